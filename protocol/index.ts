@@ -1,0 +1,3 @@
+export * from './requests.ts';
+export * from './envelope.ts';
+export * from './settings.ts';

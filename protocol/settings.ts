@@ -1,0 +1,26 @@
+/**
+ * The client's part of the deployment settings. The server reads them from
+ * its environment once and serves them at SETTINGS_PATH, so one setting
+ * reaches both sides.
+ */
+export interface ClientSettings {
+  /** Base URL of the backend, ending in "/". Defaults to the page's own origin. */
+  newHost: string;
+  /** Request-signing secret shared with the backend. */
+  signSecret: string;
+  serviceHotline: string;
+  /** The app's display name, shown as the home screen's title. */
+  appName: string;
+  defaultCompanyName: string;
+  wxPartnerId: string;
+  mapKey: string;
+  streetViewKey: string;
+  /** 'development' or 'production'. */
+  appEnv: string;
+}
+
+export const SETTINGS_PATH = '/app-settings.json';
+
+/** The runtime's version of the app (version name and build code). */
+export const APP_VERSION = '1.0.7';
+export const APP_BUILD = 8;
