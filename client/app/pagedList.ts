@@ -1,0 +1,310 @@
+import { html, render } from 'lit-html';
+
+/** Rows per page of every paged list. */
+export const PAGE_SIZE = 10;
+/** Scroll offset past which the back-to-top button shows. */
+export const BACK_TO_TOP_AFTER_PX = 1000;
+/** Distance from the end of the content at which the next page is asked for. */
+export const NEAR_END_PX = 50;
+/** How far the list must be pulled down past its top to refresh. */
+export const PULL_REFRESH_PX = 64;
+
+export const PAGED_LIST_TEXTS = {
+  pull: '下拉可以刷新',
+  release: '释放立即刷新',
+  refreshing: '正在刷新...',
+  loadingMore: '正在加载...',
+  noMore: '没有更多数据了',
+  empty: '暂无数据',
+  backToTop: '回到顶部',
+} as const;
+
+/** How a page load ends; only the first call of a load counts. */
+export interface PageEnd {
+  /** The loader appended `rows` rows (fewer than the page size end the list). */
+  success(rows: number): void;
+  /** The page could not be had; it is asked for again on the next pull or scroll. */
+  failure(): void;
+}
+
+/** Asks for one page (counted from 1) and appends its rows to the list element itself. */
+export type PageLoader = (page: number, pageSize: number, end: PageEnd) => void;
+
+export interface PagedListOptions {
+  /** The scrolling element. */
+  container: HTMLElement;
+  /**
+   * The element inside `container` that holds the rows: emptied before page 1
+   * is loaded again, and where the empty hint shows.
+   */
+  list: HTMLElement;
+  loader: PageLoader;
+  /** Show a back-to-top button once scrolled past 1000 px (default true). */
+  backToTop?: boolean;
+}
+
+export interface PagedList {
+  /** Scrolls to the top, empties the list and loads page 1 again. */
+  refresh(): void;
+  /** Stops listening to the rider; a load still under way is ignored when it ends. */
+  destroy(): void;
+}
+
+type PullState = 'idle' | 'pull' | 'release' | 'refreshing';
+
+function spinner() {
+  return html`<svg width="20" height="20" viewBox="0 0 20 20" aria-hidden="true">
+    <circle cx="10" cy="10" r="8" fill="none" stroke="#d0d5dc" stroke-width="2.5"></circle>
+    <path d="M10 2a8 8 0 0 1 8 8" fill="none" stroke="#2f7bf5" stroke-width="2.5" stroke-linecap="round">
+      <animateTransform attributeName="transform" type="rotate" from="0 10 10" to="360 10 10" dur="0.8s"
+        repeatCount="indefinite"></animateTransform>
+    </path>
+  </svg>`;
+}
+
+function styled<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className: string,
+  css: Partial<Record<string, string>>,
+): HTMLElementTagNameMap[K] {
+  const element = doc.createElement(tag);
+  element.className = className;
+  for (const [name, value] of Object.entries(css)) if (value !== undefined) element.style.setProperty(name, value);
+  return element;
+}
+
+/**
+ * Creates the paged list of a list screen and loads page 1 at once. The list
+ * holds no data: the loader appends rows and reports how many it appended.
+ * A new page is asked for only when the last page was full, the rider is
+ * near the end and no load is under way; a refresh asked for during a load
+ * runs when that load has ended (its outcome is then dropped).
+ */
+export function createPagedList(options: PagedListOptions): PagedList {
+  const { container, list, loader } = options;
+  const doc = container.ownerDocument;
+
+  let nextPage = 1;
+  let ended = false;
+  let inFlight: object | null = null;
+  let refreshWaiting = false;
+  let destroyed = false;
+  let pull: PullState = 'idle';
+  let pullDistance = 0;
+  let pullStartY: number | null = null;
+
+  container.style.setProperty('overscroll-behavior', 'none');
+  container.style.setProperty('-webkit-overflow-scrolling', 'auto');
+
+  const indicator = styled(doc, 'div', 'paged-list-pull', {
+    display: 'flex',
+    'align-items': 'center',
+    'justify-content': 'center',
+    gap: '8px',
+    overflow: 'hidden',
+    height: '0px',
+    color: '#8a9099',
+    'font-size': '13px',
+  });
+  indicator.setAttribute('aria-live', 'polite');
+  const footer = styled(doc, 'div', 'paged-list-footer', {
+    padding: '12px 0',
+    'text-align': 'center',
+    color: '#8a9099',
+    'font-size': '13px',
+  });
+  footer.hidden = true;
+  const topButton = styled(doc, 'button', 'paged-list-top', {
+    position: 'fixed',
+    right: '16px',
+    bottom: '96px',
+    width: '44px',
+    height: '44px',
+    'border-radius': '22px',
+    border: '1px solid #d0d5dc',
+    background: '#ffffffee',
+    color: '#2f7bf5',
+    'font-size': '12px',
+    'z-index': '5',
+  });
+  topButton.type = 'button';
+  topButton.textContent = '顶部';
+  topButton.setAttribute('aria-label', PAGED_LIST_TEXTS.backToTop);
+  topButton.hidden = true;
+
+  container.prepend(indicator);
+  list.after(footer);
+  if (options.backToTop !== false) container.append(topButton);
+
+  function showPull(state: PullState, height: number): void {
+    pull = state;
+    indicator.style.height = `${height}px`;
+    const text =
+      state === 'release' ? PAGED_LIST_TEXTS.release : state === 'refreshing' ? PAGED_LIST_TEXTS.refreshing : PAGED_LIST_TEXTS.pull;
+    render(state === 'idle' ? html`` : html`${spinner()}<span>${text}</span>`, indicator);
+  }
+
+  function showFooter(text: string | null): void {
+    footer.hidden = text === null;
+    footer.textContent = text ?? '';
+  }
+
+  function showEmptyHint(): void {
+    const hint = doc.createElement(list.tagName === 'UL' || list.tagName === 'OL' ? 'li' : 'div');
+    hint.className = 'paged-list-empty';
+    hint.style.setProperty('padding', '48px 0');
+    hint.style.setProperty('text-align', 'center');
+    hint.style.setProperty('color', '#8a9099');
+    hint.style.setProperty('list-style', 'none');
+    hint.textContent = PAGED_LIST_TEXTS.empty;
+    list.append(hint);
+  }
+
+  function load(page: number): void {
+    const token = {};
+    inFlight = token;
+    if (page > 1) showFooter(PAGED_LIST_TEXTS.loadingMore);
+    loader(page, PAGE_SIZE, {
+      success: (rows) => finish(token, page, Math.max(0, Math.floor(rows) || 0)),
+      failure: () => finish(token, page, null),
+    });
+  }
+
+  /** Only the first report of the load under way counts; stale and repeated ones are dropped. */
+  function finish(token: object, page: number, rows: number | null): void {
+    if (inFlight !== token || destroyed) return;
+    inFlight = null;
+    if (refreshWaiting) {
+      refreshWaiting = false;
+      // The loader may still append this stale page after it reported; refresh after that.
+      queueMicrotask(() => startRefresh(pull === 'refreshing'));
+      return;
+    }
+    if (pull === 'refreshing') showPull('idle', 0);
+    if (rows === null) {
+      nextPage = page;
+      showFooter(null);
+      return;
+    }
+    if (rows < PAGE_SIZE) {
+      ended = true;
+      if (page === 1 && rows === 0) {
+        showFooter(null);
+        showEmptyHint();
+      } else {
+        showFooter(PAGED_LIST_TEXTS.noMore);
+      }
+      return;
+    }
+    nextPage = page + 1;
+    showFooter(null);
+  }
+
+  function startRefresh(byPull: boolean): void {
+    if (destroyed) return;
+    if (byPull) showPull('refreshing', PULL_REFRESH_PX * 0.75);
+    if (inFlight) {
+      refreshWaiting = true;
+      return;
+    }
+    ended = false;
+    nextPage = 1;
+    list.replaceChildren();
+    showFooter(null);
+    load(1);
+  }
+
+  function nearEnd(): boolean {
+    return container.scrollTop + container.clientHeight >= container.scrollHeight - NEAR_END_PX;
+  }
+
+  function loadNextIfNearEnd(): void {
+    if (destroyed || inFlight || ended || !nearEnd()) return;
+    load(nextPage);
+  }
+
+  const onScroll = () => {
+    topButton.hidden = container.scrollTop <= BACK_TO_TOP_AFTER_PX;
+    loadNextIfNearEnd();
+  };
+
+  function pullStart(y: number): void {
+    if (pull === 'refreshing') return;
+    pullStartY = container.scrollTop <= 0 ? y : null;
+    pullDistance = 0;
+  }
+
+  /** True when the move belongs to the pull, so the page must not scroll with it. */
+  function pullMove(y: number): boolean {
+    if (pullStartY === null) return false;
+    const distance = y - pullStartY;
+    if (distance <= 0 || container.scrollTop > 0) {
+      if (pull !== 'idle') showPull('idle', 0);
+      pullDistance = 0;
+      return false;
+    }
+    pullDistance = distance;
+    showPull(distance >= PULL_REFRESH_PX ? 'release' : 'pull', Math.min(distance, PULL_REFRESH_PX * 2) * 0.5);
+    return true;
+  }
+
+  function pullEnd(): void {
+    if (pullStartY === null) return;
+    pullStartY = null;
+    if (pullDistance >= PULL_REFRESH_PX) startRefresh(true);
+    else if (pull !== 'refreshing') showPull('idle', 0);
+    pullDistance = 0;
+  }
+
+  const onTouchStart = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    if (touch) pullStart(touch.clientY);
+  };
+  const onTouchMove = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    if (touch && pullMove(touch.clientY) && event.cancelable) event.preventDefault();
+  };
+  const onMouseDown = (event: MouseEvent) => {
+    if (event.button === 0) pullStart(event.clientY);
+  };
+  const onMouseMove = (event: MouseEvent) => {
+    if (pullMove(event.clientY)) event.preventDefault();
+  };
+  const onTopClick = () => {
+    container.scrollTop = 0;
+    topButton.hidden = true;
+  };
+
+  container.addEventListener('scroll', onScroll, { passive: true });
+  container.addEventListener('touchstart', onTouchStart, { passive: true });
+  container.addEventListener('touchmove', onTouchMove, { passive: false });
+  container.addEventListener('touchend', pullEnd);
+  container.addEventListener('touchcancel', pullEnd);
+  container.addEventListener('mousedown', onMouseDown);
+  doc.addEventListener('mousemove', onMouseMove);
+  doc.addEventListener('mouseup', pullEnd);
+  topButton.addEventListener('click', onTopClick);
+
+  startRefresh(false);
+
+  return {
+    refresh() {
+      container.scrollTop = 0;
+      topButton.hidden = true;
+      startRefresh(false);
+    },
+    destroy() {
+      destroyed = true;
+      container.removeEventListener('scroll', onScroll);
+      container.removeEventListener('touchstart', onTouchStart);
+      container.removeEventListener('touchmove', onTouchMove);
+      container.removeEventListener('touchend', pullEnd);
+      container.removeEventListener('touchcancel', pullEnd);
+      container.removeEventListener('mousedown', onMouseDown);
+      doc.removeEventListener('mousemove', onMouseMove);
+      doc.removeEventListener('mouseup', pullEnd);
+      topButton.removeEventListener('click', onTopClick);
+    },
+  };
+}
