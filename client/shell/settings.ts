@@ -1,0 +1,46 @@
+import { SETTINGS_PATH, type ClientSettings } from '../../protocol/settings.ts';
+
+/** What the client runs with when the server hands it nothing usable. */
+export function defaultSettings(origin: string): ClientSettings {
+  return {
+    newHost: `${origin}/`,
+    signSecret: '',
+    serviceHotline: '',
+    appName: '',
+    defaultCompanyName: '',
+    wxPartnerId: '',
+    mapKey: '',
+    streetViewKey: '',
+    appEnv: 'development',
+  };
+}
+
+/** Members an empty text cannot stand for. */
+const REQUIRED: ReadonlySet<keyof ClientSettings> = new Set(['newHost', 'appEnv']);
+
+/** Takes the text members it knows from what the server sent; the rest keeps its default. */
+export function mergeSettings(received: unknown, defaults: ClientSettings): ClientSettings {
+  const merged: ClientSettings = { ...defaults };
+  if (typeof received !== 'object' || received === null) return merged;
+  const source = received as Record<string, unknown>;
+  for (const key of Object.keys(defaults) as (keyof ClientSettings)[]) {
+    const value = source[key];
+    if (typeof value !== 'string') continue;
+    if (value === '' && REQUIRED.has(key)) continue;
+    merged[key] = value;
+  }
+  if (!merged.newHost.endsWith('/')) merged.newHost += '/';
+  return merged;
+}
+
+/** Fetches the deployment settings once; any failure leaves the defaults. */
+export async function loadSettings(fetcher: typeof fetch, origin: string): Promise<Readonly<ClientSettings>> {
+  const defaults = defaultSettings(origin);
+  try {
+    const response = await fetcher(SETTINGS_PATH, { headers: { Accept: 'application/json' }, cache: 'no-store' });
+    if (!response.ok) return Object.freeze(defaults);
+    return Object.freeze(mergeSettings(await response.json(), defaults));
+  } catch {
+    return Object.freeze(defaults);
+  }
+}

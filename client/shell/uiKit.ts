@@ -1,0 +1,191 @@
+import { html, nothing, render } from 'lit-html';
+import { UI_KIT_CSS } from './uiKitStyles.ts';
+
+/**
+ * The platform's toast, dialogs and loading overlay, drawn into one layer of
+ * a document: over all windows in the shell, over the page itself for a page
+ * opened alone. Every text is inserted as text.
+ *
+ * Whatever a window puts up may name that window as its `owner`; when the
+ * window closes, `dropOwner` removes it without running its callbacks.
+ */
+export interface UiLayer {
+  toast(text: string): void;
+  alert(message: string, title?: string, button?: string, onClose?: () => void, owner?: unknown): void;
+  confirm(message: string, title: string, buttons: readonly string[], onChoose: (index: number) => void, owner?: unknown): void;
+  /** Show the mask with a spinner; an empty text shows the spinner alone. */
+  showLoading(text: string, owner?: unknown): void;
+  hideLoading(): void;
+  /** Dismiss the top dialog as the back button would; false when none is open. */
+  dismissTop(): boolean;
+  dropOwner(owner: unknown): void;
+}
+
+export const DEFAULT_ALERT_BUTTON = '确定';
+const TOAST_MS = 2000;
+/** Read by assistive technology when the overlay shows no text of its own. */
+const BUSY_LABEL = '加载中';
+
+interface Dialog {
+  readonly key: number;
+  readonly title: string;
+  readonly message: string;
+  readonly buttons: readonly string[];
+  readonly owner: unknown;
+  /** Whether a tap on the mask around the box dismisses it. */
+  readonly maskDismisses: boolean;
+  /** Called with the chosen index, or -1 when dismissed. */
+  readonly settle: (index: number) => void;
+}
+
+function installStyles(doc: Document): void {
+  if (doc.getElementById('orvik-ui-kit')) return;
+  const style = doc.createElement('style');
+  style.id = 'orvik-ui-kit';
+  style.textContent = UI_KIT_CSS;
+  doc.head.append(style);
+}
+
+/** Run a screen's callback without letting its fault break the layer. */
+function runCallback(callback: () => void): void {
+  try {
+    callback();
+  } catch (error) {
+    console.error(error);
+  }
+}
+
+export function createUiLayer(host: HTMLElement, placement: 'fixed' | 'absolute' = 'absolute'): UiLayer {
+  const doc = host.ownerDocument;
+  const view = doc.defaultView ?? window;
+  installStyles(doc);
+  const root = doc.createElement('div');
+  root.className = `ok-layer ok-${placement}`;
+  host.append(root);
+
+  const dialogs: Dialog[] = [];
+  let loading: { text: string; owner: unknown } | undefined;
+  let toastText: string | undefined;
+  let toastTimer: number | undefined;
+  let nextKey = 1;
+  let focusPending = false;
+
+  const settleDialog = (dialog: Dialog, index: number) => {
+    const at = dialogs.indexOf(dialog);
+    if (at < 0) return;
+    dialogs.splice(at, 1);
+    update();
+    runCallback(() => dialog.settle(index));
+  };
+
+  const dialogView = (dialog: Dialog) => {
+    const titleId = `ok-title-${dialog.key}`;
+    const messageId = `ok-message-${dialog.key}`;
+    return html`<div
+      class="ok-mask ok-dialog-mask"
+      @click=${(event: Event) => {
+        if (event.target === event.currentTarget && dialog.maskDismisses) settleDialog(dialog, -1);
+      }}
+    >
+      <div
+        class="ok-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby=${dialog.title ? titleId : messageId}
+        aria-describedby=${dialog.title ? messageId : nothing}
+      >
+        ${dialog.title ? html`<h2 class="ok-dialog-title" id=${titleId}>${dialog.title}</h2>` : nothing}
+        <p class="ok-dialog-message" id=${messageId}>${dialog.message}</p>
+        <div class="ok-dialog-buttons">
+          ${dialog.buttons.map(
+            (label, index) =>
+              html`<button type="button" class="ok-dialog-button" @click=${() => settleDialog(dialog, index)}>${label}</button>`,
+          )}
+        </div>
+      </div>
+    </div>`;
+  };
+
+  const update = () => {
+    render(
+      html`${loading
+        ? html`<div class="ok-mask ok-loading" role="alert" aria-busy="true" aria-label=${loading.text || BUSY_LABEL}>
+            <div class="ok-loading-box">
+              <span class="ok-spinner" aria-hidden="true"></span>
+              ${loading.text ? html`<span class="ok-loading-text">${loading.text}</span>` : nothing}
+            </div>
+          </div>`
+        : nothing}
+      ${dialogs.map(dialogView)}
+      ${toastText !== undefined ? html`<div class="ok-toast" role="status">${toastText}</div>` : nothing}`,
+      root,
+    );
+    if (focusPending) {
+      focusPending = false;
+      const masks = root.querySelectorAll('.ok-dialog-mask');
+      masks[masks.length - 1]?.querySelector<HTMLButtonElement>('.ok-dialog-button')?.focus();
+    }
+  };
+
+  const openDialog = (dialog: Omit<Dialog, 'key'>) => {
+    dialogs.push({ ...dialog, key: nextKey++ });
+    focusPending = true;
+    update();
+  };
+
+  return {
+    toast(text) {
+      toastText = String(text);
+      if (toastTimer !== undefined) view.clearTimeout(toastTimer);
+      toastTimer = view.setTimeout(() => {
+        toastText = undefined;
+        toastTimer = undefined;
+        update();
+      }, TOAST_MS);
+      update();
+    },
+    alert(message, title = '', button = DEFAULT_ALERT_BUTTON, onClose, owner) {
+      openDialog({
+        title: String(title),
+        message: String(message),
+        buttons: [String(button || DEFAULT_ALERT_BUTTON)],
+        owner,
+        maskDismisses: false,
+        settle: () => onClose?.(),
+      });
+    },
+    confirm(message, title, buttons, onChoose, owner) {
+      openDialog({
+        title: String(title ?? ''),
+        message: String(message),
+        buttons: [...buttons].map(String),
+        owner,
+        maskDismisses: true,
+        settle: (index) => onChoose(index),
+      });
+    },
+    showLoading(text, owner) {
+      loading = { text: String(text ?? ''), owner };
+      update();
+    },
+    hideLoading() {
+      if (!loading) return;
+      loading = undefined;
+      update();
+    },
+    dismissTop() {
+      const top = dialogs[dialogs.length - 1];
+      if (!top) return false;
+      settleDialog(top, -1);
+      return true;
+    },
+    dropOwner(owner) {
+      if (owner === undefined) return;
+      const kept = dialogs.filter((dialog) => dialog.owner !== owner);
+      const changed = kept.length !== dialogs.length || loading?.owner === owner;
+      dialogs.splice(0, dialogs.length, ...kept);
+      if (loading?.owner === owner) loading = undefined;
+      if (changed) update();
+    },
+  };
+}

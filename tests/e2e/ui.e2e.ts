@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { expectWindows, waitForWindow } from './harness.ts';
+import { heardIn, openFrom, useShell } from './shellTest.ts';
+
+const shells = useShell();
+
+describe('UI kit and app life', () => {
+  it('runs an alert’s closing callback when its button is tapped', async () => {
+    const shell = await shells.open();
+    const index = await waitForWindow(shell.page, 'index');
+    await index.evaluate(() =>
+      window.probe.bridge.ui.alert('退票成功', '信息提示', '确定', () => localStorage.setItem('alert closed', 'yes')),
+    );
+    const dialog = shell.page.getByRole('alertdialog', { name: '信息提示' });
+    await expect.poll(() => dialog.textContent()).toContain('退票成功');
+    expect(await index.evaluate(() => localStorage.getItem('alert closed'))).toBeNull();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => index.evaluate(() => localStorage.getItem('alert closed'))).toBe('yes');
+    expect(await dialog.count()).toBe(0);
+  });
+
+  it('reports the chosen button of a confirm, and -1 when the mask around it is tapped', async () => {
+    const shell = await shells.open();
+    const index = await waitForWindow(shell.page, 'index');
+    const ask = () =>
+      index.evaluate(() =>
+        window.probe.bridge.ui.confirm('确定要退票吗？', '提示', ['取消', '确定'], (chosen) => window.probe.heard.push(`chose ${chosen}`)),
+      );
+    await ask();
+    await shell.page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
+    await ask();
+    await shell.page.locator('.ok-dialog-mask').click({ position: { x: 5, y: 300 } });
+    await expect.poll(() => heardIn(index)).toEqual(['chose 1', 'chose -1']);
+  });
+
+  it('blocks taps with the loading overlay until it is hidden', async () => {
+    const shell = await shells.open();
+    const index = await waitForWindow(shell.page, 'index');
+    await index.evaluate(() => window.probe.bridge.ui.showLoading('加载中...'));
+    const overlay = shell.page.getByRole('alert', { name: '加载中...' });
+    await overlay.waitFor();
+    const covering = await shell.page.evaluate(() => {
+      const screen = document.querySelector('.shell-screen')!.getBoundingClientRect();
+      return document.elementFromPoint(screen.left + screen.width / 2, screen.top + screen.height - 60)?.className;
+    });
+    expect(covering).toContain('ok-loading');
+    await index.evaluate(() => window.probe.bridge.ui.hideLoading());
+    await overlay.waitFor({ state: 'detached' });
+  });
+
+  it('drops the dialogs and overlay of a window that closes', async () => {
+    const shell = await shells.open();
+    const index = await waitForWindow(shell.page, 'index');
+    const alpha = await openFrom(shell, index, 'alpha', 'alpha');
+    await alpha.evaluate(() => {
+      window.probe.bridge.ui.showLoading('加载中...');
+      window.probe.bridge.ui.confirm('还在吗？', '提示', ['否', '是'], () => localStorage.setItem('late answer', 'yes'));
+    });
+    await index.evaluate(() => window.probe.bridge.windows.close('alpha'));
+    await expectWindows(shell.page, ['index']);
+    expect(await shell.page.locator('.ok-dialog-mask, .ok-loading').count()).toBe(0);
+    expect(await index.evaluate(() => localStorage.getItem('late answer'))).toBeNull();
+  });
+
+  it('delivers pause and resume to every window', async () => {
+    const shell = await shells.open();
+    const index = await waitForWindow(shell.page, 'index');
+    const alpha = await openFrom(shell, index, 'alpha', 'alpha');
+    const switchTo = (state: 'hidden' | 'visible') =>
+      shell.page.evaluate((visibility) => {
+        Object.defineProperty(document, 'visibilityState', { value: visibility, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await switchTo('hidden');
+    await switchTo('visible');
+    await expect.poll(() => Promise.all([heardIn(index), heardIn(alpha)])).toEqual([
+      ['pause', 'resume'],
+      ['pause', 'resume'],
+    ]);
+  });
+
+  it('shows that the app has ended on quit, and starts it again', async () => {
+    const shell = await shells.open();
+    const index = await waitForWindow(shell.page, 'index');
+    await openFrom(shell, index, 'alpha', 'alpha');
+    await index.evaluate(() => void setTimeout(() => window.probe.bridge.windows.quit()));
+    await shell.page.getByText('应用已退出').waitFor();
+    await expectWindows(shell.page, []);
+    expect(await shell.page.evaluate(() => localStorage.getItem('closed:alpha'))).toBe('alpha');
+    await shell.page.getByRole('button', { name: '重新启动' }).click();
+    await waitForWindow(shell.page, 'index');
+    await expectWindows(shell.page, ['index']);
+    expect(await shell.page.getByText('应用已退出').count()).toBe(0);
+  });
+});
+
+describe('device and location', () => {
+  it.each([
+    ['', { os: 'Android', screenWidth: 360, screenHeight: 780, statusBarHeight: 24, iphone: false }],
+    ['?device=iphonex', { os: 'iOS', screenWidth: 375, screenHeight: 812, statusBarHeight: 44, iphone: true }],
+  ])('describes the phone of the profile %j', async (query, phone) => {
+    const shell = await shells.open(query);
+    const index = await waitForWindow(shell.page, 'index');
+    const device = await index.evaluate(() => {
+      const { os, screenWidth, screenHeight, statusBarHeight, userAgent, inApp, appVersion } = window.probe.bridge.device;
+      return { os, screenWidth, screenHeight, statusBarHeight, iphone: /iphone/i.test(userAgent), inApp, appVersion };
+    });
+    expect(device).toEqual({ ...phone, inApp: true, appVersion: '1.0.7' });
+    expect(await shell.page.locator('.shell-status-bar').evaluate((bar) => (bar as HTMLElement).offsetHeight)).toBe(phone.statusBarHeight);
+  });
+
+  it.each([
+    ['?position=113.9423,22.5311', 'fix 113.9423,22.5311'],
+    ['?position=refuse', 'error 定位权限被拒绝'],
+  ])('places the rider as the shell URL says (%s)', async (query, answer) => {
+    const shell = await shells.open(query);
+    const index = await waitForWindow(shell.page, 'index');
+    const got = await index.evaluate(
+      () =>
+        new Promise<string>((resolve) =>
+          window.probe.bridge.location.currentPosition(
+            (position) => resolve(`fix ${position.lng},${position.lat}`),
+            (reason) => resolve(`error ${reason}`),
+          ),
+        ),
+    );
+    expect(got).toBe(answer);
+  });
+
+  it('runs with the default settings when the server serves none', async () => {
+    const shell = await shells.open();
+    const index = await waitForWindow(shell.page, 'index');
+    const settings = await index.evaluate(() => window.probe.bridge.settings);
+    expect(settings).toMatchObject({ newHost: `${new URL(shell.page.url()).origin}/`, appEnv: 'development', signSecret: '' });
+  });
+});
