@@ -39,17 +39,23 @@ const s = 'string' as const;
 const n = 'number' as const;
 const l = 'list' as const;
 
-function req(
-  datas: RequestSpec['datas'],
-  userId: UserValue,
-  deviceId: DeviceValue,
+// Generic so that each entry keeps its literal members and values, which
+// DatasOf and the server's handler typing read.
+function req<const D extends RequestSpec['datas'], const U extends UserValue, const V extends DeviceValue>(
+  datas: D,
+  userId: U,
+  deviceId: V,
   sent = true,
-): RequestSpec {
+): { readonly datas: D; readonly userId: U; readonly deviceId: V; readonly sent: boolean } {
   return { datas, userId, deviceId, sent };
 }
 
 /** Catalogue-only request: no screen sends it. */
-function extra(datas: RequestSpec['datas'], userId: UserValue = 'user', deviceId: DeviceValue = 'fixedA'): RequestSpec {
+function extra<const D extends RequestSpec['datas'], const U extends UserValue = 'user', const V extends DeviceValue = 'fixedA'>(
+  datas: D,
+  userId: U = 'user' as U,
+  deviceId: V = 'fixedA' as V,
+) {
   return req(datas, userId, deviceId, false);
 }
 
