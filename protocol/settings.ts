@@ -15,6 +15,12 @@ export interface ClientSettings {
   wxPartnerId: string;
   mapKey: string;
   streetViewKey: string;
+  /** Map tile URL template ({z}/{x}/{y}); none: the map draws a plain background. */
+  mapTileUrl?: string;
+  /** Live-traffic tile URL template; none: the traffic layer shows nothing. */
+  mapTrafficTileUrl?: string;
+  /** Walking-route service URL template; none: the walking route is the straight way. */
+  walkingRouteUrl?: string;
   /** 'development' or 'production'. */
   appEnv: string;
 }

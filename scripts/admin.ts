@@ -1,0 +1,124 @@
+/**
+ * Operator commands against the server's database (the same DATA_DIR /
+ * DATABASE_FILE settings as the server):
+ *
+ *   npm run admin -- message --to 13800000001 --title 标题 --content 内容 [--name 发送方] [--category 0]
+ *   npm run admin -- message --to all --title 标题 --content 内容
+ *   npm run admin -- reply                                   (lists comments without a reply)
+ *   npm run admin -- reply --comment <commentId> --content 回复
+ *   npm run admin -- panorama --lat 22.54 --lng 113.95 --image street.jpg [--heading 0]
+ *
+ * A running server pushes a stored message to the addressed phones within a second.
+ */
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { loadConfig } from '../server/config.ts';
+import { openStore } from '../server/db/openStore.ts';
+import type { Db } from '../server/db/openStore.ts';
+import { cryptoRandom } from '../server/services/random.ts';
+import { OperatorError, sendOperatorMessage } from '../server/services/operatorMessage.ts';
+import { listUnanswered, replyAsOperator } from '../server/services/operatorReply.ts';
+import { addPanorama } from '../server/services/operatorPanorama.ts';
+
+type Options = Record<string, string | undefined>;
+
+interface Command {
+  usage: string;
+  /** Option names, each taking a value. */
+  options: readonly string[];
+  required: readonly string[];
+  run(db: Db, options: Options): Promise<string>;
+}
+
+/** Every operator command by name; a new one is one more entry. */
+export const COMMANDS: Readonly<Record<string, Command>> = {
+  message: {
+    usage: 'message --to <mobile|all> --title <text> --content <text> [--name <text>] [--category <n>]',
+    options: ['to', 'title', 'content', 'name', 'category'],
+    required: ['to', 'title', 'content'],
+    async run(db, o) {
+      const category = o.category === undefined ? 0 : Number(o.category);
+      const sent = await sendOperatorMessage(
+        db,
+        { to: o.to!, title: o.title!, content: o.content!, name: o.name, category },
+        { now: Date.now(), id: cryptoRandom.id() },
+      );
+      return `message ${sent.messageId} stored for ${sent.passengerId === null ? 'every rider' : `rider ${sent.passengerId}`}`;
+    },
+  },
+  reply: {
+    usage: 'reply [--comment <commentId> --content <text>]   (without options: lists comments without a reply)',
+    options: ['comment', 'content', 'limit'],
+    required: [],
+    async run(db, o) {
+      if (o.comment === undefined) {
+        if (o.content !== undefined) throw new OperatorError('--content needs --comment <commentId>');
+        return listUnanswered(db, o.limit === undefined ? 50 : Math.max(1, Math.trunc(Number(o.limit)) || 50));
+      }
+      if (o.content === undefined) throw new OperatorError('--comment needs --content <text>');
+      await replyAsOperator(db, o.comment, o.content, Date.now());
+      return `reply stored for comment ${o.comment}`;
+    },
+  },
+  panorama: {
+    usage: 'panorama --lat <deg> --lng <deg> --image <file.jpg|png|webp> [--heading <deg at the left edge>]',
+    options: ['lat', 'lng', 'image', 'heading'],
+    required: ['lat', 'lng', 'image'],
+    async run(db, o) {
+      const id = await addPanorama(
+        db,
+        { lat: Number(o.lat), lng: Number(o.lng), leftHeading: o.heading === undefined ? undefined : Number(o.heading), file: o.image! },
+        { now: Date.now(), id: cryptoRandom.id() },
+      );
+      return `panorama ${id} stored`;
+    },
+  },
+};
+
+function usage(): string {
+  return ['usage: npm run admin -- <command> [options]', ...Object.values(COMMANDS).map((c) => `  ${c.usage}`)].join('\n');
+}
+
+/** Runs one command line; returns the exit code. */
+export async function main(argv: readonly string[], databaseFile: string, print = console.log): Promise<number> {
+  const [name, ...rest] = argv;
+  const command = name === undefined ? undefined : COMMANDS[name];
+  if (!command) {
+    print(usage());
+    return 2;
+  }
+  let options: Options;
+  try {
+    const parsed = parseArgs({
+      args: [...rest],
+      options: Object.fromEntries(command.options.map((o) => [o, { type: 'string' as const }])),
+      strict: true,
+    });
+    options = parsed.values as Options;
+  } catch (error) {
+    print(`${(error as Error).message}\nusage: npm run admin -- ${command.usage}`);
+    return 2;
+  }
+  const missing = command.required.filter((o) => options[o] === undefined);
+  if (missing.length > 0) {
+    print(`missing --${missing.join(', --')}\nusage: npm run admin -- ${command.usage}`);
+    return 2;
+  }
+  const store = await openStore(databaseFile);
+  try {
+    print(await command.run(store.db, options));
+    return 0;
+  } catch (error) {
+    if (error instanceof OperatorError) {
+      print(`refused: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    await store.close();
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await main(process.argv.slice(2), loadConfig().databaseFile);
+}

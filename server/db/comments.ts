@@ -1,0 +1,122 @@
+/**
+ * Route comments: riders' grades and texts, and the operator's replies.
+ * The text is kept exactly as the app sent it (percent-encoded).
+ */
+import type { Db } from './openStore.ts';
+import type { NewRow } from './schema.ts';
+
+export interface CommentWithWriter {
+  commentId: string;
+  grade: number;
+  content: string;
+  isAnonymous: number;
+  createdAt: number;
+  replyContent: string | null;
+  passengerName: string;
+  passengerImgUrl: string;
+}
+
+/** One page of a route's comments, newest first. */
+export function pageOfRouteComments(
+  db: Db,
+  routeId: string,
+  page: { offset: number; limit: number },
+): Promise<CommentWithWriter[]> {
+  return db
+    .selectFrom('routeComment')
+    .innerJoin('rider', 'rider.passengerId', 'routeComment.passengerId')
+    .select([
+      'routeComment.commentId',
+      'routeComment.grade',
+      'routeComment.content',
+      'routeComment.isAnonymous',
+      'routeComment.createdAt',
+      'routeComment.replyContent',
+      'rider.name as passengerName',
+      'rider.imgUrl as passengerImgUrl',
+    ])
+    .where('routeComment.routeId', '=', routeId)
+    .orderBy('routeComment.createdAt', 'desc')
+    .orderBy('routeComment.commentId', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+}
+
+export async function countRouteComments(db: Db, routeId: string): Promise<number> {
+  const row = await db
+    .selectFrom('routeComment')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('routeId', '=', routeId)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+export interface CommentStats {
+  commentCount: number;
+  /** Mean grade rounded to one decimal; 0 while the route has no comments. */
+  gradeAvg: number;
+}
+
+/** The comment count and average grade the route detail shows. */
+export async function routeCommentStats(db: Db, routeId: string): Promise<CommentStats> {
+  const row = await db
+    .selectFrom('routeComment')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.avg<number | null>('grade').as('average')])
+    .where('routeId', '=', routeId)
+    .executeTakeFirstOrThrow();
+  const average = row.average === null ? 0 : Number(row.average);
+  return { commentCount: Number(row.count), gradeAvg: Math.round(average * 10) / 10 };
+}
+
+export async function insertRouteComment(db: Db, comment: NewRow<'routeComment'>): Promise<void> {
+  await db.insertInto('routeComment').values(comment).execute();
+}
+
+/** Sets (or replaces) the operator's reply; false when no such comment exists. */
+export async function replyToComment(db: Db, commentId: string, reply: string, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('routeComment')
+    .set({ replyContent: reply, repliedAt: now })
+    .where('commentId', '=', commentId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export interface CommentForOperator {
+  commentId: string;
+  routeId: string;
+  routeName: string;
+  passengerName: string;
+  grade: number;
+  content: string;
+  createdAt: number;
+  replyContent: string | null;
+}
+
+/** Comments still without a reply, oldest first, for the operator. */
+export function unansweredComments(db: Db, limit: number): Promise<CommentForOperator[]> {
+  return db
+    .selectFrom('routeComment')
+    .innerJoin('rider', 'rider.passengerId', 'routeComment.passengerId')
+    .innerJoin('route', 'route.routeId', 'routeComment.routeId')
+    .select([
+      'routeComment.commentId',
+      'routeComment.routeId',
+      'route.name as routeName',
+      'rider.name as passengerName',
+      'routeComment.grade',
+      'routeComment.content',
+      'routeComment.createdAt',
+      'routeComment.replyContent',
+    ])
+    .where((eb) => eb.or([eb('routeComment.replyContent', 'is', null), eb('routeComment.replyContent', '=', '')]))
+    .orderBy('routeComment.createdAt')
+    .orderBy('routeComment.commentId')
+    .limit(limit)
+    .execute();
+}
+
+export function findRouteForComments(db: Db, routeId: string) {
+  return db.selectFrom('route').select(['routeId', 'name', 'isComment']).where('routeId', '=', routeId).executeTakeFirst();
+}

@@ -1,0 +1,304 @@
+/**
+ * The store's tables as Kysely sees them. Times are milliseconds since the
+ * epoch, calendar days "yyyy-MM-dd" texts, months "yyyy-MM" texts, times of
+ * day "HH:mm" texts, amounts whole fen (hundredths of a yuan), positions
+ * decimal degrees in the map service's coordinate system. Generated<…> marks
+ * a column with a default that an insert may leave out.
+ */
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/** The member company whose staff ride the lines. */
+export interface CompanyTable {
+  companyId: string;
+  name: string;
+  address: Generated<string>;
+  /** The workplace, where the morning runs end. */
+  lat: number | null;
+  lng: number | null;
+}
+
+export interface RiderTable {
+  passengerId: string;
+  /** The mobile number the rider logs in with. */
+  loginId: string;
+  name: string;
+  companyId: string | null;
+  /** 1 staff (may buy monthly tickets), 0 visitor. */
+  flag: Generated<number>;
+  /** 1 when enrolled on a route. */
+  isEnroll: Generated<number>;
+  employeeNo: Generated<string>;
+  departmentName: Generated<string>;
+  groupName: Generated<string>;
+  homeLat: number | null;
+  homeLng: number | null;
+  imgUrl: Generated<string>;
+  checkType: Generated<number>;
+  isPast: Generated<number>;
+  isStation: Generated<number>;
+  /** Push id of the device of the login in effect; null while logged out. */
+  deviceId: string | null;
+  firstLoginAt: number | null;
+  createdAt: number;
+}
+
+export type SessionRevokedReason = 'logout' | 'takeover' | 'replaced';
+
+/** One login: the credential is kept only as its SHA-256. */
+export interface SessionTable {
+  sessionId: Generated<number>;
+  tokenHash: string;
+  passengerId: string;
+  deviceId: string;
+  createdAt: number;
+  revokedAt: number | null;
+  revokedReason: SessionRevokedReason | null;
+}
+
+/** One SMS login code; only the latest of a number counts. */
+export interface SmsCodeTable {
+  smsCodeId: Generated<number>;
+  tel: string;
+  /** HMAC-SHA256 under the server secret; the code itself is never stored. */
+  codeHash: string;
+  sentAt: number;
+  expiresAt: number;
+  attempts: Generated<number>;
+  usedAt: number | null;
+}
+
+/** A boarding station, offered for one work time; its routes are those whose stops name it. */
+export interface BoardingStationTable {
+  stationId: string;
+  name: string;
+  /** 1 work from 08:00, 2 from 09:00. */
+  workTime: number;
+  /** Full pinyin, lower case, no spaces. */
+  namePinyin: Generated<string>;
+  /** First letter of the name's pinyin, lower case. */
+  nameFpy: string;
+  lat: number;
+  lng: number;
+  remark: Generated<string>;
+}
+
+/** One direction of a line, as run at one work time. */
+export interface RouteTable {
+  routeId: string;
+  companyId: string | null;
+  name: string;
+  alias: Generated<string>;
+  /** 1 work from 08:00, 2 from 09:00. */
+  workTime: number;
+  /** "1" up (to work), "2" down (home). */
+  direction: string;
+  distanceKm: number;
+  durationMin: number;
+  startTime: string;
+  endTime: string;
+  monthlyPriceFen: number;
+  /** 0 hides comments on this route. */
+  isComment: Generated<number>;
+  /** The run the other way, ridden on the same monthly ticket. */
+  returnRouteId: string | null;
+}
+
+/** The course of a route, point by point. */
+export interface RoutePathPointTable {
+  routeId: string;
+  seq: number;
+  lat: number;
+  lng: number;
+}
+
+/** A stop of a route; a loop may pass one stop (stopId) twice. */
+export interface RouteStopTable {
+  routeId: string;
+  stopSeq: number;
+  stopId: string;
+  name: string;
+  lat: number;
+  lng: number;
+  arrivalTime: string;
+  /** The boarding station sold at this stop; null where no one boards. */
+  stationId: string | null;
+  singlePriceFen: Generated<number>;
+  directDesc: Generated<string>;
+}
+
+export interface DriverTable {
+  driverId: string;
+  name: string;
+  /** The driver's phone, which is also the driver's login. */
+  loginId: string;
+}
+
+export interface VehicleTable {
+  vehicleId: string;
+  plate: string;
+  seats: number;
+  /** 1 selects the second vehicle picture on the map. */
+  carType: Generated<number>;
+}
+
+/** A vehicle running a route (one "class"), with its driver. */
+export interface RouteVehicleTable {
+  routeId: string;
+  vehicleId: string;
+  driverId: string | null;
+}
+
+/** Seats on sale for a route on one day; a day without a row sells the seats of the route's vehicles. */
+export interface SeatInventoryTable {
+  routeId: string;
+  rideDate: string;
+  capacity: number;
+}
+
+export type SeatState = 'held' | 'sold' | 'released';
+
+/**
+ * One seat on one day: held for a rider until expiresAt, then sold with an
+ * order or released. Seats left = capacity − sold − held and not expired.
+ */
+export interface SeatHoldTable {
+  seatId: string;
+  routeId: string;
+  rideDate: string;
+  passengerId: string;
+  stationId: string;
+  heldAt: number;
+  expiresAt: number;
+  orderId: string | null;
+  state: SeatState;
+}
+
+/** Order kinds as sent: 1 single tickets, 2 this month's, 3 next month's. */
+export interface TicketOrderTable {
+  orderId: string;
+  orderNumber: string;
+  passengerId: string;
+  ticketType: number;
+  routeId: string;
+  stationId: string;
+  /** The month of a monthly ticket. */
+  month: string | null;
+  amountFen: number;
+  /** "2" Alipay, "4" WeChat Pay. */
+  paidType: string;
+  /** 1 invoice wanted. */
+  invoice: Generated<number>;
+  /** 0 unpaid, 1 paid, -1 lapsed unpaid, -3 refunded. */
+  state: Generated<number>;
+  createdAt: number;
+  /** The seat hold's end: no payment is taken after it. */
+  payBy: number | null;
+  paidAt: number | null;
+}
+
+export interface OrderRideDateTable {
+  orderId: string;
+  rideDate: string;
+}
+
+/** One payment attempt through a channel; notifications are idempotent on notificationKey. */
+export interface PaymentTable {
+  paymentId: Generated<number>;
+  orderId: string;
+  /** "alipay" or "wxpay". */
+  channel: string;
+  amountFen: number;
+  /** The gateway's own trade number. */
+  gatewayRef: string | null;
+  state: 'created' | 'paid' | 'failed' | 'refunded';
+  createdAt: number;
+  notifiedAt: number | null;
+  notificationKey: string | null;
+}
+
+/** Ticket kinds: 1 monthly, 2 single. */
+export interface TicketTable {
+  ticketId: string;
+  orderId: string;
+  passengerId: string;
+  routeId: string;
+  stationId: string;
+  ticketType: number;
+  month: string | null;
+  rideDate: string | null;
+  /** 1 normal, 2 refund under way, 3 refunded, 4 refundable. */
+  status: Generated<number>;
+  refundRequestedAt: number | null;
+  refundedAt: number | null;
+  createdAt: number;
+}
+
+/** An operator message to one rider, or to every rider when passengerId is null. */
+export interface MessageTable {
+  messageId: string;
+  category: Generated<number>;
+  title: string;
+  /** The line the message is about, or the sender. */
+  name: Generated<string>;
+  content: string;
+  createdAt: number;
+  passengerId: string | null;
+}
+
+export interface MessageReadTable {
+  messageId: string;
+  passengerId: string;
+  readAt: number;
+}
+
+export interface RouteCommentTable {
+  commentId: string;
+  routeId: string;
+  passengerId: string;
+  grade: number;
+  /** Plain text; percent-encoded on the wire only. */
+  content: string;
+  isAnonymous: Generated<number>;
+  createdAt: number;
+  replyContent: string | null;
+  repliedAt: number | null;
+}
+
+/** The last known position of a vehicle; transient. */
+export interface VehiclePositionTable {
+  vehicleId: string;
+  routeId: string;
+  lat: number;
+  lng: number;
+  stopSeq: number;
+  updatedAt: number;
+}
+
+export interface Database {
+  company: CompanyTable;
+  rider: RiderTable;
+  session: SessionTable;
+  smsCode: SmsCodeTable;
+  boardingStation: BoardingStationTable;
+  route: RouteTable;
+  routePathPoint: RoutePathPointTable;
+  routeStop: RouteStopTable;
+  driver: DriverTable;
+  vehicle: VehicleTable;
+  routeVehicle: RouteVehicleTable;
+  seatInventory: SeatInventoryTable;
+  seatHold: SeatHoldTable;
+  ticketOrder: TicketOrderTable;
+  orderRideDate: OrderRideDateTable;
+  payment: PaymentTable;
+  ticket: TicketTable;
+  message: MessageTable;
+  messageRead: MessageReadTable;
+  routeComment: RouteCommentTable;
+  vehiclePosition: VehiclePositionTable;
+}
+
+export type TableName = keyof Database;
+export type Row<T extends TableName> = Selectable<Database[T]>;
+export type NewRow<T extends TableName> = Insertable<Database[T]>;
+export type RowChange<T extends TableName> = Updateable<Database[T]>;

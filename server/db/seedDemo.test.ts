@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO } from './demo/index.ts';
+import { chinaWallTime, seedDemoIfEmpty } from './seedDemo.ts';
+import { findRiderProfile } from './riders.ts';
+import { openTempStore, TEST_NOW } from '../testing/harness.ts';
+
+type TempStore = Awaited<ReturnType<typeof openTempStore>>;
+
+describe('demo seeding', () => {
+  let store: TempStore;
+  beforeEach(async () => {
+    store = await openTempStore();
+  });
+  afterEach(() => store.remove());
+
+  const count = async (table: 'route' | 'routeStop' | 'rider' | 'ticket' | 'ticketOrder' | 'message' | 'routeComment' | 'boardingStation') =>
+    Number((await store.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+  it('fills an empty store once, with every demo record', async () => {
+    expect(await seedDemoIfEmpty(store.db, TEST_NOW)).toBe(true);
+    expect(await seedDemoIfEmpty(store.db, TEST_NOW)).toBe(false);
+    expect(await count('route')).toBe(DEMO.routes.length);
+    expect(await count('routeStop')).toBe(DEMO.routes.reduce((n, r) => n + r.stops.length, 0));
+    expect(await count('boardingStation')).toBe(DEMO.stations.length);
+    expect(await count('rider')).toBe(DEMO.riders.length);
+    expect(await count('ticket')).toBe(DEMO.tickets.length);
+    expect(await count('ticketOrder')).toBe(DEMO.orders.length);
+    expect(await count('message')).toBe(DEMO.messages.length);
+    expect(await count('routeComment')).toBe(DEMO.comments.length);
+  });
+
+  it('keeps what the login reply and the screens read', async () => {
+    await seedDemoIfEmpty(store.db, TEST_NOW);
+    const demo = DEMO.riders.find((r) => r.addr !== '')!;
+    const rider = await findRiderProfile(store.db, demo.passengerId);
+    expect(rider).toMatchObject({ loginId: demo.loginId, name: demo.passengerName, companyName: DEMO.company.name });
+    expect(`${rider!.homeLat},${rider!.homeLng}`).toBe(demo.addr);
+
+    const up = DEMO.routes.find((r) => r.direction === '1')!;
+    const route = await store.db.selectFrom('route').selectAll().where('routeId', '=', up.routeId).executeTakeFirstOrThrow();
+    expect(route).toMatchObject({ returnRouteId: up.pairRouteId, monthlyPriceFen: Math.round(up.monthlyPrice * 100) });
+  });
+
+  it('dates the demo from the service day in China time', async () => {
+    // 23:30 UTC on 9 March is already 10 March in China.
+    const now = Date.UTC(2025, 2, 9, 23, 30);
+    await seedDemoIfEmpty(store.db, now);
+    const today = DEMO.tickets.find((t) => t.ticketType === 2 && t.dayOffset === 0)!;
+    const ticket = await store.db.selectFrom('ticket').selectAll().where('ticketId', '=', today.ticketId).executeTakeFirstOrThrow();
+    expect(ticket.rideDate).toBe('2025-03-10');
+    expect(chinaWallTime('2025-03-10 08:00:00')).toBe(Date.UTC(2025, 2, 10, 0, 0));
+  });
+});

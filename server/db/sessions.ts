@@ -1,0 +1,99 @@
+/**
+ * Login sessions. The credential itself is handed to the app once and kept
+ * here only as its SHA-256, so a copy of the database logs no one in.
+ */
+import { CompiledQuery, type Transaction } from 'kysely';
+import { sha256Hex } from '../services/hashing.ts';
+import type { Db } from './openStore.ts';
+import type { Database, Row, SessionRevokedReason } from './schema.ts';
+
+export interface SessionLookup {
+  sessionId: number;
+  passengerId: string;
+  loginId: string;
+  deviceId: string;
+  revokedAt: number | null;
+  revokedReason: SessionRevokedReason | null;
+  /** The rider's device of the login in effect. */
+  loginDeviceId: string | null;
+}
+
+export function hashCredential(token: string): string {
+  return sha256Hex(token);
+}
+
+/** Opens a session on a device and revokes every earlier one of the rider. */
+export async function openSession(
+  trx: Transaction<Database>,
+  session: { token: string; passengerId: string; deviceId: string; now: number },
+): Promise<number> {
+  const { token, passengerId, deviceId, now } = session;
+  for (const [reason, sameDevice] of [
+    ['replaced', true],
+    ['takeover', false],
+  ] as const) {
+    await trx
+      .updateTable('session')
+      .set({ revokedAt: now, revokedReason: reason })
+      .where('passengerId', '=', passengerId)
+      .where('revokedAt', 'is', null)
+      .where('deviceId', sameDevice ? '=' : '<>', deviceId)
+      .execute();
+  }
+  const row = await trx
+    .insertInto('session')
+    .values({ tokenHash: hashCredential(token), passengerId, deviceId, createdAt: now })
+    .returning('sessionId')
+    .executeTakeFirstOrThrow();
+  return row.sessionId;
+}
+
+/** The session of a credential with its rider, revoked or not. */
+export async function findSessionByCredential(db: Db, token: string): Promise<SessionLookup | undefined> {
+  const { rows } = await db.executeQuery<SessionLookup>(CompiledQuery.raw(lookupSql(db), [hashCredential(token)]));
+  return rows[0];
+}
+
+// Every rider request runs this lookup, so it is built and compiled once per
+// store rather than once per request.
+const lookupSqlOf = new WeakMap<Db, string>();
+
+function lookupSql(db: Db): string {
+  let sql = lookupSqlOf.get(db);
+  if (sql === undefined) {
+    sql = db
+      .selectFrom('session')
+      .innerJoin('rider', 'rider.passengerId', 'session.passengerId')
+      .select([
+        'session.sessionId',
+        'session.passengerId',
+        'rider.loginId',
+        'session.deviceId',
+        'session.revokedAt',
+        'session.revokedReason',
+        'rider.deviceId as loginDeviceId',
+      ])
+      .where('session.tokenHash', '=', '')
+      .compile().sql;
+    lookupSqlOf.set(db, sql);
+  }
+  return sql;
+}
+
+export async function revokeSession(
+  db: Db | Transaction<Database>,
+  sessionId: number,
+  reason: SessionRevokedReason,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('session')
+    .set({ revokedAt: now, revokedReason: reason })
+    .where('sessionId', '=', sessionId)
+    .where('revokedAt', 'is', null)
+    .execute();
+}
+
+export function sessionsOf(db: Db, passengerId: string): Promise<Row<'session'>[]> {
+  return db.selectFrom('session').selectAll().where('passengerId', '=', passengerId).orderBy('sessionId').execute();
+}

@@ -1,0 +1,146 @@
+/** Account requests: the SMS code, the login, the device check and the logout. */
+import type { QuickLoginResults } from '../../protocol/replies.ts';
+import { findRiderByLoginId, findRiderProfile, type RiderProfile } from '../db/riders.ts';
+import { openSession, revokeSession } from '../db/sessions.ts';
+import { countCodesSince, countWrongAttempt, deleteCode, insertCode, latestCode, useCode } from '../db/smsCodes.ts';
+import type { Handler } from './context.ts';
+import {
+  CAP_WINDOW_MS,
+  CODE_TEXTS,
+  CODE_TTL_MS,
+  MAX_WRONG_ATTEMPTS,
+  RESEND_INTERVAL_MS,
+  checkLoginCode,
+  codeHash,
+  newLoginCode,
+  resendWaitText,
+} from './loginCode.ts';
+import { LOGGED_IN_ELSEWHERE, Refusal } from './refusal.ts';
+import { requireSelf } from './whoIsAsking.ts';
+
+/**
+ * Sends a login code. Numbers that are no rider's are refused: the login
+ * would refuse them anyway, and a code for them would only cost an SMS.
+ */
+export const CommonSmsCodeGain: Handler<'CommonSmsCodeGain'> = async (ctx, datas) => {
+  const tel = (datas.registTel ?? '').trim();
+  if (tel === '') throw new Refusal(CODE_TEXTS.enterNumber);
+  if ((await findRiderByLoginId(ctx.db, tel)) === undefined) throw new Refusal(CODE_TEXTS.unknownNumber);
+
+  const now = ctx.clock.now();
+  const code = newLoginCode(ctx.random);
+  const smsCodeId = await ctx.db.transaction().execute(async (trx) => {
+    const latest = await latestCode(trx, tel);
+    if (latest !== undefined && now - latest.sentAt < RESEND_INTERVAL_MS) {
+      throw new Refusal(resendWaitText(RESEND_INTERVAL_MS - (now - latest.sentAt)));
+    }
+    if ((await countCodesSince(trx, tel, now - CAP_WINDOW_MS)) >= ctx.config.smsDailyCap) {
+      throw new Refusal(CODE_TEXTS.dailyCap);
+    }
+    return insertCode(trx, {
+      tel,
+      codeHash: codeHash(ctx.config.serverSecret, tel, code),
+      sentAt: now,
+      expiresAt: now + CODE_TTL_MS,
+    });
+  });
+
+  try {
+    await ctx.services.sms.sendLoginCode(tel, code);
+  } catch (error) {
+    // An unsent code must not count against the number's limits.
+    await deleteCode(ctx.db, smsCodeId);
+    ctx.log('login code not sent', { error: String(error) });
+    throw new Refusal(CODE_TEXTS.sendFailed);
+  }
+  return {};
+};
+
+export const PassengerQuickLogin: Handler<'PassengerQuickLogin'> = async (ctx, datas) => {
+  const loginId = (datas.loginId ?? '').trim();
+  const typed = (datas.checkCode ?? '').trim();
+  if (loginId === '' || typed === '') throw new Refusal(CODE_TEXTS.enterBoth);
+  const deviceId = ctx.envelope.deviceId;
+  if (deviceId.trim() === '') throw new Refusal(CODE_TEXTS.noDevice);
+
+  const rider = await findRiderByLoginId(ctx.db, loginId);
+  if (rider === undefined) throw new Refusal(CODE_TEXTS.unknownNumber);
+  const stored = await latestCode(ctx.db, loginId);
+  if (stored === undefined) throw new Refusal(CODE_TEXTS.noCode);
+
+  const now = ctx.clock.now();
+  const check = checkLoginCode(stored, codeHash(ctx.config.serverSecret, loginId, typed), now);
+  if (check === 'wrong') {
+    const attempts = await countWrongAttempt(ctx.db, stored.smsCodeId);
+    throw new Refusal(attempts >= MAX_WRONG_ATTEMPTS ? CODE_TEXTS.tooManyWrong : CODE_TEXTS.wrong);
+  }
+  if (check !== 'ok') throw new Refusal(REFUSAL_OF_CHECK[check]);
+
+  const token = ctx.random.token();
+  const firstLogin = rider.firstLoginAt === null;
+  await ctx.db.transaction().execute(async (trx) => {
+    if (!(await useCode(trx, stored.smsCodeId, now))) throw new Refusal(CODE_TEXTS.used);
+    await trx
+      .updateTable('rider')
+      .set({ deviceId, firstLoginAt: rider.firstLoginAt ?? now })
+      .where('passengerId', '=', rider.passengerId)
+      .execute();
+    await openSession(trx, { token, passengerId: rider.passengerId, deviceId, now });
+  });
+
+  const profile = await findRiderProfile(ctx.db, rider.passengerId);
+  if (profile === undefined) throw new Error(`rider ${rider.passengerId} vanished during login`);
+  return loginResultsOf(profile, token, firstLogin);
+};
+
+const REFUSAL_OF_CHECK = {
+  used: CODE_TEXTS.used,
+  voided: CODE_TEXTS.tooManyWrong,
+  expired: CODE_TEXTS.expired,
+} as const;
+
+/** Success only while the rider's login in effect was made on the named device. */
+export const PassengerIsEffective: Handler<'PassengerIsEffective'> = async (ctx, datas) => {
+  requireSelf(ctx, datas.passengerId);
+  if (ctx.rider.loginDeviceId !== ctx.envelope.deviceId) throw new Refusal(LOGGED_IN_ELSEWHERE);
+  return {};
+};
+
+export const PassengerLogout: Handler<'PassengerLogout'> = async (ctx, datas) => {
+  requireSelf(ctx, datas.passengerId);
+  const { passengerId, sessionId, sessionDeviceId } = ctx.rider;
+  await ctx.db.transaction().execute(async (trx) => {
+    await revokeSession(trx, sessionId, 'logout', ctx.clock.now());
+    await trx
+      .updateTable('rider')
+      .set({ deviceId: null })
+      .where('passengerId', '=', passengerId)
+      .where('deviceId', '=', sessionDeviceId)
+      .execute();
+  });
+  return {};
+};
+
+export function loginResultsOf(rider: RiderProfile, sessionToken: string, firstLogin: boolean): QuickLoginResults {
+  const hasHome = rider.homeLat !== null && rider.homeLng !== null;
+  return {
+    passengerId: rider.passengerId,
+    passengerName: rider.name,
+    imgUrl: rider.imgUrl,
+    groupName: rider.groupName,
+    checkType: rider.checkType,
+    isPast: rider.isPast,
+    flag: rider.flag,
+    isEnroll: rider.isEnroll,
+    isHomeAddr: hasHome ? 1 : 0,
+    firstLogin: firstLogin ? 1 : 0,
+    companyLat: rider.companyLat,
+    companyLng: rider.companyLng,
+    companyName: rider.companyName ?? '',
+    departmentName: rider.departmentName,
+    employeeNo: rider.employeeNo,
+    isStation: rider.isStation,
+    addr: hasHome ? `${rider.homeLat},${rider.homeLng}` : '',
+    sessionToken,
+  };
+}

@@ -1,0 +1,59 @@
+/** Route comments: a page of a route's comments, and adding one. */
+import { COMMENT_CONTENT_MAX, type RouteComment } from '../../protocol/replies-comments.ts';
+import { countRouteComments, findRouteForComments, insertRouteComment, pageOfRouteComments } from '../db/comments.ts';
+import { chinaDateTime } from '../services/chinaTime.ts';
+import type { Handler } from './context.ts';
+import { pageWindow } from './paging.ts';
+import { Refusal } from './refusal.ts';
+
+export const COMMENT_TEXTS = {
+  noRoute: '线路不存在',
+  closed: '该线路暂不开放评价',
+  grade: '请选择1到5星评分',
+  empty: '请输入评价内容',
+  tooLong: '评价内容过长，请删减后再提交',
+  anonymous: '匿名乘客',
+} as const;
+
+export const PassengerRouteCommentGain: Handler<'PassengerRouteCommentGain'> = async (ctx, datas) => {
+  const routeId = datas.routeId ?? '';
+  const window = pageWindow(datas.page, datas.row);
+  const [rows, count] = await Promise.all([pageOfRouteComments(ctx.db, routeId, window), countRouteComments(ctx.db, routeId)]);
+  const routeComments: RouteComment[] = rows.map((c) => ({
+    passengerImgUrl: c.isAnonymous === 1 ? '' : c.passengerImgUrl,
+    passengerName: c.isAnonymous === 1 ? COMMENT_TEXTS.anonymous : c.passengerName,
+    createDate: chinaDateTime(c.createdAt),
+    content: c.content,
+    grade: c.grade,
+    replyContent: c.replyContent ?? '',
+  }));
+  return { routeComments, count };
+};
+
+/**
+ * Stores the comment with its text exactly as sent. Only its length is
+ * bounded: the form's counter informs the rider but does not stop typing.
+ */
+export const PassengerRouteCommentAdd: Handler<'PassengerRouteCommentAdd'> = async (ctx, datas) => {
+  const grade = datas.grade;
+  if (typeof grade !== 'number' || !Number.isInteger(grade) || grade < 1 || grade > 5) throw new Refusal(COMMENT_TEXTS.grade);
+  const content = datas.content ?? '';
+  if (content.trim() === '') throw new Refusal(COMMENT_TEXTS.empty);
+  if (content.length > COMMENT_CONTENT_MAX) throw new Refusal(COMMENT_TEXTS.tooLong);
+  const route = await findRouteForComments(ctx.db, datas.routeId ?? '');
+  if (route === undefined) throw new Refusal(COMMENT_TEXTS.noRoute);
+  if (route.isComment === 0) throw new Refusal(COMMENT_TEXTS.closed);
+
+  await insertRouteComment(ctx.db, {
+    commentId: ctx.random.id(),
+    routeId: route.routeId,
+    passengerId: ctx.rider.passengerId,
+    grade,
+    content,
+    isAnonymous: datas.isAnonymous === 1 ? 1 : 0,
+    createdAt: ctx.clock.now(),
+    replyContent: null,
+    repliedAt: null,
+  });
+  return {};
+};

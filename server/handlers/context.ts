@@ -1,0 +1,69 @@
+/**
+ * What a request handler works with. Handlers are plain async functions
+ * `(ctx, datas) => results`; they throw a Refusal to answer `success: false`.
+ */
+import type { DatasOf } from '../../protocol/envelope.ts';
+import type { ResultsOf } from '../../protocol/replies.ts';
+import { REQUESTS, type RequestSpec, type RequestType } from '../../protocol/requests.ts';
+import type { ServerConfig } from '../config.ts';
+import type { Db } from '../db/openStore.ts';
+import type { Clock } from '../services/clock.ts';
+import type { RandomSource } from '../services/random.ts';
+import type { SmsGateway } from '../services/sms.ts';
+import type { VehicleFeed } from '../services/vehicleFeed.ts';
+
+/** The envelope after its signature, timestamp and type were checked. */
+export interface CheckedEnvelope<T extends RequestType = RequestType> {
+  readonly appVersion: string;
+  readonly deviceId: string;
+  readonly reqType: T;
+  readonly timestamp: number;
+  readonly userId: string | undefined;
+}
+
+export interface Services {
+  readonly sms: SmsGateway;
+  /** Latest vehicle positions, in memory; handler tests that need none leave it out. */
+  readonly vehicleFeed?: VehicleFeed;
+}
+
+/** The rider a request acts for, proven by the session credential. */
+export interface AuthenticatedRider {
+  readonly passengerId: string;
+  readonly loginId: string;
+  readonly sessionId: number;
+  /** Device the session was opened on. */
+  readonly sessionDeviceId: string;
+  /** The rider's device of the login in effect, as the rider record holds it. */
+  readonly loginDeviceId: string | null;
+}
+
+export interface PublicContext<T extends RequestType = RequestType> {
+  readonly db: Db;
+  readonly config: ServerConfig;
+  readonly clock: Clock;
+  readonly random: RandomSource;
+  readonly services: Services;
+  readonly envelope: CheckedEnvelope<T>;
+  /** Present when the request carried a valid credential. */
+  readonly rider: AuthenticatedRider | null;
+  /** A server log line; never shown to the rider. */
+  log(message: string, details?: Record<string, unknown>): void;
+}
+
+export interface RiderContext<T extends RequestType = RequestType> extends PublicContext<T> {
+  readonly rider: AuthenticatedRider;
+}
+
+/** Request types whose envelope names a rider: they need that rider's credential. */
+export function actsForRider(spec: RequestSpec): boolean {
+  return spec.userId === 'user' || spec.userId === 'caller';
+}
+
+type ActsForRider<T extends RequestType> = (typeof REQUESTS)[T]['userId'] extends 'user' | 'caller' ? true : false;
+
+export type ContextOf<T extends RequestType> = ActsForRider<T> extends true ? RiderContext<T> : PublicContext<T>;
+
+export type Handler<T extends RequestType> = (ctx: ContextOf<T>, datas: DatasOf<T>) => Promise<ResultsOf<T>>;
+
+export type HandlerTable = { readonly [T in RequestType]?: Handler<T> };

@@ -1,0 +1,47 @@
+/** The rules of SMS login codes, apart from the store. */
+import type { SmsCode } from '../db/smsCodes.ts';
+import { hmacSha256Hex, sameText } from '../services/hashing.ts';
+import type { RandomSource } from '../services/random.ts';
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const RESEND_INTERVAL_MS = 60_000;
+export const CAP_WINDOW_MS = 24 * 60 * 60_000;
+export const MAX_WRONG_ATTEMPTS = 5;
+
+export const CODE_TEXTS = {
+  enterNumber: '请输入手机号',
+  enterBoth: '请输入手机号和验证码',
+  unknownNumber: '该手机号未注册',
+  dailyCap: '今日获取验证码次数已达上限，请明天再试',
+  sendFailed: '验证码发送失败，请稍后再试',
+  noCode: '请先获取验证码',
+  used: '验证码已失效，请重新获取',
+  expired: '验证码已过期，请重新获取',
+  wrong: '验证码错误',
+  tooManyWrong: '验证码错误次数过多，请重新获取',
+  noDevice: '无法识别您的设备，请稍后重试',
+} as const;
+
+export function resendWaitText(waitMs: number): string {
+  return `验证码已发送，请${Math.ceil(waitMs / 1000)}秒后再试`;
+}
+
+/** Six decimal digits, uniformly from a cryptographic source. */
+export function newLoginCode(random: RandomSource): string {
+  return String(random.int(1_000_000)).padStart(6, '0');
+}
+
+/** The stored form of a code: bound to its number, keyed by a secret of the server alone. */
+export function codeHash(serverSecret: string, tel: string, code: string): string {
+  return hmacSha256Hex(serverSecret, `${tel}:${code}`);
+}
+
+export type CodeCheck = 'ok' | 'used' | 'voided' | 'expired' | 'wrong';
+
+/** Whether a typed code opens the login; a wrong one still has to be counted. */
+export function checkLoginCode(stored: SmsCode, typedHash: string, now: number): CodeCheck {
+  if (stored.usedAt !== null) return 'used';
+  if (stored.attempts >= MAX_WRONG_ATTEMPTS) return 'voided';
+  if (now > stored.expiresAt) return 'expired';
+  return sameText(typedHash, stored.codeHash) ? 'ok' : 'wrong';
+}

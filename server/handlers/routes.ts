@@ -1,0 +1,71 @@
+/** The route detail and the live vehicle positions of a route. */
+import type { RouteClassesDetailResults } from '../../protocol/replies-routes.ts';
+import { routeCommentStats } from '../db/comments.ts';
+import { routeCourse, routeFacts, routeStops, runVehicle, seatsOnSale } from '../db/routeDetail.ts';
+import { chinaDate } from '../services/chinaTime.ts';
+import type { Handler } from './context.ts';
+import { Refusal } from './refusal.ts';
+
+export const ROUTE_NOT_FOUND = '班线不存在';
+
+const DAY_MS = 86_400_000;
+
+/** The service's calendar day in China time. */
+function serviceDay(now: number): { month: number; day: number; monthText: string; nextMonthText: string } {
+  const [year, month, day] = chinaDate(now).split('-').map(Number) as [number, number, number];
+  const next = month === 12 ? `${year + 1}-01` : `${year}-${String(month + 1).padStart(2, '0')}`;
+  return { month, day, monthText: chinaDate(now).slice(0, 7), nextMonthText: next };
+}
+
+export const PassengerRouteClassesDetail: Handler<'PassengerRouteClassesDetail'> = async (ctx, datas) => {
+  const routeId = String(datas.routeId ?? '');
+  const vehicleId = datas.vehicleId === undefined || datas.vehicleId === '' ? undefined : String(datas.vehicleId);
+  const route = await routeFacts(ctx.db, routeId);
+  if (!route) throw new Refusal(ROUTE_NOT_FOUND);
+
+  const now = ctx.clock.now();
+  const calendar = serviceDay(now);
+  // From the 16th the month ticket on sale is next month's (the sale window's rule).
+  const saleMonth = calendar.day <= 15 ? calendar.monthText : calendar.nextMonthText;
+  const [stops, course, vehicle, comments, seats] = await Promise.all([
+    routeStops(ctx.db, routeId),
+    routeCourse(ctx.db, routeId),
+    runVehicle(ctx.db, routeId, vehicleId),
+    routeCommentStats(ctx.db, routeId),
+    seatsOnSale(ctx.db, route, { saleMonth, nextRideDate: chinaDate(now + DAY_MS), now }),
+  ]);
+
+  const results: RouteClassesDetailResults = {
+    routeName: route.name,
+    alias: route.alias,
+    distance: route.distanceKm,
+    duration: route.durationMin,
+    startStopTime: route.startTime,
+    stops: stops.map((s) => ({
+      stopId: s.stopId,
+      stopName: s.name,
+      stopSeq: s.stopSeq,
+      stopLat: s.lat,
+      stopLng: s.lng,
+      arrvieTime: s.arrivalTime,
+      stationId: s.stationId ?? '',
+      price: s.singlePriceFen / 100,
+      directDesc: s.directDesc,
+    })),
+    monthCount: seats.monthCount,
+    subCount: seats.subCount,
+    month: calendar.month,
+    day: calendar.day,
+    direction: route.direction,
+    commentCount: comments.commentCount,
+    isComment: route.isComment,
+    gradeAvg: comments.gradeAvg,
+    vehicleInfos: vehicle ? [{ vehicleNo: vehicle.plate, driverName: vehicle.driverName ?? '' }] : [],
+    routePaths: course.map((p) => `${p.lat},${p.lng}`),
+  };
+  return results;
+};
+
+export const CommonRealtimeGain: Handler<'CommonRealtimeGain'> = async (ctx, datas) => ({
+  realtimes: ctx.services.vehicleFeed?.realtimes(String(datas.routeId ?? '')) ?? [],
+});

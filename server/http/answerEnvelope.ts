@@ -1,0 +1,65 @@
+/**
+ * One envelope in, one ApiResult out: check, find who is asking, dispatch.
+ * A Refusal becomes `success: false` with its text; any other fault becomes
+ * the generic text and a server log line, never a trace for the client.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+import type { ApiResult } from '../../protocol/envelope.ts';
+import type { ServerConfig } from '../config.ts';
+import type { Db } from '../db/openStore.ts';
+import type { HandlerTable, PublicContext, Services } from '../handlers/context.ts';
+import { GENERIC_FAILURE, NOT_OPEN_YET, Refusal } from '../handlers/refusal.ts';
+import { whoIsAsking } from '../handlers/whoIsAsking.ts';
+import type { Clock } from '../services/clock.ts';
+import type { RandomSource } from '../services/random.ts';
+import { readDatas } from './readDatas.ts';
+import { readEnvelope } from './readEnvelope.ts';
+
+export type ServerLog = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
+
+export interface EnvelopeDeps {
+  readonly db: Db;
+  readonly config: ServerConfig;
+  readonly clock: Clock;
+  readonly random: RandomSource;
+  readonly services: Services;
+  readonly handlers: HandlerTable;
+  readonly log: ServerLog;
+}
+
+type AnyHandler = (ctx: PublicContext, datas: object) => Promise<object>;
+
+export async function answerEnvelope(deps: EnvelopeDeps, body: unknown, authorization: string | undefined): Promise<ApiResult> {
+  let reqType: string | undefined;
+  try {
+    const { config, clock } = deps;
+    const read = readEnvelope(body, {
+      signSecret: config.signSecret,
+      timestampWindowMs: config.timestampWindowMs,
+      now: clock.now(),
+    });
+    const { envelope } = read;
+    reqType = envelope.reqType;
+    const datas = readDatas(envelope.reqType, read.datas);
+    const rider = await whoIsAsking(deps.db, envelope, authorization);
+    const handler = deps.handlers[envelope.reqType] as AnyHandler | undefined;
+    if (handler === undefined) throw new Refusal(NOT_OPEN_YET);
+
+    const ctx: PublicContext = {
+      db: deps.db,
+      config,
+      clock,
+      random: deps.random,
+      services: deps.services,
+      envelope,
+      rider,
+      log: (message, details) => deps.log.info({ reqType, ...details }, message),
+    };
+    const results = await handler(ctx, datas);
+    return { success: true, results: results as Record<string, unknown> };
+  } catch (error) {
+    if (error instanceof Refusal) return { success: false, msg: error.msg };
+    deps.log.error({ err: error, reqType }, 'request failed');
+    return { success: false, msg: GENERIC_FAILURE };
+  }
+}

@@ -1,0 +1,43 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { SESSION_HEADER } from '../../protocol/envelope.ts';
+import { GENERIC_FAILURE } from '../handlers/refusal.ts';
+import { answerEnvelope, type EnvelopeDeps } from './answerEnvelope.ts';
+import { ENVELOPE_TEXTS } from './texts.ts';
+
+/** Largest envelope taken; the biggest real one is well under 2 KB. */
+export const BODY_LIMIT = 64 * 1024;
+
+/**
+ * POST / takes the envelope. The app labels its JSON text as a form, so every
+ * body is read as plain text and parsed here; the reply is always HTTP 200
+ * with one ApiResult.
+ */
+export async function registerEnvelopeRoute(app: FastifyInstance, deps: EnvelopeDeps): Promise<void> {
+  // A plugin scope of its own, so that these parsers and this error handler
+  // leave other routes (payment notifications, static files) alone.
+  await app.register(async (scope) => envelopeScope(scope, deps));
+}
+
+function envelopeScope(app: FastifyInstance, deps: EnvelopeDeps): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    ['application/x-www-form-urlencoded', 'application/json', 'text/plain'],
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (_request, body, done) => done(null, body),
+  );
+
+  app.post('/', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const authorization = request.headers[SESSION_HEADER];
+    return answerEnvelope(deps, request.body, typeof authorization === 'string' ? authorization : undefined);
+  });
+
+  // Faults before the route runs (too big, no or unknown content type) still get an ApiResult.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const tooLarge = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
+    const clientFault = tooLarge || (error.statusCode !== undefined && error.statusCode < 500);
+    if (!clientFault) request.log.error({ err: error }, 'request failed');
+    const msg = tooLarge ? ENVELOPE_TEXTS.tooLarge : clientFault ? ENVELOPE_TEXTS.malformed : GENERIC_FAILURE;
+    return reply.code(200).header('cache-control', 'no-store').send({ success: false, msg });
+  });
+}

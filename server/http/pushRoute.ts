@@ -1,0 +1,69 @@
+/**
+ * The push service's socket at PUSH_PATH: phones connect to the push hub
+ * here. New inbox messages are pushed from the store; in development each
+ * text message the SMS gateway sends is shown on the phones as well.
+ */
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import { MAX_PUSH_FRAME, PUSH_PATH } from '../../protocol/push.ts';
+import type { ServerConfig } from '../config.ts';
+import type { Db } from '../db/openStore.ts';
+import { startInboxPush } from '../services/inboxPush.ts';
+import { PushHub } from '../services/pushHub.ts';
+import { SMS_SENT, type DevelopmentSmsGateway, type SentSms } from '../services/sms.ts';
+
+/** A socket that misses a heartbeat is ended. */
+const HEARTBEAT_MS = 30_000;
+
+export interface PushRouteDeps {
+  config: ServerConfig;
+  db: Db;
+  /** Development only: the gateway whose sent messages the phones show. */
+  devSms?: DevelopmentSmsGateway;
+  /** How often the store is looked at for new messages. */
+  inboxIntervalMs?: number;
+}
+
+export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDeps): Promise<PushHub> {
+  const log = (line: string) => app.log.warn(line);
+  const hub = new PushHub({ secretKey: deps.config.serverSecret, log });
+  const inbox = await startInboxPush({ db: deps.db, hub, intervalMs: deps.inboxIntervalMs, log });
+
+  await app.register(websocket, { options: { maxPayload: MAX_PUSH_FRAME } });
+  app.get(PUSH_PATH, { websocket: true }, (socket) => {
+    const peer = hub.attach({
+      send: (text) => socket.send(text),
+      close: (code, reason) => socket.close(code, reason),
+    });
+    let alive = true;
+    const heartbeat = setInterval(() => {
+      if (!alive) {
+        socket.terminate();
+        return;
+      }
+      alive = false;
+      socket.ping();
+    }, HEARTBEAT_MS);
+    socket.on('pong', () => {
+      alive = true;
+    });
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) socket.close(1003, 'text frames only');
+      else peer.onFrame(data.toString());
+    });
+    socket.on('close', () => {
+      clearInterval(heartbeat);
+      peer.onClose();
+    });
+    socket.on('error', () => socket.terminate());
+  });
+
+  const showSms = (sms: SentSms) => void hub.broadcastSms(sms.tel, sms.text);
+  deps.devSms?.on(SMS_SENT, showSms);
+  app.addHook('preClose', async () => {
+    inbox.stop();
+    deps.devSms?.off(SMS_SENT, showSms);
+    hub.closeAll();
+  });
+  return hub;
+}

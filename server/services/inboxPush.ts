@@ -1,0 +1,69 @@
+/**
+ * Pushes each new inbox message to the phones it is for: the device of the
+ * login in effect of the addressed rider, or of every rider. Messages reach
+ * the store from the operator command, another process, so the store is the
+ * channel: it is looked at every `intervalMs` for messages newer than the
+ * last one seen.
+ */
+import type { Db } from '../db/openStore.ts';
+import { devicesOf, latestMessageTime, messagesSince, type Message } from '../db/inbox.ts';
+import type { PushNotice } from './pushHub.ts';
+
+export interface NoticeSender {
+  deliver(clientId: string, notice: PushNotice): number;
+}
+
+/** The notice text for a message: its title, then its body. */
+export function noticeOf(message: Pick<Message, 'title' | 'content'>): PushNotice {
+  const content = message.content.trim();
+  return { title: message.title, contents: content === '' ? message.title : `${message.title}：${content}` };
+}
+
+export interface InboxPush {
+  /** Push what arrived since the last look; the number of phones reached. */
+  pushNew(): Promise<number>;
+  stop(): void;
+}
+
+export async function startInboxPush(options: {
+  db: Db;
+  hub: NoticeSender;
+  intervalMs?: number;
+  log?: (line: string) => void;
+}): Promise<InboxPush> {
+  const { db, hub } = options;
+  const log = options.log ?? (() => {});
+  // Messages stored before the start are in the inbox already; only later ones are pushed.
+  let mark = await latestMessageTime(db);
+  let seenAtMark = new Set((await messagesSince(db, mark)).map((m) => m.messageId));
+  let running: Promise<number> | undefined;
+
+  async function look(): Promise<number> {
+    let reached = 0;
+    for (const message of await messagesSince(db, mark)) {
+      if (message.createdAt === mark && seenAtMark.has(message.messageId)) continue;
+      if (message.createdAt > mark) {
+        mark = message.createdAt;
+        seenAtMark = new Set();
+      }
+      seenAtMark.add(message.messageId);
+      const notice = noticeOf(message);
+      for (const device of await devicesOf(db, message.passengerId)) reached += hub.deliver(device, notice);
+    }
+    return reached;
+  }
+
+  function pushNew(): Promise<number> {
+    // One look at a time, so a slow look is not overtaken by the next.
+    running ??= look().finally(() => {
+      running = undefined;
+    });
+    return running;
+  }
+
+  const timer = setInterval(() => {
+    pushNew().catch((error: unknown) => log(`inbox push failed: ${String(error)}`));
+  }, options.intervalMs ?? 1000);
+  timer.unref?.();
+  return { pushNew, stop: () => clearInterval(timer) };
+}

@@ -1,0 +1,36 @@
+/**
+ * The operator's reply to a route comment, shown under the comment as
+ * "orvik客服：" + the reply. Plain text, stored as given.
+ */
+import { replyToComment, unansweredComments, type CommentForOperator } from '../db/comments.ts';
+import type { Db } from '../db/openStore.ts';
+import { chinaDateTime } from './chinaTime.ts';
+import { OperatorError } from './operatorMessage.ts';
+
+export const MAX_REPLY = 500;
+
+export async function replyAsOperator(db: Db, commentId: string, reply: string, now: number): Promise<void> {
+  const text = reply.trim();
+  if (text === '') throw new OperatorError('the reply is empty');
+  if (text.length > MAX_REPLY) throw new OperatorError(`the reply is longer than ${MAX_REPLY} characters`);
+  if (!(await replyToComment(db, commentId, text, now))) throw new OperatorError(`no comment ${commentId}`);
+}
+
+/** The comment text as the rider wrote it; the store keeps it as the app sent it, percent-encoded. */
+function readable(content: string): string {
+  try {
+    return decodeURI(content);
+  } catch {
+    return content;
+  }
+}
+
+export function describeComment(c: CommentForOperator): string {
+  return `${c.commentId}  ${chinaDateTime(c.createdAt)}  ${c.routeName} (${c.routeId})  ${'★'.repeat(c.grade)}  ${c.passengerName}: ${readable(c.content)}`;
+}
+
+/** The unanswered comments, oldest first, one line each. */
+export async function listUnanswered(db: Db, limit: number): Promise<string> {
+  const waiting = await unansweredComments(db, limit);
+  return waiting.length === 0 ? 'no comments wait for a reply' : waiting.map(describeComment).join('\n');
+}

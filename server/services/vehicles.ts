@@ -1,0 +1,69 @@
+/**
+ * The live-vehicle side of the server put together: the fleet read from the
+ * store, the in-memory feed, the units' tokens and, when enabled, the
+ * simulator that stands in for the units.
+ */
+import type { Db } from '../db/openStore.ts';
+import type { Clock } from './clock.ts';
+import { loadFleet, type LoadedFleet } from './fleet.ts';
+import { createVehicleFeed, type VehicleFeed } from './vehicleFeed.ts';
+import { parseFeedTokens, type FeedTokens } from './vehicleFeedTokens.ts';
+import { startVehicleSimulator, type VehicleSimulator } from './vehicleSimulator.ts';
+
+export interface VehicleSettings {
+  /** "vehicleId:sha256hex" pairs joined by commas (see vehicleFeedTokens.ts). */
+  readonly vehicleFeedTokens: string;
+  readonly vehicleSimulator: boolean;
+}
+
+export interface Vehicles {
+  readonly feed: VehicleFeed;
+  readonly tokens: FeedTokens;
+  readonly fleet: LoadedFleet;
+  /** Reads routes and vehicles again (after seeding or an operator's change) and restarts the simulator. */
+  reload(): Promise<void>;
+  stop(): void;
+}
+
+/** Throws at start when the token setting cannot be read. */
+export async function startVehicles(db: Db, settings: VehicleSettings, clock: Clock): Promise<Vehicles> {
+  const tokens = parseFeedTokens(settings.vehicleFeedTokens);
+  const fleet = await loadFleet(db);
+  const feed = createVehicleFeed({ fleet, now: () => clock.now() });
+  let simulator: VehicleSimulator | null = null;
+  let waitForFleet: NodeJS.Timeout | null = null;
+
+  const simulate = () => {
+    simulator?.stop();
+    simulator = settings.vehicleSimulator ? startVehicleSimulator({ fleet, feed, now: () => clock.now() }) : null;
+  };
+  simulate();
+
+  // A new installation is seeded after the server is built: look again until vehicles appear.
+  if (settings.vehicleSimulator && fleet.vehicles().length === 0) {
+    waitForFleet = setInterval(() => {
+      void fleet.reload().then(() => {
+        if (fleet.vehicles().length === 0 || waitForFleet === null) return;
+        clearInterval(waitForFleet);
+        waitForFleet = null;
+        simulate();
+      }, () => undefined);
+    }, 2000);
+    waitForFleet.unref();
+  }
+
+  return {
+    feed,
+    tokens,
+    fleet,
+    async reload() {
+      await fleet.reload();
+      simulate();
+    },
+    stop() {
+      simulator?.stop();
+      if (waitForFleet !== null) clearInterval(waitForFleet);
+      waitForFleet = null;
+    },
+  };
+}

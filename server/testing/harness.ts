@@ -1,0 +1,138 @@
+/**
+ * Shared set-up of the server tests: a built app on a temporary SQLite file,
+ * a fixed clock, the development SMS gateway (silent), and a signed POST.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ApiResult } from '../../protocol/envelope.ts';
+import { APP_VERSION } from '../../protocol/settings.ts';
+import { loadConfig, type ServerConfig } from '../config.ts';
+import { openStore, type Store } from '../db/openStore.ts';
+import { insertRider } from '../db/riders.ts';
+import type { NewRow } from '../db/schema.ts';
+import { buildServer, type ServerDeps } from '../http/buildServer.ts';
+import { signatureOf } from '../http/signature.ts';
+import { fixedClock } from '../services/clock.ts';
+import { DevelopmentSmsGateway } from '../services/sms.ts';
+
+/** 2025-03-10 09:30:00 in UTC. */
+export const TEST_NOW = Date.UTC(2025, 2, 10, 9, 30, 0);
+
+export function testConfig(env: Record<string, string> = {}): ServerConfig {
+  return loadConfig({ APP_ENV: 'development', LOG_LEVEL: 'silent', CLIENT_DIR: '/nonexistent/client', ...env });
+}
+
+/** A migrated store on a fresh file in a temporary folder, removed by `remove`. */
+export async function openTempStore(): Promise<Store & { file: string; remove(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvik-test-'));
+  const file = join(dir, 'test.sqlite');
+  const store = await openStore(file);
+  return {
+    ...store,
+    file,
+    remove: async () => {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface EnvelopeParts {
+  reqType: string;
+  datas?: Record<string, unknown> | string;
+  userId?: string;
+  deviceId?: string;
+  timestamp?: number;
+  appVersion?: string;
+}
+
+/** The JSON body the app would send, signed with `secret`. */
+export function envelopeBody(parts: EnvelopeParts, secret: string, now: number): string {
+  const envelope = {
+    appVersion: parts.appVersion ?? APP_VERSION,
+    datas: typeof parts.datas === 'string' ? parts.datas : JSON.stringify(parts.datas ?? {}),
+    deviceId: parts.deviceId ?? '123123123123123',
+    reqType: parts.reqType,
+    timestamp: parts.timestamp ?? Math.floor(now / 1000) * 1000,
+    ...(parts.userId === undefined ? {} : { userId: parts.userId }),
+  };
+  return JSON.stringify({ ...envelope, sign: signatureOf(envelope, secret) });
+}
+
+export const RIDER_A = { passengerId: 'P-A', loginId: '13800000001', name: '张三' } as const;
+export const RIDER_B = { passengerId: 'P-B', loginId: '13800000002', name: '李四' } as const;
+
+export async function addRider(store: Store, rider: Partial<NewRow<'rider'>> & { passengerId: string; loginId: string }) {
+  await insertRider(store.db, { name: '乘客', createdAt: TEST_NOW, ...rider });
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  store: Store & { file: string };
+  config: ServerConfig;
+  clock: ReturnType<typeof fixedClock>;
+  sms: DevelopmentSmsGateway;
+  /** POSTs a signed envelope, with the credential when given. */
+  post(parts: EnvelopeParts, credential?: string): Promise<ApiResult>;
+  /** POSTs a raw body as the app labels it. */
+  postRaw(body: string, headers?: Record<string, string>): Promise<ApiResult>;
+  /** Asks for a code, reads it from the development gateway and logs in. */
+  login(loginId: string, deviceId: string): Promise<{ passengerId: string; token: string }>;
+  count(table: 'session' | 'smsCode' | 'rider'): Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(options: { env?: Record<string, string>; deps?: ServerDeps } = {}): Promise<Harness> {
+  const config = testConfig(options.env);
+  const store = await openTempStore();
+  const clock = fixedClock(TEST_NOW);
+  const sms = new DevelopmentSmsGateway(config.appName, clock, () => {});
+  const app = await buildServer(config, { store, clock, sms, ...options.deps });
+
+  const postRaw = async (body: string, headers: Record<string, string> = {}) => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
+      payload: body,
+    });
+    if (response.statusCode !== 200) throw new Error(`POST / answered HTTP ${response.statusCode}`);
+    return response.json() as ApiResult;
+  };
+  const post = (parts: EnvelopeParts, credential?: string) =>
+    postRaw(envelopeBody(parts, config.signSecret, clock.now()), credential ? { authorization: `Bearer ${credential}` } : {});
+
+  const harness: Harness = {
+    app,
+    store,
+    config,
+    clock,
+    sms,
+    post,
+    postRaw,
+    async login(loginId, deviceId) {
+      const sent = await post({ reqType: 'CommonSmsCodeGain', datas: { registTel: loginId }, userId: '123123123', deviceId: '123123123' });
+      if (!sent.success) throw new Error(`no code for ${loginId}: ${sent.msg}`);
+      const code = sms.latest(loginId)!.code;
+      const reply = await post({ reqType: 'PassengerQuickLogin', datas: { checkCode: code, loginId }, deviceId });
+      if (!reply.success) throw new Error(`login of ${loginId} refused: ${reply.msg}`);
+      // The next code for this number may be asked for at once.
+      clock.advance(61_000);
+      return { passengerId: String(reply.results!.passengerId), token: String(reply.results!.sessionToken) };
+    },
+    async count(table) {
+      const row = await store.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+    async close() {
+      await app.close();
+      await store.remove();
+    },
+  };
+  return harness;
+}
