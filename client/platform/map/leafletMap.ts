@@ -1,0 +1,242 @@
+/**
+ * The map view on Leaflet. With no tile source configured the map draws a
+ * plain background and still shows everything the screen adds, so it works
+ * without a network.
+ */
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import markerIcon from 'leaflet/dist/images/marker-icon.png';
+import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
+import markerShadow from 'leaflet/dist/images/marker-shadow.png';
+import type { Position } from '../bridge.ts';
+import { glideDurationMs, glidePosition } from './glide.ts';
+import type {
+  LineStyle,
+  MapLine,
+  MapMarker,
+  MapOptions,
+  MapView,
+  MarkerContent,
+  MarkerOptions,
+  PixelOffset,
+  TrafficLayer,
+} from './mapView.ts';
+import { findWalkingRoute } from './walkingRoute.ts';
+
+// Leaflet looks for its default marker pictures beside its stylesheet, which
+// the bundler has moved: hand it the bundled addresses instead.
+L.Icon.Default.imagePath = '';
+L.Icon.Default.mergeOptions({ iconUrl: markerIcon, iconRetinaUrl: markerIcon2x, shadowUrl: markerShadow });
+
+/** The style of a walking route drawn on the map. */
+export const WALKING_ROUTE_STYLE: LineStyle = { color: '#1aad19', opacity: 0.9, width: 5, style: 'dashed' };
+
+const toLatLng = (p: Position): L.LatLng => L.latLng(p.lat, p.lng);
+const toPosition = (p: L.LatLng): Position => ({ lng: p.lng, lat: p.lat });
+
+function markerIconOf(content: MarkerContent, offset: PixelOffset): L.DivIcon {
+  let element: HTMLElement;
+  if ('picture' in content) {
+    const img = document.createElement('img');
+    img.src = content.picture;
+    img.width = content.width;
+    img.alt = '';
+    img.draggable = false;
+    img.style.display = 'block';
+    element = img;
+  } else {
+    element = content.markup;
+  }
+  // The offset is the content's top-left corner from the point; Leaflet's
+  // anchor is the point within the content.
+  return L.divIcon({ html: element, className: 'map-marker', iconSize: null as unknown as L.PointExpression, iconAnchor: [-offset[0], -offset[1]] });
+}
+
+class LeafletMarker implements MapMarker {
+  private frame = 0;
+  constructor(
+    private readonly marker: L.Marker,
+    private readonly onRemove: (marker: L.Marker) => void,
+  ) {}
+
+  position(): Position {
+    return toPosition(this.marker.getLatLng());
+  }
+
+  setPosition(position: Position): void {
+    this.stopGlide();
+    this.marker.setLatLng(toLatLng(position));
+  }
+
+  glideTo(position: Position, speedKmh: number): void {
+    this.stopGlide();
+    const from = this.position();
+    const duration = glideDurationMs(this.marker.getLatLng().distanceTo(toLatLng(position)), speedKmh);
+    if (duration === 0 || typeof requestAnimationFrame !== 'function') {
+      this.marker.setLatLng(toLatLng(position));
+      return;
+    }
+    const start = performance.now();
+    const step = (now: number) => {
+      const elapsed = now - start;
+      this.marker.setLatLng(toLatLng(glidePosition(from, position, elapsed, duration)));
+      this.frame = elapsed < duration ? requestAnimationFrame(step) : 0;
+    };
+    this.frame = requestAnimationFrame(step);
+  }
+
+  onTap(handler: () => void): void {
+    this.marker.on('click', handler);
+  }
+
+  remove(): void {
+    this.stopGlide();
+    this.onRemove(this.marker);
+    this.marker.remove();
+  }
+
+  private stopGlide(): void {
+    if (this.frame !== 0) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  }
+}
+
+class Traffic implements TrafficLayer {
+  visible = false;
+  private readonly layer: L.TileLayer | undefined;
+  constructor(
+    private readonly map: L.Map,
+    url: string,
+  ) {
+    this.layer = url === '' ? undefined : L.tileLayer(url, { zIndex: 5, opacity: 0.8 });
+  }
+  get available(): boolean {
+    return this.layer !== undefined;
+  }
+  show(): void {
+    this.visible = true;
+    this.layer?.addTo(this.map);
+  }
+  hide(): void {
+    this.visible = false;
+    this.layer?.remove();
+  }
+}
+
+/** Without a tile source: a faint grid that moves with the map, so panning and zooming can be seen. */
+class PlainBackground extends L.GridLayer {
+  constructor() {
+    super({ tileSize: 128, maxZoom: 19, className: 'map-plain-background' });
+  }
+  protected override createTile(): HTMLElement {
+    const tile = document.createElement('div');
+    tile.style.boxShadow = 'inset -1px -1px 0 rgba(60, 80, 100, 0.07)';
+    return tile;
+  }
+}
+
+export function createLeafletMap(container: HTMLElement, options: MapOptions): MapView {
+  const map = L.map(container, {
+    center: toLatLng(options.center),
+    zoom: options.zoom,
+    zoomControl: false,
+    attributionControl: options.sources.tileUrl !== '',
+    closePopupOnClick: true,
+    // Quarter steps let "fit to everything" fill the screen instead of the next whole level out.
+    zoomSnap: 0.25,
+  });
+  container.classList.add('map-view');
+  if (options.sources.tileUrl !== '') L.tileLayer(options.sources.tileUrl, { maxZoom: 19 }).addTo(map);
+  else new PlainBackground().addTo(map);
+  L.control.scale({ imperial: false, position: 'bottomright' }).addTo(map);
+
+  /** Everything drawn, for fitting the view. */
+  const drawn = new Set<L.Marker | L.Polyline>();
+  let walking: L.Polyline | undefined;
+  const traffic = new Traffic(map, options.sources.trafficTileUrl);
+  const infoWindow = L.popup({ autoPan: true, closeButton: true, className: 'map-info-window' });
+
+  const addLine = (path: readonly Position[], style: LineStyle): L.Polyline => {
+    const line = L.polyline(path.map(toLatLng), {
+      color: style.color,
+      opacity: style.opacity,
+      weight: style.width,
+      dashArray: style.style === 'dashed' ? '8 8' : undefined,
+      interactive: false,
+    }).addTo(map);
+    drawn.add(line);
+    return line;
+  };
+
+  const view: MapView = {
+    addMarker({ position, content, offset, label }: MarkerOptions): MapMarker {
+      const marker = L.marker(toLatLng(position), { icon: markerIconOf(content, offset), keyboard: true, title: label }).addTo(map);
+      marker.getElement()?.setAttribute('aria-label', label);
+      drawn.add(marker);
+      return new LeafletMarker(marker, (m) => drawn.delete(m));
+    },
+
+    openInfoWindow(content: HTMLElement, position: Position, offset: PixelOffset = [0, 0]): void {
+      // One info window, moved and refilled: a closing one would linger while it fades.
+      infoWindow.options.offset = L.point(offset[0], offset[1]);
+      infoWindow.setLatLng(toLatLng(position)).setContent(content);
+      if (infoWindow.isOpen()) infoWindow.update();
+      else infoWindow.openOn(map);
+      infoWindow.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', '关闭');
+    },
+
+    closeInfoWindow(): void {
+      map.closePopup();
+    },
+
+    setCenter(position: Position): void {
+      map.panTo(toLatLng(position));
+    },
+
+    fitView(): void {
+      const bounds = L.latLngBounds([]);
+      for (const item of drawn) {
+        if (item instanceof L.Marker) bounds.extend(item.getLatLng());
+        else bounds.extend(item.getBounds());
+      }
+      if (!bounds.isValid()) return;
+      // A pan still gliding would carry the view off again when it ends.
+      map.stop();
+      map.fitBounds(bounds, { padding: [28, 28], maxZoom: 17, animate: false });
+    },
+
+    addLine(path: readonly Position[], style: LineStyle): MapLine {
+      const line = addLine(path, style);
+      return {
+        remove() {
+          drawn.delete(line);
+          line.remove();
+        },
+      };
+    },
+
+    traffic,
+
+    async searchWalkingRoute(from: Position, to: Position) {
+      const route = await findWalkingRoute(options.sources.walkingRouteUrl, from, to);
+      if (walking) {
+        drawn.delete(walking);
+        walking.remove();
+      }
+      walking = addLine(route.path, WALKING_ROUTE_STYLE);
+      map.stop();
+      map.fitBounds(walking.getBounds(), { padding: [60, 60], maxZoom: 17 });
+      return route.source;
+    },
+
+    resize(): void {
+      map.invalidateSize();
+    },
+
+    destroy(): void {
+      map.remove();
+      drawn.clear();
+    },
+  };
+  return view;
+}

@@ -1,0 +1,98 @@
+/**
+ * The map as a screen sees it: markers, info windows, lines, the traffic
+ * layer and walking routes. Positions are longitude and latitude in decimal
+ * degrees; pixel offsets place the top-left corner of a marker's content
+ * relative to its point, as the map service of the phone app does.
+ */
+import type { Position } from '../bridge.ts';
+
+export type { Position };
+
+export type PixelOffset = readonly [x: number, y: number];
+
+/** A picture (drawn at `width` px, natural height) or a piece of markup built by the caller. */
+export type MarkerContent = { picture: string; width: number } | { markup: HTMLElement };
+
+export interface MarkerOptions {
+  position: Position;
+  content: MarkerContent;
+  /** Top-left corner of the content relative to the point, in px. */
+  offset: PixelOffset;
+  /** What a screen reader says for the marker. */
+  label: string;
+}
+
+export interface MapMarker {
+  position(): Position;
+  /** Jump to a position. */
+  setPosition(position: Position): void;
+  /** Glide to a position at `speedKmh` (km/h on the ground); a new glide starts from where the last one got to. */
+  glideTo(position: Position, speedKmh: number): void;
+  onTap(handler: () => void): void;
+  remove(): void;
+}
+
+export interface LineStyle {
+  color: string;
+  opacity: number;
+  /** Stroke width in px. */
+  width: number;
+  style: 'solid' | 'dashed';
+}
+
+export interface MapLine {
+  remove(): void;
+}
+
+export interface TrafficLayer {
+  readonly visible: boolean;
+  /** False when no traffic source is configured: showing it then draws nothing. */
+  readonly available: boolean;
+  show(): void;
+  hide(): void;
+}
+
+/** How a walking route was found: by the configured provider, or as the straight way. */
+export type WalkingRouteSource = 'provider' | 'straight';
+
+export interface MapView {
+  addMarker(options: MarkerOptions): MapMarker;
+  /** Open the one info window at a position; a tap on the map closes it. */
+  openInfoWindow(content: HTMLElement, position: Position, offset?: PixelOffset): void;
+  closeInfoWindow(): void;
+  setCenter(position: Position): void;
+  /** Fit the view to every marker and line on the map; does nothing while nothing is drawn. */
+  fitView(): void;
+  addLine(path: readonly Position[], style: LineStyle): MapLine;
+  readonly traffic: TrafficLayer;
+  /**
+   * Search the walking route and draw it (no start and end markers), in place
+   * of the route an earlier search drew.
+   */
+  searchWalkingRoute(from: Position, to: Position): Promise<WalkingRouteSource>;
+  /** Follow a change of the container's size. */
+  resize(): void;
+  destroy(): void;
+}
+
+/** Map sources; an empty text means "none", and the map works offline without them. */
+export interface MapSources {
+  /** Tile URL template ({z}/{x}/{y}); none draws a plain background. */
+  tileUrl: string;
+  /** Live-traffic tile URL template. */
+  trafficTileUrl: string;
+  /**
+   * Walking-route service URL template with {fromLng}, {fromLat}, {toLng},
+   * {toLat}, answering OSRM-style JSON (routes[0].geometry, GeoJSON); none
+   * draws the straight way.
+   */
+  walkingRouteUrl: string;
+}
+
+export const NO_MAP_SOURCES: MapSources = Object.freeze({ tileUrl: '', trafficTileUrl: '', walkingRouteUrl: '' });
+
+export interface MapOptions {
+  center: Position;
+  zoom: number;
+  sources: MapSources;
+}

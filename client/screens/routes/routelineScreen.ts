@@ -1,0 +1,206 @@
+/**
+ * Screen `routeline`: one route run by one vehicle — its facts, its stops
+ * with the rider's nearest stop and the live vehicles, and the way into the
+ * two ticket purchases.
+ */
+import { render } from 'lit-html';
+import { FAILURE_TEXT, type Reply } from '../../../protocol/envelope.ts';
+import type { RealtimeGainResults, RealtimeVehicle, RouteClassesDetailResults, RouteStop } from '../../../protocol/replies-routes.ts';
+import type { Orvik } from '../../app/createOrvik.ts';
+import { CUSTOM_EVENTS } from '../../app/customEvents.ts';
+import { isIphoneX } from '../../app/device.ts';
+import { sizeHeader } from '../../app/header.ts';
+import { saleWindow } from '../../app/saleWindow.ts';
+import type { Bridge } from '../../platform/bridge.ts';
+import { createLivePositions } from './livePositions.ts';
+import { stopRows, type StopRow } from './routelineIconRules.ts';
+import { vehicleSheetLines } from './routelineLiveRules.ts';
+import {
+  INITIAL_PURCHASE_TAGS,
+  LOCATION_FAILED_TEXT,
+  infoRows,
+  isOne,
+  monthlyStatusFor,
+  nearestStop,
+  pickAction,
+  pickerEntries,
+  purchaseTags,
+  ratingRow,
+  routeSummary,
+  type ClickType,
+  type MonthlyStatus,
+  type NearestStop,
+  type PickerEntry,
+  type PurchaseTags,
+  type RatingRow,
+} from './routelineRules.ts';
+import { routelineTemplate, type RoutelineActions, type RoutelineModel } from './routelineView.ts';
+
+export const ROUTELINE_TITLE = '班线详情';
+const MESSAGE_TITLE = '信息提示';
+const STOPS_CHECK_MS = 500;
+
+export interface RoutelineEnv {
+  readonly orvik: Orvik;
+  readonly bridge: () => Promise<Bridge>;
+  readonly root: HTMLElement;
+}
+
+export function startRouteline(env: RoutelineEnv): void {
+  const { orvik, root } = env;
+  const doc = root.ownerDocument;
+
+  // 1. On opening: the rider, the parameters and the favourite flag.
+  const passenger = orvik.app.passenger();
+  const params = orvik.app.urlGet();
+  const routeId = params.routeId ?? '';
+  const vehicleId = params.vehicleId ?? '';
+  const enrolled = isOne(passenger?.isEnroll);
+  const favourite = orvik.app.isCollection(routeId, vehicleId);
+
+  let title = ROUTELINE_TITLE;
+  let results: RouteClassesDetailResults | null = null;
+  let stops: RouteStop[] = [];
+  let firstStopId: unknown;
+  let lastStopId: unknown;
+  let rows: StopRow[] | null = null;
+  let nearest: NearestStop | null = null;
+  let tags: PurchaseTags = INITIAL_PURCHASE_TAGS;
+  let rating: RatingRow | null = null;
+  let monthlyStatus: MonthlyStatus = '';
+  let clickType: ClickType = '1';
+  let pickerBuilt = false;
+  let picker: PickerEntry[] = [];
+  let pickerOpen = false;
+  let sheet: { open: boolean; lines: readonly string[] } = { open: false, lines: vehicleSheetLines({}) };
+  let safeArea = false;
+
+  const withBridge = (use: (b: Bridge) => void) => void env.bridge().then(use);
+  const toast = (text: string) => withBridge((b) => b.ui.toast(text));
+
+  const live = createLivePositions({
+    request: (done) => orvik.CommonRealtimeGain<RealtimeGainResults>({ routeId }, done),
+    redraw: drawStops,
+    toast,
+  });
+
+  /** Rebuilds the stop list from the current state; the first drawing fixes the termini and the picker. */
+  function drawStops(): void {
+    if (firstStopId === undefined && lastStopId === undefined && stops.length > 0) {
+      firstStopId = stops[0]!.stopId;
+      lastStopId = stops[stops.length - 1]!.stopId;
+    }
+    if (!pickerBuilt) {
+      pickerBuilt = true;
+      picker = pickerEntries(stops, results?.direction);
+    }
+    rows = stopRows({ stops, firstStopId, lastStopId, enrolled, nearest, vehicles: live.vehicles() });
+    update();
+  }
+
+  function loadDetails(): void {
+    orvik.app.showLoading();
+    orvik.PassengerRouteClassesDetail<RouteClassesDetailResults>({ routeId, vehicleId }, onDetails);
+  }
+
+  function onDetails(reply: Reply<RouteClassesDetailResults>): void {
+    orvik.app.hideLoading();
+    if (reply === FAILURE_TEXT) {
+      toast(FAILURE_TEXT);
+      return;
+    }
+    if (!reply.success || !reply.results) {
+      const msg = reply.msg ?? '';
+      withBridge((b) => b.ui.alert(msg, MESSAGE_TITLE, '确定'));
+      return;
+    }
+    const r = reply.results;
+    results = r;
+    stops = Array.isArray(r.stops) ? r.stops : [];
+    title = String(r.routeName ?? ROUTELINE_TITLE);
+    doc.title = title;
+    tags = purchaseTags(r);
+    monthlyStatus = monthlyStatusFor(saleWindow(r.month, r.day, new Date().getFullYear()).outcome, monthlyStatus);
+    if (favourite) orvik.app.modifyCollection(routeSummary(r, routeId, vehicleId));
+    rating = ratingRow(r);
+    live.start();
+    update();
+  }
+
+  function onFix(position: { lat: number; lng: number }): void {
+    nearest = nearestStop(stops, position);
+    drawStops();
+  }
+
+  const actions: RoutelineActions = {
+    back: () => withBridge((b) => b.windows.back()),
+    openMap: () =>
+      withBridge((b) => {
+        const query = `routeId=${encodeURIComponent(routeId)}&startStopId=${encodeURIComponent(String(firstStopId ?? ''))}&endStopId=${encodeURIComponent(String(lastStopId ?? ''))}&type=line`;
+        b.windows.open(`routemap?${query}`, 'routemap', { waiting: true });
+      }),
+    openComments: () =>
+      withBridge((b) => b.windows.open(`commentlist?routeId=${encodeURIComponent(routeId)}`, 'commentlist', { waiting: true })),
+    buy(kind) {
+      const tag = kind === '2' ? tags.monthly : tags.single;
+      if (tag.disabled) return;
+      clickType = kind;
+      pickerOpen = true;
+      update();
+    },
+    closePicker() {
+      pickerOpen = false;
+      update();
+    },
+    pick(entry) {
+      const action = pickAction(entry, clickType, monthlyStatus, routeId);
+      // The sheet stays open under the screen it opens.
+      if (action.kind === 'alert') withBridge((b) => b.ui.alert(action.message));
+      else void orvik.app.open(action.address, action.windowId, action.extras);
+    },
+    showVehicle(vehicle: RealtimeVehicle) {
+      sheet = { open: true, lines: vehicleSheetLines(vehicle) };
+      update();
+    },
+    closeSheet() {
+      sheet = { ...sheet, open: false };
+      update();
+    },
+  };
+
+  function update(): void {
+    const model: RoutelineModel = {
+      title,
+      info: results ? infoRows(results) : infoRows({}).map((row) => ({ ...row, value: '' })),
+      rating,
+      rows,
+      tags,
+      visitor: !isOne(passenger?.flag),
+      picker: { open: pickerOpen, entries: picker, showPrices: clickType === '1' },
+      sheet,
+      safeArea,
+    };
+    render(routelineTemplate(model, actions), root);
+  }
+
+  update();
+  loadDetails();
+
+  // 2. When the platform is ready: header, safe area, the wait for the stops and one position fix.
+  void env.bridge().then((b) => {
+    const headerEl = root.querySelector<HTMLElement>('.rl-header');
+    if (headerEl) sizeHeader(headerEl, root.querySelector<HTMLElement>('.rl-content'), b.device.statusBarHeight);
+    safeArea = isIphoneX(b.device);
+    update();
+    b.windows.onEvent(CUSTOM_EVENTS.commentR, loadDetails);
+
+    const check = setInterval(() => {
+      if (results === null) return;
+      clearInterval(check);
+      b.location.currentPosition(onFix, () => {
+        b.ui.toast(LOCATION_FAILED_TEXT);
+        drawStops();
+      });
+    }, STOPS_CHECK_MS);
+  });
+}
