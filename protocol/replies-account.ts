@@ -1,7 +1,7 @@
 /**
  * Reply shapes (`results`) of the home screen's lists, the unread count and
- * the message centre. Members the client passes on unread stay `unknown`-ish
- * ("as received"); the server fills every member.
+ * the message centre. The server fills every member; identifiers the client
+ * only passes on may be numbers or texts.
  */
 
 /** One ticket of the rider, a row of the home screen's "我的车票". */

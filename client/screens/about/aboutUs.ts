@@ -1,0 +1,4 @@
+import { bridgeReady } from '../../platform/index.ts';
+import { startAboutUs } from './aboutUsScreen.ts';
+
+startAboutUs(bridgeReady);

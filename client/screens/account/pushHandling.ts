@@ -1,0 +1,52 @@
+/**
+ * The push handling of the launch window: counts unread notices, turns
+ * "OnlineMSG" pass-through messages into local notices, and opens the
+ * message centre when the rider taps a notice. The launch window lives as
+ * long as the app, so this holds whatever screen is on top.
+ */
+import { LOCAL_KEYS } from '../../app/localKeys.ts';
+import type { Bridge, PushMessage } from '../../platform/bridge.ts';
+import type { CountBadges } from './countBadges.ts';
+import { classifyPush, guardedOpening, LOCAL_NOTICE_PAYLOAD, nextBadgeCounter } from './pushRules.ts';
+
+export const MESSAGE_SCREEN = 'message';
+
+/** Keeps the push client identifier under `deviceId` once the push service has one. */
+export function storePushId(bridge: Pick<Bridge, 'push'>, storage: Storage): void {
+  const clientId = bridge.push.clientId();
+  if (clientId) storage.setItem(LOCAL_KEYS.deviceId, clientId);
+}
+
+export function setUpPushHandling(
+  bridge: Pick<Bridge, 'push' | 'device' | 'windows'>,
+  storage: Storage,
+  badges: CountBadges,
+  now: () => number,
+): void {
+  storePushId(bridge, storage);
+  let lastAttempt = now();
+
+  const advanceCounter = (): number => {
+    const next = nextBadgeCounter(storage.getItem(LOCAL_KEYS.badge));
+    storage.setItem(LOCAL_KEYS.badge, next);
+    return Number(next);
+  };
+
+  bridge.push.onReceive((message: PushMessage) => {
+    const kind = classifyPush(message);
+    if (kind.kind === 'ignored') return;
+    const counter = advanceCounter();
+    if (kind.kind === 'apple' || bridge.device.os === 'iOS') bridge.push.setBadge(counter);
+    badges.advance();
+    if (kind.kind === 'online') bridge.push.createLocalNotice(kind.contents, LOCAL_NOTICE_PAYLOAD, false);
+  });
+
+  bridge.push.onNoticeTap(() => {
+    bridge.push.clearNotices();
+    storage.setItem(LOCAL_KEYS.badge, '0');
+    badges.clear();
+    const decision = guardedOpening(bridge.windows.find(MESSAGE_SCREEN) !== undefined, now(), lastAttempt);
+    lastAttempt = decision.lastAttempt;
+    if (decision.open) bridge.windows.open(`${MESSAGE_SCREEN}.html`, MESSAGE_SCREEN, { waiting: true, alwaysNew: false });
+  });
+}

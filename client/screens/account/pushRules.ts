@@ -1,0 +1,53 @@
+/** Pure rules of the push handling: what a message is, the counter, the guarded opening. */
+import type { PushMessage } from '../../platform/bridge.ts';
+
+/** Payload of the local notices the app creates. */
+export const LOCAL_NOTICE_PAYLOAD = 'LocalMSG';
+export const ONLINE_MESSAGE_TYPE = 'OnlineMSG';
+/** Taps closer together than this open the message centre only once. */
+export const GUARD_WINDOW_MS = 1000;
+
+export type IncomingKind = { kind: 'apple' } | { kind: 'online'; contents: string } | { kind: 'ignored' };
+
+/** Sorts a push message into an Apple push message, an "OnlineMSG" pass-through, or nothing to handle. */
+export function classifyPush(message: PushMessage): IncomingKind {
+  if (message.aps != null) return { kind: 'apple' };
+  const body = parseObject(message.content);
+  if (!body || body.MsgType !== ONLINE_MESSAGE_TYPE) return { kind: 'ignored' };
+  const { contents } = body;
+  return { kind: 'online', contents: typeof contents === 'string' ? contents : contents == null ? '' : String(contents) };
+}
+
+function parseObject(content: unknown): Record<string, unknown> | undefined {
+  let value: unknown = content;
+  if (typeof content === 'string') {
+    try {
+      value = JSON.parse(content);
+    } catch {
+      return undefined;
+    }
+  }
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+/**
+ * The `badge` text after one more message. A missing counter becomes "0", so
+ * that message is not counted; a text that is no whole number counts as missing.
+ */
+export function nextBadgeCounter(stored: string | null | undefined): string {
+  if (stored == null || stored === '' || stored === 'undefined' || !/^\d+$/.test(stored.trim())) return '0';
+  return String(Number(stored.trim()) + 1);
+}
+
+/** Decides a notice tap's opening of the message centre and the new last attempt. */
+export function guardedOpening(
+  messageOpen: boolean,
+  now: number,
+  lastAttempt: number,
+): { open: boolean; lastAttempt: number } {
+  if (messageOpen) return { open: false, lastAttempt };
+  if (now - lastAttempt < GUARD_WINDOW_MS) return { open: false, lastAttempt: now };
+  return { open: true, lastAttempt: now };
+}
