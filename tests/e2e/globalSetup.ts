@@ -27,7 +27,7 @@ export default async function buildFixtures(project: TestProject): Promise<() =>
       outDir,
       emptyOutDir: true,
       target: 'es2022',
-      rollupOptions: { input: { shell: join(fixtures, 'shell.html'), probe: join(fixtures, 'probe.html') } },
+      rollupOptions: { input: { shell: join(fixtures, 'shell.html'), probe: join(fixtures, 'probe.html'), pager: join(fixtures, 'pager.html') } },
     },
   });
   project.provide('fixtureDir', outDir);
