@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import type { ClientSettings } from '../../protocol/settings.ts';
+import { createFakeBridge } from '../platform/fake.ts';
 import { createOrvik, type OrvikPlatform } from './createOrvik.ts';
 import { MemoryStorage, memoryPersistentStore } from './memoryStores.ts';
-import { recordingWindows } from './testWindows.ts';
 
 function setUp() {
   const storage = new MemoryStorage({
@@ -13,12 +13,12 @@ function setUp() {
   });
   const persistent = memoryPersistentStore({ passenger: 'x', sessionToken: 't', badge: '2' });
   const ui = { toast: vi.fn(), alert: vi.fn(), confirm: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() };
-  const recorded = recordingWindows();
+  const { windows, record: recorded } = createFakeBridge();
   const settings = { newHost: 'https://bus.example:9902/', signSecret: 'dev-secret' } as ClientSettings;
   const device = { language: 'zh-CN' } as OrvikPlatform['device'];
   let resolve!: (p: OrvikPlatform) => void;
   const ready = new Promise<OrvikPlatform>((r) => (resolve = r));
-  const platform = { windows: recorded.windows, persistent, ui, device, settings };
+  const platform = { windows, persistent, ui, device, settings };
   const fetch = vi.fn(async (_url: string, _init: { body: string }) => ({ ok: true, text: async () => '{"success":true}' }));
   const orvik = createOrvik({ storage, platform: () => ready, fetch, address: () => 'https://x/screens/a.html?routeId=5' });
   return { orvik, storage, persistent, ui, recorded, fetch, bridgeIsReady: () => resolve(platform) };

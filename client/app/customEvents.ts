@@ -18,11 +18,6 @@ export function sendEvent(windows: WindowManager, windowId: string, name: Custom
   return windows.fire(windowId, name);
 }
 
-/** Runs `handler` whenever the event reaches this screen's window. */
-export function onCustomEvent(windows: WindowManager, name: CustomEventName, handler: () => void): void {
-  windows.onEvent(name, handler);
-}
-
 /** Tells the home screen to reload its lists. */
 export function sendRefurbish(windows: WindowManager): boolean {
   return sendEvent(windows, windows.launch().id, CUSTOM_EVENTS.refurbish);

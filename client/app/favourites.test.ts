@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { favouritesStore, sameId, type RouteSummary } from './favourites.ts';
+import { favouritesStore, type RouteSummary } from './favourites.ts';
 import { MemoryStorage } from './memoryStores.ts';
 
 const summary = (routeId: string | number, vehicleId: string | number, more: Partial<RouteSummary> = {}): RouteSummary => ({
@@ -20,21 +20,6 @@ const stored = () => JSON.parse(storage.getItem('MyCollection')!);
 
 beforeEach(() => {
   storage = new MemoryStorage({ passenger: riderRecord('p1') });
-});
-
-describe('identifiers compare by value', () => {
-  it.each([
-    [3, '3', true],
-    ['3', '3', true],
-    [3, 3, true],
-    [3, '03', false],
-    [3, 4, false],
-    [undefined, 'undefined', false],
-    [null, 'null', false],
-    [NaN, 'NaN', false],
-  ])('%s vs %s → %s', (a, b, expected) => {
-    expect(sameId(a, b)).toBe(expected);
-  });
 });
 
 describe('collectionShift', () => {

@@ -1,5 +1,6 @@
 import { LOCAL_KEYS } from './localKeys.ts';
 import { readPassenger } from './passenger.ts';
+import { sameId } from './sameId.ts';
 
 /** A route or vehicle identifier as the backend gave it: text or number. */
 export type Identifier = string | number;
@@ -23,12 +24,6 @@ export interface RiderFavourites {
 /** The record stored under `MyCollection`: one entry per rider who has used the phone. */
 export interface FavouritesRecord {
   passengerList: RiderFavourites[];
-}
-
-/** Identifiers are equal by value: the number 3 and the text "3" are the same. */
-export function sameId(a: unknown, b: unknown): boolean {
-  const comparable = (v: unknown) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
-  return comparable(a) && comparable(b) && String(a) === String(b);
 }
 
 /** The members a favourite keeps, in their stored order. */

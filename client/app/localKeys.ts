@@ -23,5 +23,3 @@ export const LOCAL_KEYS = {
   /** The per-login credential sent as `Authorization: Bearer …`; removed with the session record. */
   sessionToken: 'sessionToken',
 } as const;
-
-export type LocalKey = (typeof LOCAL_KEYS)[keyof typeof LOCAL_KEYS];

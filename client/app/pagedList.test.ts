@@ -43,7 +43,7 @@ const pages = (calls: { page: number }[]) => calls.map((c) => c.page);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
   container = document.createElement('div');
   list = document.createElement('ul');
   list.append(document.createElement('li'));
@@ -233,6 +233,17 @@ describe('refreshing', () => {
     expect(pages(calls)).toEqual([1]);
     expect(rows()).toHaveLength(10);
     expect(indicator().querySelector('svg')).toBeNull();
+  });
+
+  it('a thrown-away list no longer follows a pull', () => {
+    const { loader } = scriptedLoader({ 1: 10 }, list);
+    paged = createPagedList({ container, list, loader });
+    vi.advanceTimersByTime(1000);
+    paged.destroy();
+    scrollTo(0);
+    pull(100, 200);
+    expect(indicator().querySelector('svg')).toBeNull();
+    expect(indicator().textContent).not.toContain(PAGED_LIST_TEXTS.release);
   });
 
   it('a touch pull refreshes and keeps the page from scrolling with the finger', () => {

@@ -271,40 +271,34 @@ export function createPagedList(options: PagedListOptions): PagedList {
   const onMouseMove = (event: MouseEvent) => {
     if (pullMove(event.clientY)) event.preventDefault();
   };
-  const onTopClick = () => {
+  const scrollToTop = () => {
     container.scrollTop = 0;
     topButton.hidden = true;
   };
 
-  container.addEventListener('scroll', onScroll, { passive: true });
-  container.addEventListener('touchstart', onTouchStart, { passive: true });
-  container.addEventListener('touchmove', onTouchMove, { passive: false });
-  container.addEventListener('touchend', pullEnd);
-  container.addEventListener('touchcancel', pullEnd);
-  container.addEventListener('mousedown', onMouseDown);
-  doc.addEventListener('mousemove', onMouseMove);
-  doc.addEventListener('mouseup', pullEnd);
-  topButton.addEventListener('click', onTopClick);
+  // Aborted on destroy, which takes every listener below away at once.
+  const listening = new AbortController();
+  const { signal } = listening;
+  container.addEventListener('scroll', onScroll, { passive: true, signal });
+  container.addEventListener('touchstart', onTouchStart, { passive: true, signal });
+  container.addEventListener('touchmove', onTouchMove, { passive: false, signal });
+  container.addEventListener('touchend', pullEnd, { signal });
+  container.addEventListener('touchcancel', pullEnd, { signal });
+  container.addEventListener('mousedown', onMouseDown, { signal });
+  doc.addEventListener('mousemove', onMouseMove, { signal });
+  doc.addEventListener('mouseup', pullEnd, { signal });
+  topButton.addEventListener('click', scrollToTop, { signal });
 
   startRefresh(false);
 
   return {
     refresh() {
-      container.scrollTop = 0;
-      topButton.hidden = true;
+      scrollToTop();
       startRefresh(false);
     },
     destroy() {
       destroyed = true;
-      container.removeEventListener('scroll', onScroll);
-      container.removeEventListener('touchstart', onTouchStart);
-      container.removeEventListener('touchmove', onTouchMove);
-      container.removeEventListener('touchend', pullEnd);
-      container.removeEventListener('touchcancel', pullEnd);
-      container.removeEventListener('mousedown', onMouseDown);
-      doc.removeEventListener('mousemove', onMouseMove);
-      doc.removeEventListener('mouseup', pullEnd);
-      topButton.removeEventListener('click', onTopClick);
+      listening.abort();
     },
   };
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from './fake.ts';
-import { bridgeReady, getBridge, onPageLoaded, provideBridge } from './index.ts';
+import { bridgeReady, onPageLoaded, provideBridge } from './index.ts';
 import { findShellLink, SHELL_LINK } from './shellLink.ts';
 
 describe('finding the shell', () => {
@@ -19,12 +19,10 @@ describe('finding the shell', () => {
 
 describe('start-up steps', () => {
   it('hands every caller the provided bridge once ready', async () => {
-    expect(() => getBridge()).toThrow(/not ready/);
     const fake = createFakeBridge();
     provideBridge(fake);
     expect(await bridgeReady()).toBe(fake);
     expect(await bridgeReady()).toBe(fake);
-    expect(getBridge()).toBe(fake);
   });
 
   it('runs the page-loaded step after the document was parsed, and not before', async () => {

@@ -11,7 +11,6 @@ import { findShellLink } from './shellLink.ts';
 export type * from './bridge.ts';
 
 let ready: Promise<Bridge> | undefined;
-let bridge: Bridge | undefined;
 
 async function connect(): Promise<Bridge> {
   const link = findShellLink(window);
@@ -28,14 +27,8 @@ async function connect(): Promise<Bridge> {
 
 /** Resolves once the platform is ready, with the bridge of this screen's window. */
 export function bridgeReady(): Promise<Bridge> {
-  ready ??= connect().then((connected) => (bridge = connected));
+  ready ??= connect();
   return ready;
-}
-
-/** The bridge, once `bridgeReady()` has resolved; throws before that. */
-export function getBridge(): Bridge {
-  if (!bridge) throw new Error('the bridge is not ready yet: await bridgeReady() first');
-  return bridge;
 }
 
 /**
@@ -43,7 +36,6 @@ export function getBridge(): Bridge {
  * and other hosts. Call it before the screen's script asks for the bridge.
  */
 export function provideBridge(provided: Bridge): void {
-  bridge = provided;
   ready = Promise.resolve(provided);
 }
 

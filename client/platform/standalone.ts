@@ -15,6 +15,7 @@ import { showQuitScreen } from '../shell/quitScreen.ts';
 import { LAUNCH_ID, parseScreenAddress, registryResolver, resolveAddress, type ScreenResolver } from '../shell/screenAddress.ts';
 import { loadSettings } from '../shell/settings.ts';
 import { createUiLayer, type UiLayer } from '../shell/uiKit.ts';
+import { runGuarded } from '../shell/windowStack.ts';
 
 export interface StandaloneOptions {
   readonly view?: Window;
@@ -25,14 +26,6 @@ export interface StandaloneOptions {
   readonly goBack?: () => void;
   readonly openStore?: () => Promise<PersistentStore>;
   readonly fetch?: typeof fetch;
-}
-
-function run(task: () => void): void {
-  try {
-    task();
-  } catch (error) {
-    console.error(error);
-  }
 }
 
 export async function createStandaloneBridge(options: StandaloneOptions = {}): Promise<Bridge> {
@@ -70,7 +63,7 @@ export async function createStandaloneBridge(options: StandaloneOptions = {}): P
   const leave = (then: () => void) => {
     if (leaving) return;
     leaving = true;
-    beforeClose.forEach(run);
+    beforeClose.forEach(runGuarded);
     leaving = false;
     then();
   };
@@ -106,7 +99,7 @@ export async function createStandaloneBridge(options: StandaloneOptions = {}): P
     fire(id, name) {
       if (String(id) !== current.id) return false;
       const handlers = [...(events.get(String(name)) ?? [])];
-      if (handlers.length > 0) view.setTimeout(() => handlers.forEach(run), 0);
+      if (handlers.length > 0) view.setTimeout(() => handlers.forEach(runGuarded), 0);
       return true;
     },
     onEvent(name, handler) {
@@ -121,7 +114,7 @@ export async function createStandaloneBridge(options: StandaloneOptions = {}): P
       if (typeof hook === 'function') beforeClose.push(hook);
     },
     back() {
-      if (backOverride) run(backOverride);
+      if (backOverride) runGuarded(backOverride);
       else windows.close();
     },
     onPause(handler) {
@@ -145,7 +138,7 @@ export async function createStandaloneBridge(options: StandaloneOptions = {}): P
     },
   };
 
-  doc.addEventListener('visibilitychange', () => (doc.visibilityState === 'hidden' ? pauses : resumes).forEach(run));
+  doc.addEventListener('visibilitychange', () => (doc.visibilityState === 'hidden' ? pauses : resumes).forEach(runGuarded));
   view.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.repeat) return;
     event.preventDefault();

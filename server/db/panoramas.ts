@@ -5,7 +5,7 @@
  */
 import type { Kysely, Migration } from 'kysely';
 import type { Db } from './openStore.ts';
-import { distanceM, type LatLng } from './places.ts';
+import { boxAround, distanceM, type LatLng } from './places.ts';
 
 export interface PanoramaTable {
   panoramaId: string;
@@ -22,8 +22,6 @@ export interface PanoramaTable {
 type PanoramaDb = Kysely<{ panorama: PanoramaTable }>;
 
 const panoramas = (db: Db): PanoramaDb => db.withTables<{ panorama: PanoramaTable }>() as unknown as PanoramaDb;
-
-export const PANORAMA_IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
 
 // Migrations see the schema as it was when they were written.
 export const panoramaMigration: Migration = {
@@ -47,20 +45,16 @@ export interface PanoramaPlace extends LatLng {
   leftHeading: number;
 }
 
-/** Degrees of latitude per metre, for the rough box the exact distance is then taken in. */
-const DEGREES_PER_M = 1 / 111_000;
-
 /** The nearest panorama within `radiusM` metres of the point, or undefined. */
 export async function nearestPanorama(db: Db, point: LatLng, radiusM: number): Promise<PanoramaPlace | undefined> {
-  const dLat = radiusM * DEGREES_PER_M;
-  const dLng = dLat / Math.max(0.01, Math.cos((point.lat * Math.PI) / 180));
+  const box = boxAround(point, radiusM);
   const rows = await panoramas(db)
     .selectFrom('panorama')
     .select(['panoramaId', 'lat', 'lng', 'leftHeading'])
-    .where('lat', '>=', point.lat - dLat)
-    .where('lat', '<=', point.lat + dLat)
-    .where('lng', '>=', point.lng - dLng)
-    .where('lng', '<=', point.lng + dLng)
+    .where('lat', '>=', box.minLat)
+    .where('lat', '<=', box.maxLat)
+    .where('lng', '>=', box.minLng)
+    .where('lng', '<=', box.maxLng)
     .execute();
   let best: PanoramaPlace | undefined;
   let bestDistance = Infinity;

@@ -20,6 +20,24 @@ export function distanceM(a: LatLng, b: LatLng): number {
   return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(Math.min(1, h)));
 }
 
+/** Bounds of latitude and longitude, in degrees. */
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+/**
+ * A box a little over `radiusM` metres around the point in every direction,
+ * for a cheap first cut by index before the exact distance is taken.
+ */
+export function boxAround(point: LatLng, radiusM: number): Box {
+  const dLat = radiusM / 111_000;
+  const dLng = dLat / Math.max(0.01, Math.cos((point.lat * Math.PI) / 180));
+  return { minLat: point.lat - dLat, maxLat: point.lat + dLat, minLng: point.lng - dLng, maxLng: point.lng + dLng };
+}
+
 export interface KnownPlace extends LatLng {
   name: string;
   /** Where it is, in words; may be empty. */
@@ -64,9 +82,7 @@ export function describePoint(point: LatLng, places: readonly KnownPlace[]): Pla
 
 /** Stops and stations in a box about `radiusM` around the point. */
 export async function placesAround(db: Db, point: LatLng, radiusM: number): Promise<KnownPlace[]> {
-  const dLat = radiusM / 111_000;
-  const dLng = dLat / Math.max(0.01, Math.cos((point.lat * Math.PI) / 180));
-  const box = { minLat: point.lat - dLat, maxLat: point.lat + dLat, minLng: point.lng - dLng, maxLng: point.lng + dLng };
+  const box = boxAround(point, radiusM);
   const [stops, stations] = await Promise.all([
     db
       .selectFrom('routeStop')

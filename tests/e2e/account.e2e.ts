@@ -5,82 +5,18 @@
  * a second phone, an operator message that arrives as a notice, the message
  * centre, the about screen and the logout.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ApiResult } from '../../protocol/envelope.ts';
 import type { MonthRoute } from '../../protocol/replies-account.ts';
-import { APP_VERSION } from '../../protocol/settings.ts';
 import { main as admin } from '../../scripts/admin.ts';
-import { loadConfig, type ServerConfig } from '../../server/config.ts';
-import { openStore } from '../../server/db/openStore.ts';
-import { seedDemoIfEmpty } from '../../server/db/seedDemo.ts';
-import { signatureOf } from '../../server/http/signature.ts';
-import { startServer, type RunningServer } from '../../server/startServer.ts';
-import { REPO_ROOT, expectWindows, launchBrowser, waitForWindow } from './harness.ts';
+import { RIDER, startAppWorld, type AppWorld, type Phone } from './appSession.ts';
+import { expectWindows, waitForWindow } from './harness.ts';
 
-const RIDER = '13800000001';
-const OUT = join(REPO_ROOT, 'test-results', 'account');
-
-let dataDir: string;
-let config: ServerConfig;
-let server: RunningServer;
-let browser: Browser;
-let origin: string;
+let world: AppWorld;
 /** The server's clock runs this far ahead of ours, so a second code may be asked for at once. */
 let skew = 0;
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  /** `datas` of every request the app sent, by request type. */
-  sent: { reqType: string; datas: Record<string, unknown> }[];
-}
-
-async function openPhone(device: 'iphonex' | 'android'): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  const sent: Phone['sent'] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('request', (request) => {
-    if (request.method() !== 'POST') return;
-    try {
-      const envelope = JSON.parse(request.postData() ?? '') as { reqType: string; datas: string };
-      sent.push({ reqType: envelope.reqType, datas: JSON.parse(envelope.datas) as Record<string, unknown> });
-    } catch {
-      // not an envelope
-    }
-  });
-  await page.goto(`${origin}?device=${device}`);
-  return { context, page, errors, sent };
-}
-
-async function snap(page: Page, name: string): Promise<void> {
-  mkdirSync(OUT, { recursive: true });
-  await page.screenshot({ path: join(OUT, `${name}.png`) });
-}
-
-/** A signed request with the rider's credential, as the app sends it. */
-async function call<R>(reqType: string, datas: Record<string, unknown>, userId: string, credential: string): Promise<ApiResult<R>> {
-  const envelope = {
-    appVersion: APP_VERSION,
-    datas: JSON.stringify(datas),
-    deviceId: '123123123123123',
-    reqType,
-    timestamp: Math.floor(Date.now() / 1000) * 1000,
-    userId,
-  };
-  const response = await fetch(origin, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', authorization: `Bearer ${credential}` },
-    body: JSON.stringify({ ...envelope, sign: signatureOf(envelope, config.signSecret) }),
-  });
-  return (await response.json()) as ApiResult<R>;
-}
+const openPhone = (device: 'iphonex' | 'android') => world.openPhone(`?device=${device}`);
 
 function routeTypes(phone: Phone): unknown[] {
   return phone.sent.filter((request) => request.reqType === 'PassengerThisMonthRoute').map((request) => request.datas.type);
@@ -98,10 +34,10 @@ async function logIn(phone: Phone, snapName?: string): Promise<Frame> {
   // The phone shows the text message as it arrives.
   const banner = phone.page.locator('.shell-banner');
   await banner.waitFor();
-  const { code } = (await (await fetch(`${origin}dev/sms?tel=${RIDER}`)).json()) as { code: string };
+  const { code } = (await (await fetch(`${world.origin}dev/sms?tel=${RIDER}`)).json()) as { code: string };
   expect(await banner.textContent()).toContain(code);
   await login.locator('.login-code-button', { hasText: '60s' }).waitFor();
-  if (snapName) await snap(phone.page, snapName);
+  if (snapName) await phone.snap(snapName);
   await login.getByPlaceholder('请输入验证码').fill(code);
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await expectWindows(phone.page, ['index']);
@@ -121,20 +57,11 @@ async function backgroundAndBack(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvik-e2e-account-'));
-  config = loadConfig({ APP_ENV: 'development', DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent' });
-  const store = await openStore(config.databaseFile);
-  await seedDemoIfEmpty(store.db, Date.now());
-  await store.close();
-  server = await startServer(config, { clock: { now: () => Date.now() + skew } });
-  origin = server.url.replace('localhost', '127.0.0.1');
-  browser = await launchBrowser();
+  world = await startAppWorld('account', { clock: { now: () => Date.now() + skew } });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await world?.close();
 });
 
 describe('account, home and messages', () => {
@@ -144,11 +71,11 @@ describe('account, home and messages', () => {
   it('logs in, asks for the work time and reloads the routes for 09:00', async () => {
     first = await openPhone('iphonex');
     const login = await waitForWindow(first.page, 'login');
-    await snap(first.page, 'login');
+    await first.snap('login');
     expect(await login.getByPlaceholder('请输入手机号').getAttribute('type')).toBe('number');
 
     const home = await logIn(first, 'login-code-sent');
-    await snap(first.page, 'work-time-prompt');
+    await first.snap('work-time-prompt');
     // The rider reads the prompt while the first page of routes arrives.
     await expect.poll(() => routeTypes(first)).toEqual([1]);
     first.sent.length = 0;
@@ -160,31 +87,31 @@ describe('account, home and messages', () => {
     await home.getByRole('tab', { name: '本月线路' }).click();
     await expect.poll(() => routeTypes(first)).toEqual([2]);
     const [passengerId, token] = await home.evaluate(() => [localStorage.getItem('passengerId')!, localStorage.getItem('sessionToken')!]);
-    const routes = await call<{ routes: MonthRoute[] }>('PassengerThisMonthRoute', { page: 1, row: 10, type: 2 }, passengerId, token);
+    const routes = await world.call<{ routes: MonthRoute[] }>('PassengerThisMonthRoute', { page: 1, row: 10, type: 2 }, passengerId, token);
     const names = routes.results!.routes.map((route) => route.routeName);
     expect(names.length).toBeGreaterThan(0);
     await expect.poll(() => home.locator('#panel-routes .row-title').allTextContents()).toEqual(names);
-    await snap(first.page, 'home-routes');
+    await first.snap('home-routes');
 
     await home.getByRole('tab', { name: '我的车票' }).click();
     await home.locator('#panel-tickets .ticket-row').first().waitFor();
     expect(await home.locator('#panel-tickets .ticket-tag').first().textContent()).toBe('月票');
-    await snap(first.page, 'home-tickets');
+    await first.snap('home-tickets');
 
     await home.locator('.work-time-strip').click();
     await home.locator('.work-time-sheet:not([hidden])').waitFor();
-    await snap(first.page, 'work-time-sheet');
+    await first.snap('work-time-sheet');
     await home.getByRole('button', { name: '取消' }).click();
 
     await home.getByRole('button', { name: '打开个人菜单' }).click();
     await home.locator('.side-menu.open').waitFor();
     await first.page.waitForTimeout(300); // the menu slides in
-    await snap(first.page, 'side-menu');
+    await first.snap('side-menu');
     expect(await home.locator('.side-menu-login').textContent()).toBe(RIDER);
     await home.getByRole('button', { name: '关于我们' }).click();
     const about = await waitForWindow(first.page, 'aboutUs');
     expect(await about.locator('.about-version').textContent()).toBe('v 1.0.7');
-    await snap(first.page, 'about');
+    await first.snap('about');
     await about.getByRole('button', { name: '返回' }).click();
     await expectWindows(first.page, ['index']);
     expect(first.errors).toEqual([]);
@@ -211,7 +138,7 @@ describe('account, home and messages', () => {
     await backgroundAndBack(first.page);
     await toast(first.page, '您的账号已在其他设备登录，请重新登录').waitFor();
     await expectWindows(first.page, ['index', 'login']);
-    await snap(first.page, 'taken-over');
+    await first.snap('taken-over');
   });
 
   it('an operator message raises the badge and its notice opens the message centre', async () => {
@@ -225,7 +152,7 @@ describe('account, home and messages', () => {
     const output: string[] = [];
     const code = await admin(
       ['message', '--to', RIDER, '--title', '<b>临时停运</b>', '--content', '明早 7:30 & 8:00 班次停运'],
-      config.databaseFile,
+      world.config.databaseFile,
       (line) => output.push(line),
     );
     expect([code, output.join('\n')]).toEqual([0, expect.stringContaining('stored for rider')]);
@@ -234,13 +161,13 @@ describe('account, home and messages', () => {
     const banner = second.page.locator('.shell-banner .shell-notice');
     await banner.waitFor();
     expect(await banner.locator('.shell-notice-text').textContent()).toBe('<b>临时停运</b>：明早 7:30 & 8:00 班次停运');
-    await snap(second.page, 'notice');
+    await second.snap('notice');
     // Pull the notification centre down from the status bar and tap the notice there.
     await second.page.getByRole('button', { name: /^通知中心/ }).click();
     const listed = second.page.locator('.shell-notice-centre .shell-notice[data-kind="app"]');
     expect(await listed.locator('.shell-notice-text').textContent()).toBe('<b>临时停运</b>：明早 7:30 & 8:00 班次停运');
     await second.page.waitForTimeout(300); // it slides down
-    await snap(second.page, 'notification-centre');
+    await second.snap('notification-centre');
     await listed.click();
 
     const inbox = await waitForWindow(second.page, 'message');
@@ -249,7 +176,7 @@ describe('account, home and messages', () => {
     expect(await newest.locator('.inbox-title').textContent()).toBe('<b>临时停运</b>');
     expect(await newest.locator('.inbox-body').textContent()).toBe('明早 7:30 & 8:00 班次停运');
     expect(await inbox.evaluate(() => localStorage.getItem('badge'))).toBe('0');
-    await snap(second.page, 'message-centre');
+    await second.snap('message-centre');
     expect(await bell.isHidden()).toBe(true);
 
     await inbox.getByRole('button', { name: '返回' }).click();

@@ -7,12 +7,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routeCommentStats } from '../../server/db/comments.ts';
 import { waitForWindow, windowIds } from './harness.ts';
-import { startRoutesWorld, type RoutesWorld } from './routemapSetup.ts';
+import { startAppWorld, type AppWorld } from './appSession.ts';
 
-let world: RoutesWorld;
+let world: AppWorld;
 
 beforeAll(async () => {
-  world = await startRoutesWorld('comments');
+  world = await startAppWorld('comments', { simulator: true });
 });
 
 afterAll(async () => {
@@ -24,7 +24,7 @@ describe('route comments', () => {
     const session = await world.login();
     const { route, detail } = await world.firstRoute(session);
     const countBefore = detail.commentCount;
-    const phone = await world.openPhone(session, '?device=iphonex');
+    const phone = await world.openPhone('?device=iphonex', session);
 
     const detailFrame = await phone.openRouteDetail(route.routeName);
     const link = detailFrame.getByRole('button', { name: new RegExp(`共${countBefore}人评价`) });

@@ -9,12 +9,12 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertPanorama } from '../../server/db/panoramas.ts';
 import { waitForWindow } from './harness.ts';
-import { startRoutesWorld, type RoutesWorld } from './routemapSetup.ts';
+import { startAppWorld, type AppWorld } from './appSession.ts';
 
-let world: RoutesWorld;
+let world: AppWorld;
 
 beforeAll(async () => {
-  world = await startRoutesWorld('routemap');
+  world = await startAppWorld('routemap', { simulator: true });
 });
 
 afterAll(async () => {
@@ -33,7 +33,7 @@ describe('route map', () => {
     const stops = detail.stops;
     const middle = stops[1]!;
     const spaced = `${middle.stopName.slice(0, 2)} ${middle.stopName.slice(2)}\t`;
-    const phone = await world.openPhone(session, `?device=iphonex&position=${stops[0]!.stopLng + 0.0004},${stops[0]!.stopLat + 0.0003}`);
+    const phone = await world.openPhone(`?device=iphonex&position=${stops[0]!.stopLng + 0.0004},${stops[0]!.stopLat + 0.0003}`, session);
 
     // A stop name with white space, and an operator's panorama 30 m north of that stop.
     const picture = await phone.page.evaluate(() => {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Bridge } from '../../platform/bridge.ts';
 import { createFakeBridge } from '../../platform/fake.ts';
-import { flush, loadPage } from '../account/screenFixture.ts';
+import { flush, loadPage } from '../shared/screenTestKit.ts';
 import { startAboutUs } from './aboutUsScreen.ts';
 
 describe('about screen', () => {

@@ -1,9 +1,12 @@
 /** The about screen: the app's picture, display name and version. */
 import { render } from 'lit-html';
-import { sizeHeader } from '../../app/header.ts';
 import type { Bridge } from '../../platform/bridge.ts';
-import { appIcon, backIcon } from '../account/icons.ts';
+import { appIcon } from '../account/icons.ts';
+import { screenHeader } from '../shared/screenHeader.ts';
+import { sizeHeader } from '../shared/sizeHeader.ts';
 import './aboutUs.css';
+
+const ABOUT_TITLE = '关于我们';
 
 export function versionLine(version: string): string {
   return `v ${version}`;
@@ -11,12 +14,13 @@ export function versionLine(version: string): string {
 
 export function startAboutUs(bridgeReady: () => Promise<Bridge>, doc: Document = document): void {
   const $ = (selector: string) => doc.querySelector<HTMLElement>(selector)!;
+  let bridge: Bridge | undefined;
   render(appIcon, $('.about-picture'));
-  render(backIcon, $('.screen-back'));
-  void bridgeReady().then((bridge) => {
-    sizeHeader($('.screen-header'), $('.about-content'), bridge.device.statusBarHeight);
-    $('.about-name').textContent = bridge.settings.appName;
-    $('.about-version').textContent = versionLine(bridge.device.appVersion);
-    $('.screen-back').onclick = () => bridge.windows.back();
+  render(screenHeader(ABOUT_TITLE, () => bridge?.windows.back()), $('.screen-header'));
+  void bridgeReady().then((ready) => {
+    bridge = ready;
+    sizeHeader($('.screen-header'), $('.about-content'), ready.device.statusBarHeight);
+    $('.about-name').textContent = ready.settings.appName;
+    $('.about-version').textContent = versionLine(ready.device.appVersion);
   });
 }

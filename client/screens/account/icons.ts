@@ -63,7 +63,3 @@ export const appIcon = svg`<svg viewBox="0 0 105 105" aria-hidden="true" focusab
   <circle cx="38" cy="63" r="4" fill="#2f7bf5" /><circle cx="67" cy="63" r="4" fill="#2f7bf5" />
   <rect x="32" y="74" width="9" height="7" rx="2" fill="#fff" /><rect x="64" y="74" width="9" height="7" rx="2" fill="#fff" />
 </svg>`;
-
-export const backIcon = svg`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-  <path d="M15 4.5 7.5 12l7.5 7.5" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round" />
-</svg>`;

@@ -1,15 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../platform/fake.ts';
 import { FAILURE_TEXT } from '../../../protocol/envelope.ts';
 import { startHome } from './indexScreen.ts';
-import { flush, loadPage } from './screenFixture.ts';
-import { screenTestEnv, stubBackend } from './testBackend.ts';
+import { backendForEachTest, flush, loadPage, screenTestEnv } from '../shared/screenTestKit.ts';
 
 const RIDER = { passengerId: 'p1', passengerName: '<b>王</b>', loginId: '13800000001', deviceId: 'dev-1', stationNotice: 1 };
 
 let bridge: FakeBridge;
-let backend: ReturnType<typeof stubBackend>;
+const backend = backendForEachTest();
 let env: ReturnType<typeof screenTestEnv>;
 
 function ticket(n: number, extra: Record<string, unknown> = {}) {
@@ -32,15 +31,12 @@ const texts = (selector: string) => [...document.querySelectorAll<HTMLElement>(s
 const stored = () => JSON.parse(env.storage.getItem('passenger')!) as Record<string, unknown>;
 
 beforeEach(() => {
-  vi.useFakeTimers();
   loadPage(import.meta.dirname, 'index.html');
-  backend = stubBackend();
   backend.answer('PassengerIsEffective', { success: true });
   backend.answer('PassengerUnReadMessageCount', { success: true, results: { count: 0 } });
   backend.answer('PassengerMyTicket', { success: true, results: { ticketRoutes: [] } });
   backend.answer('PassengerThisMonthRoute', { success: true, results: { routes: [] } });
 });
-afterEach(() => vi.useRealTimers());
 
 describe('launch', () => {
   it('without a rider stores the version, opens the login screen and does nothing else', async () => {
@@ -101,7 +97,7 @@ describe('the two lists', () => {
   });
 
   it('keeps a full first page when the second comes back empty', async () => {
-    backend.answer('PassengerMyTicket', (datas) => ({
+    backend.answer('PassengerMyTicket', ({ datas }) => ({
       success: true,
       results: { ticketRoutes: datas.page === 1 ? Array.from({ length: 10 }, (_, i) => ticket(i)) : [] },
     }));

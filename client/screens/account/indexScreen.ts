@@ -6,7 +6,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { CUSTOM_EVENTS } from '../../app/customEvents.ts';
 import { isIphoneX } from '../../app/device.ts';
-import { sizeHeader } from '../../app/header.ts';
+import { sizeHeader } from '../shared/sizeHeader.ts';
 import { LOCAL_KEYS } from '../../app/localKeys.ts';
 import { createPagedList, type PageLoader } from '../../app/pagedList.ts';
 import type { Passenger } from '../../app/passenger.ts';

@@ -1,17 +1,16 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Bridge } from '../../platform/bridge.ts';
 import { createFakeBridge, type FakeBridge } from '../../platform/fake.ts';
 import { FAILURE_TEXT } from '../../../protocol/envelope.ts';
 import { startLogin } from './loginScreen.ts';
-import { flush, loadPage } from './screenFixture.ts';
-import { screenTestEnv, stubBackend } from './testBackend.ts';
+import { backendForEachTest, flush, loadPage, screenTestEnv } from '../shared/screenTestKit.ts';
 
 const RESULTS = { passengerId: 'p1', passengerName: '王', flag: 1, isEnroll: 1, addr: '', sessionToken: 'tok' };
 
 let fake: FakeBridge;
 let pushId: string;
-let backend: ReturnType<typeof stubBackend>;
+const backend = backendForEachTest();
 let env: ReturnType<typeof screenTestEnv>;
 
 async function start(storage: Record<string, string> = {}) {
@@ -31,15 +30,12 @@ function type(phone: string, code: string) {
 const submit = () => $<HTMLFormElement>('.login-form').requestSubmit();
 
 beforeEach(() => {
-  vi.useFakeTimers();
   loadPage(import.meta.dirname, 'login.html');
   pushId = 'push-1';
-  backend = stubBackend();
   backend.answer('CommonSmsCodeGain', { success: true });
   backend.answer('PassengerQuickLogin', { success: true, results: RESULTS });
   backend.answer('PassengerIsEffective', { success: true });
 });
-afterEach(() => vi.useRealTimers());
 
 describe('the code button', () => {
   it('refuses an empty number', async () => {

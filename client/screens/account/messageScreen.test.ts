@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../platform/fake.ts';
 import { FAILURE_TEXT } from '../../../protocol/envelope.ts';
 import { startMessageCentre } from './messageScreen.ts';
-import { flush, loadPage } from './screenFixture.ts';
-import { screenTestEnv, stubBackend } from './testBackend.ts';
+import { backendForEachTest, flush, loadPage, screenTestEnv } from '../shared/screenTestKit.ts';
 
 let bridge: FakeBridge;
-let backend: ReturnType<typeof stubBackend>;
+const backend = backendForEachTest();
 let env: ReturnType<typeof screenTestEnv>;
 
 const message = (n: number) => ({ title: `<b>标题${n}</b>`, name: '801路', createDate: '2026-07-15 08:00:00', content: `内容${n} & <script>` });
@@ -24,12 +23,9 @@ async function open() {
 const $ = (selector: string) => document.querySelector<HTMLElement>(selector)!;
 
 beforeEach(() => {
-  vi.useFakeTimers();
   loadPage(import.meta.dirname, 'message.html');
-  backend = stubBackend();
   backend.answer('PassengerMessageRead', { success: true });
 });
-afterEach(() => vi.useRealTimers());
 
 describe('message centre', () => {
   it('marks read, clears the counter and notices, and lists the first page a second later', async () => {

@@ -4,17 +4,20 @@
  * the app's notices.
  */
 import { html, render, type TemplateResult } from 'lit-html';
-import { sizeHeader } from '../../app/header.ts';
 import { LOCAL_KEYS } from '../../app/localKeys.ts';
 import { createPagedList, type PageLoader } from '../../app/pagedList.ts';
 import type { InboxMessage } from '../../../protocol/replies-account.ts';
-import { backIcon, emptyIcon } from './icons.ts';
+import type { Bridge } from '../../platform/bridge.ts';
+import { screenHeader } from '../shared/screenHeader.ts';
+import { sizeHeader } from '../shared/sizeHeader.ts';
+import { emptyIcon } from './icons.ts';
 import { pageRows } from './replyRows.ts';
 import type { ScreenEnv } from './screenEnv.ts';
 import './message.css';
 
 /** Each page is asked for this long after the list asks for it. */
 export const MESSAGE_PAGE_DELAY_MS = 1000;
+const MESSAGE_TITLE = '站内信';
 /** The message category the centre asks for. */
 const ALL_CATEGORIES = 0;
 
@@ -24,7 +27,8 @@ export function startMessageCentre(env: ScreenEnv): void {
   const scroller = $('.inbox-scroller');
   const list = $('.inbox-list');
   const empty = $('.inbox-empty');
-  render(backIcon, $('.screen-back'));
+  let bridge: Bridge | undefined;
+  render(screenHeader(MESSAGE_TITLE, () => bridge?.windows.back()), $('.screen-header'));
   render(emptyIcon, $('.inbox-empty-picture'));
 
   env.onPageLoaded(() => {
@@ -54,11 +58,11 @@ export function startMessageCentre(env: ScreenEnv): void {
     createPagedList({ container: scroller, list, loader });
   });
 
-  void env.bridgeReady().then((bridge) => {
-    bridge.push.clearNotices();
+  void env.bridgeReady().then((ready) => {
+    bridge = ready;
+    ready.push.clearNotices();
     storage.setItem(LOCAL_KEYS.badge, '0');
-    sizeHeader($('.screen-header'), $('.inbox-content'), bridge.device.statusBarHeight);
-    $('.screen-back').onclick = () => bridge.windows.back();
+    sizeHeader($('.screen-header'), $('.inbox-content'), ready.device.statusBarHeight);
   });
 }
 

@@ -1,20 +1,18 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ok, openScreen, settle, stubBackend, type Backend } from './routeScreensTestKit.ts';
+import { describe, expect, it } from 'vitest';
+import { FAILURE_TEXT } from '../../../protocol/envelope.ts';
+import { backendForEachTest, ok, openScreen, settle } from '../shared/screenTestKit.ts';
 
-let backend: Backend;
+const backend = backendForEachTest();
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  backend = stubBackend();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
-
-const open = () => openScreen('comment', 'comment.html?routeId=R1', { current: { id: 'commentlist', address: 'commentlist?routeId=R1' } });
+const open = () =>
+  openScreen({
+    folder: import.meta.dirname,
+    screen: 'comment',
+    address: 'comment.html?routeId=R1',
+    script: () => import('./comment.ts'),
+    bridge: { current: { id: 'commentlist', address: 'commentlist?routeId=R1' } },
+  });
 const textArea = () => document.querySelector('textarea')!;
 const submitButton = () => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '提交')!;
 const counter = () => document.querySelector('.text__counter')!.textContent;
@@ -97,7 +95,7 @@ describe('submitting', () => {
   });
 
   it('keeps the form as it is on a transport failure', async () => {
-    backend.answer('PassengerRouteCommentAdd', 'failure');
+    backend.answer('PassengerRouteCommentAdd', FAILURE_TEXT);
     const bridge = await open();
     type('好');
     submitButton().click();

@@ -7,12 +7,12 @@ import './comment.css';
 import { html, render } from 'lit-html';
 import { FAILURE_TEXT, type Reply } from '../../../protocol/envelope.ts';
 import type { RouteCommentAddResults } from '../../../protocol/replies-comments.ts';
-import { sizeHeader } from '../../app/header.ts';
+import { screenHeader } from '../shared/screenHeader.ts';
+import { sizeHeader } from '../shared/sizeHeader.ts';
 import { orvik } from '../../app/orvik.ts';
 import { bridgeReady, onPageLoaded, type Bridge } from '../../platform/index.ts';
 import { SPACE_KEY_CODE, checkSubmission, countCharacters } from './commentRules.ts';
 import { starsControl } from './commentStars.ts';
-import { headerBar } from './routeScreensHeader.ts';
 
 const routeId = orvik.app.urlGet().routeId ?? '';
 const header = document.getElementById('header')!;
@@ -26,7 +26,7 @@ let sending = false;
 let done = false;
 
 function draw(): void {
-  render(headerBar('评价', backToList), header);
+  render(screenHeader('评价', backToList), header);
   render(
     html`<section class="grade">
         ${starsControl(grade, chooseGrade)}

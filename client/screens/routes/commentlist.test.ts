@@ -1,19 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { FAILURE_TEXT } from '../../../protocol/envelope.ts';
 import type { RouteComment } from '../../../protocol/replies-comments.ts';
-import { ok, openScreen, settle, stubBackend, type Backend } from './routeScreensTestKit.ts';
+import { backendForEachTest, ok, openScreen, settle } from '../shared/screenTestKit.ts';
 
-let backend: Backend;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  backend = stubBackend();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+const backend = backendForEachTest();
 
 const comment = (n: number, extra: Partial<RouteComment> = {}): RouteComment => ({
   passengerImgUrl: '',
@@ -28,7 +19,14 @@ const pageOf = (from: number, to: number) => Array.from({ length: to - from + 1 
 
 const items = () => [...document.querySelectorAll('.comment')];
 const moreButton = () => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '加载更多...');
-const open = () => openScreen('commentlist', 'commentlist.html?routeId=R1', { windows: [{ id: 'routeline', address: 'routeline', extras: {} }] });
+const open = () =>
+  openScreen({
+    folder: import.meta.dirname,
+    screen: 'commentlist',
+    address: 'commentlist.html?routeId=R1',
+    script: () => import('./commentlist.ts'),
+    bridge: { windows: [{ id: 'routeline', address: 'routeline', extras: {} }] },
+  });
 
 describe('loading', () => {
   it('asks for page 1 of 10 rows 500 ms after the page is ready', async () => {
@@ -113,7 +111,7 @@ describe('one comment', () => {
 
 describe('failures', () => {
   it('toasts a transport failure and keeps the list', async () => {
-    backend.answer('PassengerRouteCommentGain', ok({ routeComments: pageOf(1, 10), count: 20 }), 'failure');
+    backend.answer('PassengerRouteCommentGain', ok({ routeComments: pageOf(1, 10), count: 20 }), FAILURE_TEXT);
     const bridge = await open();
     await vi.advanceTimersByTimeAsync(500);
     await settle();

@@ -10,12 +10,12 @@ import { FAILURE_TEXT, type Reply } from '../../../protocol/envelope.ts';
 import { COMMENT_PAGE_ROWS, type RouteComment, type RouteCommentGainResults } from '../../../protocol/replies-comments.ts';
 import { sendCommentR } from '../../app/customEvents.ts';
 import { IPHONE_X_BOTTOM_LIFT, isIphoneX } from '../../app/device.ts';
-import { sizeHeader } from '../../app/header.ts';
+import { screenHeader } from '../shared/screenHeader.ts';
+import { sizeHeader } from '../shared/sizeHeader.ts';
 import { orvik } from '../../app/orvik.ts';
 import { bridgeReady, onPageLoaded, type Bridge } from '../../platform/index.ts';
 import { datePart, decodeCommentText, hasMorePages, litStars, replyLine } from './commentlistRules.ts';
 import { starsDisplay } from './commentStars.ts';
-import { headerBar } from './routeScreensHeader.ts';
 
 export const FIRST_LOAD_DELAY_MS = 500;
 const DEFAULT_AVATAR = '/img/routes/avatar.svg';
@@ -32,7 +32,7 @@ let tail: 'pending' | 'more' | 'end' | 'empty' = 'pending';
 let loading = false;
 
 function draw(): void {
-  render(headerBar('我的评价', () => bridge?.windows.back()), header);
+  render(screenHeader('我的评价', () => bridge?.windows.back()), header);
   const list =
     tail === 'empty'
       ? html`<div class="empty"><img src="/img/routes/no-comments.svg" alt="" />暂无评价</div>`

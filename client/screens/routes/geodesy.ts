@@ -12,7 +12,8 @@ export function sphericalDistance(a: Position, b: Position): number {
   const phi2 = b.lat * RADIANS_PER_DEGREE;
   const sinHalfDPhi = Math.sin((phi2 - phi1) / 2);
   const sinHalfDLambda = Math.sin(((b.lng - a.lng) * RADIANS_PER_DEGREE) / 2);
-  const h = sinHalfDPhi * sinHalfDPhi + Math.cos(phi1) * Math.cos(phi2) * sinHalfDLambda * sinHalfDLambda;
+  // cos φ1 × cos φ2 × sin²(Δλ/2) in this order: the route detail's rounded distance depends on it to the last bit.
+  const h = sinHalfDPhi * sinHalfDPhi + Math.cos(phi1) * Math.cos(phi2) * (sinHalfDLambda * sinHalfDLambda);
   // h can creep past 1 by rounding for near-antipodal points.
   return 2 * Math.asin(Math.sqrt(Math.min(1, h))) * EARTH_RADIUS_M;
 }

@@ -1,21 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CREDENTIAL, openScreen, settle, stubBackend, type Backend } from './routeScreensTestKit.ts';
+import { describe, expect, it } from 'vitest';
+import { CREDENTIAL, backendForEachTest, openScreen, settle } from '../shared/screenTestKit.ts';
 
-let backend: Backend;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  backend = stubBackend();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+const backend = backendForEachTest();
 
 const json = (body: unknown) => () => new Response(JSON.stringify(body), { status: 200 });
 const lines = () => [...document.querySelectorAll('.place__line')].map((p) => p.textContent);
+const open = (address: string) =>
+  openScreen({ folder: import.meta.dirname, screen: 'panorama', address, script: () => import('./panorama.ts') });
 const ADDRESS = 'panorama.html?LAT=22.54&lng=113.95&Name=%E7%A7%91%E6%8A%80%E5%9B%AD%E5%8D%97%E9%97%A8';
 
 describe('street view', () => {
@@ -25,7 +17,7 @@ describe('street view', () => {
       (url) => url.includes('/streetview/geocode'),
       json({ address: { formatted: '科苑路与高新南一道交叉口', street: '东北角', pois: [{ name: '科技园站', distance: 20 }] } }),
     );
-    await openScreen('panorama', ADDRESS);
+    await open(ADDRESS);
     await settle();
     expect(document.querySelector('.place__name')!.textContent).toBe('科技园南门');
     const lookup = new URL(backend.gets.find((g) => g.url.includes('/streetview/panorama?'))!.url);
@@ -38,7 +30,7 @@ describe('street view', () => {
   it('leaves the viewer without a panorama and keeps "描述：无" when nothing is near', async () => {
     backend.answerGet((url) => url.includes('/streetview/panorama'), json({ panorama: null }));
     backend.answerGet((url) => url.includes('/streetview/geocode'), json({ address: { formatted: '某路', street: '', pois: [] } }));
-    await openScreen('panorama', ADDRESS);
+    await open(ADDRESS);
     await settle();
     expect(document.querySelector('.viewer__hint')).not.toBeNull();
     expect(backend.gets.some((g) => g.url.includes('/streetview/image/'))).toBe(false);
@@ -47,13 +39,13 @@ describe('street view', () => {
 
   it('keeps the address line empty when no address answer comes', async () => {
     backend.answerGet((url) => url.includes('/streetview/geocode'), () => new Response('', { status: 500 }));
-    await openScreen('panorama', ADDRESS);
+    await open(ADDRESS);
     await settle();
     expect(lines()).toEqual(['描述：无', '']);
   });
 
   it('shows a name with markup as text', async () => {
-    await openScreen('panorama', 'panorama.html?lat=1&lng=2&name=%3Cimg%20src%3Dx%3E');
+    await open('panorama.html?lat=1&lng=2&name=%3Cimg%20src%3Dx%3E');
     expect(document.querySelector('.place__name')!.textContent).toBe('<img src=x>');
     expect(document.querySelector('.place img')).toBeNull();
   });

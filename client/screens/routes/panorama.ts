@@ -6,11 +6,11 @@ import './routeScreens.css';
 import './panorama.css';
 import { html, nothing, render } from 'lit-html';
 import { LOCAL_KEYS } from '../../app/localKeys.ts';
-import { sizeHeader } from '../../app/header.ts';
+import { screenHeader } from '../shared/screenHeader.ts';
+import { sizeHeader } from '../shared/sizeHeader.ts';
 import { bridgeReady, onPageLoaded, type Bridge } from '../../platform/index.ts';
 import { chooseStreetView, type StreetViewService } from '../../platform/streetView/index.ts';
 import { NO_DESCRIPTION, addressLine, descriptionLine, headingTowards, readPanoramaQuery } from './panoramaRules.ts';
-import { headerBar } from './routeScreensHeader.ts';
 
 export const PANORAMA_RADIUS_M = 100;
 
@@ -26,7 +26,7 @@ let description = NO_DESCRIPTION;
 let address = '';
 
 function draw(): void {
-  render(headerBar('附近街景', () => bridge?.windows.back()), header);
+  render(screenHeader('附近街景', () => bridge?.windows.back()), header);
   render(
     html`<h2 class="place__name">${query.name}</h2>
       <p class="place__line">${description}</p>

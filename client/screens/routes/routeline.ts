@@ -1,3 +1,4 @@
+import './routeline.css';
 import { orvik } from '../../app/orvik.ts';
 import { bridgeReady, onPageLoaded } from '../../platform/index.ts';
 import { startRouteline } from './routelineScreen.ts';

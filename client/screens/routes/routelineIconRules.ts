@@ -3,7 +3,8 @@
  * vehicle may replace it, and the rows the list is drawn from.
  */
 import type { RealtimeVehicle, RouteStop } from '../../../protocol/replies-routes.ts';
-import { distanceText, sameId, type NearestStop } from './routelineRules.ts';
+import { sameId } from '../../app/sameId.ts';
+import { distanceText, type NearestStop } from './routelineRules.ts';
 import { vehicleAtStop } from './routelineLiveRules.ts';
 
 export type StopRole = 'first' | 'last' | 'middleFirst' | 'middleLast' | 'middle';

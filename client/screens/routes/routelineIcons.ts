@@ -59,8 +59,6 @@ export const ICON_LABELS: Record<StopIcon, string> = {
   vehicle: '车辆',
 };
 
-export const BACK_ARROW = svg`<svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true"><path d="M15 4 7 12l8 8" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
-
 export const CHEVRON = svg`<svg width="12" height="12" viewBox="0 0 24 24" aria-hidden="true"><path d="m9 5 7 7-7 7" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
 
 /** A star whose left `fill` share (0–1) is lit. */

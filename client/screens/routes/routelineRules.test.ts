@@ -39,6 +39,8 @@ describe('greatCircleDistance', () => {
     [[0, 0, 1, 0], 111319.4908],
     [[22.5, 113.9, 22.5, 113.9], 0],
     [['22.5', '113.9', '22.5', '114.9'], greatCircleDistance(22.5, 113.9, 22.5, 114.9)],
+    // sin²(Δλ/2) taken as one factor: multiplying it in term by term ends in …2075
+    [[-2.5262166555669268, -122.15511417569532, 5.5359897694276725, 72.70632281443747], 18353777.2076],
   ])('%j → %d m', (args, metres) => {
     expect(greatCircleDistance(...args)).toBe(metres);
   });

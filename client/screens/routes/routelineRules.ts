@@ -3,20 +3,17 @@
  * purchase bar and the boarding picker. Plain functions over the reply.
  */
 import type { RouteClassesDetailResults, RouteStop } from '../../../protocol/replies-routes.ts';
+import type { RouteSummary } from '../../app/favourites.ts';
 import { SALE_CLOSED_ALERT } from '../../app/saleWindow.ts';
-
-/** Radius of the sphere the route detail measures on, in metres. */
-export const ROUTE_EARTH_RADIUS_M = 6378137.0;
+import { sphericalDistance } from './geodesy.ts';
 
 export const NO_VALUE_TEXT = '暂无';
 export const LOCATION_FAILED_TEXT = '定位失败！';
 export const MONTHLY_CLOSED_ALERT = SALE_CLOSED_ALERT;
 
-const RADIANS_PER_DEGREE = Math.PI / 180;
-
 /**
  * Great-circle distance in metres between two positions in decimal degrees
- * (numbers or numeric texts), by the haversine formula, rounded to 0.1 mm.
+ * (numbers or numeric texts), on the map service's sphere, rounded to 0.1 mm.
  */
 export function greatCircleDistance(
   lat1: number | string,
@@ -24,13 +21,7 @@ export function greatCircleDistance(
   lat2: number | string,
   lng2: number | string,
 ): number {
-  const phi1 = Number(lat1) * RADIANS_PER_DEGREE;
-  const phi2 = Number(lat2) * RADIANS_PER_DEGREE;
-  const dPhi = phi2 - phi1;
-  const dLambda = (Number(lng2) - Number(lng1)) * RADIANS_PER_DEGREE;
-  const h = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
-  // Rounding can push h a hair past 1 for near-antipodal points.
-  const metres = 2 * Math.asin(Math.sqrt(Math.min(1, h))) * ROUTE_EARTH_RADIUS_M;
+  const metres = sphericalDistance({ lat: Number(lat1), lng: Number(lng1) }, { lat: Number(lat2), lng: Number(lng2) });
   return Math.round(metres * 10000) / 10000;
 }
 
@@ -79,12 +70,6 @@ export function monthlyStatusFor(
     default:
       return previous;
   }
-}
-
-/** Identifiers are compared by value: the number 3 equals the text "3". */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || b === undefined || b === null) return false;
-  return String(a) === String(b);
 }
 
 /** The session record's `isEnroll` or `flag` equals 1, as a number or a text. */
@@ -199,15 +184,6 @@ export function pickAction(
     address: `buyMonthTicket?stationId=${stationId}&type=${monthlyStatus}&startName=${encodeURIComponent(entry.stopName)}`,
     extras: { routeId },
   };
-}
-
-export interface RouteSummary {
-  vehicleId: string;
-  routeId: string;
-  routeName: string;
-  startStop: string;
-  endStop: string;
-  startTime: string;
 }
 
 /** What the favourites store is told about this route after each successful reply. */

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAILURE_TEXT } from '../../../protocol/envelope.ts';
 import type { RealtimeVehicle, RouteClassesDetailResults, RouteStop } from '../../../protocol/replies-routes.ts';
 import { createOrvik } from '../../app/createOrvik.ts';
-import type { FetchLike } from '../../http/post.ts';
 import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../../platform/fake.ts';
+import { backendForEachTest, loadPage, settle, type Answer } from '../shared/screenTestKit.ts';
 import { distanceText, greatCircleDistance } from './routelineRules.ts';
 import { startRouteline } from './routelineScreen.ts';
 
@@ -39,42 +40,9 @@ function vehicle(stopSequence: number, vehicleNo: string): RealtimeVehicle {
   return { vehicleNo, driverName: '李师傅', driverLoginId: '13900000001', seatCount: 45, stopSequence, lat: 0, lng: 0, carType: 0 };
 }
 
-type Answer = unknown | 'fail' | Promise<unknown>;
-
-interface Backend {
-  calls: { reqType: string; datas: Record<string, unknown> }[];
-  answer: Record<string, (datas: Record<string, unknown>) => Answer>;
-  count(reqType: string): number;
-}
-
-function backend(): { server: Backend; fetch: FetchLike } {
-  const server: Backend = {
-    calls: [],
-    answer: {
-      PassengerRouteClassesDetail: () => ({ success: true, results: details() }),
-      CommonRealtimeGain: () => ({ success: true, results: { realtimes: [] } }),
-    },
-    count: (reqType) => server.calls.filter((c) => c.reqType === reqType).length,
-  };
-  const fetch: FetchLike = async (_url, init) => {
-    const envelope = JSON.parse(init.body) as { reqType: string; datas: string };
-    const datas = JSON.parse(envelope.datas) as Record<string, unknown>;
-    server.calls.push({ reqType: envelope.reqType, datas });
-    const answer = await server.answer[envelope.reqType]!(datas);
-    if (answer === 'fail') return { ok: false, text: async () => '' };
-    return { ok: true, text: async () => JSON.stringify(answer) };
-  };
-  return { server, fetch };
-}
-
+const backend = backendForEachTest();
 let root: HTMLElement;
 let bridge: FakeBridge;
-let server: Backend;
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-  await vi.advanceTimersByTimeAsync(0);
-}
 
 async function open(passenger: Record<string, unknown> = {}, options: FakeBridgeOptions = {}) {
   localStorage.setItem(
@@ -82,9 +50,9 @@ async function open(passenger: Record<string, unknown> = {}, options: FakeBridge
     JSON.stringify({ passengerId: 'P1', loginId: '13800000001', flag: 1, isEnroll: 0, deviceId: 'd', stationNotice: 1, ...passenger }),
   );
   bridge = createFakeBridge({ current: { id: 'routeline', address: 'routeline?routeId=R1&vehicleId=V1' }, position: { lng: 113.911, lat: 22.5 }, ...options });
-  const b = backend();
-  server = b.server;
-  const orvik = createOrvik({ storage: localStorage, platform: async () => bridge, fetch: b.fetch, address: () => ADDRESS });
+  backend.answer('PassengerRouteClassesDetail', { success: true, results: details() });
+  backend.answer('CommonRealtimeGain', { success: true, results: { realtimes: [] } });
+  const orvik = createOrvik({ storage: localStorage, platform: async () => bridge, fetch: backend.fetch, address: () => ADDRESS });
   startRouteline({ orvik, bridge: async () => bridge, root });
 }
 
@@ -96,25 +64,25 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(new Date(2025, 2, 10, 8, 0));
   localStorage.clear();
-  document.body.innerHTML = '<div id="routeline"></div>';
+  loadPage(import.meta.dirname, 'routeline.html');
   root = document.getElementById('routeline')!;
 });
-afterEach(() => vi.useRealTimers());
 
 describe('opening', () => {
   it('loads the details under the overlay, then the live positions, and draws the stops after them', async () => {
     let releaseLive!: (value: unknown) => void;
     await open();
-    server.answer.CommonRealtimeGain = () => new Promise((resolve) => (releaseLive = resolve));
+    backend.answer('CommonRealtimeGain', () => new Promise((resolve) => (releaseLive = resolve)));
     expect(bridge.loadingText()).not.toBeNull();
     await settle();
 
-    expect(server.calls[0]).toEqual({ reqType: 'PassengerRouteClassesDetail', datas: { routeId: 'R1', vehicleId: 'V1' } });
+    expect(backend.sent[0]!.reqType).toBe('PassengerRouteClassesDetail');
+    expect(backend.sent[0]!.datas).toEqual({ routeId: 'R1', vehicleId: 'V1' });
     expect(bridge.loadingText()).toBeNull();
-    expect(text('.rl-title')).toEqual(['科技园1号线']);
+    expect(text('.screen-title')).toEqual(['科技园1号线']);
     expect(text('.rl-row')).toEqual(['班线名称科技园1号线', '线路编号K01', '班线里程18.5公里，约45分钟', '车牌号粤B·D1234', '司机信息王强']);
     expect(text('.rl-rating .rl-link')).toEqual(['共7人评价']);
-    expect(server.count('CommonRealtimeGain')).toBe(1);
+    expect(backend.of('CommonRealtimeGain').length).toBe(1);
     expect(root.querySelector('.rl-stop')).toBeNull();
 
     releaseLive({ success: true, results: { realtimes: [] } });
@@ -148,7 +116,7 @@ describe('opening', () => {
   });
 
   it.each([
-    ['a transport failure toasts', 'fail', (b: FakeBridge) => expect(b.record.toasts).toEqual(['请求失败，请重试'])],
+    ['a transport failure toasts', FAILURE_TEXT as Answer, (b: FakeBridge) => expect(b.record.toasts).toEqual(['请求失败，请重试'])],
     [
       'a refusal shows the message box',
       { success: false, msg: '班线不存在' },
@@ -156,20 +124,20 @@ describe('opening', () => {
     ],
   ])('%s, and nothing is filled nor polled', async (_, answer, check) => {
     await open();
-    server.answer.PassengerRouteClassesDetail = () => answer;
+    backend.answer('PassengerRouteClassesDetail', answer);
     await settle();
     await vi.advanceTimersByTimeAsync(15_000);
     check(bridge);
     expect(bridge.loadingText()).toBeNull();
-    expect(server.count('CommonRealtimeGain')).toBe(0);
-    expect(text('.rl-title')).toEqual(['班线详情']);
+    expect(backend.of('CommonRealtimeGain').length).toBe(0);
+    expect(text('.screen-title')).toEqual(['班线详情']);
   });
 
   it('lifts the bars on an iPhone X', async () => {
     await open({}, { device: { userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 12_0)', screenWidth: 375, screenHeight: 812, statusBarHeight: 44 } });
     await settle();
     expect(root.querySelector('.rl--safe-area .rl-filler')).not.toBeNull();
-    expect(root.querySelector<HTMLElement>('.rl-header')!.style.height).toBe('88px');
+    expect(root.querySelector<HTMLElement>('.screen-header')!.style.height).toBe('88px');
   });
 });
 
@@ -177,9 +145,9 @@ describe('live positions and reloads', () => {
   it('runs one poller across commentR reloads, keeping the termini and the picker', async () => {
     await open();
     await settle();
-    expect(server.count('CommonRealtimeGain')).toBe(1);
+    expect(backend.of('CommonRealtimeGain').length).toBe(1);
 
-    server.answer.PassengerRouteClassesDetail = () => ({
+    backend.answer('PassengerRouteClassesDetail', {
       success: true,
       results: details({ direction: '2', stops: [stop('X', 1, 113.9), stop('Y', 2, 113.91), stop('Z', 3, 113.92)] }),
     });
@@ -187,12 +155,12 @@ describe('live positions and reloads', () => {
       bridge.deliverEvent('commentR');
       await settle();
     }
-    expect(server.count('PassengerRouteClassesDetail')).toBe(4);
-    expect(server.count('CommonRealtimeGain')).toBe(4);
+    expect(backend.of('PassengerRouteClassesDetail').length).toBe(4);
+    expect(backend.of('CommonRealtimeGain').length).toBe(4);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(server.count('CommonRealtimeGain')).toBe(5);
+    expect(backend.of('CommonRealtimeGain').length).toBe(5);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(server.count('CommonRealtimeGain')).toBe(7);
+    expect(backend.of('CommonRealtimeGain').length).toBe(7);
 
     click(button('次票'));
     expect(text('.rl-picker-list button')).toEqual(['站A(5元)', '站B(6元)', '站C(7元)']);
@@ -207,18 +175,18 @@ describe('live positions and reloads', () => {
 
   it('places vehicles, keeps them through a failed poll, and an empty reply clears them', async () => {
     await open({ isEnroll: 1 });
-    server.answer.CommonRealtimeGain = () => ({ success: true, results: { realtimes: [vehicle(1, 'first'), vehicle(3, 'middle')] } });
+    backend.answer('CommonRealtimeGain', { success: true, results: { realtimes: [vehicle(1, 'first'), vehicle(3, 'middle')] } });
     await settle();
     const vehicles = () => [...root.querySelectorAll('.rl-vehicle')].map((v) => v.getAttribute('aria-label'));
     expect(vehicles()).toEqual(['车辆 first，查看车辆信息', '车辆 middle，查看车辆信息']);
 
-    server.answer.CommonRealtimeGain = () => 'fail';
+    backend.answer('CommonRealtimeGain', FAILURE_TEXT);
     await vi.advanceTimersByTimeAsync(5000);
     await settle();
     expect(bridge.record.toasts).toEqual(['请求失败，请重试']);
     expect(vehicles()).toHaveLength(2);
 
-    server.answer.CommonRealtimeGain = () => ({ success: true, results: { realtimes: [] } });
+    backend.answer('CommonRealtimeGain', { success: true, results: { realtimes: [] } });
     await vi.advanceTimersByTimeAsync(5000);
     await settle();
     expect(vehicles()).toEqual([]);
@@ -226,21 +194,21 @@ describe('live positions and reloads', () => {
 
   it('hides a vehicle at the first stop from a rider who is not enrolled', async () => {
     await open({ isEnroll: 0 });
-    server.answer.CommonRealtimeGain = () => ({ success: true, results: { realtimes: [vehicle(1, 'first')] } });
+    backend.answer('CommonRealtimeGain', { success: true, results: { realtimes: [vehicle(1, 'first')] } });
     await settle();
     expect(root.querySelector('.rl-vehicle')).toBeNull();
   });
 
   it('the vehicle sheet shows the tapped values and stays open while the list is redrawn', async () => {
     await open();
-    server.answer.CommonRealtimeGain = () => ({ success: true, results: { realtimes: [vehicle(2, '粤B·V1')] } });
+    backend.answer('CommonRealtimeGain', { success: true, results: { realtimes: [vehicle(2, '粤B·V1')] } });
     await settle();
     click(root.querySelector('.rl-vehicle'));
     expect(root.querySelector('.rl-sheet--open')).not.toBeNull();
     const lines = ['车牌号:粤B·V1', '司机姓名:李师傅', '司机电话:13900000001', '座位数:45'];
     expect(text('.rl-sheet-lines li')).toEqual(lines);
 
-    server.answer.CommonRealtimeGain = () => ({ success: true, results: { realtimes: [vehicle(3, '粤B·V2')] } });
+    backend.answer('CommonRealtimeGain', { success: true, results: { realtimes: [vehicle(3, '粤B·V2')] } });
     await vi.advanceTimersByTimeAsync(5000);
     await settle();
     expect(root.querySelector('.rl-sheet--open')).not.toBeNull();
@@ -290,7 +258,7 @@ describe('purchase bar and boarding picker', () => {
 
   it('after the 25th a monthly ticket alerts and opens nothing', async () => {
     await open();
-    server.answer.PassengerRouteClassesDetail = () => ({ success: true, results: details({ day: 26 }) });
+    backend.answer('PassengerRouteClassesDetail', { success: true, results: details({ day: 26 }) });
     await settle();
     click(button('月票'));
     click(button('站A'));
@@ -301,7 +269,7 @@ describe('purchase bar and boarding picker', () => {
 
   it('a single ticket opens the route choice; 取消 closes the picker', async () => {
     await open();
-    server.answer.PassengerRouteClassesDetail = () => ({ success: true, results: details({ subCount: 3 }) });
+    backend.answer('PassengerRouteClassesDetail', { success: true, results: details({ subCount: 3 }) });
     await settle();
     click(button('次票'));
     click(button('站C'));

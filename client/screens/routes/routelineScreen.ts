@@ -9,7 +9,7 @@ import type { RealtimeGainResults, RealtimeVehicle, RouteClassesDetailResults, R
 import type { Orvik } from '../../app/createOrvik.ts';
 import { CUSTOM_EVENTS } from '../../app/customEvents.ts';
 import { isIphoneX } from '../../app/device.ts';
-import { sizeHeader } from '../../app/header.ts';
+import { sizeHeader } from '../shared/sizeHeader.ts';
 import { saleWindow } from '../../app/saleWindow.ts';
 import type { Bridge } from '../../platform/bridge.ts';
 import { createLivePositions } from './livePositions.ts';
@@ -188,7 +188,7 @@ export function startRouteline(env: RoutelineEnv): void {
 
   // 2. When the platform is ready: header, safe area, the wait for the stops and one position fix.
   void env.bridge().then((b) => {
-    const headerEl = root.querySelector<HTMLElement>('.rl-header');
+    const headerEl = root.querySelector<HTMLElement>('.screen-header');
     if (headerEl) sizeHeader(headerEl, root.querySelector<HTMLElement>('.rl-content'), b.device.statusBarHeight);
     safeArea = isIphoneX(b.device);
     update();

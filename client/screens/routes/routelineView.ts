@@ -1,8 +1,9 @@
 /** The route detail's markup, drawn whole from one model with lit-html; every text goes in as text. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { RealtimeVehicle } from '../../../protocol/replies-routes.ts';
+import { screenHeader } from '../shared/screenHeader.ts';
 import type { StopRow } from './routelineIconRules.ts';
-import { BACK_ARROW, CHEVRON, ICON_LABELS, star, stopIconPicture } from './routelineIcons.ts';
+import { CHEVRON, ICON_LABELS, star, stopIconPicture } from './routelineIcons.ts';
 import type { ClickType, InfoRow, PickerEntry, PurchaseTag, PurchaseTags, RatingRow } from './routelineRules.ts';
 
 export interface RoutelineModel {
@@ -30,13 +31,6 @@ export interface RoutelineActions {
   pick(entry: PickerEntry): void;
   showVehicle(vehicle: RealtimeVehicle): void;
   closeSheet(): void;
-}
-
-function header(model: RoutelineModel, a: RoutelineActions): TemplateResult {
-  return html`<header class="rl-header">
-    <button class="rl-back" type="button" aria-label="返回" @click=${() => a.back()}>${BACK_ARROW}</button>
-    <h1 class="rl-title">${model.title}</h1>
-  </header>`;
 }
 
 function rating(row: RatingRow, a: RoutelineActions): TemplateResult {
@@ -124,7 +118,7 @@ function vehicleSheet(model: RoutelineModel, a: RoutelineActions): TemplateResul
 
 export function routelineTemplate(model: RoutelineModel, actions: RoutelineActions): TemplateResult {
   return html`<div class="rl ${model.safeArea ? 'rl--safe-area' : ''}">
-    ${header(model, actions)}
+    <header class="screen-header">${screenHeader(model.title, () => actions.back())}</header>
     <main class="rl-content">
       ${infoBlock(model, actions)}
       <section class="rl-stops-section" aria-label="途径站点">

@@ -1,20 +1,15 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAILURE_TEXT } from '../../../protocol/envelope.ts';
 import type { RealtimeVehicle, RouteStop } from '../../../protocol/replies-routes.ts';
-import { ok, openScreen, settle, stubBackend, type Backend } from './routeScreensTestKit.ts';
+import type { FakeBridgeOptions } from '../../platform/fake.ts';
+import { backendForEachTest, ok, openScreen, settle, type Answer } from '../shared/screenTestKit.ts';
 
-let backend: Backend;
+const backend = backendForEachTest();
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  backend = stubBackend();
   backend.answer('PassengerRouteClassesDetail', ok({ stops: [] }));
   backend.answer('CommonRealtimeGain', ok({ realtimes: [] }));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 const stop = (stopId: string, stopName: string, stopLat: number, stopLng: number): RouteStop => ({
@@ -42,7 +37,8 @@ const vehicle = (vehicleNo: string, lng: number, lat: number, carType = 0): Real
 });
 
 const ADDRESS = 'routemap.html?routeId=R1&startStopId=s1&endStopId=s3&type=line';
-const open = (options = {}) => openScreen('routemap', ADDRESS, options);
+const open = (bridge: FakeBridgeOptions = {}) =>
+  openScreen({ folder: import.meta.dirname, screen: 'routemap', address: ADDRESS, script: () => import('./routemap.ts'), bridge });
 const markers = () => [...document.querySelectorAll<HTMLElement>('.leaflet-marker-pane .map-marker')];
 const labelled = (label: string) => markers().find((m) => m.getAttribute('aria-label') === label);
 const vehicleMarkers = () => markers().filter((m) => m.getAttribute('aria-label')!.startsWith('车辆'));
@@ -97,7 +93,7 @@ describe('the route', () => {
   });
 
   it.each([
-    ['a transport failure', 'failure' as const, { toasts: ['请求失败，请重试'], dialogs: [] }],
+    ['a transport failure', FAILURE_TEXT as Answer, { toasts: ['请求失败，请重试'], dialogs: [] }],
     ['a refusal', { success: false, msg: '班线不存在' }, { toasts: [], dialogs: [{ kind: 'alert', message: '班线不存在', title: '信息提示', buttons: ['确定'] }] }],
   ])('draws nothing after %s', async (_, answer, expected) => {
     backend.answer('PassengerRouteClassesDetail', answer);
@@ -180,7 +176,7 @@ describe('the vehicles', () => {
   });
 
   it('stay where they are after a failed poll, toasting a transport failure', async () => {
-    backend.answer('CommonRealtimeGain', ok({ realtimes: [vehicle('A', 113.95, 22.54)] }), 'failure', { success: false, msg: 'x' });
+    backend.answer('CommonRealtimeGain', ok({ realtimes: [vehicle('A', 113.95, 22.54)] }), FAILURE_TEXT, { success: false, msg: 'x' });
     const bridge = await open();
     const [a] = vehicleMarkers();
     await vi.advanceTimersByTimeAsync(8000);

@@ -9,7 +9,8 @@ import { html, render } from 'lit-html';
 import { FAILURE_TEXT, type Reply } from '../../../protocol/envelope.ts';
 import type { RealtimeGainResults, RouteClassesDetailResults } from '../../../protocol/replies-routes.ts';
 import { IPHONE_X_BOTTOM_LIFT, isIphoneX } from '../../app/device.ts';
-import { sizeHeader } from '../../app/header.ts';
+import { screenHeader } from '../shared/screenHeader.ts';
+import { sizeHeader } from '../shared/sizeHeader.ts';
 import { orvik } from '../../app/orvik.ts';
 import { bridgeReady, onPageLoaded, type Bridge, type Position } from '../../platform/index.ts';
 import { createLeafletMap, type LineStyle, type MapMarker, type MapView, type MarkerContent } from '../../platform/map/index.ts';
@@ -25,7 +26,6 @@ import {
   vehicleInfoLines,
   vehiclePicture,
 } from './routemapRules.ts';
-import { headerBar } from './routeScreensHeader.ts';
 
 export const LIVE_POSITIONS_MS = 4000;
 export const RIDER_POSITION_MS = 5000;
@@ -260,7 +260,7 @@ function messageBox(message: string): void {
 // The map's sources are settings, which come with the platform, so the page's
 // own start-up waits for it too; its steps still run before the native ones.
 onPageLoaded(() => {
-  render(headerBar('线路地图', () => bridge?.windows.back()), header);
+  render(screenHeader('线路地图', () => bridge?.windows.back()), header);
   void bridgeReady().then((ready) => {
     bridge = ready;
     whenPageReady();

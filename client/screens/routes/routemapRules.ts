@@ -2,6 +2,7 @@
  * Rules of the route map: which pin a stop gets, the course to draw, how the
  * vehicle layer follows each live-position reply, and the street-view link.
  */
+import { sameId } from '../../app/sameId.ts';
 import type { Position } from '../../platform/bridge.ts';
 import { simplify } from './simplify.ts';
 
@@ -30,10 +31,6 @@ export type StopPin =
   | { kind: 'numbered'; number: number; diameter: 16; offset: PixelOffset };
 
 const PIN_OFFSET: PixelOffset = [-11, -32];
-
-function sameId(a: unknown, b: unknown): boolean {
-  return a != null && b != null && String(a) === String(b);
-}
 
 function samePlace(a: MapStop, b: MapStop): boolean {
   return Number(a.stopLat) === Number(b.stopLat) && Number(a.stopLng) === Number(b.stopLng);

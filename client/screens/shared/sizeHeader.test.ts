@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { expect, it } from 'vitest';
-import { headerMetrics, sizeHeader } from './header.ts';
+import { headerMetrics, sizeHeader } from './sizeHeader.ts';
 
 it.each([
   [0, 44, 0],

@@ -1,5 +1,5 @@
 /** Height of a header's own bar, below the status bar. */
-export const HEADER_BAR_HEIGHT = 44;
+const HEADER_BAR_HEIGHT = 44;
 
 export interface HeaderMetrics {
   /** Total header height: the status bar plus the bar. */

@@ -1,0 +1,197 @@
+/**
+ * Set-up of the flows through the real shell and the real server: the server
+ * on a seeded temporary database, chromium, signed requests as the app sends
+ * them, the demo rider logged in through the backend, and phones (375 × 812)
+ * opened on the app with or without that session in their local store.
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { ApiResult } from '../../protocol/envelope.ts';
+import type { MonthRoute } from '../../protocol/replies-account.ts';
+import type { RouteClassesDetailResults } from '../../protocol/replies-routes.ts';
+import { APP_VERSION } from '../../protocol/settings.ts';
+import { loadConfig, type ServerConfig } from '../../server/config.ts';
+import { openStore, type Store } from '../../server/db/openStore.ts';
+import { seedDemoIfEmpty } from '../../server/db/seedDemo.ts';
+import { signatureOf } from '../../server/http/signature.ts';
+import type { Clock } from '../../server/services/clock.ts';
+import { startServer, type RunningServer } from '../../server/startServer.ts';
+import { REPO_ROOT, launchBrowser, waitForWindow } from './harness.ts';
+
+/** The demo rider's mobile number. */
+export const RIDER = '13800000001';
+
+/** A logged-in rider: the session record the login screen would store, and the credential. */
+export interface Session {
+  readonly record: Record<string, unknown>;
+  readonly token: string;
+  readonly passengerId: string;
+}
+
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Uncaught exceptions and console errors of the shell and its windows (not failed resource loads). */
+  readonly errors: string[];
+  /** Type and `datas` of every envelope the app sent, oldest first. */
+  readonly sent: { reqType: string; datas: Record<string, unknown> }[];
+  /** A picture of the phone, under test-results/<name of the app>/. */
+  snap(name: string): Promise<void>;
+  /** From the home screen's "本月线路", the route detail of this route; its frame once its stops show. */
+  openRouteDetail(routeName: string): Promise<Frame>;
+}
+
+export interface AppWorld {
+  readonly origin: string;
+  readonly config: ServerConfig;
+  readonly browser: Browser;
+  /** A second connection to the server's database, for fixtures and checks. */
+  openDb(): Promise<Store>;
+  /** One signed request, as the app sends it. */
+  call<R>(reqType: string, datas: Record<string, unknown>, userId?: string, credential?: string): Promise<ApiResult<R>>;
+  /** Logs the demo rider in through the backend, with the code the development SMS helper reports. */
+  login(): Promise<Session>;
+  /** The first route the demo rider rides this month, with its details. */
+  firstRoute(session: Session): Promise<{ route: MonthRoute; detail: RouteClassesDetailResults }>;
+  /** A fresh phone on the app with this query ("?device=iphonex…"), with the session in its local store when given. */
+  openPhone(query: string, session?: Session): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+export interface AppWorldOptions {
+  /** Runs the vehicle simulator. */
+  simulator?: boolean;
+  /** The server's clock. */
+  clock?: Clock;
+  /** Fixtures written into the seeded database before the server starts. */
+  prepare?: (store: Store) => Promise<void>;
+}
+
+/** `name` names the temporary database, the login's device and the folder of the pictures. */
+export async function startAppWorld(name: string, options: AppWorldOptions = {}): Promise<AppWorld> {
+  const device = `e2e-${name}-device`;
+  const dataDir = mkdtempSync(join(tmpdir(), `orvik-e2e-${name}-`));
+  const config = loadConfig({
+    APP_ENV: 'development',
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'silent',
+    ...(options.simulator ? { VEHICLE_SIMULATOR: 'on' } : {}),
+  });
+  const store = await openStore(config.databaseFile);
+  await seedDemoIfEmpty(store.db, Date.now());
+  await options.prepare?.(store);
+  await store.close();
+  const server: RunningServer = await startServer(config, options.clock ? { clock: options.clock } : {});
+  const origin = server.url.replace('localhost', '127.0.0.1');
+  const browser = await launchBrowser();
+  const out = join(REPO_ROOT, 'test-results', name);
+
+  const call: AppWorld['call'] = async (reqType, datas, userId, credential) => {
+    const envelope = {
+      appVersion: APP_VERSION,
+      datas: JSON.stringify(datas),
+      deviceId: reqType === 'PassengerQuickLogin' ? device : '123123123',
+      reqType,
+      timestamp: Math.floor(Date.now() / 1000) * 1000,
+      ...(userId === undefined ? {} : { userId }),
+    };
+    const response = await fetch(origin, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...(credential ? { authorization: `Bearer ${credential}` } : {}) },
+      body: JSON.stringify({ ...envelope, sign: signatureOf(envelope, config.signSecret) }),
+    });
+    return (await response.json()) as never;
+  };
+
+  async function openPhone(query: string, session?: Session): Promise<Phone> {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    const sent: Phone['sent'] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      // A missing resource is the network's business; script errors are ours.
+      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) errors.push(message.text());
+    });
+    page.on('request', (request) => {
+      if (request.method() !== 'POST') return;
+      try {
+        const envelope = JSON.parse(request.postData() ?? '') as { reqType: string; datas: string };
+        sent.push({ reqType: envelope.reqType, datas: JSON.parse(envelope.datas) as Record<string, unknown> });
+      } catch {
+        // not an envelope
+      }
+    });
+    if (session) {
+      await page.goto(`${origin}app-settings.json`);
+      await page.evaluate(
+        ([rec, tok, id]) => {
+          localStorage.setItem('passenger', rec);
+          localStorage.setItem('passengerId', id);
+          localStorage.setItem('sessionToken', tok);
+        },
+        [JSON.stringify(session.record), session.token, session.passengerId] as const,
+      );
+    }
+    await page.goto(`${origin}${query}`);
+    return {
+      context,
+      page,
+      errors,
+      sent,
+      async snap(shot) {
+        mkdirSync(out, { recursive: true });
+        await page.screenshot({ path: join(out, `${shot}.png`) });
+      },
+      async openRouteDetail(routeName) {
+        const home = await waitForWindow(page, 'index');
+        await home.getByRole('tab', { name: '本月线路' }).or(home.getByText('本月线路', { exact: true })).first().click();
+        await home.locator('.route-row', { hasText: routeName }).first().click();
+        const detail = await waitForWindow(page, 'routeline');
+        await detail.locator('.rl-stop').first().waitFor();
+        return detail;
+      },
+    };
+  }
+
+  return {
+    origin,
+    config,
+    browser,
+    openDb: () => openStore(config.databaseFile),
+    call,
+    async login() {
+      const sent = await call('CommonSmsCodeGain', { registTel: RIDER }, '123123123');
+      if (!sent.success) throw new Error(`no code: ${sent.msg}`);
+      const { code } = (await (await fetch(`${origin}dev/sms?tel=${RIDER}`)).json()) as { code: string };
+      const reply = await call<Record<string, unknown>>('PassengerQuickLogin', { checkCode: code, loginId: RIDER });
+      if (!reply.success || !reply.results) throw new Error(`login refused: ${reply.msg}`);
+      const { sessionToken, ...members } = reply.results;
+      const record = { ...members, loginId: RIDER, deviceId: device, stationNotice: 1, stationType: 1 };
+      return { record, token: String(sessionToken), passengerId: String(members.passengerId) };
+    },
+    async firstRoute({ token, passengerId }) {
+      const routes = await call<{ routes: MonthRoute[] }>('PassengerThisMonthRoute', { page: 1, row: 10, type: 1 }, passengerId, token);
+      const route = routes.results?.routes[0];
+      if (!route) throw new Error('the demo rider rides no route this month');
+      const detail = await call<RouteClassesDetailResults>(
+        'PassengerRouteClassesDetail',
+        { routeId: String(route.routeId), vehicleId: String(route.vehicleId) },
+        passengerId,
+        token,
+      );
+      if (!detail.success || !detail.results) throw new Error(`no details: ${detail.msg}`);
+      return { route, detail: detail.results };
+    },
+    openPhone,
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
