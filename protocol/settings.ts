@@ -27,6 +27,5 @@ export interface ClientSettings {
 
 export const SETTINGS_PATH = '/app-settings.json';
 
-/** The runtime's version of the app (version name and build code). */
+/** The runtime's version of the app. */
 export const APP_VERSION = '1.0.7';
-export const APP_BUILD = 8;

@@ -5,7 +5,7 @@
  * decimal degrees in the map service's coordinate system. Generated<…> marks
  * a column with a default that an insert may leave out.
  */
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Selectable } from 'kysely';
 
 /** The member company whose staff ride the lines. */
 export interface CompanyTable {
@@ -301,4 +301,3 @@ export interface Database {
 export type TableName = keyof Database;
 export type Row<T extends TableName> = Selectable<Database[T]>;
 export type NewRow<T extends TableName> = Insertable<Database[T]>;
-export type RowChange<T extends TableName> = Updateable<Database[T]>;
