@@ -1,11 +1,22 @@
 /**
  * Login sessions. The credential itself is handed to the app once and kept
  * here only as its SHA-256, so a copy of the database logs no one in.
+ *
+ * Lookups are cached in memory (see ./sessionCache.ts), which assumes this
+ * process is the only writer of sessions: openSession and revokeSession
+ * forget the rider's cached lookups inside the transaction that changes
+ * them. A lookup also carries the rider's mobile number and login device;
+ * the login and the logout change the device only in a transaction that
+ * also opens or revokes a session, and any other code that changes either
+ * must call forgetSessionLookups too. The admin command touches neither.
+ * Another process writing sessions or riders would leave this one
+ * answering from stale entries.
  */
 import { CompiledQuery, type Transaction } from 'kysely';
 import { sha256Hex } from '../services/hashing.ts';
 import type { Db } from './openStore.ts';
 import type { Database, Row, SessionRevokedReason } from './schema.ts';
+import { SessionCache } from './sessionCache.ts';
 
 export interface SessionLookup {
   sessionId: number;
@@ -16,6 +27,13 @@ export interface SessionLookup {
   revokedReason: SessionRevokedReason | null;
   /** The rider's device of the login in effect. */
   loginDeviceId: string | null;
+}
+
+const lookups = new SessionCache<SessionLookup>(20_000);
+
+/** For a change to a rider's mobile number or login device made elsewhere. */
+export function forgetSessionLookups(passengerId: string): void {
+  lookups.forgetRider(passengerId);
 }
 
 export function hashCredential(token: string): string {
@@ -40,6 +58,7 @@ export async function openSession(
       .where('deviceId', sameDevice ? '=' : '<>', deviceId)
       .execute();
   }
+  lookups.forgetRider(passengerId);
   const row = await trx
     .insertInto('session')
     .values({ tokenHash: hashCredential(token), passengerId, deviceId, createdAt: now })
@@ -50,8 +69,18 @@ export async function openSession(
 
 /** The session of a credential with its rider, revoked or not. */
 export async function findSessionByCredential(db: Db, token: string): Promise<SessionLookup | undefined> {
-  const { rows } = await db.executeQuery<SessionLookup>(CompiledQuery.raw(lookupSql(db), [hashCredential(token)]));
-  return rows[0];
+  const tokenHash = hashCredential(token);
+  const cached = lookups.get(db, tokenHash);
+  if (cached !== undefined) return cached;
+
+  const generation = lookups.generation;
+  const { rows } = await db.executeQuery<SessionLookup>(CompiledQuery.raw(lookupSql(db), [tokenHash]));
+  const found = rows[0];
+  // Unknown credentials are not kept: anyone can send any number of them.
+  if (found === undefined) return undefined;
+  const lookup = Object.freeze(found);
+  lookups.keep(db, tokenHash, lookup, generation);
+  return lookup;
 }
 
 // Every rider request runs this lookup, so it is built and compiled once per
@@ -86,12 +115,14 @@ export async function revokeSession(
   reason: SessionRevokedReason,
   now: number,
 ): Promise<void> {
-  await db
+  const revoked = await db
     .updateTable('session')
     .set({ revokedAt: now, revokedReason: reason })
     .where('sessionId', '=', sessionId)
     .where('revokedAt', 'is', null)
-    .execute();
+    .returning('passengerId')
+    .executeTakeFirst();
+  if (revoked !== undefined) lookups.forgetRider(revoked.passengerId);
 }
 
 export function sessionsOf(db: Db, passengerId: string): Promise<Row<'session'>[]> {

@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ApiResult } from '../../protocol/envelope.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/openStore.ts';
-import type { HandlerTable, PublicContext, Services } from '../handlers/context.ts';
+import type { AuthenticatedRider, CheckedEnvelope, HandlerTable, PublicContext, Services } from '../handlers/context.ts';
 import { GENERIC_FAILURE, NOT_OPEN_YET, Refusal } from '../handlers/refusal.ts';
 import { whoIsAsking } from '../handlers/whoIsAsking.ts';
 import type { Clock } from '../services/clock.ts';
@@ -45,21 +45,42 @@ export async function answerEnvelope(deps: EnvelopeDeps, body: unknown, authoriz
     const handler = deps.handlers[envelope.reqType] as AnyHandler | undefined;
     if (handler === undefined) throw new Refusal(NOT_OPEN_YET);
 
-    const ctx: PublicContext = {
-      db: deps.db,
-      config,
-      clock,
-      random: deps.random,
-      services: deps.services,
-      envelope,
-      rider,
-      log: (message, details) => deps.log.info({ reqType, ...details }, message),
-    };
-    const results = await handler(ctx, datas);
+    const results = await handler(new RequestContext(deps, envelope, rider), datas);
     return { success: true, results: results as Record<string, unknown> };
   } catch (error) {
     if (error instanceof Refusal) return { success: false, msg: error.msg };
     deps.log.error({ err: error, reqType }, 'request failed');
     return { success: false, msg: GENERIC_FAILURE };
+  }
+}
+
+/**
+ * A handler's context. A class rather than an object literal so that no
+ * function is made per request: the server runs through a loader that names
+ * every function it sees created, which showed in the request profile.
+ */
+class RequestContext implements PublicContext {
+  readonly db: Db;
+  readonly config: ServerConfig;
+  readonly clock: Clock;
+  readonly random: RandomSource;
+  readonly services: Services;
+  readonly #log: ServerLog;
+
+  constructor(
+    deps: EnvelopeDeps,
+    readonly envelope: CheckedEnvelope,
+    readonly rider: AuthenticatedRider | null,
+  ) {
+    this.db = deps.db;
+    this.config = deps.config;
+    this.clock = deps.clock;
+    this.random = deps.random;
+    this.services = deps.services;
+    this.#log = deps.log;
+  }
+
+  log(message: string, details?: Record<string, unknown>): void {
+    this.#log.info({ reqType: this.envelope.reqType, ...details }, message);
   }
 }

@@ -40,8 +40,13 @@ describe('datas against the request table', () => {
     ['CommonSmsCodeGain', '{"registTel":13800000001}', '请求参数有误：registTel应为文本'],
     ['PassengerBuySub', '{"rideDates":"2025-03-11","routeId":"R1","stationId":"S1"}', '请求参数有误：rideDates应为列表'],
     ['PassengerTicketDetail', '{"orderId":"O1","ticketId":null}', '请求参数有误：ticketId应为数字或文本'],
+    ['PassengerThisMonthRoute', '{"page":1e400}', '请求参数有误：page应为数字'],
+    ['PassengerTicketDetail', '{"ticketId":-1e999}', '请求参数有误：ticketId应为数字或文本'],
+    // The first wrong member in table order is told, before any unknown member.
+    ['PassengerThisMonthRoute', '{"zzz":1,"type":"1","row":[],"page":1}', '请求参数有误：row应为数字'],
     ['PassengerLogout', '{"passengerId":"P-A","isAdmin":1}', '请求参数有误：含有未知字段'],
     ['PassengerLogout', '{"__proto__":{"x":1}}', '请求参数有误：含有未知字段'],
+    ['PassengerLogout', '{"constructor":"x"}', '请求参数有误：含有未知字段'],
     ['PassengerLogout', '["P-A"]', '请求参数格式有误'],
     ['PassengerLogout', 'null', '请求参数格式有误'],
     ['PassengerLogout', '{"passengerId":', '请求参数格式有误'],

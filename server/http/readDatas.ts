@@ -1,21 +1,23 @@
 /**
  * Checks a request's `datas` text against the request table: a JSON object
  * whose members are those of the type, each of its declared JSON kind. The
- * schemas are built from the table, so a new request type needs no code here.
- * Every member may be absent (the app leaves out members without a value);
- * handlers decide which they need.
+ * checks are built from the table once, so a new request type needs no code
+ * here. Every member may be absent (the app leaves out members without a
+ * value); handlers decide which they need. A wrong kind is told for the first
+ * such member in table order, before any unknown member.
  */
-import { z } from 'zod';
 import type { DatasOf } from '../../protocol/envelope.ts';
 import { REQUESTS, REQUEST_TYPES, type FieldKind, type RequestType } from '../../protocol/requests.ts';
 import { Refusal } from '../handlers/refusal.ts';
 import { ENVELOPE_TEXTS, UNKNOWN_FIELD_TEXT, wrongFieldText } from './texts.ts';
 
-const KIND_SCHEMAS: Record<FieldKind, z.ZodType> = {
-  string: z.string(),
-  number: z.number(),
-  list: z.array(z.unknown()),
-  numberOrString: z.union([z.number(), z.string()]),
+const isFiniteNumber = (value: unknown): boolean => typeof value === 'number' && Number.isFinite(value);
+
+const KIND_CHECKS: Record<FieldKind, (value: unknown) => boolean> = {
+  string: (value) => typeof value === 'string',
+  number: isFiniteNumber,
+  list: Array.isArray,
+  numberOrString: (value) => typeof value === 'string' || isFiniteNumber(value),
 };
 
 const KIND_NAMES: Record<FieldKind, string> = {
@@ -25,13 +27,27 @@ const KIND_NAMES: Record<FieldKind, string> = {
   numberOrString: '数字或文本',
 };
 
-function schemaOf(type: RequestType): z.ZodType {
-  const shape: Record<string, z.ZodType> = {};
-  for (const [name, kind] of REQUESTS[type].datas) shape[name] = KIND_SCHEMAS[kind].optional();
-  return z.strictObject(shape);
+interface MemberRule {
+  readonly name: string;
+  readonly isOfKind: (value: unknown) => boolean;
+  /** The refusal of a value of another kind. */
+  readonly wrongKind: string;
 }
 
-const SCHEMAS = Object.fromEntries(REQUEST_TYPES.map((type) => [type, schemaOf(type)])) as Record<RequestType, z.ZodType>;
+interface DatasRule {
+  readonly members: readonly MemberRule[];
+  readonly names: ReadonlySet<string>;
+}
+
+function ruleOf(type: RequestType): DatasRule {
+  const declared = REQUESTS[type].datas;
+  return {
+    members: declared.map(([name, kind]) => ({ name, isOfKind: KIND_CHECKS[kind], wrongKind: wrongFieldText(name, KIND_NAMES[kind]) })),
+    names: new Set(declared.map(([name]) => name)),
+  };
+}
+
+const RULES = new Map<RequestType, DatasRule>(REQUEST_TYPES.map((type) => [type, ruleOf(type)]));
 
 export function readDatas<T extends RequestType>(type: T, text: string): DatasOf<T> {
   let value: unknown;
@@ -43,14 +59,17 @@ export function readDatas<T extends RequestType>(type: T, text: string): DatasOf
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new Refusal(ENVELOPE_TEXTS.malformedDatas);
   }
-  const checked = SCHEMAS[type].safeParse(value);
-  if (checked.success) return checked.data as DatasOf<T>;
-  throw new Refusal(describe(type, checked.error.issues[0]));
+  const refusal = refusalOf(RULES.get(type)!, value as Record<string, unknown>);
+  if (refusal !== undefined) throw new Refusal(refusal);
+  return value as DatasOf<T>;
 }
 
-function describe(type: RequestType, issue: z.core.$ZodIssue | undefined): string {
-  if (issue === undefined || issue.code === 'unrecognized_keys') return UNKNOWN_FIELD_TEXT;
-  const field = String(issue.path[0]);
-  const kind = REQUESTS[type].datas.find(([name]) => name === field)?.[1];
-  return kind === undefined ? ENVELOPE_TEXTS.malformedDatas : wrongFieldText(field, KIND_NAMES[kind]);
+function refusalOf(rule: DatasRule, datas: Record<string, unknown>): string | undefined {
+  for (const member of rule.members) {
+    if (Object.hasOwn(datas, member.name) && !member.isOfKind(datas[member.name])) return member.wrongKind;
+  }
+  for (const name of Object.keys(datas)) {
+    if (!rule.names.has(name)) return UNKNOWN_FIELD_TEXT;
+  }
+  return undefined;
 }
