@@ -5,7 +5,7 @@
  */
 import type { Kysely, Migration } from 'kysely';
 import type { Db } from './openStore.ts';
-import { boxAround, distanceM, type LatLng } from './places.ts';
+import { boxAround, distanceM, withinBox, type LatLng } from './places.ts';
 
 export interface PanoramaTable {
   panoramaId: string;
@@ -51,10 +51,7 @@ export async function nearestPanorama(db: Db, point: LatLng, radiusM: number): P
   const rows = await panoramas(db)
     .selectFrom('panorama')
     .select(['panoramaId', 'lat', 'lng', 'leftHeading'])
-    .where('lat', '>=', box.minLat)
-    .where('lat', '<=', box.maxLat)
-    .where('lng', '>=', box.minLng)
-    .where('lng', '<=', box.maxLng)
+    .where(withinBox(box))
     .execute();
   let best: PanoramaPlace | undefined;
   let bestDistance = Infinity;

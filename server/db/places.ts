@@ -2,6 +2,7 @@
  * Reverse geocoding from what the service itself knows: the stops of its
  * routes and its boarding stations, each with a note of where it is.
  */
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from './openStore.ts';
 
 export interface LatLng {
@@ -36,6 +37,11 @@ export function boxAround(point: LatLng, radiusM: number): Box {
   const dLat = radiusM / 111_000;
   const dLng = dLat / Math.max(0.01, Math.cos((point.lat * Math.PI) / 180));
   return { minLat: point.lat - dLat, maxLat: point.lat + dLat, minLng: point.lng - dLng, maxLng: point.lng + dLng };
+}
+
+/** The condition that a row's `lat` and `lng` columns lie in the box (bound values, never text). */
+export function withinBox(box: Box): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(lat between ${box.minLat} and ${box.maxLat} and lng between ${box.minLng} and ${box.maxLng})`;
 }
 
 export interface KnownPlace extends LatLng {
@@ -87,18 +93,12 @@ export async function placesAround(db: Db, point: LatLng, radiusM: number): Prom
     db
       .selectFrom('routeStop')
       .select(['name', 'lat', 'lng', 'directDesc as note'])
-      .where('lat', '>=', box.minLat)
-      .where('lat', '<=', box.maxLat)
-      .where('lng', '>=', box.minLng)
-      .where('lng', '<=', box.maxLng)
+      .where(withinBox(box))
       .execute(),
     db
       .selectFrom('boardingStation')
       .select(['name', 'lat', 'lng', 'remark as note'])
-      .where('lat', '>=', box.minLat)
-      .where('lat', '<=', box.maxLat)
-      .where('lng', '>=', box.minLng)
-      .where('lng', '<=', box.maxLng)
+      .where(withinBox(box))
       .execute(),
   ]);
   return [...stops, ...stations];
