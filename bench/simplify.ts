@@ -4,23 +4,12 @@ import simplifyJs from 'simplify-js';
 import type { Position } from '../client/platform/bridge.ts';
 import { EARTH_RADIUS_M } from '../client/screens/routes/geodesy.ts';
 import { simplify } from '../client/screens/routes/simplify.ts';
+import { seededRandom } from '../tests/support/seededRandom.ts';
 
 const COURSE_LENGTH = 10_000;
 const TOLERANCE_M = 5;
 const WARM_UP_RUNS = 50;
 const TIMED_RUNS = 201;
-
-/** Mulberry32: a small seeded generator, so every run times the same course. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * A bus wandering through Nanshan, Shenzhen: positions a few metres apart

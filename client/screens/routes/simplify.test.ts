@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Position } from '../../platform/bridge.ts';
 import { EARTH_RADIUS_M, polygonArea, sphericalDistance } from './geodesy.ts';
 import { simplify } from './simplify.ts';
+import { seededRandom } from '../../../tests/support/seededRandom.ts';
 
 const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180;
 const NANSHAN = { lat: 22.54, lng: 113.95 };
@@ -46,18 +47,6 @@ function referenceSimplify<P extends Position>(positions: readonly P[], toleranc
   };
   reduce(0, end);
   return [...kept].sort((a, b) => a - b).map((i) => positions[i]!);
-}
-
-/** Mulberry32, so that every run checks the same courses. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /**
