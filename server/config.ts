@@ -6,6 +6,7 @@
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ClientSettings } from '../protocol/settings.ts';
+import { isCalendarDate, isTimeZone } from './services/serviceDay.ts';
 
 /** Signing secret used when SIGN_SECRET is not set; never valid in production. */
 export const DEVELOPMENT_SIGN_SECRET = 'orvik-development-sign-secret';
@@ -49,6 +50,10 @@ export interface ServerConfig {
   readonly vehicleFeedTokens: string;
   /** Simulated vehicles stand in for the on-board units; on by default in development. */
   readonly vehicleSimulator: boolean;
+  /** IANA time zone whose calendar the service follows. */
+  readonly operatorTz: string;
+  /** Development only: "yyyy-MM-dd" that stands for today; empty for the real day. */
+  readonly serviceDate: string;
 }
 
 export class ConfigError extends Error {
@@ -101,6 +106,16 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError('Set both TLS_CERT and TLS_KEY for HTTPS, or neither');
   }
 
+  const operatorTz = text('OPERATOR_TZ', 'Asia/Shanghai');
+  if (!isTimeZone(operatorTz)) throw new ConfigError(`OPERATOR_TZ must be an IANA time zone such as Asia/Shanghai, got "${operatorTz}"`);
+  const serviceDate = text('SERVICE_DATE', '');
+  if (serviceDate !== '' && !isCalendarDate(serviceDate)) {
+    throw new ConfigError(`SERVICE_DATE must be a day written yyyy-mm-dd, got "${serviceDate}"`);
+  }
+  if (serviceDate !== '' && appEnv === 'production') {
+    throw new ConfigError('SERVICE_DATE fixes the service day for trying things out and is refused in production');
+  }
+
   const fromRoot = (path: string) => (isAbsolute(path) ? path : resolve(REPO_ROOT, path));
   const dataDir = fromRoot(text('DATA_DIR', './data'));
 
@@ -129,6 +144,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: text('LOG_LEVEL', 'info'),
     vehicleFeedTokens: text('VEHICLE_FEED_TOKENS', ''),
     vehicleSimulator: onOff('VEHICLE_SIMULATOR', appEnv === 'development'),
+    operatorTz,
+    serviceDate,
   });
 }
 

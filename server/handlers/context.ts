@@ -9,6 +9,7 @@ import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/openStore.ts';
 import type { Clock } from '../services/clock.ts';
 import type { RandomSource } from '../services/random.ts';
+import type { ServiceCalendar } from '../services/serviceDay.ts';
 import type { SmsGateway } from '../services/sms.ts';
 import type { VehicleFeed } from '../services/vehicleFeed.ts';
 
@@ -42,6 +43,8 @@ export interface PublicContext<T extends RequestType = RequestType> {
   readonly db: Db;
   readonly config: ServerConfig;
   readonly clock: Clock;
+  /** The service's calendar day (operator's time zone); every date rule reads it. */
+  readonly calendar: ServiceCalendar;
   readonly random: RandomSource;
   readonly services: Services;
   readonly envelope: CheckedEnvelope<T>;

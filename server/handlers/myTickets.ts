@@ -1,15 +1,14 @@
 /** `PassengerMyTicket`: the tickets the rider holds, a page at a time. */
 import { ticketsHeld } from '../db/homeLists.ts';
-import { chinaDate, chinaMonth } from '../services/chinaTime.ts';
 import type { Handler } from './context.ts';
 import { pageWindow } from './paging.ts';
 
 export const PassengerMyTicket: Handler<'PassengerMyTicket'> = async (ctx, datas) => {
-  const now = ctx.clock.now();
+  const today = ctx.calendar.today();
   const rows = await ticketsHeld(
     ctx.db,
     ctx.rider.passengerId,
-    { month: chinaMonth(now), today: chinaDate(now) },
+    { month: today.month, today: today.date },
     pageWindow(datas.page, datas.row),
   );
   return {

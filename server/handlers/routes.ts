@@ -2,20 +2,10 @@
 import type { RouteClassesDetailResults } from '../../protocol/replies-routes.ts';
 import { routeCommentStats } from '../db/comments.ts';
 import { routeCourse, routeFacts, routeStops, runVehicle, seatsOnSale } from '../db/routeDetail.ts';
-import { chinaDate } from '../services/chinaTime.ts';
 import type { Handler } from './context.ts';
 import { Refusal } from './refusal.ts';
 
 export const ROUTE_NOT_FOUND = '班线不存在';
-
-const DAY_MS = 86_400_000;
-
-/** The service's calendar day in China time. */
-function serviceDay(now: number): { month: number; day: number; monthText: string; nextMonthText: string } {
-  const [year, month, day] = chinaDate(now).split('-').map(Number) as [number, number, number];
-  const next = month === 12 ? `${year + 1}-01` : `${year}-${String(month + 1).padStart(2, '0')}`;
-  return { month, day, monthText: chinaDate(now).slice(0, 7), nextMonthText: next };
-}
 
 export const PassengerRouteClassesDetail: Handler<'PassengerRouteClassesDetail'> = async (ctx, datas) => {
   const routeId = String(datas.routeId ?? '');
@@ -24,15 +14,15 @@ export const PassengerRouteClassesDetail: Handler<'PassengerRouteClassesDetail'>
   if (!route) throw new Refusal(ROUTE_NOT_FOUND);
 
   const now = ctx.clock.now();
-  const calendar = serviceDay(now);
+  const today = ctx.calendar.today();
   // From the 16th the month ticket on sale is next month's (the sale window's rule).
-  const saleMonth = calendar.day <= 15 ? calendar.monthText : calendar.nextMonthText;
+  const saleMonth = today.day <= 15 ? today.month : today.nextMonth;
   const [stops, course, vehicle, comments, seats] = await Promise.all([
     routeStops(ctx.db, routeId),
     routeCourse(ctx.db, routeId),
     runVehicle(ctx.db, routeId, vehicleId),
     routeCommentStats(ctx.db, routeId),
-    seatsOnSale(ctx.db, route, { saleMonth, nextRideDate: chinaDate(now + DAY_MS), now }),
+    seatsOnSale(ctx.db, route, { saleMonth, nextRideDate: ctx.calendar.dayAfter(1).date, now }),
   ]);
 
   const results: RouteClassesDetailResults = {
@@ -54,8 +44,8 @@ export const PassengerRouteClassesDetail: Handler<'PassengerRouteClassesDetail'>
     })),
     monthCount: seats.monthCount,
     subCount: seats.subCount,
-    month: calendar.month,
-    day: calendar.day,
+    month: today.monthNumber,
+    day: today.day,
     direction: route.direction,
     commentCount: comments.commentCount,
     isComment: route.isComment,

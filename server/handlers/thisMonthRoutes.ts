@@ -1,6 +1,5 @@
 /** `PassengerThisMonthRoute`: the routes of one work time the rider rides this month. */
 import { routesRidden } from '../db/homeLists.ts';
-import { chinaMonth } from '../services/chinaTime.ts';
 import type { Handler } from './context.ts';
 import { pageWindow } from './paging.ts';
 
@@ -8,7 +7,7 @@ export const PassengerThisMonthRoute: Handler<'PassengerThisMonthRoute'> = async
   const rows = await routesRidden(
     ctx.db,
     ctx.rider.passengerId,
-    { month: chinaMonth(ctx.clock.now()), workTime: datas.type === 2 ? 2 : 1 },
+    { month: ctx.calendar.today().month, workTime: datas.type === 2 ? 2 : 1 },
     pageWindow(datas.page, datas.row),
   );
   return {

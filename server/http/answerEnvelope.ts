@@ -12,6 +12,7 @@ import { GENERIC_FAILURE, NOT_OPEN_YET, Refusal } from '../handlers/refusal.ts';
 import { whoIsAsking } from '../handlers/whoIsAsking.ts';
 import type { Clock } from '../services/clock.ts';
 import type { RandomSource } from '../services/random.ts';
+import type { ServiceCalendar } from '../services/serviceDay.ts';
 import { readDatas } from './readDatas.ts';
 import { readEnvelope } from './readEnvelope.ts';
 
@@ -21,6 +22,7 @@ export interface EnvelopeDeps {
   readonly db: Db;
   readonly config: ServerConfig;
   readonly clock: Clock;
+  readonly calendar: ServiceCalendar;
   readonly random: RandomSource;
   readonly services: Services;
   readonly handlers: HandlerTable;
@@ -63,6 +65,7 @@ class RequestContext implements PublicContext {
   readonly db: Db;
   readonly config: ServerConfig;
   readonly clock: Clock;
+  readonly calendar: ServiceCalendar;
   readonly random: RandomSource;
   readonly services: Services;
   readonly #log: ServerLog;
@@ -75,6 +78,7 @@ class RequestContext implements PublicContext {
     this.db = deps.db;
     this.config = deps.config;
     this.clock = deps.clock;
+    this.calendar = deps.calendar;
     this.random = deps.random;
     this.services = deps.services;
     this.#log = deps.log;

@@ -9,6 +9,7 @@ import { openStore, type Store } from '../db/openStore.ts';
 import { checkHandlerTable, HANDLERS } from '../handlers/registry.ts';
 import { systemClock, type Clock } from '../services/clock.ts';
 import { cryptoRandom, type RandomSource } from '../services/random.ts';
+import { serviceCalendar } from '../services/serviceDay.ts';
 import { DevelopmentSmsGateway, UnconfiguredSmsGateway, type SmsGateway } from '../services/sms.ts';
 import { startVehicles, type Vehicles } from '../services/vehicles.ts';
 import { registerDevRoutes } from './devRoutes.ts';
@@ -51,6 +52,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     db: store.db,
     config,
     clock,
+    calendar: serviceCalendar(config, clock),
     random,
     services: { sms, vehicleFeed: vehicles.feed },
     handlers,

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { fixedClock } from './clock.ts';
+import { addDays, isCalendarDate, serviceCalendar } from './serviceDay.ts';
+
+describe('service calendar', () => {
+  // 2026-03-31 17:30 UTC is already 1 April in Shanghai, still 31 March in London.
+  const instant = Date.UTC(2026, 2, 31, 17, 30);
+
+  it.each([
+    ['Asia/Shanghai', '2026-04-01', 4, 1, '2026-05', 30],
+    ['Europe/London', '2026-03-31', 3, 31, '2026-04', 31],
+  ])('takes the day in the operator zone %s', (zone, date, month, day, next, days) => {
+    const today = serviceCalendar({ operatorTz: zone, serviceDate: '' }, fixedClock(instant)).today();
+    expect(today).toMatchObject({ date, monthNumber: month, day, nextMonth: next, daysInMonth: days });
+  });
+
+  it('lets a fixed service date stand for today, whatever the clock says', () => {
+    const calendar = serviceCalendar({ operatorTz: 'Asia/Shanghai', serviceDate: '2026-12-31' }, fixedClock(instant));
+    expect(calendar.today()).toMatchObject({ month: '2026-12', nextMonth: '2027-01', day: 31 });
+    expect(calendar.dayAfter(1).date).toBe('2027-01-01');
+    expect(calendar.dateOf(instant)).toBe('2026-04-01');
+  });
+
+  it.each([
+    ['2026-02-29', false],
+    ['2028-02-29', true],
+    ['2026-13-01', false],
+    ['2026-1-01', false],
+    ['2026-04-31', false],
+  ])('knows %s is a calendar day: %s', (text, ok) => {
+    expect(isCalendarDate(text)).toBe(ok);
+  });
+
+  it('adds days across months and years', () => {
+    expect(addDays('2026-02-28', 1)).toBe('2026-03-01');
+    expect(addDays('2028-02-28', 1)).toBe('2028-02-29');
+    expect(addDays('2027-01-01', -1)).toBe('2026-12-31');
+  });
+});
