@@ -5,6 +5,7 @@
 import type { RequestType } from './requests.ts';
 import type { RealtimeGainResults, RouteClassesDetailResults } from './replies-routes.ts';
 import type { RouteCommentAddResults, RouteCommentGainResults } from './replies-comments.ts';
+import type { BusStationResults, RouteByWayResults } from './replies-stations.ts';
 
 /** `PassengerQuickLogin`: the rider's data, copied into the session record. */
 export interface QuickLoginResults {
@@ -46,6 +47,8 @@ export interface Replies {
   CommonRealtimeGain: RealtimeGainResults;
   PassengerRouteCommentGain: RouteCommentGainResults;
   PassengerRouteCommentAdd: RouteCommentAddResults;
+  PassengerGetBusStation: BusStationResults;
+  PassengerRouteByWay: RouteByWayResults;
 }
 
 export type ResultsOf<T extends RequestType> = T extends keyof Replies ? Replies[T] : Record<string, unknown>;

@@ -47,7 +47,7 @@ export function runVehicle(db: Db, routeId: string, vehicleId: string | undefine
 }
 
 /** Seats a route carries each day: its inventory for the day, else the seats of its vehicles. */
-async function seatsOn(db: Db, routeId: string, rideDate: string): Promise<number> {
+export async function seatsOn(db: Db, routeId: string, rideDate: string): Promise<number> {
   const inventory = await db
     .selectFrom('seatInventory')
     .select('capacity')
@@ -65,7 +65,7 @@ async function seatsOn(db: Db, routeId: string, rideDate: string): Promise<numbe
 }
 
 /** Monthly tickets of a month that ride this route: they are kept under either run of the pair. */
-async function monthlyTicketsOf(db: Db, routeIds: readonly string[], month: string): Promise<number> {
+export async function monthlyTicketsOf(db: Db, routeIds: readonly string[], month: string): Promise<number> {
   const row = await db
     .selectFrom('ticket')
     .select((eb) => eb.fn.countAll<number>().as('count'))

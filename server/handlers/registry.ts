@@ -10,6 +10,7 @@ import type { HandlerTable } from './context.ts';
 import { PassengerMessage, PassengerMessageRead, PassengerUnReadMessageCount } from './messages.ts';
 import { PassengerMyTicket } from './myTickets.ts';
 import { CommonRealtimeGain, PassengerRouteClassesDetail } from './routes.ts';
+import { PassengerGetBusStation, PassengerRouteByWay } from './stations.ts';
 import { PassengerThisMonthRoute } from './thisMonthRoutes.ts';
 
 export const HANDLERS: HandlerTable = {
@@ -26,14 +27,14 @@ export const HANDLERS: HandlerTable = {
   PassengerRouteCommentAdd,
   PassengerRouteClassesDetail,
   CommonRealtimeGain,
+  PassengerGetBusStation,
+  PassengerRouteByWay,
 };
 
 /** Request types that screens send and that no handler serves yet. */
 export const NOT_YET_BUILT: readonly RequestType[] = [
   'PassengerMyOrder',
   'PassengerMyQrcode',
-  'PassengerGetBusStation',
-  'PassengerRouteByWay',
   'PassengerBuyThisMonth',
   'PassengerBuyNextMonth',
   'PassengerSurplusSeat',

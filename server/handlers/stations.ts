@@ -1,0 +1,50 @@
+/** The boarding stations of a work time, and the routes through one station. */
+import type { BusStationResults, RouteByWayResults } from '../../protocol/replies-stations.ts';
+import { routesThroughStation, stationExists, stationsOfWorkTime } from '../db/boardingStations.ts';
+import { singleSeatsLeft } from '../db/singleSeatsLeft.ts';
+import type { Handler } from './context.ts';
+import { Refusal } from './refusal.ts';
+
+export const STATION_NOT_FOUND = '站点不存在';
+
+export const PassengerGetBusStation: Handler<'PassengerGetBusStation'> = async (ctx, datas) => {
+  const today = ctx.calendar.today();
+  const stations = await stationsOfWorkTime(ctx.db, datas.type === 2 ? 2 : 1);
+  const results: BusStationResults = {
+    month: today.monthNumber,
+    day: today.day,
+    busStations: stations.map((s) => ({
+      stationId: s.stationId,
+      stationName: s.name,
+      lng: s.lng,
+      lat: s.lat,
+      routeIds: s.routeIds,
+      remark: s.remark,
+      nameFpy: s.nameFpy,
+      namePy: s.namePinyin,
+    })),
+  };
+  return results;
+};
+
+export const PassengerRouteByWay: Handler<'PassengerRouteByWay'> = async (ctx, datas) => {
+  const stationId = String(datas.stationId ?? '');
+  if (!(await stationExists(ctx.db, stationId))) throw new Refusal(STATION_NOT_FOUND);
+  // Sold out: no single ticket left for the next ride day, as the route detail counts it.
+  const rideDate = ctx.calendar.dayAfter(1).date;
+  const now = ctx.clock.now();
+  const routes = await routesThroughStation(ctx.db, stationId);
+  const left = await Promise.all(routes.map((r) => singleSeatsLeft(ctx.db, r, rideDate, now)));
+  const results: RouteByWayResults = {
+    routes: routes.map((r, i) => ({
+      routeId: r.routeId,
+      routeName: r.routeName,
+      startStopName: r.startStopName,
+      endStopName: r.endStopName,
+      startTime: r.startTime,
+      endTime: r.endTime,
+      sellOut: left[i] === 0,
+    })),
+  };
+  return results;
+};
