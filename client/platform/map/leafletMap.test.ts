@@ -66,6 +66,19 @@ describe('the offline map', () => {
     expect(container.querySelector('.map-marker')).toBeNull();
   });
 
+  it('swaps the content in place, keeping the offset, the label and the tap handler', () => {
+    const marker = map.addMarker({ position: { lng: 113.93, lat: 22.53 }, content: { picture: '/img/a.svg', width: 35 }, offset: [-11, -32], label: '西乡' });
+    let taps = 0;
+    marker.onTap(() => taps++);
+    marker.setContent({ picture: '/img/b.svg', width: 35 });
+    const icons = container.querySelectorAll<HTMLElement>('.map-marker');
+    expect(icons).toHaveLength(1);
+    expect(icons[0]!.querySelector('img')!.getAttribute('src')).toBe('/img/b.svg');
+    expect([icons[0]!.style.marginLeft, icons[0]!.style.marginTop, icons[0]!.getAttribute('aria-label')]).toEqual(['-11px', '-32px', '西乡']);
+    icons[0]!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(taps).toBe(1);
+  });
+
   it('closes the info window on a tap on the map', () => {
     map.openInfoWindow(markup('当前位置'), { lng: 113.93, lat: 22.53 });
     expect(container.querySelector('.map-info-window')!.textContent).toContain('当前位置');

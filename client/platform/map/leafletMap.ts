@@ -56,6 +56,7 @@ class LeafletMarker implements MapMarker {
   private frame = 0;
   constructor(
     private readonly marker: L.Marker,
+    private readonly options: Pick<MarkerOptions, 'offset' | 'label'>,
     private readonly onRemove: (marker: L.Marker) => void,
   ) {}
 
@@ -83,6 +84,12 @@ class LeafletMarker implements MapMarker {
       this.frame = elapsed < duration ? requestAnimationFrame(step) : 0;
     };
     this.frame = requestAnimationFrame(step);
+  }
+
+  setContent(content: MarkerContent): void {
+    // A new icon is a new element: it needs the marker's label again.
+    this.marker.setIcon(markerIconOf(content, this.options.offset));
+    this.marker.getElement()?.setAttribute('aria-label', this.options.label);
   }
 
   onTap(handler: () => void): void {
@@ -173,7 +180,7 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
       const marker = L.marker(toLatLng(position), { icon: markerIconOf(content, offset), keyboard: true, title: label }).addTo(map);
       marker.getElement()?.setAttribute('aria-label', label);
       drawn.add(marker);
-      return new LeafletMarker(marker, (m) => drawn.delete(m));
+      return new LeafletMarker(marker, { offset, label }, (m) => drawn.delete(m));
     },
 
     openInfoWindow(content: HTMLElement, position: Position, offset: PixelOffset = [0, 0]): void {

@@ -28,6 +28,8 @@ export interface MapMarker {
   setPosition(position: Position): void;
   /** Glide to a position at `speedKmh` (km/h on the ground); a new glide starts from where the last one got to. */
   glideTo(position: Position, speedKmh: number): void;
+  /** Show other content at the same offset and with the same label (a highlight, say). */
+  setContent(content: MarkerContent): void;
   onTap(handler: () => void): void;
   remove(): void;
 }

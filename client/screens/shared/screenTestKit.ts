@@ -169,6 +169,8 @@ export interface OpenScreen {
   /** Imports the page's script, which starts the screen. */
   script: () => Promise<unknown>;
   bridge?: FakeBridgeOptions;
+  /** The session record in the local store; RIDER by default. */
+  passenger?: Record<string, unknown>;
 }
 
 /**
@@ -176,10 +178,10 @@ export interface OpenScreen {
  * a rider with a session in the local store, and runs the script afresh
  * with a fake bridge, as the shell would open it at `address`.
  */
-export async function openScreen({ folder, screen, address, script, bridge: options = {} }: OpenScreen): Promise<FakeBridge> {
+export async function openScreen({ folder, screen, address, script, bridge: options = {}, passenger = RIDER }: OpenScreen): Promise<FakeBridge> {
   loadPage(folder, `${screen}.html`);
   history.replaceState(null, '', `/screens/${basename(folder)}/${address}`);
-  localStorage.setItem('passenger', JSON.stringify(RIDER));
+  localStorage.setItem('passenger', JSON.stringify(passenger));
   localStorage.setItem('sessionToken', CREDENTIAL);
   vi.resetModules();
   const bridge = createFakeBridge({ current: { id: screen, address }, ...options });

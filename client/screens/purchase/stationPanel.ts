@@ -1,0 +1,49 @@
+/**
+ * The two pieces the station map and the station list share: the panel of
+ * the selected station with its "购票" button, and the ticket-type sheet
+ * with the month-ticket option. Texts from the backend go in as text.
+ */
+import { html, nothing, type TemplateResult } from 'lit-html';
+
+export interface PanelModel {
+  /** The selected station's name and note; null hides the panel. */
+  station: { name: string; remark: string } | null;
+  /** Whether the panel offers "购票". */
+  canBuy: boolean;
+}
+
+export function stationPanel(model: PanelModel, buy: () => void): TemplateResult | typeof nothing {
+  if (!model.station) return nothing;
+  return html`<section class="station-panel" aria-label="已选站点" aria-live="polite">
+    <div class="station-panel__text">
+      <h2 class="station-panel__name">${model.station.name}</h2>
+      <p class="station-panel__remark">${model.station.remark}</p>
+    </div>
+    ${model.canBuy ? html`<button type="button" class="station-panel__buy" @click=${buy}>购票</button>` : nothing}
+  </section>`;
+}
+
+export interface SheetModel {
+  open: boolean;
+  optionLabel: string;
+}
+
+export interface SheetActions {
+  choose(): void;
+  close(): void;
+}
+
+export function ticketTypeSheet(model: SheetModel, actions: SheetActions): TemplateResult | typeof nothing {
+  if (!model.open) return nothing;
+  return html`<div class="sheet-backdrop" @click=${() => actions.close()}></div>
+    <section class="ticket-sheet" role="dialog" aria-modal="true" aria-labelledby="ticket-sheet-title">
+      <h2 class="ticket-sheet__title" id="ticket-sheet-title">选择购票类型</h2>
+      <button type="button" class="ticket-sheet__option" @click=${() => actions.choose()}>${model.optionLabel}</button>
+      <button type="button" class="ticket-sheet__cancel" @click=${() => actions.close()}>取消</button>
+    </section>`;
+}
+
+/** After the sheet is drawn: focus its first choice, so keyboard and screen-reader users start inside it. */
+export function focusSheet(root: ParentNode): void {
+  root.querySelector<HTMLElement>('.ticket-sheet__option')?.focus();
+}

@@ -1,0 +1,221 @@
+/**
+ * The boarding-station map `ticketMap`: the stations of the rider's work
+ * time, the rider's home and own position. A tapped station shows its
+ * panel, from which a member of staff starts a month-ticket purchase.
+ */
+import './purchase.css';
+import './ticketMap.css';
+import { html, nothing, render } from 'lit-html';
+import { FAILURE_TEXT, type Reply } from '../../../protocol/envelope.ts';
+import type { BusStation, BusStationResults } from '../../../protocol/replies-stations.ts';
+import { IPHONE_X_BOTTOM_LIFT, isIphoneX } from '../../app/device.ts';
+import { orvik } from '../../app/orvik.ts';
+import { bridgeReady, onPageLoaded, type Bridge, type Position } from '../../platform/index.ts';
+import { createLeafletMap, type MapMarker, type MapView } from '../../platform/map/index.ts';
+import { mapSourcesOf } from '../../platform/map/mapSources.ts';
+import { screenHeader } from '../shared/screenHeader.ts';
+import { sizeHeader } from '../shared/sizeHeader.ts';
+import { focusSheet, stationPanel, ticketTypeSheet } from './stationPanel.ts';
+import {
+  HOME_NAME,
+  HOME_STATION_ID,
+  homePosition,
+  mayBuyMonthTickets,
+  MONTH_OPTION_BEFORE_REPLY,
+  monthOptionAction,
+  monthOptionOf,
+  selectionOf,
+  stationPosition,
+  type MonthOption,
+  type SelectedStation,
+  type StationRecord,
+} from './stationRules.ts';
+
+export const MAP_ZOOM = 13;
+export const RIDER_POSITION_MS = 5000;
+export const RIDER_GLIDE_SPEED = 40;
+/** Where the map looks until the station reply fits the view. */
+const DEFAULT_CENTER: Position = { lng: 113.9465, lat: 22.5405 };
+
+const IMG = '/img/purchase/';
+const STATION = { picture: IMG + 'station.svg', width: 35 };
+const STATION_SELECTED = { picture: IMG + 'station-selected.svg', width: 35 };
+const HOME = { picture: IMG + 'home.svg', width: 35 };
+const PIN_OFFSET = [-11, -32] as const;
+
+const header = document.getElementById('header')!;
+const mapArea = document.getElementById('map')!;
+const layer = document.getElementById('layer')!;
+
+let bridge: Bridge;
+let map: MapView;
+let stationType: number | undefined;
+let canBuy = false;
+let option: MonthOption = MONTH_OPTION_BEFORE_REPLY;
+let selected: SelectedStation = { stationId: '', stationName: '', routeId: '' };
+let panel: { name: string; remark: string } | null = null;
+/** The last tapped station marker, whose highlight the next tap takes away. */
+let highlighted: MapMarker | undefined;
+let sheetOpen = false;
+let loadFailed = false;
+let riderMarker: MapMarker | undefined;
+
+// ---- start-up ------------------------------------------------------------
+
+function whenPageReady(): void {
+  const passenger = orvik.app.passenger();
+  map = createLeafletMap(mapArea, { center: DEFAULT_CENTER, zoom: MAP_ZOOM, sources: mapSourcesOf(bridge.settings) });
+  stationType = passenger?.stationType;
+  requestStations();
+  const home = homePosition(passenger?.addr);
+  if (home) addHomeMarker(home);
+  canBuy = mayBuyMonthTickets(passenger?.flag);
+  draw();
+}
+
+function whenNativeReady(): void {
+  sizeHeader(header, null, bridge.device.statusBarHeight);
+  if (isIphoneX(bridge.device)) document.documentElement.style.setProperty('--bottom-lift', `${IPHONE_X_BOTTOM_LIFT}px`);
+  map.resize();
+  // The back button closes the sheet before the screen.
+  bridge.windows.onBack(() => (sheetOpen ? closeSheet() : bridge.windows.close()));
+  bridge.location.currentPosition(
+    (fix) => {
+      if (!isPosition(fix)) return positionFailed();
+      placeRider(fix);
+      setInterval(followRider, RIDER_POSITION_MS);
+    },
+    positionFailed,
+  );
+}
+
+// ---- stations ------------------------------------------------------------
+
+function requestStations(): void {
+  orvik.PassengerGetBusStation<BusStationResults>({ type: stationType }, onStations);
+}
+
+function onStations(reply: Reply<BusStationResults>): void {
+  if (reply === FAILURE_TEXT || !reply.success) {
+    bridge.ui.toast(reply === FAILURE_TEXT ? FAILURE_TEXT : (reply.msg ?? ''));
+    loadFailed = true;
+  } else {
+    loadFailed = false;
+    const results = reply.results ?? ({} as Partial<BusStationResults>);
+    option = monthOptionOf(results.month, results.day, new Date().getFullYear(), option);
+    for (const station of Array.isArray(results.busStations) ? results.busStations : []) addStationMarker(station);
+  }
+  map.fitView();
+  draw();
+}
+
+function addStationMarker(station: BusStation): void {
+  const at = stationPosition(station);
+  if (!at) return;
+  const marker = map.addMarker({ position: at, content: STATION, offset: PIN_OFFSET, label: String(station.stationName ?? '') });
+  marker.onTap(() => tapStation(marker, station));
+}
+
+function addHomeMarker(at: Position): void {
+  const home: StationRecord = { stationId: HOME_STATION_ID, routeIds: HOME_STATION_ID, stationName: HOME_NAME, ...at };
+  const marker = map.addMarker({ position: at, content: HOME, offset: PIN_OFFSET, label: HOME_NAME });
+  marker.onTap(() => tapStation(marker, home));
+}
+
+function tapStation(marker: MapMarker, station: StationRecord): void {
+  selected = selectionOf(station);
+  const isHome = selected.stationId === HOME_STATION_ID;
+  // The home marker keeps its own picture: only station markers are highlighted.
+  if (highlighted && highlighted !== marker) highlighted.setContent(STATION);
+  highlighted = isHome ? undefined : marker;
+  if (!isHome) marker.setContent(STATION_SELECTED);
+  panel = isHome ? null : { name: selected.stationName, remark: String(station.remark ?? '') };
+  draw();
+}
+
+// ---- the ticket-type sheet -----------------------------------------------
+
+function openSheet(): void {
+  sheetOpen = true;
+  draw();
+  focusSheet(layer);
+}
+
+function closeSheet(): void {
+  sheetOpen = false;
+  draw();
+  layer.querySelector<HTMLElement>('.station-panel__buy')?.focus();
+}
+
+function chooseMonthTicket(): void {
+  const action = monthOptionAction(option, selected);
+  if (action.kind === 'alert') bridge.ui.alert(action.message);
+  // The sheet stays open under the screen it opens.
+  else if (action.kind === 'open') void orvik.app.open(action.address, action.id, action.extras);
+}
+
+// ---- the rider -----------------------------------------------------------
+
+function isPosition(p: Position): boolean {
+  return p != null && p.lng != null && String(p.lng) !== '' && Number.isFinite(Number(p.lng)) && Number.isFinite(Number(p.lat));
+}
+
+function positionFailed(): void {
+  bridge.ui.toast('定位失败！');
+}
+
+function placeRider(fix: Position): void {
+  riderMarker = map.addMarker({
+    position: { lng: Number(fix.lng), lat: Number(fix.lat) },
+    content: { picture: '/img/routes/rider.svg', width: 26 },
+    offset: [-8, -10],
+    label: '当前位置',
+  });
+}
+
+/** Later fixes glide the marker there; a failed or empty one leaves it where it is. */
+function followRider(): void {
+  bridge.location.currentPosition(
+    (fix) => {
+      if (isPosition(fix)) riderMarker?.glideTo({ lng: Number(fix.lng), lat: Number(fix.lat) }, RIDER_GLIDE_SPEED);
+    },
+    () => {},
+  );
+}
+
+// ---- drawing -------------------------------------------------------------
+
+function retry(): void {
+  loadFailed = false;
+  draw();
+  requestStations();
+}
+
+function draw(): void {
+  render(
+    html`<button type="button" class="list-button" aria-label="站点列表" @click=${() => void orvik.app.open('stationList', 'stationList')}>
+        <img src=${IMG + 'list.svg'} alt="" />
+      </button>
+      ${loadFailed
+        ? html`<div class="map-notice" role="alert"><p>站点加载失败</p><button type="button" class="retry" @click=${retry}>重试</button></div>`
+        : nothing}
+      ${stationPanel({ station: panel, canBuy }, openSheet)}
+      ${ticketTypeSheet({ open: sheetOpen, optionLabel: option.label }, { choose: chooseMonthTicket, close: closeSheet })}`,
+    layer,
+  );
+}
+
+onPageLoaded(() => {
+  render(
+    html`${screenHeader('选择站点', () => bridge?.windows.back())}
+      <button type="button" class="header-action" @click=${() => void orvik.app.open('ticketPrice', 'ticketPrice')}>次票价格</button>`,
+    header,
+  );
+  // The map's sources are settings, which come with the platform: the page's
+  // own steps wait for it too, and still run before the native ones.
+  void bridgeReady().then((ready) => {
+    bridge = ready;
+    whenPageReady();
+    whenNativeReady();
+  });
+});
