@@ -1,0 +1,171 @@
+/**
+ * The station list `stationList`: the boarding stations of the rider's work
+ * time in letter groups, with a search field and a letter bar. A selected
+ * station shows its panel, from which any rider starts a month-ticket
+ * purchase as on the map.
+ */
+import './purchase.css';
+import './stationList.css';
+import { html, render, type TemplateResult } from 'lit-html';
+import { FAILURE_TEXT, type Reply } from '../../../protocol/envelope.ts';
+import type { BusStation, BusStationResults } from '../../../protocol/replies-stations.ts';
+import { IPHONE_X_BOTTOM_LIFT, isIphoneX } from '../../app/device.ts';
+import { orvik } from '../../app/orvik.ts';
+import { bridgeReady, type Bridge } from '../../platform/index.ts';
+import { screenHeader } from '../shared/screenHeader.ts';
+import { sizeHeader } from '../shared/sizeHeader.ts';
+import { focusSheet, stationPanel, ticketTypeSheet } from './stationPanel.ts';
+import {
+  jumpTarget,
+  LETTERS,
+  letterGroups,
+  matchesSearch,
+  MONTH_OPTION_BEFORE_REPLY,
+  monthOptionAction,
+  monthOptionOf,
+  selectionOf,
+  type LetterGroup,
+  type MonthOption,
+  type SelectedStation,
+} from './stationRules.ts';
+
+const header = document.getElementById('header')!;
+const screen = document.getElementById('screen')!;
+
+let bridge: Bridge;
+/** null until the reply; a failed load keeps it null and says so. */
+let groups: LetterGroup<BusStation>[] | null = null;
+let loadFailed = false;
+let typed = '';
+let option: MonthOption = MONTH_OPTION_BEFORE_REPLY;
+let selected: SelectedStation = { stationId: '', stationName: '', routeId: '' };
+let panel: { name: string; remark: string } | null = null;
+let sheetOpen = false;
+
+// ---- start-up ------------------------------------------------------------
+
+function whenBridgeReady(): void {
+  sizeHeader(header, null, bridge.device.statusBarHeight);
+  if (isIphoneX(bridge.device)) document.documentElement.style.setProperty('--bottom-lift', `${IPHONE_X_BOTTOM_LIFT}px`);
+  // The back button closes the sheet before the screen.
+  bridge.windows.onBack(() => (sheetOpen ? closeSheet() : bridge.windows.close()));
+  requestStations();
+}
+
+function requestStations(): void {
+  orvik.app.showLoading();
+  orvik.PassengerGetBusStation<BusStationResults>({ type: orvik.app.passenger()?.stationType }, onStations);
+}
+
+function onStations(reply: Reply<BusStationResults>): void {
+  if (reply === FAILURE_TEXT || !reply.success) {
+    bridge.ui.toast(reply === FAILURE_TEXT ? FAILURE_TEXT : (reply.msg ?? ''));
+    loadFailed = true;
+  } else {
+    const results = reply.results ?? ({} as Partial<BusStationResults>);
+    groups = letterGroups(Array.isArray(results.busStations) ? results.busStations : []);
+    option = monthOptionOf(results.month, results.day, new Date().getFullYear(), option);
+  }
+  draw();
+  orvik.app.hideLoading();
+}
+
+function retry(): void {
+  loadFailed = false;
+  draw();
+  requestStations();
+}
+
+// ---- selection and the sheet ---------------------------------------------
+
+function tapRow(station: BusStation): void {
+  const picked = selectionOf(station);
+  if (picked.stationId === selected.stationId) {
+    selected = { ...selected, stationId: '', routeId: picked.routeId };
+    panel = null;
+  } else {
+    selected = picked;
+    panel = { name: picked.stationName, remark: String(station.remark ?? '') };
+  }
+  draw();
+}
+
+function openSheet(): void {
+  sheetOpen = true;
+  draw();
+  focusSheet(screen);
+}
+
+function closeSheet(): void {
+  sheetOpen = false;
+  draw();
+  screen.querySelector<HTMLElement>('.station-panel__buy')?.focus();
+}
+
+function chooseMonthTicket(): void {
+  const action = monthOptionAction(option, selected);
+  if (action.kind === 'alert') bridge.ui.alert(action.message);
+  else if (action.kind === 'open') void orvik.app.open(action.address, action.id, action.extras);
+}
+
+function jumpTo(letter: string): void {
+  const present = visibleGroups().map((g) => g.letter);
+  const target = jumpTarget(letter, present);
+  if (target) screen.querySelector(`.station-divider[data-group="${target}"]`)?.scrollIntoView({ block: 'start' });
+}
+
+// ---- drawing -------------------------------------------------------------
+
+/** The groups with the rows the search leaves, and only groups that keep a row. */
+function visibleGroups(): LetterGroup<BusStation>[] {
+  return (groups ?? [])
+    .map((g) => ({ letter: g.letter, stations: g.stations.filter((s) => matchesSearch(s, typed)) }))
+    .filter((g) => g.stations.length > 0);
+}
+
+function list(): TemplateResult {
+  if (loadFailed) {
+    return html`<div class="load-failed" role="alert"><p>站点加载失败</p><button type="button" class="retry" @click=${retry}>重试</button></div>`;
+  }
+  if (groups === null) return html``;
+  const shown = visibleGroups();
+  if (shown.length === 0) return html`<p class="no-data">没有数据</p>`;
+  return html`<ul class="station-list">
+    ${shown.map(
+      (g) => html`<li class="station-divider" data-group=${g.letter} role="heading" aria-level="2">${g.letter}</li>
+        ${g.stations.map(
+          (s) => html`<li>
+            <button type="button" class="station-row" aria-pressed=${String(s.stationId) === selected.stationId ? 'true' : 'false'}
+              @click=${() => tapRow(s)}>${s.stationName}</button>
+          </li>`,
+        )}`,
+    )}
+  </ul>`;
+}
+
+function draw(): void {
+  render(
+    html`<div class="search-bar" role="search">
+        <input class="search-bar__field" type="search" placeholder="搜索站点" aria-label="搜索站点" .value=${typed}
+          @input=${(e: Event) => {
+            typed = (e.target as HTMLInputElement).value;
+            draw();
+          }} />
+        <span class="search-bar__cancel">取消</span>
+      </div>
+      <div class="station-scroll">${list()}</div>
+      <ul class="letter-bar" aria-label="字母索引">
+        ${LETTERS.map((letter) => html`<li><button type="button" aria-label=${`跳到${letter}`} @click=${() => jumpTo(letter)}>${letter}</button></li>`)}
+      </ul>
+      ${stationPanel({ station: panel, canBuy: true }, openSheet)}
+      ${ticketTypeSheet({ open: sheetOpen, optionLabel: option.label }, { choose: chooseMonthTicket, close: closeSheet })}`,
+    screen,
+  );
+}
+
+render(screenHeader('站点列表', () => bridge?.windows.back()), header);
+draw();
+void bridgeReady().then((ready) => {
+  bridge = ready;
+  whenBridgeReady();
+});
