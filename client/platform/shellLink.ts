@@ -11,6 +11,8 @@ export const SHELL_LINK = '__orvikShell';
 export interface ShellWindowState {
   readonly id: string;
   readonly address: string;
+  /** The extras the window was created with. */
+  readonly extras: Readonly<Record<string, unknown>>;
   /** False while its page is still loading. */
   readonly shown: boolean;
 }

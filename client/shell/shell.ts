@@ -139,7 +139,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
       bridges.set(frameView.document, bridge);
       return bridge;
     },
-    windows: () => stack.all().map((win) => ({ id: win.handle.id, address: win.handle.address, shown: win.shown })),
+    windows: () => stack.all().map((win) => ({ id: win.handle.id, address: win.handle.address, extras: win.handle.extras, shown: win.shown })),
     settled: () => persistent.settled(),
   };
   Object.defineProperty(view, SHELL_LINK, { value: link, configurable: true });

@@ -60,6 +60,10 @@ describe('the offline map', () => {
     marker.onTap(() => taps++);
     container.querySelector<HTMLElement>('.map-marker')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(taps).toBe(1);
+    for (const key of ['Enter', ' ', 'a']) {
+      container.querySelector<HTMLElement>('.map-marker')!.dispatchEvent(new KeyboardEvent('keypress', { key, bubbles: true }));
+    }
+    expect(taps).toBe(3);
     marker.setPosition({ lng: 113.94, lat: 22.54 });
     expect(marker.position()).toEqual({ lng: 113.94, lat: 22.54 });
     marker.remove();
@@ -77,6 +81,17 @@ describe('the offline map', () => {
     expect([icons[0]!.style.marginLeft, icons[0]!.style.marginTop, icons[0]!.getAttribute('aria-label')]).toEqual(['-11px', '-32px', '西乡']);
     icons[0]!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(taps).toBe(1);
+  });
+
+  it('raises a marker above the others and lowers it again', () => {
+    const at = { lng: 113.93, lat: 22.53 };
+    const [a, b] = ['a', 'b'].map((label) => map.addMarker({ position: at, content: { markup: markup(label) }, offset: [0, 0], label }));
+    const z = (label: string) => Number(container.querySelector<HTMLElement>(`.map-marker[aria-label="${label}"]`)!.style.zIndex);
+    a!.setRaised(true);
+    expect(z('a')).toBeGreaterThan(z('b'));
+    a!.setRaised(false);
+    b!.setRaised(true);
+    expect(z('b')).toBeGreaterThan(z('a'));
   });
 
   it('closes the info window on a tap on the map', () => {

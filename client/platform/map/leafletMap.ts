@@ -92,8 +92,17 @@ class LeafletMarker implements MapMarker {
     this.marker.getElement()?.setAttribute('aria-label', this.options.label);
   }
 
+  setRaised(raised: boolean): void {
+    this.marker.setZIndexOffset(raised ? 1000 : 0);
+  }
+
   onTap(handler: () => void): void {
     this.marker.on('click', handler);
+    // A marker is a button for keyboard and switch users too: Enter or Space taps it.
+    this.marker.on('keypress', (event) => {
+      const key = (event as L.LeafletKeyboardEvent).originalEvent.key;
+      if (key === 'Enter' || key === ' ') handler();
+    });
   }
 
   remove(): void {

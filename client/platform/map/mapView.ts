@@ -30,6 +30,8 @@ export interface MapMarker {
   glideTo(position: Position, speedKmh: number): void;
   /** Show other content at the same offset and with the same label (a highlight, say). */
   setContent(content: MarkerContent): void;
+  /** Draw the marker above the others (true) or among them again (false). */
+  setRaised(raised: boolean): void;
   onTap(handler: () => void): void;
   remove(): void;
 }

@@ -71,6 +71,8 @@ describe('tapping markers', () => {
     tap(marker('坪洲'));
     expect([picture('西乡'), picture('坪洲')]).toEqual(['/img/purchase/station.svg', '/img/purchase/station-selected.svg']);
     expect(panelText()).toBe('坪洲 坪洲地铁站A出口 购票');
+    // The highlighted station is drawn above its neighbours.
+    expect(Number(marker('坪洲').style.zIndex)).toBeGreaterThan(Number(marker('西乡').style.zIndex));
     tap(marker('坪洲'));
     expect(picture('坪洲')).toBe('/img/purchase/station-selected.svg');
     tap(marker('家庭住址'));

@@ -126,9 +126,16 @@ function tapStation(marker: MapMarker, station: StationRecord): void {
   selected = selectionOf(station);
   const isHome = selected.stationId === HOME_STATION_ID;
   // The home marker keeps its own picture: only station markers are highlighted.
-  if (highlighted && highlighted !== marker) highlighted.setContent(STATION);
+  if (highlighted && highlighted !== marker) {
+    highlighted.setContent(STATION);
+    highlighted.setRaised(false);
+  }
   highlighted = isHome ? undefined : marker;
-  if (!isHome) marker.setContent(STATION_SELECTED);
+  // Stations close together overlap: the highlighted one is drawn on top.
+  if (!isHome) {
+    marker.setContent(STATION_SELECTED);
+    marker.setRaised(true);
+  }
   panel = isHome ? null : { name: selected.stationName, remark: String(station.remark ?? '') };
   draw();
 }
