@@ -106,7 +106,10 @@ describe('boarding stations', () => {
     await map.getByRole('button', { name: '站点列表' }).click();
     const list = await waitForWindow(phone.page, 'stationList');
     await list.locator('.station-row').first().waitFor();
-    expect(await list.locator('.station-divider').allTextContents()).toEqual(['B', 'C', 'G', 'H', 'L', 'P', 'Q', 'S', 'T', 'X', 'Z']);
+    const stations = await world.call<BusStationResults>('PassengerGetBusStation', { type: 1 }, session.passengerId, session.token);
+    const letters = [...new Set(stations.results!.busStations.map((s) => s.nameFpy.toUpperCase()))].sort();
+    expect(await list.locator('.station-divider').allTextContents()).toEqual(letters);
+    expect(letters.length).toBeLessThan(26);
     await phone.snap('station-list');
     await list.getByRole('button', { name: '跳到X' }).click();
     await list.locator('.station-row', { hasText: '西乡地铁站' }).click();
