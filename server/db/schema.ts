@@ -5,7 +5,7 @@
  * decimal degrees in the map service's coordinate system. Generated<…> marks
  * a column with a default that an insert may leave out.
  */
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 /** The member company whose staff ride the lines. */
 export interface CompanyTable {
@@ -53,6 +53,14 @@ export interface SessionTable {
   createdAt: number;
   revokedAt: number | null;
   revokedReason: SessionRevokedReason | null;
+  /** Last request made with the session, to the hour; null until the first hour has passed. */
+  lastUsedAt: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** A write request carried out, by its signature, so an exact repeat is refused. */
+export interface SignedWriteTable {
+  sign: string;
+  expiresAt: number;
 }
 
 /** One SMS login code; only the latest of a number counts. */
@@ -278,6 +286,7 @@ export interface Database {
   company: CompanyTable;
   rider: RiderTable;
   session: SessionTable;
+  signedWrite: SignedWriteTable;
   smsCode: SmsCodeTable;
   boardingStation: BoardingStationTable;
   route: RouteTable;

@@ -14,6 +14,7 @@ import {
   codeHash,
   newLoginCode,
   resendWaitText,
+  WrongLoginCode,
 } from './loginCode.ts';
 import { LOGGED_IN_ELSEWHERE, Refusal } from './refusal.ts';
 import { requireSelf } from './whoIsAsking.ts';
@@ -72,7 +73,7 @@ export const PassengerQuickLogin: Handler<'PassengerQuickLogin'> = async (ctx, d
   const check = checkLoginCode(stored, codeHash(ctx.config.serverSecret, loginId, typed), now);
   if (check === 'wrong') {
     const attempts = await countWrongAttempt(ctx.db, stored.smsCodeId);
-    throw new Refusal(attempts >= MAX_WRONG_ATTEMPTS ? CODE_TEXTS.tooManyWrong : CODE_TEXTS.wrong);
+    throw new WrongLoginCode(attempts >= MAX_WRONG_ATTEMPTS ? CODE_TEXTS.tooManyWrong : CODE_TEXTS.wrong);
   }
   if (check !== 'ok') throw new Refusal(REFUSAL_OF_CHECK[check]);
 

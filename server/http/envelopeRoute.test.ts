@@ -182,7 +182,7 @@ describe('other routes', () => {
 
   it('has no development helpers in production', async () => {
     const store = await openTempStore();
-    const config = testConfig({ APP_ENV: 'production', SIGN_SECRET: 'prod-sign', SERVER_SECRET: 'prod-server' });
+    const config = testConfig({ APP_ENV: 'production', SIGN_SECRET: 'prod-sign'.repeat(4), SERVER_SECRET: 'prod-server'.repeat(3) });
     const app = await buildServer(config, { store, sms: h.sms });
     try {
       expect((await app.inject({ method: 'GET', url: '/dev/sms?tel=1' })).statusCode).toBe(404);

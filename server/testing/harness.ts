@@ -74,7 +74,12 @@ export interface Harness {
   config: ServerConfig;
   clock: ReturnType<typeof fixedClock>;
   sms: DevelopmentSmsGateway;
-  /** POSTs a signed envelope, with the credential when given. */
+  /**
+   * POSTs a signed envelope, with the credential when given. Each post is a
+   * request of its own, as a rider's taps are: unless the parts fix it, its
+   * timestamp is a second before the previous post's (within the window), so
+   * no two posts are replays of each other; a replay test sends one body twice.
+   */
   post(parts: EnvelopeParts, credential?: string): Promise<ApiResult>;
   /** POSTs a raw body as the app labels it. */
   postRaw(body: string, headers?: Record<string, string>): Promise<ApiResult>;
@@ -101,8 +106,11 @@ export async function startHarness(options: { env?: Record<string, string>; deps
     if (response.statusCode !== 200) throw new Error(`POST / answered HTTP ${response.statusCode}`);
     return response.json() as ApiResult;
   };
-  const post = (parts: EnvelopeParts, credential?: string) =>
-    postRaw(envelopeBody(parts, config.signSecret, clock.now()), credential ? { authorization: `Bearer ${credential}` } : {});
+  let posts = 0;
+  const post = (parts: EnvelopeParts, credential?: string) => {
+    const timestamp = parts.timestamp ?? Math.floor(clock.now() / 1000) * 1000 - (posts++ % 300) * 1000;
+    return postRaw(envelopeBody({ ...parts, timestamp }, config.signSecret, clock.now()), credential ? { authorization: `Bearer ${credential}` } : {});
+  };
 
   const harness: Harness = {
     app,
