@@ -277,6 +277,8 @@ const sessionUseAndReplays: Migration = {
   async up(db: AnyDb) {
     // A login unused for longer than the idle setting ends; null: never used since it was opened.
     await db.schema.alterTable('session').addColumn('lastUsedAt', 'integer').execute();
+    // The push identity the login proved it holds; only that phone gets the session's pushes.
+    await db.schema.alterTable('session').addColumn('pushClientId', 'text').execute();
 
     // Signatures of the write requests carried out, kept while their timestamp could still pass.
     await db.schema

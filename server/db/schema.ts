@@ -55,6 +55,8 @@ export interface SessionTable {
   revokedReason: SessionRevokedReason | null;
   /** Last request made with the session, to the hour; null until the first hour has passed. */
   lastUsedAt: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Push identity the login proved it holds; null: the session gets no pushes. */
+  pushClientId: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A write request carried out, by its signature, so an exact repeat is refused. */

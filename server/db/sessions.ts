@@ -48,7 +48,7 @@ export function hashCredential(token: string): string {
 /** Opens a session on a device and revokes every earlier one of the rider. */
 export async function openSession(
   trx: Transaction<Database>,
-  session: { token: string; passengerId: string; deviceId: string; now: number },
+  session: { token: string; passengerId: string; deviceId: string; now: number; pushClientId?: string | null },
 ): Promise<number> {
   const { token, passengerId, deviceId, now } = session;
   for (const [reason, sameDevice] of [
@@ -66,7 +66,7 @@ export async function openSession(
   lookups.forgetRider(passengerId);
   const row = await trx
     .insertInto('session')
-    .values({ tokenHash: hashCredential(token), passengerId, deviceId, createdAt: now })
+    .values({ tokenHash: hashCredential(token), passengerId, deviceId, createdAt: now, pushClientId: session.pushClientId ?? null })
     .returning('sessionId')
     .executeTakeFirstOrThrow();
   return row.sessionId;

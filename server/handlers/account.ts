@@ -47,7 +47,7 @@ export const CommonSmsCodeGain: Handler<'CommonSmsCodeGain'> = async (ctx, datas
   });
 
   try {
-    await ctx.services.sms.sendLoginCode(tel, code);
+    await ctx.services.sms.sendLoginCode(tel, code, ctx.provenPushId === undefined ? {} : { pushClientId: ctx.provenPushId });
   } catch (error) {
     // An unsent code must not count against the number's limits.
     await deleteCode(ctx.db, smsCodeId);
@@ -86,7 +86,9 @@ export const PassengerQuickLogin: Handler<'PassengerQuickLogin'> = async (ctx, d
       .set({ deviceId, firstLoginAt: rider.firstLoginAt ?? now })
       .where('passengerId', '=', rider.passengerId)
       .execute();
-    await openSession(trx, { token, passengerId: rider.passengerId, deviceId, now });
+    // The session gets pushes only on a phone that proved it holds the identity it names.
+    const pushClientId = ctx.provenPushId === deviceId ? deviceId : null;
+    await openSession(trx, { token, passengerId: rider.passengerId, deviceId, now, pushClientId });
   });
 
   const profile = await findRiderProfile(ctx.db, rider.passengerId);

@@ -14,6 +14,7 @@ import { whoIsAsking } from '../handlers/whoIsAsking.ts';
 import { WRITES } from '../handlers/writes.ts';
 import { forgetLapsedSignedWrites, rememberSignedWrite } from '../db/signedWrites.ts';
 import type { Clock } from '../services/clock.ts';
+import { provenClientId } from '../services/pushHub.ts';
 import type { RandomSource } from '../services/random.ts';
 import type { ServiceCalendar } from '../services/serviceDay.ts';
 import { readDatas } from './readDatas.ts';
@@ -42,6 +43,8 @@ export interface EnvelopeRequest {
   readonly address: string;
   /** The request's own logger (its lines carry the request id). */
   readonly log?: ServerLog;
+  /** The push proof header, "clientId:secret", when sent. */
+  readonly pushProof?: string;
 }
 
 /** Lapsed signatures are swept once per this many writes. */
@@ -78,7 +81,8 @@ export async function answerEnvelope(deps: EnvelopeDeps, body: unknown, from: En
       await refuseReplay(deps, read.sign, envelope.timestamp, now);
     }
 
-    const results = await handler(new RequestContext(deps, envelope, rider, log), datas);
+    const provenPushId = provenClientId(config.serverSecret, from.pushProof);
+    const results = await handler(new RequestContext(deps, envelope, rider, log, provenPushId), datas);
     if (loginTel !== undefined) deps.limits.loginSucceeded(loginTel, from.address);
     return { success: true, results: results as Record<string, unknown> };
   } catch (error) {
@@ -121,6 +125,7 @@ class RequestContext implements PublicContext {
     readonly envelope: CheckedEnvelope,
     readonly rider: AuthenticatedRider | null,
     log: ServerLog,
+    readonly provenPushId: string | undefined,
   ) {
     this.db = deps.db;
     this.config = deps.config;

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { SESSION_HEADER } from '../../protocol/envelope.ts';
+import { PUSH_PROOF_HEADER } from '../../protocol/push.ts';
 import { GENERIC_FAILURE } from '../handlers/refusal.ts';
 import { answerEnvelope, type EnvelopeDeps } from './answerEnvelope.ts';
 import type { RefusedRequest } from './requestGuards.ts';
@@ -30,10 +31,12 @@ function envelopeScope(app: FastifyInstance, deps: EnvelopeDeps): void {
   app.post('/', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const authorization = request.headers[SESSION_HEADER];
+    const pushProof = request.headers[PUSH_PROOF_HEADER];
     return answerEnvelope(deps, request.body, {
       authorization: typeof authorization === 'string' ? authorization : undefined,
       address: request.ip,
       log: request.log,
+      pushProof: typeof pushProof === 'string' ? pushProof : undefined,
     });
   });
 

@@ -1,7 +1,7 @@
 /**
  * The push service's socket at PUSH_PATH: phones connect to the push hub
  * here. New inbox messages are pushed from the store; in development each
- * text message the SMS gateway sends is shown on the phones as well.
+ * text message the SMS gateway sends is shown on the phone that asked for it.
  */
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
@@ -26,15 +26,18 @@ export interface PushRouteDeps {
 
 export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDeps): Promise<PushHub> {
   const log = (line: string) => app.log.warn(line);
-  const hub = new PushHub({ secretKey: deps.config.serverSecret, log });
+  const hub = new PushHub({ secretKey: deps.config.serverSecret, maxPerAddress: deps.config.pushConnectionsPerAddress, log });
   const inbox = await startInboxPush({ db: deps.db, hub, intervalMs: deps.inboxIntervalMs, log });
 
   await app.register(websocket, { options: { maxPayload: MAX_PUSH_FRAME } });
-  app.get(PUSH_PATH, { websocket: true }, (socket) => {
-    const peer = hub.attach({
-      send: (text) => socket.send(text),
-      close: (code, reason) => socket.close(code, reason),
-    });
+  app.get(PUSH_PATH, { websocket: true }, (socket, request) => {
+    const peer = hub.attach(
+      {
+        send: (text) => socket.send(text),
+        close: (code, reason) => socket.close(code, reason),
+      },
+      request.ip,
+    );
     let alive = true;
     const heartbeat = setInterval(() => {
       if (!alive) {
@@ -58,7 +61,10 @@ export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDep
     socket.on('error', () => socket.terminate());
   });
 
-  const showSms = (sms: SentSms) => void hub.broadcastSms(sms.tel, sms.text);
+  // Only the phone that proved it asked sees the message; nobody else's connection does.
+  const showSms = (sms: SentSms) => {
+    if (sms.pushClientId !== undefined) hub.showSms(sms.pushClientId, sms.tel, sms.text);
+  };
   deps.devSms?.on(SMS_SENT, showSms);
   app.addHook('preClose', async () => {
     inbox.stop();

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ApiResult } from '../../protocol/envelope.ts';
+import { PUSH_PROOF_HEADER, pushProofText } from '../../protocol/push.ts';
 import { APP_VERSION } from '../../protocol/settings.ts';
 import { loadConfig, type ServerConfig } from '../config.ts';
 import { openStore, type Store } from '../db/openStore.ts';
@@ -80,11 +81,14 @@ export interface Harness {
    * timestamp is a second before the previous post's (within the window), so
    * no two posts are replays of each other; a replay test sends one body twice.
    */
-  post(parts: EnvelopeParts, credential?: string): Promise<ApiResult>;
+  post(parts: EnvelopeParts, credential?: string, headers?: Record<string, string>): Promise<ApiResult>;
   /** POSTs a raw body as the app labels it. */
   postRaw(body: string, headers?: Record<string, string>): Promise<ApiResult>;
-  /** Asks for a code, reads it from the development gateway and logs in. */
-  login(loginId: string, deviceId: string): Promise<{ passengerId: string; token: string }>;
+  /**
+   * Asks for a code, reads it from the development gateway and logs in. With
+   * the push secret of `deviceId` the login proves it holds that push identity.
+   */
+  login(loginId: string, deviceId: string, pushSecret?: string): Promise<{ passengerId: string; token: string }>;
   count(table: 'session' | 'smsCode' | 'rider'): Promise<number>;
   close(): Promise<void>;
 }
@@ -107,9 +111,10 @@ export async function startHarness(options: { env?: Record<string, string>; deps
     return response.json() as ApiResult;
   };
   let posts = 0;
-  const post = (parts: EnvelopeParts, credential?: string) => {
+  const post = (parts: EnvelopeParts, credential?: string, headers: Record<string, string> = {}) => {
     const timestamp = parts.timestamp ?? Math.floor(clock.now() / 1000) * 1000 - (posts++ % 300) * 1000;
-    return postRaw(envelopeBody({ ...parts, timestamp }, config.signSecret, clock.now()), credential ? { authorization: `Bearer ${credential}` } : {});
+    const body = envelopeBody({ ...parts, timestamp }, config.signSecret, clock.now());
+    return postRaw(body, { ...headers, ...(credential ? { authorization: `Bearer ${credential}` } : {}) });
   };
 
   const harness: Harness = {
@@ -120,11 +125,12 @@ export async function startHarness(options: { env?: Record<string, string>; deps
     sms,
     post,
     postRaw,
-    async login(loginId, deviceId) {
+    async login(loginId, deviceId, pushSecret) {
       const sent = await post({ reqType: 'CommonSmsCodeGain', datas: { registTel: loginId }, userId: '123123123', deviceId: '123123123' });
       if (!sent.success) throw new Error(`no code for ${loginId}: ${sent.msg}`);
       const code = sms.latest(loginId)!.code;
-      const reply = await post({ reqType: 'PassengerQuickLogin', datas: { checkCode: code, loginId }, deviceId });
+      const proof: Record<string, string> = pushSecret === undefined ? {} : { [PUSH_PROOF_HEADER]: pushProofText(deviceId, pushSecret) };
+      const reply = await post({ reqType: 'PassengerQuickLogin', datas: { checkCode: code, loginId }, deviceId }, undefined, proof);
       if (!reply.success) throw new Error(`login of ${loginId} refused: ${reply.msg}`);
       // The next code for this number may be asked for at once.
       clock.advance(61_000);
