@@ -82,8 +82,10 @@ export interface Harness {
    * no two posts are replays of each other; a replay test sends one body twice.
    */
   post(parts: EnvelopeParts, credential?: string, headers?: Record<string, string>): Promise<ApiResult>;
-  /** POSTs a raw body as the app labels it. */
-  postRaw(body: string, headers?: Record<string, string>): Promise<ApiResult>;
+  /** POSTs a raw body as the app labels it, from `address` (by default 127.0.0.1). */
+  postRaw(body: string, headers?: Record<string, string>, address?: string): Promise<ApiResult>;
+  /** Like post, from another client address. */
+  postFrom(address: string, parts: EnvelopeParts, credential?: string): Promise<ApiResult>;
   /**
    * Asks for a code, reads it from the development gateway and logs in. With
    * the push secret of `deviceId` the login proves it holds that push identity.
@@ -100,10 +102,11 @@ export async function startHarness(options: { env?: Record<string, string>; deps
   const sms = new DevelopmentSmsGateway(config.appName, clock, () => {});
   const app = await buildServer(config, { store, clock, sms, ...options.deps });
 
-  const postRaw = async (body: string, headers: Record<string, string> = {}) => {
+  const postRaw = async (body: string, headers: Record<string, string> = {}, address?: string) => {
     const response = await app.inject({
       method: 'POST',
       url: '/',
+      ...(address === undefined ? {} : { remoteAddress: address }),
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
       payload: body,
     });
@@ -111,11 +114,12 @@ export async function startHarness(options: { env?: Record<string, string>; deps
     return response.json() as ApiResult;
   };
   let posts = 0;
-  const post = (parts: EnvelopeParts, credential?: string, headers: Record<string, string> = {}) => {
+  const postVia = (address: string | undefined, parts: EnvelopeParts, credential?: string, headers: Record<string, string> = {}) => {
     const timestamp = parts.timestamp ?? Math.floor(clock.now() / 1000) * 1000 - (posts++ % 300) * 1000;
     const body = envelopeBody({ ...parts, timestamp }, config.signSecret, clock.now());
-    return postRaw(body, { ...headers, ...(credential ? { authorization: `Bearer ${credential}` } : {}) });
+    return postRaw(body, { ...headers, ...(credential ? { authorization: `Bearer ${credential}` } : {}) }, address);
   };
+  const post = (parts: EnvelopeParts, credential?: string, headers?: Record<string, string>) => postVia(undefined, parts, credential, headers);
 
   const harness: Harness = {
     app,
@@ -125,6 +129,7 @@ export async function startHarness(options: { env?: Record<string, string>; deps
     sms,
     post,
     postRaw,
+    postFrom: (address, parts, credential) => postVia(address, parts, credential),
     async login(loginId, deviceId, pushSecret) {
       const sent = await post({ reqType: 'CommonSmsCodeGain', datas: { registTel: loginId }, userId: '123123123', deviceId: '123123123' });
       if (!sent.success) throw new Error(`no code for ${loginId}: ${sent.msg}`);
