@@ -9,6 +9,7 @@ import { MAX_PUSH_FRAME, PUSH_PATH } from '../../protocol/push.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/openStore.ts';
 import { startInboxPush } from '../services/inboxPush.ts';
+import { originPolicy } from './requestGuards.ts';
 import { PushHub } from '../services/pushHub.ts';
 import { SMS_SENT, type DevelopmentSmsGateway, type SentSms } from '../services/sms.ts';
 
@@ -29,7 +30,21 @@ export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDep
   const hub = new PushHub({ secretKey: deps.config.serverSecret, maxPerAddress: deps.config.pushConnectionsPerAddress, log });
   const inbox = await startInboxPush({ db: deps.db, hub, intervalMs: deps.inboxIntervalMs, log });
 
-  await app.register(websocket, { options: { maxPayload: MAX_PUSH_FRAME } });
+  const originAllowed = originPolicy(deps.config);
+  await app.register(websocket, {
+    options: {
+      maxPayload: MAX_PUSH_FRAME,
+      // Another site's page must not open a socket in a rider's browser.
+      verifyClient: (
+        info: { origin?: string; req: { headers: { host?: string } } },
+        answer: (ok: boolean, status?: number, reason?: string) => void,
+      ) => {
+        const ok = originAllowed(info.origin === '' ? undefined : info.origin, info.req.headers.host);
+        if (ok) answer(true);
+        else answer(false, 403, 'origin not allowed');
+      },
+    },
+  });
   app.get(PUSH_PATH, { websocket: true }, (socket, request) => {
     const peer = hub.attach(
       {

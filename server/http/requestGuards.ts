@@ -9,7 +9,7 @@
  */
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import { ENVELOPE_TEXTS } from './texts.ts';
 
@@ -44,39 +44,41 @@ export async function registerRequestGuards(app: FastifyInstance, config: Server
     frameguard: { action: 'sameorigin' },
   });
 
-  const allowed = new Set(config.allowedOrigins);
-  if (config.publicUrl !== '') allowed.add(new URL(config.publicUrl).origin);
+  const originAllowed = originPolicy(config);
   app.addHook('onRequest', async (request) => {
     if (request.url.startsWith(DEV_PREFIX) && !isLoopback(request.socket.remoteAddress)) {
       throw Object.assign(new Error('not found'), { statusCode: 404 });
     }
-    const origin = request.headers.origin;
-    if (origin === undefined || !originMatters(request)) return;
-    if (!originAllowed(origin, request, allowed, config.appEnv === 'development')) {
-      request.log.warn({ origin }, 'request from a page of another origin refused');
+    // Reads are harmless from anywhere (the browser keeps the answer from the other page);
+    // the push socket checks the origin in its handshake (see pushRoute).
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    if (!originAllowed(request.headers.origin, request.headers.host)) {
+      request.log.warn({ origin: request.headers.origin }, 'request from a page of another origin refused');
       throw refused(403, ENVELOPE_TEXTS.foreignOrigin, 'origin not allowed');
     }
   });
 }
 
-/** Reads are harmless from anywhere (the browser keeps the answer from the other page); writes and sockets are not. */
-function originMatters(request: FastifyRequest): boolean {
-  const reading = request.method === 'GET' || request.method === 'HEAD';
-  return !reading || request.headers.upgrade?.toLowerCase() === 'websocket';
-}
+/** Whether a request with this Origin (none: not sent by a web page) sent to this Host may go on. */
+export type OriginPolicy = (origin: string | undefined, host: string | undefined) => boolean;
 
-export function originAllowed(origin: string, request: FastifyRequest, allowed: ReadonlySet<string>, development: boolean): boolean {
-  if (allowed.has(origin)) return true;
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false; // "null" from a sandboxed frame or a file, or rubbish
-  }
-  // The app's own pages: the origin names the host the request was sent to.
-  if (url.host === request.headers.host) return true;
-  // A development client served from another port of this machine (the Vite dev server).
-  return development && isLoopbackHost(url.hostname);
+export function originPolicy(config: Pick<ServerConfig, 'allowedOrigins' | 'publicUrl' | 'appEnv'>): OriginPolicy {
+  const allowed = new Set(config.allowedOrigins);
+  if (config.publicUrl !== '') allowed.add(new URL(config.publicUrl).origin);
+  const development = config.appEnv === 'development';
+  return (origin, host) => {
+    if (origin === undefined || allowed.has(origin)) return true;
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      return false; // "null" from a sandboxed frame or a file, or rubbish
+    }
+    // The app's own pages: the origin names the host the request was sent to.
+    if (url.host === host) return true;
+    // A development client served from another port of this machine (the Vite dev server).
+    return development && isLoopbackHost(url.hostname);
+  };
 }
 
 export function isLoopback(address: string | undefined): boolean {
