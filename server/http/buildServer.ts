@@ -48,6 +48,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const sms = deps.sms ?? smsGatewayOf(config, clock);
 
   const app = createFastify(config, deps.logger);
+  if (sms instanceof UnconfiguredSmsGateway) {
+    app.log.warn('no SMS gateway configured (SMS_ACCESS_KEY_ID and the rest): every login code will be refused');
+  }
   await registerRequestGuards(app, config);
   logEachRequest(app);
   const ownStore = deps.store === undefined;
@@ -102,6 +105,8 @@ function smsGatewayOf(config: ServerConfig, clock: Clock): SmsGateway {
 export const REDACTED_LOG_PATHS = [
   'req.headers.authorization',
   'headers.authorization',
+  'req.headers["x-push-proof"]',
+  'headers["x-push-proof"]',
   'authorization',
   'code',
   'checkCode',
@@ -113,14 +118,24 @@ export const REDACTED_LOG_PATHS = [
   '*.sign',
 ];
 
-/** One line per request: its id, what was asked, the answer's status and time; no query, headers or body. */
+/**
+ * One line per request: its id, what was asked, the answer's status and
+ * time; no query, headers or body. Pages, files and probes answered fine
+ * are logged at debug, so that they do not drown the API and the failures.
+ */
+const LEVEL_VALUES: Readonly<Record<string, number>> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+
 function logEachRequest(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply) => {
-    reply.header('x-request-id', request.id);
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    const path = request.url.split('?', 1)[0];
-    request.log.info({ method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  // The level is set once at start; a line that would not be written is not even made.
+  const threshold = LEVEL_VALUES[app.log.level] ?? Infinity;
+  app.addHook('onResponse', (request, reply, done) => {
+    const routine = (request.method === 'GET' || request.method === 'HEAD') && reply.statusCode < 400;
+    const level = routine ? 'debug' : 'info';
+    if (LEVEL_VALUES[level]! >= threshold) {
+      const path = request.url.split('?', 1)[0];
+      request.log[level]({ method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    }
+    done();
   });
 }
 

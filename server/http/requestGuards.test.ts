@@ -9,7 +9,7 @@ import { SETTINGS_PATH } from '../../protocol/settings.ts';
 import { addRider, RIDER_A, startHarness, testConfig, type Harness } from '../testing/harness.ts';
 import { openTempStore } from '../testing/harness.ts';
 import { buildServer } from './buildServer.ts';
-import { contentPolicy, hostSourceOf } from './requestGuards.ts';
+import { hostSourceOf, securityHeaders } from './requestGuards.ts';
 import { ENVELOPE_TEXTS } from './texts.ts';
 
 const SMS_REQUEST = { reqType: 'CommonSmsCodeGain', datas: { registTel: RIDER_A.loginId }, userId: '123123123', deviceId: '123123123' };
@@ -67,9 +67,9 @@ describe('security headers', () => {
   });
 
   it('let pictures and requests reach the configured map hosts only', async () => {
-    const bare = directives(Object.entries(contentPolicy({ mapTileUrl: '', mapTrafficTileUrl: '', walkingRouteUrl: '', publicUrl: '' }))
-      .map(([name, values]) => `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${values.join(' ')}`)
-      .join(';'));
+    const bare = directives(
+      securityHeaders({ mapTileUrl: '', mapTrafficTileUrl: '', walkingRouteUrl: '', publicUrl: '', tls: null })['content-security-policy'],
+    );
     expect(bare.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
     expect(bare.get('connect-src')).toEqual(["'self'"]);
 
@@ -197,7 +197,7 @@ describe('request log', () => {
       },
     });
     const { REDACTED_LOG_PATHS } = await import('./buildServer.ts');
-    const logger = pino({ level: 'info', redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' } }, sink);
+    const logger = pino({ level: 'debug', redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' } }, sink);
     h = await startHarness({ deps: { logger } });
     await addRider(h.store, RIDER_A);
     const { token } = await h.login(RIDER_A.loginId, 'phone-a');
@@ -213,6 +213,7 @@ describe('request log', () => {
       ['GET', '/dev/sms', 200],
       ['POST', '/', 200],
     ]);
+    expect(requests.map((line) => line.level)).toEqual([30, 30, 20, 30]); // routine reads at debug
     const ids = requests.map((line) => line.reqId);
     expect(new Set(ids).size).toBe(4);
     expect(ids).toContain(reply.headers['x-request-id']);

@@ -2,12 +2,13 @@
  * Checks every route shares, registered before any route:
  * - a ceiling of requests per client address;
  * - security headers, with a content policy that lets the shell frame its
- *   own pages and no other site frame them;
+ *   own pages and no other site frame them (set here rather than by a
+ *   helmet plugin, whose chain of small middlewares per request halved the
+ *   throughput of the envelope route);
  * - a browser request from a page of another origin is refused (another site
  *   must not make a rider's browser send SMS codes or open a push socket);
  * - the development helpers under /dev/ answer only this machine.
  */
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
@@ -33,29 +34,51 @@ export async function registerRequestGuards(app: FastifyInstance, config: Server
     keyGenerator: (request) => request.ip,
     errorResponseBuilder: (_request, context) =>
       refused(429, ENVELOPE_TEXTS.tooFrequent(context.ttl), `too many requests; retry in ${context.after}`),
+    // Only the refusal says when to come back; counting headers on every answer cost time and tell nothing the app uses.
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(config) },
-    // Map tiles from another host are plain images; requiring CORP of them would blank the map.
-    crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: config.tls !== null,
-    frameguard: { action: 'sameorigin' },
-  });
-
+  const headers = securityHeaders(config);
   const originAllowed = originPolicy(config);
-  app.addHook('onRequest', async (request) => {
+  // A callback hook and one object of headers made once: this runs for every request.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers);
+    reply.header('x-request-id', request.id);
     if (request.url.startsWith(DEV_PREFIX) && !isLoopback(request.socket.remoteAddress)) {
-      throw Object.assign(new Error('not found'), { statusCode: 404 });
+      done(Object.assign(new Error('not found'), { statusCode: 404 }));
+      return;
     }
     // Reads are harmless from anywhere (the browser keeps the answer from the other page);
     // the push socket checks the origin in its handshake (see pushRoute).
-    if (request.method === 'GET' || request.method === 'HEAD') return;
-    if (!originAllowed(request.headers.origin, request.headers.host)) {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && !originAllowed(request.headers.origin, request.headers.host)) {
       request.log.warn({ origin: request.headers.origin }, 'request from a page of another origin refused');
-      throw refused(403, ENVELOPE_TEXTS.foreignOrigin, 'origin not allowed');
+      done(refused(403, ENVELOPE_TEXTS.foreignOrigin, 'origin not allowed'));
+      return;
     }
+    done();
+  });
+}
+
+/**
+ * The headers of every response: the content policy, no sniffing, no
+ * referrer, no framing by other sites, and the usual isolation headers.
+ */
+export function securityHeaders(config: Pick<ServerConfig, 'mapTileUrl' | 'mapTrafficTileUrl' | 'walkingRouteUrl' | 'publicUrl' | 'tls'>) {
+  const policy = Object.entries(contentPolicy(config))
+    .map(([name, values]) => `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${values.join(' ')}`)
+    .join('; ');
+  return Object.freeze({
+    'content-security-policy': policy,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'SAMEORIGIN',
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'x-dns-prefetch-control': 'off',
+    'x-permitted-cross-domain-policies': 'none',
+    ...(config.tls === null ? {} : { 'strict-transport-security': 'max-age=31536000; includeSubDomains' }),
   });
 }
 
