@@ -280,6 +280,9 @@ const sessionUseAndReplays: Migration = {
     // The push identity the login proved it holds; only that phone gets the session's pushes.
     await db.schema.alterTable('session').addColumn('pushClientId', 'text').execute();
 
+    // Who asked for each code, so that a stranger's requests cannot use up a number's daily cap.
+    await db.schema.alterTable('smsCode').addColumn('requestedFrom', 'text').execute();
+
     // Signatures of the write requests carried out, kept while their timestamp could still pass.
     await db.schema
       .createTable('signedWrite')

@@ -75,6 +75,8 @@ export interface SmsCodeTable {
   expiresAt: number;
   attempts: Generated<number>;
   usedAt: number | null;
+  /** Client address that asked for the code; the number's daily cap is counted per address. */
+  requestedFrom: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A boarding station, offered for one work time; its routes are those whose stops name it. */

@@ -5,6 +5,7 @@ import { openSession, revokeSession } from '../db/sessions.ts';
 import { countCodesSince, countWrongAttempt, deleteCode, insertCode, latestCode, useCode } from '../db/smsCodes.ts';
 import type { Handler } from './context.ts';
 import {
+  ALL_ADDRESSES_CAP_FACTOR,
   CAP_WINDOW_MS,
   CODE_TEXTS,
   CODE_TTL_MS,
@@ -29,17 +30,22 @@ export const CommonSmsCodeGain: Handler<'CommonSmsCodeGain'> = async (ctx, datas
   if ((await findRiderByLoginId(ctx.db, tel)) === undefined) throw new Refusal(CODE_TEXTS.unknownNumber);
 
   const now = ctx.clock.now();
+  const address = ctx.clientAddress ?? '';
   const code = newLoginCode(ctx.random);
   const smsCodeId = await ctx.db.transaction().execute(async (trx) => {
     const latest = await latestCode(trx, tel);
     if (latest !== undefined && now - latest.sentAt < RESEND_INTERVAL_MS) {
       throw new Refusal(resendWaitText(RESEND_INTERVAL_MS - (now - latest.sentAt)));
     }
-    if ((await countCodesSince(trx, tel, now - CAP_WINDOW_MS)) >= ctx.config.smsDailyCap) {
+    // The cap counts the codes asked for from this address, so a stranger cannot use up the rider's;
+    // all addresses together may ask for a few times as many before the number rests for the day.
+    const sent = await countCodesSince(trx, tel, now - CAP_WINDOW_MS, address);
+    if (sent.fromAddress >= ctx.config.smsDailyCap || sent.total >= ctx.config.smsDailyCap * ALL_ADDRESSES_CAP_FACTOR) {
       throw new Refusal(CODE_TEXTS.dailyCap);
     }
     return insertCode(trx, {
       tel,
+      requestedFrom: address,
       codeHash: codeHash(ctx.config.serverSecret, tel, code),
       sentAt: now,
       expiresAt: now + CODE_TTL_MS,

@@ -7,6 +7,8 @@ import { Refusal } from './refusal.ts';
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_INTERVAL_MS = 60_000;
 export const CAP_WINDOW_MS = 24 * 60 * 60_000;
+/** A number may get this many times the daily cap in all, whoever asks. */
+export const ALL_ADDRESSES_CAP_FACTOR = 3;
 /**
  * Wrong tries, from anywhere, after which a code is void. Each address is
  * slowed down long before (see AbuseLimits), so a stranger's guesses from

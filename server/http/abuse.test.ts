@@ -97,6 +97,26 @@ describe('SMS codes per address', () => {
   });
 });
 
+describe("a number's daily cap", () => {
+  it("counts the codes asked for from each address, so a stranger cannot use up the rider's", async () => {
+    await start({ SMS_DAILY_CAP: '2' });
+    const ask = async (address: string) => {
+      const reply = await askCode(address);
+      h.clock.advance(60_000); // the number's resend interval
+      return reply;
+    };
+    expect((await ask(STRANGER)).success).toBe(true);
+    expect((await ask(STRANGER)).success).toBe(true);
+    expect(await ask(STRANGER)).toEqual({ success: false, msg: CODE_TEXTS.dailyCap });
+    expect((await ask(HOME)).success).toBe(true);
+
+    // All addresses together get three times the cap, then the number rests for the day.
+    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) expect((await ask(address)).success).toBe(true);
+    expect(await ask('10.0.0.4')).toEqual({ success: false, msg: CODE_TEXTS.dailyCap });
+    expect(await h.count('smsCode')).toBe(6);
+  });
+});
+
 describe('writes per rider', () => {
   it("refuses a rider's writes over the limit and leaves other riders and reads alone", async () => {
     await start({ WRITES_PER_RIDER: '2' });

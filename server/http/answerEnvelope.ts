@@ -82,7 +82,7 @@ export async function answerEnvelope(deps: EnvelopeDeps, body: unknown, from: En
     }
 
     const provenPushId = provenClientId(config.serverSecret, from.pushProof);
-    const results = await handler(new RequestContext(deps, envelope, rider, log, provenPushId), datas);
+    const results = await handler(new RequestContext(deps, envelope, rider, log, provenPushId, from.address), datas);
     if (loginTel !== undefined) deps.limits.loginSucceeded(loginTel, from.address);
     return { success: true, results: results as Record<string, unknown> };
   } catch (error) {
@@ -126,6 +126,7 @@ class RequestContext implements PublicContext {
     readonly rider: AuthenticatedRider | null,
     log: ServerLog,
     readonly provenPushId: string | undefined,
+    readonly clientAddress: string,
   ) {
     this.db = deps.db;
     this.config = deps.config;
