@@ -94,6 +94,11 @@ export interface ServerConfig {
   readonly smsTemplateCode: string;
   /** Base URL of the SMS API; the provider's public endpoint unless set (tests point it at a fake). */
   readonly smsEndpoint: string;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names
+   * the client; empty: the connection's own address is the client's.
+   */
+  readonly trustedProxies: readonly string[];
 }
 
 export class ConfigError extends Error {
@@ -205,6 +210,7 @@ const SETTINGS = z.object({
   SMS_SIGN_NAME: text(''),
   SMS_TEMPLATE_CODE: text(''),
   SMS_ENDPOINT: url(),
+  TRUSTED_PROXIES: list((entry) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry), 'addresses or CIDR ranges such as 10.0.0.0/8'),
 });
 
 type Settings = z.infer<typeof SETTINGS>;
@@ -313,6 +319,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     smsSignName: s.SMS_SIGN_NAME,
     smsTemplateCode: s.SMS_TEMPLATE_CODE,
     smsEndpoint: s.SMS_ENDPOINT,
+    trustedProxies: Object.freeze(s.TRUSTED_PROXIES),
   });
 }
 

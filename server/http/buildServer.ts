@@ -150,6 +150,8 @@ function createFastify(config: ServerConfig, logger: FastifyBaseLogger | undefin
     bodyLimit: BODY_LIMIT,
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
+    // The per-address limits need the client's address, which a reverse proxy in front must pass on.
+    ...(config.trustedProxies.length === 0 ? {} : { trustProxy: [...config.trustedProxies] }),
     ...logging,
   };
   if (config.tls === null) return Fastify(options);

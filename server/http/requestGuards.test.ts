@@ -223,3 +223,23 @@ describe('request log', () => {
     expect(all).not.toContain(h.config.serverSecret);
   });
 });
+
+describe('behind a reverse proxy', () => {
+  it('counts limits and the loopback rule by the client the trusted proxy names, not by the proxy', async () => {
+    await start({ TRUSTED_PROXIES: '127.0.0.1', SMS_CODES_PER_ADDRESS: '1' });
+    const { envelopeBody } = await import('../testing/harness.ts');
+    let asked = 0;
+    const ask = (client: string) =>
+      h.app.inject({
+        method: 'POST',
+        url: '/',
+        remoteAddress: '127.0.0.1',
+        headers: { 'content-type': 'text/plain', 'x-forwarded-for': client },
+        payload: envelopeBody({ ...SMS_REQUEST, timestamp: h.clock.now() - 1000 * asked++ }, h.config.signSecret, h.clock.now()),
+      });
+    expect((await ask('203.0.113.5')).json().success).toBe(true);
+    expect((await ask('203.0.113.5')).json().msg).toMatch(/^获取验证码过于频繁/);
+    const devFromOutside = await h.app.inject({ method: 'GET', url: '/dev/sms?tel=1', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.5' } });
+    expect(devFromOutside.statusCode).toBe(404);
+  });
+});

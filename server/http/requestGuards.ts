@@ -45,7 +45,7 @@ export async function registerRequestGuards(app: FastifyInstance, config: Server
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
     reply.header('x-request-id', request.id);
-    if (request.url.startsWith(DEV_PREFIX) && !isLoopback(request.socket.remoteAddress)) {
+    if (request.url.startsWith(DEV_PREFIX) && !isLoopback(request.ip)) {
       done(Object.assign(new Error('not found'), { statusCode: 404 }));
       return;
     }
