@@ -39,6 +39,8 @@ export interface ServerDeps {
   logger?: FastifyBaseLogger;
   /** The vehicle feed and its fleet; by default read from the store, simulated as the config says. */
   vehicles?: Vehicles;
+  /** Readiness checks besides the store's own, for GET /readyz. */
+  readinessChecks?: readonly ReadinessCheck[];
 }
 
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
@@ -58,6 +60,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   if (ownStore) app.addHook('onClose', () => store.close());
   const readiness: ReadinessCheck[] = [
     { name: 'database', check: async () => void (await sql`select 1`.execute(store.db)) },
+    ...(deps.readinessChecks ?? []),
   ];
   registerHealthRoutes(app, readiness);
   const vehicles = deps.vehicles ?? (await startVehicles(store.db, config, clock));

@@ -187,6 +187,24 @@ describe('health probes', () => {
   });
 });
 
+describe('readiness checks of other dependencies', () => {
+  it('join the list, each reported by name', async () => {
+    const store = await openTempStore();
+    const app = await buildServer(testConfig(), {
+      store,
+      readinessChecks: [{ name: 'payments', check: () => Promise.reject(new Error('gateway down')) }],
+    });
+    try {
+      const response = await app.inject({ method: 'GET', url: '/readyz' });
+      expect(response.statusCode).toBe(503);
+      expect(response.json()).toEqual({ status: 'not ready', checks: { database: 'ok', payments: 'failed' } });
+    } finally {
+      await app.close();
+      await store.remove();
+    }
+  });
+});
+
 describe('request log', () => {
   it('has a line with the request id per request, and never a credential, code or secret', async () => {
     const text: string[] = [];

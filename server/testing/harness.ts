@@ -21,8 +21,19 @@ import { DevelopmentSmsGateway } from '../services/sms.ts';
 /** 2025-03-10 09:30:00 in UTC. */
 export const TEST_NOW = Date.UTC(2025, 2, 10, 9, 30, 0);
 
+/**
+ * The limits per address and per rider are out of reach here: a test's many
+ * logins and writes all come from one address in one fixed minute. Tests of
+ * the limits set their own.
+ */
+const TEST_LIMITS = {
+  RATE_LIMIT_PER_ADDRESS: '1000000',
+  SMS_CODES_PER_ADDRESS: '100000',
+  WRITES_PER_RIDER: '100000',
+};
+
 export function testConfig(env: Record<string, string> = {}): ServerConfig {
-  return loadConfig({ APP_ENV: 'development', LOG_LEVEL: 'silent', CLIENT_DIR: '/nonexistent/client', ...env });
+  return loadConfig({ APP_ENV: 'development', LOG_LEVEL: 'silent', CLIENT_DIR: '/nonexistent/client', ...TEST_LIMITS, ...env });
 }
 
 /** A migrated store on a fresh file in a temporary folder, removed by `remove`. */
