@@ -268,11 +268,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       const message = issue.message.includes('got "') || got === undefined ? issue.message : `${issue.message}, got "${got}"`;
       return `${name}: ${message}`;
     });
-    throw new ConfigError(problems.join('; '));
+    throw new ConfigError(problems.join('\n'));
   }
   const s = parsed.data;
   const problems = crossChecks(s);
-  if (problems.length > 0) throw new ConfigError(problems.join('; '));
+  if (problems.length > 0) throw new ConfigError(problems.join('\n'));
 
   const appEnv = s.APP_ENV;
   const fromRoot = (path: string) => (isAbsolute(path) ? path : resolve(REPO_ROOT, path));
