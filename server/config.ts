@@ -99,6 +99,8 @@ export interface ServerConfig {
    * the client; empty: the connection's own address is the client's.
    */
   readonly trustedProxies: readonly string[];
+  /** Wrong login codes one client address may send per hour, whatever the numbers. */
+  readonly loginFailuresPerAddressPerHour: number;
 }
 
 export class ConfigError extends Error {
@@ -210,6 +212,7 @@ const SETTINGS = z.object({
   SMS_SIGN_NAME: text(''),
   SMS_TEMPLATE_CODE: text(''),
   SMS_ENDPOINT: url(),
+  LOGIN_FAILURES_PER_ADDRESS: integer(100, 1, 1_000_000),
   TRUSTED_PROXIES: list((entry) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry), 'addresses or CIDR ranges such as 10.0.0.0/8'),
 });
 
@@ -320,6 +323,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     smsTemplateCode: s.SMS_TEMPLATE_CODE,
     smsEndpoint: s.SMS_ENDPOINT,
     trustedProxies: Object.freeze(s.TRUSTED_PROXIES),
+    loginFailuresPerAddressPerHour: s.LOGIN_FAILURES_PER_ADDRESS,
   });
 }
 

@@ -83,6 +83,18 @@ describe('login attempts', () => {
     const next = h.sms.latest(RIDER_A.loginId)!.code;
     expect((await loginFrom(STRANGER, wrong(next))).msg).toBe(CODE_TEXTS.wrong);
   });
+
+  it('slows down an address guessing across many numbers', async () => {
+    await start({ LOGIN_FAILURES_PER_ADDRESS: '3' });
+    const tryNumber = (tel: string) =>
+      h.postFrom(STRANGER, { reqType: 'PassengerQuickLogin', datas: { checkCode: wrong(h.sms.latest(tel)!.code), loginId: tel }, deviceId: 'phone-1' });
+    await askCode(HOME, RIDER_A.loginId);
+    await askCode(HOME, RIDER_B.loginId);
+    const code = h.sms.latest(RIDER_A.loginId)!.code;
+    for (const tel of [RIDER_A.loginId, RIDER_B.loginId, RIDER_A.loginId]) expect((await tryNumber(tel)).msg).toBe(CODE_TEXTS.wrong);
+    expect((await tryNumber(RIDER_B.loginId)).msg).toBe(LIMIT_TEXTS.loginBackoff(3_600_000));
+    expect((await loginFrom(HOME, code)).success).toBe(true);
+  });
 });
 
 describe('SMS codes per address', () => {

@@ -9,6 +9,8 @@
  *   from that address waits twice as long as the one before. The count is
  *   per number *and* address, so guesses from one address never stop the
  *   rider logging in from another;
+ * - wrong login codes per address per hour, whatever the numbers (one
+ *   address guessing across many numbers);
  * - writes per rider per minute.
  *
  * Every refusal says how long to wait.
@@ -19,6 +21,7 @@ export interface AbuseLimitSettings {
   readonly smsCodesPerAddressPerHour: number;
   readonly loginFailuresBeforeBackoff: number;
   readonly writesPerRiderPerMinute: number;
+  readonly loginFailuresPerAddressPerHour: number;
 }
 
 const MINUTE_MS = 60_000;
@@ -68,15 +71,25 @@ class WindowCounter {
 
   /** Counts one use; the wait in ms when the key is over its limit, else 0. */
   take(key: string, now: number): number {
+    const wait = this.wait(key, now);
+    if (wait === 0) this.count(key, now);
+    return wait;
+  }
+
+  /** The wait in ms while the key is at its limit, else 0; counts nothing. */
+  wait(key: string, now: number): number {
+    const window = this.#windows.get(key);
+    return window !== undefined && window.endsAt > now && window.count >= this.max ? window.endsAt - now : 0;
+  }
+
+  count(key: string, now: number): void {
     sweep(this.#windows, (w) => w.endsAt <= now);
     let window = this.#windows.get(key);
     if (window === undefined || window.endsAt <= now) {
       window = { count: 0, endsAt: now + this.windowMs };
       this.#windows.set(key, window);
     }
-    if (window.count >= this.max) return window.endsAt - now;
     window.count += 1;
-    return 0;
   }
 }
 
@@ -94,9 +107,11 @@ export class AbuseLimits {
   readonly #smsByAddress: WindowCounter;
   readonly #writesByRider: WindowCounter;
   readonly #loginFailures = new Map<string, Failures>();
+  readonly #failuresByAddress: WindowCounter;
   readonly #freeFailures: number;
 
   constructor(settings: AbuseLimitSettings) {
+    this.#failuresByAddress = new WindowCounter(settings.loginFailuresPerAddressPerHour, HOUR_MS);
     this.#smsByAddress = new WindowCounter(settings.smsCodesPerAddressPerHour, HOUR_MS);
     this.#writesByRider = new WindowCounter(settings.writesPerRiderPerMinute, MINUTE_MS);
     this.#freeFailures = settings.loginFailuresBeforeBackoff;
@@ -114,6 +129,8 @@ export class AbuseLimits {
 
   /** Refuses a login try from this address while its back-off for the number runs. */
   checkLogin(tel: string, address: string, now: number): void {
+    const fromAddress = this.#failuresByAddress.wait(address, now);
+    if (fromAddress > 0) throw new Refusal(LIMIT_TEXTS.loginBackoff(fromAddress));
     const failures = this.#loginFailures.get(loginKey(tel, address));
     if (failures === undefined) return;
     const wait = failures.last + backoffMs(failures.count, this.#freeFailures) - now;
@@ -121,6 +138,7 @@ export class AbuseLimits {
   }
 
   loginFailed(tel: string, address: string, now: number): void {
+    this.#failuresByAddress.count(address, now);
     sweep(this.#loginFailures, (f) => now - f.last > FAILURE_MEMORY_MS);
     const key = loginKey(tel, address);
     const known = this.#loginFailures.get(key);
