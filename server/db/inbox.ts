@@ -104,15 +104,17 @@ export async function lastMessageSeq(db: Db): Promise<number> {
 /**
  * The push identity of each addressed rider's login in effect (one rider, or
  * every rider): only one the login proved it holds, so no login can have
- * its pushes sent to another phone.
+ * its pushes sent to another phone; and only of a login used since
+ * `usedSince` (an idle login has ended).
  */
-export async function devicesOf(db: Db, passengerId: string | null): Promise<string[]> {
+export async function devicesOf(db: Db, passengerId: string | null, usedSince = 0): Promise<string[]> {
   let query = db
     .selectFrom('session')
     .innerJoin('rider', 'rider.passengerId', 'session.passengerId')
     .select('session.pushClientId')
     .where('session.revokedAt', 'is', null)
     .where('session.pushClientId', 'is not', null)
+    .where((eb) => eb(eb.fn.coalesce('session.lastUsedAt', 'session.createdAt'), '>=', usedSince))
     .whereRef('session.deviceId', '=', 'rider.deviceId');
   if (passengerId !== null) query = query.where('session.passengerId', '=', passengerId);
   const rows = await query.execute();

@@ -144,4 +144,23 @@ describe('the push socket', () => {
     expect(titles).toEqual(['late-dated', 'early-dated']);
     android.socket.close();
   });
+
+  it('pushes nothing to a login left unused past the idle limit', async () => {
+    const idle = await phone('android');
+    const fresh = await phone('ios');
+    await h.login('13800000001', idle.welcome.clientId, idle.welcome.secret);
+    h.clock.advance(91 * 86_400_000);
+    await h.login('13800000002', fresh.welcome.clientId, fresh.welcome.secret);
+    await insertMessage(h.store.db, {
+      messageId: 'idle-1', category: 0, title: '全体通知', name: '', content: '', createdAt: h.clock.now(), passengerId: null,
+    });
+    await until(() => fresh.frames.find((f) => f.type === 'push'));
+    // A pong comes after every frame the hub wrote to that socket before it.
+    await new Promise((resolve) => {
+      idle.socket.once('pong', resolve);
+      idle.socket.ping();
+    });
+    expect(idle.frames.filter((f) => f.type === 'push')).toEqual([]);
+    for (const p of [idle, fresh]) p.socket.close();
+  });
 });

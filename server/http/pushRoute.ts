@@ -23,12 +23,20 @@ export interface PushRouteDeps {
   devSms?: DevelopmentSmsGateway;
   /** How often the store is looked at for new messages. */
   inboxIntervalMs?: number;
+  /** The clock, for the idle limit of logins. */
+  now?: () => number;
 }
 
 export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDeps): Promise<PushHub> {
   const log = (line: string) => app.log.warn(line);
   const hub = new PushHub({ secretKey: deps.config.serverSecret, maxPerAddress: deps.config.pushConnectionsPerAddress, log });
-  const inbox = await startInboxPush({ db: deps.db, hub, intervalMs: deps.inboxIntervalMs, log });
+  const inbox = await startInboxPush({
+    db: deps.db,
+    hub,
+    intervalMs: deps.inboxIntervalMs,
+    log,
+    sessionIdle: { idleMs: deps.config.sessionIdleMs, now: deps.now ?? Date.now },
+  });
 
   const originAllowed = originPolicy(deps.config);
   await app.register(websocket, {

@@ -31,6 +31,8 @@ export async function startInboxPush(options: {
   hub: NoticeSender;
   intervalMs?: number;
   log?: (line: string) => void;
+  /** Logins unused this long get no pushes (they have ended); by default every login does. */
+  sessionIdle?: { readonly idleMs: number; readonly now: () => number };
 }): Promise<InboxPush> {
   const { db, hub } = options;
   const log = options.log ?? (() => {});
@@ -43,7 +45,8 @@ export async function startInboxPush(options: {
     for (const message of await messagesAfter(db, mark)) {
       mark = message.seq;
       const notice = noticeOf(message);
-      for (const device of await devicesOf(db, message.passengerId)) reached += hub.deliver(device, notice);
+      const usedSince = options.sessionIdle === undefined ? 0 : options.sessionIdle.now() - options.sessionIdle.idleMs;
+      for (const device of await devicesOf(db, message.passengerId, usedSince)) reached += hub.deliver(device, notice);
     }
     return reached;
   }
