@@ -78,6 +78,8 @@ export async function serveTargets(
     LOG_LEVEL: 'silent',
     CLIENT_DIR: join(dir, 'no-client'),
     VEHICLE_SIMULATOR: simulator,
+    // One load generator on one address: its requests must not meet the per-address ceiling.
+    RATE_LIMIT_PER_ADDRESS: '1000000',
   });
   const store = await openStore(config.databaseFile);
   const now = Date.now();

@@ -63,5 +63,17 @@ export interface OnlineMessageContent {
   contents: string;
 }
 
+/**
+ * The header by which a request proves it comes from the phone holding a push
+ * identity: "clientId:secret". The login sends it so that the session may
+ * have that phone's pushes; the code request, so that in development the
+ * text message is shown on that phone alone.
+ */
+export const PUSH_PROOF_HEADER = 'x-push-proof';
+
+export function pushProofText(clientId: string, secret: string): string {
+  return `${clientId}:${secret}`;
+}
+
 /** Largest frame either side accepts, in bytes. */
 export const MAX_PUSH_FRAME = 16 * 1024;

@@ -33,6 +33,9 @@ async function main(): Promise<void> {
   const server = await startServer(config);
   superviseProcess(server);
   console.log(`Orvik commuter is running at ${server.url}`);
+  if (config.appEnv === 'development' && config.host === '127.0.0.1') {
+    console.log('Only this machine can reach it; start with HOST=0.0.0.0 to open it to a phone on the same network.');
+  }
 }
 
 main().catch((error: unknown) => {

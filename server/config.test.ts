@@ -1,30 +1,80 @@
 import { describe, expect, it } from 'vitest';
 import { clientSettingsOf, ConfigError, DEVELOPMENT_SIGN_SECRET, loadConfig } from './config.ts';
 
+const SECRET_A = 'a-production-signing-secret-of-32+';
+const SECRET_B = 'a-production-server-secret-of-32++';
+const PRODUCTION = { APP_ENV: 'production', SIGN_SECRET: SECRET_A, SERVER_SECRET: SECRET_B };
+
+const problemsOf = (env: Record<string, string>): string => {
+  try {
+    loadConfig(env);
+  } catch (error) {
+    expect(error).toBeInstanceOf(ConfigError);
+    return (error as ConfigError).message;
+  }
+  throw new Error('the settings were taken');
+};
+
 describe('server settings', () => {
   it('has development defaults and is frozen', () => {
     const config = loadConfig({});
-    expect(config).toMatchObject({ appEnv: 'development', port: 9902, host: '0.0.0.0', timestampWindowMs: 600_000, tls: null });
+    expect(config).toMatchObject({
+      appEnv: 'development',
+      port: 9902,
+      host: '127.0.0.1',
+      timestampWindowMs: 600_000,
+      tls: null,
+      logLevel: 'info',
+      sessionIdleMs: 90 * 86_400_000,
+      smsProvider: 'development',
+      allowedOrigins: [],
+    });
     expect(config.signSecret).toBe(DEVELOPMENT_SIGN_SECRET);
     expect(config.databaseFile.startsWith(config.dataDir)).toBe(true);
     expect(Object.isFrozen(config)).toBe(true);
   });
 
+  it('listens on every address in production, and where HOST says in development', () => {
+    expect(loadConfig(PRODUCTION).host).toBe('0.0.0.0');
+    expect(loadConfig({ HOST: '0.0.0.0' }).host).toBe('0.0.0.0');
+  });
+
   it.each([
-    ['the development signing secret', { APP_ENV: 'production', SERVER_SECRET: 'x' }, /SIGN_SECRET/],
-    ['the development server secret', { APP_ENV: 'production', SIGN_SECRET: 'x' }, /SERVER_SECRET/],
-    ['an unknown environment', { APP_ENV: 'staging' }, /APP_ENV/],
-    ['a port out of range', { PORT: '70000' }, /PORT/],
-    ['a port that is no number', { PORT: 'http' }, /PORT/],
+    ['the development signing secret', { APP_ENV: 'production', SERVER_SECRET: SECRET_B }, /^SIGN_SECRET: production refuses the development secret/],
+    ['the development server secret', { APP_ENV: 'production', SIGN_SECRET: SECRET_A }, /^SERVER_SECRET: production refuses/],
+    ['a short secret in production', { ...PRODUCTION, SIGN_SECRET: 'x'.repeat(31) }, /^SIGN_SECRET: must be at least 32 characters/],
+    ['an unknown environment', { APP_ENV: 'staging' }, /^APP_ENV: must be one of "development", "production", got "staging"/],
+    ['a port out of range', { PORT: '70000' }, /^PORT: must be a whole number from 0 to 65535, got "70000"/],
+    ['a port that is no number', { PORT: 'http' }, /^PORT: .*got "http"/],
+    ['a port with a fraction', { PORT: '80.5' }, /^PORT: /],
     ['a certificate without its key', { TLS_CERT: 'cert.pem' }, /TLS_KEY/],
-  ])('refuses %s', (_name, env, message) => {
-    expect(() => loadConfig(env)).toThrow(ConfigError);
-    expect(() => loadConfig(env)).toThrow(message);
+    ['an unknown log level', { LOG_LEVEL: 'verbose' }, /^LOG_LEVEL: must be one of "fatal", .*got "verbose"/],
+    ['a public URL that is none', { PUBLIC_URL: 'not-a-url' }, /^PUBLIC_URL: must be an http:\/\/ or https:\/\/ URL, got "not-a-url"/],
+    ['an allowed origin with a path', { ALLOWED_ORIGINS: 'https://a.example.com, https://b.example.com/app' }, /^ALLOWED_ORIGINS: /],
+    ['an on/off setting set to yes', { VEHICLE_SIMULATOR: 'yes' }, /^VEHICLE_SIMULATOR: must be "on" or "off", got "yes"/],
+    ['a time zone that is none', { OPERATOR_TZ: 'Mars/Olympus' }, /^OPERATOR_TZ: /],
+    ['half the SMS keys', { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'id' }, /SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE_CODE: needed/],
+    ['the development SMS gateway in production', { ...PRODUCTION, SMS_PROVIDER: 'development' }, /^SMS_PROVIDER: /],
+    ['a limit of zero', { WRITES_PER_RIDER: '0' }, /^WRITES_PER_RIDER: must be a whole number from 1/],
+  ])('refuses %s, saying which setting and why', (_name, env, message) => {
+    expect(problemsOf(env)).toMatch(message);
+  });
+
+  it('names every bad value at once', () => {
+    const message = problemsOf({ PORT: 'x', LOG_LEVEL: 'verbose', PUBLIC_URL: 'nope', SESSION_IDLE_DAYS: '-1' });
+    for (const name of ['PORT', 'LOG_LEVEL', 'PUBLIC_URL', 'SESSION_IDLE_DAYS']) expect(message).toContain(`${name}: `);
   });
 
   it('starts in production with secrets of its own, and HTTPS with both files', () => {
-    const config = loadConfig({ APP_ENV: 'production', SIGN_SECRET: 'a', SERVER_SECRET: 'b', TLS_CERT: '/c.pem', TLS_KEY: '/k.pem' });
+    const config = loadConfig({ ...PRODUCTION, TLS_CERT: '/c.pem', TLS_KEY: '/k.pem' });
     expect(config.tls).toEqual({ certFile: '/c.pem', keyFile: '/k.pem' });
+    expect(config.smsProvider).toBe('aliyun');
+  });
+
+  it('reads lists and limits', () => {
+    const config = loadConfig({ ALLOWED_ORIGINS: ' https://a.example.com ,https://b.example.com:8443', WRITES_PER_RIDER: '5' });
+    expect(config.allowedOrigins).toEqual(['https://a.example.com', 'https://b.example.com:8443']);
+    expect(config.writesPerRiderPerMinute).toBe(5);
   });
 
   it.each([

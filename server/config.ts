@@ -2,9 +2,19 @@
  * Deployment settings of the server, read from the environment once at start
  * and handed on as one frozen object. Every setting has a development default,
  * except that production refuses to start with a development secret.
+ *
+ * All variables are checked by one schema, SETTINGS, which reports every bad
+ * value at once, each with its own message. To add a setting:
+ *   1. a field at the end of ServerConfig (with a doc comment);
+ *   2. a line at the end of SETTINGS, built from the helpers below
+ *      (text, integer, onOff, oneOf, url, list) or any zod schema of a string;
+ *   3. a line at the end of the object loadConfig returns;
+ *   4. a row in the README settings table.
+ * A rule between settings (such as "production refuses X") goes in crossChecks.
  */
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
 import type { ClientSettings } from '../protocol/settings.ts';
 import { isCalendarDate, isTimeZone } from './services/serviceDay.ts';
 
@@ -12,8 +22,16 @@ import { isCalendarDate, isTimeZone } from './services/serviceDay.ts';
 export const DEVELOPMENT_SIGN_SECRET = 'orvik-development-sign-secret';
 /** Server-only key for hashing SMS codes when SERVER_SECRET is not set. */
 export const DEVELOPMENT_SERVER_SECRET = 'orvik-development-server-secret';
+/** Shortest secret production accepts. */
+export const MIN_SECRET_LENGTH = 32;
 
 export type AppEnv = 'development' | 'production';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** Which SMS gateway sends login codes: the development console, or Aliyun's SMS API. */
+export type SmsProvider = 'development' | 'aliyun';
 
 export interface ServerConfig {
   readonly appEnv: AppEnv;
@@ -45,7 +63,7 @@ export interface ServerConfig {
   readonly walkingRouteUrl: string;
   /** Codes sent to one number within 24 hours. */
   readonly smsDailyCap: number;
-  readonly logLevel: string;
+  readonly logLevel: LogLevel;
   /** Hashes of the on-board units' feed tokens: "vehicleId:sha256hex" pairs, comma-separated. */
   readonly vehicleFeedTokens: string;
   /** Simulated vehicles stand in for the on-board units; on by default in development. */
@@ -54,6 +72,35 @@ export interface ServerConfig {
   readonly operatorTz: string;
   /** Development only: "yyyy-MM-dd" that stands for today; empty for the real day. */
   readonly serviceDate: string;
+  /** A login left unused this long ends; the rider logs in again. */
+  readonly sessionIdleMs: number;
+  /** Origins besides the app's own whose pages may call the API from a browser. */
+  readonly allowedOrigins: readonly string[];
+  /** Requests of any kind one client address may make per minute. */
+  readonly requestsPerAddressPerMinute: number;
+  /** SMS codes one client address may ask for per hour (any numbers). */
+  readonly smsCodesPerAddressPerHour: number;
+  /** Wrong codes tried for one number from one address before each further try waits. */
+  readonly loginFailuresBeforeBackoff: number;
+  /** Writes (comments, orders, reservations, …) one rider may make per minute. */
+  readonly writesPerRiderPerMinute: number;
+  /** Open push connections per client address. */
+  readonly pushConnectionsPerAddress: number;
+  readonly smsProvider: SmsProvider;
+  /** Aliyun SMS: the AccessKey pair, the approved sign name and the login-code template. */
+  readonly smsAccessKeyId: string;
+  readonly smsAccessKeySecret: string;
+  readonly smsSignName: string;
+  readonly smsTemplateCode: string;
+  /** Base URL of the SMS API; the provider's public endpoint unless set (tests point it at a fake). */
+  readonly smsEndpoint: string;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names
+   * the client; empty: the connection's own address is the client's.
+   */
+  readonly trustedProxies: readonly string[];
+  /** Wrong login codes one client address may send per hour, whatever the numbers. */
+  readonly loginFailuresPerAddressPerHour: number;
 }
 
 export class ConfigError extends Error {
@@ -64,88 +111,219 @@ const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** Reads the settings from `env`; throws ConfigError on a value it cannot use. */
+// Helpers for SETTINGS. Each takes the variable's text (already trimmed, and
+// undefined when unset or blank) and gives its value or a message.
+
+/** Any text; `fallback` when unset. */
+const text = (fallback: string) => z.string().default(fallback);
+
+/** A whole number in [min, max]. */
+const integer = (fallback: number, min: number, max: number) =>
+  z
+    .string()
+    .default(String(fallback))
+    .transform((raw, ctx) => {
+      const value = Number(raw);
+      if (/^-?\d+$/.test(raw) && value >= min && value <= max) return value;
+      ctx.addIssue({ code: 'custom', message: `must be a whole number from ${min} to ${max}, got "${raw}"` });
+      return z.NEVER;
+    });
+
+/** "on" or "off"; the fallback may depend on other settings, so it is given later. */
+const onOff = () =>
+  z
+    .string()
+    .optional()
+    .refine((raw) => raw === undefined || raw === 'on' || raw === 'off', { message: 'must be "on" or "off"' });
+
+const oneOf = <const T extends readonly [string, ...string[]]>(values: T, fallback: T[number]) =>
+  z.enum(values, { error: `must be one of ${values.map((v) => `"${v}"`).join(', ')}` }).default(fallback as never);
+
+/** An http(s) URL, or empty for none. */
+const url = () =>
+  z
+    .string()
+    .default('')
+    .refine((raw) => raw === '' || isHttpUrl(raw), { message: 'must be an http:// or https:// URL' });
+
+/** Comma-separated texts, each checked by `item`. */
+const list = (item: (entry: string) => boolean, what: string) =>
+  z
+    .string()
+    .default('')
+    .transform((raw) => raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== ''))
+    .refine((entries) => entries.every(item), { message: `must be a comma-separated list of ${what}` });
+
+function isHttpUrl(raw: string): boolean {
+  try {
+    const parsed = new URL(raw);
+    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** "https://host[:port]" and nothing more: what a browser sends as Origin. */
+function isOrigin(raw: string): boolean {
+  return isHttpUrl(raw) && new URL(raw).origin === raw;
+}
+
+const DAY_MS = 86_400_000;
+
+/** Every environment variable the server reads, with its rule and default. */
+const SETTINGS = z.object({
+  APP_ENV: oneOf(['development', 'production'], 'development'),
+  PORT: integer(9902, 0, 65535),
+  HOST: z.string().optional(),
+  DATA_DIR: text('./data'),
+  DATABASE_FILE: text('orvik.sqlite'),
+  CLIENT_DIR: text('./dist/client'),
+  SIGN_SECRET: text(DEVELOPMENT_SIGN_SECRET),
+  SERVER_SECRET: text(DEVELOPMENT_SERVER_SECRET),
+  TIMESTAMP_WINDOW_MS: integer(600_000, 1000, 86_400_000),
+  TLS_CERT: text(''),
+  TLS_KEY: text(''),
+  PUBLIC_URL: url(),
+  SERVICE_HOTLINE: text('400-800-9902'),
+  APP_NAME: text('欧维克通勤'),
+  DEFAULT_COMPANY_NAME: text('深圳市欧维克科技有限公司'),
+  WX_PARTNER_ID: text('1900000109'),
+  MAP_KEY: text(''),
+  STREET_VIEW_KEY: text(''),
+  MAP_TILE_URL: text(''),
+  MAP_TRAFFIC_TILE_URL: text(''),
+  WALKING_ROUTE_URL: text(''),
+  SMS_DAILY_CAP: integer(10, 1, 1000),
+  LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
+  VEHICLE_FEED_TOKENS: text(''),
+  VEHICLE_SIMULATOR: onOff(),
+  OPERATOR_TZ: text('Asia/Shanghai').refine(isTimeZone, { message: 'must be an IANA time zone such as Asia/Shanghai' }),
+  SERVICE_DATE: text('').refine((raw) => raw === '' || isCalendarDate(raw), { message: 'must be a day written yyyy-mm-dd' }),
+  SESSION_IDLE_DAYS: integer(90, 1, 3650),
+  ALLOWED_ORIGINS: list(isOrigin, 'origins such as https://bus.example.com'),
+  RATE_LIMIT_PER_ADDRESS: integer(3000, 10, 1_000_000),
+  SMS_CODES_PER_ADDRESS: integer(30, 1, 100_000),
+  LOGIN_FAILURES_BEFORE_BACKOFF: integer(5, 1, 100),
+  WRITES_PER_RIDER: integer(60, 1, 100_000),
+  PUSH_CONNECTIONS_PER_ADDRESS: integer(50, 1, 100_000),
+  SMS_PROVIDER: z.string().optional(),
+  SMS_ACCESS_KEY_ID: text(''),
+  SMS_ACCESS_KEY_SECRET: text(''),
+  SMS_SIGN_NAME: text(''),
+  SMS_TEMPLATE_CODE: text(''),
+  SMS_ENDPOINT: url(),
+  LOGIN_FAILURES_PER_ADDRESS: integer(100, 1, 1_000_000),
+  TRUSTED_PROXIES: list((entry) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry), 'addresses or CIDR ranges such as 10.0.0.0/8'),
+});
+
+type Settings = z.infer<typeof SETTINGS>;
+
+/** Rules between settings; each problem is "NAME message". */
+function crossChecks(s: Settings): string[] {
+  const problems: string[] = [];
+  const production = s.APP_ENV === 'production';
+  for (const [name, value, developmentValue] of [
+    ['SIGN_SECRET', s.SIGN_SECRET, DEVELOPMENT_SIGN_SECRET],
+    ['SERVER_SECRET', s.SERVER_SECRET, DEVELOPMENT_SERVER_SECRET],
+  ] as const) {
+    if (!production) continue;
+    if (value === developmentValue) problems.push(`${name}: production refuses the development secret; set a secret of your own`);
+    else if (value.length < MIN_SECRET_LENGTH) problems.push(`${name}: must be at least ${MIN_SECRET_LENGTH} characters in production`);
+  }
+  if ((s.TLS_CERT === '') !== (s.TLS_KEY === '')) problems.push('TLS_CERT, TLS_KEY: set both for HTTPS, or neither');
+  if (s.SERVICE_DATE !== '' && production) {
+    problems.push('SERVICE_DATE: fixes the service day for trying things out and is refused in production');
+  }
+  const provider = s.SMS_PROVIDER ?? (production ? 'aliyun' : 'development');
+  if (provider !== 'development' && provider !== 'aliyun') {
+    problems.push(`SMS_PROVIDER: must be "development" or "aliyun", got "${provider}"`);
+  } else if (provider === 'development' && production) {
+    problems.push('SMS_PROVIDER: the development gateway sends no SMS and is refused in production');
+  } else if (provider === 'aliyun') {
+    // All four or none: without them production starts, and every send is refused and logged.
+    const missing = (
+      [
+        ['SMS_ACCESS_KEY_ID', s.SMS_ACCESS_KEY_ID],
+        ['SMS_ACCESS_KEY_SECRET', s.SMS_ACCESS_KEY_SECRET],
+        ['SMS_SIGN_NAME', s.SMS_SIGN_NAME],
+        ['SMS_TEMPLATE_CODE', s.SMS_TEMPLATE_CODE],
+      ] as const
+    ).filter(([, value]) => value === '');
+    if (missing.length > 0 && (missing.length < 4 || s.SMS_PROVIDER === 'aliyun')) {
+      problems.push(`${missing.map(([name]) => name).join(', ')}: needed to send login codes through Aliyun SMS`);
+    }
+  }
+  return problems;
+}
+
+/** Reads the settings from `env`; throws one ConfigError that names every bad value. */
 export function loadConfig(env: Env = process.env): ServerConfig {
-  const text = (name: string, fallback: string): string => {
-    const value = env[name];
-    return value === undefined || value.trim() === '' ? fallback : value.trim();
-  };
-  const integer = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = text(name, String(fallback));
-    const value = Number(raw);
-    if (!Number.isInteger(value) || value < min || value > max) {
-      throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
-    }
-    return value;
-  };
-
-  const onOff = (name: string, fallback: boolean): boolean => {
-    const value = text(name, fallback ? 'on' : 'off');
-    if (value !== 'on' && value !== 'off') throw new ConfigError(`${name} must be "on" or "off", got "${value}"`);
-    return value === 'on';
-  };
-
-  const appEnv = text('APP_ENV', 'development');
-  if (appEnv !== 'development' && appEnv !== 'production') {
-    throw new ConfigError(`APP_ENV must be "development" or "production", got "${appEnv}"`);
+  const trimmed: Record<string, string | undefined> = {};
+  for (const name of Object.keys(SETTINGS.shape)) {
+    const value = env[name]?.trim();
+    trimmed[name] = value === undefined || value === '' ? undefined : value;
   }
-  const signSecret = text('SIGN_SECRET', DEVELOPMENT_SIGN_SECRET);
-  const serverSecret = text('SERVER_SECRET', DEVELOPMENT_SERVER_SECRET);
-  if (appEnv === 'production') {
-    if (signSecret === DEVELOPMENT_SIGN_SECRET) {
-      throw new ConfigError('Refusing to start in production with the development signing secret: set SIGN_SECRET');
-    }
-    if (serverSecret === DEVELOPMENT_SERVER_SECRET) {
-      throw new ConfigError('Refusing to start in production with the development server secret: set SERVER_SECRET');
-    }
+  const parsed = SETTINGS.safeParse(trimmed);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((issue) => {
+      const name = String(issue.path[0]);
+      const got = trimmed[name];
+      const message = issue.message.includes('got "') || got === undefined ? issue.message : `${issue.message}, got "${got}"`;
+      return `${name}: ${message}`;
+    });
+    throw new ConfigError(problems.join('\n'));
   }
+  const s = parsed.data;
+  const problems = crossChecks(s);
+  if (problems.length > 0) throw new ConfigError(problems.join('\n'));
 
-  const certFile = text('TLS_CERT', '');
-  const keyFile = text('TLS_KEY', '');
-  if ((certFile === '') !== (keyFile === '')) {
-    throw new ConfigError('Set both TLS_CERT and TLS_KEY for HTTPS, or neither');
-  }
-
-  const operatorTz = text('OPERATOR_TZ', 'Asia/Shanghai');
-  if (!isTimeZone(operatorTz)) throw new ConfigError(`OPERATOR_TZ must be an IANA time zone such as Asia/Shanghai, got "${operatorTz}"`);
-  const serviceDate = text('SERVICE_DATE', '');
-  if (serviceDate !== '' && !isCalendarDate(serviceDate)) {
-    throw new ConfigError(`SERVICE_DATE must be a day written yyyy-mm-dd, got "${serviceDate}"`);
-  }
-  if (serviceDate !== '' && appEnv === 'production') {
-    throw new ConfigError('SERVICE_DATE fixes the service day for trying things out and is refused in production');
-  }
-
+  const appEnv = s.APP_ENV;
   const fromRoot = (path: string) => (isAbsolute(path) ? path : resolve(REPO_ROOT, path));
-  const dataDir = fromRoot(text('DATA_DIR', './data'));
+  const dataDir = fromRoot(s.DATA_DIR);
 
   return Object.freeze({
     appEnv,
-    port: integer('PORT', 9902, 0, 65535),
-    host: text('HOST', '0.0.0.0'),
+    port: s.PORT,
+    // Development stays on this machine unless HOST opens it (e.g. 0.0.0.0 for a phone on the LAN).
+    host: s.HOST ?? (appEnv === 'development' ? '127.0.0.1' : '0.0.0.0'),
     dataDir,
-    databaseFile: resolve(dataDir, text('DATABASE_FILE', 'orvik.sqlite')),
-    clientDir: fromRoot(text('CLIENT_DIR', './dist/client')),
-    signSecret,
-    serverSecret,
-    timestampWindowMs: integer('TIMESTAMP_WINDOW_MS', 600_000, 1000, 86_400_000),
-    tls: certFile === '' ? null : Object.freeze({ certFile: fromRoot(certFile), keyFile: fromRoot(keyFile) }),
-    publicUrl: text('PUBLIC_URL', ''),
-    serviceHotline: text('SERVICE_HOTLINE', '400-800-9902'),
-    appName: text('APP_NAME', '欧维克通勤'),
-    defaultCompanyName: text('DEFAULT_COMPANY_NAME', '深圳市欧维克科技有限公司'),
-    wxPartnerId: text('WX_PARTNER_ID', '1900000109'),
-    mapKey: text('MAP_KEY', ''),
-    streetViewKey: text('STREET_VIEW_KEY', ''),
-    mapTileUrl: text('MAP_TILE_URL', ''),
-    mapTrafficTileUrl: text('MAP_TRAFFIC_TILE_URL', ''),
-    walkingRouteUrl: text('WALKING_ROUTE_URL', ''),
-    smsDailyCap: integer('SMS_DAILY_CAP', 10, 1, 1000),
-    logLevel: text('LOG_LEVEL', 'info'),
-    vehicleFeedTokens: text('VEHICLE_FEED_TOKENS', ''),
-    vehicleSimulator: onOff('VEHICLE_SIMULATOR', appEnv === 'development'),
-    operatorTz,
-    serviceDate,
+    databaseFile: resolve(dataDir, s.DATABASE_FILE),
+    clientDir: fromRoot(s.CLIENT_DIR),
+    signSecret: s.SIGN_SECRET,
+    serverSecret: s.SERVER_SECRET,
+    timestampWindowMs: s.TIMESTAMP_WINDOW_MS,
+    tls: s.TLS_CERT === '' ? null : Object.freeze({ certFile: fromRoot(s.TLS_CERT), keyFile: fromRoot(s.TLS_KEY) }),
+    publicUrl: s.PUBLIC_URL,
+    serviceHotline: s.SERVICE_HOTLINE,
+    appName: s.APP_NAME,
+    defaultCompanyName: s.DEFAULT_COMPANY_NAME,
+    wxPartnerId: s.WX_PARTNER_ID,
+    mapKey: s.MAP_KEY,
+    streetViewKey: s.STREET_VIEW_KEY,
+    mapTileUrl: s.MAP_TILE_URL,
+    mapTrafficTileUrl: s.MAP_TRAFFIC_TILE_URL,
+    walkingRouteUrl: s.WALKING_ROUTE_URL,
+    smsDailyCap: s.SMS_DAILY_CAP,
+    logLevel: s.LOG_LEVEL,
+    vehicleFeedTokens: s.VEHICLE_FEED_TOKENS,
+    vehicleSimulator: (s.VEHICLE_SIMULATOR ?? (appEnv === 'development' ? 'on' : 'off')) === 'on',
+    operatorTz: s.OPERATOR_TZ,
+    serviceDate: s.SERVICE_DATE,
+    sessionIdleMs: s.SESSION_IDLE_DAYS * DAY_MS,
+    allowedOrigins: Object.freeze(s.ALLOWED_ORIGINS),
+    requestsPerAddressPerMinute: s.RATE_LIMIT_PER_ADDRESS,
+    smsCodesPerAddressPerHour: s.SMS_CODES_PER_ADDRESS,
+    loginFailuresBeforeBackoff: s.LOGIN_FAILURES_BEFORE_BACKOFF,
+    writesPerRiderPerMinute: s.WRITES_PER_RIDER,
+    pushConnectionsPerAddress: s.PUSH_CONNECTIONS_PER_ADDRESS,
+    smsProvider: (s.SMS_PROVIDER ?? (appEnv === 'production' ? 'aliyun' : 'development')) as SmsProvider,
+    smsAccessKeyId: s.SMS_ACCESS_KEY_ID,
+    smsAccessKeySecret: s.SMS_ACCESS_KEY_SECRET,
+    smsSignName: s.SMS_SIGN_NAME,
+    smsTemplateCode: s.SMS_TEMPLATE_CODE,
+    smsEndpoint: s.SMS_ENDPOINT,
+    trustedProxies: Object.freeze(s.TRUSTED_PROXIES),
+    loginFailuresPerAddressPerHour: s.LOGIN_FAILURES_PER_ADDRESS,
   });
 }
 

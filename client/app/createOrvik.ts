@@ -11,7 +11,7 @@ import { requestTarget, settingsOf } from './settings.ts';
 import { urlGet, type QueryParams } from './urlGet.ts';
 
 /** The bridge services the shared operations use. */
-export type OrvikPlatform = Pick<Bridge, 'windows' | 'persistent' | 'ui' | 'device' | 'settings'>;
+export type OrvikPlatform = Pick<Bridge, 'windows' | 'persistent' | 'ui' | 'device' | 'settings'> & Partial<Pick<Bridge, 'push'>>;
 
 export interface OrvikEnv {
   /** The local store shared by every window. */
@@ -76,6 +76,7 @@ export function createOrvik(env: OrvikEnv): Orvik {
     target: () => platform().then((p) => requestTarget(settingsOf(p))),
     fetch: env.fetch,
     now: env.now,
+    pushProof: () => platform().then((p) => p.push?.proof?.() ?? ''),
   });
 
   return { ...catalogue, app };

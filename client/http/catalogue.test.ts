@@ -169,6 +169,25 @@ describe('envelope values by the table', () => {
     expect(sent.map((s) => s.headers.authorization)).toEqual([undefined, 'Bearer tok-9']);
   });
 
+  it("proves the phone's push identity on the login and the code request only", async () => {
+    catalogue = createCatalogue({
+      storage,
+      target: async () => ({ url: 'https://bus.example:9902/', secret: SECRET }),
+      fetch: async (url, init) => {
+        sent.push({ url, body: init.body, headers: init.headers, envelope: JSON.parse(init.body) });
+        return { ok: true, text: async () => '{"success":true,"results":{}}' };
+      },
+      now: () => clock,
+      pushProof: async () => 'cid-1:secret-1',
+    });
+    await call(catalogue.CommonSmsCodeGain, { registTel: '13800000001' });
+    await call(catalogue.PassengerQuickLogin, { loginId: '13800000001', checkCode: '123456' });
+    await call(catalogue.PassengerMyQrcode);
+    expect(sent.map((s) => s.headers['x-push-proof'])).toEqual(['cid-1:secret-1', 'cid-1:secret-1', undefined]);
+    // The proof is no part of the signed envelope.
+    expect(sent[1]!.body).not.toContain('secret-1');
+  });
+
   const types = REQUEST_TYPES.filter((t) => t !== 'PassengerMessage');
 
   it.each(types)('%s sends its own type with the values the table names', async (type: RequestType) => {

@@ -1,4 +1,5 @@
 import { FAILURE_TEXT, type Reply, type RequestEnvelope, type DatasOf } from '../../protocol/envelope.ts';
+import { PUSH_PROOF_HEADER } from '../../protocol/push.ts';
 import {
   FIXED_123,
   FIXED_A,
@@ -82,6 +83,17 @@ export interface CatalogueDeps {
   fetch?: FetchLike;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
+  /** The push service's proof of the phone's identity; empty or absent when there is none. */
+  pushProof?: () => string | Promise<string>;
+}
+
+/**
+ * Requests that prove the phone's push identity: those that name it as
+ * deviceId (the login binds it to the session), and the code request (in
+ * development the text message shows on the asking phone).
+ */
+function provesPush(type: RequestType): boolean {
+  return REQUESTS[type].deviceId === 'push' || type === 'CommonSmsCodeGain';
 }
 
 interface EnvelopeValues {
@@ -145,13 +157,16 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
     const deliver = handler as ReplyHandler;
     void (async () => {
       let target: RequestTarget;
+      let proof = '';
       try {
         target = await deps.target();
+        if (deps.pushProof !== undefined && provesPush(type)) proof = await deps.pushProof();
       } catch {
         deliver(FAILURE_TEXT);
         return;
       }
-      post(target.url, envelope, deliver, { secret: target.secret, credential, fetch: deps.fetch });
+      const headers: Record<string, string> = proof === '' ? {} : { [PUSH_PROOF_HEADER]: proof };
+      post(target.url, envelope, deliver, { secret: target.secret, credential, headers, fetch: deps.fetch });
     })();
   }
 

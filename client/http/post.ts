@@ -12,6 +12,8 @@ export interface PostOptions {
   secret: string;
   /** The per-login credential; sent as a bearer credential when not empty. */
   credential?: string | null;
+  /** Further headers (the push proof). */
+  headers?: Record<string, string>;
   fetch?: FetchLike;
 }
 
@@ -46,6 +48,7 @@ export function post<R = Record<string, unknown>>(
 ): void {
   const send = options.fetch ?? (globalThis.fetch as unknown as FetchLike);
   const headers: Record<string, string> = {
+    ...options.headers,
     'Content-Type': REQUEST_CONTENT_TYPE,
     Accept: 'application/json',
   };

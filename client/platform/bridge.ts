@@ -132,6 +132,12 @@ export interface PushClient {
   readonly available: boolean;
   /** The push client identifier; empty until the push service assigned one. */
   clientId(): string;
+  /**
+   * Proof that this phone holds its identifier, for the backend's push-proof
+   * header ("clientId:secret"); empty without an identity. Absent where the
+   * push service offers none.
+   */
+  proof?(): string;
   onReceive(handler: (message: PushMessage) => void): void;
   onNoticeTap(handler: (message: PushMessage) => void): void;
   /** Show a notice in the notification centre. */

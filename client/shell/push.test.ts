@@ -68,9 +68,11 @@ describe('push identity and connection', () => {
     phone.latest().open();
     expect(phone.latest().sent).toEqual([{ type: 'hello', profile: 'android' }]);
     expect(client.clientId()).toBe('');
+    expect(client.proof?.()).toBe('');
 
     phone.latest().hub({ type: 'welcome', clientId: 'c1', secret: 's1' });
     expect(client.clientId()).toBe('c1');
+    expect(client.proof?.()).toBe('c1:s1');
     expect(phone.saved).toEqual([{ clientId: 'c1', secret: 's1' }]);
 
     phone.latest().close();

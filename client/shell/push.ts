@@ -5,7 +5,7 @@
  * that listen. The notices themselves are drawn by a `NoticeSurface`.
  */
 import type { PushClient, PushMessage } from '../platform/bridge.ts';
-import type { ClientFrame, HubFrame, PushPayload, PushProfile } from '../../protocol/push.ts';
+import { pushProofText, type ClientFrame, type HubFrame, type PushPayload, type PushProfile } from '../../protocol/push.ts';
 
 export interface PushIdentity {
   clientId: string;
@@ -205,6 +205,7 @@ export function startPushService(options: PushServiceOptions): PushService {
     return {
       available: true,
       clientId: () => identity?.clientId ?? '',
+      proof: () => (identity === undefined ? '' : pushProofText(identity.clientId, identity.secret)),
       onReceive(handler) {
         if (!alive() || typeof handler !== 'function') return;
         receivers.add({ handler, alive });

@@ -2,6 +2,7 @@
  * The riders' inbox: operator messages to one rider or to every rider
  * (passengerId null), and which of them each rider has read.
  */
+import { sql } from 'kysely';
 import type { Db } from './openStore.ts';
 import type { Row } from './schema.ts';
 
@@ -72,30 +73,50 @@ export async function insertMessage(db: Db, message: Message): Promise<void> {
   await db.insertInto('message').values(message).execute();
 }
 
-/** Messages stored after a point in time, oldest first; for pushing them out. */
-export function messagesSince(db: Db, createdAt: number): Promise<Message[]> {
+/**
+ * A message's place in the order of storing. SQLite hands out row ids in the
+ * order rows are inserted, and a write transaction commits before the next
+ * one inserts, so a message committed after another always has a higher
+ * sequence, whatever its createdAt says.
+ */
+const SEQ = sql<number>`message.rowid`;
+
+/** Messages stored after the one with sequence `seq`, in the order of storing; for pushing them out. */
+export function messagesAfter(db: Db, seq: number): Promise<(Message & { seq: number })[]> {
   return db
     .selectFrom('message')
     .selectAll()
-    .where('createdAt', '>=', createdAt)
-    .orderBy('createdAt')
-    .orderBy('messageId')
+    .select(SEQ.as('seq'))
+    .where(SEQ, '>', seq)
+    .orderBy(SEQ)
     .execute();
 }
 
-/** The push id of each addressed rider's login in effect (one rider, or every rider). */
-export async function devicesOf(db: Db, passengerId: string | null): Promise<string[]> {
-  let query = db.selectFrom('rider').select('deviceId').where('deviceId', 'is not', null);
-  if (passengerId !== null) query = query.where('passengerId', '=', passengerId);
-  const rows = await query.execute();
-  return rows.map((row) => row.deviceId).filter((id): id is string => id !== null && id !== '');
-}
-
-/** The latest creation time of any message, or 0 for an empty inbox. */
-export async function latestMessageTime(db: Db): Promise<number> {
+/** The sequence of the last message stored, or 0 for an empty inbox. */
+export async function lastMessageSeq(db: Db): Promise<number> {
   const row = await db
     .selectFrom('message')
-    .select((eb) => eb.fn.max<number | null>('createdAt').as('latest'))
+    .select(sql<number | null>`max(message.rowid)`.as('latest'))
     .executeTakeFirst();
   return Number(row?.latest ?? 0);
+}
+
+/**
+ * The push identity of each addressed rider's login in effect (one rider, or
+ * every rider): only one the login proved it holds, so no login can have
+ * its pushes sent to another phone; and only of a login used since
+ * `usedSince` (an idle login has ended).
+ */
+export async function devicesOf(db: Db, passengerId: string | null, usedSince = 0): Promise<string[]> {
+  let query = db
+    .selectFrom('session')
+    .innerJoin('rider', 'rider.passengerId', 'session.passengerId')
+    .select('session.pushClientId')
+    .where('session.revokedAt', 'is', null)
+    .where('session.pushClientId', 'is not', null)
+    .where((eb) => eb(eb.fn.coalesce('session.lastUsedAt', 'session.createdAt'), '>=', usedSince))
+    .whereRef('session.deviceId', '=', 'rider.deviceId');
+  if (passengerId !== null) query = query.where('session.passengerId', '=', passengerId);
+  const rows = await query.execute();
+  return rows.map((row) => row.pushClientId).filter((id): id is string => id !== null && id !== '');
 }

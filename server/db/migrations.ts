@@ -273,10 +273,31 @@ const domain: Migration = {
   },
 };
 
+const sessionUseAndReplays: Migration = {
+  async up(db: AnyDb) {
+    // A login unused for longer than the idle setting ends; null: never used since it was opened.
+    await db.schema.alterTable('session').addColumn('lastUsedAt', 'integer').execute();
+    // The push identity the login proved it holds; only that phone gets the session's pushes.
+    await db.schema.alterTable('session').addColumn('pushClientId', 'text').execute();
+
+    // Who asked for each code, so that a stranger's requests cannot use up a number's daily cap.
+    await db.schema.alterTable('smsCode').addColumn('requestedFrom', 'text').execute();
+
+    // Signatures of the write requests carried out, kept while their timestamp could still pass.
+    await db.schema
+      .createTable('signedWrite')
+      .addColumn('sign', 'text', (c) => c.primaryKey())
+      .addColumn('expiresAt', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('signedWriteByExpiry').on('signedWrite').column('expiresAt').execute();
+  },
+};
+
 /** Every migration by name; names sort in the order they run. */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_domain': domain,
   '0002_panorama': panoramaMigration,
+  '0003_session_use_and_signed_writes': sessionUseAndReplays,
 };
 
 export const migrationProvider: MigrationProvider = {

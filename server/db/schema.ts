@@ -5,7 +5,7 @@
  * decimal degrees in the map service's coordinate system. Generated<…> marks
  * a column with a default that an insert may leave out.
  */
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 /** The member company whose staff ride the lines. */
 export interface CompanyTable {
@@ -53,6 +53,16 @@ export interface SessionTable {
   createdAt: number;
   revokedAt: number | null;
   revokedReason: SessionRevokedReason | null;
+  /** Last request made with the session, to the hour; null until the first hour has passed. */
+  lastUsedAt: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Push identity the login proved it holds; null: the session gets no pushes. */
+  pushClientId: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** A write request carried out, by its signature, so an exact repeat is refused. */
+export interface SignedWriteTable {
+  sign: string;
+  expiresAt: number;
 }
 
 /** One SMS login code; only the latest of a number counts. */
@@ -65,6 +75,8 @@ export interface SmsCodeTable {
   expiresAt: number;
   attempts: Generated<number>;
   usedAt: number | null;
+  /** Client address that asked for the code; the number's daily cap is counted per address. */
+  requestedFrom: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A boarding station, offered for one work time; its routes are those whose stops name it. */
@@ -278,6 +290,7 @@ export interface Database {
   company: CompanyTable;
   rider: RiderTable;
   session: SessionTable;
+  signedWrite: SignedWriteTable;
   smsCode: SmsCodeTable;
   boardingStation: BoardingStationTable;
   route: RouteTable;

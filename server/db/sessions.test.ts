@@ -31,6 +31,8 @@ describe('looking up a credential', () => {
       revokedAt: null,
       revokedReason: null,
       loginDeviceId: 'D1',
+      createdAt: expect.any(Number),
+      lastUsedAt: null,
     });
     expect(await findSessionByCredential(store.db, TOKEN_2)).toBeUndefined();
   });

@@ -27,7 +27,12 @@ export interface SessionLookup {
   revokedReason: SessionRevokedReason | null;
   /** The rider's device of the login in effect. */
   loginDeviceId: string | null;
+  createdAt: number;
+  lastUsedAt: number | null;
 }
+
+/** How often a session's last use is written down: often enough for an idle limit counted in days. */
+export const SESSION_TOUCH_MS = 60 * 60_000;
 
 const lookups = new SessionCache<SessionLookup>(20_000);
 
@@ -43,7 +48,7 @@ export function hashCredential(token: string): string {
 /** Opens a session on a device and revokes every earlier one of the rider. */
 export async function openSession(
   trx: Transaction<Database>,
-  session: { token: string; passengerId: string; deviceId: string; now: number },
+  session: { token: string; passengerId: string; deviceId: string; now: number; pushClientId?: string | null },
 ): Promise<number> {
   const { token, passengerId, deviceId, now } = session;
   for (const [reason, sameDevice] of [
@@ -61,7 +66,7 @@ export async function openSession(
   lookups.forgetRider(passengerId);
   const row = await trx
     .insertInto('session')
-    .values({ tokenHash: hashCredential(token), passengerId, deviceId, createdAt: now })
+    .values({ tokenHash: hashCredential(token), passengerId, deviceId, createdAt: now, pushClientId: session.pushClientId ?? null })
     .returning('sessionId')
     .executeTakeFirstOrThrow();
   return row.sessionId;
@@ -101,6 +106,8 @@ function lookupSql(db: Db): string {
         'session.revokedAt',
         'session.revokedReason',
         'rider.deviceId as loginDeviceId',
+        'session.createdAt',
+        'session.lastUsedAt',
       ])
       .where('session.tokenHash', '=', '')
       .compile().sql;
@@ -123,6 +130,18 @@ export async function revokeSession(
     .returning('passengerId')
     .executeTakeFirst();
   if (revoked !== undefined) lookups.forgetRider(revoked.passengerId);
+}
+
+/** The time the session was last used (to within SESSION_TOUCH_MS). */
+export function lastUseOf(session: Pick<SessionLookup, 'createdAt' | 'lastUsedAt'>): number {
+  return session.lastUsedAt ?? session.createdAt;
+}
+
+/** Writes down a use of the session when the last one written is over SESSION_TOUCH_MS old. */
+export async function touchSession(db: Db, session: SessionLookup, now: number): Promise<void> {
+  if (now - lastUseOf(session) < SESSION_TOUCH_MS) return;
+  await db.updateTable('session').set({ lastUsedAt: now }).where('sessionId', '=', session.sessionId).execute();
+  lookups.forgetRider(session.passengerId);
 }
 
 export function sessionsOf(db: Db, passengerId: string): Promise<Row<'session'>[]> {

@@ -19,14 +19,23 @@ export function latestCode(db: Queryable, tel: string): Promise<SmsCode | undefi
     .executeTakeFirst();
 }
 
-export async function countCodesSince(db: Queryable, tel: string, since: number): Promise<number> {
+/** Codes sent to the number since a time: in all, and those asked for from `address`. */
+export async function countCodesSince(
+  db: Queryable,
+  tel: string,
+  since: number,
+  address: string,
+): Promise<{ total: number; fromAddress: number }> {
   const row = await db
     .selectFrom('smsCode')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .select((eb) => [
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.sum<number | null>(eb.case().when('requestedFrom', '=', address).then(1).else(0).end()).as('fromAddress'),
+    ])
     .where('tel', '=', tel)
     .where('sentAt', '>', since)
     .executeTakeFirstOrThrow();
-  return Number(row.count);
+  return { total: Number(row.total), fromAddress: Number(row.fromAddress ?? 0) };
 }
 
 export async function insertCode(db: Queryable, code: NewRow<'smsCode'>): Promise<number> {

@@ -21,7 +21,8 @@ const wrongCodeFor = (code: string) => String((Number(code) + 1) % 1_000_000).pa
 
 let h: Harness;
 beforeEach(async () => {
-  h = await startHarness({ env: { SMS_DAILY_CAP: '3' } });
+  // Wrong codes are tried here from one address; the back-off of an address has tests of its own.
+  h = await startHarness({ env: { SMS_DAILY_CAP: '3', LOGIN_FAILURES_BEFORE_BACKOFF: '100' } });
   await h.store.db.insertInto('company').values({ companyId: 'C1', name: '欧维克科技', lat: 22.5, lng: 113.9 }).execute();
   await addRider(h.store, { ...RIDER_A, companyId: 'C1', homeLat: 22.56, homeLng: 113.88, departmentName: '研发部' });
   await addRider(h.store, RIDER_B);
@@ -138,7 +139,7 @@ describe('PassengerQuickLogin', () => {
     expect(await quickLogin(h, ' ', '123456')).toEqual({ success: false, msg: CODE_TEXTS.enterBoth });
   });
 
-  it('refuses a wrong code, and voids the code after five wrong ones', async () => {
+  it('refuses a wrong code, and voids the code after MAX_WRONG_ATTEMPTS wrong ones', async () => {
     await askCode(h, RIDER_A.loginId);
     const code = h.sms.latest(RIDER_A.loginId)!.code;
     for (let i = 1; i < MAX_WRONG_ATTEMPTS; i++) {
@@ -154,7 +155,7 @@ describe('PassengerQuickLogin', () => {
     expect((await quickLogin(h, RIDER_A.loginId, h.sms.latest(RIDER_A.loginId)!.code)).success).toBe(true);
   });
 
-  it('takes a right code after four wrong ones', async () => {
+  it('takes a right code after one wrong try fewer than voids it', async () => {
     await askCode(h, RIDER_A.loginId);
     const code = h.sms.latest(RIDER_A.loginId)!.code;
     for (let i = 1; i < MAX_WRONG_ATTEMPTS; i++) await quickLogin(h, RIDER_A.loginId, wrongCodeFor(code));

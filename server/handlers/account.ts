@@ -5,6 +5,7 @@ import { openSession, revokeSession } from '../db/sessions.ts';
 import { countCodesSince, countWrongAttempt, deleteCode, insertCode, latestCode, useCode } from '../db/smsCodes.ts';
 import type { Handler } from './context.ts';
 import {
+  ALL_ADDRESSES_CAP_FACTOR,
   CAP_WINDOW_MS,
   CODE_TEXTS,
   CODE_TTL_MS,
@@ -14,6 +15,7 @@ import {
   codeHash,
   newLoginCode,
   resendWaitText,
+  WrongLoginCode,
 } from './loginCode.ts';
 import { LOGGED_IN_ELSEWHERE, Refusal } from './refusal.ts';
 import { requireSelf } from './whoIsAsking.ts';
@@ -28,17 +30,22 @@ export const CommonSmsCodeGain: Handler<'CommonSmsCodeGain'> = async (ctx, datas
   if ((await findRiderByLoginId(ctx.db, tel)) === undefined) throw new Refusal(CODE_TEXTS.unknownNumber);
 
   const now = ctx.clock.now();
+  const address = ctx.clientAddress ?? '';
   const code = newLoginCode(ctx.random);
   const smsCodeId = await ctx.db.transaction().execute(async (trx) => {
     const latest = await latestCode(trx, tel);
     if (latest !== undefined && now - latest.sentAt < RESEND_INTERVAL_MS) {
       throw new Refusal(resendWaitText(RESEND_INTERVAL_MS - (now - latest.sentAt)));
     }
-    if ((await countCodesSince(trx, tel, now - CAP_WINDOW_MS)) >= ctx.config.smsDailyCap) {
+    // The cap counts the codes asked for from this address, so a stranger cannot use up the rider's;
+    // all addresses together may ask for a few times as many before the number rests for the day.
+    const sent = await countCodesSince(trx, tel, now - CAP_WINDOW_MS, address);
+    if (sent.fromAddress >= ctx.config.smsDailyCap || sent.total >= ctx.config.smsDailyCap * ALL_ADDRESSES_CAP_FACTOR) {
       throw new Refusal(CODE_TEXTS.dailyCap);
     }
     return insertCode(trx, {
       tel,
+      requestedFrom: address,
       codeHash: codeHash(ctx.config.serverSecret, tel, code),
       sentAt: now,
       expiresAt: now + CODE_TTL_MS,
@@ -46,7 +53,7 @@ export const CommonSmsCodeGain: Handler<'CommonSmsCodeGain'> = async (ctx, datas
   });
 
   try {
-    await ctx.services.sms.sendLoginCode(tel, code);
+    await ctx.services.sms.sendLoginCode(tel, code, ctx.provenPushId === undefined ? {} : { pushClientId: ctx.provenPushId });
   } catch (error) {
     // An unsent code must not count against the number's limits.
     await deleteCode(ctx.db, smsCodeId);
@@ -72,7 +79,7 @@ export const PassengerQuickLogin: Handler<'PassengerQuickLogin'> = async (ctx, d
   const check = checkLoginCode(stored, codeHash(ctx.config.serverSecret, loginId, typed), now);
   if (check === 'wrong') {
     const attempts = await countWrongAttempt(ctx.db, stored.smsCodeId);
-    throw new Refusal(attempts >= MAX_WRONG_ATTEMPTS ? CODE_TEXTS.tooManyWrong : CODE_TEXTS.wrong);
+    throw new WrongLoginCode(attempts >= MAX_WRONG_ATTEMPTS ? CODE_TEXTS.tooManyWrong : CODE_TEXTS.wrong);
   }
   if (check !== 'ok') throw new Refusal(REFUSAL_OF_CHECK[check]);
 
@@ -85,7 +92,9 @@ export const PassengerQuickLogin: Handler<'PassengerQuickLogin'> = async (ctx, d
       .set({ deviceId, firstLoginAt: rider.firstLoginAt ?? now })
       .where('passengerId', '=', rider.passengerId)
       .execute();
-    await openSession(trx, { token, passengerId: rider.passengerId, deviceId, now });
+    // The session gets pushes only on a phone that proved it holds the identity it names.
+    const pushClientId = ctx.provenPushId === deviceId ? deviceId : null;
+    await openSession(trx, { token, passengerId: rider.passengerId, deviceId, now, pushClientId });
   });
 
   const profile = await findRiderProfile(ctx.db, rider.passengerId);

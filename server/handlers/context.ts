@@ -50,6 +50,10 @@ export interface PublicContext<T extends RequestType = RequestType> {
   readonly envelope: CheckedEnvelope<T>;
   /** Present when the request carried a valid credential. */
   readonly rider: AuthenticatedRider | null;
+  /** The push identity the request proved the phone holds (see PUSH_PROOF_HEADER), if any. */
+  readonly provenPushId?: string;
+  /** The client's address, for limits counted per address. */
+  readonly clientAddress?: string;
   /** A server log line; never shown to the rider. */
   log(message: string, details?: Record<string, unknown>): void;
 }

@@ -2,11 +2,19 @@
 import type { SmsCode } from '../db/smsCodes.ts';
 import { hmacSha256Hex, sameText } from '../services/hashing.ts';
 import type { RandomSource } from '../services/random.ts';
+import { Refusal } from './refusal.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_INTERVAL_MS = 60_000;
 export const CAP_WINDOW_MS = 24 * 60 * 60_000;
-export const MAX_WRONG_ATTEMPTS = 5;
+/** A number may get this many times the daily cap in all, whoever asks. */
+export const ALL_ADDRESSES_CAP_FACTOR = 3;
+/**
+ * Wrong tries, from anywhere, after which a code is void. Each address is
+ * slowed down long before (see AbuseLimits), so a stranger's guesses from
+ * one address cannot void the rider's code.
+ */
+export const MAX_WRONG_ATTEMPTS = 20;
 
 export const CODE_TEXTS = {
   enterNumber: '请输入手机号',
@@ -21,6 +29,9 @@ export const CODE_TEXTS = {
   tooManyWrong: '验证码错误次数过多，请重新获取',
   noDevice: '无法识别您的设备，请稍后重试',
 } as const;
+
+/** A wrong code: counted against the number and the address it came from. */
+export class WrongLoginCode extends Refusal {}
 
 export function resendWaitText(waitMs: number): string {
   return `验证码已发送，请${Math.ceil(waitMs / 1000)}秒后再试`;

@@ -195,6 +195,17 @@ describe('vehicle feed and CommonRealtimeGain', () => {
     expect(vehicles.feed.realtimes('up')).toEqual([expect.objectContaining({ lat: 22.5, lng: 113.9, stopSequence: 1 })]);
   });
 
+  it('takes the token whatever the letter case of its scheme', async () => {
+    vehicles.feed.clear();
+    const response = await app.inject({
+      method: 'POST',
+      url: VEHICLE_FEED_PATH,
+      headers: { 'content-type': 'application/json', authorization: `bearer ${unitA.token}` },
+      payload: JSON.stringify({ vehicleId: 'vA', lat: 22.5, lng: 113.9 }),
+    });
+    expect(response.statusCode).toBe(200);
+  });
+
   it('a report over the size limit is refused', async () => {
     const response = await report({ vehicleId: 'vA', lat: 22.5, lng: 113.9, pad: 'x'.repeat(4000) }, unitA.token);
     expect(response.statusCode).toBe(413);

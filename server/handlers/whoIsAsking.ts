@@ -5,17 +5,41 @@
  */
 import { REQUESTS, type RequestType } from '../../protocol/requests.ts';
 import type { Db } from '../db/openStore.ts';
-import { findSessionByCredential } from '../db/sessions.ts';
+import { findSessionByCredential, lastUseOf, touchSession, type SessionLookup } from '../db/sessions.ts';
 import { actsForRider, type AuthenticatedRider, type CheckedEnvelope, type RiderContext } from './context.ts';
-import { LOGGED_IN_ELSEWHERE, Refusal, SESSION_INVALID } from './refusal.ts';
+import { LOGGED_IN_ELSEWHERE, Refusal, SESSION_EXPIRED, SESSION_INVALID } from './refusal.ts';
 
 /** The device check names the rider by the mobile number from the login screen, or by passengerId. */
 const USER_ID_MAY_BE_MOBILE: ReadonlySet<RequestType> = new Set(['PassengerIsEffective']);
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
+// The scheme's name is not case-sensitive.
+const BEARER = /^bearer +([A-Za-z0-9_-]{43})$/i;
 
 export function credentialOf(authorization: string | undefined): string | null {
   return authorization === undefined ? null : (BEARER.exec(authorization.trim())?.[1] ?? null);
+}
+
+/** When a session counts as live: not revoked, and used within the idle limit. */
+export interface SessionRules {
+  readonly now: number;
+  readonly idleMs: number;
+}
+
+/**
+ * The live session of a credential, its use written down; otherwise the
+ * refusal that tells the rider why the login ended.
+ */
+export async function liveSession(db: Db, authorization: string | undefined, rules: SessionRules): Promise<SessionLookup> {
+  const token = credentialOf(authorization);
+  if (token === null) throw new Refusal(SESSION_INVALID);
+  const session = await findSessionByCredential(db, token);
+  if (session === undefined) throw new Refusal(SESSION_INVALID);
+  if (session.revokedAt !== null) {
+    throw new Refusal(session.revokedReason === 'takeover' ? LOGGED_IN_ELSEWHERE : SESSION_INVALID);
+  }
+  if (rules.now - lastUseOf(session) > rules.idleMs) throw new Refusal(SESSION_EXPIRED);
+  await touchSession(db, session, rules.now);
+  return session;
 }
 
 /**
@@ -26,15 +50,10 @@ export async function whoIsAsking(
   db: Db,
   envelope: CheckedEnvelope,
   authorization: string | undefined,
+  rules: SessionRules,
 ): Promise<AuthenticatedRider | null> {
   if (!actsForRider(REQUESTS[envelope.reqType])) return null;
-  const token = credentialOf(authorization);
-  if (token === null) throw new Refusal(SESSION_INVALID);
-  const session = await findSessionByCredential(db, token);
-  if (session === undefined) throw new Refusal(SESSION_INVALID);
-  if (session.revokedAt !== null) {
-    throw new Refusal(session.revokedReason === 'takeover' ? LOGGED_IN_ELSEWHERE : SESSION_INVALID);
-  }
+  const session = await liveSession(db, authorization, rules);
   const named =
     envelope.userId === session.passengerId ||
     (USER_ID_MAY_BE_MOBILE.has(envelope.reqType) && envelope.userId === session.loginId);

@@ -9,12 +9,18 @@ import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/openStore.ts';
 import type { AuthenticatedRider, CheckedEnvelope, HandlerTable, PublicContext, Services } from '../handlers/context.ts';
 import { GENERIC_FAILURE, NOT_OPEN_YET, Refusal } from '../handlers/refusal.ts';
+import { WrongLoginCode } from '../handlers/loginCode.ts';
 import { whoIsAsking } from '../handlers/whoIsAsking.ts';
+import { WRITES } from '../handlers/writes.ts';
+import { forgetLapsedSignedWrites, rememberSignedWrite } from '../db/signedWrites.ts';
 import type { Clock } from '../services/clock.ts';
+import { provenClientId } from '../services/pushHub.ts';
 import type { RandomSource } from '../services/random.ts';
 import type { ServiceCalendar } from '../services/serviceDay.ts';
 import { readDatas } from './readDatas.ts';
+import type { AbuseLimits } from './abuseLimits.ts';
 import { readEnvelope } from './readEnvelope.ts';
+import { ENVELOPE_TEXTS } from './texts.ts';
 
 export type ServerLog = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
 
@@ -27,33 +33,77 @@ export interface EnvelopeDeps {
   readonly services: Services;
   readonly handlers: HandlerTable;
   readonly log: ServerLog;
+  readonly limits: AbuseLimits;
 }
+
+/** What the envelope route knows of the HTTP request besides its body. */
+export interface EnvelopeRequest {
+  readonly authorization: string | undefined;
+  /** The client's address, for the per-address limits. */
+  readonly address: string;
+  /** The request's own logger (its lines carry the request id). */
+  readonly log?: ServerLog;
+  /** The push proof header, "clientId:secret", when sent. */
+  readonly pushProof?: string;
+}
+
+/** Lapsed signatures are swept once per this many writes. */
+const SWEEP_EVERY = 500;
+let writesSinceSweep = 0;
 
 type AnyHandler = (ctx: PublicContext, datas: object) => Promise<object>;
 
-export async function answerEnvelope(deps: EnvelopeDeps, body: unknown, authorization: string | undefined): Promise<ApiResult> {
+export async function answerEnvelope(deps: EnvelopeDeps, body: unknown, from: EnvelopeRequest): Promise<ApiResult> {
   let reqType: string | undefined;
+  const log = from.log ?? deps.log;
+  let loginTel: string | undefined;
+  const now = deps.clock.now();
   try {
-    const { config, clock } = deps;
+    const { config } = deps;
     const read = readEnvelope(body, {
       signSecret: config.signSecret,
       timestampWindowMs: config.timestampWindowMs,
-      now: clock.now(),
+      now,
     });
     const { envelope } = read;
     reqType = envelope.reqType;
     const datas = readDatas(envelope.reqType, read.datas);
-    const rider = await whoIsAsking(deps.db, envelope, authorization);
+    if (envelope.reqType === 'CommonSmsCodeGain') deps.limits.takeSmsCode(from.address, now);
+    if (envelope.reqType === 'PassengerQuickLogin') {
+      loginTel = ((datas as { loginId?: string }).loginId ?? '').trim();
+      deps.limits.checkLogin(loginTel, from.address, now);
+    }
+    const rider = await whoIsAsking(deps.db, envelope, from.authorization, { now, idleMs: config.sessionIdleMs });
     const handler = deps.handlers[envelope.reqType] as AnyHandler | undefined;
     if (handler === undefined) throw new Refusal(NOT_OPEN_YET);
+    if (WRITES.has(envelope.reqType)) {
+      if (rider !== null) deps.limits.takeWrite(rider.passengerId, now);
+      await refuseReplay(deps, read.sign, envelope.timestamp, now);
+    }
 
-    const results = await handler(new RequestContext(deps, envelope, rider), datas);
+    const provenPushId = provenClientId(config.serverSecret, from.pushProof);
+    const results = await handler(new RequestContext(deps, envelope, rider, log, provenPushId, from.address), datas);
+    if (loginTel !== undefined) deps.limits.loginSucceeded(loginTel, from.address);
     return { success: true, results: results as Record<string, unknown> };
   } catch (error) {
+    if (error instanceof WrongLoginCode && loginTel !== undefined) deps.limits.loginFailed(loginTel, from.address, now);
     if (error instanceof Refusal) return { success: false, msg: error.msg };
-    deps.log.error({ err: error, reqType }, 'request failed');
+    log.error({ err: error, reqType }, 'request failed');
     return { success: false, msg: GENERIC_FAILURE };
   }
+}
+
+/**
+ * A write is carried out once per signature. The signature covers the
+ * timestamp, so it is kept until that timestamp falls out of the window.
+ */
+async function refuseReplay(deps: EnvelopeDeps, sign: string, timestamp: number, now: number): Promise<void> {
+  if (++writesSinceSweep >= SWEEP_EVERY) {
+    writesSinceSweep = 0;
+    await forgetLapsedSignedWrites(deps.db, now);
+  }
+  const fresh = await rememberSignedWrite(deps.db, sign, timestamp + deps.config.timestampWindowMs);
+  if (!fresh) throw new Refusal(ENVELOPE_TEXTS.replayed);
 }
 
 /**
@@ -74,6 +124,9 @@ class RequestContext implements PublicContext {
     deps: EnvelopeDeps,
     readonly envelope: CheckedEnvelope,
     readonly rider: AuthenticatedRider | null,
+    log: ServerLog,
+    readonly provenPushId: string | undefined,
+    readonly clientAddress: string,
   ) {
     this.db = deps.db;
     this.config = deps.config;
@@ -81,7 +134,7 @@ class RequestContext implements PublicContext {
     this.calendar = deps.calendar;
     this.random = deps.random;
     this.services = deps.services;
-    this.#log = deps.log;
+    this.#log = log;
   }
 
   log(message: string, details?: Record<string, unknown>): void {

@@ -2,19 +2,25 @@
  * The Fastify app, built without listening: server/main.ts listens, tests
  * call `inject`.
  */
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { ServerConfig } from '../config.ts';
 import { openStore, type Store } from '../db/openStore.ts';
 import { checkHandlerTable, HANDLERS } from '../handlers/registry.ts';
 import { systemClock, type Clock } from '../services/clock.ts';
 import { cryptoRandom, type RandomSource } from '../services/random.ts';
 import { serviceCalendar } from '../services/serviceDay.ts';
+import { AliyunSmsGateway } from '../services/aliyunSms.ts';
 import { DevelopmentSmsGateway, UnconfiguredSmsGateway, type SmsGateway } from '../services/sms.ts';
 import { startVehicles, type Vehicles } from '../services/vehicles.ts';
+import { AbuseLimits } from './abuseLimits.ts';
 import { registerDevRoutes } from './devRoutes.ts';
 import { BODY_LIMIT, registerEnvelopeRoute } from './envelopeRoute.ts';
+import { registerHealthRoutes, type ReadinessCheck } from './healthRoutes.ts';
 import { registerPushRoute } from './pushRoute.ts';
+import { registerRequestGuards } from './requestGuards.ts';
 import { registerSettingsRoute } from './settingsRoute.ts';
 import { registerStaticClient } from './staticClient.ts';
 import { registerStreetViewRoutes } from './streetViewRoutes.ts';
@@ -25,7 +31,7 @@ export interface ServerDeps {
   store?: Store;
   clock?: Clock;
   random?: RandomSource;
-  /** By default the development gateway in development, none in production. */
+  /** By default the gateway SMS_PROVIDER names. */
   sms?: SmsGateway;
   /** By default HANDLERS; every name must be a request type of the protocol table. */
   handlers?: Readonly<Record<string, unknown>>;
@@ -33,18 +39,30 @@ export interface ServerDeps {
   logger?: FastifyBaseLogger;
   /** The vehicle feed and its fleet; by default read from the store, simulated as the config says. */
   vehicles?: Vehicles;
+  /** Readiness checks besides the store's own, for GET /readyz. */
+  readinessChecks?: readonly ReadinessCheck[];
 }
 
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const handlers = checkHandlerTable(deps.handlers ?? HANDLERS);
   const clock = deps.clock ?? systemClock;
   const random = deps.random ?? cryptoRandom;
-  const sms = deps.sms ?? (config.appEnv === 'development' ? new DevelopmentSmsGateway(config.appName, clock) : new UnconfiguredSmsGateway());
+  const sms = deps.sms ?? smsGatewayOf(config, clock);
 
   const app = createFastify(config, deps.logger);
+  if (sms instanceof UnconfiguredSmsGateway) {
+    app.log.warn('no SMS gateway configured (SMS_ACCESS_KEY_ID and the rest): every login code will be refused');
+  }
+  await registerRequestGuards(app, config);
+  logEachRequest(app);
   const ownStore = deps.store === undefined;
   const store = deps.store ?? (await openStore(config.databaseFile));
   if (ownStore) app.addHook('onClose', () => store.close());
+  const readiness: ReadinessCheck[] = [
+    { name: 'database', check: async () => void (await sql`select 1`.execute(store.db)) },
+    ...(deps.readinessChecks ?? []),
+  ];
+  registerHealthRoutes(app, readiness);
   const vehicles = deps.vehicles ?? (await startVehicles(store.db, config, clock));
   app.addHook('onClose', async () => vehicles.stop());
 
@@ -57,12 +75,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     services: { sms, vehicleFeed: vehicles.feed },
     handlers,
     log: app.log,
+    limits: new AbuseLimits(config),
   });
   registerSettingsRoute(app, config);
   const devSms = config.appEnv === 'development' && sms instanceof DevelopmentSmsGateway ? sms : undefined;
-  await registerPushRoute(app, { config, db: store.db, devSms });
+  await registerPushRoute(app, { config, db: store.db, devSms, now: () => clock.now() });
   await registerVehicleFeedRoute(app, vehicles);
-  registerStreetViewRoutes(app, store.db);
+  registerStreetViewRoutes(app, store.db, { now: () => clock.now(), idleMs: config.sessionIdleMs });
   if (config.appEnv === 'development' && sms instanceof DevelopmentSmsGateway) registerDevRoutes(app, sms);
   if (!(await registerStaticClient(app, config.clientDir))) {
     app.log.warn(`no built client in ${config.clientDir}: serving the API only`);
@@ -70,11 +89,74 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   return app;
 }
 
+function smsGatewayOf(config: ServerConfig, clock: Clock): SmsGateway {
+  if (config.smsProvider === 'development') return new DevelopmentSmsGateway(config.appName, clock);
+  if (config.smsAccessKeyId === '') return new UnconfiguredSmsGateway();
+  return new AliyunSmsGateway(
+    {
+      accessKeyId: config.smsAccessKeyId,
+      accessKeySecret: config.smsAccessKeySecret,
+      signName: config.smsSignName,
+      templateCode: config.smsTemplateCode,
+      endpoint: config.smsEndpoint,
+    },
+    { now: () => clock.now() },
+  );
+}
+
+/** Log members that would hold a credential, a code or a secret; never written out. */
+export const REDACTED_LOG_PATHS = [
+  'req.headers.authorization',
+  'headers.authorization',
+  'req.headers["x-push-proof"]',
+  'headers["x-push-proof"]',
+  'authorization',
+  'code',
+  'checkCode',
+  'secret',
+  'sign',
+  '*.code',
+  '*.checkCode',
+  '*.secret',
+  '*.sign',
+];
+
+/**
+ * One line per request: its id, what was asked, the answer's status and
+ * time; no query, headers or body. Pages, files and probes answered fine
+ * are logged at debug, so that they do not drown the API and the failures.
+ */
+const LEVEL_VALUES: Readonly<Record<string, number>> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+
+function logEachRequest(app: FastifyInstance): void {
+  // The level is set once at start; a line that would not be written is not even made.
+  const threshold = LEVEL_VALUES[app.log.level] ?? Infinity;
+  app.addHook('onResponse', (request, reply, done) => {
+    const routine = (request.method === 'GET' || request.method === 'HEAD') && reply.statusCode < 400;
+    const level = routine ? 'debug' : 'info';
+    if (LEVEL_VALUES[level]! >= threshold) {
+      const path = request.url.split('?', 1)[0];
+      request.log[level]({ method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    }
+    done();
+  });
+}
+
 function createFastify(config: ServerConfig, logger: FastifyBaseLogger | undefined): FastifyInstance {
+  const redact = { paths: REDACTED_LOG_PATHS, censor: '[redacted]' };
   const logging =
-    logger !== undefined ? { loggerInstance: logger } : { logger: config.logLevel === 'silent' ? false : { level: config.logLevel } };
-  // One line per request would drown the lines that matter (faults, refused sends).
-  const options = { bodyLimit: BODY_LIMIT, logController: new LogController({ disableRequestLogging: true }), ...logging };
+    logger !== undefined
+      ? { loggerInstance: logger }
+      : { logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact } };
+  // Fastify's own request lines are replaced by logEachRequest, which leaves out what must not be logged.
+  const options = {
+    bodyLimit: BODY_LIMIT,
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: () => randomUUID(),
+    // The per-address limits need the client's address, which a reverse proxy in front must pass on.
+    ...(config.trustedProxies.length === 0 ? {} : { trustProxy: [...config.trustedProxies] }),
+    ...logging,
+  };
   if (config.tls === null) return Fastify(options);
   const https = { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) };
   // Routes do not depend on the kind of server underneath.

@@ -182,7 +182,7 @@ describe('other routes', () => {
 
   it('has no development helpers in production', async () => {
     const store = await openTempStore();
-    const config = testConfig({ APP_ENV: 'production', SIGN_SECRET: 'prod-sign', SERVER_SECRET: 'prod-server' });
+    const config = testConfig({ APP_ENV: 'production', SIGN_SECRET: 'prod-sign'.repeat(4), SERVER_SECRET: 'prod-server'.repeat(3) });
     const app = await buildServer(config, { store, sms: h.sms });
     try {
       expect((await app.inject({ method: 'GET', url: '/dev/sms?tel=1' })).statusCode).toBe(404);
@@ -190,5 +190,66 @@ describe('other routes', () => {
       await app.close();
       await store.remove();
     }
+  });
+});
+
+describe('hostile input', () => {
+  const lines: { level: string; args: unknown[] }[] = [];
+  const record = (level: string) => (...args: unknown[]) => void lines.push({ level, args });
+  const logger = {
+    level: 'info',
+    info: record('info'),
+    warn: record('warn'),
+    error: record('error'),
+    fatal: record('fatal'),
+    debug: record('debug'),
+    trace: record('trace'),
+    silent: () => {},
+    child: () => logger,
+  };
+  let h: Harness;
+  let token: string;
+  beforeEach(async () => {
+    lines.length = 0;
+    h = await startHarness({ deps: { logger: logger as never } });
+    await addRider(h.store, RIDER_A);
+    token = (await h.login(RIDER_A.loginId, 'phone-a')).token;
+  });
+  afterEach(() => h.close());
+
+  const asRider = (reqType: string, datas: Record<string, unknown>) => ({ reqType, datas, userId: RIDER_A.passengerId });
+  const HUGE = 2 ** 63;
+  const CASES: [string, Parameters<Harness['post']>[0]][] = [
+    ['a message page near 2^63', asRider('PassengerMessage', { page: HUGE, row: 10, type: 0 })],
+    ['a route page near 2^63', asRider('PassengerThisMonthRoute', { page: HUGE - 1024, row: 50, type: 1 })],
+    ['a ticket page of 1e308', asRider('PassengerMyTicket', { page: 1e308, row: 10 })],
+    ['a comment page near 2^63 with rows near 2^63', asRider('PassengerRouteCommentGain', { page: HUGE, routeId: 'R1', row: HUGE })],
+    ['a lone high surrogate in a comment', asRider('PassengerRouteCommentAdd', { content: '好\ud800', grade: 5, routeId: 'R1' })],
+    ['a lone low surrogate in a number', { reqType: 'CommonSmsCodeGain', datas: { registTel: '\udc00' }, userId: '123123123', deviceId: '123123123' }],
+    ['a 60,000-character device id', { ...SMS_REQUEST, deviceId: 'd'.repeat(60_000) }],
+    ['a device id with a lone surrogate', { ...SMS_REQUEST, deviceId: 'phone\ud83d' }],
+    ['a 10,000-character user id', { ...asRider('PassengerMyTicket', { page: 1, row: 10 }), userId: 'u'.repeat(10_000) }],
+    ['a 20,000-character route id', asRider('PassengerRouteClassesDetail', { routeId: 'r'.repeat(20_000), vehicleId: '' })],
+  ];
+
+  it.each(CASES)('refuses %s with a message, and logs no fault', async (_name, parts) => {
+    const reply = await h.post(parts, token);
+    expect(reply.success).toBe(false);
+    expect(reply.msg).toMatch(/\S/);
+    expect(reply.msg).not.toBe(GENERIC_FAILURE);
+    expect(lines.filter((line) => line.level === 'error' || line.level === 'fatal')).toEqual([]);
+    expect(await h.count('smsCode')).toBe(1); // the login's own
+  });
+
+  it('takes surrogate pairs (emoji) whole', async () => {
+    expect((await h.post({ ...SMS_REQUEST, deviceId: 'phone-😀' })).success).toBe(true);
+  });
+
+  it.each(['Bearer', 'bearer', 'BEARER', 'bEaReR'])('takes the credential scheme written %s', async (scheme) => {
+    const reply = await h.postRaw(
+      envelopeBody(asRider('PassengerMyTicket', { page: 1, row: 10 }), h.config.signSecret, h.clock.now()),
+      { authorization: `${scheme} ${token}` },
+    );
+    expect(reply.success).toBe(true);
   });
 });

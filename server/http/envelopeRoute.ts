@@ -1,7 +1,9 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { SESSION_HEADER } from '../../protocol/envelope.ts';
+import { PUSH_PROOF_HEADER } from '../../protocol/push.ts';
 import { GENERIC_FAILURE } from '../handlers/refusal.ts';
 import { answerEnvelope, type EnvelopeDeps } from './answerEnvelope.ts';
+import type { RefusedRequest } from './requestGuards.ts';
 import { ENVELOPE_TEXTS } from './texts.ts';
 
 /** Largest envelope taken; the biggest real one is well under 2 KB. */
@@ -29,15 +31,23 @@ function envelopeScope(app: FastifyInstance, deps: EnvelopeDeps): void {
   app.post('/', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const authorization = request.headers[SESSION_HEADER];
-    return answerEnvelope(deps, request.body, typeof authorization === 'string' ? authorization : undefined);
+    const pushProof = request.headers[PUSH_PROOF_HEADER];
+    return answerEnvelope(deps, request.body, {
+      authorization: typeof authorization === 'string' ? authorization : undefined,
+      address: request.ip,
+      log: request.log,
+      pushProof: typeof pushProof === 'string' ? pushProof : undefined,
+    });
   });
 
   // Faults before the route runs (too big, no or unknown content type) still get an ApiResult.
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  // So do the refusals of the checks every route shares (address limit, Origin).
+  app.setErrorHandler((error: FastifyError & Partial<RefusedRequest>, request, reply) => {
     const tooLarge = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
     const clientFault = tooLarge || (error.statusCode !== undefined && error.statusCode < 500);
     if (!clientFault) request.log.error({ err: error }, 'request failed');
-    const msg = tooLarge ? ENVELOPE_TEXTS.tooLarge : clientFault ? ENVELOPE_TEXTS.malformed : GENERIC_FAILURE;
+    const msg =
+      error.refusal ?? (tooLarge ? ENVELOPE_TEXTS.tooLarge : clientFault ? ENVELOPE_TEXTS.malformed : GENERIC_FAILURE);
     return reply.code(200).header('cache-control', 'no-store').send({ success: false, msg });
   });
 }

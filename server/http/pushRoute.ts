@@ -1,7 +1,7 @@
 /**
  * The push service's socket at PUSH_PATH: phones connect to the push hub
  * here. New inbox messages are pushed from the store; in development each
- * text message the SMS gateway sends is shown on the phones as well.
+ * text message the SMS gateway sends is shown on the phone that asked for it.
  */
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
@@ -9,6 +9,7 @@ import { MAX_PUSH_FRAME, PUSH_PATH } from '../../protocol/push.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/openStore.ts';
 import { startInboxPush } from '../services/inboxPush.ts';
+import { originPolicy } from './requestGuards.ts';
 import { PushHub } from '../services/pushHub.ts';
 import { SMS_SENT, type DevelopmentSmsGateway, type SentSms } from '../services/sms.ts';
 
@@ -22,19 +23,44 @@ export interface PushRouteDeps {
   devSms?: DevelopmentSmsGateway;
   /** How often the store is looked at for new messages. */
   inboxIntervalMs?: number;
+  /** The clock, for the idle limit of logins. */
+  now?: () => number;
 }
 
 export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDeps): Promise<PushHub> {
   const log = (line: string) => app.log.warn(line);
-  const hub = new PushHub({ secretKey: deps.config.serverSecret, log });
-  const inbox = await startInboxPush({ db: deps.db, hub, intervalMs: deps.inboxIntervalMs, log });
+  const hub = new PushHub({ secretKey: deps.config.serverSecret, maxPerAddress: deps.config.pushConnectionsPerAddress, log });
+  const inbox = await startInboxPush({
+    db: deps.db,
+    hub,
+    intervalMs: deps.inboxIntervalMs,
+    log,
+    sessionIdle: { idleMs: deps.config.sessionIdleMs, now: deps.now ?? Date.now },
+  });
 
-  await app.register(websocket, { options: { maxPayload: MAX_PUSH_FRAME } });
-  app.get(PUSH_PATH, { websocket: true }, (socket) => {
-    const peer = hub.attach({
-      send: (text) => socket.send(text),
-      close: (code, reason) => socket.close(code, reason),
-    });
+  const originAllowed = originPolicy(deps.config);
+  await app.register(websocket, {
+    options: {
+      maxPayload: MAX_PUSH_FRAME,
+      // Another site's page must not open a socket in a rider's browser.
+      verifyClient: (
+        info: { origin?: string; req: { headers: { host?: string } } },
+        answer: (ok: boolean, status?: number, reason?: string) => void,
+      ) => {
+        const ok = originAllowed(info.origin === '' ? undefined : info.origin, info.req.headers.host);
+        if (ok) answer(true);
+        else answer(false, 403, 'origin not allowed');
+      },
+    },
+  });
+  app.get(PUSH_PATH, { websocket: true }, (socket, request) => {
+    const peer = hub.attach(
+      {
+        send: (text) => socket.send(text),
+        close: (code, reason) => socket.close(code, reason),
+      },
+      request.ip,
+    );
     let alive = true;
     const heartbeat = setInterval(() => {
       if (!alive) {
@@ -58,7 +84,10 @@ export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDep
     socket.on('error', () => socket.terminate());
   });
 
-  const showSms = (sms: SentSms) => void hub.broadcastSms(sms.tel, sms.text);
+  // Only the phone that proved it asked sees the message; nobody else's connection does.
+  const showSms = (sms: SentSms) => {
+    if (sms.pushClientId !== undefined) hub.showSms(sms.pushClientId, sms.tel, sms.text);
+  };
   deps.devSms?.on(SMS_SENT, showSms);
   app.addHook('preClose', async () => {
     inbox.stop();

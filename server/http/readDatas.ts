@@ -64,12 +64,44 @@ export function readDatas<T extends RequestType>(type: T, text: string): DatasOf
   return value as DatasOf<T>;
 }
 
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
+/** No lone surrogate: the text has one UTF-8 form and reads back as it was sent. */
+export function isWholeText(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+/** Longest text taken in any member (a comment, the longest free text, allows 3000). */
+export const MAX_DATAS_TEXT = 8000;
+
 function refusalOf(rule: DatasRule, datas: Record<string, unknown>): string | undefined {
   for (const member of rule.members) {
     if (Object.hasOwn(datas, member.name) && !member.isOfKind(datas[member.name])) return member.wrongKind;
   }
   for (const name of Object.keys(datas)) {
     if (!rule.names.has(name)) return UNKNOWN_FIELD_TEXT;
+  }
+  for (const value of Object.values(datas)) {
+    const refusal = textRefusal(value);
+    if (refusal !== undefined) return refusal;
+  }
+  return undefined;
+}
+
+/**
+ * Texts must be whole Unicode: a lone surrogate could not be stored and read
+ * back exactly as acknowledged. Lists are looked into as well.
+ */
+function textRefusal(value: unknown): string | undefined {
+  if (typeof value === 'string') {
+    if (value.length > MAX_DATAS_TEXT) return ENVELOPE_TEXTS.tooLong;
+    return isWholeText(value) ? undefined : ENVELOPE_TEXTS.badText;
+  }
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const refusal = textRefusal(item);
+      if (refusal !== undefined) return refusal;
+    }
   }
   return undefined;
 }

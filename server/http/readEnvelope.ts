@@ -6,6 +6,7 @@
 import { isRequestType } from '../../protocol/requests.ts';
 import type { CheckedEnvelope } from '../handlers/context.ts';
 import { Refusal } from '../handlers/refusal.ts';
+import { isWholeText } from './readDatas.ts';
 import { signatureMatches } from './signature.ts';
 import { ENVELOPE_TEXTS } from './texts.ts';
 
@@ -19,9 +20,14 @@ export interface EnvelopeRules {
 export interface ReadEnvelope {
   readonly envelope: CheckedEnvelope;
   readonly datas: string;
+  /** The checked signature, in lower case: the same request always has the same one. */
+  readonly sign: string;
 }
 
 const SIGN_FORMAT = /^[0-9a-fA-F]{32}$/;
+
+/** Longest envelope members taken; push identifiers, passengerIds and versions are far shorter. */
+export const MEMBER_LIMITS = { appVersion: 32, deviceId: 128, userId: 64 } as const;
 
 export function readEnvelope(body: unknown, rules: EnvelopeRules): ReadEnvelope {
   const record = parseObject(body);
@@ -37,6 +43,15 @@ export function readEnvelope(body: unknown, rules: EnvelopeRules): ReadEnvelope 
   ) {
     throw new Refusal(ENVELOPE_TEXTS.malformed);
   }
+  for (const [name, value] of [
+    ['appVersion', appVersion],
+    ['deviceId', deviceId],
+    ['userId', userId],
+  ] as const) {
+    if (value === undefined) continue;
+    if (value.length > MEMBER_LIMITS[name]) throw new Refusal(ENVELOPE_TEXTS.tooLong);
+    if (!isWholeText(value)) throw new Refusal(ENVELOPE_TEXTS.badText);
+  }
   if (sign === undefined || sign === '') throw new Refusal(ENVELOPE_TEXTS.missingSign);
   const signed = { appVersion, datas, deviceId, reqType, timestamp, userId };
   if (typeof sign !== 'string' || !SIGN_FORMAT.test(sign) || !signatureMatches(signed, sign, rules.signSecret)) {
@@ -46,7 +61,7 @@ export function readEnvelope(body: unknown, rules: EnvelopeRules): ReadEnvelope 
     throw new Refusal(ENVELOPE_TEXTS.staleTimestamp);
   }
   if (!isRequestType(reqType)) throw new Refusal(ENVELOPE_TEXTS.unknownType);
-  return { envelope: { appVersion, deviceId, reqType, timestamp, userId }, datas };
+  return { envelope: { appVersion, deviceId, reqType, timestamp, userId }, datas, sign: sign.toLowerCase() };
 }
 
 function parseObject(body: unknown): Record<string, unknown> {

@@ -16,8 +16,8 @@ import {
 import type { Db } from '../db/openStore.ts';
 import { nearestPanorama, panoramaImage } from '../db/panoramas.ts';
 import { ADDRESS_RADIUS_M, describePoint, placesAround, type LatLng } from '../db/places.ts';
-import { findSessionByCredential } from '../db/sessions.ts';
-import { credentialOf } from '../handlers/whoIsAsking.ts';
+import { Refusal } from '../handlers/refusal.ts';
+import { liveSession } from '../handlers/whoIsAsking.ts';
 
 function number(value: unknown): number | undefined {
   if (typeof value !== 'string' || value.trim() === '') return undefined;
@@ -33,20 +33,29 @@ export function pointOf(query: Record<string, unknown>): LatLng | undefined {
   return { lat, lng };
 }
 
-async function signedIn(db: Db, request: FastifyRequest): Promise<boolean> {
-  const token = credentialOf(request.headers.authorization);
-  if (token === null) return false;
-  const session = await findSessionByCredential(db, token);
-  return session !== undefined && session.revokedAt === null;
+/** How a street-view request's login is judged: as an envelope's. */
+export interface LoginRules {
+  readonly now: () => number;
+  readonly idleMs: number;
+}
+
+async function signedIn(db: Db, request: FastifyRequest, rules: LoginRules): Promise<boolean> {
+  try {
+    await liveSession(db, request.headers.authorization, { now: rules.now(), idleMs: rules.idleMs });
+    return true;
+  } catch (error) {
+    if (error instanceof Refusal) return false;
+    throw error;
+  }
 }
 
 function refuse(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).header('cache-control', 'no-store').send({ error });
 }
 
-export function registerStreetViewRoutes(app: FastifyInstance, db: Db): void {
+export function registerStreetViewRoutes(app: FastifyInstance, db: Db, rules: LoginRules): void {
   app.get(PANORAMA_LOOKUP_PATH, async (request, reply) => {
-    if (!(await signedIn(db, request))) return refuse(reply, 401, '登录已失效，请重新登录');
+    if (!(await signedIn(db, request, rules))) return refuse(reply, 401, '登录已失效，请重新登录');
     const query = request.query as Record<string, unknown>;
     const point = pointOf(query);
     if (!point) return refuse(reply, 400, 'lat and lng must be decimal degrees');
@@ -59,7 +68,7 @@ export function registerStreetViewRoutes(app: FastifyInstance, db: Db): void {
   });
 
   app.get<{ Params: { id: string } }>(`${PANORAMA_IMAGE_PATH}:id`, async (request, reply) => {
-    if (!(await signedIn(db, request))) return refuse(reply, 401, '登录已失效，请重新登录');
+    if (!(await signedIn(db, request, rules))) return refuse(reply, 401, '登录已失效，请重新登录');
     const picture = await panoramaImage(db, request.params.id);
     if (!picture) return refuse(reply, 404, 'no such panorama');
     return reply
@@ -70,7 +79,7 @@ export function registerStreetViewRoutes(app: FastifyInstance, db: Db): void {
   });
 
   app.get(REVERSE_GEOCODE_PATH, async (request, reply) => {
-    if (!(await signedIn(db, request))) return refuse(reply, 401, '登录已失效，请重新登录');
+    if (!(await signedIn(db, request, rules))) return refuse(reply, 401, '登录已失效，请重新登录');
     const point = pointOf(request.query as Record<string, unknown>);
     if (!point) return refuse(reply, 400, 'lat and lng must be decimal degrees');
     const answer = describePoint(point, await placesAround(db, point, ADDRESS_RADIUS_M));

@@ -7,6 +7,11 @@ export const ENVELOPE_TEXTS = {
   unknownType: '不支持的请求类型',
   tooLarge: '请求内容过大',
   malformedDatas: '请求参数格式有误',
+  tooLong: '请求参数过长',
+  badText: '请求参数含有无法识别的字符',
+  replayed: '该请求已提交过，请勿重复提交',
+  foreignOrigin: '请求来源不被允许',
+  tooFrequent: (waitMs: number) => `请求过于频繁，请${Math.max(1, Math.ceil(waitMs / 1000))}秒后再试`,
 } as const;
 
 /** "请求参数有误：page应为数字" */

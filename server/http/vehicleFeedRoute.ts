@@ -16,7 +16,8 @@ export const VEHICLE_FEED_PATH = '/feed/vehicle-position';
 
 const FEED_BODY_LIMIT = 1024;
 
-const BEARER = /^Bearer ([\x21-\x7e]{16,256})$/;
+// The scheme name is not case-sensitive.
+const BEARER = /^bearer +([\x21-\x7e]{16,256})$/i;
 
 function credentialOfFeed(authorization: string | undefined): string | null {
   return authorization === undefined ? null : (BEARER.exec(authorization.trim())?.[1] ?? null);

@@ -2,11 +2,12 @@
  * Pushes each new inbox message to the phones it is for: the device of the
  * login in effect of the addressed rider, or of every rider. Messages reach
  * the store from the operator command, another process, so the store is the
- * channel: it is looked at every `intervalMs` for messages newer than the
- * last one seen.
+ * channel: it is looked at every `intervalMs` for messages stored after the
+ * last one pushed, by their sequence of storing (not their time, which a
+ * message committed late may carry from before).
  */
 import type { Db } from '../db/openStore.ts';
-import { devicesOf, latestMessageTime, messagesSince, type Message } from '../db/inbox.ts';
+import { devicesOf, lastMessageSeq, messagesAfter, type Message } from '../db/inbox.ts';
 import type { PushNotice } from './pushHub.ts';
 
 export interface NoticeSender {
@@ -30,25 +31,22 @@ export async function startInboxPush(options: {
   hub: NoticeSender;
   intervalMs?: number;
   log?: (line: string) => void;
+  /** Logins unused this long get no pushes (they have ended); by default every login does. */
+  sessionIdle?: { readonly idleMs: number; readonly now: () => number };
 }): Promise<InboxPush> {
   const { db, hub } = options;
   const log = options.log ?? (() => {});
   // Messages stored before the start are in the inbox already; only later ones are pushed.
-  let mark = await latestMessageTime(db);
-  let seenAtMark = new Set((await messagesSince(db, mark)).map((m) => m.messageId));
+  let mark = await lastMessageSeq(db);
   let running: Promise<number> | undefined;
 
   async function look(): Promise<number> {
     let reached = 0;
-    for (const message of await messagesSince(db, mark)) {
-      if (message.createdAt === mark && seenAtMark.has(message.messageId)) continue;
-      if (message.createdAt > mark) {
-        mark = message.createdAt;
-        seenAtMark = new Set();
-      }
-      seenAtMark.add(message.messageId);
+    for (const message of await messagesAfter(db, mark)) {
+      mark = message.seq;
       const notice = noticeOf(message);
-      for (const device of await devicesOf(db, message.passengerId)) reached += hub.deliver(device, notice);
+      const usedSince = options.sessionIdle === undefined ? 0 : options.sessionIdle.now() - options.sessionIdle.idleMs;
+      for (const device of await devicesOf(db, message.passengerId, usedSince)) reached += hub.deliver(device, notice);
     }
     return reached;
   }

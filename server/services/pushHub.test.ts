@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HubFrame, PushWelcome } from '../../protocol/push.ts';
-import { PushHub, type PushConnection } from './pushHub.ts';
+import { provenClientId, PushHub, type PushConnection } from './pushHub.ts';
 
 const KEY = 'test-server-secret';
 
@@ -94,16 +94,48 @@ describe('push hub delivery', () => {
     const phone = await connect(hub, { type: 'hello', profile: 'android' });
     phone.peer.onClose();
     expect(hub.deliver(phone.welcome!.clientId, { title: 't', contents: 'c' })).toBe(0);
-    expect(hub.broadcastSms('13800000001', '验证码 123456')).toBe(0);
+    expect(hub.showSms(phone.welcome!.clientId, '13800000001', '验证码 123456')).toBe(0);
   });
 
-  it('shows a sent text message on every identified phone', async () => {
+  it('shows a sent text message on the asking phone only', async () => {
     const hub = new PushHub({ secretKey: KEY });
-    const a = await connect(hub, { type: 'hello', profile: 'android' });
-    const b = await connect(hub, { type: 'hello', profile: 'ios' });
-    hub.attach(fakeSocket().connection); // not yet identified: gets nothing
-    expect(hub.broadcastSms('13800000001', '验证码 123456')).toBe(2);
-    expect(a.frames.at(-1)).toEqual({ type: 'sms', tel: '13800000001', text: '验证码 123456' });
-    expect(b.frames.at(-1)).toEqual(a.frames.at(-1));
+    const asking = await connect(hub, { type: 'hello', profile: 'android' });
+    const other = await connect(hub, { type: 'hello', profile: 'ios' });
+    const anonymous = fakeSocket();
+    hub.attach(anonymous.connection); // not yet identified
+    expect(hub.showSms(asking.welcome!.clientId, '13800000001', '验证码 123456')).toBe(1);
+    expect(asking.frames.at(-1)).toEqual({ type: 'sms', tel: '13800000001', text: '验证码 123456' });
+    expect(other.frames.filter((f) => f.type === 'sms')).toEqual([]);
+    expect(anonymous.frames).toEqual([]);
+  });
+
+  it('caps the connections of one address, and frees a place when one closes', async () => {
+    const hub = new PushHub({ secretKey: KEY, maxPerAddress: 2 });
+    const a = fakeSocket();
+    const b = fakeSocket();
+    const peerA = hub.attach(a.connection, '10.0.0.7');
+    hub.attach(b.connection, '10.0.0.7');
+    const third = fakeSocket();
+    hub.attach(third.connection, '10.0.0.7');
+    expect(third.closed).toEqual([1013]);
+    const elsewhere = fakeSocket();
+    hub.attach(elsewhere.connection, '10.0.0.8');
+    expect(elsewhere.closed).toEqual([]);
+
+    peerA.onClose();
+    const fourth = fakeSocket();
+    hub.attach(fourth.connection, '10.0.0.7');
+    expect(fourth.closed).toEqual([]);
+  });
+
+  it('takes a push proof only with the secret of its identity', async () => {
+    const hub = new PushHub({ secretKey: KEY });
+    const phone = await connect(hub, { type: 'hello', profile: 'android' });
+    const { clientId, secret } = phone.welcome!;
+    expect(provenClientId(KEY, `${clientId}:${secret}`)).toBe(clientId);
+    for (const proof of [undefined, clientId, `${clientId}:`, `${clientId}:${secret}x`, `other:${secret}`, `:${secret}`]) {
+      expect(provenClientId(KEY, proof)).toBeUndefined();
+    }
+    expect(provenClientId('another-key', `${clientId}:${secret}`)).toBeUndefined();
   });
 });

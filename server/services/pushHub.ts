@@ -32,11 +32,14 @@ export interface PushHubOptions {
   secretKey: string;
   /** How long a new socket may take to say hello. */
   helloTimeoutMs?: number;
+  /** Open connections one client address may hold; more are closed at once. */
+  maxPerAddress?: number;
   log?: (line: string) => void;
 }
 
 interface Peer {
   connection: PushConnection;
+  address: string;
   clientId?: string;
   profile?: PushProfile;
   /** A hello arrived; later frames are ignored. */
@@ -44,9 +47,10 @@ interface Peer {
   helloTimer?: ReturnType<typeof setTimeout>;
 }
 
-/** Close codes: 1008 policy violation, 1001 going away. */
+/** Close codes: 1008 policy violation, 1001 going away, 1013 try again later. */
 const POLICY = 1008;
 const GOING_AWAY = 1001;
+const TRY_LATER = 1013;
 
 /**
  * A client's secret is an HMAC of its identifier under a server-only key, so
@@ -54,6 +58,15 @@ const GOING_AWAY = 1001;
  */
 export function clientSecret(secretKey: string, clientId: string): string {
   return createHmac('sha256', secretKey).update(`push-client:${clientId}`, 'utf8').digest('base64url');
+}
+
+/** The client identifier a push proof ("clientId:secret") stands for, or undefined when it proves nothing. */
+export function provenClientId(secretKey: string, proof: string | undefined): string | undefined {
+  if (proof === undefined || proof.length > 400) return undefined;
+  const split = proof.indexOf(':');
+  if (split <= 0) return undefined;
+  const clientId = proof.slice(0, split);
+  return sameText(proof.slice(split + 1), clientSecret(secretKey, clientId)) ? clientId : undefined;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -91,16 +104,26 @@ export class PushHub {
   private readonly secretKey: string;
   private readonly helloTimeoutMs: number;
   private readonly log: (line: string) => void;
+  private readonly maxPerAddress: number;
+  private readonly perAddress = new Map<string, number>();
 
   constructor(options: PushHubOptions) {
     this.secretKey = options.secretKey;
     this.helloTimeoutMs = options.helloTimeoutMs ?? 10_000;
+    this.maxPerAddress = options.maxPerAddress ?? Infinity;
     this.log = options.log ?? (() => {});
   }
 
-  /** Take on a new socket; the caller forwards its frames and its end. */
-  attach(connection: PushConnection): { onFrame(text: string): void; onClose(): void } {
-    const peer: Peer = { connection };
+  /** Take on a new socket from a client address; the caller forwards its frames and its end. */
+  attach(connection: PushConnection, address = ''): { onFrame(text: string): void; onClose(): void } {
+    const peer: Peer = { connection, address };
+    const open = this.perAddress.get(address) ?? 0;
+    if (open >= this.maxPerAddress) {
+      this.log(`push: ${address} holds ${open} connections already; one more refused`);
+      connection.close(TRY_LATER, 'too many connections');
+      return { onFrame: () => {}, onClose: () => {} };
+    }
+    this.perAddress.set(address, open + 1);
     peer.helloTimer = setTimeout(() => connection.close(POLICY, 'hello expected'), this.helloTimeoutMs);
     this.peers.add(peer);
     return {
@@ -120,11 +143,11 @@ export class PushHub {
     return reached;
   }
 
-  /** Development only: show a sent text message on every connected phone. */
-  broadcastSms(tel: string, text: string): number {
+  /** Development only: show a sent text message on the phone that asked for it (its live connections). */
+  showSms(clientId: string, tel: string, text: string): number {
     let reached = 0;
     for (const peer of this.peers) {
-      if (!peer.clientId) continue;
+      if (peer.clientId !== clientId) continue;
       this.send(peer, { type: 'sms', tel, text });
       reached += 1;
     }
@@ -176,6 +199,9 @@ export class PushHub {
 
   private drop(peer: Peer): void {
     clearTimeout(peer.helloTimer);
-    this.peers.delete(peer);
+    if (!this.peers.delete(peer)) return;
+    const open = (this.perAddress.get(peer.address) ?? 1) - 1;
+    if (open > 0) this.perAddress.set(peer.address, open);
+    else this.perAddress.delete(peer.address);
   }
 }

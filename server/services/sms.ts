@@ -5,9 +5,15 @@
  */
 import { EventEmitter } from 'node:events';
 
+/** Who asked for a code, as far as the request proved it. */
+export interface SmsAsker {
+  /** The push identity of the phone that asked, when the request proved it holds it. */
+  readonly pushClientId?: string;
+}
+
 export interface SmsGateway {
   /** Sends the login code to the number; rejects when it could not be sent. */
-  sendLoginCode(tel: string, code: string): Promise<void>;
+  sendLoginCode(tel: string, code: string, asker?: SmsAsker): Promise<void>;
 }
 
 export interface SentSms {
@@ -15,6 +21,8 @@ export interface SentSms {
   code: string;
   text: string;
   sentAt: number;
+  /** The phone that asked, whose push connection shows the message. */
+  pushClientId?: string;
 }
 
 /** Event of DevelopmentSmsGateway, with one SentSms. */
@@ -35,8 +43,9 @@ export class DevelopmentSmsGateway extends EventEmitter<{ [SMS_SENT]: [SentSms] 
     super();
   }
 
-  async sendLoginCode(tel: string, code: string): Promise<void> {
+  async sendLoginCode(tel: string, code: string, asker: SmsAsker = {}): Promise<void> {
     const sms: SentSms = { tel, code, text: loginCodeText(this.appName, code), sentAt: this.clock.now() };
+    if (asker.pushClientId !== undefined) sms.pushClientId = asker.pushClientId;
     this.#latest.set(tel, sms);
     this.print(`[sms] to ${tel}: ${sms.text}`);
     this.emit(SMS_SENT, sms);
@@ -49,8 +58,8 @@ export class DevelopmentSmsGateway extends EventEmitter<{ [SMS_SENT]: [SentSms] 
 }
 
 /**
- * Production stand-in until a real provider is wired: refuses every send and
- * logs that no gateway is configured, never the code.
+ * Production without SMS settings: refuses every send and logs that no
+ * gateway is configured, never the code.
  */
 export class UnconfiguredSmsGateway implements SmsGateway {
   constructor(private readonly warn: (line: string) => void = (line) => console.error(line)) {}

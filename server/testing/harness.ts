@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ApiResult } from '../../protocol/envelope.ts';
+import { PUSH_PROOF_HEADER, pushProofText } from '../../protocol/push.ts';
 import { APP_VERSION } from '../../protocol/settings.ts';
 import { loadConfig, type ServerConfig } from '../config.ts';
 import { openStore, type Store } from '../db/openStore.ts';
@@ -20,8 +21,19 @@ import { DevelopmentSmsGateway } from '../services/sms.ts';
 /** 2025-03-10 09:30:00 in UTC. */
 export const TEST_NOW = Date.UTC(2025, 2, 10, 9, 30, 0);
 
+/**
+ * The limits per address and per rider are out of reach here: a test's many
+ * logins and writes all come from one address in one fixed minute. Tests of
+ * the limits set their own.
+ */
+const TEST_LIMITS = {
+  RATE_LIMIT_PER_ADDRESS: '1000000',
+  SMS_CODES_PER_ADDRESS: '100000',
+  WRITES_PER_RIDER: '100000',
+};
+
 export function testConfig(env: Record<string, string> = {}): ServerConfig {
-  return loadConfig({ APP_ENV: 'development', LOG_LEVEL: 'silent', CLIENT_DIR: '/nonexistent/client', ...env });
+  return loadConfig({ APP_ENV: 'development', LOG_LEVEL: 'silent', CLIENT_DIR: '/nonexistent/client', ...TEST_LIMITS, ...env });
 }
 
 /** A migrated store on a fresh file in a temporary folder, removed by `remove`. */
@@ -74,12 +86,22 @@ export interface Harness {
   config: ServerConfig;
   clock: ReturnType<typeof fixedClock>;
   sms: DevelopmentSmsGateway;
-  /** POSTs a signed envelope, with the credential when given. */
-  post(parts: EnvelopeParts, credential?: string): Promise<ApiResult>;
-  /** POSTs a raw body as the app labels it. */
-  postRaw(body: string, headers?: Record<string, string>): Promise<ApiResult>;
-  /** Asks for a code, reads it from the development gateway and logs in. */
-  login(loginId: string, deviceId: string): Promise<{ passengerId: string; token: string }>;
+  /**
+   * POSTs a signed envelope, with the credential when given. Each post is a
+   * request of its own, as a rider's taps are: unless the parts fix it, its
+   * timestamp is a second before the previous post's (within the window), so
+   * no two posts are replays of each other; a replay test sends one body twice.
+   */
+  post(parts: EnvelopeParts, credential?: string, headers?: Record<string, string>): Promise<ApiResult>;
+  /** POSTs a raw body as the app labels it, from `address` (by default 127.0.0.1). */
+  postRaw(body: string, headers?: Record<string, string>, address?: string): Promise<ApiResult>;
+  /** Like post, from another client address. */
+  postFrom(address: string, parts: EnvelopeParts, credential?: string): Promise<ApiResult>;
+  /**
+   * Asks for a code, reads it from the development gateway and logs in. With
+   * the push secret of `deviceId` the login proves it holds that push identity.
+   */
+  login(loginId: string, deviceId: string, pushSecret?: string): Promise<{ passengerId: string; token: string }>;
   count(table: 'session' | 'smsCode' | 'rider'): Promise<number>;
   close(): Promise<void>;
 }
@@ -91,18 +113,24 @@ export async function startHarness(options: { env?: Record<string, string>; deps
   const sms = new DevelopmentSmsGateway(config.appName, clock, () => {});
   const app = await buildServer(config, { store, clock, sms, ...options.deps });
 
-  const postRaw = async (body: string, headers: Record<string, string> = {}) => {
+  const postRaw = async (body: string, headers: Record<string, string> = {}, address?: string) => {
     const response = await app.inject({
       method: 'POST',
       url: '/',
+      ...(address === undefined ? {} : { remoteAddress: address }),
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
       payload: body,
     });
     if (response.statusCode !== 200) throw new Error(`POST / answered HTTP ${response.statusCode}`);
     return response.json() as ApiResult;
   };
-  const post = (parts: EnvelopeParts, credential?: string) =>
-    postRaw(envelopeBody(parts, config.signSecret, clock.now()), credential ? { authorization: `Bearer ${credential}` } : {});
+  let posts = 0;
+  const postVia = (address: string | undefined, parts: EnvelopeParts, credential?: string, headers: Record<string, string> = {}) => {
+    const timestamp = parts.timestamp ?? Math.floor(clock.now() / 1000) * 1000 - (posts++ % 300) * 1000;
+    const body = envelopeBody({ ...parts, timestamp }, config.signSecret, clock.now());
+    return postRaw(body, { ...headers, ...(credential ? { authorization: `Bearer ${credential}` } : {}) }, address);
+  };
+  const post = (parts: EnvelopeParts, credential?: string, headers?: Record<string, string>) => postVia(undefined, parts, credential, headers);
 
   const harness: Harness = {
     app,
@@ -112,11 +140,13 @@ export async function startHarness(options: { env?: Record<string, string>; deps
     sms,
     post,
     postRaw,
-    async login(loginId, deviceId) {
+    postFrom: (address, parts, credential) => postVia(address, parts, credential),
+    async login(loginId, deviceId, pushSecret) {
       const sent = await post({ reqType: 'CommonSmsCodeGain', datas: { registTel: loginId }, userId: '123123123', deviceId: '123123123' });
       if (!sent.success) throw new Error(`no code for ${loginId}: ${sent.msg}`);
       const code = sms.latest(loginId)!.code;
-      const reply = await post({ reqType: 'PassengerQuickLogin', datas: { checkCode: code, loginId }, deviceId });
+      const proof: Record<string, string> = pushSecret === undefined ? {} : { [PUSH_PROOF_HEADER]: pushProofText(deviceId, pushSecret) };
+      const reply = await post({ reqType: 'PassengerQuickLogin', datas: { checkCode: code, loginId }, deviceId }, undefined, proof);
       if (!reply.success) throw new Error(`login of ${loginId} refused: ${reply.msg}`);
       // The next code for this number may be asked for at once.
       clock.advance(61_000);

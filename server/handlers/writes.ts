@@ -1,0 +1,27 @@
+/**
+ * The request types that change something: an exact repeat of one (the same
+ * signature) is refused as a replay, and a rider's writes are counted
+ * against the per-rider limit. Every other type only reads and stays
+ * repeatable. A new request type that changes anything belongs here.
+ */
+import type { RequestType } from '../../protocol/requests.ts';
+
+export const WRITES: ReadonlySet<RequestType> = new Set<RequestType>([
+  // account
+  'CommonSmsCodeGain',
+  'PassengerQuickLogin',
+  'PassengerLogout',
+  // comments
+  'PassengerRouteCommentAdd',
+  // reservations (seat holds) and their cancelling
+  'PassengerBuyThisMonth',
+  'PassengerBuyNextMonth',
+  'PassengerBuySub',
+  'PassengerTicketCancel',
+  // orders and payment
+  'PassengerOrderGenerate',
+  'AlipayUnifiedOrder',
+  'WxPayUnifiedOrder',
+  // refunds
+  'PassengerRefundTicket',
+]);

@@ -1,0 +1,154 @@
+/**
+ * Checks every route shares, registered before any route:
+ * - a ceiling of requests per client address;
+ * - security headers, with a content policy that lets the shell frame its
+ *   own pages and no other site frame them (set here rather than by a
+ *   helmet plugin, whose chain of small middlewares per request halved the
+ *   throughput of the envelope route);
+ * - a browser request from a page of another origin is refused (another site
+ *   must not make a rider's browser send SMS codes or open a push socket);
+ * - the development helpers under /dev/ answer only this machine.
+ */
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config.ts';
+import { ENVELOPE_TEXTS } from './texts.ts';
+
+/** An error a guard throws; the envelope route answers `refusal` as an ApiResult. */
+export interface RefusedRequest {
+  statusCode: number;
+  refusal: string;
+}
+
+function refused(statusCode: number, refusal: string, message: string): Error & RefusedRequest {
+  return Object.assign(new Error(message), { statusCode, refusal });
+}
+
+export const DEV_PREFIX = '/dev/';
+
+export async function registerRequestGuards(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  await app.register(rateLimit, {
+    global: true,
+    max: config.requestsPerAddressPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => request.ip,
+    errorResponseBuilder: (_request, context) =>
+      refused(429, ENVELOPE_TEXTS.tooFrequent(context.ttl), `too many requests; retry in ${context.after}`),
+    // Only the refusal says when to come back; counting headers on every answer cost time and tell nothing the app uses.
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
+  });
+
+  const headers = securityHeaders(config);
+  const originAllowed = originPolicy(config);
+  // A callback hook and one object of headers made once: this runs for every request.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers);
+    reply.header('x-request-id', request.id);
+    if (request.url.startsWith(DEV_PREFIX) && !isLoopback(request.ip)) {
+      done(Object.assign(new Error('not found'), { statusCode: 404 }));
+      return;
+    }
+    // Reads are harmless from anywhere (the browser keeps the answer from the other page);
+    // the push socket checks the origin in its handshake (see pushRoute).
+    if (request.method !== 'GET' && request.method !== 'HEAD' && !originAllowed(request.headers.origin, request.headers.host)) {
+      request.log.warn({ origin: request.headers.origin }, 'request from a page of another origin refused');
+      done(refused(403, ENVELOPE_TEXTS.foreignOrigin, 'origin not allowed'));
+      return;
+    }
+    done();
+  });
+}
+
+/**
+ * The headers of every response: the content policy, no sniffing, no
+ * referrer, no framing by other sites, and the usual isolation headers.
+ */
+export function securityHeaders(config: Pick<ServerConfig, 'mapTileUrl' | 'mapTrafficTileUrl' | 'walkingRouteUrl' | 'publicUrl' | 'tls'>) {
+  const policy = Object.entries(contentPolicy(config))
+    .map(([name, values]) => `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${values.join(' ')}`)
+    .join('; ');
+  return Object.freeze({
+    'content-security-policy': policy,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'SAMEORIGIN',
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'x-dns-prefetch-control': 'off',
+    'x-permitted-cross-domain-policies': 'none',
+    ...(config.tls === null ? {} : { 'strict-transport-security': 'max-age=31536000; includeSubDomains' }),
+  });
+}
+
+/** Whether a request with this Origin (none: not sent by a web page) sent to this Host may go on. */
+export type OriginPolicy = (origin: string | undefined, host: string | undefined) => boolean;
+
+export function originPolicy(config: Pick<ServerConfig, 'allowedOrigins' | 'publicUrl' | 'appEnv'>): OriginPolicy {
+  const allowed = new Set(config.allowedOrigins);
+  if (config.publicUrl !== '') allowed.add(new URL(config.publicUrl).origin);
+  const development = config.appEnv === 'development';
+  return (origin, host) => {
+    if (origin === undefined || allowed.has(origin)) return true;
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      return false; // "null" from a sandboxed frame or a file, or rubbish
+    }
+    // The app's own pages: the origin names the host the request was sent to.
+    if (url.host === host) return true;
+    // A development client served from another port of this machine (the Vite dev server).
+    return development && isLoopbackHost(url.hostname);
+  };
+}
+
+export function isLoopback(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  return address === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(address);
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+/**
+ * The content policy: everything from the app's own origin; styles also
+ * inline (the map and the shell set element styles); the configured map
+ * sources for pictures and the walking-route service for requests.
+ */
+export function contentPolicy(config: Pick<ServerConfig, 'mapTileUrl' | 'mapTrafficTileUrl' | 'walkingRouteUrl' | 'publicUrl'>) {
+  const sourceOf = (template: string) => (template === '' ? [] : [hostSourceOf(template)].filter((s) => s !== ''));
+  const own = config.publicUrl === '' ? [] : [new URL(config.publicUrl).origin];
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', ...own, ...sourceOf(config.mapTileUrl), ...sourceOf(config.mapTrafficTileUrl)],
+    connectSrc: ["'self'", ...own, ...own.map((o) => o.replace(/^http/, 'ws')), ...sourceOf(config.walkingRouteUrl)],
+    fontSrc: ["'self'", 'data:'],
+    frameSrc: ["'self'"],
+    frameAncestors: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+  };
+}
+
+/**
+ * The host source of a URL template such as https://{s}.tile.example.com/{z}/{x}/{y}.png:
+ * https://*.tile.example.com. A label with a placeholder widens to a wildcard
+ * over the labels right of it; empty when the template names no host.
+ */
+export function hostSourceOf(template: string): string {
+  const match = /^(https?):\/\/([^/?#]+)/i.exec(template);
+  if (match === null) return '';
+  const [, scheme, authority] = match as unknown as [string, string, string];
+  const labels = authority.split('.');
+  const last = labels.map((label) => label.includes('{')).lastIndexOf(true);
+  if (last === -1) return `${scheme.toLowerCase()}://${authority}`;
+  const rest = labels.slice(last + 1);
+  if (rest.length < 2) return '';
+  return `${scheme.toLowerCase()}://*.${rest.join('.')}`;
+}
