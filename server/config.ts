@@ -54,6 +54,8 @@ export interface ServerConfig {
   readonly operatorTz: string;
   /** Development only: "yyyy-MM-dd" that stands for today; empty for the real day. */
   readonly serviceDate: string;
+  /** The client's time limit on one request, after which it tells the rider the request failed. */
+  readonly requestTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -146,6 +148,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     vehicleSimulator: onOff('VEHICLE_SIMULATOR', appEnv === 'development'),
     operatorTz,
     serviceDate,
+    requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', 15_000, 1000, 600_000),
   });
 }
 
@@ -164,5 +167,6 @@ export function clientSettingsOf(config: ServerConfig): ClientSettings {
     mapTrafficTileUrl: config.mapTrafficTileUrl,
     walkingRouteUrl: config.walkingRouteUrl,
     appEnv: config.appEnv,
+    requestTimeoutMs: config.requestTimeoutMs,
   };
 }

@@ -151,7 +151,7 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
         deliver(FAILURE_TEXT);
         return;
       }
-      post(target.url, envelope, deliver, { secret: target.secret, credential, fetch: deps.fetch });
+      post(target.url, envelope, deliver, { secret: target.secret, credential, fetch: deps.fetch, timeoutMs: target.timeoutMs });
     })();
   }
 
