@@ -7,6 +7,7 @@ import { hideLoading, showLoading } from './loading.ts';
 import { open } from './open.ts';
 import { endLogin, readPassenger, writePassenger, type Passenger } from './passenger.ts';
 import { restoreAndMirror } from './restoreAndMirror.ts';
+import { sessionEndText, takeSessionEnd } from './sessionEnd.ts';
 import { requestTarget, settingsOf } from './settings.ts';
 import { urlGet, type QueryParams } from './urlGet.ts';
 
@@ -76,6 +77,8 @@ export function createOrvik(env: OrvikEnv): Orvik {
     target: () => platform().then((p) => requestTarget(settingsOf(p))),
     fetch: env.fetch,
     now: env.now,
+    takeReply: (reply, type) =>
+      sessionEndText(reply) === undefined ? false : platform().then((p) => takeSessionEnd(reply, type, p, storage)),
   });
 
   return { ...catalogue, app };

@@ -82,6 +82,12 @@ export interface CatalogueDeps {
   fetch?: FetchLike;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
+  /**
+   * Sees every reply before the screen's handler. When it answers true it
+   * has taken the reply (a login that has ended, handled in one place for
+   * every screen) and the screen's handler is not called.
+   */
+  takeReply?: (reply: Reply, type: RequestType) => boolean | Promise<boolean>;
 }
 
 interface EnvelopeValues {
@@ -142,7 +148,18 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
     if (values.userId !== undefined) envelope.userId = values.userId;
     const credential = storage.getItem(LOCAL_KEYS.sessionToken);
 
-    const deliver = handler as ReplyHandler;
+    const toScreen = handler as ReplyHandler;
+    const deliver: ReplyHandler = (reply) => {
+      void (async () => {
+        let taken = false;
+        try {
+          taken = (await deps.takeReply?.(reply, type)) === true;
+        } catch (error) {
+          console.error(error);
+        }
+        if (!taken) toScreen(reply);
+      })();
+    };
     void (async () => {
       let target: RequestTarget;
       try {

@@ -258,11 +258,14 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
     });
   }
 
+  /**
+   * The rider asked to log out, so the login ends on the phone whatever the
+   * server answers: a refusal or a dead connection must not keep the rider
+   * logged in against their will (the credential leaves the phone with it).
+   */
   function logout(): void {
-    orvik.PassengerLogout({ passengerId: record.passengerId }, (reply) => {
-      if (reply === FAILURE_TEXT) ui.toast(FAILURE_TEXT);
-      else if (!reply.success) ui.toast(String(reply.msg ?? ''));
-      else void orvik.app.endLogin().then(() => orvik.app.open('login.html', 'login'));
+    orvik.PassengerLogout({ passengerId: record.passengerId }, () => {
+      void orvik.app.endLogin().then(() => orvik.app.open('login.html', 'login'));
     });
   }
 
@@ -341,6 +344,9 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
     windows.onResume(() => {
       const passengerId = passengerIdKey();
       if (passengerId === null || passengerId === 'undefined') return;
+      // After a logout there is no login to check: a refusal would greet the
+      // rider on the login screen with "登录已失效" for a logout they asked for.
+      if (!orvik.app.passenger()) return;
       deviceCheck();
       unreadCount();
     });
