@@ -122,11 +122,12 @@ describe('failures', () => {
   });
 
   it('shows a refusal in a plain alert', async () => {
-    backend.answer('PassengerRouteCommentGain', { success: false, msg: '登录已失效，请重新登录' });
+    // (An ended login is no refusal of this screen's: sessionEnd takes it before the screen sees it.)
+    backend.answer('PassengerRouteCommentGain', { success: false, msg: '服务器繁忙，请稍后再试' });
     const bridge = await open();
     await vi.advanceTimersByTimeAsync(500);
     await settle();
-    expect(bridge.openDialogs()).toMatchObject([{ kind: 'alert', message: '登录已失效，请重新登录' }]);
+    expect(bridge.openDialogs()).toMatchObject([{ kind: 'alert', message: '服务器繁忙，请稍后再试' }]);
   });
 });
 

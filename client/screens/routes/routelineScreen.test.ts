@@ -226,11 +226,36 @@ describe('purchase bar and boarding picker', () => {
     expect(text('.rl-buy')).toEqual(['次票售罄']);
   });
 
-  it('before the first reply either button opens an empty picker', async () => {
+  it('before the first reply neither button opens an empty picker', async () => {
     await open();
     click(button('月票'));
-    expect(root.querySelector('.rl-picker')!.hasAttribute('hidden')).toBe(false);
-    expect(root.querySelectorAll('.rl-picker-list li')).toHaveLength(0);
+    click(button('次票'));
+    expect(root.querySelector('.rl-picker')!.hasAttribute('hidden')).toBe(true);
+    await settle();
+    expect(backend.of('PassengerRouteClassesDetail')).toHaveLength(1);
+  });
+
+  it('after a failed first load offers 重试, and 次票, 重试 and a return to the foreground each load again', async () => {
+    await open();
+    backend.answer('PassengerRouteClassesDetail', FAILURE_TEXT);
+    await settle();
+    expect(root.querySelector('.load-failed')?.textContent).toContain('加载失败');
+    click(button('次票'));
+    expect(root.querySelector('.rl-picker')!.hasAttribute('hidden')).toBe(true);
+    await settle();
+    click(root.querySelector('.load-failed button'));
+    await settle();
+    bridge.resume();
+    await settle();
+    expect(backend.of('PassengerRouteClassesDetail')).toHaveLength(4);
+    backend.answer('PassengerRouteClassesDetail', { success: true, results: details() });
+    bridge.resume();
+    await settle();
+    expect(root.querySelector('.load-failed')).toBeNull();
+    expect(text('.rl-name')).toContain('站A');
+    bridge.resume();
+    await settle();
+    expect(backend.of('PassengerRouteClassesDetail')).toHaveLength(5);
   });
 
   it('a sold-out button does nothing', async () => {

@@ -9,6 +9,7 @@ import type { RealtimeGainResults, RealtimeVehicle, RouteClassesDetailResults, R
 import type { Orvik } from '../../app/createOrvik.ts';
 import { CUSTOM_EVENTS } from '../../app/customEvents.ts';
 import { isIphoneX } from '../../app/device.ts';
+import { loadFailedNotice } from '../../app/loadStates.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
 import { saleWindow } from '../../app/saleWindow.ts';
 import type { Bridge } from '../../platform/bridge.ts';
@@ -74,6 +75,11 @@ export function startRouteline(env: RoutelineEnv): void {
   let pickerOpen = false;
   let sheet: { open: boolean; lines: readonly string[] } = { open: false, lines: vehicleSheetLines({}) };
   let safeArea = false;
+  /** A details request is under way. */
+  let loadingDetails = false;
+  /** The details have never arrived and the last try failed: the stop section offers "重试". */
+  let detailsFailed = false;
+  const failedNotice = loadFailedNotice(doc, () => loadDetails());
 
   const withBridge = (use: (b: Bridge) => void) => void env.bridge().then(use);
   const toast = (text: string) => withBridge((b) => b.ui.toast(text));
@@ -99,19 +105,25 @@ export function startRouteline(env: RoutelineEnv): void {
   }
 
   function loadDetails(): void {
+    loadingDetails = true;
+    detailsFailed = false;
+    update();
     orvik.app.showLoading();
     orvik.PassengerRouteClassesDetail<RouteClassesDetailResults>({ routeId, vehicleId }, onDetails);
   }
 
   function onDetails(reply: Reply<RouteClassesDetailResults>): void {
     orvik.app.hideLoading();
-    if (reply === FAILURE_TEXT) {
-      toast(FAILURE_TEXT);
-      return;
-    }
-    if (!reply.success || !reply.results) {
-      const msg = reply.msg ?? '';
-      withBridge((b) => b.ui.alert(msg, MESSAGE_TITLE, '确定'));
+    loadingDetails = false;
+    if (reply === FAILURE_TEXT || !reply.success || !reply.results) {
+      if (reply === FAILURE_TEXT) toast(FAILURE_TEXT);
+      else {
+        const msg = reply.msg ?? '';
+        withBridge((b) => b.ui.alert(msg, MESSAGE_TITLE, '确定'));
+      }
+      // Details shown before stay; a screen that never had them says so and offers a retry.
+      detailsFailed = results === null;
+      update();
       return;
     }
     const r = reply.results;
@@ -142,6 +154,11 @@ export function startRouteline(env: RoutelineEnv): void {
     openComments: () =>
       withBridge((b) => b.windows.open(`commentlist?routeId=${encodeURIComponent(routeId)}`, 'commentlist', { waiting: true })),
     buy(kind) {
+      // Without the details there are no stops to pick from: try to get them instead of an empty picker.
+      if (results === null) {
+        if (!loadingDetails) loadDetails();
+        return;
+      }
       const tag = kind === '2' ? tags.monthly : tags.single;
       if (tag.disabled) return;
       clickType = kind;
@@ -174,6 +191,7 @@ export function startRouteline(env: RoutelineEnv): void {
       info: results ? infoRows(results) : infoRows({}).map((row) => ({ ...row, value: '' })),
       rating,
       rows,
+      failedNotice: detailsFailed ? failedNotice : null,
       tags,
       visitor: !isOne(passenger?.flag),
       picker: { open: pickerOpen, entries: picker, showPrices: clickType === '1' },
@@ -193,6 +211,10 @@ export function startRouteline(env: RoutelineEnv): void {
     safeArea = isIphoneX(b.device);
     update();
     b.windows.onEvent(CUSTOM_EVENTS.commentR, loadDetails);
+    // Back in the foreground (often with the network back), a screen without details tries again.
+    b.windows.onResume(() => {
+      if (results === null && !loadingDetails) loadDetails();
+    });
 
     const check = setInterval(() => {
       if (results === null) return;
