@@ -286,6 +286,22 @@ describe('side menu, logout and back', () => {
     expect(bridge.record.toasts).toEqual([]);
   });
 
+  it('back closes the side menu and the work-time sheet before the double-press exit', async () => {
+    await start();
+    $('.home-avatar').click();
+    bridge.pressBack();
+    expect($('.side-menu').classList.contains('open')).toBe(false);
+    expect($('.home-dim').hidden).toBe(true);
+    $('.work-time-strip').click();
+    bridge.pressBack();
+    expect($('.work-time-sheet').hidden).toBe(true);
+    expect(bridge.record.toasts).toEqual([]);
+    $('.home-avatar').click();
+    $('.home-dim').click();
+    bridge.pressBack();
+    expect(bridge.record.toasts).toEqual(['再按一次退出应用']);
+  });
+
   it('quits on a second back press within 1000 ms only', async () => {
     await start();
     bridge.pressBack();

@@ -217,6 +217,24 @@ describe('live positions and reloads', () => {
     click(button('确认'));
     expect(root.querySelector('.rl-sheet--open')).toBeNull();
   });
+
+  it('back closes the vehicle sheet, then the boarding picker, and only then the window', async () => {
+    await open();
+    backend.answer('CommonRealtimeGain', { success: true, results: { realtimes: [vehicle(2, '粤B·V1')] } });
+    await settle();
+    click(button('月票'));
+    click(root.querySelector('.rl-vehicle'));
+    bridge.pressBack();
+    expect(root.querySelector('.rl-sheet--open')).toBeNull();
+    expect(root.querySelector('.rl-picker')!.hasAttribute('hidden')).toBe(false);
+    bridge.pressBack();
+    expect(root.querySelector('.rl-picker')!.hasAttribute('hidden')).toBe(true);
+    expect(bridge.record.closed).toEqual([]);
+    click(button('月票'));
+    click(button('取消'));
+    bridge.pressBack();
+    expect(bridge.record.closed).toEqual(['routeline']);
+  });
 });
 
 describe('purchase bar and boarding picker', () => {

@@ -9,6 +9,7 @@ import type { RealtimeGainResults, RealtimeVehicle, RouteClassesDetailResults, R
 import type { Orvik } from '../../app/createOrvik.ts';
 import { CUSTOM_EVENTS } from '../../app/customEvents.ts';
 import { isIphoneX } from '../../app/device.ts';
+import { layerStack, type LayerStack } from '../../app/layers.ts';
 import { loadFailedNotice } from '../../app/loadStates.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
 import { saleWindow } from '../../app/saleWindow.ts';
@@ -80,6 +81,10 @@ export function startRouteline(env: RoutelineEnv): void {
   /** The details have never arrived and the last try failed: the stop section offers "重试". */
   let detailsFailed = false;
   const failedNotice = loadFailedNotice(doc, () => loadDetails());
+  /** Back closes the vehicle sheet and the boarding picker before the window. */
+  let layers: LayerStack | undefined;
+  let releasePicker: (() => void) | undefined;
+  let releaseSheet: (() => void) | undefined;
 
   const withBridge = (use: (b: Bridge) => void) => void env.bridge().then(use);
   const toast = (text: string) => withBridge((b) => b.ui.toast(text));
@@ -163,9 +168,12 @@ export function startRouteline(env: RoutelineEnv): void {
       if (tag.disabled) return;
       clickType = kind;
       pickerOpen = true;
+      releasePicker ??= layers?.open(() => actions.closePicker());
       update();
     },
     closePicker() {
+      releasePicker?.();
+      releasePicker = undefined;
       pickerOpen = false;
       update();
     },
@@ -177,9 +185,12 @@ export function startRouteline(env: RoutelineEnv): void {
     },
     showVehicle(vehicle: RealtimeVehicle) {
       sheet = { open: true, lines: vehicleSheetLines(vehicle) };
+      releaseSheet ??= layers?.open(() => actions.closeSheet());
       update();
     },
     closeSheet() {
+      releaseSheet?.();
+      releaseSheet = undefined;
       sheet = { ...sheet, open: false };
       update();
     },
@@ -209,6 +220,7 @@ export function startRouteline(env: RoutelineEnv): void {
     const headerEl = root.querySelector<HTMLElement>('.screen-header');
     if (headerEl) sizeHeader(headerEl, root.querySelector<HTMLElement>('.rl-content'), b.device.statusBarHeight);
     safeArea = isIphoneX(b.device);
+    layers = layerStack(b.windows);
     update();
     b.windows.onEvent(CUSTOM_EVENTS.commentR, loadDetails);
     // Back in the foreground (often with the network back), a screen without details tries again.
