@@ -55,8 +55,10 @@ export function startRouteline(env: RoutelineEnv): void {
   // 1. On opening: the rider, the parameters and the favourite flag.
   const passenger = orvik.app.passenger();
   const params = orvik.app.urlGet();
-  const routeId = params.routeId ?? '';
-  const vehicleId = params.vehicleId ?? '';
+  // Requests leave out a parameter the address lacks (or writes without "="); the rest of the screen reads "".
+  const asked = { routeId: params.routeId, vehicleId: params.vehicleId };
+  const routeId = asked.routeId ?? '';
+  const vehicleId = asked.vehicleId ?? '';
   const enrolled = isOne(passenger?.isEnroll);
   const favourite = orvik.app.isCollection(routeId, vehicleId);
 
@@ -90,7 +92,7 @@ export function startRouteline(env: RoutelineEnv): void {
   const toast = (text: string) => withBridge((b) => b.ui.toast(text));
 
   const live = createLivePositions({
-    request: (done) => orvik.CommonRealtimeGain<RealtimeGainResults>({ routeId }, done),
+    request: (done) => orvik.CommonRealtimeGain<RealtimeGainResults>({ routeId: asked.routeId }, done),
     redraw: drawStops,
     toast,
   });
@@ -114,7 +116,7 @@ export function startRouteline(env: RoutelineEnv): void {
     detailsFailed = false;
     update();
     orvik.app.showLoading();
-    orvik.PassengerRouteClassesDetail<RouteClassesDetailResults>({ routeId, vehicleId }, onDetails);
+    orvik.PassengerRouteClassesDetail<RouteClassesDetailResults>(asked, onDetails);
   }
 
   function onDetails(reply: Reply<RouteClassesDetailResults>): void {
