@@ -71,7 +71,6 @@ describe('a rider is never stuck', () => {
     await detail.locator('.rl-rating .rl-link').click();
     const list = await waitForWindow(phone.page, 'commentlist');
     await list.locator('.comment, .empty').first().waitFor();
-    expect(await list.locator('.screen-title').textContent()).toBe('评价列表');
 
     await list.getByRole('button', { name: '写评价' }).click();
     await list.locator('textarea').waitFor();
@@ -96,6 +95,8 @@ describe('a rider is never stuck', () => {
     await list.getByRole('button', { name: '写评价' }).waitFor();
     expect(list.url()).toMatch(/\/screens\/routes\/commentlist\.html\?routeId=/);
     expect(await windowIds(phone.page)).toEqual(['index', 'routeline', 'commentlist']);
+    // Everyone's comments: the header says what the list is.
+    expect(await list.locator('.screen-title').textContent()).toBe('评价列表');
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
