@@ -23,7 +23,12 @@ export interface ClientSettings {
   walkingRouteUrl?: string;
   /** 'development' or 'production'. */
   appEnv: string;
+  /** How long a request may take before its reply is the transport failure; DEFAULT_REQUEST_TIMEOUT_MS when absent. */
+  requestTimeoutMs?: number;
 }
+
+/** The request time limit when the server names none. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 
 export const SETTINGS_PATH = '/app-settings.json';
 

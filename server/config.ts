@@ -101,6 +101,8 @@ export interface ServerConfig {
   readonly trustedProxies: readonly string[];
   /** Wrong login codes one client address may send per hour, whatever the numbers. */
   readonly loginFailuresPerAddressPerHour: number;
+  /** The client's time limit on one request, after which it tells the rider the request failed. */
+  readonly requestTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -214,6 +216,7 @@ const SETTINGS = z.object({
   SMS_ENDPOINT: url(),
   LOGIN_FAILURES_PER_ADDRESS: integer(100, 1, 1_000_000),
   TRUSTED_PROXIES: list((entry) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry), 'addresses or CIDR ranges such as 10.0.0.0/8'),
+  REQUEST_TIMEOUT_MS: integer(15_000, 1000, 600_000),
 });
 
 type Settings = z.infer<typeof SETTINGS>;
@@ -324,6 +327,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     smsEndpoint: s.SMS_ENDPOINT,
     trustedProxies: Object.freeze(s.TRUSTED_PROXIES),
     loginFailuresPerAddressPerHour: s.LOGIN_FAILURES_PER_ADDRESS,
+    requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
   });
 }
 
@@ -342,5 +346,6 @@ export function clientSettingsOf(config: ServerConfig): ClientSettings {
     mapTrafficTileUrl: config.mapTrafficTileUrl,
     walkingRouteUrl: config.walkingRouteUrl,
     appEnv: config.appEnv,
+    requestTimeoutMs: config.requestTimeoutMs,
   };
 }

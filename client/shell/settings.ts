@@ -1,4 +1,4 @@
-import { SETTINGS_PATH, type ClientSettings } from '../../protocol/settings.ts';
+import { DEFAULT_REQUEST_TIMEOUT_MS, SETTINGS_PATH, type ClientSettings } from '../../protocol/settings.ts';
 
 /** What the client runs with when the server hands it nothing usable. */
 export function defaultSettings(origin: string): ClientSettings {
@@ -12,6 +12,7 @@ export function defaultSettings(origin: string): ClientSettings {
     mapKey: '',
     streetViewKey: '',
     appEnv: 'development',
+    requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
   };
 }
 
@@ -25,9 +26,13 @@ export function mergeSettings(received: unknown, defaults: ClientSettings): Clie
   const source = received as Record<string, unknown>;
   for (const key of Object.keys(defaults) as (keyof ClientSettings)[]) {
     const value = source[key];
+    if (key === 'requestTimeoutMs') {
+      if (typeof value === 'number' && Number.isInteger(value) && value > 0) merged.requestTimeoutMs = value;
+      continue;
+    }
     if (typeof value !== 'string') continue;
     if (value === '' && REQUIRED.has(key)) continue;
-    merged[key] = value;
+    (merged as unknown as Record<string, string>)[key] = value;
   }
   if (!merged.newHost.endsWith('/')) merged.newHost += '/';
   return merged;

@@ -29,7 +29,8 @@ export interface ShellOptions {
 }
 
 const DIAL_TITLE = '拨打电话';
-const DIAL_BUTTONS = ['取消', '呼叫'];
+/** In the order of the app's own "联系客服" dialog, so the rider's thumb finds 呼叫 at the same place twice. */
+const DIAL_BUTTONS = ['呼叫', '取消'];
 
 function deviceInfo(profile: DeviceProfile, language: string, dial: (number: string) => void): DeviceInfo {
   return Object.freeze({
@@ -112,7 +113,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
     ui,
     persistent,
     device: deviceInfo(profile, language, (number) =>
-      ui.confirm(String(number), DIAL_TITLE, DIAL_BUTTONS, (index) => index === 1 && openDialer(doc, number)),
+      ui.confirm(String(number), DIAL_TITLE, DIAL_BUTTONS, (index) => index === 0 && openDialer(doc, number)),
     ),
     push,
     location: createLocationService(parseLocationSource(search), view.navigator.geolocation),
