@@ -54,7 +54,21 @@ export interface ServerConfig {
   readonly operatorTz: string;
   /** Development only: "yyyy-MM-dd" that stands for today; empty for the real day. */
   readonly serviceDate: string;
+  /** Alipay application id; empty: development makes one up. */
+  readonly alipayAppId: string;
+  /** The operator's Alipay private key: PEM text or a file; empty: development generates one under dataDir. */
+  readonly alipayPrivateKey: string;
+  /** The channel's public key that signs Alipay notifications: PEM text or a file; empty: development's sandbox key. */
+  readonly alipayPublicKey: string;
+  readonly wxAppId: string;
+  /** WeChat Pay v2 API key (signs both ways); empty: development generates one under dataDir. */
+  readonly wxApiKey: string;
+  /** Payment settings left unset; production refuses to start while any is. */
+  readonly paymentSettingsUnset: readonly string[];
 }
+
+/** Settings without which no payment can be taken; development makes up what is missing. */
+export const PAYMENT_SETTINGS = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'WX_APP_ID', 'WX_PARTNER_ID', 'WX_API_KEY'] as const;
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -146,6 +160,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     vehicleSimulator: onOff('VEHICLE_SIMULATOR', appEnv === 'development'),
     operatorTz,
     serviceDate,
+    alipayAppId: text('ALIPAY_APP_ID', ''),
+    alipayPrivateKey: text('ALIPAY_PRIVATE_KEY', ''),
+    alipayPublicKey: text('ALIPAY_PUBLIC_KEY', ''),
+    wxAppId: text('WX_APP_ID', ''),
+    wxApiKey: text('WX_API_KEY', ''),
+    paymentSettingsUnset: Object.freeze(PAYMENT_SETTINGS.filter((name) => text(name, '') === '')),
   });
 }
 

@@ -8,12 +8,16 @@ import type { ServerConfig } from '../config.ts';
 import { openStore, type Store } from '../db/openStore.ts';
 import { checkHandlerTable, HANDLERS } from '../handlers/registry.ts';
 import { systemClock, type Clock } from '../services/clock.ts';
+import { loadChannelKeys, paymentsFor, unconfiguredPayments, type Payments } from '../services/payments/index.ts';
 import { cryptoRandom, type RandomSource } from '../services/random.ts';
+import { startSeatSweeper } from '../services/seatSweeper.ts';
 import { serviceCalendar } from '../services/serviceDay.ts';
 import { DevelopmentSmsGateway, UnconfiguredSmsGateway, type SmsGateway } from '../services/sms.ts';
 import { startVehicles, type Vehicles } from '../services/vehicles.ts';
+import { registerDevPayRoutes } from './devPayRoutes.ts';
 import { registerDevRoutes } from './devRoutes.ts';
 import { BODY_LIMIT, registerEnvelopeRoute } from './envelopeRoute.ts';
+import { registerPayNotifyRoutes } from './payNotifyRoutes.ts';
 import { registerPushRoute } from './pushRoute.ts';
 import { registerSettingsRoute } from './settingsRoute.ts';
 import { registerStaticClient } from './staticClient.ts';
@@ -33,6 +37,10 @@ export interface ServerDeps {
   logger?: FastifyBaseLogger;
   /** The vehicle feed and its fleet; by default read from the store, simulated as the config says. */
   vehicles?: Vehicles;
+  /** The payment channels; by default the sandboxes in development (keys under DATA_DIR), the real ones in production. */
+  payments?: Payments;
+  /** How often lapsed seat holds are released and pending refunds sent again; 0 turns the sweeper off. */
+  sweepEveryMs?: number;
 }
 
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
@@ -47,6 +55,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   if (ownStore) app.addHook('onClose', () => store.close());
   const vehicles = deps.vehicles ?? (await startVehicles(store.db, config, clock));
   app.addHook('onClose', async () => vehicles.stop());
+  const payments = deps.payments ?? defaultPayments(config);
+  const sweeper = startSeatSweeper({ db: store.db, gateways: payments.gateways, clock, log: app.log, everyMs: deps.sweepEveryMs });
+  app.addHook('onClose', () => sweeper.stop());
 
   await registerEnvelopeRoute(app, {
     db: store.db,
@@ -54,7 +65,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     clock,
     calendar: serviceCalendar(config, clock),
     random,
-    services: { sms, vehicleFeed: vehicles.feed },
+    services: { sms, vehicleFeed: vehicles.feed, payments: payments.gateways },
     handlers,
     log: app.log,
   });
@@ -63,11 +74,25 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await registerPushRoute(app, { config, db: store.db, devSms });
   await registerVehicleFeedRoute(app, vehicles);
   registerStreetViewRoutes(app, store.db);
+  await registerPayNotifyRoutes(app, {
+    db: store.db,
+    gateways: payments.gateways,
+    clock,
+    newId: () => random.id(),
+    log: app.log,
+    onRefundOwed: (refundId) => sweeper.sendRefund(refundId),
+  });
+  if (config.appEnv === 'development' && payments.sandbox !== null) registerDevPayRoutes(app, payments.sandbox, clock, config.operatorTz);
   if (config.appEnv === 'development' && sms instanceof DevelopmentSmsGateway) registerDevRoutes(app, sms);
   if (!(await registerStaticClient(app, config.clientDir))) {
     app.log.warn(`no built client in ${config.clientDir}: serving the API only`);
   }
   return app;
+}
+
+function defaultPayments(config: ServerConfig): Payments {
+  if (config.appEnv === 'production' && config.paymentSettingsUnset.length > 0) return unconfiguredPayments();
+  return paymentsFor(config, loadChannelKeys(config));
 }
 
 function createFastify(config: ServerConfig, logger: FastifyBaseLogger | undefined): FastifyInstance {
