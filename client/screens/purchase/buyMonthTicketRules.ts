@@ -1,28 +1,7 @@
 /** Pure rules of the month-ticket purchase: texts, the journey block and the order handed to the payment flow. */
+import type { MonthLeg } from '../../../protocol/replies-purchase.ts';
 import type { PaymentOrder, SeatHold } from './payment.ts';
 import type { PaidType } from './paymentRules.ts';
-
-/** One leg of this month's ticket: entry 0 to work, entry 1 back. */
-export interface MonthLeg {
-  routeName: string;
-  startStopTime: string;
-  endStopTime: string;
-  endStopName: string;
-}
-
-/** `PassengerBuyThisMonth` results: the held seats, the price, the month and the two legs. */
-export interface BuyThisMonthResults {
-  saveSeatIds: unknown[];
-  price: number;
-  month: number;
-  routes: MonthLeg[];
-}
-
-/** `PassengerBuyNextMonth` results: no seat is held. */
-export interface BuyNextMonthResults {
-  price: number;
-  month: number;
-}
 
 /** Ticket `type` between screens: this month's or next month's. */
 export const MONTH_TYPE = { thisMonth: '0', nextMonth: '1' } as const;

@@ -7,6 +7,7 @@
  */
 import { render } from 'lit-html';
 import { FAILURE_TEXT, type Reply } from '../../../protocol/envelope.ts';
+import type { BuyNextMonthResults, BuyThisMonthResults } from '../../../protocol/replies-purchase.ts';
 import type { Orvik } from '../../app/createOrvik.ts';
 import { IPHONE_X_BOTTOM_LIFT, isIphoneX } from '../../app/device.ts';
 import { showLoading } from '../../app/loading.ts';
@@ -23,8 +24,6 @@ import {
   priceText,
   ticketTitle,
   workTimeBanner,
-  type BuyNextMonthResults,
-  type BuyThisMonthResults,
 } from './buyMonthTicketRules.ts';
 import { buyMonthHeader, buyMonthTemplate, type BuyMonthActions } from './buyMonthTicketView.ts';
 import { createPaymentFlow } from './payment.ts';

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FAILURE_TEXT } from '../../../protocol/envelope.ts';
 import { createOrvik } from '../../app/createOrvik.ts';
 import { MemoryStorage } from '../../app/memoryStores.ts';
-import { createFakeBridge, type FakeBridge, type FakeBridgeOptions, type FakeChannel } from '../../platform/fake.ts';
+import { createFakeBridge, type FakeBridgeOptions, type FakeChannel } from '../../platform/fake.ts';
 import { RIDER, backendForEachTest, ok, settle, type Answer } from '../shared/screenTestKit.ts';
 import { createPaymentFlow, type PaymentOrder } from './payment.ts';
 import { createSeatCountdown } from './seatHold.ts';

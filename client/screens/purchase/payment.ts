@@ -17,6 +17,7 @@
  * ignored.
  */
 import { FAILURE_TEXT, type Reply } from '../../../protocol/envelope.ts';
+import type { AlipayUnifiedOrderResults, OrderGenerateResults, WxPayUnifiedOrderResults } from '../../../protocol/replies-purchase.ts';
 import type { Orvik } from '../../app/createOrvik.ts';
 import { showLoading } from '../../app/loading.ts';
 import type { Bridge, PaymentChannel, WxPayOrder } from '../../platform/bridge.ts';
@@ -31,7 +32,6 @@ import {
   payResultAddress,
   wxPayOrder,
   type PaidType,
-  type WxPayUnifiedOrderResults,
 } from './paymentRules.ts';
 
 /** The seat hold of a purchase screen, as the flow needs it. */
@@ -81,14 +81,6 @@ export interface PaymentFlow {
 
 /** The platform's native confirm with its default buttons; the first installs. */
 const NATIVE_CONFIRM_BUTTONS = ['确定', '取消'];
-
-interface OrderGenerateResults {
-  orderNumber: string;
-}
-
-interface AlipayUnifiedOrderResults {
-  alipayUnifiedorderResponseData: string;
-}
 
 export function createPaymentFlow(env: PaymentFlowEnv): PaymentFlow {
   const { orvik } = env;

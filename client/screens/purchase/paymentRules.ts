@@ -1,4 +1,5 @@
 /** The payment flow's pure rules: prompts, the WeChat order object, what a channel's failure means. */
+import type { WxPayUnifiedOrderResults } from '../../../protocol/replies-purchase.ts';
 import type { WxPayOrder } from '../../platform/bridge.ts';
 
 /** `paidType` codes: Alipay and WeChat Pay. */
@@ -46,16 +47,6 @@ export function failureToast(paidType: PaidType, message: string): string {
   const table = paidType === PAID_TYPE.wxpay ? WXPAY_FAILURES : ALIPAY_FAILURES;
   const text = String(message ?? '');
   return table.find(([code]) => text.includes(code))?.[1] ?? PAYMENT_FAILED_TEXT;
-}
-
-/** What `WxPayUnifiedOrder` answers with. */
-export interface WxPayUnifiedOrderResults {
-  appid: string;
-  pay_nonce_str: string;
-  package_val: string;
-  prepay_id: string;
-  pay_timestamp: string;
-  pay_sign: string;
 }
 
 /** The order object handed to the WeChat Pay channel: exactly seven keys, the merchant number from the settings. */
