@@ -275,8 +275,10 @@ it('back closes the open sheet first, then the screen; the notice opens from bot
   await open();
   payButton().click();
   expect($('.bm-sheet')).not.toBeNull();
+  expect(($('.screen-header') as HTMLElement & { inert: boolean }).inert).toBe(true);
   bridge.pressBack();
   expect($('.bm-sheet')).toBeNull();
+  expect(($('.screen-header') as HTMLElement & { inert: boolean }).inert).toBe(false);
   expect(bridge.record.closed).toEqual([]);
   $('.header-text-button')!.click();
   $('.bm-link')!.click();

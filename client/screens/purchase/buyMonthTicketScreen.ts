@@ -144,6 +144,8 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
   };
 
   function update(): void {
+    // While the sheet is up only the sheet takes focus and taps.
+    header.inert = sheetOpen;
     render(buyMonthHeader(actions), header);
     render(
       buyMonthTemplate(
