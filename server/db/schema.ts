@@ -180,7 +180,11 @@ export interface SeatHoldTable {
   state: SeatState;
   /** The reservation: every seat one request held; null for seats sold without a hold. */
   holdId: string | null;
+  /** What the hold is for; null for seats sold without a hold. */
+  kind: HoldKind | null;
 }
+
+export type HoldKind = 'month' | 'single';
 
 /** Order kinds as sent: 1 single tickets, 2 this month's, 3 next month's. */
 export interface TicketOrderTable {

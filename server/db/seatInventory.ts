@@ -11,7 +11,7 @@
  */
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Db } from './openStore.ts';
-import type { Database } from './schema.ts';
+import type { Database, HoldKind } from './schema.ts';
 
 /** How long a hold lasts for the rider (the screens count it down). */
 export const HOLD_MS = 180_000;
@@ -95,6 +95,7 @@ async function shiftCounts(trx: Tx, changed: readonly SeatDay[], change: { held?
 
 export interface HoldRequest {
   readonly holdId: string;
+  readonly kind: HoldKind;
   readonly passengerId: string;
   readonly stationId: string;
   readonly days: readonly SeatDay[];
@@ -132,12 +133,13 @@ export async function holdSeats(trx: Tx, request: HoldRequest): Promise<void> {
     orderId: null,
     state: 'held' as const,
     holdId: request.holdId,
+    kind: request.kind,
   }));
   for (let i = 0; i < rows.length; i += 100) await trx.insertInto('seatHold').values(rows.slice(i, i + 100)).execute();
 }
 
 /** Seats sold outright (next month's ticket, paid without a hold), or NoSeatLeft. */
-export async function sellSeats(trx: Tx, request: Omit<HoldRequest, 'holdId' | 'expiresAt'> & { readonly orderId: string }): Promise<void> {
+export async function sellSeats(trx: Tx, request: Omit<HoldRequest, 'holdId' | 'kind' | 'expiresAt'> & { readonly orderId: string }): Promise<void> {
   await releaseLapsedOn(trx, request.days, request.now);
   await ensureInventory(trx, request.days);
   for (const day of request.days) {
@@ -190,7 +192,7 @@ export async function sellHold(trx: Tx, holdId: string, orderId: string, now: nu
   return true;
 }
 
-/** Releases the held seats of a hold at once; the number of seats released. */
+/** Releases the held seats of a hold at once (its open order can no longer be paid); the number of seats released. */
 export async function releaseHold(trx: Tx, holdId: string): Promise<number> {
   const released = await trx
     .updateTable('seatHold')
@@ -200,7 +202,23 @@ export async function releaseHold(trx: Tx, holdId: string): Promise<number> {
     .returning(['routeId', 'rideDate'])
     .execute();
   await shiftCounts(trx, released, { held: -1 });
+  await closeOpenOrders(trx, [holdId]);
   return released.length;
+}
+
+/** The rider's holds of one kind still held (live or lapsed), optionally on one route from one station. */
+export async function heldHoldsOf(trx: Tx, passengerId: string, kind: HoldKind, where: { routeId?: string; stationId?: string } = {}): Promise<string[]> {
+  let query = trx
+    .selectFrom('seatHold')
+    .select('holdId')
+    .distinct()
+    .where('passengerId', '=', passengerId)
+    .where('kind', '=', kind)
+    .where('state', '=', 'held');
+  if (where.routeId !== undefined) query = query.where('routeId', '=', where.routeId);
+  if (where.stationId !== undefined) query = query.where('stationId', '=', where.stationId);
+  const rows = await query.execute();
+  return rows.map((r) => r.holdId).filter((id): id is string => id !== null);
 }
 
 /**

@@ -64,3 +64,14 @@ export const seatSalesMigration: Migration = {
     await db.schema.createIndex('refundPending').on('refund').columns(['state', 'createdAt']).execute();
   },
 };
+
+/** What a hold was made for, so that starting afresh or cancelling touches only holds of that kind. */
+export const holdKindMigration: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('seatHold')
+      .addColumn('kind', 'text', (c) => c.check(sql`kind in ('month', 'single')`))
+      .execute();
+    await db.schema.createIndex('seatHoldByRiderKind').on('seatHold').columns(['passengerId', 'kind', 'state']).execute();
+  },
+};
