@@ -5,7 +5,7 @@
  */
 import type { KeyObject } from 'node:crypto';
 import { alipaySignedText, encodedParams, rsa2Sign, rsa2Verify, wallClockText } from './alipayFormat.ts';
-import { postToChannel } from './channelHttp.ts';
+import { CHANNEL_TIMEOUT_MS, postToChannel } from './channelHttp.ts';
 import {
   PaymentChannelError,
   yuanText,
@@ -85,7 +85,7 @@ class Alipay implements AlipayGateway {
 }
 
 /** The real channel: refunds call the open platform (HTTPS, bounded in time). */
-export function realAlipay(settings: AlipaySettings, openApiUrl = ALIPAY_OPENAPI_URL, now: () => number = Date.now): AlipayGateway {
+export function realAlipay(settings: AlipaySettings, openApiUrl = ALIPAY_OPENAPI_URL, timeoutMs = CHANNEL_TIMEOUT_MS, now: () => number = Date.now): AlipayGateway {
   return new Alipay(settings, async (gateway, request) => {
     const params = gateway.signedParams(
       'alipay.trade.refund',
@@ -97,7 +97,7 @@ export function realAlipay(settings: AlipaySettings, openApiUrl = ALIPAY_OPENAPI
       },
       now(),
     );
-    const text = await postToChannel(openApiUrl, encodedParams(params), 'application/x-www-form-urlencoded;charset=utf-8', 'Alipay refund');
+    const text = await postToChannel(openApiUrl, encodedParams(params), 'application/x-www-form-urlencoded;charset=utf-8', 'Alipay refund', timeoutMs);
     return readRefundAnswer(text, (signed, sign) => gateway.verifyAnswer(signed, sign));
   });
 }

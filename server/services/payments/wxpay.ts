@@ -4,7 +4,7 @@
  * takes is signed here with the API key.
  */
 import { randomBytes } from 'node:crypto';
-import { postToChannel } from './channelHttp.ts';
+import { CHANNEL_TIMEOUT_MS, postToChannel } from './channelHttp.ts';
 import {
   PaymentChannelError,
   type ChannelOrder,
@@ -77,12 +77,13 @@ class RealWxPay extends WxPay {
   constructor(
     settings: WxPaySettings,
     private readonly apiUrl: string,
+    private readonly timeoutMs: number,
   ) {
     super(settings);
   }
 
   async unifiedOrder(order: ChannelOrder & { readonly clientIp: string }): Promise<{ prepayId: string }> {
-    const text = await postToChannel(`${this.apiUrl}/pay/unifiedorder`, toWxXml(this.unifiedOrderFields(order)), 'text/xml; charset=utf-8', 'WeChat Pay unified order');
+    const text = await postToChannel(`${this.apiUrl}/pay/unifiedorder`, toWxXml(this.unifiedOrderFields(order)), 'text/xml; charset=utf-8', 'WeChat Pay unified order', this.timeoutMs);
     const answer = fromWxXml(text);
     if (answer === null) throw new PaymentChannelError('WeChat Pay unified order: an answer that is no XML of the channel');
     if (answer.return_code !== 'SUCCESS') throw new PaymentChannelError(`WeChat Pay unified order refused: ${answer.return_msg ?? 'no reason given'}`);
@@ -129,8 +130,8 @@ export class SandboxWxPay extends WxPay {
   }
 }
 
-export function realWxPay(settings: WxPaySettings, apiUrl = WXPAY_API_URL): WxPayGateway {
-  return new RealWxPay(settings, apiUrl);
+export function realWxPay(settings: WxPaySettings, apiUrl = WXPAY_API_URL, timeoutMs = CHANNEL_TIMEOUT_MS): WxPayGateway {
+  return new RealWxPay(settings, apiUrl, timeoutMs);
 }
 
 export function sandboxWxPay(settings: WxPaySettings): SandboxWxPay {
