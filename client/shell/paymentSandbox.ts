@@ -151,7 +151,7 @@ export function createSandboxPayment(options: SandboxOptions): SandboxPayment {
     if (!open) return;
     sheet = undefined;
     draw();
-    if (returnFocus instanceof HTMLElement) returnFocus.focus();
+    if (returnFocus instanceof HTMLElement) returnFocus.focus({ preventScroll: true });
     open.finish(outcome);
   };
 
@@ -267,7 +267,7 @@ export function createSandboxPayment(options: SandboxOptions): SandboxPayment {
       };
       const opened = sheet;
       draw();
-      root?.querySelector<HTMLButtonElement>('.pay-sheet-pay')?.focus();
+      root?.querySelector<HTMLButtonElement>('.pay-sheet-pay')?.focus({ preventScroll: true });
       if (typeof order !== 'string' && options.describe) {
         void options
           .describe(channel.id, order)
