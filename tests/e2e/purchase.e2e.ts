@@ -123,5 +123,35 @@ describe('month ticket purchase', () => {
     expect(await wechat.getAttribute('aria-checked')).toBe('false');
     expect(await buy.getByRole('radio', { name: /支付宝支付/ }).getAttribute('aria-checked')).toBe('true');
     await phone.snap('wechat-missing');
+
+    // The purchase notice from the header, then back to the purchase screen.
+    await buy.getByRole('button', { name: '购票须知' }).click();
+    const notice = await waitForWindow(page, 'UserKnowledge');
+    expect(await notice.locator('.screen-title').textContent()).toBe('购票须知');
+    expect(await notice.locator('h2').allTextContents()).toEqual(['一、购票说明', '二、验票乘车', '三、发票']);
+    await phone.snap('notice-purchase');
+    await notice.getByRole('button', { name: '返回' }).click();
+    await expectWindows(page, ['index', 'buyMonthTicket']);
+  });
+
+  it('the refund notice and the price list, as the ticket details and the station map open them', async () => {
+    const phone = await world.openPhone('?device=iphonex', session);
+    const { page } = phone;
+    const home = await waitForWindow(page, 'index');
+    for (const id of ['retreatKnowledge', 'ticketPrice'] as const) {
+      await home.evaluate(async (screen) => {
+        const link = (window.parent as unknown as { __orvikShell: { bridgeFor(w: Window): Promise<import('../../client/platform/bridge.ts').Bridge> } }).__orvikShell;
+        (await link.bridgeFor(window)).windows.open(screen, screen);
+      }, id);
+      const frame = await waitForWindow(page, id);
+      await frame.locator('.notice-content > *').first().waitFor();
+      await phone.snap(`notice-${id}`);
+      if (id === 'ticketPrice') {
+        expect(await frame.locator('th').allTextContents()).toEqual(['站点名称', '价格']);
+        expect(await frame.locator('tbody tr').count()).toBe(26);
+      }
+      await page.keyboard.press('Escape');
+      await expectWindows(page, ['index']);
+    }
   });
 });
