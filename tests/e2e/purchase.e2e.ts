@@ -26,7 +26,7 @@ let session: Session;
 let station: { stationId: string; name: string };
 
 beforeAll(async () => {
-  world = await startAppWorld('purchase', { env: { SERVICE_DATE: fifthOfThisMonth() } });
+  world = await startAppWorld('purchase', { serviceDate: fifthOfThisMonth() });
   session = await world.login(NEW_RIDER);
   const detail = await world.call<RouteClassesDetailResults>('PassengerRouteClassesDetail', { routeId: ROUTE_ID, vehicleId: '' }, session.passengerId, session.token);
   const stop = detail.results?.stops.find((s) => s.stationId);
