@@ -63,13 +63,28 @@ describe('the sweeper', () => {
     }).execute();
     await recordRefund(db, { refundId: 'r1', refundNo: 'N1R1', orderId: 'o1', paymentId: null, channel: 'alipay', amountFen: 26000, reason: 'lapsedHold', now: 0 });
     const gateways = flakyGateways(2);
-    const sweeper = startSeatSweeper({ db, gateways, clock: w.h.clock, log: { info: () => {}, warn: () => {}, error: () => {} }, everyMs: 10 });
+    const warned: unknown[] = [];
+    const sweeper = startSeatSweeper({ db, gateways, clock: w.h.clock, log: { info: () => {}, warn: (fields: unknown) => void warned.push(fields), error: () => {} }, everyMs: 0 });
     try {
-      await vi.waitFor(async () => expect(await db.selectFrom('refund').select(['state', 'channelRef']).execute()).toEqual([{ state: 'refunded', channelRef: 'SANDBOX-REFUND-N1R1' }]));
-      const asked = gateways.asked;
+      const state = () => db.selectFrom('refund').select(['state', 'attempts', 'channelRef']).executeTakeFirstOrThrow();
       await sweeper.sweep();
-      expect(gateways.asked).toBe(asked);
-      expect(asked).toBe(3);
+      expect(await state()).toEqual({ state: 'pending', attempts: 1, channelRef: null });
+      expect(warned).toEqual([{ refundId: 'r1', reason: 'Alipay refund: not reachable' }]);
+      // Not asked again before its wait is over (30 s), then asked again and again after longer waits.
+      await sweeper.sweep();
+      expect(gateways.asked).toBe(1);
+      w.h.clock.advance(30_000);
+      await sweeper.sweep();
+      expect(await state()).toEqual({ state: 'pending', attempts: 2, channelRef: null });
+      w.h.clock.advance(30_000);
+      await sweeper.sweep();
+      expect(gateways.asked).toBe(2);
+      w.h.clock.advance(30_000);
+      await sweeper.sweep();
+      expect(await state()).toEqual({ state: 'refunded', attempts: 2, channelRef: 'SANDBOX-REFUND-N1R1' });
+      w.h.clock.advance(3_600_000);
+      await sweeper.sweep();
+      expect(gateways.asked).toBe(3);
     } finally {
       await sweeper.stop();
     }
