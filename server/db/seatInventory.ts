@@ -94,30 +94,33 @@ export async function firstDayWithoutSeat(db: Tx, days: readonly SeatDay[], now:
   const wanted = new Set(days.map(dayKey));
   const routes = [...new Set(days.map((d) => d.routeId))];
   const dates = [...new Set(days.map((d) => d.rideDate))];
-  // One read for all days: the routes' rows of the dates, narrowed to the days asked for.
-  const full = (
-    await db
-      .selectFrom('seatInventory')
-      .select(['routeId', 'rideDate'])
-      .where('routeId', 'in', routes)
-      .where('rideDate', 'in', dates)
-      .where(sql<boolean>`capacity - sold - held < 1`)
-      .orderBy('rideDate')
-      .orderBy('routeId')
-      .execute()
-  ).filter((row) => wanted.has(dayKey(row)));
-  if (full.length === 0) return undefined;
-  // Holds that lapsed but were not released yet free their seats. They are few (the sweeper runs
-  // often), so they are read by their lapse, not by day: a full day has as many live holds as seats.
-  const lapsed = await db
-    .selectFrom('seatHold')
-    .select(['routeId', 'rideDate'])
-    .distinct()
-    .where('state', '=', 'held')
-    .where('expiresAt', '<', now)
+  // The days are every date on every route (both legs of a month, or one route's days): one read
+  // finds the first full day, a lapsed hold on it not yet released counting as a free seat.
+  const everyPair = routes.length * dates.length === wanted.size;
+  const full = await db
+    .selectFrom('seatInventory as day')
+    .select(['day.routeId', 'day.rideDate'])
+    .where('day.routeId', 'in', routes)
+    .where('day.rideDate', 'in', dates)
+    .where(sql<boolean>`day.capacity - day.sold - day.held < 1`)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('seatHold')
+            .select('seatHold.seatId')
+            .whereRef('seatHold.routeId', '=', 'day.routeId')
+            .whereRef('seatHold.rideDate', '=', 'day.rideDate')
+            .where('seatHold.state', '=', 'held')
+            .where('seatHold.expiresAt', '<', now),
+        ),
+      ),
+    )
+    .orderBy('day.rideDate')
+    .orderBy('day.routeId')
+    .$if(everyPair, (q) => q.limit(1))
     .execute();
-  const freed = new Set(lapsed.map(dayKey));
-  const day = full.find((row) => !freed.has(dayKey(row)));
+  const day = full.find((row) => wanted.has(dayKey(row)));
   return day === undefined ? undefined : { routeId: day.routeId, rideDate: day.rideDate };
 }
 
