@@ -62,6 +62,16 @@ describe('single tickets', () => {
     expect(await w.count('seatHold')).toBe(0);
   });
 
+  it('counts a lapsed hold as a free seat before the sweeper has released it', async () => {
+    await buy(w.staff, ['2025-03-21']);
+    await buy(w.other, ['2025-03-21']);
+    expect(await buy(w.visitor, ['2025-03-21'])).toEqual({ success: false, msg: T.daySoldOut('2025-03-21') });
+    w.h.clock.advance(211_000);
+    expect((await seatsOn(w.visitor)).get('2025-03-21')).toBe(2);
+    expect((await buy(w.visitor, ['2025-03-21'])).success).toBe(true);
+    expect(await w.count('seatHold', { state: 'released' })).toBe(2);
+  });
+
   it('lets a rider whose own hold takes the last seat choose again', async () => {
     await buy(w.staff, ['2025-03-18']);
     await buy(w.other, ['2025-03-18']);
