@@ -24,7 +24,6 @@ export function fenOf(yuan: unknown): number | null {
 
 interface HoldSeen {
   readonly holdId: string;
-  readonly kind: string | null;
   readonly routeId: string;
   readonly stationId: string;
   readonly expiresAt: number;
@@ -47,7 +46,6 @@ async function liveHoldOf(ctx: RiderContext, saveSeatIds: readonly unknown[] | u
   if (first.state !== 'held' || first.expiresAt < ctx.clock.now()) throw new Refusal(T.holdLapsed);
   return {
     holdId,
-    kind: first.kind,
     routeId: first.routeId,
     stationId: first.stationId,
     expiresAt: first.expiresAt,

@@ -18,7 +18,7 @@ import type { Handler, RiderContext } from './context.ts';
 import { PURCHASE_TEXTS as T } from './purchaseTexts.ts';
 import { Refusal } from './refusal.ts';
 
-export const fenToYuan = (fen: number) => fen / 100;
+const fenToYuan = (fen: number) => fen / 100;
 
 export async function requireStaff(ctx: RiderContext): Promise<void> {
   const rider = await ctx.db.selectFrom('rider').select('flag').where('passengerId', '=', ctx.rider.passengerId).executeTakeFirst();
@@ -146,7 +146,7 @@ export const PassengerSurplusSeat: Handler<'PassengerSurplusSeat'> = async (ctx,
 };
 
 /** The chosen days, checked and sorted; refuses the whole request on the first bad one. */
-export function chosenDays(rideDates: readonly unknown[] | undefined, onSale: readonly string[], today: ServiceDay): string[] {
+function chosenDays(rideDates: readonly unknown[] | undefined, onSale: readonly string[], today: ServiceDay): string[] {
   if (rideDates === undefined || rideDates.length === 0) throw new Refusal(T.noDays);
   if (rideDates.length > today.daysInMonth) throw new Refusal(T.tooManyDays);
   const seen = new Set<string>();
