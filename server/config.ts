@@ -103,7 +103,21 @@ export interface ServerConfig {
   readonly loginFailuresPerAddressPerHour: number;
   /** The client's time limit on one request, after which it tells the rider the request failed. */
   readonly requestTimeoutMs: number;
+  /** Alipay application id; empty: development makes one up. */
+  readonly alipayAppId: string;
+  /** The operator's Alipay private key: PEM text or a file; empty: development generates one under dataDir. */
+  readonly alipayPrivateKey: string;
+  /** The channel's public key that signs Alipay notifications: PEM text or a file; empty: development's sandbox key. */
+  readonly alipayPublicKey: string;
+  readonly wxAppId: string;
+  /** WeChat Pay v2 API key (signs both ways); empty: development generates one under dataDir. */
+  readonly wxApiKey: string;
+  /** Payment settings left unset; production refuses to start while any is. */
+  readonly paymentSettingsUnset: readonly string[];
 }
+
+/** Settings without which no payment can be taken; development makes up what is missing. */
+export const PAYMENT_SETTINGS = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'WX_APP_ID', 'WX_PARTNER_ID', 'WX_API_KEY'] as const;
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -217,6 +231,11 @@ const SETTINGS = z.object({
   LOGIN_FAILURES_PER_ADDRESS: integer(100, 1, 1_000_000),
   TRUSTED_PROXIES: list((entry) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry), 'addresses or CIDR ranges such as 10.0.0.0/8'),
   REQUEST_TIMEOUT_MS: integer(15_000, 1000, 600_000),
+  ALIPAY_APP_ID: text(''),
+  ALIPAY_PRIVATE_KEY: text(''),
+  ALIPAY_PUBLIC_KEY: text(''),
+  WX_APP_ID: text(''),
+  WX_API_KEY: text(''),
 });
 
 type Settings = z.infer<typeof SETTINGS>;
@@ -328,6 +347,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustedProxies: Object.freeze(s.TRUSTED_PROXIES),
     loginFailuresPerAddressPerHour: s.LOGIN_FAILURES_PER_ADDRESS,
     requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
+    alipayAppId: s.ALIPAY_APP_ID,
+    alipayPrivateKey: s.ALIPAY_PRIVATE_KEY,
+    alipayPublicKey: s.ALIPAY_PUBLIC_KEY,
+    wxAppId: s.WX_APP_ID,
+    wxApiKey: s.WX_API_KEY,
+    paymentSettingsUnset: Object.freeze(PAYMENT_SETTINGS.filter((name) => (env[name] ?? '').trim() === '')),
   });
 }
 
