@@ -63,8 +63,6 @@ export const createVanillaMonthCalendar: CreateMonthCalendar = (host, options) =
     displayDatesOutside: false,
     dateMin: options.min as FormatDateString,
     dateMax: options.max as FormatDateString,
-    displayDateMin: options.min as FormatDateString,
-    displayDateMax: options.max as FormatDateString,
     disableAllDates: true,
     enableDates: enabled,
     ...(year && month ? { selectedYear: year, selectedMonth: (month - 1) as 0 } : {}),
