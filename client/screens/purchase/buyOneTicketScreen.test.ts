@@ -24,7 +24,13 @@ const DAYS = '2019-03-06,2019-03-07,2019-03-08';
 
 let bridge: FakeBridge;
 
-async function open({ stored = { orderData: JSON.stringify(RESERVATION), ticketDate: DAYS }, cancel = ok({}) as Answer } = {}) {
+interface Opening {
+  /** What the local store holds besides the session record. */
+  stored?: Record<string, string>;
+  cancel?: Answer;
+}
+
+async function open({ stored = { orderData: JSON.stringify(RESERVATION), ticketDate: DAYS }, cancel = ok({}) }: Opening = {}) {
   localStorage.setItem('passenger', JSON.stringify({ ...RIDER, stationType: 2 }));
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
   bridge = createFakeBridge({ current: { id: 'buyOneTicket', address: 'buyOneTicket.html' }, windows: ['index', 'selectRoutes', 'selectCalender'] });
@@ -77,7 +83,7 @@ describe('what the screen shows', () => {
     ['nothing stored', {}],
     ['no days', { orderData: JSON.stringify(RESERVATION) }],
     ['a broken reservation', { orderData: '{', ticketDate: DAYS }],
-  ])('%s: a clear message that leads back, no seat alert and no countdown', async (_case, stored) => {
+  ] as [string, Record<string, string>][])('%s: a clear message that leads back, no seat alert and no countdown', async (_case, stored) => {
     await open({ stored });
     expect(text('.bo-missing p')).toBe('未找到本次购票信息，请返回重新选择乘车日期');
     expect(bridge.openDialogs()).toEqual([]);

@@ -108,6 +108,13 @@ export function startSelectCalender(env: SelectCalenderEnv): void {
     const results = (reply as { results: SurplusSeatResults }).results;
     offered = offeredDays(results);
     price = String(results.price ?? '');
+    initCalendar(results);
+    phase = 'ready';
+    update();
+  }
+
+  /** The calendar from `firstDay` to `lastDay`: only the offered days selectable, each with its mark. */
+  function initCalendar(results: SurplusSeatResults): void {
     env.createCalendar(calendarHost, {
       min: String(results.firstDay ?? ''),
       max: String(results.lastDay ?? ''),
@@ -115,8 +122,6 @@ export function startSelectCalender(env: SelectCalenderEnv): void {
       marks: dayMarks(offered, Array.isArray(results.dates) ? results.dates : []),
       onChange: (days) => (chosen = days),
     });
-    phase = 'ready';
-    update();
   }
 
   function confirm(): void {
