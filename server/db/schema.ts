@@ -40,6 +40,8 @@ export interface RiderTable {
   deviceId: string | null;
   firstLoginAt: number | null;
   createdAt: number;
+  /** The route the operator enrolled the rider on (isEnroll 1). */
+  enrolledRouteId: string | null;
 }
 
 export type SessionRevokedReason = 'logout' | 'takeover' | 'replaced';
@@ -249,6 +251,10 @@ export interface RefundTable {
   channelRef: string | null;
   createdAt: number;
   doneAt: number | null;
+  /** Times the channel could not be asked. */
+  attempts: Generated<number>;
+  /** When to ask again after a failed attempt; null: at once. */
+  nextAttemptAt: number | null;
 }
 
 /** Ticket kinds: 1 monthly, 2 single. */

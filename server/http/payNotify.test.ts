@@ -16,8 +16,12 @@ import { MONTHLY_FEN, STATION, startPurchaseWorld, UP, type PurchaseWorld } from
 import { DEV_PAY_WXPAY_PATH } from './devPayRoutes.ts';
 
 let w: PurchaseWorld;
+let warnings: unknown[][];
 beforeEach(async () => {
-  w = await startPurchaseWorld();
+  warnings = [];
+  const quiet = () => {};
+  const logger = { level: 'info', info: quiet, error: quiet, fatal: quiet, debug: quiet, trace: quiet, silent: quiet, warn: (...args: unknown[]) => void warnings.push(args), child: () => logger };
+  w = await startPurchaseWorld({ deps: { logger: logger as never } });
 });
 afterEach(async () => {
   await w.close();
@@ -96,6 +100,10 @@ describe('Alipay notifications', () => {
     ];
     for (const [what, body] of cases) expect(await deliverAlipay(body), what).toBe('failure');
     expect(await snapshot()).toEqual(before);
+    // Each is logged with its reason, for the operator to look into.
+    expect(warnings.map(([fields]) => (fields as { reason?: string }).reason).filter((reason) => reason !== undefined)).toEqual([
+      'bad signature', 'bad signature', 'amount 1 fen, order 26000 fen', 'other app id 2021009999999999', 'unknown order', 'bad signature', 'not a form',
+    ]);
   });
 
   it('record a payment after the hold lapsed as paid and refunded, never as a ticket', async () => {
@@ -137,6 +145,9 @@ describe('WeChat Pay', () => {
     // The object the app hands its channel: exactly seven keys, the merchant number from the client's settings.
     const order = { appid: r.appid, noncestr: r.pay_nonce_str, package: r.package_val, partnerid: w.h.config.wxPartnerId, prepayid: r.prepay_id, timestamp: r.pay_timestamp, sign: r.pay_sign };
     expect((await w.h.app.inject({ method: 'POST', url: DEV_PAY_WXPAY_PATH, payload: { ...order, sign: '0'.repeat(32) } })).statusCode).toBe(400);
+    const described = await w.h.app.inject({ method: 'POST', url: `${DEV_PAY_WXPAY_PATH}/describe`, payload: order });
+    expect(described.json()).toEqual({ ok: true, channel: 'wxpay', outTradeNo: orderNumber, amount: '260.00', subject: '科技园1号线 3月月票' });
+    expect(await w.count('payment')).toBe(0);
     const paid = await w.h.app.inject({ method: 'POST', url: DEV_PAY_WXPAY_PATH, payload: order });
     expect(paid.json()).toMatchObject({ ok: true, outTradeNo: orderNumber, amount: '260.00', notified: 'SUCCESS' });
     expect(await w.count('ticket')).toBe(1);
@@ -187,7 +198,7 @@ describe('real channels', () => {
     await expect(realWxPay(wx, 'http://127.0.0.1:1', 200).unifiedOrder(order)).rejects.toThrow(PaymentChannelError);
     const alipay = realAlipay({ appId: keys.alipay.appId, appPrivateKey: keys.alipay.appPrivateKey, channelPublicKey: keys.alipay.channelPublicKey, notifyUrl: '', timeZone: 'Asia/Shanghai' }, url, 200);
     await expect(alipay.refund({ outTradeNo: 'N1', refundNo: 'N1R1', refundFen: 100, totalFen: 100, reason: 'test' })).rejects.toThrow(/Alipay refund: .* no answer/);
-    await expect(realWxPay(wx, url, 200).refund()).rejects.toThrow(/certificate/);
+    await expect(realWxPay(wx, url, 200).refund({ outTradeNo: 'N1', refundNo: 'N1R1', refundFen: 100, totalFen: 100, reason: 'test' })).rejects.toThrow(/certificate/);
   });
 
   it('reach the rider as a clear refusal, and the order stays payable', async () => {

@@ -51,7 +51,7 @@ export interface AppWorld {
   openDb(): Promise<Store>;
   /** One signed request, as the app sends it. */
   call<R>(reqType: string, datas: Record<string, unknown>, userId?: string, credential?: string): Promise<ApiResult<R>>;
-  /** Logs a demo rider (the first by default) in through the backend, with the code the development SMS helper reports. */
+  /** Logs a demo rider (the enrolled member of staff by default) in through the backend, with the code the development SMS helper reports. */
   login(tel?: string): Promise<Session>;
   /** The first route the demo rider rides this month, with its details. */
   firstRoute(session: Session): Promise<{ route: MonthRoute; detail: RouteClassesDetailResults }>;
@@ -67,8 +67,8 @@ export interface AppWorldOptions {
   clock?: Clock;
   /** Fixtures written into the seeded database before the server starts. */
   prepare?: (store: Store) => Promise<void>;
-  /** Further server settings, e.g. SERVICE_DATE. */
-  env?: Record<string, string>;
+  /** The service's day, yyyy-mm-dd (the server's SERVICE_DATE). */
+  serviceDate?: string;
 }
 
 /** `name` names the temporary database, the login's device and the folder of the pictures. */
@@ -82,7 +82,7 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
     PORT: '0',
     LOG_LEVEL: 'silent',
     ...(options.simulator ? { VEHICLE_SIMULATOR: 'on' } : {}),
-    ...options.env,
+    ...(options.serviceDate ? { SERVICE_DATE: options.serviceDate } : {}),
   });
   const store = await openStore(config.databaseFile);
   await seedDemoIfEmpty(store.db, Date.now());

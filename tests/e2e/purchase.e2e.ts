@@ -6,11 +6,13 @@
  * home screen's ticket list. A phone without WeChat gets the install prompt
  * and no WeChat Pay choice.
  */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteClassesDetailResults } from '../../protocol/replies-routes.ts';
 import { startAppWorld, type AppWorld, type Session } from './appSession.ts';
-import { expectWindows, waitForWindow } from './harness.ts';
+import { REPO_ROOT, expectWindows, waitForWindow } from './harness.ts';
 
 /** Staff, not enrolled, no ticket yet. */
 const NEW_RIDER = '13800000003';
@@ -26,7 +28,7 @@ let session: Session;
 let station: { stationId: string; name: string };
 
 beforeAll(async () => {
-  world = await startAppWorld('purchase', { env: { SERVICE_DATE: fifthOfThisMonth() } });
+  world = await startAppWorld('purchase', { serviceDate: fifthOfThisMonth() });
   session = await world.login(NEW_RIDER);
   const detail = await world.call<RouteClassesDetailResults>('PassengerRouteClassesDetail', { routeId: ROUTE_ID, vehicleId: '' }, session.passengerId, session.token);
   const stop = detail.results?.stops.find((s) => s.stationId);
@@ -38,9 +40,27 @@ afterAll(async () => {
   await world?.close();
 });
 
-/** Opens the month-ticket purchase from the home screen as the station map does: station, type, name and the route as a window extra. */
+/** Whether this build has the station map (it reaches this branch with the stations screens). */
+const HAS_STATION_MAP = existsSync(join(REPO_ROOT, 'dist/client/screens/purchase/ticketMap.html'));
+
+/**
+ * Opens the month-ticket purchase as a rider does: home → the station map →
+ * the station → "购票" → this or next month's option. Without the station
+ * map in the build, it is opened from the home window with what the map
+ * hands over (station, type, name, and the route as a window extra).
+ */
 async function openPurchase(page: Page, type: 0 | 1): Promise<Frame> {
   const home = await waitForWindow(page, 'index');
+  if (HAS_STATION_MAP && type === 0) {
+    await home.locator('.home-buy').click();
+    const map = await waitForWindow(page, 'ticketMap');
+    const marker = map.locator(`.map-marker[aria-label="${station.name}"]`);
+    await marker.focus();
+    await marker.press('Enter');
+    await map.getByRole('button', { name: '购票' }).click();
+    await map.getByRole('dialog', { name: '选择购票类型' }).getByRole('button', { name: /^\d+月月票$/ }).click();
+    return waitForWindow(page, 'buyMonthTicket');
+  }
   await home.evaluate(
     async ([stationId, name, routeId, kind]) => {
       const link = (window.parent as unknown as { __orvikShell: { bridgeFor(w: Window): Promise<import('../../client/platform/bridge.ts').Bridge> } }).__orvikShell;
@@ -51,6 +71,9 @@ async function openPurchase(page: Page, type: 0 | 1): Promise<Frame> {
   );
   return waitForWindow(page, 'buyMonthTicket');
 }
+
+/** The windows while the purchase screen is up. */
+const UNDER_PURCHASE = HAS_STATION_MAP ? ['index', 'ticketMap', 'buyMonthTicket'] : ['index', 'buyMonthTicket'];
 
 const dialog = (page: Page) => page.locator('.ok-dialog').last();
 
@@ -83,12 +106,12 @@ describe('month ticket purchase', () => {
     await phone.snap('alipay-sheet');
     await channel.getByRole('button', { name: '取消支付' }).first().click();
     await page.locator('.ok-toast', { hasText: '您已取消支付' }).waitFor();
-    await expectWindows(page, ['index', 'buyMonthTicket']);
+    await expectWindows(page, UNDER_PURCHASE);
 
     // Back closes the confirmation sheet first; opening it again arms its button afresh.
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
-    await expectWindows(page, ['index', 'buyMonthTicket']);
+    await expectWindows(page, UNDER_PURCHASE);
     await buy.getByRole('button', { name: /^确认支付/ }).first().click();
     await sheet.getByRole('button', { name: '确认支付' }).click();
     await channel.waitFor();
