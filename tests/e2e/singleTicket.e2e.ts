@@ -26,7 +26,7 @@ let stationId: string;
 
 beforeAll(async () => {
   world = await startAppWorld('single', {
-    env: { SERVICE_DATE: dayOf(5) },
+    serviceDate: dayOf(5),
     // The 10th sold out, the 12th nearly.
     prepare: async (store) => {
       for (const [rideDate, capacity] of [[dayOf(10), 0], [dayOf(12), 3]] as const) {

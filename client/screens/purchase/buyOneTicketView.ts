@@ -49,7 +49,7 @@ function channelChoice(model: BuyOneModel, actions: BuyOneActions, code: PaidTyp
 
 export function buyOneHeader(actions: Pick<BuyOneActions, 'back' | 'notice'>) {
   return html`${screenHeader('购买次票', actions.back)}
-    <button type="button" class="header-text-button" @click=${actions.notice}>购票须知</button>`;
+    <button type="button" class="header-action" @click=${actions.notice}>购票须知</button>`;
 }
 
 export function buyOneTemplate(model: BuyOneModel, actions: BuyOneActions) {

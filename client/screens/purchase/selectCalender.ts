@@ -1,4 +1,5 @@
 import './purchase.css';
+import './amounts.css';
 import './selectCalender.css';
 import { orvik } from '../../app/orvik.ts';
 import { createMonthCalendar } from '../../platform/calendar/index.ts';

@@ -121,7 +121,7 @@ describe('the seat query and the calendar', () => {
     expect(bridge.loadingText()).toBeNull();
     expect($('.sc-calendar')!.children).toHaveLength(0);
     expect(confirmButton().disabled).toBe(true);
-    $('.sc-retry')!.click();
+    $('.retry')!.click();
     expect(bridge.record.reloaded).toEqual([{ id: 'selectCalender', bypassCache: false }]);
   });
 });

@@ -76,9 +76,9 @@ export function startSelectCalender(env: SelectCalenderEnv): void {
 
   function statusView() {
     if (phase === 'failed') {
-      return html`<div class="sc-failed" role="status">
+      return html`<div class="load-failed" role="status">
         <p>${LOAD_FAILED_TEXT}</p>
-        <button type="button" class="sc-retry" @click=${reloadScreen}>重新加载</button>
+        <button type="button" class="retry" @click=${reloadScreen}>重新加载</button>
       </div>`;
     }
     if (phase !== 'ready') return nothing;
