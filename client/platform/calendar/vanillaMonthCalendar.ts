@@ -16,8 +16,9 @@ const LABELS = {
   navigation: '月份切换',
   arrowNext: { month: '下个月' },
   arrowPrev: { month: '上个月' },
-  month: '月份',
-  year: '年份',
+  month: '当前月份：',
+  year: '当前年份：',
+  week: '星期',
   dates: '本月日期',
 };
 
