@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAILURE_TEXT } from '../../../protocol/envelope.ts';
 import { createOrvik } from '../../app/createOrvik.ts';
-import { createFakeBridge, type FakeBridge } from '../../platform/fake.ts';
+import { createFakeBridge, type FakeBridge, type FakeChannel } from '../../platform/fake.ts';
 import { RIDER, backendForEachTest, loadPage, ok, settle, type Answer } from '../shared/screenTestKit.ts';
 import { startBuyOneTicket } from './buyOneTicketScreen.ts';
 
@@ -28,15 +28,21 @@ interface Opening {
   /** What the local store holds besides the session record. */
   stored?: Record<string, string>;
   cancel?: Answer;
+  channels?: readonly FakeChannel[];
 }
 
-async function open({ stored = { orderData: JSON.stringify(RESERVATION), ticketDate: DAYS }, cancel = ok({}) }: Opening = {}) {
+async function open({ stored = { orderData: JSON.stringify(RESERVATION), ticketDate: DAYS }, cancel = ok({}), channels }: Opening = {}) {
   localStorage.setItem('passenger', JSON.stringify({ ...RIDER, stationType: 2 }));
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
-  bridge = createFakeBridge({ current: { id: 'buyOneTicket', address: 'buyOneTicket.html' }, windows: ['index', 'selectRoutes', 'selectCalender'] });
+  bridge = createFakeBridge({
+    current: { id: 'buyOneTicket', address: 'buyOneTicket.html' },
+    windows: ['index', 'selectRoutes', 'selectCalender'],
+    ...(channels ? { payment: { channels } } : {}),
+  });
   backend.answer('PassengerTicketCancel', cancel);
   backend.answer('PassengerOrderGenerate', ok({ orderNumber: 'S1' }));
   backend.answer('AlipayUnifiedOrder', ok({ alipayUnifiedorderResponseData: 'app_id=1&sign=x' }));
+  backend.answer('WxPayUnifiedOrder', ok({ appid: 'wx1', pay_nonce_str: 'n', package_val: 'Sign=WXPay', prepay_id: 'p1', pay_timestamp: '1', pay_sign: 'S' }));
   const orvik = createOrvik({
     storage: localStorage,
     platform: async () => bridge,
@@ -177,6 +183,33 @@ describe('paying', () => {
     await settle();
     expect(bridge.openDialogs().map((d) => d.message)).toContain('已超出购买时间，款项将退还至原账户，请重新购买！');
     expect(bridge.record.opened.filter((o) => o.id === 'payResult')).toEqual([]);
+  });
+});
+
+describe('the payment channel', () => {
+  const radio = (name: string) => [...document.querySelectorAll<HTMLElement>('[role="radio"]')].find((r) => r.textContent!.includes(name))!;
+
+  it('WeChat Pay chosen: the order goes out with "4" and the WeChat order reaches the wxpay channel', async () => {
+    await open();
+    closeSeatAlert();
+    radio('微信支付').click();
+    await settle();
+    expect(radio('微信支付').getAttribute('aria-checked')).toBe('true');
+    payButton().click();
+    bridge.pressDialogButton('确认支付');
+    await settle();
+    expect(backend.of('PassengerOrderGenerate')[0]!.datas.paidType).toBe('4');
+    expect(backend.sent.map((r) => r.reqType)).toEqual(['PassengerOrderGenerate', 'WxPayUnifiedOrder']);
+    expect(bridge.record.payments.map((p) => p.channelId)).toEqual(['wxpay']);
+  });
+
+  it('a phone without WeChat: the install prompt, and WeChat Pay cannot be chosen', async () => {
+    await open({ channels: [{ id: 'alipay', description: '支付宝', ready: true }, { id: 'wxpay', description: '微信', ready: false }] });
+    expect(bridge.openDialogs().map((d) => [d.title, d.message])).toContainEqual(['微信', '系统未安装“微信”服务，无法完成支付，是否立即安装？']);
+    radio('微信支付').click();
+    await settle();
+    expect(radio('微信支付').getAttribute('aria-checked')).toBe('false');
+    expect(radio('支付宝支付').getAttribute('aria-checked')).toBe('true');
   });
 });
 
