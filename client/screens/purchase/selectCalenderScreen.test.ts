@@ -111,6 +111,19 @@ describe('the seat query and the calendar', () => {
   });
 
   it.each([
+    ['enrollDates when dates is empty: those days, without marks', [{ rideDate: '2019-03-07' }], ['2019-03-07'], '可选择多天，再次点击已选日期可取消'],
+    ['no day at all: a calendar without selectable days, and a note', [], [], '本月暂无可购买次票的日期'],
+  ])('%s', async (_case, enrollDates, selectable, hint) => {
+    await open(ok({ dates: [], enrollDates, firstDay: '2019-03-05', lastDay: '2019-03-31', price: 5 }));
+    await vi.advanceTimersByTimeAsync(FIRST_QUERY_DELAY_MS);
+    await settle();
+    const enabled = [...document.querySelectorAll<HTMLButtonElement>('[data-vc-date-btn]')].filter((b) => !b.disabled);
+    expect(enabled.map((b) => b.closest<HTMLElement>('[data-vc-date]')!.dataset.vcDate)).toEqual(selectable);
+    expect(document.querySelectorAll('.mc-mark')).toHaveLength(0);
+    expect($('.sc-hint')!.textContent).toBe(hint);
+  });
+
+  it.each([
     ['refused', { success: false, msg: '班线不存在' }, '班线不存在'],
     ['lost in transport', FAILURE_TEXT, FAILURE_TEXT],
   ] as const)('a seat query %s: one toast, no calendar, "确定" stays disabled, a way to try again', async (_case, reply, toast) => {
