@@ -79,6 +79,15 @@ export const PassengerOrderGenerate: Handler<'PassengerOrderGenerate'> = async (
   const orderNumber = `${wallClockText(now, ctx.config.operatorTz).replace(/\D/g, '')}${String(ctx.random.int(1_000_000)).padStart(6, '0')}`;
   await ctx.db.transaction().execute(async (trx) => {
     if (draft.hold !== null) {
+      // Checked again where it counts: the hold may have lapsed or been paid for since.
+      const live = await trx
+        .selectFrom('seatHold')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('holdId', '=', draft.hold.holdId)
+        .where('state', '=', 'held')
+        .where('expiresAt', '>=', now)
+        .executeTakeFirstOrThrow();
+      if (Number(live.n) === 0) throw new Refusal(T.holdLapsed);
       await trx.updateTable('ticketOrder').set({ state: -1 }).where('holdId', '=', draft.hold.holdId).where('state', '=', 0).execute();
     }
     await trx

@@ -3,6 +3,15 @@
  * sent to the channel afterwards (never while a transaction is open), and
  * sent again while the channel could not be reached. The refund number is
  * kept, so the channel refunds one refund once however often it is asked.
+ *
+ * A rider's refund of a monthly ticket can go the same way: in one
+ * transaction mark the ticket "refund under way" and recordRefund with the
+ * order's settling payment (its channel and amount) and a refund number of
+ * the order's own (e.g. its order number + "R" + the payment id); then
+ * sendRefund. On 'refunded', one transaction marks ticket and order refunded
+ * and gives the seats back (returnSoldSeats of ../../db/seatInventory.ts); on
+ * 'refused', the ticket is put back and the rider told the channel's words;
+ * 'pending' means the channel could not be asked and the sweeper asks again.
  */
 import type { Db } from '../../db/openStore.ts';
 import type { RefundState } from '../../db/schema.ts';
