@@ -69,7 +69,7 @@ describe('reverse geocoding', () => {
 it.each([PANORAMA_LOOKUP_PATH + '?lat=1&lng=1', REVERSE_GEOCODE_PATH + '?lat=1&lng=1', PANORAMA_IMAGE_PATH + 'near'])(
   '%s answers logged-in riders only, refusing others with the ended-login text the app recognises',
   async (url) => {
-    for (const headers of [{}, { authorization: 'Bearer ' + 'x'.repeat(43) }]) {
+    for (const headers of [{}, { authorization: 'Bearer ' + 'x'.repeat(43) }] as Record<string, string>[]) {
       const refused = await get(url, headers);
       expect([refused.statusCode, refused.json()]).toEqual([401, { error: SESSION_INVALID }]);
     }
