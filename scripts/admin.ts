@@ -7,6 +7,7 @@
  *   npm run admin -- reply                                   (lists comments without a reply)
  *   npm run admin -- reply --comment <commentId> --content 回复
  *   npm run admin -- panorama --lat 22.54 --lng 113.95 --image street.jpg [--heading 0]
+ *   npm run admin -- refunds [--limit 50]                   (refunds of monthly tickets with their channel state)
  *
  * A running server pushes a stored message to the addressed phones within a second.
  */
@@ -19,6 +20,9 @@ import { cryptoRandom } from '../server/services/random.ts';
 import { OperatorError, sendOperatorMessage } from '../server/services/operatorMessage.ts';
 import { listUnanswered, replyAsOperator } from '../server/services/operatorReply.ts';
 import { addPanorama } from '../server/services/operatorPanorama.ts';
+import { dateTimeText } from '../server/services/operatorTime.ts';
+import { listRefunds, type RefundListing } from '../server/db/refunds.ts';
+import { yuanText } from '../server/handlers/yuan.ts';
 
 type Options = Record<string, string | undefined>;
 
@@ -73,7 +77,36 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       return `panorama ${id} stored`;
     },
   },
+  refunds: {
+    usage: 'refunds [--limit <n>]   (newest first, with the channel state of each)',
+    options: ['limit'],
+    required: [],
+    async run(db, o) {
+      const limit = o.limit === undefined ? 50 : Math.max(1, Math.trunc(Number(o.limit)) || 50);
+      return refundLines(await listRefunds(db, limit));
+    },
+  },
 };
+
+/** One line per refund attempt: when, number, order, rider, channel, amount, state and the channel's words. */
+export function refundLines(refunds: readonly RefundListing[]): string {
+  if (refunds.length === 0) return 'no refunds';
+  return refunds
+    .map((r) =>
+      [
+        dateTimeText(r.requestedAt, loadConfig().operatorTz),
+        r.refundNo,
+        `order ${r.orderNumber}`,
+        `rider ${r.loginId}`,
+        r.channel,
+        `¥${yuanText(r.amountFen)}`,
+        r.state,
+        ...(r.channelRef ? [r.channelRef] : []),
+        ...(r.channelMessage ? [`"${r.channelMessage}"`] : []),
+      ].join('  '),
+    )
+    .join('\n');
+}
 
 function usage(): string {
   return ['usage: npm run admin -- <command> [options]', ...Object.values(COMMANDS).map((c) => `  ${c.usage}`)].join('\n');

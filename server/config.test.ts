@@ -17,14 +17,20 @@ describe('server settings', () => {
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['a port that is no number', { PORT: 'http' }, /PORT/],
     ['a certificate without its key', { TLS_CERT: 'cert.pem' }, /TLS_KEY/],
+    ['production without the ride-code keys', { APP_ENV: 'production', SIGN_SECRET: 'a', SERVER_SECRET: 'b' }, /RIDE_CODE_PRIVATE_KEY/],
+    ['production with half the ride-code pair', { APP_ENV: 'production', SIGN_SECRET: 'a', SERVER_SECRET: 'b', RIDE_CODE_PRIVATE_KEY: '/k.pem' }, /RIDE_CODE_PUBLIC_KEY/],
   ])('refuses %s', (_name, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
   });
 
   it('starts in production with secrets of its own, and HTTPS with both files', () => {
-    const config = loadConfig({ APP_ENV: 'production', SIGN_SECRET: 'a', SERVER_SECRET: 'b', TLS_CERT: '/c.pem', TLS_KEY: '/k.pem' });
+    const config = loadConfig({
+      APP_ENV: 'production', SIGN_SECRET: 'a', SERVER_SECRET: 'b', TLS_CERT: '/c.pem', TLS_KEY: '/k.pem',
+      RIDE_CODE_PRIVATE_KEY: '/keys/ride.pem', RIDE_CODE_PUBLIC_KEY: '/keys/ride.pub.pem',
+    });
     expect(config.tls).toEqual({ certFile: '/c.pem', keyFile: '/k.pem' });
+    expect(config).toMatchObject({ rideCodePrivateKey: '/keys/ride.pem', rideCodePublicKey: '/keys/ride.pub.pem' });
   });
 
   it.each([

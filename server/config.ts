@@ -54,6 +54,10 @@ export interface ServerConfig {
   readonly operatorTz: string;
   /** Development only: "yyyy-MM-dd" that stands for today; empty for the real day. */
   readonly serviceDate: string;
+  /** Ed25519 key that signs ride codes: PEM text or an absolute file path; empty: development's generated key under dataDir. */
+  readonly rideCodePrivateKey: string;
+  /** Its public half, all an on-board scanner needs; empty: derived from the private key. */
+  readonly rideCodePublicKey: string;
 }
 
 export class ConfigError extends Error {
@@ -118,6 +122,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
 
   const fromRoot = (path: string) => (isAbsolute(path) ? path : resolve(REPO_ROOT, path));
   const dataDir = fromRoot(text('DATA_DIR', './data'));
+  const rideCodePrivateKey = keySetting(text('RIDE_CODE_PRIVATE_KEY', ''), fromRoot);
+  const rideCodePublicKey = keySetting(text('RIDE_CODE_PUBLIC_KEY', ''), fromRoot);
+  if (appEnv === 'production' && (rideCodePrivateKey === '' || rideCodePublicKey === '')) {
+    throw new ConfigError('Refusing to start in production without the ride-code keys: set RIDE_CODE_PRIVATE_KEY and RIDE_CODE_PUBLIC_KEY');
+  }
 
   return Object.freeze({
     appEnv,
@@ -146,7 +155,36 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     vehicleSimulator: onOff('VEHICLE_SIMULATOR', appEnv === 'development'),
     operatorTz,
     serviceDate,
+    rideCodePrivateKey,
+    rideCodePublicKey,
   });
+}
+
+/** A key setting as given: PEM text stays as it is, a file path is taken from the repository root. */
+function keySetting(value: string, fromRoot: (path: string) => string): string {
+  return value === '' || value.includes('-----BEGIN') ? value : fromRoot(value);
+}
+
+/** What an on-board scanner needs, and nothing else: it holds no secret of the server. */
+export interface ScannerConfig {
+  readonly dataDir: string;
+  /** PEM text or a file path; empty in development: the server's generated key under dataDir. */
+  readonly rideCodePublicKey: string;
+  readonly operatorTz: string;
+  readonly serviceDate: string;
+}
+
+export function loadScannerConfig(env: Env = process.env): ScannerConfig {
+  const text = (name: string) => (env[name] ?? '').trim();
+  const appEnv = text('APP_ENV') || 'development';
+  const operatorTz = text('OPERATOR_TZ') || 'Asia/Shanghai';
+  if (!isTimeZone(operatorTz)) throw new ConfigError(`OPERATOR_TZ must be an IANA time zone such as Asia/Shanghai, got "${operatorTz}"`);
+  const serviceDate = appEnv === 'production' ? '' : text('SERVICE_DATE');
+  if (serviceDate !== '' && !isCalendarDate(serviceDate)) throw new ConfigError(`SERVICE_DATE must be a day written yyyy-mm-dd, got "${serviceDate}"`);
+  const fromRoot = (path: string) => (isAbsolute(path) ? path : resolve(REPO_ROOT, path));
+  const rideCodePublicKey = keySetting(text('RIDE_CODE_PUBLIC_KEY'), fromRoot);
+  if (appEnv === 'production' && rideCodePublicKey === '') throw new ConfigError('Set RIDE_CODE_PUBLIC_KEY to check ride codes in production');
+  return Object.freeze({ dataDir: fromRoot(text('DATA_DIR') || './data'), rideCodePublicKey, operatorTz, serviceDate });
 }
 
 /** The part of the settings the client reads at run time. */

@@ -9,6 +9,8 @@ import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/openStore.ts';
 import type { Clock } from '../services/clock.ts';
 import type { RandomSource } from '../services/random.ts';
+import type { RefundChannel } from '../services/refunds/refundChannel.ts';
+import type { RideCodeKeys } from '../services/rideCode/rideCodeKeys.ts';
 import type { ServiceCalendar } from '../services/serviceDay.ts';
 import type { SmsGateway } from '../services/sms.ts';
 import type { VehicleFeed } from '../services/vehicleFeed.ts';
@@ -26,6 +28,10 @@ export interface Services {
   readonly sms: SmsGateway;
   /** Latest vehicle positions, in memory; handler tests that need none leave it out. */
   readonly vehicleFeed?: VehicleFeed;
+  /** The operator's key pair that signs ride codes. */
+  readonly rideCodeKeys?: RideCodeKeys;
+  /** Pays a trade back through its payment channel. */
+  readonly refunds?: RefundChannel;
 }
 
 /** The rider a request acts for, proven by the session credential. */

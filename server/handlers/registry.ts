@@ -9,6 +9,9 @@ import { PassengerRouteCommentAdd, PassengerRouteCommentGain } from './comments.
 import type { HandlerTable } from './context.ts';
 import { PassengerMessage, PassengerMessageRead, PassengerUnReadMessageCount } from './messages.ts';
 import { PassengerMyTicket } from './myTickets.ts';
+import { PassengerMyOrder, PassengerTicketDetail } from './orders.ts';
+import { PassengerRefundTicket } from './refund.ts';
+import { PassengerMyQrcode } from './rideCode.ts';
 import { CommonRealtimeGain, PassengerRouteClassesDetail } from './routes.ts';
 import { PassengerThisMonthRoute } from './thisMonthRoutes.ts';
 
@@ -26,12 +29,14 @@ export const HANDLERS: HandlerTable = {
   PassengerRouteCommentAdd,
   PassengerRouteClassesDetail,
   CommonRealtimeGain,
+  PassengerMyQrcode,
+  PassengerMyOrder,
+  PassengerTicketDetail,
+  PassengerRefundTicket,
 };
 
 /** Request types that screens send and that no handler serves yet. */
 export const NOT_YET_BUILT: readonly RequestType[] = [
-  'PassengerMyOrder',
-  'PassengerMyQrcode',
   'PassengerGetBusStation',
   'PassengerRouteByWay',
   'PassengerBuyThisMonth',
@@ -42,8 +47,6 @@ export const NOT_YET_BUILT: readonly RequestType[] = [
   'AlipayUnifiedOrder',
   'WxPayUnifiedOrder',
   'PassengerTicketCancel',
-  'PassengerTicketDetail',
-  'PassengerRefundTicket',
 ];
 
 /** Refuses a table that names a request type the protocol does not know. */

@@ -9,6 +9,8 @@ import { openStore, type Store } from '../db/openStore.ts';
 import { checkHandlerTable, HANDLERS } from '../handlers/registry.ts';
 import { systemClock, type Clock } from '../services/clock.ts';
 import { cryptoRandom, type RandomSource } from '../services/random.ts';
+import { sandboxRefundChannel, unconfiguredRefundChannel, type RefundChannel } from '../services/refunds/refundChannel.ts';
+import { loadRideCodeKeys, type RideCodeKeys } from '../services/rideCode/rideCodeKeys.ts';
 import { serviceCalendar } from '../services/serviceDay.ts';
 import { DevelopmentSmsGateway, UnconfiguredSmsGateway, type SmsGateway } from '../services/sms.ts';
 import { startVehicles, type Vehicles } from '../services/vehicles.ts';
@@ -33,6 +35,10 @@ export interface ServerDeps {
   logger?: FastifyBaseLogger;
   /** The vehicle feed and its fleet; by default read from the store, simulated as the config says. */
   vehicles?: Vehicles;
+  /** The ride-code key pair; by default the configured one (development's generated pair). */
+  rideCodeKeys?: RideCodeKeys;
+  /** The payment channels' refunds; by default the sandbox in development, none in production. */
+  refunds?: RefundChannel;
 }
 
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
@@ -40,6 +46,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const clock = deps.clock ?? systemClock;
   const random = deps.random ?? cryptoRandom;
   const sms = deps.sms ?? (config.appEnv === 'development' ? new DevelopmentSmsGateway(config.appName, clock) : new UnconfiguredSmsGateway());
+
+  const rideCodeKeys = deps.rideCodeKeys ?? loadRideCodeKeys(config);
+  const refunds = deps.refunds ?? (config.appEnv === 'development' ? sandboxRefundChannel() : unconfiguredRefundChannel);
 
   const app = createFastify(config, deps.logger);
   const ownStore = deps.store === undefined;
@@ -54,7 +63,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     clock,
     calendar: serviceCalendar(config, clock),
     random,
-    services: { sms, vehicleFeed: vehicles.feed },
+    services: { sms, vehicleFeed: vehicles.feed, rideCodeKeys, refunds },
     handlers,
     log: app.log,
   });

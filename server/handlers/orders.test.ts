@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ApiResult } from '../../protocol/envelope.ts';
+import type { MyOrderResults, TicketDetailResults } from '../../protocol/replies-tickets.ts';
+import { withRefunds } from '../db/refunds.ts';
+import { seedDemoIfEmpty } from '../db/seedDemo.ts';
+import { sandboxRefundChannel, type RefundChannel } from '../services/refunds/refundChannel.ts';
+import { startHarness, TEST_NOW, type Harness } from '../testing/harness.ts';
+
+// TEST_NOW is 2025-03-10 17:30 in China. The demo's 张伟 (P0001) holds
+// O0001 (this month's ticket), O0002 (next month's, refunded), O0003 (next
+// month's, refundable) and O0004 (single tickets for today and tomorrow).
+let h: Harness;
+let zhang: { passengerId: string; token: string };
+let li: { passengerId: string; token: string };
+const sandbox = sandboxRefundChannel();
+/** 'down': the channel cannot be reached. */
+let channelMode: 'up' | 'down' = 'up';
+const channel: RefundChannel = {
+  refund: (name, request) => (channelMode === 'down' ? Promise.reject(new Error('timeout')) : sandbox.refund(name, request)),
+};
+
+type Rider = { passengerId: string; token: string };
+const ask = (rider: Rider, reqType: string, datas: Record<string, unknown>) => h.post({ reqType, datas, userId: rider.passengerId }, rider.token);
+const results = <R>(reply: ApiResult): R => {
+  expect(reply).toMatchObject({ success: true });
+  return reply.results as R;
+};
+const detail = async (rider: Rider, orderId: string, ticketId: string | number = 0) =>
+  results<TicketDetailResults>(await ask(rider, 'PassengerTicketDetail', { orderId, ticketId }));
+const refund = (rider: Rider, orderNumber: string) => ask(rider, 'PassengerRefundTicket', { orderNumber });
+
+/** A paid ticket for next month at 西乡 on 801 with its sold seats, as a purchase leaves it. */
+async function addNextMonthTicket(n: number, passengerId = 'P0001'): Promise<string> {
+  const orderId = `O9${n}`;
+  const orderNumber = `DM90000${n}`;
+  const db = h.store.db;
+  await db.insertInto('ticketOrder').values({
+    orderId, orderNumber, passengerId, ticketType: 3, routeId: 'R801', stationId: 'S102', month: '2025-04', amountFen: 30000,
+    paidType: '4', invoice: 0, state: 1, createdAt: TEST_NOW - 1000, payBy: null, paidAt: TEST_NOW - 1000,
+  }).execute();
+  await db.insertInto('payment').values({ orderId, channel: 'wxpay', amountFen: 30000, gatewayRef: `W${n}`, state: 'paid', createdAt: TEST_NOW, notifiedAt: TEST_NOW, notificationKey: `k${n}` }).execute();
+  await db.insertInto('ticket').values({
+    ticketId: `T9${n}`, orderId, passengerId, routeId: 'R801', stationId: 'S102', ticketType: 1, month: '2025-04', rideDate: null,
+    status: 1, refundRequestedAt: null, refundedAt: null, createdAt: TEST_NOW,
+  }).execute();
+  await db.insertInto('seatHold').values(['2025-04-01', '2025-04-02'].map((rideDate) => ({
+    seatId: `seat-${n}-${rideDate}`, routeId: 'R801', rideDate, passengerId, stationId: 'S102', heldAt: TEST_NOW, expiresAt: TEST_NOW, orderId, state: 'sold' as const,
+  }))).execute();
+  return orderNumber;
+}
+
+async function stateOf(orderNumber: string) {
+  const db = h.store.db;
+  const order = await db.selectFrom('ticketOrder').select(['orderId', 'state']).where('orderNumber', '=', orderNumber).executeTakeFirstOrThrow();
+  const ticket = await db.selectFrom('ticket').select('status').where('orderId', '=', order.orderId).executeTakeFirstOrThrow();
+  const seats = await db.selectFrom('seatHold').select('state').where('orderId', '=', order.orderId).execute();
+  const payments = await db.selectFrom('payment').select('state').where('orderId', '=', order.orderId).execute();
+  const attempts = await withRefunds(db).selectFrom('ticketRefund').select(['refundNo', 'state']).where('orderId', '=', order.orderId).orderBy('refundNo').execute();
+  return { order: order.state, ticket: ticket.status, seats: seats.map((s) => s.state), payments: payments.map((p) => p.state), attempts };
+}
+
+beforeAll(async () => {
+  h = await startHarness({ deps: { refunds: channel } });
+  await seedDemoIfEmpty(h.store.db, TEST_NOW);
+  zhang = await h.login('13800000001', 'device-1');
+  li = await h.login('13800000002', 'device-2');
+});
+
+afterAll(() => h.close());
+
+describe('orders list', () => {
+  it("lists the rider's paid and refunded orders, newest first, with the ride days of single tickets", async () => {
+    const { orderRoutes } = results<MyOrderResults>(await ask(zhang, 'PassengerMyOrder', { page: 1, row: 10 }));
+    expect(orderRoutes.map((o) => [o.orderNumber, o.status, o.ticketType, o.payAmount, o.startStopName])).toEqual([
+      ['DM2000000104', 1, 2, 10, '西丽'],
+      ['DM2000000103', 1, 1, 300, '西乡地铁站'],
+      ['DM2000000102', -3, 1, 300, '宝安体育馆'],
+      ['DM2000000101', 1, 1, 300, '西乡地铁站'],
+    ]);
+    expect(orderRoutes[0]).toMatchObject({ payDate: '2025-03-09 19:05:00', rides: [{ rideDate: '2025-03-10', isValid: 1 }, { rideDate: '2025-03-11', isValid: 1 }] });
+    expect(orderRoutes[1]!.rides).toBeUndefined();
+  });
+
+  it('pages, and marks ride days in the past as no longer valid', async () => {
+    const second = results<MyOrderResults>(await ask(zhang, 'PassengerMyOrder', { page: 2, row: 3 }));
+    expect(second.orderRoutes.map((o) => o.orderNumber)).toEqual(['DM2000000101']);
+    const { orderRoutes } = results<MyOrderResults>(await ask(li, 'PassengerMyOrder', { page: 1, row: 10 }));
+    expect(orderRoutes.map((o) => o.orderNumber)).toEqual(['DM2000000106', 'DM2000000105']);
+    expect(orderRoutes[1]!.rides).toEqual([
+      { rideDate: '2025-03-08', isValid: 0 },
+      { rideDate: '2025-03-10', isValid: 1 },
+      { rideDate: '2025-03-12', isValid: 1 },
+    ]);
+  });
+});
+
+describe('ticket details', () => {
+  it.each([
+    ['this month’s ticket', 'O0001', '0'],
+    ['next month’s refundable ticket', 'O0003', '1'],
+    ['a refunded ticket', 'O0002', '2'],
+  ])('%s answers enableRefused %s', async (_case, orderId, face) => {
+    expect((await detail(zhang, orderId)).enableRefused).toBe(face);
+  });
+
+  it('gives a monthly ticket both legs from and to the rider’s station, the month and the order', async () => {
+    const month = await detail(zhang, 'O0001');
+    expect(month).toMatchObject({ paidAmount: 300, countTicket: 1, orderNumber: 'DM2000000101', rideDate: '2025-03' });
+    expect(month.routes.map((leg) => [leg.direction, leg.upStopName, leg.downStopTime.length])).toEqual([
+      [1, '西乡地铁站', 5],
+      [2, expect.any(String), 5],
+    ]);
+    expect(month.routes[1]!.downStopName).toBe('西乡地铁站');
+  });
+
+  it('gives a single ticket its day, the order’s count and amount', async () => {
+    const single = await detail(zhang, 'O0004', 'T0005');
+    expect(single).toMatchObject({ paidAmount: 10, countTicket: 2, rideDate: '2025-03-11', enableRefused: '0' });
+    expect(single.routes).toHaveLength(1);
+  });
+
+  it.each([
+    ['another rider’s order', 'O0005', 'T0006', '未找到该订单'],
+    ['an order that does not exist', 'O-none', 0, '未找到该订单'],
+    ['a ticket of another order', 'O0004', 'T0001', '未找到该车票'],
+  ])('refuses %s', async (_case, orderId, ticketId, msg) => {
+    expect(await ask(zhang, 'PassengerTicketDetail', { orderId, ticketId })).toEqual({ success: false, msg });
+  });
+});
+
+describe('refunds', () => {
+  it('refunds once however often it is asked, returns the seats and shows the ticket refunded', async () => {
+    const first = await refund(zhang, 'DM2000000103');
+    expect(first).toMatchObject({ success: true });
+    expect(await refund(zhang, 'DM2000000103')).toEqual({ success: false, msg: '该车票已退票' });
+    const after = await stateOf('DM2000000103');
+    expect(after).toMatchObject({ order: -3, ticket: 3, payments: ['refunded'], attempts: [{ refundNo: 'DM2000000103R1', state: 'refunded' }] });
+    expect(after.seats.length).toBeGreaterThan(0);
+    expect(new Set(after.seats)).toEqual(new Set(['released']));
+    expect([...sandbox.refunds.values()].filter((r) => r.outTradeNo === 'DM2000000103')).toEqual([
+      expect.objectContaining({ refundNo: 'DM2000000103R1', refundFen: 30000, totalFen: 30000, channel: 'wxpay' }),
+    ]);
+    expect((await detail(zhang, 'O0003')).enableRefused).toBe('2');
+  });
+
+  it('refunds once when asked many times at once', async () => {
+    const orderNumber = await addNextMonthTicket(1);
+    const callsBefore = sandbox.calls;
+    const replies = await Promise.all(Array.from({ length: 6 }, () => refund(zhang, orderNumber)));
+    expect(replies.filter((r) => r.success)).toHaveLength(1);
+    for (const reply of replies.filter((r) => !r.success)) expect(['退票正在处理中，请稍候', '该车票已退票']).toContain(reply.msg);
+    expect(sandbox.calls - callsBefore).toBe(1);
+    expect(await stateOf(orderNumber)).toMatchObject({ order: -3, ticket: 3, seats: ['released', 'released'] });
+  });
+
+  it('leaves the ticket valid and tells the rider when the channel refuses', async () => {
+    const orderNumber = await addNextMonthTicket(2);
+    sandbox.refuse(orderNumber, '交易已关闭');
+    const reply = await refund(zhang, orderNumber);
+    expect(reply).toEqual({ success: false, msg: '支付渠道未能退款（交易已关闭），车票仍然有效' });
+    expect(await stateOf(orderNumber)).toMatchObject({ order: 1, ticket: 1, seats: ['sold', 'sold'], payments: ['paid'], attempts: [{ state: 'refused' }] });
+    expect((await detail(zhang, 'O92')).enableRefused).toBe('1');
+  });
+
+  it('asks again under the same refund number after the channel could not be reached', async () => {
+    const orderNumber = await addNextMonthTicket(3);
+    channelMode = 'down';
+    try {
+      expect(await refund(zhang, orderNumber)).toEqual({ success: false, msg: '暂时无法连接支付渠道，退票未完成，车票仍然有效，请稍后再试' });
+    } finally {
+      channelMode = 'up';
+    }
+    expect(await stateOf(orderNumber)).toMatchObject({ ticket: 1, attempts: [{ refundNo: `${orderNumber}R1`, state: 'pending' }] });
+    expect(await refund(zhang, orderNumber)).toMatchObject({ success: true });
+    expect(await stateOf(orderNumber)).toMatchObject({ order: -3, ticket: 3, attempts: [{ refundNo: `${orderNumber}R1`, state: 'refunded' }] });
+  });
+
+  it.each([
+    ['a ticket whose month has begun', () => zhang, 'DM2000000101', '车票所属月份已开始，不能退票'],
+    ['single tickets', () => zhang, 'DM2000000104', '次票不支持退票'],
+    ['another rider’s order', () => li, 'DM2000000103', '未找到该订单'],
+  ])('refuses %s', async (_case, rider, orderNumber, msg) => {
+    expect(await refund(rider(), orderNumber)).toEqual({ success: false, msg });
+  });
+});
