@@ -153,6 +153,13 @@ export interface LocationService {
   currentPosition(onFix: (position: Position) => void, onError: (reason: string) => void): void;
 }
 
+/** The phone's screen brightness, on the platform's 0–1 scale. */
+export interface ScreenBrightness {
+  level(): number;
+  /** Values outside 0–1 are taken as the nearest end. */
+  set(level: number): void;
+}
+
 export interface Bridge {
   readonly windows: WindowManager;
   readonly persistent: PersistentStore;
@@ -161,4 +168,5 @@ export interface Bridge {
   readonly push: PushClient;
   readonly location: LocationService;
   readonly settings: Readonly<ClientSettings>;
+  readonly brightness: ScreenBrightness;
 }

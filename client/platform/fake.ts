@@ -39,6 +39,8 @@ export interface FakeBridgeOptions {
   readonly push?: { readonly available?: boolean; readonly clientId?: string };
   /** Which screen identifiers `open` knows; the app's registry by default. */
   readonly knownScreen?: (screenId: string) => boolean;
+  /** The phone's brightness when the screen starts; 0.4 by default. */
+  readonly brightness?: number;
 }
 
 export interface RecordedDialog {
@@ -66,6 +68,8 @@ export interface FakeRecord {
   quits: number;
   noticesCleared: number;
   badge: number | undefined;
+  /** Every brightness level set, in order. */
+  readonly brightness: number[];
 }
 
 export interface FakeBridge extends Bridge {
@@ -134,6 +138,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     quits: 0,
     noticesCleared: 0,
     badge: undefined,
+    brightness: [],
   };
   const knownScreen = options.knownScreen ?? isScreenId;
 
@@ -259,6 +264,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   };
 
   let position = options.position ?? { lng: 113.93, lat: 22.53 };
+  let brightness = options.brightness ?? 0.4;
   const receivers: ((message: PushMessage) => void)[] = [];
   const tappers: ((message: PushMessage) => void)[] = [];
   const push: PushClient = {
@@ -296,6 +302,13 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       },
     },
     settings: Object.freeze({ ...FAKE_SETTINGS, ...options.settings }),
+    brightness: {
+      level: () => brightness,
+      set(level) {
+        brightness = Math.min(1, Math.max(0, Number(level)));
+        record.brightness.push(brightness);
+      },
+    },
     record,
     loadingText: () => loading,
     openDialogs: () => dialogs.map(({ kind, message, title, buttons }) => ({ kind, message, title, buttons })),

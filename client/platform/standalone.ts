@@ -7,6 +7,7 @@
  */
 import type { Bridge, DeviceInfo, PersistentStore, UiKit, WindowHandle, WindowManager } from './bridge.ts';
 import { APP_VERSION } from '../../protocol/settings.ts';
+import { createBrightness } from '../shell/brightness.ts';
 import { openDialer } from '../shell/dialer.ts';
 import { createLocationService } from '../shell/location.ts';
 import { openPersistentStore } from '../shell/persistentStore.ts';
@@ -174,5 +175,6 @@ export async function createStandaloneBridge(options: StandaloneOptions = {}): P
     push: createUnavailablePush(),
     location: createLocationService({ kind: 'browser' }, view.navigator.geolocation),
     settings,
+    brightness: createBrightness(doc.documentElement),
   });
 }

@@ -1,4 +1,4 @@
-import type { Bridge, DeviceInfo, LocationService, PersistentStore, UiKit, WindowManager } from '../platform/bridge.ts';
+import type { Bridge, DeviceInfo, LocationService, PersistentStore, ScreenBrightness, UiKit, WindowManager } from '../platform/bridge.ts';
 import type { ClientSettings } from '../../protocol/settings.ts';
 import type { PushService } from './push.ts';
 import type { UiLayer } from './uiKit.ts';
@@ -15,6 +15,7 @@ export interface ShellServices {
   readonly location: LocationService;
   readonly settings: Readonly<ClientSettings>;
   readonly quit: () => void;
+  readonly brightness: ScreenBrightness;
 }
 
 const LAUNCH_FALLBACK = Object.freeze({ id: LAUNCH_ID, address: LAUNCH_ID, extras: Object.freeze({}) });
@@ -84,5 +85,6 @@ export function createFrameBridge(services: ShellServices, win: ShellWindow, bin
     push: Object.freeze(services.push.clientFor(alive)),
     location: Object.freeze(location),
     settings: services.settings,
+    brightness: services.brightness,
   });
 }
