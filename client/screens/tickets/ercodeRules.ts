@@ -45,7 +45,7 @@ export function ticketLineText(kind: Kind, ticket: Pick<RideCodeTicket, 'alias' 
 
 export type KindButtons = 'both' | 'month' | 'single' | 'none';
 
-export function kindButtons(results: Pick<MyQrcodeResults, 'monthTicket' | 'subTickets'>): KindButtons {
+export function kindButtons(results: { readonly monthTicket?: unknown; readonly subTickets?: readonly unknown[] | null }): KindButtons {
   const month = !!results.monthTicket;
   const single = Array.isArray(results.subTickets) && results.subTickets.length > 0;
   return month && single ? 'both' : month ? 'month' : single ? 'single' : 'none';
