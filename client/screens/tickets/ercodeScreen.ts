@@ -6,6 +6,7 @@
  * changes with the minute and still scans when the phone has no network.
  */
 import { html, nothing, render } from 'lit-html';
+import { isIphoneX } from '../../app/device.ts';
 import { LOCAL_KEYS } from '../../app/localKeys.ts';
 import type { Bridge } from '../../platform/bridge.ts';
 import { drawQrCode } from '../../platform/qrCode.ts';
@@ -257,6 +258,7 @@ export function startRideCode(env: ScreenEnv): void {
 
   void env.bridgeReady().then((ready) => {
     bridge = ready;
+    if (isIphoneX(ready.device)) doc.body.classList.add('iphone-x');
     ready.windows.onBeforeClose(() => ready.brightness.set(CLOSED_BRIGHTNESS));
     const saved = ready.brightness.level();
     ready.brightness.set(FULL_BRIGHTNESS);

@@ -100,12 +100,12 @@ describe('orders screen', () => {
     ['an empty first page', ok({ orderRoutes: [] }), true, []],
     ['a refusal', { success: false, msg: '登录已失效' }, true, []],
     ['no network', FAILURE_TEXT, false, ['请求失败，请重试']],
-  ])('after %s shows the empty hint only when the page came back empty', async (_case, answer, hint, toasts) => {
+  ] as const)('after %s shows the empty hint only when the page came back empty', async (_case, answer, hint, toasts) => {
     backend.answer('PassengerMyOrder', answer);
     await open();
     await vi.advanceTimersByTimeAsync(1000);
     await flush();
     expect(document.querySelector('.paged-list-empty') !== null).toBe(hint);
-    expect(bridge.record.toasts).toEqual(toasts);
+    expect(bridge.record.toasts).toEqual([...toasts]);
   });
 });
