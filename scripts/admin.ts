@@ -7,7 +7,7 @@
  *   npm run admin -- reply                                   (lists comments without a reply)
  *   npm run admin -- reply --comment <commentId> --content 回复
  *   npm run admin -- panorama --lat 22.54 --lng 113.95 --image street.jpg [--heading 0]
- *   npm run admin -- refunds [--limit 50]                   (refunds of monthly tickets with their channel state)
+ *   npm run admin -- refunds [--limit 50]                   (refunds owed to riders, with their channel state)
  *
  * A running server pushes a stored message to the addressed phones within a second.
  */
@@ -21,7 +21,7 @@ import { OperatorError, sendOperatorMessage } from '../server/services/operatorM
 import { listUnanswered, replyAsOperator } from '../server/services/operatorReply.ts';
 import { addPanorama } from '../server/services/operatorPanorama.ts';
 import { dateTimeText } from '../server/services/operatorTime.ts';
-import { listRefunds, type RefundListing } from '../server/db/refunds.ts';
+import { listRefunds, type RefundListing } from '../server/db/refundList.ts';
 import { yuanText } from '../server/handlers/yuan.ts';
 
 type Options = Record<string, string | undefined>;
@@ -88,21 +88,22 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
   },
 };
 
-/** One line per refund attempt: when, number, order, rider, channel, amount, state and the channel's words. */
+/** One line per refund: when, number, order, rider, channel, amount, why, state and the channel's words. */
 export function refundLines(refunds: readonly RefundListing[]): string {
   if (refunds.length === 0) return 'no refunds';
   return refunds
     .map((r) =>
       [
-        dateTimeText(r.requestedAt, loadConfig().operatorTz),
+        dateTimeText(r.createdAt, loadConfig().operatorTz),
         r.refundNo,
         `order ${r.orderNumber}`,
         `rider ${r.loginId}`,
         r.channel,
         `¥${yuanText(r.amountFen)}`,
+        r.reason,
         r.state,
         ...(r.channelRef ? [r.channelRef] : []),
-        ...(r.channelMessage ? [`"${r.channelMessage}"`] : []),
+        ...(r.message ? [`"${r.message}"`] : []),
       ].join('  '),
     )
     .join('\n');

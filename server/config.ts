@@ -58,7 +58,21 @@ export interface ServerConfig {
   readonly rideCodePrivateKey: string;
   /** Its public half, all an on-board scanner needs; empty: derived from the private key. */
   readonly rideCodePublicKey: string;
+  /** Alipay application id; empty: development makes one up. */
+  readonly alipayAppId: string;
+  /** The operator's Alipay private key: PEM text or a file; empty: development generates one under dataDir. */
+  readonly alipayPrivateKey: string;
+  /** The channel's public key that signs Alipay notifications: PEM text or a file; empty: development's sandbox key. */
+  readonly alipayPublicKey: string;
+  readonly wxAppId: string;
+  /** WeChat Pay v2 API key (signs both ways); empty: development generates one under dataDir. */
+  readonly wxApiKey: string;
+  /** Payment settings left unset; production refuses to start while any is. */
+  readonly paymentSettingsUnset: readonly string[];
 }
+
+/** Settings without which no payment can be taken; development makes up what is missing. */
+export const PAYMENT_SETTINGS = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'WX_APP_ID', 'WX_PARTNER_ID', 'WX_API_KEY'] as const;
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -157,6 +171,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     serviceDate,
     rideCodePrivateKey,
     rideCodePublicKey,
+    alipayAppId: text('ALIPAY_APP_ID', ''),
+    alipayPrivateKey: text('ALIPAY_PRIVATE_KEY', ''),
+    alipayPublicKey: text('ALIPAY_PUBLIC_KEY', ''),
+    wxAppId: text('WX_APP_ID', ''),
+    wxApiKey: text('WX_API_KEY', ''),
+    paymentSettingsUnset: Object.freeze(PAYMENT_SETTINGS.filter((name) => text(name, '') === '')),
   });
 }
 

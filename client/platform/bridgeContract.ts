@@ -47,6 +47,7 @@ export const CONTRACT_CASES = [
   'a position request answers exactly once, after it returned',
   'push reports whether it is available and never throws',
   'brightness reads back the level set, kept within 0 to 1',
+  'the payment channels answer exactly once, after the call returned',
 ] as const;
 
 export type ContractCase = (typeof CONTRACT_CASES)[number];
@@ -293,6 +294,20 @@ export function bridgeContract(
       expect(brightness.level()).toBe(1);
       brightness.set(-1);
       expect(brightness.level()).toBe(0);
+    });
+
+    test('the payment channels answer exactly once, after the call returned', async () => {
+      const { payment } = (await inWindow()).bridge;
+      const answers: string[] = [];
+      payment.channels(
+        (channels) => answers.push(channels.map((c) => `${c.id}:${c.description}:${typeof c.serviceReady}`).join(',')),
+        (error) => answers.push(`error ${typeof error.message}`),
+      );
+      expect(answers).toEqual([]);
+      await vi.waitFor(() => expect(answers).toHaveLength(1));
+      await tick();
+      expect(answers).toHaveLength(1);
+      expect(answers[0]).toMatch(/^(error string|(\w+:[^,:]+:boolean)(,\w+:[^,:]+:boolean)*)$/);
     });
   });
 }

@@ -11,12 +11,16 @@ import type {
   Bridge,
   DeviceInfo,
   OpenOptions,
+  PaymentChannel,
+  PaymentError,
+  PaymentService,
   Position,
   PushClient,
   PushMessage,
   UiKit,
   WindowHandle,
   WindowManager,
+  WxPayOrder,
 } from './bridge.ts';
 import { APP_VERSION, type ClientSettings } from '../../protocol/settings.ts';
 import { isScreenId } from '../screens/registry.ts';
@@ -37,11 +41,27 @@ export interface FakeBridgeOptions {
   /** Where the location service places the rider, or the reason it fails. */
   readonly position?: Position | { readonly error: string };
   readonly push?: { readonly available?: boolean; readonly clientId?: string };
+  /**
+   * The phone's payment channels ("alipay" and "wxpay", both installed, by
+   * default), or the message with which listing them fails.
+   */
+  readonly payment?: { readonly channels?: readonly FakeChannel[]; readonly listError?: string };
   /** Which screen identifiers `open` knows; the app's registry by default. */
   readonly knownScreen?: (screenId: string) => boolean;
   /** The phone's brightness when the screen starts; 0.4 by default. */
   readonly brightness?: number;
 }
+
+export interface FakeChannel {
+  readonly id: string;
+  readonly description: string;
+  readonly ready: boolean;
+}
+
+export const FAKE_CHANNELS: readonly FakeChannel[] = [
+  { id: 'alipay', description: '支付宝', ready: true },
+  { id: 'wxpay', description: '微信', ready: true },
+];
 
 export interface RecordedDialog {
   readonly kind: 'alert' | 'confirm';
@@ -64,6 +84,10 @@ export interface FakeRecord {
   readonly fired: { id: string; name: string }[];
   readonly dialed: string[];
   readonly notices: { text: string; payload: string; replace: boolean }[];
+  /** Orders handed to a payment channel. */
+  readonly payments: { channelId: string; order: string | WxPayOrder }[];
+  /** Channels whose service installation was started. */
+  readonly installs: string[];
   closedAllButLaunch: number;
   quits: number;
   noticesCleared: number;
@@ -96,6 +120,10 @@ export interface FakeBridge extends Bridge {
   setPosition(position: Position | { readonly error: string }): void;
   receivePush(message: PushMessage): void;
   tapNotice(message: PushMessage): void;
+  /** The channel answers the oldest payment still waiting: paid, or failed with this message. */
+  finishPayment(outcome: 'paid' | { readonly message: string; readonly code?: string }): void;
+  /** Payments handed to a channel that have not been answered yet. */
+  pendingPayments(): number;
 }
 
 const FAKE_SETTINGS: ClientSettings = {
@@ -134,6 +162,8 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     fired: [],
     dialed: [],
     notices: [],
+    payments: [],
+    installs: [],
     closedAllButLaunch: 0,
     quits: 0,
     noticesCleared: 0,
@@ -277,6 +307,26 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     setBadge: (count) => void (record.badge = count),
   };
 
+  const pendingPayments: { paid: () => void; failed: (error: PaymentError) => void }[] = [];
+  const channelList = (options.payment?.channels ?? FAKE_CHANNELS).map(
+    (channel): PaymentChannel => ({
+      id: channel.id,
+      description: channel.description,
+      serviceReady: channel.ready,
+      installService: () => void record.installs.push(channel.id),
+    }),
+  );
+  const payment: PaymentService = {
+    channels(onList, onError) {
+      const listError = options.payment?.listError;
+      queueMicrotask(() => (listError === undefined ? onList(channelList) : onError({ code: 'list', message: listError })));
+    },
+    request(channelId, order, onPaid, onFailed) {
+      record.payments.push({ channelId: String(channelId), order });
+      pendingPayments.push({ paid: onPaid, failed: onFailed });
+    },
+  };
+
   const bridge: FakeBridge = {
     windows,
     persistent,
@@ -301,6 +351,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
         queueMicrotask(() => ('error' in answer ? onError(answer.error) : onFix({ ...answer })));
       },
     },
+    payment,
     settings: Object.freeze({ ...FAKE_SETTINGS, ...options.settings }),
     brightness: {
       level: () => brightness,
@@ -330,6 +381,13 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     },
     receivePush: (message) => [...receivers].forEach((handler) => handler(message)),
     tapNotice: (message) => [...tappers].forEach((handler) => handler(message)),
+    finishPayment(outcome) {
+      const waiting = pendingPayments.shift();
+      if (!waiting) throw new Error('no payment is waiting for the channel');
+      if (outcome === 'paid') waiting.paid();
+      else waiting.failed({ code: outcome.code ?? '', message: outcome.message });
+    },
+    pendingPayments: () => pendingPayments.length,
   };
   return bridge;
 }

@@ -11,10 +11,12 @@ import { createHistorySync } from './historySync.ts';
 import { createLocationService, parseLocationSource } from './location.ts';
 import { openIndexedDbBackend } from './indexedDbBackend.ts';
 import { createNoticeCentre } from './noticeCentre.ts';
+import { createSandboxPayment, type SandboxPayment } from './paymentSandbox.ts';
 import { openPersistentStore, type LoadedStore } from './persistentStore.ts';
 import { fitToViewport, renderPhoneFrame, runClock } from './phoneFrame.ts';
 import { identityIn, pushUrl, startPushService } from './push.ts';
 import { hideQuitScreen, showQuitScreen } from './quitScreen.ts';
+import { sandboxDescribe, sandboxSettle } from './sandboxGateway.ts';
 import { registryResolver, type ScreenResolver } from './screenAddress.ts';
 import { loadSettings } from './settings.ts';
 import { createUiLayer } from './uiKit.ts';
@@ -66,6 +68,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
   const ui = createUiLayer(frame.screen);
 
   let quitShown = false;
+  let payment: SandboxPayment | undefined;
   const stack = createWindowStack({
     container: frame.windows,
     resolve: options.resolveScreen ?? registryResolver,
@@ -77,7 +80,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
 
   /** The phone's back button: a dialog first, then the top window. */
   function pressBack() {
-    if (quitShown || ui.dismissTop()) return;
+    if (quitShown || ui.dismissTop() || payment?.dismiss()) return;
     const top = stack.top();
     if (top) stack.back(top);
   }
@@ -108,6 +111,17 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
     systemNotices: true,
   });
 
+  const fetcher = view.fetch.bind(view);
+  payment = createSandboxPayment({
+    host: frame.screen,
+    search,
+    enabled: settings.appEnv === 'development',
+    settle: sandboxSettle(fetcher, view.location.origin),
+    describe: sandboxDescribe(fetcher, view.location.origin),
+    toast: (text) => ui.toast(text),
+    bottomInset: profile.bottomInset,
+  });
+
   const services: ShellServices = {
     stack,
     ui,
@@ -117,6 +131,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
     ),
     push,
     location: createLocationService(parseLocationSource(search), view.navigator.geolocation),
+    payment,
     settings,
     brightness: createBrightness(frame.windows),
     quit() {

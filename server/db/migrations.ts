@@ -4,7 +4,7 @@
  */
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { panoramaMigration } from './panoramas.ts';
-import { ticketRefundMigration } from './refunds.ts';
+import { holdKindMigration, seatSalesMigration } from './seatSalesMigration.ts';
 
 // Migrations see the schema as it was when they were written, not as the
 // Database interface describes it today.
@@ -278,7 +278,8 @@ const domain: Migration = {
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_domain': domain,
   '0002_panorama': panoramaMigration,
-  '0003_ticket_refunds': ticketRefundMigration,
+  '0003_seat_sales': seatSalesMigration,
+  '0004_hold_kind': holdKindMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -8,8 +8,8 @@ import { REQUESTS, type RequestSpec, type RequestType } from '../../protocol/req
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/openStore.ts';
 import type { Clock } from '../services/clock.ts';
+import type { PaymentGateways } from '../services/payments/gateway.ts';
 import type { RandomSource } from '../services/random.ts';
-import type { RefundChannel } from '../services/refunds/refundChannel.ts';
 import type { RideCodeKeys } from '../services/rideCode/rideCodeKeys.ts';
 import type { ServiceCalendar } from '../services/serviceDay.ts';
 import type { SmsGateway } from '../services/sms.ts';
@@ -30,8 +30,8 @@ export interface Services {
   readonly vehicleFeed?: VehicleFeed;
   /** The operator's key pair that signs ride codes. */
   readonly rideCodeKeys?: RideCodeKeys;
-  /** Pays a trade back through its payment channel. */
-  readonly refunds?: RefundChannel;
+  /** The payment channels: sandboxes in development. */
+  readonly payments: PaymentGateways;
 }
 
 /** The rider a request acts for, proven by the session credential. */

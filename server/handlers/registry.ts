@@ -9,9 +9,17 @@ import { PassengerRouteCommentAdd, PassengerRouteCommentGain } from './comments.
 import type { HandlerTable } from './context.ts';
 import { PassengerMessage, PassengerMessageRead, PassengerUnReadMessageCount } from './messages.ts';
 import { PassengerMyTicket } from './myTickets.ts';
-import { PassengerMyOrder, PassengerTicketDetail } from './orders.ts';
+import { PassengerMyOrder, PassengerTicketDetail } from './myOrders.ts';
 import { PassengerRefundTicket } from './refund.ts';
 import { PassengerMyQrcode } from './rideCode.ts';
+import { AlipayUnifiedOrder, PassengerOrderGenerate, WxPayUnifiedOrder } from './orders.ts';
+import {
+  PassengerBuyNextMonth,
+  PassengerBuySub,
+  PassengerBuyThisMonth,
+  PassengerSurplusSeat,
+  PassengerTicketCancel,
+} from './reservations.ts';
 import { CommonRealtimeGain, PassengerRouteClassesDetail } from './routes.ts';
 import { PassengerThisMonthRoute } from './thisMonthRoutes.ts';
 
@@ -33,20 +41,20 @@ export const HANDLERS: HandlerTable = {
   PassengerMyOrder,
   PassengerTicketDetail,
   PassengerRefundTicket,
+  PassengerBuyThisMonth,
+  PassengerBuyNextMonth,
+  PassengerSurplusSeat,
+  PassengerBuySub,
+  PassengerOrderGenerate,
+  AlipayUnifiedOrder,
+  WxPayUnifiedOrder,
+  PassengerTicketCancel,
 };
 
 /** Request types that screens send and that no handler serves yet. */
 export const NOT_YET_BUILT: readonly RequestType[] = [
   'PassengerGetBusStation',
   'PassengerRouteByWay',
-  'PassengerBuyThisMonth',
-  'PassengerBuyNextMonth',
-  'PassengerSurplusSeat',
-  'PassengerBuySub',
-  'PassengerOrderGenerate',
-  'AlipayUnifiedOrder',
-  'WxPayUnifiedOrder',
-  'PassengerTicketCancel',
 ];
 
 /** Refuses a table that names a request type the protocol does not know. */

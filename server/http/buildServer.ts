@@ -8,14 +8,17 @@ import type { ServerConfig } from '../config.ts';
 import { openStore, type Store } from '../db/openStore.ts';
 import { checkHandlerTable, HANDLERS } from '../handlers/registry.ts';
 import { systemClock, type Clock } from '../services/clock.ts';
+import { loadChannelKeys, paymentsFor, unconfiguredPayments, type Payments } from '../services/payments/index.ts';
 import { cryptoRandom, type RandomSource } from '../services/random.ts';
-import { sandboxRefundChannel, unconfiguredRefundChannel, type RefundChannel } from '../services/refunds/refundChannel.ts';
 import { loadRideCodeKeys, type RideCodeKeys } from '../services/rideCode/rideCodeKeys.ts';
+import { startSeatSweeper } from '../services/seatSweeper.ts';
 import { serviceCalendar } from '../services/serviceDay.ts';
 import { DevelopmentSmsGateway, UnconfiguredSmsGateway, type SmsGateway } from '../services/sms.ts';
 import { startVehicles, type Vehicles } from '../services/vehicles.ts';
+import { registerDevPayRoutes } from './devPayRoutes.ts';
 import { registerDevRoutes } from './devRoutes.ts';
 import { BODY_LIMIT, registerEnvelopeRoute } from './envelopeRoute.ts';
+import { registerPayNotifyRoutes } from './payNotifyRoutes.ts';
 import { registerPushRoute } from './pushRoute.ts';
 import { registerSettingsRoute } from './settingsRoute.ts';
 import { registerStaticClient } from './staticClient.ts';
@@ -37,8 +40,10 @@ export interface ServerDeps {
   vehicles?: Vehicles;
   /** The ride-code key pair; by default the configured one (development's generated pair). */
   rideCodeKeys?: RideCodeKeys;
-  /** The payment channels' refunds; by default the sandbox in development, none in production. */
-  refunds?: RefundChannel;
+  /** The payment channels; by default the sandboxes in development (keys under DATA_DIR), the real ones in production. */
+  payments?: Payments;
+  /** How often lapsed seat holds are released and pending refunds sent again; 0 turns the sweeper off. */
+  sweepEveryMs?: number;
 }
 
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
@@ -48,7 +53,6 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const sms = deps.sms ?? (config.appEnv === 'development' ? new DevelopmentSmsGateway(config.appName, clock) : new UnconfiguredSmsGateway());
 
   const rideCodeKeys = deps.rideCodeKeys ?? loadRideCodeKeys(config);
-  const refunds = deps.refunds ?? (config.appEnv === 'development' ? sandboxRefundChannel() : unconfiguredRefundChannel);
 
   const app = createFastify(config, deps.logger);
   const ownStore = deps.store === undefined;
@@ -56,6 +60,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   if (ownStore) app.addHook('onClose', () => store.close());
   const vehicles = deps.vehicles ?? (await startVehicles(store.db, config, clock));
   app.addHook('onClose', async () => vehicles.stop());
+  const payments = deps.payments ?? defaultPayments(config);
+  const sweeper = startSeatSweeper({ db: store.db, gateways: payments.gateways, clock, log: app.log, everyMs: deps.sweepEveryMs });
+  app.addHook('onClose', () => sweeper.stop());
 
   await registerEnvelopeRoute(app, {
     db: store.db,
@@ -63,7 +70,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     clock,
     calendar: serviceCalendar(config, clock),
     random,
-    services: { sms, vehicleFeed: vehicles.feed, rideCodeKeys, refunds },
+    services: { sms, vehicleFeed: vehicles.feed, payments: payments.gateways, rideCodeKeys },
     handlers,
     log: app.log,
   });
@@ -72,11 +79,25 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await registerPushRoute(app, { config, db: store.db, devSms });
   await registerVehicleFeedRoute(app, vehicles);
   registerStreetViewRoutes(app, store.db);
+  await registerPayNotifyRoutes(app, {
+    db: store.db,
+    gateways: payments.gateways,
+    clock,
+    newId: () => random.id(),
+    log: app.log,
+    onRefundOwed: (refundId) => sweeper.sendRefund(refundId),
+  });
+  if (config.appEnv === 'development' && payments.sandbox !== null) registerDevPayRoutes(app, payments.sandbox, clock, config.operatorTz);
   if (config.appEnv === 'development' && sms instanceof DevelopmentSmsGateway) registerDevRoutes(app, sms);
   if (!(await registerStaticClient(app, config.clientDir))) {
     app.log.warn(`no built client in ${config.clientDir}: serving the API only`);
   }
   return app;
+}
+
+function defaultPayments(config: ServerConfig): Payments {
+  if (config.appEnv === 'production' && config.paymentSettingsUnset.length > 0) return unconfiguredPayments();
+  return paymentsFor(config, loadChannelKeys(config));
 }
 
 function createFastify(config: ServerConfig, logger: FastifyBaseLogger | undefined): FastifyInstance {

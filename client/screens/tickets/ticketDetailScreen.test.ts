@@ -11,7 +11,7 @@ const leg = (direction: number, routeName: string) => ({
 const monthDetail = (enableRefused: unknown) =>
   ok({ routes: [leg(1, '801'), leg(2, '802')], enableRefused, paidAmount: 300, countTicket: 1, orderNumber: 'DM103', paidDate: '2025-03-08 12:15:00', rideDate: '2025-04' });
 
-const $ = (selector: string) => document.querySelector<HTMLElement>(selector)!;
+const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 const text = (selector: string) => $(selector).textContent!.replace(/\s+/g, ' ').trim();
 const trips = () => [...document.querySelectorAll('.td-trip')].map((trip) => trip.textContent!.replace(/\s+/g, ' ').trim());
 
@@ -73,7 +73,7 @@ describe('month ticket details', () => {
   it.each([
     ['a refusal', { success: false, msg: '支付渠道未能退款（交易已关闭），车票仍然有效' }, '支付渠道未能退款（交易已关闭），车票仍然有效'],
     ['no network', FAILURE_TEXT, '请求失败，请重试'],
-  ])('after %s tells the rider and keeps the button', async (_case, answer, toast) => {
+  ] as const)('after %s tells the rider and keeps the button', async (_case, answer, toast) => {
     backend.answer('PassengerTicketDetail', monthDetail('1'));
     backend.answer('PassengerRefundTicket', answer);
     const bridge = await openMonth();
@@ -98,7 +98,7 @@ describe('month ticket details', () => {
   it.each([
     ['a refusal', { success: false, msg: '未找到该订单' }, '未找到该订单'],
     ['no network', FAILURE_TEXT, '请求失败，请重试'],
-  ])('after %s of the details shows no amount, no order number and no button', async (_case, answer, toast) => {
+  ] as const)('after %s of the details shows no amount, no order number and no button', async (_case, answer, toast) => {
     backend.answer('PassengerTicketDetail', answer);
     const bridge = await openMonth();
     expect(bridge.record.toasts).toEqual([toast]);
