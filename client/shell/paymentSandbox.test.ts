@@ -89,6 +89,7 @@ describe('the payment sheet', () => {
   ])('cancelling on %s reports the channel cancel code %s', (channel, code) => {
     const { outcomes, pay } = sandbox();
     pay(channel, channel === 'alipay' ? ORDER : { appid: 'wx', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'wx1', timestamp: '1', sign: 'S' });
+    if (channel === 'wxpay') expect(host.querySelector('.pay-sheet-rows')?.textContent).toContain('wx1');
     button('取消支付').click();
     expect(outcomes).toHaveLength(1);
     expect(outcomes[0]).toContain(code);

@@ -151,7 +151,7 @@ export function createSandboxPayment(options: SandboxOptions): SandboxPayment {
     if (!open) return;
     sheet = undefined;
     draw();
-    if (returnFocus instanceof HTMLElement) returnFocus.focus();
+    if (returnFocus instanceof HTMLElement) returnFocus.focus({ preventScroll: true });
     open.finish(outcome);
   };
 
@@ -220,6 +220,7 @@ export function createSandboxPayment(options: SandboxOptions): SandboxPayment {
         <dl class="pay-sheet-rows">
           ${summary.subject ? html`<div><dt>商品</dt><dd>${summary.subject}</dd></div>` : nothing}
           ${summary.orderNumber ? html`<div><dt>订单号</dt><dd>${summary.orderNumber}</dd></div>` : nothing}
+          ${typeof open.order === 'string' ? nothing : html`<div><dt>预支付单号</dt><dd>${open.order.prepayid}</dd></div>`}
         </dl>
         ${open.note ? html`<p class="pay-sheet-note" role="alert">${open.note}</p>` : nothing}
         <button type="button" class="pay-sheet-pay" ?disabled=${open.busy} @click=${pay}>${open.busy ? '支付中…' : '确认支付'}</button>
@@ -267,7 +268,7 @@ export function createSandboxPayment(options: SandboxOptions): SandboxPayment {
       };
       const opened = sheet;
       draw();
-      root?.querySelector<HTMLButtonElement>('.pay-sheet-pay')?.focus();
+      root?.querySelector<HTMLButtonElement>('.pay-sheet-pay')?.focus({ preventScroll: true });
       if (typeof order !== 'string' && options.describe) {
         void options
           .describe(channel.id, order)

@@ -51,8 +51,8 @@ export interface AppWorld {
   openDb(): Promise<Store>;
   /** One signed request, as the app sends it. */
   call<R>(reqType: string, datas: Record<string, unknown>, userId?: string, credential?: string): Promise<ApiResult<R>>;
-  /** Logs the demo rider in through the backend, with the code the development SMS helper reports. */
-  login(): Promise<Session>;
+  /** Logs a demo rider (the enrolled member of staff by default) in through the backend, with the code the development SMS helper reports. */
+  login(tel?: string): Promise<Session>;
   /** The first route the demo rider rides this month, with its details. */
   firstRoute(session: Session): Promise<{ route: MonthRoute; detail: RouteClassesDetailResults }>;
   /** A fresh phone on the app with this query ("?device=iphonex…"), with the session in its local store when given. */
@@ -67,6 +67,8 @@ export interface AppWorldOptions {
   clock?: Clock;
   /** Fixtures written into the seeded database before the server starts. */
   prepare?: (store: Store) => Promise<void>;
+  /** The service's day, yyyy-mm-dd (the server's SERVICE_DATE). */
+  serviceDate?: string;
 }
 
 /** `name` names the temporary database, the login's device and the folder of the pictures. */
@@ -80,6 +82,7 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
     PORT: '0',
     LOG_LEVEL: 'silent',
     ...(options.simulator ? { VEHICLE_SIMULATOR: 'on' } : {}),
+    ...(options.serviceDate ? { SERVICE_DATE: options.serviceDate } : {}),
   });
   const store = await openStore(config.databaseFile);
   await seedDemoIfEmpty(store.db, Date.now());
@@ -164,14 +167,14 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
     browser,
     openDb: () => openStore(config.databaseFile),
     call,
-    async login() {
-      const sent = await call('CommonSmsCodeGain', { registTel: RIDER }, '123123123');
+    async login(tel = RIDER) {
+      const sent = await call('CommonSmsCodeGain', { registTel: tel }, '123123123');
       if (!sent.success) throw new Error(`no code: ${sent.msg}`);
-      const { code } = (await (await fetch(`${origin}dev/sms?tel=${RIDER}`)).json()) as { code: string };
-      const reply = await call<Record<string, unknown>>('PassengerQuickLogin', { checkCode: code, loginId: RIDER });
+      const { code } = (await (await fetch(`${origin}dev/sms?tel=${tel}`)).json()) as { code: string };
+      const reply = await call<Record<string, unknown>>('PassengerQuickLogin', { checkCode: code, loginId: tel });
       if (!reply.success || !reply.results) throw new Error(`login refused: ${reply.msg}`);
       const { sessionToken, ...members } = reply.results;
-      const record = { ...members, loginId: RIDER, deviceId: device, stationNotice: 1, stationType: 1 };
+      const record = { ...members, loginId: tel, deviceId: device, stationNotice: 1, stationType: 1 };
       return { record, token: String(sessionToken), passengerId: String(members.passengerId) };
     },
     async firstRoute({ token, passengerId }) {

@@ -1,4 +1,5 @@
 import './purchase.css';
+import './amounts.css';
 import './buyMonthTicket.css';
 import { orvik } from '../../app/orvik.ts';
 import { bridgeReady, onPageLoaded } from '../../platform/index.ts';

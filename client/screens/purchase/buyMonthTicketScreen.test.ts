@@ -280,7 +280,7 @@ it('back closes the open sheet first, then the screen; the notice opens from bot
   expect($('.bm-sheet')).toBeNull();
   expect(($('.screen-header') as HTMLElement & { inert: boolean }).inert).toBe(false);
   expect(bridge.record.closed).toEqual([]);
-  $('.header-text-button')!.click();
+  $('.header-action')!.click();
   $('.bm-link')!.click();
   await settle();
   expect(bridge.record.opened.map((o) => o.id)).toEqual(['UserKnowledge']);

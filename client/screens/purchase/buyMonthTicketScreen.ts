@@ -98,7 +98,7 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
     if (!sheetOpen) return;
     sheetOpen = false;
     update();
-    root.querySelector<HTMLButtonElement>('.bm-pay')?.focus();
+    root.querySelector<HTMLButtonElement>('.bm-pay')?.focus({ preventScroll: true });
   }
 
   const actions: BuyMonthActions = {
@@ -119,7 +119,7 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
       sheetArmed = true;
       if (guardTimer !== undefined) clearTimeout(guardTimer);
       update();
-      root.querySelector<HTMLButtonElement>('.bm-sheet-pay')?.focus();
+      root.querySelector<HTMLButtonElement>('.bm-sheet-pay')?.focus({ preventScroll: true });
     },
     closeSheet,
     pay() {

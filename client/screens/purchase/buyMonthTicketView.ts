@@ -70,7 +70,7 @@ function channelChoice(model: BuyMonthModel, actions: BuyMonthActions, code: Pai
 
 export function buyMonthHeader(actions: Pick<BuyMonthActions, 'back' | 'notice'>) {
   return html`${screenHeader('购买月票', actions.back)}
-    <button type="button" class="header-text-button" @click=${actions.notice}>购票须知</button>`;
+    <button type="button" class="header-action" @click=${actions.notice}>购票须知</button>`;
 }
 
 export function buyMonthTemplate(model: BuyMonthModel, actions: BuyMonthActions) {

@@ -20,9 +20,9 @@ it('(180s) one second after the start, (0s) at 181 s, the lapse at 182 s, then n
   const hold = createSeatCountdown({ tick: (counter) => ticks.push(counter), lapse });
   hold.start();
   hold.start();
-  expect(ticks).toEqual([181]);
+  expect(ticks).toEqual([]);
   vi.advanceTimersByTime(1000);
-  expect(ticks.at(-1)).toBe(180);
+  expect(ticks).toEqual([180]);
   vi.advanceTimersByTime(180_000);
   expect(ticks.at(-1)).toBe(0);
   expect(hold.lapsed()).toBe(false);
@@ -30,10 +30,10 @@ it('(180s) one second after the start, (0s) at 181 s, the lapse at 182 s, then n
   vi.advanceTimersByTime(1000);
   expect(lapse).toHaveBeenCalledTimes(1);
   expect(hold.lapsed()).toBe(true);
-  expect(ticks).toHaveLength(182);
+  expect(ticks).toHaveLength(181);
   vi.advanceTimersByTime(10_000);
   expect(lapse).toHaveBeenCalledTimes(1);
-  expect(ticks).toHaveLength(182);
+  expect(ticks).toHaveLength(181);
 });
 
 it('a stopped hold neither ticks nor lapses', () => {

@@ -15,7 +15,7 @@ export function countdownText(counter: number): string {
 }
 
 export interface SeatCountdown extends SeatHold {
-  /** Starts at 181; a second start does nothing. */
+  /** Starts at 181, shown from the first tick on; a second start does nothing. */
   start(): void;
   /** The counter; 181 before the start. */
   counter(): number;
@@ -33,7 +33,6 @@ export function createSeatCountdown(on: { tick: (counter: number) => void; lapse
     start() {
       if (started) return;
       started = true;
-      on.tick(counter);
       timer = setInterval(() => {
         counter -= 1;
         if (counter >= 0) {
