@@ -181,4 +181,29 @@ describe('my tickets', () => {
     await phone.snap('one-ticket-detail');
     expect(phone.errors).toEqual([]);
   });
+
+  it('tells a rider without a ticket today so, and 确定 leaves the ride code with the brightness set back', async () => {
+    const other = await world.openPhone('?device=iphonex', await world.login('13800000003'));
+    try {
+      const home = await waitForWindow(other.page, 'index');
+      await home.locator('.home-ride-code').click();
+      const code = await waitForWindow(other.page, 'ercode');
+      const message = code.getByRole('alertdialog');
+      await message.waitFor();
+      expect(await message.textContent()).toContain('您今日暂无可乘坐的车辆！');
+      expect(await code.locator('.rc-entry').allTextContents()).toEqual(['今日暂无可用月票', '今日暂无可用次票']);
+      await other.snap('ercode-no-ticket');
+      await message.getByRole('button', { name: '确定' }).click();
+      await expectWindows(other.page, ['index']);
+      expect(await brightness(other.page)).toBe('0.65');
+      await home.getByRole('button', { name: '打开个人菜单' }).click();
+      await home.getByRole('button', { name: '我的订单' }).click();
+      const orders = await waitForWindow(other.page, 'myOrders');
+      await orders.locator('.paged-list-empty').waitFor();
+      await other.snap('my-orders-empty');
+      expect(other.errors).toEqual([]);
+    } finally {
+      await other.context.close();
+    }
+  });
 });
