@@ -8,6 +8,8 @@
  *   npm run admin -- reply --comment <commentId> --content 回复
  *   npm run admin -- panorama --lat 22.54 --lng 113.95 --image street.jpg [--heading 0]
  *   npm run admin -- refunds [--limit 50]                   (refunds owed to riders, with their channel state)
+ *   npm run admin -- rider --tel 13800000009 [--visitor] [--enrol R801] [--name 姓名]
+ *   npm run admin -- order --number 20250310173000123456  (the order with its payment events)
  *
  * A running server pushes a stored message to the addressed phones within a second.
  */
@@ -23,6 +25,8 @@ import { addPanorama } from '../server/services/operatorPanorama.ts';
 import { dateTimeText } from '../server/services/operatorTime.ts';
 import { listRefunds, type RefundListing } from '../server/db/refundList.ts';
 import { yuanText } from '../server/handlers/yuan.ts';
+import { describeOrder } from '../server/services/operatorOrder.ts';
+import { setRider } from '../server/services/operatorRider.ts';
 
 type Options = Record<string, string | undefined>;
 
@@ -30,6 +34,8 @@ interface Command {
   usage: string;
   /** Option names, each taking a value. */
   options: readonly string[];
+  /** Option names that take no value; "true" when given. */
+  flags?: readonly string[];
   required: readonly string[];
   run(db: Db, options: Options): Promise<string>;
 }
@@ -86,6 +92,19 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       return refundLines(await listRefunds(db, limit));
     },
   },
+  rider: {
+    usage: 'rider --tel <mobile> [--visitor] [--enrol <routeId>] [--name <text>]   (adds the rider, or changes one: staff unless --visitor)',
+    options: ['tel', 'enrol', 'name'],
+    flags: ['visitor'],
+    required: ['tel'],
+    run: (db, o) => setRider(db, { tel: o.tel!, visitor: o.visitor === 'true', enrolRouteId: o.enrol, name: o.name }, { now: Date.now(), id: cryptoRandom.id() }),
+  },
+  order: {
+    usage: 'order --number <orderNumber>   (the order with its seats, payments, refunds and tickets)',
+    options: ['number'],
+    required: ['number'],
+    run: (db, o) => describeOrder(db, o.number!),
+  },
 };
 
 /** One line per refund: when, number, order, rider, channel, amount, why, state and the channel's words. */
@@ -125,10 +144,13 @@ export async function main(argv: readonly string[], databaseFile: string, print 
   try {
     const parsed = parseArgs({
       args: [...rest],
-      options: Object.fromEntries(command.options.map((o) => [o, { type: 'string' as const }])),
+      options: {
+        ...Object.fromEntries(command.options.map((o) => [o, { type: 'string' as const }])),
+        ...Object.fromEntries((command.flags ?? []).map((o) => [o, { type: 'boolean' as const }])),
+      },
       strict: true,
     });
-    options = parsed.values as Options;
+    options = Object.fromEntries(Object.entries(parsed.values).map(([k, v]) => [k, v === true ? 'true' : (v as string | undefined)]));
   } catch (error) {
     print(`${(error as Error).message}\nusage: npm run admin -- ${command.usage}`);
     return 2;

@@ -17,8 +17,6 @@ describe('server settings', () => {
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['a port that is no number', { PORT: 'http' }, /PORT/],
     ['a certificate without its key', { TLS_CERT: 'cert.pem' }, /TLS_KEY/],
-    ['production without the ride-code keys', { APP_ENV: 'production', SIGN_SECRET: 'a', SERVER_SECRET: 'b' }, /RIDE_CODE_PRIVATE_KEY/],
-    ['production with half the ride-code pair', { APP_ENV: 'production', SIGN_SECRET: 'a', SERVER_SECRET: 'b', RIDE_CODE_PRIVATE_KEY: '/k.pem' }, /RIDE_CODE_PUBLIC_KEY/],
   ])('refuses %s', (_name, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

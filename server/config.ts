@@ -138,9 +138,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = fromRoot(text('DATA_DIR', './data'));
   const rideCodePrivateKey = keySetting(text('RIDE_CODE_PRIVATE_KEY', ''), fromRoot);
   const rideCodePublicKey = keySetting(text('RIDE_CODE_PUBLIC_KEY', ''), fromRoot);
-  if (appEnv === 'production' && (rideCodePrivateKey === '' || rideCodePublicKey === '')) {
-    throw new ConfigError('Refusing to start in production without the ride-code keys: set RIDE_CODE_PRIVATE_KEY and RIDE_CODE_PUBLIC_KEY');
-  }
 
   return Object.freeze({
     appEnv,

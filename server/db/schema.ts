@@ -40,6 +40,8 @@ export interface RiderTable {
   deviceId: string | null;
   firstLoginAt: number | null;
   createdAt: number;
+  /** The route the operator enrolled the rider on (isEnroll 1). */
+  enrolledRouteId: string | null;
 }
 
 export type SessionRevokedReason = 'logout' | 'takeover' | 'replaced';

@@ -45,31 +45,99 @@ function vehicleSeats(db: Tx, routeId: string) {
     .where('routeVehicle.routeId', '=', routeId);
 }
 
+/** The days grouped by route: the updates below touch one route's days in one statement. */
+function byRoute(days: readonly SeatDay[]): Map<string, string[]> {
+  const routes = new Map<string, string[]>();
+  for (const day of days) routes.set(day.routeId, [...(routes.get(day.routeId) ?? []), day.rideDate]);
+  return routes;
+}
+
 /** Sets up the days that have no inventory row yet, counting the seat rows they already have. */
 async function ensureInventory(trx: Tx, days: readonly SeatDay[]): Promise<void> {
-  for (const day of days) {
-    const count = (state: 'held' | 'sold') =>
-      trx
-        .selectFrom('seatHold')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('routeId', '=', day.routeId)
-        .where('rideDate', '=', day.rideDate)
-        .where('state', '=', state);
-    await trx
-      .insertInto('seatInventory')
-      .columns(['routeId', 'rideDate', 'capacity', 'held', 'sold'])
-      .expression(
-        trx.selectNoFrom((eb) => [
-          eb.val(day.routeId).as('routeId'),
-          eb.val(day.rideDate).as('rideDate'),
-          vehicleSeats(trx, day.routeId).as('capacity'),
-          count('held').as('held'),
-          count('sold').as('sold'),
-        ]),
-      )
-      .onConflict((oc) => oc.columns(['routeId', 'rideDate']).doNothing())
-      .execute();
+  for (const [routeId, dates] of byRoute(days)) {
+    const present = await trx.selectFrom('seatInventory').select('rideDate').where('routeId', '=', routeId).where('rideDate', 'in', dates).execute();
+    const known = new Set(present.map((row) => row.rideDate));
+    for (const rideDate of dates.filter((date) => !known.has(date))) {
+      const count = (state: 'held' | 'sold') =>
+        trx
+          .selectFrom('seatHold')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('routeId', '=', routeId)
+          .where('rideDate', '=', rideDate)
+          .where('state', '=', state);
+      await trx
+        .insertInto('seatInventory')
+        .columns(['routeId', 'rideDate', 'capacity', 'held', 'sold'])
+        .expression(
+          trx.selectNoFrom((eb) => [
+            eb.val(routeId).as('routeId'),
+            eb.val(rideDate).as('rideDate'),
+            vehicleSeats(trx, routeId).as('capacity'),
+            count('held').as('held'),
+            count('sold').as('sold'),
+          ]),
+        )
+        .onConflict((oc) => oc.columns(['routeId', 'rideDate']).doNothing())
+        .execute();
+    }
   }
+}
+
+/**
+ * The first of the days whose counts leave no seat, lapsed holds not yet
+ * released counted as free; undefined when every day has one. A read
+ * only: it lets a request that cannot succeed be refused without a write,
+ * while the conditional update stays the one that decides.
+ */
+export async function firstDayWithoutSeat(db: Tx, days: readonly SeatDay[], now: number): Promise<SeatDay | undefined> {
+  if (days.length === 0) return undefined;
+  const wanted = new Set(days.map(dayKey));
+  const routes = [...new Set(days.map((d) => d.routeId))];
+  const dates = [...new Set(days.map((d) => d.rideDate))];
+  // One read for all days: the routes' rows of the dates, narrowed to the days asked for.
+  const full = (
+    await db
+      .selectFrom('seatInventory')
+      .select(['routeId', 'rideDate'])
+      .where('routeId', 'in', routes)
+      .where('rideDate', 'in', dates)
+      .where(sql<boolean>`capacity - sold - held < 1`)
+      .orderBy('rideDate')
+      .orderBy('routeId')
+      .execute()
+  ).filter((row) => wanted.has(dayKey(row)));
+  if (full.length === 0) return undefined;
+  // Holds that lapsed but were not released yet free their seats. They are few (the sweeper runs
+  // often), so they are read by their lapse, not by day: a full day has as many live holds as seats.
+  const lapsed = await db
+    .selectFrom('seatHold')
+    .select(['routeId', 'rideDate'])
+    .distinct()
+    .where('state', '=', 'held')
+    .where('expiresAt', '<', now)
+    .execute();
+  const freed = new Set(lapsed.map(dayKey));
+  const day = full.find((row) => !freed.has(dayKey(row)));
+  return day === undefined ? undefined : { routeId: day.routeId, rideDate: day.rideDate };
+}
+
+/**
+ * Adds one to a count on every day, each only where the day still has a
+ * seat: one statement per route. Throws NoSeatLeft unless every day took it.
+ */
+async function takeSeat(trx: Tx, days: readonly SeatDay[], column: 'held' | 'sold'): Promise<void> {
+  let taken = 0;
+  for (const [routeId, dates] of byRoute(days)) {
+    const result = await trx
+      .updateTable('seatInventory')
+      .set((eb) => ({ [column]: eb(column, '+', 1) }))
+      .where('routeId', '=', routeId)
+      .where('rideDate', 'in', dates)
+      .where(sql<boolean>`capacity - sold - held >= 1`)
+      .executeTakeFirst();
+    taken += Number(result.numUpdatedRows);
+  }
+  if (taken !== days.length) throw new NoSeatLeft((await firstDayWithoutSeat(trx, days, Number.NEGATIVE_INFINITY)) ?? days[0]!);
 }
 
 /** Moves each day's count by the number of its seat rows that changed. */
@@ -112,16 +180,7 @@ export interface HoldRequest {
 export async function holdSeats(trx: Tx, request: HoldRequest): Promise<void> {
   await releaseLapsedOn(trx, request.days, request.now);
   await ensureInventory(trx, request.days);
-  for (const day of request.days) {
-    const taken = await trx
-      .updateTable('seatInventory')
-      .set((eb) => ({ held: eb('held', '+', 1) }))
-      .where('routeId', '=', day.routeId)
-      .where('rideDate', '=', day.rideDate)
-      .where(sql<boolean>`capacity - sold - held >= 1`)
-      .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) throw new NoSeatLeft(day);
-  }
+  await takeSeat(trx, request.days, 'held');
   const rows = request.days.map((day) => ({
     seatId: request.newSeatId(),
     routeId: day.routeId,
@@ -142,16 +201,7 @@ export async function holdSeats(trx: Tx, request: HoldRequest): Promise<void> {
 export async function sellSeats(trx: Tx, request: Omit<HoldRequest, 'holdId' | 'kind' | 'expiresAt'> & { readonly orderId: string }): Promise<void> {
   await releaseLapsedOn(trx, request.days, request.now);
   await ensureInventory(trx, request.days);
-  for (const day of request.days) {
-    const taken = await trx
-      .updateTable('seatInventory')
-      .set((eb) => ({ sold: eb('sold', '+', 1) }))
-      .where('routeId', '=', day.routeId)
-      .where('rideDate', '=', day.rideDate)
-      .where(sql<boolean>`capacity - sold - held >= 1`)
-      .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) throw new NoSeatLeft(day);
-  }
+  await takeSeat(trx, request.days, 'sold');
   const rows = request.days.map((day) => ({
     seatId: request.newSeatId(),
     routeId: day.routeId,

@@ -75,3 +75,10 @@ export const holdKindMigration: Migration = {
     await db.schema.createIndex('seatHoldByRiderKind').on('seatHold').columns(['passengerId', 'kind', 'state']).execute();
   },
 };
+
+/** The route an operator enrolled a staff rider on. */
+export const riderEnrolmentMigration: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('rider').addColumn('enrolledRouteId', 'text', (c) => c.references('route.routeId')).execute();
+  },
+};

@@ -9,9 +9,9 @@
 import type { MonthLeg } from '../../protocol/replies-purchase.ts';
 import type { Row } from '../db/schema.ts';
 import { boardingStop, endStop, monthlyTicketOf, outboundOf, outboundRoutesAt, routeById, stationById } from '../db/saleRoutes.ts';
-import { heldHoldsOf, holdSeats, HOLD_GRACE_MS, HOLD_MS, NoSeatLeft, releaseHold, seatsLeftOn, type SeatDay, type Tx } from '../db/seatInventory.ts';
+import { firstDayWithoutSeat, heldHoldsOf, holdSeats, HOLD_GRACE_MS, HOLD_MS, NoSeatLeft, releaseHold, seatsLeftOn, type SeatDay, type Tx } from '../db/seatInventory.ts';
 import type { HoldKind } from '../db/schema.ts';
-import { daysOfMonth, monthlySeatDays } from '../services/payments/settle.ts';
+import { daysOfMonth, seatDaysOfMonth } from '../services/payments/settle.ts';
 import { saleWindowOf } from '../services/saleWindow.ts';
 import { isCalendarDate, type ServiceDay } from '../services/serviceDay.ts';
 import type { Handler, RiderContext } from './context.ts';
@@ -43,8 +43,11 @@ async function reserve(
   hold: { kind: HoldKind; stationId: string; days: readonly SeatDay[]; replace: { routeId?: string; stationId?: string } },
   soldOut: (day: SeatDay) => string,
 ): Promise<string> {
-  const holdId = ctx.random.id();
   const now = ctx.clock.now();
+  // A sold-out month is refused without a write; the hold itself decides by its conditional update.
+  const full = await firstDayWithoutSeat(ctx.db, hold.days, now);
+  if (full !== undefined) throw new Refusal(soldOut(full));
+  const holdId = ctx.random.id();
   try {
     await ctx.db.transaction().execute(async (trx) => {
       for (const earlier of await heldHoldsOf(trx, ctx.rider.passengerId, hold.kind, hold.replace)) await releaseHold(trx, earlier);
@@ -73,7 +76,7 @@ export const PassengerBuyThisMonth: Handler<'PassengerBuyThisMonth'> = async (ct
   const route = await monthlyRoute(ctx.db, datas.routeId, datas.stationId);
   const stationId = datas.stationId!;
   await refuseSecondMonthly(ctx.db, ctx.rider.passengerId, today.month);
-  const days = await monthlySeatDays(ctx.db, route.routeId, today.month);
+  const days = seatDaysOfMonth(route, today.month);
   const holdId = await reserve(ctx, { kind: 'month', stationId, days, replace: {} }, (day) => T.monthSoldOut(day.rideDate));
   return {
     saveSeatIds: [holdId],

@@ -211,16 +211,32 @@ describe("next month's ticket", () => {
     expect(bridge.record.opened.at(-1)?.address).toContain(`endName=${encodeURIComponent('默认公司')}&price=200.00`);
   });
 
-  it('refused: toast, overlay gone, the screen stays without a price and its sheet pays nothing', async () => {
+  it('refused: toast, overlay gone, the screen stays and says why in place of the price; asking again can succeed', async () => {
     await open({ type: '1', reply: { success: false, msg: '次月月票暂未开售' } });
     expect(bridge.record.toasts).toEqual(['次月月票暂未开售']);
     expect(bridge.loadingText()).toBeNull();
     expect(bridge.record.closed).toEqual([]);
-    expect(texts('.bm-bar-price')).toEqual(['¥ 0.00']);
+    expect($('.load-failed')!.textContent).toContain('次月月票暂未开售');
+    expect($('.bm-price')).toBeNull();
+    expect(texts('.bm-bar-price')).toEqual(['¥ --']);
+    expect(payButton().disabled).toBe(true);
     payButton().click();
-    sheetPay();
+    expect($('.bm-sheet')).toBeNull();
+
+    backend.answer('PassengerBuyNextMonth', ok({ price: 200, month: 4 }));
+    $('.retry')!.click();
     await settle();
-    expect(orders()).toEqual([]);
+    expect(backend.of('PassengerBuyNextMonth')).toHaveLength(2);
+    expect(bridge.record.loadings).toHaveLength(2);
+    expect($('.load-failed')).toBeNull();
+    expect(texts('.bm-price')).toEqual(['¥ 200.00']);
+    expect(payButton().disabled).toBe(false);
+  });
+
+  it('lost in transport: the transport-failure text, in place of the price too', async () => {
+    await open({ type: '1', reply: FAILURE_TEXT });
+    expect(bridge.record.toasts).toEqual([FAILURE_TEXT]);
+    expect($('.load-failed')!.textContent).toContain(FAILURE_TEXT);
   });
 });
 

@@ -66,6 +66,7 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
   let wechatHidden = false;
   let countdown = '';
   let payDisabled = false;
+  let loadFailed: string | undefined;
   let sheetOpen = false;
   let sheetArmed = true;
   let guardTimer: ReturnType<typeof setTimeout> | undefined;
@@ -122,6 +123,13 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
       root.querySelector<HTMLButtonElement>('.bm-sheet-pay')?.focus({ preventScroll: true });
     },
     closeSheet,
+    retry() {
+      if (!bridge) return;
+      loadFailed = undefined;
+      payDisabled = false;
+      update();
+      requestNextMonth(bridge);
+    },
     pay() {
       if (!sheetArmed || !order || hold.lapsed()) return;
       sheetArmed = false;
@@ -160,6 +168,7 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
           invoice,
           countdown,
           payDisabled,
+          loadFailed,
           sheet: {
             open: sheetOpen,
             rows: confirmRows({ month: order?.month, stationName, stationType, priceText: price, invoice }),
@@ -201,13 +210,22 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
     b.ui.hideLoading();
     const refused = refusalText(reply);
     if (refused !== undefined) {
+      // No price: the screen stays, says why in place of the price and offers to ask again.
       b.ui.toast(refused);
+      loadFailed = refused;
+      payDisabled = true;
+      update();
       return;
     }
     const results = (reply as { results: BuyNextMonthResults }).results;
     order = { price: results.price, month: results.month, saveSeatIds: [] };
     price = priceText(results.price);
     update();
+  }
+
+  function requestNextMonth(b: Bridge): void {
+    showLoading(b.ui, b.device);
+    orvik.PassengerBuyNextMonth<BuyNextMonthResults>({ stationId }, (reply) => onNextMonth(b, reply));
   }
 
   update();
@@ -219,14 +237,14 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
     // Back closes the confirmation sheet first; the seat is not released by leaving.
     b.windows.onBack(() => (sheetOpen ? closeSheet() : b.windows.close()));
 
-    showLoading(b.ui, b.device);
     routeId = String(b.windows.current().extras.routeId ?? '');
     companyName = b.settings.defaultCompanyName;
     update();
 
     if (type === MONTH_TYPE.nextMonth) {
-      orvik.PassengerBuyNextMonth<BuyNextMonthResults>({ stationId }, (reply) => onNextMonth(b, reply));
+      requestNextMonth(b);
     } else if (type === MONTH_TYPE.thisMonth) {
+      showLoading(b.ui, b.device);
       orvik.PassengerBuyThisMonth<BuyThisMonthResults>({ routeId, stationId }, (reply) => onThisMonth(b, reply));
     } else {
       // Nothing can be bought; the rider is told and is not left under the overlay.

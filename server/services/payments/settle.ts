@@ -116,6 +116,10 @@ async function sellOrderSeats(trx: Tx, order: Row<'ticketOrder'>, deps: SettleDe
 /** A monthly ticket rides both legs every day of its month. */
 export async function monthlySeatDays(db: Tx, routeId: string, month: string): Promise<SeatDay[]> {
   const route = await db.selectFrom('route').select(['routeId', 'returnRouteId']).where('routeId', '=', routeId).executeTakeFirstOrThrow();
+  return seatDaysOfMonth(route, month);
+}
+
+export function seatDaysOfMonth(route: { readonly routeId: string; readonly returnRouteId: string | null }, month: string): SeatDay[] {
   const legs = [route.routeId, ...(route.returnRouteId === null ? [] : [route.returnRouteId])];
   return daysOfMonth(month).flatMap((rideDate) => legs.map((leg) => ({ routeId: leg, rideDate })));
 }

@@ -51,6 +51,7 @@ export function publicKeyOf(setting: string, name = 'RIDE_CODE_PUBLIC_KEY'): Key
 }
 
 export interface KeySettings {
+  readonly appEnv: 'development' | 'production';
   readonly dataDir: string;
   /** PEM text or a file path; empty: development's generated pair. */
   readonly rideCodePrivateKey: string;
@@ -59,6 +60,9 @@ export interface KeySettings {
 
 /** The pair the server signs with; throws RideCodeKeyError when the halves do not belong together. */
 export function loadRideCodeKeys(settings: KeySettings): RideCodeKeys {
+  if (settings.appEnv === 'production' && (settings.rideCodePrivateKey === '' || settings.rideCodePublicKey === '')) {
+    throw new RideCodeKeyError('Refusing to start in production without the ride-code keys: set RIDE_CODE_PRIVATE_KEY and RIDE_CODE_PUBLIC_KEY');
+  }
   const privateSetting = settings.rideCodePrivateKey === '' ? developmentPair(settings.dataDir).privateFile : settings.rideCodePrivateKey;
   const privateKey = parse('RIDE_CODE_PRIVATE_KEY', () => createPrivateKey(pemOf(privateSetting, 'RIDE_CODE_PRIVATE_KEY')));
   if (privateKey.asymmetricKeyType !== 'ed25519') throw new RideCodeKeyError('RIDE_CODE_PRIVATE_KEY must be an Ed25519 private key');
