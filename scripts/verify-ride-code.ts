@@ -30,13 +30,15 @@ export function verifyRideCode(
   }
   let publicKey;
   let calendar;
+  let generated = false;
   try {
     const config = loadScannerConfig(env);
-    publicKey = publicKeyOf(config.rideCodePublicKey === '' ? developmentKeyFiles(config.dataDir).publicFile : config.rideCodePublicKey);
+    generated = config.rideCodePublicKey === '';
+    publicKey = publicKeyOf(generated ? developmentKeyFiles(config.dataDir).publicFile : config.rideCodePublicKey);
     calendar = serviceCalendar(config, clock);
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
-    print(`cannot check ride codes: ${error.message}`);
+    print(`cannot check ride codes: ${error.message}${generated ? ' (the development server makes this key on its first start, under the same DATA_DIR)' : ''}`);
     return 2;
   }
   const check = checkRideCode(text, publicKey, { now: clock.now(), today: calendar.today().date });

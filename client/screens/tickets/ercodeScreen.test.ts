@@ -154,6 +154,25 @@ describe('ride-code screen', () => {
     expect(bridge.record.closed).toEqual(['ercode']);
   });
 
+  it('slides the panel up on a swipe up of the bottom hint and away on a swipe down of its own hint, keeping the code screen out of reach meanwhile', async () => {
+    backend.answer('PassengerMyQrcode', BOTH);
+    await open();
+    const swipe = (selector: string, from: number, to: number) => {
+      $(selector).dispatchEvent(new PointerEvent('pointerdown', { clientX: 180, clientY: from, bubbles: true }));
+      $(selector).dispatchEvent(new PointerEvent('pointerup', { clientX: 184, clientY: to, bubbles: true }));
+    };
+    swipe('.rc-open-tickets', 760, 750);
+    expect($('.rc-tickets').classList.contains('rc-open')).toBe(false);
+    swipe('.rc-open-tickets', 760, 600);
+    expect($('.rc-tickets').classList.contains('rc-open')).toBe(true);
+    expect($('.rc-content').hasAttribute('inert')).toBe(true);
+    swipe('.rc-close-tickets', 100, 60);
+    expect($('.rc-tickets').classList.contains('rc-open')).toBe(true);
+    swipe('.rc-close-tickets', 100, 240);
+    expect($('.rc-tickets').classList.contains('rc-open')).toBe(false);
+    expect($('.rc-content').hasAttribute('inert')).toBe(false);
+  });
+
   it('changes the code with the minute, and without network keeps showing the kept code of this minute', async () => {
     backend.answer('PassengerMyQrcode', BOTH, FAILURE_TEXT);
     await open();

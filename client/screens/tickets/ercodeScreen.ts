@@ -63,14 +63,19 @@ export function startRideCode(env: ScreenEnv): void {
   // Layers over the screen close one at a time with the back button, the topmost first.
   const layers: (() => void)[] = [];
   const syncBack = () => bridge?.windows.onBack(layers.length > 0 ? () => layers[layers.length - 1]!() : null);
+  // While a layer is up, what lies under it takes no focus or taps.
+  const content = $('.rc-content');
+  const syncInert = () => content.toggleAttribute('inert', layers.length > 0 || !messageLayer.hidden);
   const pushLayer = (close: () => void) => {
     layers.push(close);
     syncBack();
+    syncInert();
   };
   const dropLayer = (close: () => void) => {
     const at = layers.indexOf(close);
     if (at >= 0) layers.splice(at, 1);
     syncBack();
+    syncInert();
   };
 
   function closePopover() {
@@ -121,6 +126,7 @@ export function startRideCode(env: ScreenEnv): void {
     $('.rc-message-text').textContent = text;
     messageLayer.hidden = false;
     messageLayer.classList.remove('rc-fading');
+    syncInert();
     $<HTMLButtonElement>('.rc-message-ok').focus();
   }
   $('.rc-message-ok').addEventListener('click', () => {

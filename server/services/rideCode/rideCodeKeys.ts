@@ -40,6 +40,7 @@ function parse<T>(name: string, read: () => T): T {
   try {
     return read();
   } catch (error) {
+    if (error instanceof RideCodeKeyError) throw error;
     throw new RideCodeKeyError(`${name} is no usable key: ${(error as Error).message}`);
   }
 }
