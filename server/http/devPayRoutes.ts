@@ -14,6 +14,10 @@
  *                    "notified": <what our notification endpoint answered: "success" / "SUCCESS"> }
  *   refused → 400 { "ok": false, "error": <why, in words> }   (bad signature, unknown prepay id, bad body)
  *
+ *   POST /dev/pay/alipay/describe, POST /dev/pay/wxpay/describe   (same bodies; pays nothing)
+ *           → 200 { "ok": true, "channel", "outTradeNo", "amount": "16.50", "subject" }, or 400 as above:
+ *             what the sheet shows before the rider pays (the WeChat order object carries no amount).
+ *
  * "Paid" means the sandbox took the money and notified the server exactly
  * as the channel would: a notification signed with the channel's key (the
  * Alipay channel key pair and the WeChat Pay API key that development keeps
@@ -27,11 +31,12 @@ import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../services/clock.ts';
 import { alipaySignedText, decodeParams, rsa2Sign, rsa2Verify, wallClockText } from '../services/payments/alipayFormat.ts';
-import { ALIPAY_NOTIFY_PATH, WXPAY_NOTIFY_PATH, type PaymentSandbox } from '../services/payments/index.ts';
+import { ALIPAY_NOTIFY_PATH, WXPAY_NOTIFY_PATH, yuanText, type PaymentSandbox } from '../services/payments/index.ts';
 import { toWxXml, wxSign, wxSignMatches } from '../services/payments/wxpayFormat.ts';
 
 export const DEV_PAY_ALIPAY_PATH = '/dev/pay/alipay';
 export const DEV_PAY_WXPAY_PATH = '/dev/pay/wxpay';
+const DESCRIBE = '/describe';
 
 class SandboxRefusal extends Error {}
 
@@ -42,6 +47,28 @@ export function registerDevPayRoutes(app: FastifyInstance, sandbox: PaymentSandb
     if (error instanceof SandboxRefusal) return reply.code(400).send({ ok: false, error: error.message });
     throw error;
   };
+
+  app.post<{ Body: { orderString?: unknown } }>(`${DEV_PAY_ALIPAY_PATH}${DESCRIBE}`, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    try {
+      const order = readAlipayOrder(sandbox, request.body?.orderString);
+      return { ok: true, channel: 'alipay', outTradeNo: order.out_trade_no, amount: order.total_amount, subject: order.subject };
+    } catch (error) {
+      return refuse(reply, error);
+    }
+  });
+
+  app.post<{ Body: Record<string, unknown> | undefined }>(`${DEV_PAY_WXPAY_PATH}${DESCRIBE}`, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    try {
+      const payment = readWxPayment(sandbox, request.body);
+      const order = sandbox.wxpay.order(payment.prepayid);
+      if (order === undefined) throw new SandboxRefusal(`unknown prepay id ${payment.prepayid}`);
+      return { ok: true, channel: 'wxpay', outTradeNo: order.outTradeNo, amount: yuanText(order.amountFen), subject: order.subject };
+    } catch (error) {
+      return refuse(reply, error);
+    }
+  });
 
   app.post<{ Body: { orderString?: unknown } }>(DEV_PAY_ALIPAY_PATH, async (request, reply) => {
     reply.header('cache-control', 'no-store');
@@ -113,8 +140,7 @@ export function registerDevPayRoutes(app: FastifyInstance, sandbox: PaymentSandb
         payload: toWxXml(fields),
       });
       const answered = /<return_code><!\[CDATA\[(\w+)\]\]><\/return_code>/.exec(notified.body)?.[1] ?? notified.body;
-      const amount = `${Math.floor(order.amountFen / 100)}.${String(order.amountFen % 100).padStart(2, '0')}`;
-      return { ok: true, channel: 'wxpay', outTradeNo: order.outTradeNo, tradeNo: transactionId, amount, notified: answered };
+      return { ok: true, channel: 'wxpay', outTradeNo: order.outTradeNo, tradeNo: transactionId, amount: yuanText(order.amountFen), notified: answered };
     } catch (error) {
       return refuse(reply, error);
     }

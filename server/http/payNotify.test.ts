@@ -137,6 +137,9 @@ describe('WeChat Pay', () => {
     // The object the app hands its channel: exactly seven keys, the merchant number from the client's settings.
     const order = { appid: r.appid, noncestr: r.pay_nonce_str, package: r.package_val, partnerid: w.h.config.wxPartnerId, prepayid: r.prepay_id, timestamp: r.pay_timestamp, sign: r.pay_sign };
     expect((await w.h.app.inject({ method: 'POST', url: DEV_PAY_WXPAY_PATH, payload: { ...order, sign: '0'.repeat(32) } })).statusCode).toBe(400);
+    const described = await w.h.app.inject({ method: 'POST', url: `${DEV_PAY_WXPAY_PATH}/describe`, payload: order });
+    expect(described.json()).toEqual({ ok: true, channel: 'wxpay', outTradeNo: orderNumber, amount: '260.00', subject: '科技园1号线 3月月票' });
+    expect(await w.count('payment')).toBe(0);
     const paid = await w.h.app.inject({ method: 'POST', url: DEV_PAY_WXPAY_PATH, payload: order });
     expect(paid.json()).toMatchObject({ ok: true, outTradeNo: orderNumber, amount: '260.00', notified: 'SUCCESS' });
     expect(await w.count('ticket')).toBe(1);
@@ -187,7 +190,7 @@ describe('real channels', () => {
     await expect(realWxPay(wx, 'http://127.0.0.1:1', 200).unifiedOrder(order)).rejects.toThrow(PaymentChannelError);
     const alipay = realAlipay({ appId: keys.alipay.appId, appPrivateKey: keys.alipay.appPrivateKey, channelPublicKey: keys.alipay.channelPublicKey, notifyUrl: '', timeZone: 'Asia/Shanghai' }, url, 200);
     await expect(alipay.refund({ outTradeNo: 'N1', refundNo: 'N1R1', refundFen: 100, totalFen: 100, reason: 'test' })).rejects.toThrow(/Alipay refund: .* no answer/);
-    await expect(realWxPay(wx, url, 200).refund()).rejects.toThrow(/certificate/);
+    await expect(realWxPay(wx, url, 200).refund({ outTradeNo: 'N1', refundNo: 'N1R1', refundFen: 100, totalFen: 100, reason: 'test' })).rejects.toThrow(/certificate/);
   });
 
   it('reach the rider as a clear refusal, and the order stays payable', async () => {
