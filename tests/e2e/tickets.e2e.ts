@@ -85,7 +85,8 @@ describe('my tickets', () => {
     const text = await readQr(code, '.rc-qr');
     expect(text).toMatch(/^ORV1\./);
     expect(await verify(text!)).toEqual({ code: 0, out: 'valid: rider P0001 ticket T0001 kind month' });
-    expect((await verify(`${text!.slice(0, -2)}AA`)).code).toBe(1);
+    const tampered = `${text!.slice(0, 12)}${text![12] === 'A' ? 'B' : 'A'}${text!.slice(13)}`;
+    expect(await verify(tampered)).toEqual({ code: 1, out: 'invalid: bad signature' });
 
     // Today's single ticket: its own code, in orange.
     await code.getByRole('button', { name: '次票' }).click();
