@@ -145,14 +145,13 @@ export async function settleRiderRefund(deps: Pick<RefundDeps, 'db' | 'now' | 't
   });
 }
 
-/** Settles every refund of the rider's orders that the channel answered since (the sweeper may have sent it again). */
-export async function settleRiderRefunds(deps: Pick<RefundDeps, 'db' | 'now' | 'thisMonth'>, passengerId: string): Promise<void> {
-  const underWay = await deps.db
-    .selectFrom('ticket')
-    .select('orderId')
-    .where('passengerId', '=', passengerId)
-    .where('ticketType', '=', 1)
-    .where('status', '=', 2)
-    .execute();
-  for (const { orderId } of underWay) await settleRiderRefund(deps, orderId);
+/**
+ * Settles every refund under way that the channel answered since it was
+ * asked (the sweeper sends pending ones again): of one rider's orders, or of
+ * all when no rider is named, for a periodic sweep.
+ */
+export async function settleRiderRefunds(deps: Pick<RefundDeps, 'db' | 'now' | 'thisMonth'>, passengerId?: string): Promise<void> {
+  let query = deps.db.selectFrom('ticket').select('orderId').where('ticketType', '=', 1).where('status', '=', 2);
+  if (passengerId !== undefined) query = query.where('passengerId', '=', passengerId);
+  for (const { orderId } of await query.execute()) await settleRiderRefund(deps, orderId);
 }
