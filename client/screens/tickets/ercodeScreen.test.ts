@@ -189,6 +189,14 @@ describe('ride-code screen', () => {
     expect(drawn).toBe('CODE-801-2');
   });
 
+  it('says where the code goes that it could not be loaded, when nothing is kept', async () => {
+    backend.answer('PassengerMyQrcode', FAILURE_TEXT);
+    await open();
+    expect(bridge.record.toasts).toEqual(['请求失败，请重试']);
+    expect($('.rc-qr').textContent).toBe('乘车码未能加载，请检查网络后重试');
+    expect($('.rc-kind[data-kind="month"]').hidden).toBe(true);
+  });
+
   it('opened without network, shows the code kept from an earlier opening for this minute', async () => {
     const kept = JSON.stringify({ passengerId: 'P0001', receivedAt: START.getTime() - 70_000, results: { ...BOTH.results, issuedAt: START.getTime() - 70_000, monthTicket: ticket('801', '2025-03', { codeStartsAt: START.getTime() - 85_000 }) } });
     backend.answer('PassengerMyQrcode', FAILURE_TEXT);

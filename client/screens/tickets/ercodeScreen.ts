@@ -37,6 +37,8 @@ import { onSwipe } from './swipe.ts';
 import './ercode.css';
 
 const TITLE = '乘车码';
+/** Where the code goes, when the first fetch failed and no kept code covers this minute. */
+export const CODE_NOT_LOADED = '乘车码未能加载，请检查网络后重试';
 /** The message window fades this long before the screen closes. */
 export const MESSAGE_FADE_MS = 300;
 
@@ -219,6 +221,9 @@ export function startRideCode(env: ScreenEnv): void {
       if (usable) {
         kept = usable;
         showReply(usable.results);
+      } else if (!shown) {
+        // Nothing to show yet: say so where the code goes, rather than leave it blank.
+        $('.rc-qr').replaceChildren(Object.assign(doc.createElement('p'), { className: 'rc-qr-failed', textContent: CODE_NOT_LOADED }));
       }
       return;
     }
