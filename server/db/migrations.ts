@@ -4,7 +4,7 @@
  */
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { panoramaMigration } from './panoramas.ts';
-import { holdKindMigration, riderEnrolmentMigration, seatSalesMigration } from './seatSalesMigration.ts';
+import { holdKindMigration, refundRetryMigration, riderEnrolmentMigration, seatSalesMigration } from './seatSalesMigration.ts';
 
 // Migrations see the schema as it was when they were written, not as the
 // Database interface describes it today.
@@ -281,6 +281,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0003_seat_sales': seatSalesMigration,
   '0004_hold_kind': holdKindMigration,
   '0005_rider_enrolment': riderEnrolmentMigration,
+  '0006_refund_retry': refundRetryMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -251,6 +251,10 @@ export interface RefundTable {
   channelRef: string | null;
   createdAt: number;
   doneAt: number | null;
+  /** Times the channel could not be asked. */
+  attempts: Generated<number>;
+  /** When to ask again after a failed attempt; null: at once. */
+  nextAttemptAt: number | null;
 }
 
 /** Ticket kinds: 1 monthly, 2 single. */

@@ -82,3 +82,12 @@ export const riderEnrolmentMigration: Migration = {
     await db.schema.alterTable('rider').addColumn('enrolledRouteId', 'text', (c) => c.references('route.routeId')).execute();
   },
 };
+
+/** A refund the channel could not be asked for waits before it is sent again, longer each time. */
+export const refundRetryMigration: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('refund').addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('refund').addColumn('nextAttemptAt', 'integer').execute();
+    await db.schema.createIndex('refundDue').on('refund').columns(['state', 'nextAttemptAt']).execute();
+  },
+};

@@ -87,6 +87,10 @@ describe('this month ticket, paid through Alipay', () => {
     const inventory = await w.h.store.db.selectFrom('seatInventory').select(['held', 'sold']).where('routeId', '=', DOWN).where('rideDate', '=', '2025-03-31').executeTakeFirstOrThrow();
     expect(inventory).toEqual({ held: 0, sold: 1 });
 
+    // The route detail counts the ticket's seat once: two seats, one monthly ticket.
+    const detail = await w.call<{ monthCount: number; subCount: number }>(w.other, 'PassengerRouteClassesDetail', { routeId: UP });
+    expect([detail.results!.monthCount, detail.results!.subCount]).toEqual([1, 1]);
+
     const tickets = await w.call<{ ticketRoutes: unknown[] }>(w.staff, 'PassengerMyTicket', { page: 1, row: 10 });
     expect(tickets.results!.ticketRoutes).toEqual([expect.objectContaining({ ticketType: 1, rideDate: '2025-03', status: 1 })]);
 

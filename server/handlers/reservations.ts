@@ -44,9 +44,12 @@ async function reserve(
   soldOut: (day: SeatDay) => string,
 ): Promise<string> {
   const now = ctx.clock.now();
-  // A sold-out month is refused without a write; the hold itself decides by its conditional update.
-  const full = await firstDayWithoutSeat(ctx.db, hold.days, now);
-  if (full !== undefined) throw new Refusal(soldOut(full));
+  // Sold out is refused without a write, unless the rider's own earlier hold may be what fills a
+  // day; the hold itself decides by its conditional update either way.
+  if ((await heldHoldsOf(ctx.db, ctx.rider.passengerId, hold.kind, hold.replace)).length === 0) {
+    const full = await firstDayWithoutSeat(ctx.db, hold.days, now);
+    if (full !== undefined) throw new Refusal(soldOut(full));
+  }
   const holdId = ctx.random.id();
   try {
     await ctx.db.transaction().execute(async (trx) => {

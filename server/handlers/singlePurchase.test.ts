@@ -62,6 +62,13 @@ describe('single tickets', () => {
     expect(await w.count('seatHold')).toBe(0);
   });
 
+  it('lets a rider whose own hold takes the last seat choose again', async () => {
+    await buy(w.staff, ['2025-03-18']);
+    await buy(w.other, ['2025-03-18']);
+    expect((await buy(w.staff, ['2025-03-18', '2025-03-19'])).success).toBe(true);
+    expect(await buy(w.visitor, ['2025-03-18'])).toEqual({ success: false, msg: T.daySoldOut('2025-03-18') });
+  });
+
   it('frees a cancelled hold at once, and a new choice replaces the rider’s earlier hold', async () => {
     await buy(w.staff, ['2025-03-15']);
     await buy(w.staff, ['2025-03-16']);

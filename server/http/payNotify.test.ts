@@ -16,8 +16,12 @@ import { MONTHLY_FEN, STATION, startPurchaseWorld, UP, type PurchaseWorld } from
 import { DEV_PAY_WXPAY_PATH } from './devPayRoutes.ts';
 
 let w: PurchaseWorld;
+let warnings: unknown[][];
 beforeEach(async () => {
-  w = await startPurchaseWorld();
+  warnings = [];
+  const quiet = () => {};
+  const logger = { level: 'info', info: quiet, error: quiet, fatal: quiet, debug: quiet, trace: quiet, silent: quiet, warn: (...args: unknown[]) => void warnings.push(args), child: () => logger };
+  w = await startPurchaseWorld({ deps: { logger: logger as never } });
 });
 afterEach(async () => {
   await w.close();
@@ -96,6 +100,10 @@ describe('Alipay notifications', () => {
     ];
     for (const [what, body] of cases) expect(await deliverAlipay(body), what).toBe('failure');
     expect(await snapshot()).toEqual(before);
+    // Each is logged with its reason, for the operator to look into.
+    expect(warnings.map(([fields]) => (fields as { reason?: string }).reason).filter((reason) => reason !== undefined)).toEqual([
+      'bad signature', 'bad signature', 'amount 1 fen, order 26000 fen', 'other app id 2021009999999999', 'unknown order', 'bad signature', 'not a form',
+    ]);
   });
 
   it('record a payment after the hold lapsed as paid and refunded, never as a ticket', async () => {

@@ -43,13 +43,13 @@ export async function registerPayNotifyRoutes(app: FastifyInstance, deps: Notify
 
     scope.post(ALIPAY_NOTIFY_PATH, async (request, reply) => {
       const fields = typeof request.body === 'string' ? safeDecode(request.body) : null;
-      const verdict = fields === null ? rejected('not a form') : await acceptAlipay(deps, fields);
+      const verdict = fields === null ? refuse(deps, 'alipay', undefined, 'not a form') : await acceptAlipay(deps, fields);
       return reply.type('text/plain; charset=utf-8').send(verdict.accepted ? 'success' : 'failure');
     });
 
     scope.post(WXPAY_NOTIFY_PATH, async (request, reply) => {
       const fields = typeof request.body === 'string' ? fromWxXml(request.body) : null;
-      const verdict = fields === null ? rejected('not the channel XML') : await acceptWxPay(deps, fields);
+      const verdict = fields === null ? refuse(deps, 'wxpay', undefined, 'not the channel XML') : await acceptWxPay(deps, fields);
       return reply.type('text/xml; charset=utf-8').send(verdict.accepted ? WX_SUCCESS_XML : wxFailXml(verdict.reason));
     });
   });

@@ -38,7 +38,9 @@ export function startSeatSweeper(deps: {
   const sweep = async () => {
     const released = await releaseLapsedHolds(db, clock.now());
     if (released > 0) log.info({ released }, 'released lapsed seat holds');
-    await sendPendingRefunds(db, gateways, () => clock.now());
+    for (const { refundId, message } of await sendPendingRefunds(db, gateways, () => clock.now())) {
+      log.warn({ refundId, reason: message }, 'refund not sent; will ask the channel again');
+    }
   };
   const everyMs = deps.everyMs ?? SWEEP_EVERY_MS;
   let running = false;

@@ -15,9 +15,6 @@
 
 export type Channel = 'alipay' | 'wxpay';
 
-/** `paidType` codes as the app sends them. */
-export const CHANNEL_OF_PAID_TYPE: Readonly<Record<string, Channel>> = { '2': 'alipay', '4': 'wxpay' };
-
 /** What a channel is asked to collect. */
 export interface ChannelOrder {
   /** Our order number. */

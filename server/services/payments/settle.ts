@@ -114,7 +114,7 @@ async function sellOrderSeats(trx: Tx, order: Row<'ticketOrder'>, deps: SettleDe
 }
 
 /** A monthly ticket rides both legs every day of its month. */
-export async function monthlySeatDays(db: Tx, routeId: string, month: string): Promise<SeatDay[]> {
+async function monthlySeatDays(db: Tx, routeId: string, month: string): Promise<SeatDay[]> {
   const route = await db.selectFrom('route').select(['routeId', 'returnRouteId']).where('routeId', '=', routeId).executeTakeFirstOrThrow();
   return seatDaysOfMonth(route, month);
 }
