@@ -197,7 +197,8 @@ describe('refunds', () => {
     }
     expect(await stateOf(orderNumber)).toMatchObject({ order: 1, ticket: 2, seats: ['sold', 'sold'], attempts: [{ refundNo: `${orderNumber}R1`, state: 'pending' }] });
     expect((await detail(zhang, 'O93')).enableRefused).toBe('2');
-    // What the sweeper does every few seconds; the rider's next look at the orders settles the ticket.
+    // What the sweeper does once the refund is due again; the rider's next look at the orders settles the ticket.
+    h.clock.advance(30_000);
     await sendPendingRefunds(h.store.db, payments.gateways, () => h.clock.now());
     await ask(zhang, 'PassengerMyOrder', { page: 1, row: 10 });
     expect(await stateOf(orderNumber)).toMatchObject({ order: -3, ticket: 3, seats: ['released', 'released'], attempts: [{ refundNo: `${orderNumber}R1`, state: 'refunded' }] });
