@@ -69,9 +69,10 @@ describe('orders screen', () => {
     expect(month!.querySelector('.order-arrow')).not.toBeNull();
     expect(single!.querySelector('.order-badge')!.textContent).toBe('');
     expect(single!.querySelector('.order-arrow')).toBeNull();
-    month!.click();
+    month!.querySelector<HTMLElement>('.order-open')!.click();
     await flush();
     expect(bridge.record.opened).toEqual([expect.objectContaining({ address: 'MonthTicketDetail.html?orderId=O1', id: 'MonthTicketDetail' })]);
+    expect(single!.querySelector('.order-open')).toBeNull();
     single!.click();
     await flush();
     expect(bridge.record.opened).toHaveLength(1);

@@ -74,8 +74,11 @@ function orderCard(order: OrderRoute, open: boolean, toggle: () => void, openDet
     </div>`;
 
   if (!listsRideDays(order.ticketType)) {
+    // The whole card takes the tap; its text stays text for a screen reader, the button says where it leads.
     return isMonthOrder(order.ticketType)
-      ? html`<button type="button" class="order-card order-card-link" aria-label=${`订单号${order.orderNumber}，查看车票详情`} @click=${openDetails}>${body}</button>`
+      ? html`<article class="order-card order-card-link">${body}
+          <button type="button" class="order-open" aria-label=${`查看订单${order.orderNumber}的车票详情`} @click=${openDetails}></button>
+        </article>`
       : html`<article class="order-card">${body}</article>`;
   }
   const rides = Array.isArray(order.rides) ? order.rides : [];
