@@ -4,7 +4,7 @@
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ApiResult } from '../../protocol/envelope.ts';
 import { PUSH_PROOF_HEADER, pushProofText } from '../../protocol/push.ts';
@@ -107,8 +107,9 @@ export interface Harness {
 }
 
 export async function startHarness(options: { env?: Record<string, string>; deps?: ServerDeps } = {}): Promise<Harness> {
-  const config = testConfig(options.env);
   const store = await openTempStore();
+  // Files the server makes for itself (development's ride-code keys) go beside the test's database.
+  const config = testConfig({ DATA_DIR: dirname(store.file), ...options.env });
   const clock = fixedClock(TEST_NOW);
   const sms = new DevelopmentSmsGateway(config.appName, clock, () => {});
   const app = await buildServer(config, { store, clock, sms, ...options.deps });
