@@ -3,6 +3,7 @@
  * changes: a later change of the schema is a new entry at the end.
  */
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { indexedReadsMigration } from './indexedReadsMigration.ts';
 import { panoramaMigration } from './panoramas.ts';
 
 // Migrations see the schema as it was when they were written, not as the
@@ -277,6 +278,7 @@ const domain: Migration = {
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_domain': domain,
   '0002_panorama': panoramaMigration,
+  '0003_indexed_reads': indexedReadsMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

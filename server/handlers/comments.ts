@@ -1,6 +1,6 @@
 /** Route comments: a page of a route's comments, and adding one. */
 import { COMMENT_CONTENT_MAX, type RouteComment } from '../../protocol/replies-comments.ts';
-import { countRouteComments, findRouteForComments, insertRouteComment, pageOfRouteComments } from '../db/comments.ts';
+import { findRouteForComments, insertRouteComment, pageOfRouteComments, routeCommentStats } from '../db/comments.ts';
 import { chinaDateTime } from '../services/chinaTime.ts';
 import type { Handler } from './context.ts';
 import { pageWindow } from './paging.ts';
@@ -18,7 +18,7 @@ export const COMMENT_TEXTS = {
 export const PassengerRouteCommentGain: Handler<'PassengerRouteCommentGain'> = async (ctx, datas) => {
   const routeId = datas.routeId ?? '';
   const window = pageWindow(datas.page, datas.row);
-  const [rows, count] = await Promise.all([pageOfRouteComments(ctx.db, routeId, window), countRouteComments(ctx.db, routeId)]);
+  const [rows, stats] = await Promise.all([pageOfRouteComments(ctx.db, routeId, window), routeCommentStats(ctx.db, routeId)]);
   const routeComments: RouteComment[] = rows.map((c) => ({
     passengerImgUrl: c.isAnonymous === 1 ? '' : c.passengerImgUrl,
     passengerName: c.isAnonymous === 1 ? COMMENT_TEXTS.anonymous : c.passengerName,
@@ -27,7 +27,7 @@ export const PassengerRouteCommentGain: Handler<'PassengerRouteCommentGain'> = a
     grade: c.grade,
     replyContent: c.replyContent ?? '',
   }));
-  return { routeComments, count };
+  return { routeComments, count: stats.commentCount };
 };
 
 /**
