@@ -5,7 +5,8 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addRider, openTempStore, TEST_NOW } from '../testing/harness.ts';
-import { pageOfRouteComments, routeCommentStats } from './comments.ts';
+import { CommentPages } from './commentPages.ts';
+import { pageOfRouteComments, replyToComment, routeCommentStats } from './comments.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Db } from './openStore.ts';
 import type { Database } from './schema.ts';
@@ -73,5 +74,26 @@ describe('comment pages', () => {
     const pages = await Promise.all([0, 3, 6].map((offset) => pageOfRouteComments(db, 'a', { offset, limit: 3 })));
     expect(pages.map((page) => page.map((c) => c.commentId))).toEqual([['c5', 'c2', 'c0'], ['c4', 'c1', 'c6'], ['c3']]);
     expect(pages[0]![0]).toMatchObject({ passengerName: '张三', grade: 3 });
+  });
+});
+
+describe('kept comment pages', () => {
+  const shape = (rows: { commentId: string; passengerName: string; replyContent: string | null; grade: number }[]) =>
+    rows.map((r) => `${r.commentId} ${r.passengerName} ${r.grade} ${r.replyContent ?? '-'}`);
+  const changes: [string, () => Promise<unknown>, string[]][] = [
+    ['a new comment', () => db.insertInto('routeComment').values(comment('c4', 'a', 2, TEST_NOW + 9)).execute(), ['c4 张三 2 -', 'c3 张三 4 -']],
+    ['a reply', () => replyToComment(db, 'c3', '已处理', TEST_NOW), ['c3 张三 4 已处理', 'c2 张三 1 -']],
+    ['a renamed writer', () => db.updateTable('rider').set({ name: '张叁' }).where('passengerId', '=', 'r1').execute(), ['c3 张叁 4 -', 'c2 张叁 1 -']],
+    ['a removed comment', () => db.deleteFrom('routeComment').where('commentId', '=', 'c3').execute(), ['c2 张三 1 -', 'c1 张三 5 -']],
+  ];
+
+  it.each(changes)('show %s on the next request', async (_name, change, expected) => {
+    await db.insertInto('routeComment').values([comment('c1', 'a', 5, TEST_NOW + 1), comment('c2', 'a', 1, TEST_NOW + 2), comment('c3', 'a', 4, TEST_NOW + 3)]).execute();
+    const pages = new CommentPages(shape);
+    const first = await pages.page(db, 'a', { offset: 0, limit: 2 });
+    expect(first).toEqual({ commentCount: 3, gradeAvg: 3.3, page: ['c3 张三 4 -', 'c2 张三 1 -'] });
+    expect((await pages.page(db, 'a', { offset: 0, limit: 2 })).page).toBe(first.page);
+    await change();
+    expect((await pages.page(db, 'a', { offset: 0, limit: 2 })).page).toEqual(expected);
   });
 });

@@ -62,6 +62,11 @@ export interface CommentStats {
   gradeAvg: number;
 }
 
+export function statsOf(tally: { commentCount: number; gradeSum: number } | undefined): CommentStats {
+  if (tally === undefined || tally.commentCount <= 0) return { commentCount: 0, gradeAvg: 0 };
+  return { commentCount: tally.commentCount, gradeAvg: Math.round((tally.gradeSum / tally.commentCount) * 10) / 10 };
+}
+
 /** The comment count and average grade the route detail shows, from the route's tally. */
 export async function routeCommentStats(db: Db, routeId: string): Promise<CommentStats> {
   const row = await db
@@ -69,8 +74,7 @@ export async function routeCommentStats(db: Db, routeId: string): Promise<Commen
     .select(['commentCount', 'gradeSum'])
     .where('routeId', '=', routeId)
     .executeTakeFirst();
-  if (row === undefined || row.commentCount <= 0) return { commentCount: 0, gradeAvg: 0 };
-  return { commentCount: row.commentCount, gradeAvg: Math.round((row.gradeSum / row.commentCount) * 10) / 10 };
+  return statsOf(row);
 }
 
 export async function insertRouteComment(db: Db, comment: NewRow<'routeComment'>): Promise<void> {

@@ -33,8 +33,8 @@ afterEach(async () => {
 describe('kept routes', () => {
   it('are read once, in the form the route detail sends, then only the version is looked at', async () => {
     const first = await keptRoute(server.db, 'r');
-    expect(first?.stops[1]).toEqual({ stopId: 's2', stopName: '站2', stopSeq: 2, stopLat: 22.5, stopLng: 113.92, arrvieTime: '07:00', stationId: '', price: 5.5, directDesc: '' });
-    expect(first?.routePaths).toEqual(['22.5,113.9', '22.5,113.91', '22.5,113.92']);
+    expect(first?.stops.value[1]).toEqual({ stopId: 's2', stopName: '站2', stopSeq: 2, stopLat: 22.5, stopLng: 113.92, arrvieTime: '07:00', stationId: '', price: 5.5, directDesc: '' });
+    expect(first?.routePaths.value).toEqual(['22.5,113.9', '22.5,113.91', '22.5,113.92']);
     statements = [];
     expect(await keptRoute(server.db, 'r')).toBe(first);
     expect(statements).toHaveLength(1);
@@ -43,9 +43,9 @@ describe('kept routes', () => {
 
   const changes: [string, () => Promise<unknown>, (kept: KeptRoute) => unknown, unknown][] = [
     ['a renamed route', () => operator.updateTable('route').set({ name: '2号线' }).where('routeId', '=', 'r').execute(), (k) => k.facts.name, '2号线'],
-    ['a renamed stop', () => operator.updateTable('routeStop').set({ name: '新站' }).where('stopSeq', '=', 1).execute(), (k) => k.stops[0]!.stopName, '新站'],
-    ['a removed stop', () => operator.deleteFrom('routeStop').where('stopSeq', '=', 2).execute(), (k) => k.stops.length, 1],
-    ['a longer course', () => operator.insertInto('routePathPoint').values({ routeId: 'r', seq: 3, lat: 22.6, lng: 114 }).execute(), (k) => k.routePaths.at(-1), '22.6,114'],
+    ['a renamed stop', () => operator.updateTable('routeStop').set({ name: '新站' }).where('stopSeq', '=', 1).execute(), (k) => k.stops.value[0]!.stopName, '新站'],
+    ['a removed stop', () => operator.deleteFrom('routeStop').where('stopSeq', '=', 2).execute(), (k) => k.stops.value.length, 1],
+    ['a longer course', () => operator.insertInto('routePathPoint').values({ routeId: 'r', seq: 3, lat: 22.6, lng: 114 }).execute(), (k) => k.routePaths.value.at(-1), '22.6,114'],
   ];
   it.each(changes)('follow %s changed by another process', async (_name, change, read, expected) => {
     await keptRoute(server.db, 'r');

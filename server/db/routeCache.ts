@@ -1,20 +1,25 @@
 /**
- * A route's facts, stops and course, read once and kept in this process,
- * with the stops and the course already in the form the route detail sends.
+ * A route's facts, stops, course and runs (vehicle and driver), read once and
+ * kept in this process, with the stops and the course already serialised in
+ * the form the route detail sends.
  * Routes change through other processes too (operator commands, migrations,
  * another server), so before each use the store's route data version is read
- * (one row, bumped by triggers on every change of routes, stops or courses);
+ * (one row, bumped by triggers on every change of routes, stops, courses,
+ * vehicles or drivers);
  * a new version drops everything kept.
  */
 import type { RouteStop } from '../../protocol/replies-routes.ts';
+import { RawJson } from '../services/rawJson.ts';
 import type { Db } from './openStore.ts';
-import { routeCourse, routeFacts, routeStops, type RouteFacts } from './routeDetail.ts';
+import { routeCourse, routeFacts, routeRuns, routeStops, type RouteFacts, type RouteRun } from './routeDetail.ts';
 
 export interface KeptRoute {
   readonly facts: Readonly<RouteFacts>;
-  readonly stops: readonly Readonly<RouteStop>[];
+  readonly stops: RawJson<readonly Readonly<RouteStop>[]>;
   /** The course as "lat,lng" texts. */
-  readonly routePaths: readonly string[];
+  readonly routePaths: RawJson<readonly string[]>;
+  /** The vehicles running the route with their drivers, by vehicle identifier. */
+  readonly runs: readonly Readonly<RouteRun>[];
 }
 
 /** Routes kept beyond this are dropped all at once; a real operator runs far fewer. */
@@ -35,11 +40,17 @@ class RouteCache {
     const kept = this.#kept.get(routeId);
     if (kept !== undefined) return kept;
 
-    const [facts, stops, course] = await Promise.all([routeFacts(this.db, routeId), routeStops(this.db, routeId), routeCourse(this.db, routeId)]);
+    const [facts, stops, course, runs] = await Promise.all([
+      routeFacts(this.db, routeId),
+      routeStops(this.db, routeId),
+      routeCourse(this.db, routeId),
+      routeRuns(this.db, routeId),
+    ]);
     if (facts === undefined) return undefined;
     const route: KeptRoute = Object.freeze({
       facts: Object.freeze(facts),
-      stops: Object.freeze(
+      runs: Object.freeze(runs.map((run) => Object.freeze(run))),
+      stops: new RawJson(
         stops.map((s) =>
           Object.freeze({
             stopId: s.stopId,
@@ -54,7 +65,7 @@ class RouteCache {
           }),
         ),
       ),
-      routePaths: Object.freeze(course.map((p) => `${p.lat},${p.lng}`)),
+      routePaths: new RawJson(course.map((p) => `${p.lat},${p.lng}`)),
     });
     // Only keep what was read under the version still current.
     if (this.#version === version) {

@@ -269,6 +269,8 @@ export interface RouteCommentTallyTable {
   routeId: string;
   commentCount: number;
   gradeSum: number;
+  /** Grows with every change of the route's comments or of their writers' names and pictures. */
+  version: Generated<number>;
 }
 
 /**

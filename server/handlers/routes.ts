@@ -2,7 +2,7 @@
 import type { RouteClassesDetailResults } from '../../protocol/replies-routes.ts';
 import { routeCommentStats } from '../db/comments.ts';
 import { keptRoute } from '../db/routeCache.ts';
-import { runVehicle, seatsOnSale } from '../db/routeDetail.ts';
+import { seatsOnSale } from '../db/routeDetail.ts';
 import type { Handler } from './context.ts';
 import { Refusal } from './refusal.ts';
 
@@ -19,8 +19,9 @@ export const PassengerRouteClassesDetail: Handler<'PassengerRouteClassesDetail'>
   const today = ctx.calendar.today();
   // From the 16th the month ticket on sale is next month's (the sale window's rule).
   const saleMonth = today.day <= 15 ? today.month : today.nextMonth;
-  const [vehicle, comments, seats] = await Promise.all([
-    runVehicle(ctx.db, routeId, vehicleId),
+  // The run asked for; without one, the route's first.
+  const vehicle = vehicleId === undefined ? kept.runs[0] : kept.runs.find((run) => run.vehicleId === vehicleId);
+  const [comments, seats] = await Promise.all([
     routeCommentStats(ctx.db, routeId),
     seatsOnSale(ctx.db, route, { saleMonth, nextRideDate: ctx.calendar.dayAfter(1).date, now }),
   ]);
@@ -31,8 +32,8 @@ export const PassengerRouteClassesDetail: Handler<'PassengerRouteClassesDetail'>
     distance: route.distanceKm,
     duration: route.durationMin,
     startStopTime: route.startTime,
-    // Shared with every reply of this route until it changes; only ever serialised.
-    stops: kept.stops as RouteClassesDetailResults['stops'],
+    // Serialised once for every reply of this route until it changes.
+    stops: kept.stops as unknown as RouteClassesDetailResults['stops'],
     monthCount: seats.monthCount,
     subCount: seats.subCount,
     month: today.monthNumber,
@@ -42,7 +43,7 @@ export const PassengerRouteClassesDetail: Handler<'PassengerRouteClassesDetail'>
     isComment: route.isComment,
     gradeAvg: comments.gradeAvg,
     vehicleInfos: vehicle ? [{ vehicleNo: vehicle.plate, driverName: vehicle.driverName ?? '' }] : [],
-    routePaths: kept.routePaths as string[],
+    routePaths: kept.routePaths as unknown as string[],
   };
   return results;
 };

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { SESSION_HEADER } from '../../protocol/envelope.ts';
 import { GENERIC_FAILURE } from '../handlers/refusal.ts';
 import { answerEnvelope, type EnvelopeDeps } from './answerEnvelope.ts';
+import { stringifyReply } from '../services/rawJson.ts';
 import { ENVELOPE_TEXTS } from './texts.ts';
 
 /** Largest envelope taken; the biggest real one is well under 2 KB. */
@@ -25,6 +26,9 @@ function envelopeScope(app: FastifyInstance, deps: EnvelopeDeps): void {
     { parseAs: 'string', bodyLimit: BODY_LIMIT },
     (_request, body, done) => done(null, body),
   );
+
+  // Replies may carry JSON text kept from earlier ones (a route's stops and course).
+  app.setReplySerializer((payload) => stringifyReply(payload));
 
   app.post('/', async (request, reply) => {
     reply.header('cache-control', 'no-store');
