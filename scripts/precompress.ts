@@ -21,6 +21,13 @@ export function compressedCopies(content: Buffer): { br: Buffer; gz: Buffer } {
   };
 }
 
+/** Bytes a browser that accepts brotli receives for a built file of this name and content. */
+export function servedBytes(name: string, content: string | Uint8Array): number {
+  const raw = typeof content === 'string' ? Buffer.from(content) : Buffer.from(content);
+  if (!COMPRESSIBLE.test(name) || raw.length < SMALLEST) return raw.length;
+  return Math.min(raw.length, compressedCopies(raw).br.length);
+}
+
 /** Writes the copies for every compressible file under `dir`; returns how many files got them. */
 export function precompressDirectory(dir: string): number {
   let done = 0;
