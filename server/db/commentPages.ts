@@ -5,7 +5,7 @@
  * pictures, whichever process makes it. A page request then reads one row,
  * the route's tally, which also gives the count and the average.
  */
-import { pageOfRouteComments, statsOf, type CommentStats, type CommentWithWriter } from './comments.ts';
+import { pageOfRouteComments, routeCommentTally, statsOf, type CommentStats, type CommentWithWriter } from './comments.ts';
 import type { Db } from './openStore.ts';
 
 /** Pages kept per route; beyond it the route's pages are read afresh. */
@@ -28,11 +28,7 @@ export class CommentPages<T> {
   constructor(private readonly shape: (rows: CommentWithWriter[]) => T) {}
 
   async page(db: Db, routeId: string, window: { offset: number; limit: number }): Promise<KeptPage<T>> {
-    const tally = await db
-      .selectFrom('routeCommentTally')
-      .select(['commentCount', 'gradeSum', 'version'])
-      .where('routeId', '=', routeId)
-      .executeTakeFirst();
+    const [tally] = await routeCommentTally(db, { routeId });
     const stats = statsOf(tally);
     // A route without a tally row has no comments yet: version -1 until its first.
     const version = tally?.version ?? -1;

@@ -4,6 +4,7 @@
  */
 import { sql } from 'kysely';
 import type { Db } from './openStore.ts';
+import { precompiled } from './precompiled.ts';
 import type { NewRow } from './schema.ts';
 
 export interface CommentWithWriter {
@@ -67,14 +68,14 @@ export function statsOf(tally: { commentCount: number; gradeSum: number } | unde
   return { commentCount: tally.commentCount, gradeAvg: Math.round((tally.gradeSum / tally.commentCount) * 10) / 10 };
 }
 
+/** A route's tally row: its comment count, grade sum and comment version; none before its first comment. */
+export const routeCommentTally = precompiled((db, a: { routeId: string }) =>
+  db.selectFrom('routeCommentTally').select(['commentCount', 'gradeSum', 'version']).where('routeId', '=', a.routeId),
+);
+
 /** The comment count and average grade the route detail shows, from the route's tally. */
 export async function routeCommentStats(db: Db, routeId: string): Promise<CommentStats> {
-  const row = await db
-    .selectFrom('routeCommentTally')
-    .select(['commentCount', 'gradeSum'])
-    .where('routeId', '=', routeId)
-    .executeTakeFirst();
-  return statsOf(row);
+  return statsOf((await routeCommentTally(db, { routeId }))[0]);
 }
 
 export async function insertRouteComment(db: Db, comment: NewRow<'routeComment'>): Promise<void> {

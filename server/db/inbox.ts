@@ -4,6 +4,7 @@
  */
 import { sql } from 'kysely';
 import type { Db } from './openStore.ts';
+import { precompiled } from './precompiled.ts';
 import type { Row } from './schema.ts';
 
 export type Message = Row<'message'>;
@@ -22,22 +23,26 @@ function visibleTo(db: Db, passengerId: string, category: number) {
   return arm('rider').unionAll(arm('everyone'));
 }
 
+const unreadIn = (to: 'rider' | 'everyone', passengerId: string) => sql<number>`(
+  select count(*) from "message"
+  where ${to === 'rider' ? sql`"message"."passengerId" = ${passengerId}` : sql`"message"."passengerId" is null`}
+    and "message"."rowid" > coalesce((select "readThrough" from "inboxReadMark" where "passengerId" = ${passengerId}), 0)
+    and not exists (
+      select 1 from "messageRead"
+      where "messageRead"."messageId" = "message"."messageId" and "messageRead"."passengerId" = ${passengerId}
+    )
+)`;
+
+const unreadCount = precompiled((db, a: { passengerId: string }) =>
+  db.selectNoFrom(sql<number>`${unreadIn('rider', a.passengerId)} + ${unreadIn('everyone', a.passengerId)}`.as('count')),
+);
+
 /**
  * Unread: what the rider sees after the rider's read mark, less what an
  * earlier per-message read row marks. Costs the unread messages, not the inbox.
  */
 export async function countUnread(db: Db, passengerId: string): Promise<number> {
-  const unreadIn = (to: 'rider' | 'everyone') => sql<number>`(
-    select count(*) from "message"
-    where ${to === 'rider' ? sql`"message"."passengerId" = ${passengerId}` : sql`"message"."passengerId" is null`}
-      and "message"."rowid" > coalesce((select "readThrough" from "inboxReadMark" where "passengerId" = ${passengerId}), 0)
-      and not exists (
-        select 1 from "messageRead"
-        where "messageRead"."messageId" = "message"."messageId" and "messageRead"."passengerId" = ${passengerId}
-      )
-  )`;
-  const { rows } = await sql<{ count: number }>`select ${unreadIn('rider')} + ${unreadIn('everyone')} as "count"`.execute(db);
-  return Number(rows[0]?.count ?? 0);
+  return Number((await unreadCount(db, { passengerId }))[0]?.count ?? 0);
 }
 
 /** One page of the rider's messages, newest first; category 0 means every category. */

@@ -11,6 +11,7 @@
 import type { RouteStop } from '../../protocol/replies-routes.ts';
 import { RawJson } from '../services/rawJson.ts';
 import type { Db } from './openStore.ts';
+import { precompiled } from './precompiled.ts';
 import { routeCourse, routeFacts, routeRuns, routeStops, type RouteFacts, type RouteRun } from './routeDetail.ts';
 
 export interface KeptRoute {
@@ -76,9 +77,10 @@ class RouteCache {
   }
 }
 
+const versionRow = precompiled((db, _: Record<string, never>) => db.selectFrom('routeDataVersion').select('version').where('id', '=', 1));
+
 async function routeDataVersion(db: Db): Promise<number> {
-  const row = await db.selectFrom('routeDataVersion').select('version').where('id', '=', 1).executeTakeFirst();
-  return row?.version ?? 0;
+  return (await versionRow(db, {}))[0]?.version ?? 0;
 }
 
 const caches = new WeakMap<Db, RouteCache>();
