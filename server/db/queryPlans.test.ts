@@ -34,7 +34,6 @@ interface Recorded {
 /** What is wrong with a statement's plan, one text per fault; empty when it rides indexes. */
 export function planFaults(sqlite: SQLite.Database, statement: Recorded, largeTables: ReadonlySet<string>): string[] {
   const plan = sqlite.prepare(`explain query plan ${statement.sql}`).all(...(statement.parameters as unknown[])) as { detail: string }[];
-  if (process.env.SHOW_PLANS) console.log(statement.sql, '\n', plan.map((p) => p.detail).join('\n '));
   return plan.flatMap(({ detail }) => {
     const scanned = /^SCAN (\S+)/.exec(detail)?.[1];
     if (scanned !== undefined && largeTables.has(scanned)) return [`full scan: ${detail}`];
@@ -46,9 +45,20 @@ export function planFaults(sqlite: SQLite.Database, statement: Recorded, largeTa
 type Ask = { reqType: string; datas: Record<string, unknown>; userId?: string; deviceId?: string };
 
 /** Every request a handler serves, as a screen sends it; deep pages where a list pages. */
-const REQUESTS: readonly [name: string, ask: (f: { routeId: string; vehicleId: string }) => Ask][] = [
+interface Fixture {
+  routeId: string;
+  vehicleId: string;
+  /** The login code last sent to a number. */
+  code(tel: string): string;
+}
+
+/** A grown rider's number, for the login requests. */
+const TEL = '13900000007';
+
+const REQUESTS: readonly [name: string, ask: (f: Fixture) => Ask][] = [
   ['device check', () => ({ reqType: 'PassengerIsEffective', datas: { passengerId: RIDER }, userId: RIDER, deviceId: DEVICE })],
-  ['login code', () => ({ reqType: 'CommonSmsCodeGain', datas: { registTel: '13900000007' }, userId: '123123123', deviceId: '123123123' })],
+  ['login code', () => ({ reqType: 'CommonSmsCodeGain', datas: { registTel: TEL }, userId: '123123123', deviceId: '123123123' })],
+  ['login', (f) => ({ reqType: 'PassengerQuickLogin', datas: { checkCode: f.code(TEL), loginId: TEL }, deviceId: 'plan-login-device' })],
   ['tickets held', () => ({ reqType: 'PassengerMyTicket', datas: { page: 1, row: 10 }, userId: RIDER })],
   ['tickets held, deep page', () => ({ reqType: 'PassengerMyTicket', datas: { page: 30, row: 10 }, userId: RIDER })],
   ['routes ridden this month', () => ({ reqType: 'PassengerThisMonthRoute', datas: { page: 1, row: 10, type: 1 }, userId: RIDER })],
@@ -63,6 +73,8 @@ const REQUESTS: readonly [name: string, ask: (f: { routeId: string; vehicleId: s
   ['comments, deep page', (f) => ({ reqType: 'PassengerRouteCommentGain', datas: { page: 200, routeId: f.routeId, row: 10 }, userId: RIDER })],
   ['add a comment', (f) => ({ reqType: 'PassengerRouteCommentAdd', datas: { content: 'ok', grade: 4, isAnonymous: 0, routeId: f.routeId }, userId: RIDER })],
   ['live positions', (f) => ({ reqType: 'CommonRealtimeGain', datas: { routeId: f.routeId }, userId: RIDER })],
+  // Last: it ends the session the others use.
+  ['logout', () => ({ reqType: 'PassengerLogout', datas: { passengerId: RIDER }, userId: RIDER, deviceId: '123123123' })],
 ];
 
 let dir: string;
@@ -70,7 +82,7 @@ let store: Store;
 let sqlite: SQLite.Database;
 let app: FastifyInstance;
 let token: string;
-let fixture: { routeId: string; vehicleId: string };
+let fixture: Fixture;
 let largeTables: Set<string>;
 let recorded: Recorded[] | undefined;
 
@@ -80,7 +92,10 @@ beforeAll(async () => {
   store = await openStore(file, { onQuery: (sql, parameters) => recorded?.push({ sql, parameters }) });
   const { commentedRoute } = await growStore(store.db, TEST_NOW, { riders: 200, comments: 3000, tickets: 3000, messages: 3000, heavyRider: RIDER });
   const vehicle = await store.db.selectFrom('routeVehicle').select('vehicleId').where('routeId', '=', commentedRoute).executeTakeFirstOrThrow();
-  fixture = { routeId: commentedRoute, vehicleId: vehicle.vehicleId };
+  const config = testConfig({ VEHICLE_SIMULATOR: 'off' });
+  const clock = fixedClock(TEST_NOW);
+  const sms = new DevelopmentSmsGateway(config.appName, clock, () => {});
+  fixture = { routeId: commentedRoute, vehicleId: vehicle.vehicleId, code: (tel) => sms.latest(tel)?.code ?? '' };
   token = cryptoRandom.token();
   await store.db.transaction().execute(async (trx) => {
     await trx.updateTable('rider').set({ deviceId: DEVICE }).where('passengerId', '=', RIDER).execute();
@@ -91,9 +106,7 @@ beforeAll(async () => {
   const tables = sqlite.prepare(`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`).pluck().all() as string[];
   largeTables = new Set(tables.filter((t) => (sqlite.prepare(`select count(*) from "${t}"`).pluck().get() as number) >= LARGE));
 
-  const config = testConfig({ VEHICLE_SIMULATOR: 'off' });
-  const clock = fixedClock(TEST_NOW);
-  app = await buildServer(config, { store, clock, sms: new DevelopmentSmsGateway(config.appName, clock, () => {}) });
+  app = await buildServer(config, { store, clock, sms });
 }, 60_000);
 
 afterAll(async () => {
