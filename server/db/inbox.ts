@@ -23,23 +23,38 @@ function visibleTo(db: Db, passengerId: string, category: number) {
   return arm('rider').unionAll(arm('everyone'));
 }
 
-const unreadIn = (to: 'rider' | 'everyone', passengerId: string) => sql<number>`(
+const readMark = (passengerId: string) =>
+  sql<number>`coalesce((select "readThrough" from "inboxReadMark" where "passengerId" = ${passengerId}), 0)`;
+
+/** Messages after the rider's read mark: the rider's own, or those to everyone. */
+const afterMark = (to: 'rider' | 'everyone', passengerId: string) => sql<number>`(
   select count(*) from "message"
   where ${to === 'rider' ? sql`"message"."passengerId" = ${passengerId}` : sql`"message"."passengerId" is null`}
-    and "message"."rowid" > coalesce((select "readThrough" from "inboxReadMark" where "passengerId" = ${passengerId}), 0)
-    and not exists (
-      select 1 from "messageRead"
-      where "messageRead"."messageId" = "message"."messageId" and "messageRead"."passengerId" = ${passengerId}
-    )
+    and "message"."rowid" > ${readMark(passengerId)}
+)`;
+
+/**
+ * Of those, the ones a read row of a single message marks (rows written
+ * before read marks existed). A cross join keeps SQLite reading from the
+ * rider's read rows, few or none, rather than from the rider's messages.
+ */
+const readRowsAfterMark = (passengerId: string) => sql<number>`(
+  select count(*) from "messageRead"
+  cross join "message" on "message"."messageId" = "messageRead"."messageId"
+  where "messageRead"."passengerId" = ${passengerId}
+    and "message"."rowid" > ${readMark(passengerId)}
+    and ("message"."passengerId" = ${passengerId} or "message"."passengerId" is null)
 )`;
 
 const unreadCount = precompiled((db, a: { passengerId: string }) =>
-  db.selectNoFrom(sql<number>`${unreadIn('rider', a.passengerId)} + ${unreadIn('everyone', a.passengerId)}`.as('count')),
+  db.selectNoFrom(
+    sql<number>`${afterMark('rider', a.passengerId)} + ${afterMark('everyone', a.passengerId)} - ${readRowsAfterMark(a.passengerId)}`.as('count'),
+  ),
 );
 
 /**
  * Unread: what the rider sees after the rider's read mark, less what an
- * earlier per-message read row marks. Costs the unread messages, not the inbox.
+ * earlier per-message read row marks. Two counts over index ranges.
  */
 export async function countUnread(db: Db, passengerId: string): Promise<number> {
   return Number((await unreadCount(db, { passengerId }))[0]?.count ?? 0);

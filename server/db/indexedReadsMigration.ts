@@ -56,6 +56,9 @@ const STATEMENTS = [
   // which only grows, for the unread messages after a rider's read mark.
   `create index "messagePage" on "message" ("passengerId", "createdAt", "messageId")`,
   `create index "messageSeq" on "message" ("passengerId")`,
+  `create index "messageByCategory" on "message" ("passengerId", "category", "createdAt", "messageId")`,
+  // Read rows of single messages, from before the read marks: found by rider.
+  `create index "messageReadByRider" on "messageRead" ("passengerId", "messageId")`,
   `drop index "messageByRider"`,
   // The push of new messages looks every second for those after the last seen.
   `create index "messageByTime" on "message" ("createdAt", "messageId")`,
