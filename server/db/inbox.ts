@@ -12,11 +12,12 @@ export type Message = Row<'message'>;
 /**
  * Messages a rider sees: their own and those to everyone. Both are ranges of
  * one index (a rider's messages, and those with no rider), never one
- * condition with OR, which would scan the whole table.
+ * condition with OR, which would scan the whole table. Only the keys are
+ * read from the index; the caller fetches the rows it keeps.
  */
 function visibleTo(db: Db, passengerId: string, category: number) {
   const arm = (to: 'rider' | 'everyone') => {
-    let query = db.selectFrom('message').selectAll();
+    let query = db.selectFrom('message').select([sql<number>`"message"."rowid"`.as('pick'), 'createdAt', 'messageId']);
     query = to === 'rider' ? query.where('passengerId', '=', passengerId) : query.where('passengerId', 'is', null);
     return category === 0 ? query : query.where('category', '=', category);
   };
@@ -60,17 +61,29 @@ export async function countUnread(db: Db, passengerId: string): Promise<number> 
   return Number((await unreadCount(db, { passengerId }))[0]?.count ?? 0);
 }
 
-/** One page of the rider's messages, newest first; category 0 means every category. */
+/**
+ * One page of the rider's messages, newest first; category 0 means every
+ * category. The page is picked from the indexes alone and only its rows are
+ * read, so a deep page costs little more than the first.
+ */
 export function pageOfMessages(
   db: Db,
   passengerId: string,
   page: { offset: number; limit: number; category: number },
 ): Promise<Message[]> {
-  return visibleTo(db, passengerId, page.category)
-    .orderBy('createdAt', 'desc')
-    .orderBy('messageId', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
+  return db
+    .selectFrom(
+      visibleTo(db, passengerId, page.category)
+        .orderBy('createdAt', 'desc')
+        .orderBy('messageId', 'desc')
+        .limit(page.limit)
+        .offset(page.offset)
+        .as('page'),
+    )
+    .innerJoin('message', (join) => join.on(sql`"message"."rowid"`, '=', sql.ref('page.pick')))
+    .selectAll('message')
+    .orderBy('page.createdAt', 'desc')
+    .orderBy('page.messageId', 'desc')
     .execute();
 }
 
