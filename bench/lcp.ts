@@ -6,7 +6,9 @@
  * from a cold start of the app (empty cache, from the shell's navigation);
  * every other screen from the tap that opens it, its files not in the cache
  * (cleared just before the tap). A screen's LCP is its own frame's last
- * largest-contentful-paint entry. Prints figures; asserts nothing.
+ * largest-contentful-paint entry. The home screen is also timed with every
+ * file sent uncompressed, as the baseline of the run. Prints figures;
+ * asserts nothing.
  * Target: every screen ≤ 2.5 s.
  *
  *   npm run bench:lcp            (builds the client first when it is stale)
@@ -57,10 +59,17 @@ interface Measured {
 }
 
 /** A cold start of the app on a slow phone; the launch window's frame and when the shell's navigation began. */
-async function coldStart(world: AppWorld, session: Session | undefined, screen: string): Promise<{ page: Page; cdp: CDPSession; frame: Frame; startedAt: number }> {
+async function coldStart(
+  world: AppWorld,
+  session: Session | undefined,
+  screen: string,
+  uncompressed = false,
+): Promise<{ page: Page; cdp: CDPSession; frame: Frame; startedAt: number }> {
   const phone = await world.openPhone('app-settings.json', session);
   await phone.page.context().addInitScript(RECORD_LCP);
   const cdp = await slowPhone(phone.page);
+  // The baseline: every file as it is, as the server sent them before the build compressed them.
+  if (uncompressed) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
   await cdp.send('Network.clearBrowserCache');
   await phone.page.goto(world.origin);
   const startedAt = await phone.page.evaluate(() => performance.timeOrigin);
@@ -96,6 +105,9 @@ async function main(): Promise<void> {
 
     const session = await world.login();
     const { route } = await world.firstRoute(session);
+    const baseline = await coldStart(world, session, 'index', true);
+    results.push({ screen: 'index (home)', from: 'cold, uncompressed', ms: (await lcpOf(baseline.frame)) - baseline.startedAt });
+    await baseline.page.context().close();
     const { page, cdp, frame: home, startedAt } = await coldStart(world, session, 'index');
     results.push({ screen: 'index (home)', from: 'cold start', ms: (await lcpOf(home)) - startedAt });
 
