@@ -68,7 +68,7 @@ async function main(): Promise<void> {
     const server: { startMs: number; idleMb: number }[] = [];
     const bare: { startMs: number; idleMb: number }[] = [];
     for (let i = 0; i < runs; i++) {
-      server.push(await measure(['--enable-source-maps', 'dist/server.mjs'], env));
+      server.push(await measure(['dist/server.mjs'], env));
       bare.push(await measure(['--input-type=module', '-e', BARE], env));
     }
     const line = (name: string, list: { startMs: number; idleMb: number }[]) =>

@@ -27,7 +27,8 @@ async function buildServerBundle(): Promise<void> {
     format: 'esm',
     target: 'node20',
     packages: 'external',
-    sourcemap: 'linked',
+    // Unminified, with each module's path in a comment: stack traces stay readable
+    // without source maps, which would cost the server memory.
     logLevel: 'warning',
   });
 }
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
     await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: config.clientDir } });
   }
 
-  const serverSources = ['server', 'protocol', 'package.json'].map((path) => join(root, path));
+  const serverSources = ['server', 'protocol', 'scripts/prepare.ts', 'package.json'].map((path) => join(root, path));
   if (clientBuildIsStale(serverSources, SERVER_BUNDLE)) await buildServerBundle();
 
   const store = await openStore(config.databaseFile);
