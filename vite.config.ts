@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { SCREENS, screenPath, type ScreenId } from './client/screens/registry.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const root = fileURLToPath(new URL('./client/', import.meta.url));
 
@@ -18,6 +19,7 @@ function pageInputs(): Record<string, string> {
 export default defineConfig({
   root,
   base: '/',
+  plugins: [precompress()],
   publicDir: fileURLToPath(new URL('./client/public/', import.meta.url)),
   build: {
     outDir: fileURLToPath(new URL('./dist/client/', import.meta.url)),
