@@ -96,6 +96,8 @@ export function createPagedList(options: PagedListOptions): PagedList {
 
   container.style.setProperty('overscroll-behavior', 'none');
   container.style.setProperty('-webkit-overflow-scrolling', 'auto');
+  // Rows that are not buttons (messages, comments) must still scroll from the keyboard.
+  if (!container.hasAttribute('tabindex')) container.tabIndex = 0;
 
   const indicator = styled(doc, 'div', 'paged-list-pull', {
     display: 'flex',
@@ -104,14 +106,14 @@ export function createPagedList(options: PagedListOptions): PagedList {
     gap: '8px',
     overflow: 'hidden',
     height: '0px',
-    color: '#8a9099',
+    color: 'var(--ok-text-muted, #646a73)',
     'font-size': '13px',
   });
   indicator.setAttribute('aria-live', 'polite');
   const footer = styled(doc, 'div', 'paged-list-footer', {
     padding: '12px 0',
     'text-align': 'center',
-    color: '#8a9099',
+    color: 'var(--ok-text-muted, #646a73)',
     'font-size': '13px',
   });
   footer.hidden = true;
@@ -124,7 +126,7 @@ export function createPagedList(options: PagedListOptions): PagedList {
     'border-radius': '22px',
     border: '1px solid #d0d5dc',
     background: '#ffffffee',
-    color: '#2f7bf5',
+    color: 'var(--ok-blue, #1a5fd6)',
     'font-size': '12px',
     'z-index': '5',
   });
@@ -155,7 +157,7 @@ export function createPagedList(options: PagedListOptions): PagedList {
     hint.className = 'paged-list-empty';
     hint.style.setProperty('padding', '48px 0');
     hint.style.setProperty('text-align', 'center');
-    hint.style.setProperty('color', '#8a9099');
+    hint.style.setProperty('color', 'var(--ok-text-muted, #646a73)');
     hint.style.setProperty('list-style', 'none');
     hint.textContent = PAGED_LIST_TEXTS.empty;
     list.append(hint);

@@ -108,7 +108,11 @@ export function createUiLayer(host: HTMLElement, placement: 'fixed' | 'absolute'
 
   const update = () => {
     render(
-      html`${loading
+      // The live region stays in place so that a screen reader hears each new toast.
+      html`<div class="ok-toast-live" role="status" aria-live="polite" aria-atomic="true">
+          ${toastText !== undefined ? html`<div class="ok-toast">${toastText}</div>` : nothing}
+        </div>
+        ${loading
         ? html`<div class="ok-mask ok-loading" role="alert" aria-busy="true" aria-label=${loading.text || BUSY_LABEL}>
             <div class="ok-loading-box">
               <span class="ok-spinner" aria-hidden="true"></span>
@@ -116,8 +120,7 @@ export function createUiLayer(host: HTMLElement, placement: 'fixed' | 'absolute'
             </div>
           </div>`
         : nothing}
-      ${dialogs.map(dialogView)}
-      ${toastText !== undefined ? html`<div class="ok-toast" role="status">${toastText}</div>` : nothing}`,
+      ${dialogs.map(dialogView)}`,
       root,
     );
     if (focusPending) {
@@ -132,6 +135,8 @@ export function createUiLayer(host: HTMLElement, placement: 'fixed' | 'absolute'
     focusPending = true;
     update();
   };
+
+  update();
 
   return {
     toast(text) {

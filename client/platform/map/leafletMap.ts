@@ -31,6 +31,11 @@ L.Icon.Default.mergeOptions({ iconUrl: markerIcon, iconRetinaUrl: markerIcon2x, 
 /** The style of a walking route drawn on the map. */
 export const WALKING_ROUTE_STYLE: LineStyle = { color: '#1aad19', opacity: 0.9, width: 5, style: 'dashed' };
 
+/** Riders who ask their phone for less motion get jumps instead of pans and glides. */
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 const toLatLng = (p: Position): L.LatLng => L.latLng(p.lat, p.lng);
 const toPosition = (p: L.LatLng): Position => ({ lng: p.lng, lat: p.lat });
 
@@ -72,7 +77,7 @@ class LeafletMarker implements MapMarker {
     this.stopGlide();
     const from = this.position();
     const duration = glideDurationMs(this.marker.getLatLng().distanceTo(toLatLng(position)), speedKmh);
-    if (duration === 0 || typeof requestAnimationFrame !== 'function') {
+    if (duration === 0 || typeof requestAnimationFrame !== 'function' || prefersReducedMotion()) {
       this.marker.setLatLng(toLatLng(position));
       return;
     }
@@ -136,8 +141,12 @@ class PlainBackground extends L.GridLayer {
 }
 
 export function createLeafletMap(container: HTMLElement, options: MapOptions): MapView {
+  const still = prefersReducedMotion();
   const map = L.map(container, {
     center: toLatLng(options.center),
+    zoomAnimation: !still,
+    fadeAnimation: !still,
+    markerZoomAnimation: !still,
     zoom: options.zoom,
     zoomControl: false,
     attributionControl: options.sources.tileUrl !== '',
@@ -190,7 +199,7 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
     },
 
     setCenter(position: Position): void {
-      map.panTo(toLatLng(position));
+      map.panTo(toLatLng(position), { animate: !prefersReducedMotion() });
     },
 
     fitView(): void {
@@ -225,7 +234,7 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
       }
       walking = addLine(route.path, WALKING_ROUTE_STYLE);
       map.stop();
-      map.fitBounds(walking.getBounds(), { padding: [60, 60], maxZoom: 17 });
+      map.fitBounds(walking.getBounds(), { padding: [60, 60], maxZoom: 17, animate: !prefersReducedMotion() });
       return route.source;
     },
 

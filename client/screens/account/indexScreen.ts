@@ -45,6 +45,7 @@ import {
 import { setUpPushHandling } from './pushHandling.ts';
 import { pageRows } from './replyRows.ts';
 import type { ScreenEnv } from './screenEnv.ts';
+import '../shared/tokens.css';
 import './index.css';
 
 /** Each list page is asked for this long after the list asks for it. */
@@ -176,7 +177,9 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
       <span class=${isMonthlyTicket(ticket.ticketType) ? 'ticket-tag' : 'ticket-tag ticket-tag-single'}>${ticketTag(ticket.ticketType)}</span>
       <span class="row-main">
         <span class="row-title">${routeTitle(ticket.routeName)}</span>
-        <span class="row-stops"><span>${ticket.startStopName}</span>${arrowIcon}<span>${ticket.endStopName}</span></span>
+        <span class="row-stops"
+          ><span>${ticket.startStopName}</span>${arrowIcon}<span class="ok-sr-only">至</span><span>${ticket.endStopName}</span></span
+        >
         <span class="row-note">${rideTimeText(ticket)}</span>
       </span>
       ${status ? html`<span class="ticket-status">${status}</span>` : ''}${chevronIcon}
