@@ -54,6 +54,23 @@ export function addressOf(id: ScreenId, demo: Demo): string {
   return `${id}?${Object.entries(query).map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`).join('&')}`;
 }
 
+type Check = (name: string, target: Page | Frame) => Promise<void>;
+
+/** Layers over a screen that a rider opens, each checked too. */
+const LAYERS: Partial<Record<ScreenId, (frame: Frame, check: Check) => Promise<void>>> = {
+  async routeline(frame, check) {
+    await frame.locator('.rl-buy').last().click();
+    await frame.locator('.rl-picker').waitFor({ state: 'visible' });
+    await check('routeline: boarding picker', frame);
+  },
+  async routemap(frame, check) {
+    await frame.locator('.map-marker[aria-label^="第"]').last().click();
+    await frame.locator('.stop-info').waitFor();
+    await frame.waitForFunction(() => getComputedStyle(document.querySelector('.leaflet-popup')!).opacity === '1');
+    await check('routemap: stop info window', frame);
+  },
+};
+
 const builtScreens = (Object.keys(SCREENS) as ScreenId[]).filter((id) => existsSync(join(BUILT, screenPath(id))));
 
 interface Finding {
@@ -161,9 +178,24 @@ describe('accessibility of every screen (axe-core)', () => {
     await settle(page, home);
 
     await check('index', home);
+    // The layers a rider opens over the home screen.
+    await home.getByRole('button', { name: '打开个人菜单' }).click();
+    await home.locator('.side-menu-logout').waitFor({ state: 'visible' });
+    await check('index: side menu', home);
+    await home.locator('.side-menu-logout').click();
+    await page.getByRole('alertdialog').waitFor();
+    await check('shell: logout dialog', page);
+    await page.getByRole('alertdialog').getByRole('button', { name: '取消' }).click();
+    await home.locator('.home-dim').click({ position: { x: 350, y: 400 } });
+    await home.locator('.work-time-strip').click();
+    await home.locator('.work-time-sheet').waitFor({ state: 'visible' });
+    await check('index: work-time sheet', home);
+    await home.locator('.work-time-cancel').click();
+
     for (const id of builtScreens.filter((screen) => screen !== 'index' && screen !== 'login')) {
       const frame = await openScreen(page, home, addressOf(id, demo), id);
       await check(id, frame);
+      await LAYERS[id]?.(frame, check);
       await closeTop(page, id);
     }
     await check('shell', page);
