@@ -217,8 +217,28 @@ export function createPagedList(options: PagedListOptions): PagedList {
     load(1);
   }
 
+  /**
+   * What scrolls the list: the container, or (where a short screen lets the
+   * whole page scroll, with the container grown to its rows) the nearest
+   * ancestor that scrolls.
+   */
+  function scroller(): Element {
+    const view = doc.defaultView;
+    if (!view || view.getComputedStyle(container).overflowY !== 'visible') return container;
+    for (let at = container.parentElement; at; at = at.parentElement) {
+      const overflow = view.getComputedStyle(at).overflowY;
+      if (overflow === 'auto' || overflow === 'scroll') return at;
+    }
+    return doc.scrollingElement ?? container;
+  }
+
   function nearEnd(): boolean {
-    return container.scrollTop + container.clientHeight >= container.scrollHeight - NEAR_END_PX;
+    const outer = scroller();
+    if (outer === container) return container.scrollTop + container.clientHeight >= container.scrollHeight - NEAR_END_PX;
+    // A list that is not shown (the other tab) is never near its end.
+    if (container.getClientRects().length === 0) return false;
+    const bottom = outer === doc.scrollingElement ? (doc.defaultView?.innerHeight ?? 0) : outer.getBoundingClientRect().bottom;
+    return container.getBoundingClientRect().bottom <= bottom + NEAR_END_PX;
   }
 
   function loadNextIfNearEnd(): void {
@@ -227,13 +247,13 @@ export function createPagedList(options: PagedListOptions): PagedList {
   }
 
   const onScroll = () => {
-    topButton.hidden = container.scrollTop <= BACK_TO_TOP_AFTER_PX;
+    topButton.hidden = scroller().scrollTop <= BACK_TO_TOP_AFTER_PX;
     loadNextIfNearEnd();
   };
 
   function pullStart(y: number): void {
     if (pull === 'refreshing') return;
-    pullStartY = container.scrollTop <= 0 ? y : null;
+    pullStartY = scroller().scrollTop <= 0 ? y : null;
     pullDistance = 0;
   }
 
@@ -241,7 +261,7 @@ export function createPagedList(options: PagedListOptions): PagedList {
   function pullMove(y: number): boolean {
     if (pullStartY === null) return false;
     const distance = y - pullStartY;
-    if (distance <= 0 || container.scrollTop > 0) {
+    if (distance <= 0 || scroller().scrollTop > 0) {
       if (pull !== 'idle') showPull('idle', 0);
       pullDistance = 0;
       return false;
@@ -275,6 +295,7 @@ export function createPagedList(options: PagedListOptions): PagedList {
   };
   const scrollToTop = () => {
     container.scrollTop = 0;
+    scroller().scrollTop = 0;
     topButton.hidden = true;
   };
 
@@ -282,6 +303,8 @@ export function createPagedList(options: PagedListOptions): PagedList {
   const listening = new AbortController();
   const { signal } = listening;
   container.addEventListener('scroll', onScroll, { passive: true, signal });
+  // Scrolls of an ancestor (a page that scrolls whole) reach the list through the document's capture phase.
+  doc.addEventListener('scroll', (event) => event.target !== container && onScroll(), { passive: true, capture: true, signal });
   container.addEventListener('touchstart', onTouchStart, { passive: true, signal });
   container.addEventListener('touchmove', onTouchMove, { passive: false, signal });
   container.addEventListener('touchend', pullEnd, { signal });

@@ -5,6 +5,7 @@
  */
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './map.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
@@ -27,6 +28,9 @@ import { findWalkingRoute } from './walkingRoute.ts';
 // the bundler has moved: hand it the bundled addresses instead.
 L.Icon.Default.imagePath = '';
 L.Icon.Default.mergeOptions({ iconUrl: markerIcon, iconRetinaUrl: markerIcon2x, shadowUrl: markerShadow });
+
+/** Leaflet stacks markers by latitude; this lifts a marker above any other. */
+const ON_TOP_Z = 10_000;
 
 /** The style of a walking route drawn on the map. */
 export const WALKING_ROUTE_STYLE: LineStyle = { color: '#1aad19', opacity: 0.9, width: 5, style: 'dashed' };
@@ -128,6 +132,10 @@ class Traffic implements TrafficLayer {
   }
 }
 
+/** The service area's sea, cut from a coastline data set when the client is built. */
+export const SEA_PATH = '/map/sea.json';
+const SEA_STYLE: L.PathOptions = { color: '#9cbfdf', weight: 1, fillColor: '#b7d3ec', fillOpacity: 1 };
+
 /** Without a tile source: a faint grid that moves with the map, so panning and zooming can be seen. */
 class PlainBackground extends L.GridLayer {
   constructor() {
@@ -137,6 +145,16 @@ class PlainBackground extends L.GridLayer {
     const tile = document.createElement('div');
     tile.style.boxShadow = 'inset -1px -1px 0 rgba(60, 80, 100, 0.07)';
     return tile;
+  }
+}
+
+/** The sea of the build, or nothing when it is not there (a page opened from the dev server, a test). */
+async function loadSea(): Promise<GeoJSON.GeoJsonObject | undefined> {
+  try {
+    const response = await fetch(SEA_PATH);
+    return response.ok ? ((await response.json()) as GeoJSON.GeoJsonObject) : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -155,8 +173,17 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
     zoomSnap: 0.25,
   });
   container.classList.add('map-view');
+  let destroyed = false;
   if (options.sources.tileUrl !== '') L.tileLayer(options.sources.tileUrl, { maxZoom: 19 }).addTo(map);
-  else new PlainBackground().addTo(map);
+  else {
+    // Land is the map's own colour; the sea goes between the grid and the route.
+    container.classList.add('map-offline');
+    new PlainBackground().addTo(map);
+    map.createPane('sea').style.zIndex = '250';
+    void loadSea().then((sea) => {
+      if (sea && !destroyed) L.geoJSON(sea, { pane: 'sea', interactive: false, style: SEA_STYLE }).addTo(map);
+    });
+  }
   L.control.scale({ imperial: false, position: 'bottomright' }).addTo(map);
 
   /** Everything drawn, for fitting the view. */
@@ -178,8 +205,13 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
   };
 
   const view: MapView = {
-    addMarker({ position, content, offset, label }: MarkerOptions): MapMarker {
-      const marker = L.marker(toLatLng(position), { icon: markerIconOf(content, offset), keyboard: true, title: label }).addTo(map);
+    addMarker({ position, content, offset, label, onTop }: MarkerOptions): MapMarker {
+      const marker = L.marker(toLatLng(position), {
+        icon: markerIconOf(content, offset),
+        keyboard: true,
+        title: label,
+        zIndexOffset: onTop ? ON_TOP_Z : 0,
+      }).addTo(map);
       marker.getElement()?.setAttribute('aria-label', label);
       drawn.add(marker);
       return new LeafletMarker(marker, (m) => drawn.delete(m));
@@ -233,6 +265,8 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
         walking.remove();
       }
       walking = addLine(route.path, WALKING_ROUTE_STYLE);
+      // An open info window would pull the view back to itself once the fit is done.
+      map.closePopup();
       map.stop();
       map.fitBounds(walking.getBounds(), { padding: [60, 60], maxZoom: 17, animate: !prefersReducedMotion() });
       return route.source;
@@ -243,6 +277,7 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
     },
 
     destroy(): void {
+      destroyed = true;
       map.remove();
       drawn.clear();
     },

@@ -20,6 +20,8 @@ export interface MarkerOptions {
   offset: PixelOffset;
   /** What a screen reader says for the marker. */
   label: string;
+  /** Drawn above the other markers (the route's end pins stay above the vehicles passing them). */
+  onTop?: boolean;
 }
 
 export interface MapMarker {

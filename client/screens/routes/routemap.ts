@@ -115,7 +115,7 @@ function addStopMarker(stops: readonly MapStop[], j: number): void {
   const content: MarkerContent =
     pin.kind === 'numbered' ? { markup: numberedCircle(pin.number) } : { picture: IMG + PIN_PICTURES[pin.kind], width: pin.width };
   const label = pin.kind === 'numbered' ? `第${pin.number}站 ${stop.stopName}` : `${PIN_LABELS[pin.kind]} ${stop.stopName}`;
-  const marker = map.addMarker({ position: at, content, offset: pin.offset, label });
+  const marker = map.addMarker({ position: at, content, offset: pin.offset, label, onTop: pin.kind !== 'numbered' });
   marker.onTap(() => {
     map.setCenter(at);
     map.openInfoWindow(stopInfo(stop, at), at, [0, 0]);
