@@ -64,9 +64,19 @@ function markerIconOf(content: MarkerContent, offset: PixelOffset): L.DivIcon {
 class LeafletMarker implements MapMarker {
   private frame = 0;
   constructor(
+    private readonly map: L.Map,
     private readonly marker: L.Marker,
     private readonly onRemove: (marker: L.Marker) => void,
   ) {}
+
+  setHidden(hidden: boolean): void {
+    if (hidden) this.marker.remove();
+    else if (!this.map.hasLayer(this.marker)) this.marker.addTo(this.map);
+  }
+
+  focus(): void {
+    this.marker.getElement()?.focus();
+  }
 
   position(): Position {
     return toPosition(this.marker.getLatLng());
@@ -211,10 +221,22 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
         keyboard: true,
         title: label,
         zIndexOffset: onTop ? ON_TOP_Z : 0,
-      }).addTo(map);
-      marker.getElement()?.setAttribute('aria-label', label);
+      });
+      // Leaflet makes the element anew each time the marker is put on the map.
+      marker.on('add', () => {
+        const element = marker.getElement();
+        if (!element) return;
+        element.setAttribute('aria-label', label);
+        // Enter already taps a marker; Space does too, as on any button.
+        element.addEventListener('keydown', (event) => {
+          if (event.key !== ' ') return;
+          event.preventDefault();
+          marker.fire('click');
+        });
+      });
+      marker.addTo(map);
       drawn.add(marker);
-      return new LeafletMarker(marker, (m) => drawn.delete(m));
+      return new LeafletMarker(map, marker, (m) => drawn.delete(m));
     },
 
     openInfoWindow(content: HTMLElement, position: Position, offset: PixelOffset = [0, 0]): void {
@@ -223,7 +245,22 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
       infoWindow.setLatLng(toLatLng(position)).setContent(content);
       if (infoWindow.isOpen()) infoWindow.update();
       else infoWindow.openOn(map);
-      infoWindow.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', '关闭');
+      const element = infoWindow.getElement();
+      element?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', '关闭');
+      // Focus goes into the window, and Escape brings it back to what opened it (a marker).
+      const opener = document.activeElement instanceof HTMLElement && !element?.contains(document.activeElement) ? document.activeElement : undefined;
+      if (element) {
+        element.onkeydown = (event) => {
+          if (event.key !== 'Escape') return;
+          // Not the phone's back button: only this window closes.
+          event.preventDefault();
+          event.stopPropagation();
+          map.closePopup();
+          opener?.focus();
+        };
+        const first = content.querySelector<HTMLElement>('button, [href], [tabindex]') ?? element.querySelector<HTMLElement>('.leaflet-popup-close-button');
+        first?.focus({ preventScroll: true });
+      }
     },
 
     closeInfoWindow(): void {
@@ -270,6 +307,25 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
       map.stop();
       map.fitBounds(walking.getBounds(), { padding: [60, 60], maxZoom: 17, animate: !prefersReducedMotion() });
       return route.source;
+    },
+
+    pointOf(position: Position) {
+      const { x, y } = map.latLngToContainerPoint(toLatLng(position));
+      return { x, y };
+    },
+
+    positionAt(point) {
+      return toPosition(map.containerPointToLatLng(L.point(point.x, point.y)));
+    },
+
+    onZoomEnd(handler: () => void): void {
+      map.on('zoomend', handler);
+    },
+
+    fitPositions(positions: readonly Position[]): void {
+      if (positions.length === 0) return;
+      map.stop();
+      map.fitBounds(L.latLngBounds(positions.map(toLatLng)), { padding: [60, 60], maxZoom: 18, animate: !prefersReducedMotion() });
     },
 
     resize(): void {

@@ -31,7 +31,16 @@ export interface MapMarker {
   /** Glide to a position at `speedKmh` (km/h on the ground); a new glide starts from where the last one got to. */
   glideTo(position: Position, speedKmh: number): void;
   onTap(handler: () => void): void;
+  /** Take it off the map for a while (its place in a group), or put it back. */
+  setHidden(hidden: boolean): void;
+  focus(): void;
   remove(): void;
+}
+
+/** A point of the map's view, in px from its top-left corner. */
+export interface ViewPoint {
+  x: number;
+  y: number;
 }
 
 export interface LineStyle {
@@ -72,6 +81,13 @@ export interface MapView {
    * of the route an earlier search drew.
    */
   searchWalkingRoute(from: Position, to: Position): Promise<WalkingRouteSource>;
+  /** Where a position is drawn in the view now, and the position drawn at a point. */
+  pointOf(position: Position): ViewPoint;
+  positionAt(point: ViewPoint): Position;
+  /** Run `handler` after every change of zoom level. */
+  onZoomEnd(handler: () => void): void;
+  /** Fit the view to these positions. */
+  fitPositions(positions: readonly Position[]): void;
   /** Follow a change of the container's size. */
   resize(): void;
   destroy(): void;

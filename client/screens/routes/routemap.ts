@@ -18,9 +18,12 @@ import { mapSourcesOf } from '../../platform/map/mapSources.ts';
 import {
   type MapStop,
   type MapVehicle,
+  groupText,
+  overlappingGroups,
   panoramaAddress,
   planVehicleLayer,
   routeLine,
+  spreadPoints,
   stopPin,
   stopPosition,
   vehicleInfoLines,
@@ -54,6 +57,9 @@ let bridge: Bridge;
 let map: MapView;
 let rider: Position | undefined;
 let riderMarker: MapMarker | undefined;
+/** The stop markers in stop order, and the markers that stand for groups of them at this zoom. */
+const stopMarkers: { marker: MapMarker; at: Position; name: string }[] = [];
+let groupMarkers: MapMarker[] = [];
 /** The vehicle layer: one marker per plate; absent until the first successful live-position reply. */
 let vehicles: Map<string, MapMarker> | undefined;
 
@@ -63,6 +69,7 @@ function whenPageReady(): void {
   // The map area fills the page below the header (routemap.css).
   map = createLeafletMap(mapArea, { center: initialCenter(), zoom: MAP_ZOOM, sources: mapSourcesOf(bridge.settings) });
   drawControls();
+  map.onZoomEnd(groupStops);
   orvik.PassengerRouteClassesDetail<RouteClassesDetailResults>({ routeId, vehicleId }, onDetails);
   requestLivePositions();
   setInterval(requestLivePositions, LIVE_POSITIONS_MS);
@@ -96,6 +103,7 @@ function onDetails(reply: Reply<RouteClassesDetailResults>): void {
   else if (!reply.success) messageBox(reply.msg ?? '');
   else drawRoute(reply.results ?? ({} as RouteClassesDetailResults));
   map.fitView();
+  groupStops();
 }
 
 function drawRoute(details: Partial<RouteClassesDetailResults>): void {
@@ -120,6 +128,47 @@ function addStopMarker(stops: readonly MapStop[], j: number): void {
     map.setCenter(at);
     map.openInfoWindow(stopInfo(stop, at), at, [0, 0]);
   });
+  stopMarkers.push({ marker, at, name: stop.stopName });
+}
+
+/** Stops that would cover each other at this zoom are drawn as one group marker; a spread group closes again. */
+function groupStops(): void {
+  for (const group of groupMarkers) group.remove();
+  groupMarkers = [];
+  const groups = overlappingGroups(stopMarkers.map(({ at }) => map.pointOf(at)));
+  for (const members of groups) {
+    for (const index of members) {
+      const { marker, at } = stopMarkers[index]!;
+      marker.setPosition(at);
+      marker.setHidden(members.length > 1);
+    }
+    if (members.length > 1) groupMarkers.push(addGroupMarker(members));
+  }
+}
+
+function addGroupMarker(members: readonly number[]): MapMarker {
+  const first = stopMarkers[members[0]!]!;
+  const badge = document.createElement('span');
+  badge.className = 'stop-group';
+  badge.textContent = groupText(members);
+  const names = members.map((index) => stopMarkers[index]!.name).join('、');
+  const group = map.addMarker({ position: first.at, content: { markup: badge }, offset: [-16, -12], label: `${members.length}个站点：${names}，点按展开`, onTop: true });
+  group.onTap(() => spreadGroup(group, members));
+  return group;
+}
+
+/** The group's stops on a circle round it, each its own marker again until the zoom changes. */
+function spreadGroup(group: MapMarker, members: readonly number[]): void {
+  const centre = map.pointOf(stopMarkers[members[0]!]!.at);
+  const points = spreadPoints(centre, members.length);
+  group.remove();
+  groupMarkers = groupMarkers.filter((marker) => marker !== group);
+  members.forEach((index, i) => {
+    const { marker } = stopMarkers[index]!;
+    marker.setPosition(map.positionAt(points[i]!));
+    marker.setHidden(false);
+  });
+  stopMarkers[members[0]!]!.marker.focus();
 }
 
 function numberedCircle(number: number): HTMLElement {
