@@ -63,6 +63,19 @@ export function isAlive(win: ShellWindow, binding: Binding): boolean {
   return win.binding === binding && win.frame.contentDocument === binding.document;
 }
 
+const CONTROLS = 'button:not([disabled]), a[href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The first control of a page that a rider can reach (not in a hidden layer). */
+function firstControlOf(page: Document | null): HTMLElement | undefined {
+  if (!page) return undefined;
+  const reachable = (element: Element) => !element.closest('[hidden], [inert], [aria-hidden="true"]');
+  // A modal layer the page opened while it loaded (a prompt) takes the focus: its checked choice, or its first control.
+  const modal = [...page.querySelectorAll('[aria-modal="true"]')].find(reachable);
+  const scope: ParentNode = modal ?? page;
+  const checked = modal && [...modal.querySelectorAll<HTMLElement>('[aria-checked="true"]')].find(reachable);
+  return checked || [...scope.querySelectorAll<HTMLElement>(CONTROLS)].find(reachable);
+}
+
 export type WindowStack = ReturnType<typeof createWindowStack>;
 
 /**
@@ -74,6 +87,8 @@ export function createWindowStack(options: WindowStackOptions) {
   const stack: ShellWindow[] = [];
   let launch: ShellWindow | undefined;
   let focused: ShellWindow | undefined;
+  const focusedOnce = new WeakSet<ShellWindow>();
+  const lastFocus = new WeakMap<ShellWindow, HTMLElement>();
 
   const find = (id: string) => stack.findLast((win) => win.handle.id === id);
 
@@ -85,8 +100,24 @@ export function createWindowStack(options: WindowStackOptions) {
     });
     options.setWaiting(stack.some((win) => !win.shown && win.frame.dataset.waiting === 'true'));
     if (top !== focused) {
+      // The frame forgets its focused control once focus leaves it: keep it for when it is uncovered.
+      const left = focused?.frame.contentDocument?.activeElement;
+      if (focused && left && left !== left.ownerDocument.body) lastFocus.set(focused, left as HTMLElement);
       focused = top;
+      // A window met for the first time focuses its first control; one uncovered again
+      // gets back the focus its page kept (the control that opened the window above).
       top?.frame.focus();
+      if (top) {
+        // After this turn: the frame has only now stopped being inert, and its controls cannot take focus before.
+        container.ownerDocument.defaultView?.setTimeout(() => {
+          if (focused !== top) return;
+          const page = top.frame.contentDocument;
+          const kept = lastFocus.get(top);
+          if (kept?.isConnected) kept.focus();
+          else if (!focusedOnce.has(top) && (!page?.activeElement || page.activeElement === page.body)) firstControlOf(page)?.focus();
+          focusedOnce.add(top);
+        }, 0);
+      }
     }
   }
 

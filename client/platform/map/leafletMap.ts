@@ -227,9 +227,9 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
         const element = marker.getElement();
         if (!element) return;
         element.setAttribute('aria-label', label);
-        // Enter already taps a marker; Space does too, as on any button.
+        // Enter and Space tap a marker, as they press any button.
         element.addEventListener('keydown', (event) => {
-          if (event.key !== ' ') return;
+          if (event.key !== ' ' && event.key !== 'Enter') return;
           event.preventDefault();
           marker.fire('click');
         });
@@ -258,7 +258,7 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
           map.closePopup();
           opener?.focus();
         };
-        const first = content.querySelector<HTMLElement>('button, [href], [tabindex]') ?? element.querySelector<HTMLElement>('.leaflet-popup-close-button');
+        const first = content.querySelector<HTMLElement>('button, a[href], [tabindex]') ?? element.querySelector<HTMLElement>('.leaflet-popup-close-button');
         first?.focus({ preventScroll: true });
       }
     },

@@ -8,6 +8,7 @@ import { CUSTOM_EVENTS } from '../../app/customEvents.ts';
 import { isIphoneX } from '../../app/device.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
 import { LOCAL_KEYS } from '../../app/localKeys.ts';
+import { arrowKeysChoose, markChecked, trapFocus } from '../../app/focusTrap.ts';
 import { createPagedList, type PageLoader } from '../../app/pagedList.ts';
 import type { Passenger } from '../../app/passenger.ts';
 import type { ReplyHandler } from '../../http/catalogue.ts';
@@ -217,27 +218,31 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
   function showPrompt(): void {
     const prompt = $('.work-time-prompt');
     const choices = [...prompt.querySelectorAll<HTMLElement>('.work-time-choice')];
-    const mark = (chosen: HTMLElement) => {
-      for (const choice of choices) choice.setAttribute('aria-checked', String(choice === chosen));
-    };
+    const mark = (chosen: HTMLElement) => markChecked(choices, chosen);
     mark(choices[0]!);
     for (const choice of choices) choice.onclick = () => mark(choice);
+    arrowKeysChoose(choices, mark);
     $('.work-time-confirm').onclick = () => {
       const chosen = choices.find((choice) => choice.getAttribute('aria-checked') === 'true');
       setWorkTime(stationTypeOf(chosen?.dataset.time));
       ui.toast(WORK_TIME_SET);
       reloadRoutes();
       prompt.hidden = true;
+      releasePrompt();
       record.stationNotice = 1;
       orvik.app.savePassenger(record);
     };
     prompt.hidden = false;
+    const releasePrompt = trapFocus(prompt, choices.find((choice) => choice.getAttribute('aria-checked') === 'true'));
   }
 
+  let releaseSheet: (() => void) | undefined;
   function showSheet(shown: boolean): void {
     $('.work-time-sheet-mask').hidden = !shown;
     $('.work-time-sheet').hidden = !shown;
     $('.work-time-filler').hidden = !shown || !isIphoneX(bridge.device);
+    releaseSheet?.();
+    releaseSheet = shown ? trapFocus($('.work-time-sheet')) : undefined;
   }
 
   function passengerIdKey(): string | null {
@@ -273,18 +278,21 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
     const menu = $('.side-menu');
     const dim = $('.home-dim');
     let restTimer: ReturnType<typeof setTimeout> | undefined;
+    let releaseMenu: (() => void) | undefined;
     $('.home-avatar').onclick = () => {
       clearTimeout(restTimer);
       rowsTakeTaps = false;
       dim.hidden = false;
       menu.classList.add('open');
       menu.setAttribute('aria-hidden', 'false');
-      menu.querySelector<HTMLElement>('.side-menu-entry')?.focus();
+      releaseMenu = trapFocus(menu, menu.querySelector<HTMLElement>('.side-menu-entry'));
     };
     dim.onclick = () => {
       menu.classList.remove('open');
       menu.setAttribute('aria-hidden', 'true');
       dim.hidden = true;
+      releaseMenu?.();
+      releaseMenu = undefined;
       restTimer = setTimeout(() => (rowsTakeTaps = true), ROWS_REST_MS);
     };
 

@@ -58,7 +58,7 @@ let map: MapView;
 let rider: Position | undefined;
 let riderMarker: MapMarker | undefined;
 /** The stop markers in stop order, and the markers that stand for groups of them at this zoom. */
-const stopMarkers: { marker: MapMarker; at: Position; name: string }[] = [];
+const stopMarkers: { marker: MapMarker; at: Position; name: string; centre: readonly [number, number] }[] = [];
 let groupMarkers: MapMarker[] = [];
 /** The vehicle layer: one marker per plate; absent until the first successful live-position reply. */
 let vehicles: Map<string, MapMarker> | undefined;
@@ -128,14 +128,21 @@ function addStopMarker(stops: readonly MapStop[], j: number): void {
     map.setCenter(at);
     map.openInfoWindow(stopInfo(stop, at), at, [0, 0]);
   });
-  stopMarkers.push({ marker, at, name: stop.stopName });
+  // Where the marker is drawn, from its point: pins hang above it, circles sit on it.
+  const centre = pin.kind === 'numbered' ? ([pin.offset[0] + 8, pin.offset[1] + 8] as const) : ([pin.offset[0] + 10, pin.offset[1] + 16] as const);
+  stopMarkers.push({ marker, at, name: stop.stopName, centre });
 }
 
 /** Stops that would cover each other at this zoom are drawn as one group marker; a spread group closes again. */
 function groupStops(): void {
   for (const group of groupMarkers) group.remove();
   groupMarkers = [];
-  const groups = overlappingGroups(stopMarkers.map(({ at }) => map.pointOf(at)));
+  const groups = overlappingGroups(
+    stopMarkers.map(({ at, centre }) => {
+      const point = map.pointOf(at);
+      return { x: point.x + centre[0], y: point.y + centre[1] };
+    }),
+  );
   for (const members of groups) {
     for (const index of members) {
       const { marker, at } = stopMarkers[index]!;

@@ -154,8 +154,8 @@ export interface ViewPoint {
   y: number;
 }
 
-/** Stop markers whose points lie closer than this are drawn as one group. */
-export const STOP_GROUP_PX = 24;
+/** Stop markers closer than a finger's target are drawn as one group, so that each target is whole. */
+export const STOP_GROUP_PX = 44;
 /** Radius of the circle a tapped group spreads its stops on. */
 export const SPREAD_RADIUS_PX = 34;
 
@@ -183,8 +183,13 @@ export function groupText(members: readonly number[]): string {
   return numbers.length > 3 ? `${numbers[0]}…${numbers.at(-1)}` : numbers.join('·');
 }
 
+/** A circle wide enough that neighbours on it stand a whole target (and a little) apart. */
+function spreadRadius(count: number): number {
+  return count < 2 ? SPREAD_RADIUS_PX : Math.max(SPREAD_RADIUS_PX, (STOP_GROUP_PX + 2) / (2 * Math.sin(Math.PI / count)));
+}
+
 /** Where the stops of a tapped group are drawn: evenly on a circle round the group's point, the first at the top. */
-export function spreadPoints(centre: ViewPoint, count: number, radiusPx: number = SPREAD_RADIUS_PX): ViewPoint[] {
+export function spreadPoints(centre: ViewPoint, count: number, radiusPx: number = spreadRadius(count)): ViewPoint[] {
   return Array.from({ length: count }, (_, i) => {
     const angle = -Math.PI / 2 + (2 * Math.PI * i) / count;
     return { x: centre.x + radiusPx * Math.cos(angle), y: centre.y + radiusPx * Math.sin(angle) };
