@@ -17,7 +17,7 @@ const root = fileURLToPath(new URL('../', import.meta.url));
 async function main(): Promise<void> {
   const config = loadConfig();
 
-  const sources = ['client', 'protocol', 'vite.config.ts', 'package.json'].map((path) => join(root, path));
+  const sources = ['client', 'protocol', 'vite.config.ts', 'scripts/serviceAreaSea.ts', 'package.json'].map((path) => join(root, path));
   if (clientBuildIsStale(sources, join(config.clientDir, 'index.html'))) {
     console.log('Building the client…');
     await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: config.clientDir } });

@@ -90,7 +90,7 @@ describe('the route map without a tile service', () => {
     }
     const group = map.locator('.map-marker', { has: map.locator('.stop-group') }).first();
     const label = (await group.getAttribute('aria-label'))!;
-    const count = Number(label.match(/^(\d+)个站点/)![1]);
+    const count = Number(label.match(/号站点（(\d+)个）/)![1]);
     await group.click();
     expect(await map.locator(`.map-marker[aria-label=${JSON.stringify(label)}]`).count()).toBe(0);
     const spread = await map.evaluate((names) => {
@@ -99,7 +99,7 @@ describe('the route map without a tile service', () => {
         .filter((m) => wanted.some((name) => m.getAttribute('aria-label')?.endsWith(` ${name}`)))
         .map((m) => m.getBoundingClientRect())
         .map((r) => ({ x: r.left + r.width / 2, y: r.top + r.height / 2 }));
-    }, label.replace(/^\d+个站点：/, '').replace(/，点按展开$/, ''));
+    }, label.replace(/^.*号站点（\d+个）：/, '').replace(/，点按展开$/, ''));
     expect(spread.length).toBe(count);
     for (let i = 0; i < spread.length; i++)
       for (let j = i + 1; j < spread.length; j++) expect(Math.hypot(spread[i]!.x - spread[j]!.x, spread[i]!.y - spread[j]!.y)).toBeGreaterThan(24);
@@ -111,7 +111,7 @@ describe('the route map without a tile service', () => {
     const z = await map.evaluate((end) => {
       const zOf = (m: Element) => Number((m as HTMLElement).style.zIndex);
       const markers = [...document.querySelectorAll('.map-marker')];
-      const pin = markers.find((m) => /^(下车站|终点（环线）) /.test(m.getAttribute('aria-label') ?? '') || (m.getAttribute('aria-label')?.includes('个站点') && m.getAttribute('aria-label')?.includes(end)));
+      const pin = markers.find((m) => /^(下车站|终点（环线）) /.test(m.getAttribute('aria-label') ?? '') || (m.getAttribute('aria-label')?.includes('号站点') && m.getAttribute('aria-label')?.includes(end)));
       return { pin: pin ? zOf(pin) : NaN, vehicles: markers.filter((m) => m.getAttribute('aria-label')?.startsWith('车辆')).map(zOf) };
     }, endName);
     expect(z.vehicles.length).toBeGreaterThan(0);
@@ -215,7 +215,7 @@ describe('touch targets of at least 44 × 44 px', () => {
     misses.push(
       ...(await missedTaps(
         map,
-        '.map-marker[aria-label^="第"], .map-marker[aria-label*="个站点"], .map-marker[aria-label^="上车站"], .map-button',
+        '.map-marker[aria-label^="第"], .map-marker[aria-label*="号站点"], .map-marker[aria-label^="上车站"], .map-button',
         '.map-marker[aria-label^="车辆"], .map-marker[aria-label="当前位置"]',
       )),
     );

@@ -84,11 +84,11 @@ describe('the route', () => {
     await open();
     // First and last stop coincide: one group marker until it is tapped, then each pin of its own.
     expect(labelled('终点（环线） 科技园')).toBeUndefined();
-    const group = markers().find((m) => m.getAttribute('aria-label')?.startsWith('2个站点：'))!;
+    const group = markers().find((m) => m.getAttribute('aria-label')?.startsWith('1·3号站点（2个）：'))!;
     expect(group.textContent).toBe('1·3');
     group.click();
     expect(labelled('终点（环线） 科技园')!.querySelector('img')!.getAttribute('src')).toBe('/img/routes/pin-loop.svg');
-    expect(markers().some((m) => m.getAttribute('aria-label')?.startsWith('2个站点：'))).toBe(false);
+    expect(markers().some((m) => m.getAttribute('aria-label')?.includes('号站点'))).toBe(false);
   });
 
   it('draws no line without a course', async () => {

@@ -159,7 +159,7 @@ function addGroupMarker(members: readonly number[]): MapMarker {
   badge.className = 'stop-group';
   badge.textContent = groupText(members);
   const names = members.map((index) => stopMarkers[index]!.name).join('、');
-  const group = map.addMarker({ position: first.at, content: { markup: badge }, offset: [-16, -12], label: `${members.length}个站点：${names}，点按展开`, onTop: true });
+  const group = map.addMarker({ position: first.at, content: { markup: badge }, offset: [-16, -12], label: `${badge.textContent}号站点（${members.length}个）：${names}，点按展开`, onTop: true });
   group.onTap(() => spreadGroup(group, members));
   return group;
 }
