@@ -89,6 +89,8 @@ export function createWindowStack(options: WindowStackOptions) {
   let focused: ShellWindow | undefined;
   const focusedOnce = new WeakSet<ShellWindow>();
   const lastFocus = new WeakMap<ShellWindow, HTMLElement>();
+  /** Whether the rider's last input in a window was a key rather than a finger or pointer. */
+  let usingKeyboard = false;
 
   const find = (id: string) => stack.findLast((win) => win.handle.id === id);
 
@@ -114,7 +116,11 @@ export function createWindowStack(options: WindowStackOptions) {
           const page = top.frame.contentDocument;
           const kept = lastFocus.get(top);
           if (kept?.isConnected) kept.focus();
-          else if (!focusedOnce.has(top) && (!page?.activeElement || page.activeElement === page.body)) firstControlOf(page)?.focus();
+          else if (!focusedOnce.has(top) && (!page?.activeElement || page.activeElement === page.body)) {
+            // A finger does not need it (and would see a focus ring on the back arrow); a modal layer always gets it.
+            const control = firstControlOf(page);
+            if (usingKeyboard || control?.closest('[aria-modal="true"]')) control?.focus();
+          }
           focusedOnce.add(top);
         }, 0);
       }
@@ -130,7 +136,9 @@ export function createWindowStack(options: WindowStackOptions) {
     const { frame } = win;
     const page = frame.contentDocument;
     if (win.binding && win.binding.document !== page) win.binding = undefined;
+    frame.contentWindow?.addEventListener('pointerdown', () => (usingKeyboard = false), { capture: true });
     frame.contentWindow?.addEventListener('keydown', (event) => {
+      usingKeyboard = true;
       if (event.key !== 'Escape' || event.repeat) return;
       event.preventDefault();
       options.onEscape();
