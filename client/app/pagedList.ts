@@ -227,7 +227,8 @@ export function createPagedList(options: PagedListOptions): PagedList {
     if (!view || view.getComputedStyle(container).overflowY !== 'visible') return container;
     for (let at = container.parentElement; at; at = at.parentElement) {
       const overflow = view.getComputedStyle(at).overflowY;
-      if (overflow === 'auto' || overflow === 'scroll') return at;
+      // The body's scrolling is the viewport's (its overflow moves there).
+      if (overflow === 'auto' || overflow === 'scroll') return at === doc.body || at === doc.documentElement ? (doc.scrollingElement ?? at) : at;
     }
     return doc.scrollingElement ?? container;
   }
