@@ -48,7 +48,7 @@ const SCREEN_QUERY: Partial<Record<ScreenId, (d: Demo) => Record<string, string 
   OneTicketDetail: (d) => ({ orderId: d.orderId, ticketId: d.ticketId }),
 };
 
-export function addressOf(id: ScreenId, demo: Demo): string {
+function addressOf(id: ScreenId, demo: Demo): string {
   const query = SCREEN_QUERY[id]?.(demo);
   if (!query) return id;
   return `${id}?${Object.entries(query).map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`).join('&')}`;
@@ -106,7 +106,7 @@ async function openScreen(page: Page, home: Frame, address: string, id: string):
     },
     [address, id] as const,
   );
-    const frame = await waitForWindow(page, id);
+  const frame = await waitForWindow(page, id);
   await settle(page, frame);
   return frame;
 }
