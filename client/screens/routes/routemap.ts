@@ -13,7 +13,7 @@ import { screenHeader } from '../shared/screenHeader.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
 import { orvik } from '../../app/orvik.ts';
 import { bridgeReady, onPageLoaded, type Bridge, type Position } from '../../platform/index.ts';
-import { createLeafletMap, type LineStyle, type MapMarker, type MapView, type MarkerContent } from '../../platform/map/index.ts';
+import { createLeafletMap, type LineStyle, type MapMarker, type MapView, type MarkerContent, type PixelOffset } from '../../platform/map/index.ts';
 import { mapSourcesOf } from '../../platform/map/mapSources.ts';
 import {
   type MapStop,
@@ -58,7 +58,16 @@ let map: MapView;
 let rider: Position | undefined;
 let riderMarker: MapMarker | undefined;
 /** The stop markers in stop order, and the markers that stand for groups of them at this zoom. */
-const stopMarkers: { marker: MapMarker; at: Position; name: string; centre: readonly [number, number] }[] = [];
+interface StopMarker {
+  marker: MapMarker;
+  at: Position;
+  name: string;
+  /** Where the marker is drawn, from its point. */
+  centre: readonly [number, number];
+  /** The pin picture of the first, last and loop-end stops. */
+  pin?: { picture: string; offset: PixelOffset };
+}
+const stopMarkers: StopMarker[] = [];
 let groupMarkers: MapMarker[] = [];
 /** The vehicle layer: one marker per plate; absent until the first successful live-position reply. */
 let vehicles: Map<string, MapMarker> | undefined;
@@ -130,7 +139,7 @@ function addStopMarker(stops: readonly MapStop[], j: number): void {
   });
   // Where the marker is drawn, from its point: pins hang above it, circles sit on it.
   const centre = pin.kind === 'numbered' ? ([pin.offset[0] + 8, pin.offset[1] + 8] as const) : ([pin.offset[0] + 10, pin.offset[1] + 16] as const);
-  stopMarkers.push({ marker, at, name: stop.stopName, centre });
+  stopMarkers.push({ marker, at, name: stop.stopName, centre, ...(pin.kind === 'numbered' ? {} : { pin: { picture: IMG + PIN_PICTURES[pin.kind], offset: pin.offset } }) });
 }
 
 /** Stops that would cover each other at this zoom are drawn as one group marker; a spread group closes again. */
@@ -153,20 +162,34 @@ function groupStops(): void {
   }
 }
 
+/** A group is a pill with its stops' numbers; one that holds a route's end keeps that end's pin, with the pill beside it. */
 function addGroupMarker(members: readonly number[]): MapMarker {
-  const first = stopMarkers[members[0]!]!;
+  const led = members.map((index) => stopMarkers[index]!).find((member) => member.pin) ?? stopMarkers[members[0]!]!;
   const badge = document.createElement('span');
   badge.className = 'stop-group';
   badge.textContent = groupText(members);
+  let content: HTMLElement = badge;
+  if (led.pin) {
+    content = document.createElement('span');
+    content.className = 'stop-group-pin';
+    const picture = Object.assign(document.createElement('img'), { src: led.pin.picture, alt: '', width: 20, draggable: false });
+    content.append(picture, badge);
+  }
   const names = members.map((index) => stopMarkers[index]!.name).join('、');
-  const group = map.addMarker({ position: first.at, content: { markup: badge }, offset: [-16, -12], label: `${badge.textContent}号站点（${members.length}个）：${names}，点按展开`, onTop: true });
+  const group = map.addMarker({
+    position: led.at,
+    content: { markup: content },
+    offset: led.pin ? led.pin.offset : [-16, -12],
+    label: `${badge.textContent}号站点（${members.length}个）：${names}，点按展开`,
+    onTop: true,
+  });
   group.onTap(() => spreadGroup(group, members));
   return group;
 }
 
 /** The group's stops on a circle round it, each its own marker again until the zoom changes. */
 function spreadGroup(group: MapMarker, members: readonly number[]): void {
-  const centre = map.pointOf(stopMarkers[members[0]!]!.at);
+  const centre = map.pointOf((members.map((index) => stopMarkers[index]!).find((member) => member.pin) ?? stopMarkers[members[0]!]!).at);
   const points = spreadPoints(centre, members.length);
   group.remove();
   groupMarkers = groupMarkers.filter((marker) => marker !== group);
