@@ -36,7 +36,7 @@ async function buildServerBundle(): Promise<void> {
 async function main(): Promise<void> {
   const config = loadConfig();
 
-  const sources = ['client', 'protocol', 'vite.config.ts', 'scripts/precompress.ts', 'package.json'].map((path) => join(root, path));
+  const sources = ['client', 'protocol', 'vite.config.ts', 'scripts/precompress.ts', 'scripts/serviceAreaSea.ts', 'package.json'].map((path) => join(root, path));
   if (clientBuildIsStale(sources, join(config.clientDir, 'index.html'))) {
     console.log('Building the client…');
     const { build } = await import('vite');
