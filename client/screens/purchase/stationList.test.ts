@@ -32,7 +32,7 @@ const open = () =>
   openScreen({ folder: import.meta.dirname, screen: 'stationList', address: 'stationList.html', script: () => import('./stationList.ts'), passenger: VISITOR });
 
 /** The list as it reads: dividers as "[B]", rows by name. */
-const listed = () => [...document.querySelectorAll('.station-list > li')].map((li) => (li.classList.contains('station-divider') ? `[${li.textContent}]` : li.textContent!.trim()));
+const listed = () => [...document.querySelectorAll('.station-list .station-divider, .station-list .station-row')].map((el) => (el.classList.contains('station-divider') ? `[${el.textContent}]` : el.textContent!.trim()));
 const row = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('.station-row')].find((b) => b.textContent!.trim() === name)!;
 const button = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent!.trim()) === name);
 const panelText = () => document.querySelector('.station-panel')?.textContent?.replace(/\s+/g, ' ').trim();
