@@ -2,7 +2,7 @@
 export const PAYMENT_SHEET_CSS = `
 .pay-sheet-layer { position: absolute; inset: 0; z-index: 1500; pointer-events: none; font: 0.9375rem/1.45 -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; color: var(--ok-text); }
 .pay-sheet-mask { position: absolute; inset: 0; display: flex; align-items: flex-end; background: rgba(0, 0, 0, 0.5); pointer-events: auto; }
-.pay-sheet { box-sizing: border-box; width: 100%; padding: 0 20px calc(20px + var(--pay-sheet-bottom, 0px)); border-radius: 14px 14px 0 0; background: #fff; animation: pay-sheet-rise 0.22s ease-out; }
+.pay-sheet { box-sizing: border-box; width: 100%; max-height: 100%; overflow-y: auto; padding: 0 20px calc(20px + var(--pay-sheet-bottom, 0px)); border-radius: 14px 14px 0 0; background: #fff; animation: pay-sheet-rise 0.22s ease-out; }
 .pay-sheet-head { position: relative; display: flex; align-items: center; justify-content: center; min-height: 52px; padding: 0 48px; border-bottom: 1px solid #ebedf0; margin: 0 -20px; }
 .pay-sheet-title { margin: 0; font-size: 1.0625rem; font-weight: 600; }
 .pay-sheet-badge { margin-left: 8px; padding: 1px 6px; border-radius: 4px; background: var(--ok-orange-tint); color: var(--ok-orange); font-size: 0.75rem; font-weight: 500; vertical-align: 2px; }

@@ -33,8 +33,9 @@ interface Demo {
   stopName: string;
   stopLat: number;
   stopLng: number;
-  orderId: string;
-  ticketId: string;
+  /** A month ticket of the demo rider, and a single ticket. */
+  month: { orderId: string; ticketId: string };
+  single: { orderId: string; ticketId: string };
 }
 
 /** Staff, not enrolled, no ticket yet: may buy this month's ticket and single tickets. */
@@ -58,8 +59,8 @@ const SCREEN_QUERY: Partial<Record<ScreenId, (d: Demo) => Record<string, string 
   selectCalender: (d) => ({ routeId: d.routeId, stationId: d.stationId }),
   buyMonthTicket: (d) => ({ stationId: d.stationId, type: 0, startName: d.stopName }),
   payResult: (d) => ({ type: 0, startName: d.stopName, endName: d.stopName, price: '300.00' }),
-  MonthTicketDetail: (d) => ({ orderId: d.orderId, ticketId: d.ticketId }),
-  OneTicketDetail: (d) => ({ orderId: d.orderId, ticketId: d.ticketId }),
+  MonthTicketDetail: (d) => d.month,
+  OneTicketDetail: (d) => d.single,
 };
 
 function addressOf(id: ScreenId, demo: Demo): string {
@@ -226,7 +227,8 @@ beforeAll(async () => {
   const { route, detail } = await world.firstRoute(session);
   const stops = detail.stops;
   const tickets = await world.call<MyTicketResults>('PassengerMyTicket', { page: 1, row: 10 }, session.passengerId, session.token);
-  const ticket = tickets.results?.ticketRoutes[0];
+  const rows = tickets.results?.ticketRoutes ?? [];
+  const ids = (row: (typeof rows)[number] | undefined) => ({ orderId: String(row?.orderId ?? ''), ticketId: String(row?.ticketId ?? '') });
   demo = {
     routeId: String(route.routeId),
     vehicleId: String(route.vehicleId),
@@ -236,8 +238,8 @@ beforeAll(async () => {
     stopName: stops[0]!.stopName,
     stopLat: stops[0]!.stopLat,
     stopLng: stops[0]!.stopLng,
-    orderId: String(ticket?.orderId ?? ''),
-    ticketId: String(ticket?.ticketId ?? ''),
+    month: ids(rows.find((row) => row.ticketType === 1)),
+    single: ids(rows.find((row) => row.ticketType !== 1)),
   };
 });
 
@@ -248,6 +250,7 @@ afterAll(async () => {
 describe('accessibility of every screen (axe-core)', () => {
   it('finds no serious or critical violation on any built screen or its layers', { timeout: 240_000 }, async () => {
     expect(builtScreens).toContain('index');
+    expect([demo.month.ticketId, demo.single.ticketId]).not.toContain('');
     // The login screen is what a phone without a session opens (with one, it goes home at once).
     const stranger = await world.openPhone('?device=iphonex');
     const login = await waitForWindow(stranger.page, 'login');

@@ -130,6 +130,26 @@ describe('selection and purchase', () => {
     expect(bridge.record.closed).toEqual(['stationList']);
   });
 
+  it('the sheet takes focus, keeps Tab inside, and gives focus back to "购票" however it closes', async () => {
+    const bridge = await open();
+    row('竹子林').click();
+    const tab = (shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }));
+    for (const close of [() => button('取消')!.click(), () => bridge.pressBack()]) {
+      button('购票')!.focus();
+      button('购票')!.click();
+      const option = document.querySelector<HTMLButtonElement>('.ticket-sheet__option')!;
+      expect(document.activeElement).toBe(option);
+      tab();
+      expect(document.activeElement).toBe(button('取消'));
+      tab();
+      expect(document.activeElement).toBe(option);
+      tab(true);
+      expect(document.activeElement).toBe(button('取消'));
+      close();
+      expect([document.querySelector('.ticket-sheet'), document.activeElement]).toEqual([null, button('购票')]);
+    }
+  });
+
   it('a selection tapped away leaves back to the screen', async () => {
     const bridge = await open();
     row('军营').click();

@@ -81,9 +81,11 @@ export function startRideCode(env: ScreenEnv): void {
     syncInert();
   };
   const dropLayer = (name: string) => {
-    open.get(name)?.();
+    const release = open.get(name);
     open.delete(name);
+    // What lies under takes focus again before focus goes back to it.
     syncInert();
+    release?.();
   };
 
   function closePopover() {
