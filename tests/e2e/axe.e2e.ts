@@ -136,13 +136,11 @@ const LAYERS: Partial<Record<ScreenId, (frame: Frame, check: Check, page: Page) 
     await shellDialog(page).getByRole('button', { name: '先不买了' }).click();
   },
   async ercode(frame, check, page) {
-    const more = frame.getByRole('button', { name: '更多' });
-    if (await more.count()) {
-      await more.click();
-      await frame.getByRole('dialog', { name: '今日可乘坐车辆' }).waitFor();
-      await check('ercode: vehicles popover', frame);
-      await page.keyboard.press('Escape');
-    }
+    // The demo rider's month ticket rides on several vehicles: "更多" opens the list.
+    await frame.getByRole('button', { name: '更多' }).click();
+    await frame.getByRole('dialog', { name: '今日可乘坐车辆' }).waitFor();
+    await check('ercode: vehicles popover', frame);
+    await page.keyboard.press('Escape');
     await frame.locator('.rc-open-tickets').click();
     await frame.getByRole('dialog', { name: '今日可用车票' }).waitFor();
     await check('ercode: tickets panel', frame);
