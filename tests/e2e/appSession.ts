@@ -58,8 +58,11 @@ export interface AppWorld {
   login(tel?: string, onDevice?: string): Promise<Session>;
   /** The first route the demo rider rides this month, with its details. */
   firstRoute(session: Session): Promise<{ route: MonthRoute; detail: RouteClassesDetailResults }>;
-  /** A fresh phone on the app with this query ("?device=iphonex…"), with the session in its local store when given. */
-  openPhone(query: string, session?: Session): Promise<Phone>;
+  /**
+   * A fresh phone on the app with this query ("?device=iphonex…"), with the session in its local store when
+   * given; `pixelRatio` device pixels to the CSS pixel (1 unless given: a phone's 3 for pictures a scanner reads).
+   */
+  openPhone(query: string, session?: Session, pixelRatio?: number): Promise<Phone>;
   /**
    * Stops the server and starts it again on the same port and data, on another service day: days go by
    * for the riders, whose sessions and tickets stay. Close the phones first (their push link would drop).
@@ -127,8 +130,8 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
     return (await response.json()) as never;
   };
 
-  async function openPhone(query: string, session?: Session): Promise<Phone> {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
+  async function openPhone(query: string, session?: Session, pixelRatio = 1): Promise<Phone> {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: pixelRatio });
     const page = await context.newPage();
     const errors: string[] = [];
     const sent: Phone['sent'] = [];

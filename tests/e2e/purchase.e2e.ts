@@ -6,7 +6,6 @@
  * home screen's ticket list. A phone without WeChat gets the install prompt
  * and no WeChat Pay choice.
  */
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppWorld, type AppWorld, type Session } from './appSession.ts';
 import { expectWindows, waitForWindow } from './harness.ts';
