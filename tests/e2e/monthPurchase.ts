@@ -13,12 +13,19 @@ import { waitForWindow } from './harness.ts';
 /** The month ticket the flows buy: route 801 from its first boarding station. */
 export const MONTH_ROUTE_ID = 'R801';
 
+export interface BoardingStation {
+  readonly stationId: string;
+  readonly name: string;
+  /** The phone's query of a rider standing there ("?device=iphonex&position=lng,lat"), so the map finds him. */
+  readonly phoneQuery: string;
+}
+
 /** The first stop of a route that is a boarding station, as the route detail reply lists it. */
-export async function boardingStationOf(world: AppWorld, session: Session, routeId = MONTH_ROUTE_ID): Promise<{ stationId: string; name: string }> {
+export async function boardingStationOf(world: AppWorld, session: Session, routeId = MONTH_ROUTE_ID): Promise<BoardingStation> {
   const detail = await world.call<RouteClassesDetailResults>('PassengerRouteClassesDetail', { routeId, vehicleId: '' }, session.passengerId, session.token);
   const stop = detail.results?.stops.find((s) => s.stationId);
   if (!stop) throw new Error(`route ${routeId} has no boarding station`);
-  return { stationId: String(stop.stationId), name: stop.stopName };
+  return { stationId: String(stop.stationId), name: stop.stopName, phoneQuery: `?device=iphonex&position=${stop.stopLng},${stop.stopLat}` };
 }
 
 /** yyyy-mm-dd of a day of the phone's current month (the flows' service days). */

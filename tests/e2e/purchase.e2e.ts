@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppWorld, type AppWorld, type Session } from './appSession.ts';
 import { expectWindows, waitForWindow } from './harness.ts';
-import { boardingStationOf, dayOfThisMonth, lastDialog, openMonthPurchase } from './monthPurchase.ts';
+import { boardingStationOf, dayOfThisMonth, lastDialog, openMonthPurchase, type BoardingStation } from './monthPurchase.ts';
 
 /** Staff, not enrolled, no ticket yet. */
 const NEW_RIDER = '13800000003';
@@ -18,7 +18,7 @@ const COLLEAGUE = '13800000004';
 
 let world: AppWorld;
 let session: Session;
-let station: { stationId: string; name: string };
+let station: BoardingStation;
 
 beforeAll(async () => {
   world = await startAppWorld('purchase', { serviceDate: dayOfThisMonth(5) });
@@ -37,7 +37,7 @@ const dialog = lastDialog;
 
 describe('month ticket purchase', () => {
   it('confirm, cancel in the Alipay sheet, pay, the result, and home lists the new ticket', async () => {
-    const phone = await world.openPhone('?device=iphonex', session);
+    const phone = await world.openPhone(station.phoneQuery, session);
     const { page } = phone;
     const buy = await openMonthPurchase(page, station.name);
 
@@ -61,10 +61,15 @@ describe('month ticket purchase', () => {
     expect(await channel.locator('.pay-sheet-amount').textContent()).toContain(price.slice(2));
     // The sheet rises over the screen; nothing scrolls the phone's screen away under it.
     expect(await page.locator('.shell-screen').evaluate((screen) => screen.scrollTop)).toBe(0);
+    await channel.evaluate((sheet) => Promise.all(sheet.getAnimations({ subtree: true }).map((a) => a.finished)));
     await phone.snap('alipay-sheet');
     await channel.getByRole('button', { name: '取消支付' }).first().click();
     await page.locator('.ok-toast', { hasText: '您已取消支付' }).waitFor();
     await expectWindows(page, UNDER_PURCHASE);
+    // The app stamps requests to the whole second and the server refuses an exact repeat of a write as a
+    // replay: a rider pays again a second later at the soonest, and so does this test.
+    const cancelledAt = await page.evaluate(() => Math.floor(Date.now() / 1000));
+    await page.waitForFunction((second) => Math.floor(Date.now() / 1000) > second, cancelledAt);
 
     // Back closes the confirmation sheet first; opening it again arms its button afresh.
     await page.keyboard.press('Escape');
@@ -90,7 +95,7 @@ describe('month ticket purchase', () => {
   });
 
   it('a phone without WeChat: the install prompt, and WeChat Pay cannot be chosen', async () => {
-    const phone = await world.openPhone('?device=iphonex&nowxpay', await world.login(COLLEAGUE));
+    const phone = await world.openPhone(`${station.phoneQuery}&nowxpay`, await world.login(COLLEAGUE));
     const { page } = phone;
     const buy = await openMonthPurchase(page, station.name);
     await expect.poll(() => dialog(page).textContent()).toContain('已为您抢到座位，请在规定时间内支付！');
@@ -100,6 +105,7 @@ describe('month ticket purchase', () => {
     expect(await prompt.textContent()).toContain('系统未安装“微信”服务，无法完成支付，是否立即安装？');
     await phone.snap('wechat-missing-prompt');
     await prompt.getByRole('button', { name: '取消' }).click();
+    await buy.locator('.bm-countdown', { hasText: /^\(\d+s\)$/ }).waitFor();
     const wechat = buy.getByRole('radio', { name: /微信支付/ });
     expect(await wechat.getAttribute('aria-disabled')).toBe('true');
     await wechat.click({ force: true });
@@ -118,7 +124,7 @@ describe('month ticket purchase', () => {
   });
 
   it('the refund notice from the new ticket\'s details, the price list from the station map', async () => {
-    const phone = await world.openPhone('?device=iphonex', session);
+    const phone = await world.openPhone(station.phoneQuery, session);
     const { page } = phone;
     const home = await waitForWindow(page, 'index');
     await home.locator('#panel-tickets .ticket-row', { hasText: station.name }).first().click();

@@ -17,7 +17,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppWorld, type AppWorld, type Phone, type Session } from './appSession.ts';
 import { REPO_ROOT, expectWindows, waitForWindow } from './harness.ts';
-import { boardingStationOf, buyMonthTicket, dayOfThisMonth } from './monthPurchase.ts';
+import { boardingStationOf, buyMonthTicket, dayOfThisMonth, type BoardingStation } from './monthPurchase.ts';
 
 /** Staff, not enrolled, no ticket yet. */
 const NEW_RIDER = '13800000003';
@@ -185,7 +185,7 @@ describe('my tickets', () => {
 });
 
 describe('a month ticket bought on the screens', () => {
-  let station: { stationId: string; name: string };
+  let station: BoardingStation;
 
   beforeAll(async () => {
     await phone.context.close();
@@ -195,7 +195,7 @@ describe('a month ticket bought on the screens', () => {
 
   it("on the 5th: this month's ticket, its ride code accepted by the scanner, and the order in the list", async () => {
     // At an iPhone's three device pixels to the point, as the scanner on board sees the screen.
-    const buyer = await world.openPhone('?device=iphonex', newRider, 3);
+    const buyer = await world.openPhone(station.phoneQuery, newRider, 3);
     const { page } = buyer;
     const { price, result } = await buyMonthTicket(buyer, station.name, 'thisMonth');
     await result.getByRole('button', { name: '回到首页' }).click();
@@ -245,7 +245,7 @@ describe('a month ticket bought on the screens', () => {
 
   it("on the 20th: next month's ticket, refunded from its details, and the home screen reloaded", async () => {
     await world.startOnDay(dayOfThisMonth(20));
-    const buyer = await world.openPhone('?device=iphonex', newRider);
+    const buyer = await world.openPhone(station.phoneQuery, newRider);
     const { page } = buyer;
     const { result } = await buyMonthTicket(buyer, station.name, 'nextMonth');
     await result.getByRole('button', { name: '回到首页' }).click();
