@@ -279,6 +279,7 @@ describe('a month ticket bought on the screens', () => {
     // The side menu the orders were opened from is still out: put it away to see the list.
     await home.locator('.home-dim').click({ position: { x: 340, y: 400 } });
     await home.locator('.home-dim[hidden]').waitFor({ state: 'attached' });
+    await home.locator('.side-menu').evaluate((menu) => Promise.all(menu.getAnimations().map((a) => a.finished)));
     await buyer.snap('home-after-refund');
 
     // The order now reads 已退款, and its details 已退票.
