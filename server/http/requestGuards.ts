@@ -6,11 +6,11 @@
  *   helmet plugin, whose chain of small middlewares per request halved the
  *   throughput of the envelope route);
  * - a browser request from a page of another origin is refused (another site
- *   must not make a rider's browser send SMS codes or open a push socket);
- * - the development helpers under /dev/ answer only this machine.
+ *   must not make a rider's browser send SMS codes or open a push socket).
+ * The development helpers answer only this machine: see `loopbackOnly`.
  */
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import { ENVELOPE_TEXTS } from './texts.ts';
 
@@ -23,8 +23,6 @@ export interface RefusedRequest {
 function refused(statusCode: number, refusal: string, message: string): Error & RefusedRequest {
   return Object.assign(new Error(message), { statusCode, refusal });
 }
-
-export const DEV_PREFIX = '/dev/';
 
 export async function registerRequestGuards(app: FastifyInstance, config: ServerConfig): Promise<void> {
   await app.register(rateLimit, {
@@ -45,10 +43,6 @@ export async function registerRequestGuards(app: FastifyInstance, config: Server
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
     reply.header('x-request-id', request.id);
-    if (request.url.startsWith(DEV_PREFIX) && !isLoopback(request.ip)) {
-      done(Object.assign(new Error('not found'), { statusCode: 404 }));
-      return;
-    }
     // Reads are harmless from anywhere (the browser keeps the answer from the other page);
     // the push socket checks the origin in its handshake (see pushRoute).
     if (request.method !== 'GET' && request.method !== 'HEAD' && !originAllowed(request.headers.origin, request.headers.host)) {
@@ -102,6 +96,16 @@ export function originPolicy(config: Pick<ServerConfig, 'allowedOrigins' | 'publ
     // A development client served from another port of this machine (the Vite dev server).
     return development && isLoopbackHost(url.hostname);
   };
+}
+
+/**
+ * The hook of the development helpers' scope: a client other than this
+ * machine is told there is nothing here. Bound to the routes, not to a
+ * spelling of their path, so no escape or doubled slash gets around it.
+ */
+export function loopbackOnly(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
+  if (isLoopback(request.ip)) done();
+  else done(Object.assign(new Error('not found'), { statusCode: 404 }));
 }
 
 export function isLoopback(address: string | undefined): boolean {
