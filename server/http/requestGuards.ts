@@ -12,6 +12,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
+import { addressKeyOf } from './clientAddress.ts';
 import { ENVELOPE_TEXTS } from './texts.ts';
 
 /** An error a guard throws; the envelope route answers `refusal` as an ApiResult. */
@@ -29,7 +30,7 @@ export async function registerRequestGuards(app: FastifyInstance, config: Server
     global: true,
     max: config.requestsPerAddressPerMinute,
     timeWindow: 60_000,
-    keyGenerator: (request) => request.ip,
+    keyGenerator: (request) => addressKeyOf(request.ip),
     errorResponseBuilder: (_request, context) =>
       refused(429, ENVELOPE_TEXTS.tooFrequent(context.ttl), `too many requests; retry in ${context.after}`),
     // Only the refusal says when to come back; counting headers on every answer cost time and tell nothing the app uses.
