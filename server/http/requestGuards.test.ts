@@ -10,7 +10,7 @@ import { SETTINGS_PATH } from '../../protocol/settings.ts';
 import { addRider, RIDER_A, startHarness, testConfig, type Harness } from '../testing/harness.ts';
 import { openTempStore } from '../testing/harness.ts';
 import { buildServer } from './buildServer.ts';
-import { hostSourceOf, securityHeaders } from './requestGuards.ts';
+import { hostPolicy, hostSourceOf, securityHeaders } from './requestGuards.ts';
 import { ENVELOPE_TEXTS } from './texts.ts';
 
 const SMS_REQUEST = { reqType: 'CommonSmsCodeGain', datas: { registTel: RIDER_A.loginId }, userId: '123123123', deviceId: '123123123' };
@@ -168,6 +168,57 @@ describe('development helpers', () => {
       expect(response.statusCode).toBe(404);
       expect(response.body).not.toContain(h.sms.latest(RIDER_A.loginId)!.code);
     }
+  });
+});
+
+describe('the Host of requests in development', () => {
+  const policy = hostPolicy(
+    { allowedOrigins: ['https://partner.example.com', 'http://[fd00::5]:8080'], publicUrl: 'https://bus.example.com:9902/' },
+    ['192.168.1.20', 'fe80::1%eth0', 'devbox', 'devbox.local'],
+  );
+  it.each([
+    ['localhost:9902', true],
+    ['LOCALHOST', true],
+    ['127.0.0.1:9902', true],
+    ['127.3.4.5', true],
+    ['[::1]:9902', true],
+    ['bus.example.com:9902', true],
+    ['partner.example.com', true],
+    ['[fd00::5]:8080', true],
+    ['192.168.1.20:9902', true],
+    ['[fe80::1]:9902', true],
+    ['devbox.local:9902', true],
+    [undefined, true],
+    ['evil.example:9902', false],
+    ['localhost.evil.example', false],
+    ['127.0.0.1.evil.example', false],
+    ['192.168.1.21:9902', false],
+    ['', false],
+    [':9902', false],
+  ])('%s is taken: %s', (host, taken) => expect(policy(host)).toBe(taken));
+
+  it('refuses a page rebound to this machine, with a message, and leaves production alone', async () => {
+    await start();
+    await h.post(SMS_REQUEST);
+    const host = 'evil.example:9902';
+    const sms = await h.app.inject({ method: 'GET', url: `/dev/sms?tel=${RIDER_A.loginId}`, headers: { host } });
+    expect(sms.statusCode).toBe(403);
+    expect(sms.json().message).toMatch(/answers only localhost/);
+    expect(sms.body).not.toContain(h.sms.latest(RIDER_A.loginId)!.code);
+    const { envelopeBody } = await import('../testing/harness.ts');
+    const body = envelopeBody({ ...SMS_REQUEST, timestamp: h.clock.now() - 5000 }, h.config.signSecret, h.clock.now());
+    expect(await h.postRaw(body, { host, origin: `http://${host}` })).toEqual({ success: false, msg: ENVELOPE_TEXTS.foreignHost });
+    expect(await h.count('smsCode')).toBe(1);
+    expect((await h.app.inject({ method: 'GET', url: '/readyz', headers: { host: 'localhost:9902' } })).statusCode).toBe(200);
+  });
+
+  it('takes this machine’s own addresses when HOST opens it to the LAN', async () => {
+    const { networkInterfaces } = await import('node:os');
+    const lan = Object.values(networkInterfaces()).flatMap((l) => l ?? []).find((a) => a.family === 'IPv4' && !a.internal);
+    await start({ HOST: '0.0.0.0' });
+    const ask = (hostHeader: string) => h.app.inject({ method: 'GET', url: '/readyz', headers: { host: hostHeader } });
+    if (lan !== undefined) expect((await ask(`${lan.address}:9902`)).statusCode).toBe(200);
+    expect((await ask('evil.example:9902')).statusCode).toBe(403);
   });
 });
 

@@ -7,8 +7,12 @@
  *   throughput of the envelope route);
  * - a browser request from a page of another origin is refused (another site
  *   must not make a rider's browser send SMS codes or open a push socket).
+ * - in development, a request for a host name other than this machine's is
+ *   refused (a page of another site whose name was rebound to this machine
+ *   must not reach the API or the helpers).
  * The development helpers answer only this machine: see `loopbackOnly`.
  */
+import { hostname, networkInterfaces } from 'node:os';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
@@ -40,10 +44,16 @@ export async function registerRequestGuards(app: FastifyInstance, config: Server
 
   const headers = securityHeaders(config);
   const originAllowed = originPolicy(config);
+  const hostAllowed = config.appEnv === 'development' ? hostPolicy(config, ownAddresses(config.host)) : () => true;
   // A callback hook and one object of headers made once: this runs for every request.
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
     reply.header('x-request-id', request.id);
+    if (!hostAllowed(request.headers.host)) {
+      request.log.warn({ host: request.headers.host }, 'request for a host name not of this machine refused');
+      done(refused(403, ENVELOPE_TEXTS.foreignHost, FOREIGN_HOST_MESSAGE));
+      return;
+    }
     // Reads are harmless from anywhere (the browser keeps the answer from the other page);
     // the push socket checks the origin in its handshake (see pushRoute).
     if (request.method !== 'GET' && request.method !== 'HEAD' && !originAllowed(request.headers.origin, request.headers.host)) {
@@ -107,6 +117,37 @@ export function originPolicy(config: Pick<ServerConfig, 'allowedOrigins' | 'publ
 export function loopbackOnly(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
   if (isLoopback(request.ip)) done();
   else done(Object.assign(new Error('not found'), { statusCode: 404 }));
+}
+
+const FOREIGN_HOST_MESSAGE =
+  'this development server answers only localhost, 127.0.0.1, [::1], the host names of PUBLIC_URL and ALLOWED_ORIGINS ' +
+  'and, when HOST opens it to the network, the addresses of this machine';
+
+/** The addresses and names this machine is reached by, when it listens beyond loopback. */
+function ownAddresses(listenHost: string): string[] {
+  if (isLoopbackHost(listenHost) || listenHost === '::1') return [];
+  const addresses = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((a) => a.address));
+  const name = hostname().toLowerCase();
+  return [listenHost, ...addresses, name, `${name}.local`];
+}
+
+/**
+ * Whether a request sent to this Host (the header: name and port) may go on
+ * in development: loopback names, the names of the public URL and the
+ * allowed origins, and `ownAddresses` (those of this machine on the LAN).
+ * No Host: not sent by a browser.
+ */
+export function hostPolicy(config: Pick<ServerConfig, 'allowedOrigins' | 'publicUrl'>, ownAddresses: readonly string[]) {
+  const names = new Set(ownAddresses.map((a) => (a.includes(':') ? `[${a.replace(/%.*$/, '')}]` : a).toLowerCase()));
+  for (const origin of [...config.allowedOrigins, ...(config.publicUrl === '' ? [] : [config.publicUrl])]) {
+    names.add(new URL(origin).hostname.toLowerCase());
+  }
+  return (host: string | undefined): boolean => {
+    if (host === undefined) return true;
+    const name = /^(\[[^\]]*\]|[^:]*)(:\d+)?$/.exec(host.trim().toLowerCase())?.[1]?.replace(/\.$/, '');
+    if (name === undefined || name === '') return false;
+    return isLoopbackHost(name) || names.has(name);
+  };
 }
 
 export function isLoopback(address: string | undefined): boolean {
