@@ -69,10 +69,13 @@ describe('security headers', () => {
 
   it('let pictures and requests reach the configured map hosts only', async () => {
     const bare = directives(
-      securityHeaders({ mapTileUrl: '', mapTrafficTileUrl: '', walkingRouteUrl: '', publicUrl: '', tls: null })['content-security-policy'],
+      securityHeaders({ mapTileUrl: '', mapTrafficTileUrl: '', walkingRouteUrl: '', publicUrl: '', streetViewKey: '', tls: null })[
+        'content-security-policy'
+      ],
     );
     expect(bare.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
     expect(bare.get('connect-src')).toEqual(["'self'"]);
+    expect(bare.get('script-src')).toEqual(["'self'"]);
 
     await start({
       MAP_TILE_URL: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png',
@@ -83,6 +86,25 @@ describe('security headers', () => {
     expect(policy.get('img-src')).toEqual(expect.arrayContaining(['https://*.tiles.example.com', 'https://traffic.example.net']));
     expect(policy.get('connect-src')).toEqual(["'self'", 'https://route.example.org']);
     expect(policy.get('script-src')).toEqual(["'self'"]);
+  });
+
+  it('let the street-view script, its tiles and its services in once its key is set', async () => {
+    await start({ STREET_VIEW_KEY: 'TEST-KEY' });
+    const policy = directives(String((await h.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']));
+    const allows = (directive: string, url: string) =>
+      (policy.get(directive) ?? []).some((source) => {
+        const { protocol, host } = new URL(url);
+        const [scheme, pattern] = source.split('://') as [string, string | undefined];
+        if (pattern === undefined || `${scheme}:` !== protocol) return false;
+        return pattern.startsWith('*.') ? host.endsWith(pattern.slice(1)) : host === pattern;
+      });
+    // The adapter's own script, as it asks for it.
+    expect(allows('script-src', 'https://map.qq.com/api/js?v=2.exp&key=TEST-KEY')).toBe(true);
+    expect(allows('script-src', 'https://apis.map.qq.com/ws/geocoder/v1/')).toBe(true);
+    expect(allows('img-src', 'https://sv1.map.qq.com/tile?svid=1')).toBe(true);
+    expect(allows('connect-src', 'https://apis.map.qq.com/ws/streetview/v1/')).toBe(true);
+    expect(allows('script-src', 'https://evil.example/x.js')).toBe(false);
+    expect(policy.get('script-src')).not.toContain("'unsafe-inline'");
   });
 
   it.each([

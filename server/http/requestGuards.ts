@@ -69,7 +69,7 @@ export async function registerRequestGuards(app: FastifyInstance, config: Server
  * The headers of every response: the content policy, no sniffing, no
  * referrer, no framing by other sites, and the usual isolation headers.
  */
-export function securityHeaders(config: Pick<ServerConfig, 'mapTileUrl' | 'mapTrafficTileUrl' | 'walkingRouteUrl' | 'publicUrl' | 'tls'>) {
+export function securityHeaders(config: Pick<ServerConfig, PolicySettings | 'tls'>) {
   const policy = Object.entries(contentPolicy(config))
     .map(([name, values]) => `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${values.join(' ')}`)
     .join('; ');
@@ -159,20 +159,36 @@ function isLoopbackHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 }
 
+type PolicySettings = 'mapTileUrl' | 'mapTrafficTileUrl' | 'walkingRouteUrl' | 'publicUrl' | 'streetViewKey';
+
+/**
+ * What the Tencent street view needs once its key is set: its script at
+ * map.qq.com loads modules of its own from map.gtimg.com and calls its
+ * services (panoramas, the geocoder) at *.map.qq.com by script and request;
+ * panorama tiles and pictures come from both.
+ */
+export const TENCENT_STREET_VIEW_SOURCES = {
+  script: ['https://map.qq.com', 'https://*.map.qq.com', 'https://map.gtimg.com'],
+  img: ['https://*.map.qq.com', 'https://map.gtimg.com'],
+  connect: ['https://*.map.qq.com'],
+} as const;
+
 /**
  * The content policy: everything from the app's own origin; styles also
  * inline (the map and the shell set element styles); the configured map
- * sources for pictures and the walking-route service for requests.
+ * sources for pictures and the walking-route service for requests; the
+ * street-view service only when its key is set.
  */
-export function contentPolicy(config: Pick<ServerConfig, 'mapTileUrl' | 'mapTrafficTileUrl' | 'walkingRouteUrl' | 'publicUrl'>) {
+export function contentPolicy(config: Pick<ServerConfig, PolicySettings>) {
   const sourceOf = (template: string) => (template === '' ? [] : [hostSourceOf(template)].filter((s) => s !== ''));
   const own = config.publicUrl === '' ? [] : [new URL(config.publicUrl).origin];
+  const street = config.streetViewKey === '' ? { script: [], img: [], connect: [] } : TENCENT_STREET_VIEW_SOURCES;
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    scriptSrc: ["'self'", ...street.script],
     styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:', ...own, ...sourceOf(config.mapTileUrl), ...sourceOf(config.mapTrafficTileUrl)],
-    connectSrc: ["'self'", ...own, ...own.map((o) => o.replace(/^http/, 'ws')), ...sourceOf(config.walkingRouteUrl)],
+    imgSrc: ["'self'", 'data:', 'blob:', ...own, ...sourceOf(config.mapTileUrl), ...sourceOf(config.mapTrafficTileUrl), ...street.img],
+    connectSrc: ["'self'", ...own, ...own.map((o) => o.replace(/^http/, 'ws')), ...sourceOf(config.walkingRouteUrl), ...street.connect],
     fontSrc: ["'self'", 'data:'],
     frameSrc: ["'self'"],
     frameAncestors: ["'self'"],
