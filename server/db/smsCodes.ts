@@ -1,4 +1,4 @@
-/** SMS login codes: stored as HMACs, at most one live code per number. */
+/** SMS login codes: stored as HMACs; a login checks the latest one (of the number, or of the proving phone). */
 import type { Transaction } from 'kysely';
 import type { Db } from './openStore.ts';
 import type { Database, NewRow, Row } from './schema.ts';
