@@ -10,6 +10,7 @@ import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/openStore.ts';
 import { startInboxPush } from '../services/inboxPush.ts';
 import { originPolicy } from './requestGuards.ts';
+import { addressKeyOf } from './clientAddress.ts';
 import { PushHub } from '../services/pushHub.ts';
 import { SMS_SENT, type DevelopmentSmsGateway, type SentSms } from '../services/sms.ts';
 
@@ -59,7 +60,7 @@ export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDep
         send: (text) => socket.send(text),
         close: (code, reason) => socket.close(code, reason),
       },
-      request.ip,
+      addressKeyOf(request.ip),
     );
     let alive = true;
     const heartbeat = setInterval(() => {
