@@ -66,17 +66,19 @@ export function isAlive(win: ShellWindow, binding: Binding): boolean {
   return win.binding === binding && win.frame.contentDocument === binding.document;
 }
 
-const CONTROLS = 'button:not([disabled]), a[href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const CONTROLS = 'button:not([disabled]), a[href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]';
 
 /** The first control of a page that a rider can reach (not in a hidden layer). */
 function firstControlOf(page: Document | null): HTMLElement | undefined {
   if (!page) return undefined;
   const reachable = (element: Element) => !element.closest('[hidden], [inert], [aria-hidden="true"]');
+  // Only a Tab stop: not a control taken out of the Tab order (tabindex -1).
+  const tabStop = (element: HTMLElement) => element.tabIndex >= 0 && reachable(element);
   // A modal layer the page opened while it loaded (a prompt) takes the focus: its checked choice, or its first control.
   const modal = [...page.querySelectorAll('[aria-modal="true"]')].find(reachable);
   const scope: ParentNode = modal ?? page;
   const checked = modal && [...modal.querySelectorAll<HTMLElement>('[aria-checked="true"]')].find(reachable);
-  return checked || [...scope.querySelectorAll<HTMLElement>(CONTROLS)].find(reachable);
+  return checked || [...scope.querySelectorAll<HTMLElement>(CONTROLS)].find(tabStop);
 }
 
 export type WindowStack = ReturnType<typeof createWindowStack>;
