@@ -103,7 +103,8 @@ export function createWindowStack(options: WindowStackOptions) {
     const top = stack.findLast((win) => win.shown);
     stack.forEach((win, index) => {
       win.frame.style.zIndex = String(index + 1);
-      win.frame.inert = win !== top;
+      // A frame under its error page is dead: neither Tab nor a screen reader goes into it.
+      win.frame.inert = win !== top || win.failure !== undefined;
       if (win.failure) {
         win.failure.style.zIndex = String(index + 1);
         win.failure.inert = win !== top;
@@ -117,7 +118,7 @@ export function createWindowStack(options: WindowStackOptions) {
       focused = top;
       // A window met for the first time focuses its first control; one uncovered again
       // gets back the focus its page kept (the control that opened the window above).
-      if (top?.failure) top.failure.querySelector<HTMLElement>('.shell-failed-retry')?.focus();
+      if (top?.failure) focusRetry(top);
       else if (top) {
         top.frame.focus();
         // After this turn: the frame has only now stopped being inert, and its controls cannot take focus before.
@@ -165,14 +166,21 @@ export function createWindowStack(options: WindowStackOptions) {
     frame.title = screenTitle(win.handle.address);
     frame.dataset.state = 'failed';
     win.shown = true;
-    focused = undefined;
+  }
+
+  function focusRetry(win: ShellWindow) {
+    win.failure?.querySelector<HTMLElement>('.shell-failed-retry')?.focus();
   }
 
   function frameLoaded(win: ShellWindow) {
     const { frame } = win;
     if (pageFailed(frame)) {
       showFailure(win);
+      // Laid out as any window that comes to the top, so that the window below keeps the control
+      // that opened this one, and gets it back when this one closes.
       layout();
+      // A window already on top whose page failed (again) moves focus from its dead page to "重试".
+      if (focused === win) focusRetry(win);
       return;
     }
     if (win.failure) {
