@@ -94,8 +94,17 @@ export function createWindowStack(options: WindowStackOptions) {
   let focused: ShellWindow | undefined;
   const focusedOnce = new WeakSet<ShellWindow>();
   const lastFocus = new WeakMap<ShellWindow, HTMLElement>();
-  /** Whether the rider's last input in a window was a key rather than a finger or pointer. */
+  /**
+   * Whether the rider's last input was a key rather than a finger or pointer: in a window's page,
+   * or in the shell itself (its dialogs, the quit screen, a key pressed while the app starts).
+   */
   let usingKeyboard = false;
+  const watchInput = (target: Window) => {
+    target.addEventListener('keydown', () => (usingKeyboard = true), { capture: true });
+    target.addEventListener('pointerdown', () => (usingKeyboard = false), { capture: true });
+  };
+  const shellView = container.ownerDocument.defaultView;
+  if (shellView) watchInput(shellView);
 
   const find = (id: string) => stack.findLast((win) => win.handle.id === id);
 
@@ -122,7 +131,7 @@ export function createWindowStack(options: WindowStackOptions) {
       else if (top) {
         top.frame.focus();
         // After this turn: the frame has only now stopped being inert, and its controls cannot take focus before.
-        container.ownerDocument.defaultView?.setTimeout(() => {
+        shellView?.setTimeout(() => {
           if (focused !== top) return;
           const page = top.frame.contentDocument;
           const kept = lastFocus.get(top);
@@ -190,9 +199,8 @@ export function createWindowStack(options: WindowStackOptions) {
     }
     const page = frame.contentDocument;
     if (win.binding && win.binding.document !== page) win.binding = undefined;
-    frame.contentWindow?.addEventListener('pointerdown', () => (usingKeyboard = false), { capture: true });
+    if (frame.contentWindow) watchInput(frame.contentWindow);
     frame.contentWindow?.addEventListener('keydown', (event) => {
-      usingKeyboard = true;
       if (event.key !== 'Escape' || event.repeat) return;
       event.preventDefault();
       options.onEscape();
