@@ -276,9 +276,9 @@ describe('a month ticket bought on the screens', () => {
     await expectWindows(page, ['index']);
     await expect.poll(() => buyer.sent.filter((r) => r.reqType === 'PassengerMyTicket').length).toBeGreaterThan(ticketRequestsBefore);
     await home.locator('.ticket-row', { hasText: '已退款' }).first().waitFor();
-    // The side menu the orders were opened from is still out: put it away to see the list.
-    await home.locator('.home-dim').click({ position: { x: 340, y: 400 } });
-    await home.locator('.home-dim[hidden]').waitFor({ state: 'attached' });
+    // The side menu closed as it opened the orders: the home screen shows its list.
+    expect(await home.locator('.home-dim').isHidden()).toBe(true);
+    expect(await home.locator('.side-menu').getAttribute('aria-hidden')).toBe('true');
     await home.locator('.side-menu').evaluate((menu) => Promise.all(menu.getAnimations().map((a) => a.finished)));
     await buyer.snap('home-after-refund');
 
