@@ -50,7 +50,9 @@ async function main(): Promise<void> {
 
 /** The child: seeds the riders and the route, serves, prints its address and the riders' credentials, runs until stdin ends. */
 async function serve(dir: string): Promise<void> {
-  const config = loadConfig({ APP_ENV: 'development', DATA_DIR: dir, LOG_LEVEL: 'silent', VEHICLE_SIMULATOR: 'off', SERVICE_DATE: `${MONTH}-05`, CLIENT_DIR: '/nonexistent' });
+  const config = loadConfig({ APP_ENV: 'development', DATA_DIR: dir, LOG_LEVEL: 'silent', VEHICLE_SIMULATOR: 'off', SERVICE_DATE: `${MONTH}-05`, CLIENT_DIR: '/nonexistent',
+    // The riders are distinct people but all ask from this machine: the per-address ceiling still counts every request, it just must not refuse them.
+    RATE_LIMIT_PER_ADDRESS: '1000000' });
   const store = await openStore(join(dir, 'rush.sqlite'));
   await seedRoute(store.db);
   const tokens: string[] = [];
