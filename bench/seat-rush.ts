@@ -15,7 +15,6 @@ import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { APP_VERSION, SETTINGS_PATH } from '../protocol/settings.ts';
 import { loadConfig } from '../server/config.ts';
@@ -26,6 +25,7 @@ import { buildServer } from '../server/http/buildServer.ts';
 import { signatureOf } from '../server/http/signature.ts';
 import { daysOfMonth } from '../server/services/payments/settle.ts';
 import { cryptoRandom } from '../server/services/random.ts';
+import { servingArgs } from './servedLikeProduction.ts';
 
 const RIDERS = Number(process.argv[2] === '--serve' ? process.argv[4] : (process.argv[2] ?? 2000));
 const SEATS = 40;
@@ -77,7 +77,7 @@ async function serve(dir: string): Promise<void> {
 }
 
 async function rushOverHttp(dir: string) {
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--serve', dir, String(RIDERS)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...(await servingArgs(import.meta.url)), '--serve', dir, String(RIDERS)], { stdio: ['pipe', 'pipe', 'inherit'] });
   try {
     const first = await new Promise<string>((resolve, reject) => {
       createInterface({ input: child.stdout! }).once('line', resolve);
