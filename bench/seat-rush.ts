@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import SQLite from 'better-sqlite3';
+import Fastify from 'fastify';
 import { APP_VERSION, SETTINGS_PATH } from '../protocol/settings.ts';
 import { loadConfig } from '../server/config.ts';
 import { openStore } from '../server/db/openStore.ts';
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
     console.log(`  over HTTP, full server   ${served.holds} holds, ${served.refused} refused   ${served.perSecond.toFixed(0).padStart(6)} reservations/s   ${(served.holds / served.seconds).toFixed(1)} holds/s`);
     console.log(`  bare better-sqlite3 loop ${bare.holds} holds, ${bare.refused} refused   ${bare.perSecond.toFixed(0).padStart(6)} reservations/s   ${(bare.holds / bare.seconds).toFixed(1)} holds/s`);
     console.log(`  ratio ${ratio.toFixed(2)}   (target ≥ ${TARGET_RATIO})`);
+    console.log(`  for scale: a bare Fastify route answering the sold-out reply to the same rush ${served.bareHttpPerSecond.toFixed(0)} requests/s, ratio ${(served.bareHttpPerSecond / bare.perSecond).toFixed(2)}`);
     console.log(`  for scale: the envelope path alone (a request that does next to nothing, the same riders before) ${served.envelopePerSecond.toFixed(0)} requests/s, ratio ${(served.envelopePerSecond / bare.perSecond).toFixed(2)}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -67,12 +69,21 @@ async function serve(dir: string): Promise<void> {
   });
   const app = await buildServer(config, { store, sweepEveryMs: 0 });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}/`, signSecret: config.signSecret, tokens })}\n`);
+  // The floor of HTTP alone: a bare Fastify route in this process answering the sold-out reply.
+  const bare = Fastify();
+  bare.removeAllContentTypeParsers();
+  bare.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+  const soldOutReply = JSON.stringify({ success: false, msg: PURCHASE_TEXTS.monthSoldOut(`${MONTH}-01`) });
+  bare.post('/', async (_request, reply) => reply.type('application/json; charset=utf-8').send(soldOutReply));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const urlOf = (server: typeof app.server) => {
+    const address = server.address();
+    return `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}/`;
+  };
+  process.stdout.write(`${JSON.stringify({ url: urlOf(app.server), bareUrl: urlOf(bare.server), signSecret: config.signSecret, tokens })}\n`);
   process.stdin.resume();
   await new Promise((resolve) => process.stdin.once('end', resolve));
-  await app.close();
+  await Promise.all([app.close(), bare.close()]);
   await store.close();
 }
 
@@ -83,18 +94,18 @@ async function rushOverHttp(dir: string) {
       createInterface({ input: child.stdout! }).once('line', resolve);
       child.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
     });
-    const { url, signSecret, tokens } = JSON.parse(first) as { url: string; signSecret: string; tokens: string[] };
+    const { url, bareUrl, signSecret, tokens } = JSON.parse(first) as { url: string; bareUrl: string; signSecret: string; tokens: string[] };
     const agent = new HttpAgent({ keepAlive: true, maxSockets: RIDERS, maxFreeSockets: RIDERS, noDelay: true } as ConstructorParameters<typeof HttpAgent>[0]);
-    const warm = () =>
+    const warm = (to = url) =>
       new Promise<void>((resolve, reject) => {
-        httpRequest(new URL(SETTINGS_PATH, url), { agent }, (response) => {
+        httpRequest(to === url ? new URL(SETTINGS_PATH, url) : to, { agent, method: to === url ? 'GET' : 'POST' }, (response) => {
           response.resume();
           response.on('end', resolve);
         })
           .on('error', reject)
           .end();
       });
-    const ask = (i: number, reservation = true) =>
+    const ask = (i: number, reservation = true, to = url) =>
       new Promise<{ success: boolean; msg?: string }>((resolve, reject) => {
         const envelope = {
           appVersion: APP_VERSION,
@@ -106,7 +117,7 @@ async function rushOverHttp(dir: string) {
           userId: `R${i}`,
         };
         const body = JSON.stringify({ ...envelope, sign: signatureOf(envelope, signSecret) });
-        const request = httpRequest(url, {
+        const request = httpRequest(to, {
           method: 'POST',
           agent,
           headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', authorization: `Bearer ${tokens[i]}`, 'content-length': Buffer.byteLength(body) },
@@ -134,6 +145,11 @@ async function rushOverHttp(dir: string) {
     const started = performance.now();
     const replies = await Promise.all(Array.from({ length: RIDERS }, (_, i) => ask(i)));
     const seconds = (performance.now() - started) / 1000;
+    // The same rush again, the same envelopes and connections, to the bare route.
+    await Promise.all(Array.from({ length: RIDERS }, () => warm(bareUrl)));
+    const bareStarted = performance.now();
+    await Promise.all(Array.from({ length: RIDERS }, (_, i) => ask(i, true, bareUrl)));
+    const bareHttpSeconds = (performance.now() - bareStarted) / 1000;
     agent.destroy();
 
     const holds = replies.filter((r) => r.success).length;
@@ -151,7 +167,7 @@ async function rushOverHttp(dir: string) {
     } finally {
       db.close();
     }
-    return { holds, refused: refusals.length, seconds, perSecond: RIDERS / seconds, envelopePerSecond: RIDERS / envelopeSeconds };
+    return { holds, refused: refusals.length, seconds, perSecond: RIDERS / seconds, envelopePerSecond: RIDERS / envelopeSeconds, bareHttpPerSecond: RIDERS / bareHttpSeconds };
   } finally {
     child.stdin!.end();
     await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));

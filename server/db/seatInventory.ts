@@ -93,40 +93,37 @@ async function ensureInventory(trx: Tx, days: readonly SeatDay[]): Promise<void>
 export async function firstDayWithoutSeat(db: Tx, days: readonly SeatDay[], now: number): Promise<SeatDay | undefined> {
   if (days.length === 0) return undefined;
   const wanted = new Set(days.map(dayKey));
-  const routes = [...new Set(days.map((d) => d.routeId))];
-  const dates = [...new Set(days.map((d) => d.rideDate))];
-  // The days are every date on every route (both legs of a month, or one route's days): the first
-  // full day answers; otherwise every full day among the pairs is read and the wanted ones kept.
-  const everyPair = routes.length * dates.length === wanted.size;
-  const full = await fullDays(db, { routes, dates, now, max: everyPair ? 1 : routes.length * dates.length });
-  const day = full.find((row) => wanted.has(dayKey(row)));
-  return day === undefined ? undefined : { routeId: day.routeId, rideDate: day.rideDate };
+  const lists = { routes: [...new Set(days.map((d) => d.routeId))], dates: [...new Set(days.map((d) => d.rideDate))] };
+  // Among the pairs of these routes and dates (a superset of the days), the full ones; their few rows are sorted here.
+  const full = (await fullDays(db, lists)).filter((row) => wanted.has(dayKey(row)));
+  if (full.length === 0) return undefined;
+  const freed = new Set((await lapsedHoldDays(db, { ...lists, now })).map(dayKey));
+  let first: SeatDay | undefined;
+  for (const day of full) {
+    if (freed.has(dayKey(day))) continue;
+    if (first === undefined || day.rideDate < first.rideDate || (day.rideDate === first.rideDate && day.routeId < first.routeId)) first = day;
+  }
+  return first === undefined ? undefined : { routeId: first.routeId, rideDate: first.rideDate };
 }
 
-/** Days without a seat, a lapsed hold on one not yet released counting as a free seat. */
-const fullDays = precompiled((db, a: { routes: string[]; dates: string[]; now: number; max: number }) =>
+const fullDays = precompiled((db, a: { routes: string[]; dates: string[] }) =>
   db
-    .selectFrom('seatInventory as day')
-    .select(['day.routeId', 'day.rideDate'])
-    .where('day.routeId', 'in', a.routes)
-    .where('day.rideDate', 'in', a.dates)
-    .where(sql<boolean>`day.capacity - day.sold - day.held < 1`)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('seatHold')
-            .select('seatHold.seatId')
-            .whereRef('seatHold.routeId', '=', 'day.routeId')
-            .whereRef('seatHold.rideDate', '=', 'day.rideDate')
-            .where('seatHold.state', '=', 'held')
-            .where('seatHold.expiresAt', '<', a.now),
-        ),
-      ),
-    )
-    .orderBy('day.rideDate')
-    .orderBy('day.routeId')
-    .limit(a.max),
+    .selectFrom('seatInventory')
+    .select(['routeId', 'rideDate'])
+    .where('routeId', 'in', a.routes)
+    .where('rideDate', 'in', a.dates)
+    .where(sql<boolean>`capacity - sold - held < 1`),
+);
+
+/** Days with a lapsed hold not yet released: its seat counts as free. */
+const lapsedHoldDays = precompiled((db, a: { routes: string[]; dates: string[]; now: number }) =>
+  db
+    .selectFrom('seatHold')
+    .select(['routeId', 'rideDate'])
+    .where('routeId', 'in', a.routes)
+    .where('rideDate', 'in', a.dates)
+    .where('state', '=', 'held')
+    .where('expiresAt', '<', a.now),
 );
 
 /**
