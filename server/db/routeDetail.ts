@@ -1,4 +1,5 @@
 /** What the route detail shows of one route: its facts, stops, course, vehicle and seats on sale. */
+import { sql } from 'kysely';
 import type { Db } from './openStore.ts';
 import { precompiled } from './precompiled.ts';
 
@@ -70,15 +71,18 @@ export interface SeatsOnSale {
 const seatCounts = precompiled((db, a: { routeId: string; backId: string; monthFirst: string; nextDay: string; saleMonth: string; nextMonth: string; now: number }) => {
   const capacityOn = (rideDate: string) =>
     db.selectFrom('seatInventory').select('capacity').where('routeId', '=', a.routeId).where('rideDate', '=', rideDate);
-  const monthlyIn = (month: string) =>
-    db
-      .selectFrom('ticket')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('routeId', 'in', [a.routeId, a.backId])
-      .where('ticketType', '=', 1)
-      .where('month', '=', month)
-      .where('status', '<>', 3);
-  return db.selectNoFrom((eb) => [
+  // Both months' monthly tickets in one pass over the route's index range.
+  const monthlyOf = (month: string) => sql<number>`sum(case when ${sql.ref('month')} = ${month} then 1 else 0 end)`;
+  const monthly = db
+    .selectFrom('ticket')
+    .select([monthlyOf(a.saleMonth).as('monthly'), monthlyOf(a.nextMonth).as('monthlyNextDay')])
+    .where('routeId', 'in', [a.routeId, a.backId])
+    .where('ticketType', '=', 1)
+    .where('month', 'in', [a.saleMonth, a.nextMonth])
+    .where('status', '<>', 3);
+  return db.selectFrom(monthly.as('tickets')).select((eb) => [
+    'tickets.monthly',
+    'tickets.monthlyNextDay',
     capacityOn(a.monthFirst).as('capacityMonth'),
     capacityOn(a.nextDay).as('capacityNext'),
     eb
@@ -87,8 +91,6 @@ const seatCounts = precompiled((db, a: { routeId: string; backId: string; monthF
       .select((e) => e.fn.sum<number | null>('vehicle.seats').as('seats'))
       .where('routeVehicle.routeId', '=', a.routeId)
       .as('fleet'),
-    monthlyIn(a.saleMonth).as('monthly'),
-    monthlyIn(a.nextMonth).as('monthlyNextDay'),
     eb
       .selectFrom('seatHold')
       .select((e) => e.fn.countAll<number>().as('n'))
