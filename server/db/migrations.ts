@@ -295,17 +295,6 @@ const sessionUseAndReplays: Migration = {
   },
 };
 
-/**
- * A day's held seats by expiry too: a reservation asks whether a full day has
- * a lapsed hold, one range of this index instead of every hold of the day.
- */
-const seatHoldLapseByDay: Migration = {
-  async up(db: AnyDb) {
-    await db.schema.createIndex('seatHoldByDayExpiry').on('seatHold').columns(['routeId', 'rideDate', 'state', 'expiresAt']).execute();
-    await db.schema.dropIndex('seatHoldByDay').execute();
-  },
-};
-
 /** Every migration by name; names sort in the order they run. */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_domain': domain,
@@ -316,7 +305,6 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0006_rider_enrolment': riderEnrolmentMigration,
   '0007_refund_retry': refundRetryMigration,
   '0008_indexed_reads': indexedReadsMigration,
-  '0009_seat_hold_lapse_by_day': seatHoldLapseByDay,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -93,11 +93,18 @@ async function ensureInventory(trx: Tx, days: readonly SeatDay[]): Promise<void>
 export async function firstDayWithoutSeat(db: Tx, days: readonly SeatDay[], now: number): Promise<SeatDay | undefined> {
   if (days.length === 0) return undefined;
   const wanted = new Set(days.map(dayKey));
-  const lists = { routes: [...new Set(days.map((d) => d.routeId))], dates: [...new Set(days.map((d) => d.rideDate))] };
-  // Among the pairs of these routes and dates (a superset of the days), the full ones; their few rows are sorted here.
-  const full = (await fullDays(db, lists)).filter((row) => wanted.has(dayKey(row)));
+  const routes = [...new Set(days.map((d) => d.routeId))];
+  let from = days[0]!.rideDate;
+  let to = from;
+  for (const { rideDate } of days) {
+    if (rideDate < from) from = rideDate;
+    if (rideDate > to) to = rideDate;
+  }
+  // The full days of these routes from the first date to the last (one index range per route,
+  // cheaper than a probe per day), of which the wanted ones count; their few rows are sorted here.
+  const full = (await fullDays(db, { routes, from, to })).filter((row) => wanted.has(dayKey(row)));
   if (full.length === 0) return undefined;
-  const freed = new Set((await lapsedHoldDays(db, { ...lists, now })).map(dayKey));
+  const freed = new Set((await lapsedHoldDays(db, { routes, from, to, now })).map(dayKey));
   let first: SeatDay | undefined;
   for (const day of full) {
     if (freed.has(dayKey(day))) continue;
@@ -106,24 +113,26 @@ export async function firstDayWithoutSeat(db: Tx, days: readonly SeatDay[], now:
   return first === undefined ? undefined : { routeId: first.routeId, rideDate: first.rideDate };
 }
 
-const fullDays = precompiled((db, a: { routes: string[]; dates: string[] }) =>
+const fullDays = precompiled((db, a: { routes: string[]; from: string; to: string }) =>
   db
     .selectFrom('seatInventory')
     .select(['routeId', 'rideDate'])
     .where('routeId', 'in', a.routes)
-    .where('rideDate', 'in', a.dates)
+    .where('rideDate', '>=', a.from)
+    .where('rideDate', '<=', a.to)
     .where(sql<boolean>`capacity - sold - held < 1`),
 );
 
 /** Days with a lapsed hold not yet released: its seat counts as free. */
-const lapsedHoldDays = precompiled((db, a: { routes: string[]; dates: string[]; now: number }) =>
+const lapsedHoldDays = precompiled((db, a: { routes: string[]; from: string; to: string; now: number }) =>
   db
     .selectFrom('seatHold')
     .select(['routeId', 'rideDate'])
-    .where('routeId', 'in', a.routes)
-    .where('rideDate', 'in', a.dates)
     .where('state', '=', 'held')
-    .where('expiresAt', '<', a.now),
+    .where('expiresAt', '<', a.now)
+    .where('routeId', 'in', a.routes)
+    .where('rideDate', '>=', a.from)
+    .where('rideDate', '<=', a.to),
 );
 
 /**
