@@ -5,7 +5,11 @@
  * hold a seat, no rider holds two, and every other request is refused with a
  * clear message; then runs the same 2,000 reservations as a bare
  * better-sqlite3 transaction loop (the same conditional update per day) and
- * prints both rates and their ratio. Target ratio ≥ 0.2.
+ * prints both rates and their ratio. Target ratio ≥ 0.2. For scale it also
+ * prints the same rush against a bare Fastify route in the server's process
+ * that answers the sold-out reply (the floor HTTP alone sets), and a
+ * do-nothing request through the full envelope path. The server runs from a
+ * bundle, as in production (see servedLikeProduction.ts).
  *
  *   npx tsx bench/seat-rush.ts [riders, default 2000]
  */
