@@ -5,7 +5,11 @@
  * hold a seat, no rider holds two, and every other request is refused with a
  * clear message; then runs the same 2,000 reservations as a bare
  * better-sqlite3 transaction loop (the same conditional update per day) and
- * prints both rates and their ratio. Target ratio ≥ 0.2.
+ * prints both rates and their ratio. Target ratio ≥ 0.2. For scale it also
+ * prints the same rush against a bare Fastify route in the server's process
+ * that answers the sold-out reply (the floor HTTP alone sets), and a
+ * do-nothing request through the full envelope path. The server runs from a
+ * bundle, as in production (see servedLikeProduction.ts).
  *
  *   npx tsx bench/seat-rush.ts [riders, default 2000]
  */
@@ -15,8 +19,8 @@ import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
+import Fastify from 'fastify';
 import { APP_VERSION, SETTINGS_PATH } from '../protocol/settings.ts';
 import { loadConfig } from '../server/config.ts';
 import { openStore } from '../server/db/openStore.ts';
@@ -26,6 +30,7 @@ import { buildServer } from '../server/http/buildServer.ts';
 import { signatureOf } from '../server/http/signature.ts';
 import { daysOfMonth } from '../server/services/payments/settle.ts';
 import { cryptoRandom } from '../server/services/random.ts';
+import { servingArgs } from './servedLikeProduction.ts';
 
 const RIDERS = Number(process.argv[2] === '--serve' ? process.argv[4] : (process.argv[2] ?? 2000));
 const SEATS = 40;
@@ -42,6 +47,7 @@ async function main(): Promise<void> {
     console.log(`  over HTTP, full server   ${served.holds} holds, ${served.refused} refused   ${served.perSecond.toFixed(0).padStart(6)} reservations/s   ${(served.holds / served.seconds).toFixed(1)} holds/s`);
     console.log(`  bare better-sqlite3 loop ${bare.holds} holds, ${bare.refused} refused   ${bare.perSecond.toFixed(0).padStart(6)} reservations/s   ${(bare.holds / bare.seconds).toFixed(1)} holds/s`);
     console.log(`  ratio ${ratio.toFixed(2)}   (target ≥ ${TARGET_RATIO})`);
+    console.log(`  for scale: a bare Fastify route answering the sold-out reply to the same rush ${served.bareHttpPerSecond.toFixed(0)} requests/s, ratio ${(served.bareHttpPerSecond / bare.perSecond).toFixed(2)}`);
     console.log(`  for scale: the envelope path alone (a request that does next to nothing, the same riders before) ${served.envelopePerSecond.toFixed(0)} requests/s, ratio ${(served.envelopePerSecond / bare.perSecond).toFixed(2)}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -50,7 +56,9 @@ async function main(): Promise<void> {
 
 /** The child: seeds the riders and the route, serves, prints its address and the riders' credentials, runs until stdin ends. */
 async function serve(dir: string): Promise<void> {
-  const config = loadConfig({ APP_ENV: 'development', DATA_DIR: dir, LOG_LEVEL: 'silent', VEHICLE_SIMULATOR: 'off', SERVICE_DATE: `${MONTH}-05`, CLIENT_DIR: '/nonexistent' });
+  const config = loadConfig({ APP_ENV: 'development', DATA_DIR: dir, LOG_LEVEL: 'silent', VEHICLE_SIMULATOR: 'off', SERVICE_DATE: `${MONTH}-05`, CLIENT_DIR: '/nonexistent',
+    // The riders are distinct people but all ask from this machine: the per-address ceiling still counts every request, it just must not refuse them.
+    RATE_LIMIT_PER_ADDRESS: '1000000' });
   const store = await openStore(join(dir, 'rush.sqlite'));
   await seedRoute(store.db);
   const tokens: string[] = [];
@@ -65,34 +73,43 @@ async function serve(dir: string): Promise<void> {
   });
   const app = await buildServer(config, { store, sweepEveryMs: 0 });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}/`, signSecret: config.signSecret, tokens })}\n`);
+  // The floor of HTTP alone: a bare Fastify route in this process answering the sold-out reply.
+  const bare = Fastify();
+  bare.removeAllContentTypeParsers();
+  bare.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+  const soldOutReply = JSON.stringify({ success: false, msg: PURCHASE_TEXTS.monthSoldOut(`${MONTH}-01`) });
+  bare.post('/', async (_request, reply) => reply.type('application/json; charset=utf-8').send(soldOutReply));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const urlOf = (server: typeof app.server) => {
+    const address = server.address();
+    return `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}/`;
+  };
+  process.stdout.write(`${JSON.stringify({ url: urlOf(app.server), bareUrl: urlOf(bare.server), signSecret: config.signSecret, tokens })}\n`);
   process.stdin.resume();
   await new Promise((resolve) => process.stdin.once('end', resolve));
-  await app.close();
+  await Promise.all([app.close(), bare.close()]);
   await store.close();
 }
 
 async function rushOverHttp(dir: string) {
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--serve', dir, String(RIDERS)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...(await servingArgs(import.meta.url)), '--serve', dir, String(RIDERS)], { stdio: ['pipe', 'pipe', 'inherit'] });
   try {
     const first = await new Promise<string>((resolve, reject) => {
       createInterface({ input: child.stdout! }).once('line', resolve);
       child.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
     });
-    const { url, signSecret, tokens } = JSON.parse(first) as { url: string; signSecret: string; tokens: string[] };
+    const { url, bareUrl, signSecret, tokens } = JSON.parse(first) as { url: string; bareUrl: string; signSecret: string; tokens: string[] };
     const agent = new HttpAgent({ keepAlive: true, maxSockets: RIDERS, maxFreeSockets: RIDERS, noDelay: true } as ConstructorParameters<typeof HttpAgent>[0]);
-    const warm = () =>
+    const warm = (to = url) =>
       new Promise<void>((resolve, reject) => {
-        httpRequest(new URL(SETTINGS_PATH, url), { agent }, (response) => {
+        httpRequest(to === url ? new URL(SETTINGS_PATH, url) : to, { agent, method: to === url ? 'GET' : 'POST' }, (response) => {
           response.resume();
           response.on('end', resolve);
         })
           .on('error', reject)
           .end();
       });
-    const ask = (i: number, reservation = true) =>
+    const ask = (i: number, reservation = true, to = url) =>
       new Promise<{ success: boolean; msg?: string }>((resolve, reject) => {
         const envelope = {
           appVersion: APP_VERSION,
@@ -104,7 +121,7 @@ async function rushOverHttp(dir: string) {
           userId: `R${i}`,
         };
         const body = JSON.stringify({ ...envelope, sign: signatureOf(envelope, signSecret) });
-        const request = httpRequest(url, {
+        const request = httpRequest(to, {
           method: 'POST',
           agent,
           headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', authorization: `Bearer ${tokens[i]}`, 'content-length': Buffer.byteLength(body) },
@@ -132,6 +149,11 @@ async function rushOverHttp(dir: string) {
     const started = performance.now();
     const replies = await Promise.all(Array.from({ length: RIDERS }, (_, i) => ask(i)));
     const seconds = (performance.now() - started) / 1000;
+    // The same rush again, the same envelopes and connections, to the bare route.
+    await Promise.all(Array.from({ length: RIDERS }, () => warm(bareUrl)));
+    const bareStarted = performance.now();
+    await Promise.all(Array.from({ length: RIDERS }, (_, i) => ask(i, true, bareUrl)));
+    const bareHttpSeconds = (performance.now() - bareStarted) / 1000;
     agent.destroy();
 
     const holds = replies.filter((r) => r.success).length;
@@ -149,7 +171,7 @@ async function rushOverHttp(dir: string) {
     } finally {
       db.close();
     }
-    return { holds, refused: refusals.length, seconds, perSecond: RIDERS / seconds, envelopePerSecond: RIDERS / envelopeSeconds };
+    return { holds, refused: refusals.length, seconds, perSecond: RIDERS / seconds, envelopePerSecond: RIDERS / envelopeSeconds, bareHttpPerSecond: RIDERS / bareHttpSeconds };
   } finally {
     child.stdin!.end();
     await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));

@@ -13,7 +13,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ApiResult } from '../protocol/envelope.ts';
@@ -24,6 +23,7 @@ import { openStore, type Store } from '../server/db/openStore.ts';
 import { openSession } from '../server/db/sessions.ts';
 import { signatureOf } from '../server/http/signature.ts';
 import { cryptoRandom } from '../server/services/random.ts';
+import { servingArgs } from './servedLikeProduction.ts';
 
 export const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
@@ -206,7 +206,7 @@ export interface Running {
 
 /** Parent side: starts the child of `benchFile` (its import.meta.url) and waits for its targets. */
 export async function startTargets(benchFile: string, args: readonly string[] = []): Promise<Running> {
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(benchFile), '--serve', ...args], {
+  const child = spawn(process.execPath, [...(await servingArgs(benchFile)), '--serve', ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const firstLine = await new Promise<string>((resolve, reject) => {

@@ -25,6 +25,17 @@ describe('precompiled queries', () => {
     expect((await riders(store.db, args)).map((r) => r.passengerId)).toEqual(expected);
   });
 
+  it('compile a query once per length of its lists, each run with its own values', async () => {
+    const some = precompiled((db, a: { ids: string[]; name: string }) =>
+      db.selectFrom('rider').select('passengerId').where('passengerId', 'in', a.ids).where('name', '<>', a.name).orderBy('passengerId'),
+    );
+    const ids = async (args: { ids: string[]; name: string }) => (await some(store.db, args)).map((r) => r.passengerId);
+    expect(await ids({ ids: ['p0', 'p2'], name: '' })).toEqual(['p0', 'p2']);
+    expect(await ids({ ids: ['p1', 'p3', 'p9'], name: '丁' })).toEqual(['p1']);
+    expect(await ids({ ids: ['p3'], name: '' })).toEqual(['p3']);
+    expect(await ids({ ids: ['p1', 'p2'], name: '乙' })).toEqual(['p2']);
+  });
+
   it('keep the constants of the query among the values', async () => {
     expect(await named(store.db, { name: '丙' })).toEqual([{ n: 1 }]);
     expect(await named(store.db, { name: '戊' })).toEqual([{ n: 0 }]);

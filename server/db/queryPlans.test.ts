@@ -48,6 +48,9 @@ type Ask = { reqType: string; datas: Record<string, unknown>; userId?: string; d
 interface Fixture {
   routeId: string;
   vehicleId: string;
+  /** A run to work and a boarding station on it, for the purchases. */
+  saleRouteId: string;
+  stationId: string;
   /** The login code last sent to a number. */
   code(tel: string): string;
 }
@@ -73,6 +76,11 @@ const REQUESTS: readonly [name: string, ask: (f: Fixture) => Ask][] = [
   ['comments, deep page', (f) => ({ reqType: 'PassengerRouteCommentGain', datas: { page: 200, routeId: f.routeId, row: 10 }, userId: RIDER })],
   ['add a comment', (f) => ({ reqType: 'PassengerRouteCommentAdd', datas: { content: 'ok', grade: 4, isAnonymous: 0, routeId: f.routeId }, userId: RIDER })],
   ['live positions', (f) => ({ reqType: 'CommonRealtimeGain', datas: { routeId: f.routeId }, userId: RIDER })],
+  ['seats left per day', (f) => ({ reqType: 'PassengerSurplusSeat', datas: { routeId: f.saleRouteId, stationId: f.stationId }, userId: RIDER })],
+  ['month ticket', (f) => ({ reqType: 'PassengerBuyThisMonth', datas: { routeId: f.saleRouteId, stationId: f.stationId }, userId: RIDER })],
+  ['single tickets', (f) => ({ reqType: 'PassengerBuySub', datas: { rideDates: ['2025-03-11', '2025-03-13'], routeId: f.saleRouteId, stationId: f.stationId }, userId: RIDER })],
+  ['cancel the single tickets', (f) => ({ reqType: 'PassengerTicketCancel', datas: { routeId: f.saleRouteId, stationId: f.stationId, type: 1 }, userId: RIDER })],
+  ['cancel the month ticket', (f) => ({ reqType: 'PassengerTicketCancel', datas: { routeId: f.saleRouteId, stationId: f.stationId, type: 0 }, userId: RIDER })],
   // Last: it ends the session the others use.
   ['logout', () => ({ reqType: 'PassengerLogout', datas: { passengerId: RIDER }, userId: RIDER, deviceId: '123123123' })],
 ];
@@ -95,7 +103,25 @@ beforeAll(async () => {
   const config = testConfig({ VEHICLE_SIMULATOR: 'off' });
   const clock = fixedClock(TEST_NOW);
   const sms = new DevelopmentSmsGateway(config.appName, clock, () => {});
-  fixture = { routeId: commentedRoute, vehicleId: vehicle.vehicleId, code: (tel) => sms.latest(tel)?.code ?? '' };
+  const sale = await store.db
+    .selectFrom('routeStop')
+    .innerJoin('route', 'route.routeId', 'routeStop.routeId')
+    .select(['routeStop.routeId', 'routeStop.stationId'])
+    .where('route.direction', '=', '1')
+    .where('routeStop.stationId', 'is not', null)
+    .orderBy('routeStop.routeId')
+    .orderBy('routeStop.stopSeq')
+    .executeTakeFirstOrThrow();
+  fixture = {
+    routeId: commentedRoute,
+    vehicleId: vehicle.vehicleId,
+    saleRouteId: sale.routeId,
+    stationId: sale.stationId!,
+    code: (tel) => sms.latest(tel)?.code ?? '',
+  };
+  // The rider buys as staff, and this month's ticket grown for the rider is refunded, so that the purchases go through.
+  await store.db.updateTable('rider').set({ flag: 1 }).where('passengerId', '=', RIDER).execute();
+  await store.db.updateTable('ticket').set({ status: 3 }).where('passengerId', '=', RIDER).where('ticketType', '=', 1).where('month', '=', '2025-03').execute();
   token = cryptoRandom.token();
   await store.db.transaction().execute(async (trx) => {
     await trx.updateTable('rider').set({ deviceId: DEVICE }).where('passengerId', '=', RIDER).execute();

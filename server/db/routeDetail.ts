@@ -1,5 +1,7 @@
 /** What the route detail shows of one route: its facts, stops, course, vehicle and seats on sale. */
+import { sql } from 'kysely';
 import type { Db } from './openStore.ts';
+import { precompiled } from './precompiled.ts';
 
 export interface RouteFacts {
   routeId: string;
@@ -52,43 +54,65 @@ export function routeRuns(db: Db, routeId: string): Promise<RouteRun[]> {
     .execute();
 }
 
-/** Seats a route carries each day: its inventory for the day, else the seats of its vehicles. */
-export async function seatsOn(db: Db, routeId: string, rideDate: string): Promise<number> {
-  const inventory = await db
-    .selectFrom('seatInventory')
-    .select('capacity')
-    .where('routeId', '=', routeId)
-    .where('rideDate', '=', rideDate)
-    .executeTakeFirst();
-  if (inventory) return inventory.capacity;
-  const fleet = await db
-    .selectFrom('routeVehicle')
-    .innerJoin('vehicle', 'vehicle.vehicleId', 'routeVehicle.vehicleId')
-    .select((eb) => eb.fn.sum<number | null>('vehicle.seats').as('seats'))
-    .where('routeVehicle.routeId', '=', routeId)
-    .executeTakeFirst();
-  return Number(fleet?.seats ?? 0);
-}
-
-/** Monthly tickets of a month that ride this route: they are kept under either run of the pair. */
-export async function monthlyTicketsOf(db: Db, routeIds: readonly string[], month: string): Promise<number> {
-  const row = await db
-    .selectFrom('ticket')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('routeId', 'in', routeIds)
-    .where('ticketType', '=', 1)
-    .where('month', '=', month)
-    .where('status', '<>', 3)
-    .executeTakeFirst();
-  return Number(row?.count ?? 0);
-}
-
 export interface SeatsOnSale {
   /** Monthly tickets left for the month on sale. */
   monthCount: number;
   /** Single tickets left for the next ride day. */
   subCount: number;
 }
+
+/**
+ * The counts behind the seats on sale, in one statement: the route detail is
+ * the most asked request, and each statement costs more in the query builder
+ * than in the store. A day's seats are its inventory's capacity, else the
+ * seats of the route's vehicles; monthly tickets are kept under either run
+ * of the pair (`backId` is the route itself when it has no return run).
+ */
+const seatCounts = precompiled((db, a: { routeId: string; backId: string; monthFirst: string; nextDay: string; saleMonth: string; nextMonth: string; now: number }) => {
+  const capacityOn = (rideDate: string) =>
+    db.selectFrom('seatInventory').select('capacity').where('routeId', '=', a.routeId).where('rideDate', '=', rideDate);
+  // Both months' monthly tickets in one pass over the route's index range.
+  const monthlyOf = (month: string) => sql<number>`sum(case when ${sql.ref('month')} = ${month} then 1 else 0 end)`;
+  const monthly = db
+    .selectFrom('ticket')
+    .select([monthlyOf(a.saleMonth).as('monthly'), monthlyOf(a.nextMonth).as('monthlyNextDay')])
+    .where('routeId', 'in', [a.routeId, a.backId])
+    .where('ticketType', '=', 1)
+    .where('month', 'in', [a.saleMonth, a.nextMonth])
+    .where('status', '<>', 3);
+  return db.selectFrom(monthly.as('tickets')).select((eb) => [
+    'tickets.monthly',
+    'tickets.monthlyNextDay',
+    capacityOn(a.monthFirst).as('capacityMonth'),
+    capacityOn(a.nextDay).as('capacityNext'),
+    eb
+      .selectFrom('routeVehicle')
+      .innerJoin('vehicle', 'vehicle.vehicleId', 'routeVehicle.vehicleId')
+      .select((e) => e.fn.sum<number | null>('vehicle.seats').as('seats'))
+      .where('routeVehicle.routeId', '=', a.routeId)
+      .as('fleet'),
+    eb
+      .selectFrom('seatHold')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('routeId', '=', a.routeId)
+      .where('rideDate', '=', a.nextDay)
+      .where((e) =>
+        e.or([
+          // Seats sold with a monthly ticket are counted above, by its ticket.
+          e.and([
+            e('state', '=', 'sold'),
+            e.not(
+              e.exists(
+                e.selectFrom('ticketOrder').select('ticketOrder.orderId').whereRef('ticketOrder.orderId', '=', 'seatHold.orderId').where('ticketOrder.ticketType', 'in', [2, 3]),
+              ),
+            ),
+          ]),
+          e.and([e('state', '=', 'held'), e('expiresAt', '>', a.now)]),
+        ]),
+      )
+      .as('taken'),
+  ]);
+});
 
 /**
  * Seats on sale. A monthly ticket takes a seat on every day of its month; a
@@ -99,36 +123,20 @@ export async function seatsOnSale(
   route: Pick<RouteFacts, 'routeId' | 'returnRouteId'>,
   at: { saleMonth: string; nextRideDate: string; now: number },
 ): Promise<SeatsOnSale> {
-  const routeIds = route.returnRouteId ? [route.routeId, route.returnRouteId] : [route.routeId];
-  const nextMonth = at.nextRideDate.slice(0, 7);
-  const [seatsMonth, seatsNext, monthly, monthlyNextDay, taken] = await Promise.all([
-    seatsOn(db, route.routeId, `${at.saleMonth}-01`),
-    seatsOn(db, route.routeId, at.nextRideDate),
-    monthlyTicketsOf(db, routeIds, at.saleMonth),
-    monthlyTicketsOf(db, routeIds, nextMonth),
-    db
-      .selectFrom('seatHold')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('routeId', '=', route.routeId)
-      .where('rideDate', '=', at.nextRideDate)
-      .where((eb) =>
-        eb.or([
-          // Seats sold with a monthly ticket are counted above, by its ticket.
-          eb.and([
-            eb('state', '=', 'sold'),
-            eb.not(
-              eb.exists(
-                eb.selectFrom('ticketOrder').select('ticketOrder.orderId').whereRef('ticketOrder.orderId', '=', 'seatHold.orderId').where('ticketOrder.ticketType', 'in', [2, 3]),
-              ),
-            ),
-          ]),
-          eb.and([eb('state', '=', 'held'), eb('expiresAt', '>', at.now)]),
-        ]),
-      )
-      .executeTakeFirst(),
-  ]);
+  const [counts] = await seatCounts(db, {
+    routeId: route.routeId,
+    backId: route.returnRouteId ?? route.routeId,
+    monthFirst: `${at.saleMonth}-01`,
+    nextDay: at.nextRideDate,
+    saleMonth: at.saleMonth,
+    nextMonth: at.nextRideDate.slice(0, 7),
+    now: at.now,
+  });
+  const fleet = Number(counts?.fleet ?? 0);
+  const seatsMonth = counts?.capacityMonth ?? fleet;
+  const seatsNext = counts?.capacityNext ?? fleet;
   return {
-    monthCount: Math.max(0, seatsMonth - monthly),
-    subCount: Math.max(0, seatsNext - monthlyNextDay - Number(taken?.count ?? 0)),
+    monthCount: Math.max(0, seatsMonth - Number(counts?.monthly ?? 0)),
+    subCount: Math.max(0, seatsNext - Number(counts?.monthlyNextDay ?? 0) - Number(counts?.taken ?? 0)),
   };
 }

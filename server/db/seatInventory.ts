@@ -11,6 +11,7 @@
  */
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Db } from './openStore.ts';
+import { precompiled } from './precompiled.ts';
 import type { Database, HoldKind } from './schema.ts';
 
 /** How long a hold lasts for the rider (the screens count it down). */
@@ -93,36 +94,46 @@ export async function firstDayWithoutSeat(db: Tx, days: readonly SeatDay[], now:
   if (days.length === 0) return undefined;
   const wanted = new Set(days.map(dayKey));
   const routes = [...new Set(days.map((d) => d.routeId))];
-  const dates = [...new Set(days.map((d) => d.rideDate))];
-  // The days are every date on every route (both legs of a month, or one route's days): one read
-  // finds the first full day, a lapsed hold on it not yet released counting as a free seat.
-  const everyPair = routes.length * dates.length === wanted.size;
-  const full = await db
-    .selectFrom('seatInventory as day')
-    .select(['day.routeId', 'day.rideDate'])
-    .where('day.routeId', 'in', routes)
-    .where('day.rideDate', 'in', dates)
-    .where(sql<boolean>`day.capacity - day.sold - day.held < 1`)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('seatHold')
-            .select('seatHold.seatId')
-            .whereRef('seatHold.routeId', '=', 'day.routeId')
-            .whereRef('seatHold.rideDate', '=', 'day.rideDate')
-            .where('seatHold.state', '=', 'held')
-            .where('seatHold.expiresAt', '<', now),
-        ),
-      ),
-    )
-    .orderBy('day.rideDate')
-    .orderBy('day.routeId')
-    .$if(everyPair, (q) => q.limit(1))
-    .execute();
-  const day = full.find((row) => wanted.has(dayKey(row)));
-  return day === undefined ? undefined : { routeId: day.routeId, rideDate: day.rideDate };
+  let from = days[0]!.rideDate;
+  let to = from;
+  for (const { rideDate } of days) {
+    if (rideDate < from) from = rideDate;
+    if (rideDate > to) to = rideDate;
+  }
+  // The full days of these routes from the first date to the last (one index range per route,
+  // cheaper than a probe per day), of which the wanted ones count; their few rows are sorted here.
+  const full = (await fullDays(db, { routes, from, to })).filter((row) => wanted.has(dayKey(row)));
+  if (full.length === 0) return undefined;
+  const freed = new Set((await lapsedHoldDays(db, { routes, from, to, now })).map(dayKey));
+  let first: SeatDay | undefined;
+  for (const day of full) {
+    if (freed.has(dayKey(day))) continue;
+    if (first === undefined || day.rideDate < first.rideDate || (day.rideDate === first.rideDate && day.routeId < first.routeId)) first = day;
+  }
+  return first === undefined ? undefined : { routeId: first.routeId, rideDate: first.rideDate };
 }
+
+const fullDays = precompiled((db, a: { routes: string[]; from: string; to: string }) =>
+  db
+    .selectFrom('seatInventory')
+    .select(['routeId', 'rideDate'])
+    .where('routeId', 'in', a.routes)
+    .where('rideDate', '>=', a.from)
+    .where('rideDate', '<=', a.to)
+    .where(sql<boolean>`capacity - sold - held < 1`),
+);
+
+/** Days with a lapsed hold not yet released: its seat counts as free. */
+const lapsedHoldDays = precompiled((db, a: { routes: string[]; from: string; to: string; now: number }) =>
+  db
+    .selectFrom('seatHold')
+    .select(['routeId', 'rideDate'])
+    .where('state', '=', 'held')
+    .where('expiresAt', '<', a.now)
+    .where('routeId', 'in', a.routes)
+    .where('rideDate', '>=', a.from)
+    .where('rideDate', '<=', a.to),
+);
 
 /**
  * Adds one to a count on every day, each only where the day still has a
@@ -261,18 +272,30 @@ export async function releaseHold(trx: Tx, holdId: string): Promise<number> {
 
 /** The rider's holds of one kind still held (live or lapsed), optionally on one route from one station. */
 export async function heldHoldsOf(trx: Tx, passengerId: string, kind: HoldKind, where: { routeId?: string; stationId?: string } = {}): Promise<string[]> {
-  let query = trx
-    .selectFrom('seatHold')
-    .select('holdId')
-    .distinct()
-    .where('passengerId', '=', passengerId)
-    .where('kind', '=', kind)
-    .where('state', '=', 'held');
-  if (where.routeId !== undefined) query = query.where('routeId', '=', where.routeId);
-  if (where.stationId !== undefined) query = query.where('stationId', '=', where.stationId);
-  const rows = await query.execute();
+  const { routeId, stationId } = where;
+  const rows =
+    routeId !== undefined && stationId !== undefined
+      ? await heldHolds.onRouteFrom(trx, { passengerId, kind, routeId, stationId })
+      : routeId !== undefined
+        ? await heldHolds.onRoute(trx, { passengerId, kind, routeId })
+        : stationId !== undefined
+          ? await heldHolds.from(trx, { passengerId, kind, stationId })
+          : await heldHolds.any(trx, { passengerId, kind });
   return rows.map((r) => r.holdId).filter((id): id is string => id !== null);
 }
+
+// Every reservation asks, so each form is compiled once.
+const heldHoldsQuery = (db: Tx, a: { passengerId: string; kind: HoldKind }) =>
+  db.selectFrom('seatHold').select('holdId').distinct().where('passengerId', '=', a.passengerId).where('kind', '=', a.kind).where('state', '=', 'held');
+
+const heldHolds = {
+  any: precompiled((db, a: { passengerId: string; kind: HoldKind }) => heldHoldsQuery(db, a)),
+  onRoute: precompiled((db, a: { passengerId: string; kind: HoldKind; routeId: string }) => heldHoldsQuery(db, a).where('routeId', '=', a.routeId)),
+  from: precompiled((db, a: { passengerId: string; kind: HoldKind; stationId: string }) => heldHoldsQuery(db, a).where('stationId', '=', a.stationId)),
+  onRouteFrom: precompiled((db, a: { passengerId: string; kind: HoldKind; routeId: string; stationId: string }) =>
+    heldHoldsQuery(db, a).where('routeId', '=', a.routeId).where('stationId', '=', a.stationId),
+  ),
+};
 
 /**
  * Gives the sold seats of an order back to the inventory (a refunded monthly

@@ -5,16 +5,17 @@
  * the signature is kept just as long.
  */
 import type { Db } from './openStore.ts';
+import { precompiled } from './precompiled.ts';
 
 /** Records the signature; false when it was recorded before (a replay). */
 export async function rememberSignedWrite(db: Db, sign: string, expiresAt: number): Promise<boolean> {
-  const result = await db
-    .insertInto('signedWrite')
-    .values({ sign: sign.toLowerCase(), expiresAt })
-    .onConflict((oc) => oc.doNothing())
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+  return (await insertSign(db, { sign: sign.toLowerCase(), expiresAt })).length === 1;
 }
+
+// Every write request runs it, so it is compiled once; a repeat inserts nothing and returns no row.
+const insertSign = precompiled((db, a: { sign: string; expiresAt: number }) =>
+  db.insertInto('signedWrite').values({ sign: a.sign, expiresAt: a.expiresAt }).onConflict((oc) => oc.doNothing()).returning('sign'),
+);
 
 /** Drops the signatures whose timestamps can no longer pass the window. */
 export async function forgetLapsedSignedWrites(db: Db, now: number): Promise<void> {

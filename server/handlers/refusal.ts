@@ -5,9 +5,15 @@
  */
 export class Refusal extends Error {
   override name = 'Refusal';
+  readonly msg: string;
 
-  constructor(readonly msg: string) {
+  constructor(msg: string) {
+    // An answer, not a fault: no stack is wanted, and taking one cost a sold-out rush more than its reads.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(msg);
+    Error.stackTraceLimit = limit;
+    this.msg = msg;
   }
 }
 

@@ -7,6 +7,7 @@
  * leaves two holds of one rider.
  */
 import type { MonthLeg } from '../../protocol/replies-purchase.ts';
+import { precompiled } from '../db/precompiled.ts';
 import type { Row } from '../db/schema.ts';
 import { boardingStop, endStop, monthlyTicketOf, outboundOf, outboundRoutesAt, routeById, stationById } from '../db/saleRoutes.ts';
 import { firstDayWithoutSeat, heldHoldsOf, holdSeats, HOLD_GRACE_MS, HOLD_MS, NoSeatLeft, releaseHold, seatsLeftOn, type SeatDay, type Tx } from '../db/seatInventory.ts';
@@ -20,8 +21,11 @@ import { Refusal } from './refusal.ts';
 
 const fenToYuan = (fen: number) => fen / 100;
 
+// Read on every purchase request, so compiled once; the flag is not cached, the operator's command changes it from another process.
+const riderFlag = precompiled((db, a: { passengerId: string }) => db.selectFrom('rider').select('flag').where('passengerId', '=', a.passengerId));
+
 export async function requireStaff(ctx: RiderContext): Promise<void> {
-  const rider = await ctx.db.selectFrom('rider').select('flag').where('passengerId', '=', ctx.rider.passengerId).executeTakeFirst();
+  const [rider] = await riderFlag(ctx.db, { passengerId: ctx.rider.passengerId });
   if (rider?.flag !== 1) throw new Refusal(T.staffOnly);
 }
 

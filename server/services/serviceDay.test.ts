@@ -21,6 +21,22 @@ describe('service calendar', () => {
     expect(calendar.dateOf(instant)).toBe('2026-04-01');
   });
 
+  it('turns the day at the zone\'s midnight though it keeps the last date it worked out', () => {
+    // Midnight in Shanghai is 16:00 UTC; India's offset is not a whole hour.
+    const clock = fixedClock(Date.UTC(2026, 2, 31, 15, 59, 59, 999));
+    const shanghai = serviceCalendar({ operatorTz: 'Asia/Shanghai', serviceDate: '' }, clock);
+    const kolkata = serviceCalendar({ operatorTz: 'Asia/Kolkata', serviceDate: '' }, clock);
+    const seen = () => [shanghai.today().date, kolkata.today().date];
+    expect(seen()).toEqual(['2026-03-31', '2026-03-31']);
+    clock.advance(1);
+    expect(seen()).toEqual(['2026-04-01', '2026-03-31']);
+    clock.set(Date.UTC(2026, 2, 31, 18, 29, 59, 999));
+    expect(seen()).toEqual(['2026-04-01', '2026-03-31']);
+    clock.advance(1);
+    expect(seen()).toEqual(['2026-04-01', '2026-04-01']);
+    expect(shanghai.dateOf(Date.UTC(2026, 2, 31, 15, 59))).toBe('2026-03-31');
+  });
+
   it.each([
     ['2026-02-29', false],
     ['2028-02-29', true],

@@ -95,10 +95,22 @@ export function serviceCalendar(settings: ServiceDaySettings, clock: Clock): Ser
     month: '2-digit',
     day: '2-digit',
   });
-  const dateOf = (ms: number): string => {
+  const formatted = (ms: number): string => {
     const parts = format.formatToParts(new Date(ms));
     const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
     return `${get('year')}-${get('month')}-${get('day')}`;
+  };
+  // Most requests ask for today, and formatting costs more than the rest of a cached reply: the
+  // date of the last minute asked is kept (time zones move days on whole minutes).
+  let keptMinute = Number.NaN;
+  let keptDate = '';
+  const dateOf = (ms: number): string => {
+    const minute = Math.floor(ms / 60_000);
+    if (minute !== keptMinute) {
+      keptDate = formatted(minute * 60_000);
+      keptMinute = minute;
+    }
+    return keptDate;
   };
   const todayText = () => (settings.serviceDate === '' ? dateOf(clock.now()) : settings.serviceDate);
   return {
