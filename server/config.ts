@@ -101,6 +101,10 @@ export interface ServerConfig {
   readonly trustedProxies: readonly string[];
   /** Wrong login codes one client address may send per hour, whatever the numbers. */
   readonly loginFailuresPerAddressPerHour: number;
+  /** A PostgreSQL database (postgres://…) instead of the SQLite file; empty: the SQLite file. */
+  readonly databaseUrl: string;
+  /** Connections each server process keeps open to PostgreSQL. */
+  readonly databasePoolSize: number;
 }
 
 export class ConfigError extends Error {
@@ -163,6 +167,16 @@ function isHttpUrl(raw: string): boolean {
   }
 }
 
+/** Only the scheme is told apart here; a URL the driver cannot use fails when the store opens. */
+export function isPostgresUrl(raw: string): boolean {
+  try {
+    const parsed = new URL(raw);
+    return (parsed.protocol === 'postgres:' || parsed.protocol === 'postgresql:') && parsed.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** "https://host[:port]" and nothing more: what a browser sends as Origin. */
 function isOrigin(raw: string): boolean {
   return isHttpUrl(raw) && new URL(raw).origin === raw;
@@ -214,9 +228,16 @@ const SETTINGS = z.object({
   SMS_ENDPOINT: url(),
   LOGIN_FAILURES_PER_ADDRESS: integer(100, 1, 1_000_000),
   TRUSTED_PROXIES: list((entry) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry), 'addresses or CIDR ranges such as 10.0.0.0/8'),
+  DATABASE_URL: text('').refine((raw) => raw === '' || isPostgresUrl(raw), {
+    message: 'must be a PostgreSQL URL such as postgres://user:password@127.0.0.1:5432/orvik',
+  }),
+  DATABASE_POOL_SIZE: integer(10, 1, 1000),
 });
 
 type Settings = z.infer<typeof SETTINGS>;
+
+/** Settings whose value may hold a password: a refusal names them without their value. */
+const NOT_ECHOED: ReadonlySet<string> = new Set(['DATABASE_URL']);
 
 /** Rules between settings; each problem is "NAME message". */
 function crossChecks(s: Settings): string[] {
@@ -268,7 +289,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     const problems = parsed.error.issues.map((issue) => {
       const name = String(issue.path[0]);
       const got = trimmed[name];
-      const message = issue.message.includes('got "') || got === undefined ? issue.message : `${issue.message}, got "${got}"`;
+      const echo = !issue.message.includes('got "') && got !== undefined && !NOT_ECHOED.has(name);
+      const message = echo ? `${issue.message}, got "${got}"` : issue.message;
       return `${name}: ${message}`;
     });
     throw new ConfigError(problems.join('\n'));
@@ -324,6 +346,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     smsEndpoint: s.SMS_ENDPOINT,
     trustedProxies: Object.freeze(s.TRUSTED_PROXIES),
     loginFailuresPerAddressPerHour: s.LOGIN_FAILURES_PER_ADDRESS,
+    databaseUrl: s.DATABASE_URL,
+    databasePoolSize: s.DATABASE_POOL_SIZE,
   });
 }
 

@@ -3,7 +3,9 @@
  * (passengerId null), and which of them each rider has read.
  */
 import { sql } from 'kysely';
+import { announce, sqliteRowId } from './engine.ts';
 import type { Db } from './openStore.ts';
+import { CHANNELS } from './storeEvents.ts';
 import type { Row } from './schema.ts';
 
 export type Message = Row<'message'>;
@@ -69,19 +71,27 @@ export async function markAllRead(db: Db, passengerId: string, now: number): Pro
   return Number(result.numInsertedOrUpdatedRows ?? 0);
 }
 
+/** Stores a message; on PostgreSQL every server process is told its id when it is committed. */
 export async function insertMessage(db: Db, message: Message): Promise<void> {
-  await db.insertInto('message').values(message).execute();
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('message').values(message).execute();
+    await announce(trx, CHANNELS.inbox, message.messageId);
+  });
+}
+
+export function messageById(db: Db, messageId: string): Promise<Message | undefined> {
+  return db.selectFrom('message').selectAll().where('messageId', '=', messageId).executeTakeFirst();
 }
 
 /**
- * A message's place in the order of storing. SQLite hands out row ids in the
- * order rows are inserted, and a write transaction commits before the next
- * one inserts, so a message committed after another always has a higher
- * sequence, whatever its createdAt says.
+ * SQLite: a message's place in the order of storing. SQLite hands out row
+ * ids in the order rows are inserted, and a write transaction commits before
+ * the next one inserts, so a message committed after another always has a
+ * higher sequence, whatever its createdAt says.
  */
-const SEQ = sql<number>`message.rowid`;
+const SEQ = sqliteRowId('message');
 
-/** Messages stored after the one with sequence `seq`, in the order of storing; for pushing them out. */
+/** SQLite: messages stored after the one with sequence `seq`, in the order of storing; for pushing them out. */
 export function messagesAfter(db: Db, seq: number): Promise<(Message & { seq: number })[]> {
   return db
     .selectFrom('message')
@@ -92,11 +102,11 @@ export function messagesAfter(db: Db, seq: number): Promise<(Message & { seq: nu
     .execute();
 }
 
-/** The sequence of the last message stored, or 0 for an empty inbox. */
+/** SQLite: the sequence of the last message stored, or 0 for an empty inbox. */
 export async function lastMessageSeq(db: Db): Promise<number> {
   const row = await db
     .selectFrom('message')
-    .select(sql<number | null>`max(message.rowid)`.as('latest'))
+    .select(sql<number | null>`max(${SEQ})`.as('latest'))
     .executeTakeFirst();
   return Number(row?.latest ?? 0);
 }

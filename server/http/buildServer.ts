@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { ServerConfig } from '../config.ts';
-import { openStore, type Store } from '../db/openStore.ts';
+import { openConfiguredStore, type Store } from '../db/openStore.ts';
 import { checkHandlerTable, HANDLERS } from '../handlers/registry.ts';
 import { systemClock, type Clock } from '../services/clock.ts';
 import { cryptoRandom, type RandomSource } from '../services/random.ts';
@@ -56,7 +56,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await registerRequestGuards(app, config);
   logEachRequest(app);
   const ownStore = deps.store === undefined;
-  const store = deps.store ?? (await openStore(config.databaseFile));
+  const store = deps.store ?? (await openConfiguredStore(config, (line) => app.log.warn(line)));
   if (ownStore) app.addHook('onClose', () => store.close());
   const readiness: ReadinessCheck[] = [
     { name: 'database', check: async () => void (await sql`select 1`.execute(store.db)) },
@@ -79,7 +79,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
   registerSettingsRoute(app, config);
   const devSms = config.appEnv === 'development' && sms instanceof DevelopmentSmsGateway ? sms : undefined;
-  await registerPushRoute(app, { config, db: store.db, devSms, now: () => clock.now() });
+  await registerPushRoute(app, { config, db: store.db, events: store.events, devSms, now: () => clock.now() });
   await registerVehicleFeedRoute(app, vehicles);
   registerStreetViewRoutes(app, store.db, { now: () => clock.now(), idleMs: config.sessionIdleMs });
   if (config.appEnv === 'development' && sms instanceof DevelopmentSmsGateway) registerDevRoutes(app, sms);

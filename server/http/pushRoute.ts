@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { MAX_PUSH_FRAME, PUSH_PATH } from '../../protocol/push.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/openStore.ts';
+import type { StoreEvents } from '../db/storeEvents.ts';
 import { startInboxPush } from '../services/inboxPush.ts';
 import { originPolicy } from './requestGuards.ts';
 import { PushHub } from '../services/pushHub.ts';
@@ -19,6 +20,8 @@ const HEARTBEAT_MS = 30_000;
 export interface PushRouteDeps {
   config: ServerConfig;
   db: Db;
+  /** PostgreSQL: the store's announcements (messages pushed as they are stored); null on SQLite. */
+  events?: StoreEvents | null;
   /** Development only: the gateway whose sent messages the phones show. */
   devSms?: DevelopmentSmsGateway;
   /** How often the store is looked at for new messages. */
@@ -32,6 +35,7 @@ export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDep
   const hub = new PushHub({ secretKey: deps.config.serverSecret, maxPerAddress: deps.config.pushConnectionsPerAddress, log });
   const inbox = await startInboxPush({
     db: deps.db,
+    events: deps.events,
     hub,
     intervalMs: deps.inboxIntervalMs,
     log,
