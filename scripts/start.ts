@@ -3,32 +3,13 @@
  * empty database with the demo data, and runs the server, which also serves
  * the client.
  */
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { ConfigError, loadConfig } from '../server/config.ts';
-import { openStore } from '../server/db/openStore.ts';
-import { seedDemoIfEmpty } from '../server/db/seedDemo.ts';
 import { startServer, superviseProcess } from '../server/startServer.ts';
-import { clientBuildIsStale } from './clientBuild.ts';
-
-const root = fileURLToPath(new URL('../', import.meta.url));
+import { prepareToStart } from './prepareStart.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-
-  const sources = ['client', 'protocol', 'vite.config.ts', 'package.json'].map((path) => join(root, path));
-  if (clientBuildIsStale(sources, join(config.clientDir, 'index.html'))) {
-    console.log('Building the client…');
-    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: config.clientDir } });
-  }
-
-  const store = await openStore(config.databaseFile);
-  try {
-    if (await seedDemoIfEmpty(store.db, Date.now())) console.log(`Seeded demo data into ${config.databaseFile}`);
-  } finally {
-    await store.close();
-  }
+  await prepareToStart(config);
 
   const server = await startServer(config);
   superviseProcess(server);

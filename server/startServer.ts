@@ -16,14 +16,31 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
   return { url: `${config.tls === null ? 'http' : 'https'}://${shownHost}:${port}/`, close: () => app.close() };
 }
 
-/** Keeps a fault of ours from ending the process, and closes cleanly on a signal. */
-export function superviseProcess(server: RunningServer): void {
+/** How long a stopping process waits for requests in flight before it gives up on them. */
+export const SHUTDOWN_LIMIT_MS = 10_000;
+
+/**
+ * Keeps a fault of ours from ending the process, and stops cleanly on
+ * SIGTERM or SIGINT: readiness fails, no new connections are taken, requests
+ * in flight are answered, push sockets are closed with the hint to connect
+ * again, and the store is closed. What has not finished within
+ * SHUTDOWN_LIMIT_MS is cut off.
+ */
+export function superviseProcess(server: RunningServer, log: (line: string) => void = console.error): void {
   process.on('unhandledRejection', (reason) => console.error('unhandled rejection', reason));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
+      const limit = setTimeout(() => {
+        log(`still stopping after ${SHUTDOWN_LIMIT_MS} ms: leaving the rest unfinished`);
+        process.exit(1);
+      }, SHUTDOWN_LIMIT_MS);
+      limit.unref();
       server.close().then(
         () => process.exit(0),
-        () => process.exit(1),
+        (error: unknown) => {
+          log(`stopping failed: ${String(error)}`);
+          process.exit(1);
+        },
       );
     });
   }

@@ -1,5 +1,6 @@
 /** Account requests: the SMS code, the login, the device check and the logout. */
 import type { QuickLoginResults } from '../../protocol/replies.ts';
+import { serializeOn } from '../db/engine.ts';
 import { findRiderByLoginId, findRiderProfile, type RiderProfile } from '../db/riders.ts';
 import { openSession, revokeSession } from '../db/sessions.ts';
 import { countCodesSince, countWrongAttempt, deleteCode, insertCode, latestCode, useCode } from '../db/smsCodes.ts';
@@ -33,6 +34,8 @@ export const CommonSmsCodeGain: Handler<'CommonSmsCodeGain'> = async (ctx, datas
   const address = ctx.clientAddress ?? '';
   const code = newLoginCode(ctx.random);
   const smsCodeId = await ctx.db.transaction().execute(async (trx) => {
+    // Requests for one number take turns, so that two at once cannot both pass the limits.
+    await serializeOn(trx, `sms:${tel}`);
     const latest = await latestCode(trx, tel);
     if (latest !== undefined && now - latest.sentAt < RESEND_INTERVAL_MS) {
       throw new Refusal(resendWaitText(RESEND_INTERVAL_MS - (now - latest.sentAt)));
