@@ -23,7 +23,37 @@ export interface ClientSettings {
   walkingRouteUrl?: string;
   /** 'development' or 'production'. */
   appEnv: string;
+  /** How long a request may take before its reply is the transport failure; DEFAULT_REQUEST_TIMEOUT_MS when absent. */
+  requestTimeoutMs?: number;
 }
+
+/** How the client reads a member of what the server serves. */
+export type ClientSettingKind = 'text' | 'requiredText' | 'positiveInteger';
+
+/**
+ * Every member of ClientSettings and how the client reads it: the client
+ * takes exactly these members from the served settings, so a member left out
+ * here would never reach it (the type check refuses a missing or unknown one).
+ * 'requiredText' members keep their default for an empty text.
+ */
+export const CLIENT_SETTING_KINDS = {
+  newHost: 'requiredText',
+  signSecret: 'text',
+  serviceHotline: 'text',
+  appName: 'text',
+  defaultCompanyName: 'text',
+  wxPartnerId: 'text',
+  mapKey: 'text',
+  streetViewKey: 'text',
+  mapTileUrl: 'text',
+  mapTrafficTileUrl: 'text',
+  walkingRouteUrl: 'text',
+  appEnv: 'requiredText',
+  requestTimeoutMs: 'positiveInteger',
+} as const satisfies Record<keyof ClientSettings, ClientSettingKind>;
+
+/** The request time limit when the server names none. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 
 export const SETTINGS_PATH = '/app-settings.json';
 

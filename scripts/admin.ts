@@ -7,6 +7,8 @@
  *   npm run admin -- reply                                   (lists comments without a reply)
  *   npm run admin -- reply --comment <commentId> --content 回复
  *   npm run admin -- panorama --lat 22.54 --lng 113.95 --image street.jpg [--heading 0]
+ *   npm run admin -- rider --tel 13800000009 [--visitor] [--enrol R801] [--name 姓名]
+ *   npm run admin -- order --number 20250310173000123456  (the order with its payment events)
  *
  * A running server pushes a stored message to the addressed phones within a second.
  */
@@ -19,6 +21,8 @@ import { cryptoRandom } from '../server/services/random.ts';
 import { OperatorError, sendOperatorMessage } from '../server/services/operatorMessage.ts';
 import { listUnanswered, replyAsOperator } from '../server/services/operatorReply.ts';
 import { addPanorama } from '../server/services/operatorPanorama.ts';
+import { describeOrder } from '../server/services/operatorOrder.ts';
+import { setRider } from '../server/services/operatorRider.ts';
 
 type Options = Record<string, string | undefined>;
 
@@ -26,6 +30,8 @@ interface Command {
   usage: string;
   /** Option names, each taking a value. */
   options: readonly string[];
+  /** Option names that take no value; "true" when given. */
+  flags?: readonly string[];
   required: readonly string[];
   run(db: Db, options: Options): Promise<string>;
 }
@@ -73,6 +79,19 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       return `panorama ${id} stored`;
     },
   },
+  rider: {
+    usage: 'rider --tel <mobile> [--visitor] [--enrol <routeId>] [--name <text>]   (adds the rider, or changes one: staff unless --visitor)',
+    options: ['tel', 'enrol', 'name'],
+    flags: ['visitor'],
+    required: ['tel'],
+    run: (db, o) => setRider(db, { tel: o.tel!, visitor: o.visitor === 'true', enrolRouteId: o.enrol, name: o.name }, { now: Date.now(), id: cryptoRandom.id() }),
+  },
+  order: {
+    usage: 'order --number <orderNumber>   (the order with its seats, payments, refunds and tickets)',
+    options: ['number'],
+    required: ['number'],
+    run: (db, o) => describeOrder(db, o.number!),
+  },
 };
 
 function usage(): string {
@@ -91,10 +110,13 @@ export async function main(argv: readonly string[], storeLocation: string, print
   try {
     const parsed = parseArgs({
       args: [...rest],
-      options: Object.fromEntries(command.options.map((o) => [o, { type: 'string' as const }])),
+      options: {
+        ...Object.fromEntries(command.options.map((o) => [o, { type: 'string' as const }])),
+        ...Object.fromEntries((command.flags ?? []).map((o) => [o, { type: 'boolean' as const }])),
+      },
       strict: true,
     });
-    options = parsed.values as Options;
+    options = Object.fromEntries(Object.entries(parsed.values).map(([k, v]) => [k, v === true ? 'true' : (v as string | undefined)]));
   } catch (error) {
     print(`${(error as Error).message}\nusage: npm run admin -- ${command.usage}`);
     return 2;

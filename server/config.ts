@@ -101,11 +101,27 @@ export interface ServerConfig {
   readonly trustedProxies: readonly string[];
   /** Wrong login codes one client address may send per hour, whatever the numbers. */
   readonly loginFailuresPerAddressPerHour: number;
+  /** The client's time limit on one request, after which it tells the rider the request failed. */
+  readonly requestTimeoutMs: number;
+  /** Alipay application id; empty: development makes one up. */
+  readonly alipayAppId: string;
+  /** The operator's Alipay private key: PEM text or a file; empty: development generates one under dataDir. */
+  readonly alipayPrivateKey: string;
+  /** The channel's public key that signs Alipay notifications: PEM text or a file; empty: development's sandbox key. */
+  readonly alipayPublicKey: string;
+  readonly wxAppId: string;
+  /** WeChat Pay v2 API key (signs both ways); empty: development generates one under dataDir. */
+  readonly wxApiKey: string;
+  /** Payment settings left unset; production refuses to start while any is. */
+  readonly paymentSettingsUnset: readonly string[];
   /** A PostgreSQL database (postgres://…) instead of the SQLite file; empty: the SQLite file. */
   readonly databaseUrl: string;
   /** Connections each server process keeps open to PostgreSQL. */
   readonly databasePoolSize: number;
 }
+
+/** Settings without which no payment can be taken; development makes up what is missing. */
+export const PAYMENT_SETTINGS = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'WX_APP_ID', 'WX_PARTNER_ID', 'WX_API_KEY'] as const;
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -228,6 +244,12 @@ const SETTINGS = z.object({
   SMS_ENDPOINT: url(),
   LOGIN_FAILURES_PER_ADDRESS: integer(100, 1, 1_000_000),
   TRUSTED_PROXIES: list((entry) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry), 'addresses or CIDR ranges such as 10.0.0.0/8'),
+  REQUEST_TIMEOUT_MS: integer(15_000, 1000, 600_000),
+  ALIPAY_APP_ID: text(''),
+  ALIPAY_PRIVATE_KEY: text(''),
+  ALIPAY_PUBLIC_KEY: text(''),
+  WX_APP_ID: text(''),
+  WX_API_KEY: text(''),
   DATABASE_URL: text('').refine((raw) => raw === '' || isPostgresUrl(raw), {
     message: 'must be a PostgreSQL URL such as postgres://user:password@127.0.0.1:5432/orvik',
   }),
@@ -346,6 +368,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     smsEndpoint: s.SMS_ENDPOINT,
     trustedProxies: Object.freeze(s.TRUSTED_PROXIES),
     loginFailuresPerAddressPerHour: s.LOGIN_FAILURES_PER_ADDRESS,
+    requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
+    alipayAppId: s.ALIPAY_APP_ID,
+    alipayPrivateKey: s.ALIPAY_PRIVATE_KEY,
+    alipayPublicKey: s.ALIPAY_PUBLIC_KEY,
+    wxAppId: s.WX_APP_ID,
+    wxApiKey: s.WX_API_KEY,
+    paymentSettingsUnset: Object.freeze(PAYMENT_SETTINGS.filter((name) => (env[name] ?? '').trim() === '')),
     databaseUrl: s.DATABASE_URL,
     databasePoolSize: s.DATABASE_POOL_SIZE,
   });
@@ -366,5 +395,6 @@ export function clientSettingsOf(config: ServerConfig): ClientSettings {
     mapTrafficTileUrl: config.mapTrafficTileUrl,
     walkingRouteUrl: config.walkingRouteUrl,
     appEnv: config.appEnv,
+    requestTimeoutMs: config.requestTimeoutMs,
   };
 }

@@ -1,6 +1,7 @@
 /** Opening the server on its port, and looking after the process it runs in. */
 import type { ServerConfig } from './config.ts';
 import { buildServer, type ServerDeps } from './http/buildServer.ts';
+import { requirePaymentSettings } from './services/payments/index.ts';
 
 export interface RunningServer {
   readonly url: string;
@@ -8,6 +9,8 @@ export interface RunningServer {
 }
 
 export async function startServer(config: ServerConfig, deps: ServerDeps = {}): Promise<RunningServer> {
+  // No payment can be taken without them: production does not start.
+  requirePaymentSettings(config);
   const app = await buildServer(config, deps);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();

@@ -7,6 +7,7 @@ import { hideLoading, showLoading } from './loading.ts';
 import { open } from './open.ts';
 import { endLogin, readPassenger, writePassenger, type Passenger } from './passenger.ts';
 import { restoreAndMirror } from './restoreAndMirror.ts';
+import { sessionEndText, takeSessionEnd } from './sessionEnd.ts';
 import { requestTarget, settingsOf } from './settings.ts';
 import { urlGet, type QueryParams } from './urlGet.ts';
 
@@ -77,6 +78,8 @@ export function createOrvik(env: OrvikEnv): Orvik {
     fetch: env.fetch,
     now: env.now,
     pushProof: () => platform().then((p) => p.push?.proof?.() ?? ''),
+    takeReply: (reply, type) =>
+      sessionEndText(reply) === undefined ? false : platform().then((p) => takeSessionEnd(reply, type, p, storage)),
   });
 
   return { ...catalogue, app };

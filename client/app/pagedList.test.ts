@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOAD_FAILED_TEXT, LOADING_TEXT } from './loadStates.ts';
 import { createPagedList, PAGE_SIZE, PAGED_LIST_TEXTS, type PageEnd, type PagedList } from './pagedList.ts';
 
 /** A screen's loader: waits 1000 ms, then appends the rows the test scripted for that page. */
@@ -39,6 +40,8 @@ function scrollTo(top: number) {
 const rows = () => [...list.querySelectorAll('.row')].map((r) => r.textContent);
 const footer = () => container.querySelector<HTMLElement>('.paged-list-footer')!;
 const emptyHint = () => list.querySelector('.paged-list-empty');
+const placeholder = () => list.querySelector('.load-wait');
+const retryButton = () => footer().querySelector<HTMLButtonElement>('.load-failed button');
 const pages = (calls: { page: number }[]) => calls.map((c) => c.page);
 
 beforeEach(() => {
@@ -59,12 +62,27 @@ afterEach(() => {
 });
 
 describe('loading pages', () => {
-  it('empties the list and asks for page 1 of 10 rows at once, with over-scrolling turned off', () => {
+  it('asks for page 1 of 10 rows at once and replaces what the list held once it arrives, with over-scrolling turned off', () => {
     const { loader, calls } = scriptedLoader({ 1: 10 }, list);
+    const stale = list.firstElementChild;
     paged = createPagedList({ container, list, loader });
     expect(calls).toEqual([{ page: 1, size: PAGE_SIZE }]);
-    expect(list.children).toHaveLength(0);
+    expect(stale?.isConnected).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(stale?.isConnected).toBe(false);
+    expect(list.children).toHaveLength(10);
     expect(container.style.getPropertyValue('overscroll-behavior')).toBe('none');
+  });
+
+  it('shows the loading placeholder while an empty list waits for page 1, and drops it after', () => {
+    list.replaceChildren();
+    const { loader } = scriptedLoader({ 1: 3 }, list);
+    paged = createPagedList({ container, list, loader });
+    expect(placeholder()?.textContent).toContain(LOADING_TEXT);
+    expect(placeholder()?.tagName).toBe('LI');
+    vi.advanceTimersByTime(1000);
+    expect(placeholder()).toBeNull();
+    expect(rows()).toHaveLength(3);
   });
 
   it('asks for the next page only after a full page, and only when scrolled near the end', () => {
@@ -116,7 +134,7 @@ describe('loading pages', () => {
     vi.advanceTimersByTime(1000);
     scrollTo(1500);
     vi.advanceTimersByTime(1000);
-    expect(footer().hidden).toBe(true);
+    expect(footer().textContent).toContain(LOAD_FAILED_TEXT);
     expect(rows()).toHaveLength(10);
     script[2] = 3;
     scrollTo(1501);
@@ -125,14 +143,24 @@ describe('loading pages', () => {
     expect(rows()).toHaveLength(13);
   });
 
-  it('a failed page 1 shows neither hint nor footer and is asked for again', () => {
-    const { loader, calls } = scriptedLoader({ 1: 'fail' }, list);
+  it('a failed page 1 shows no empty hint but says the load failed, and is asked for again by scroll or "重试"', () => {
+    const script: Record<number, number | 'fail'> = { 1: 'fail' };
+    const { loader, calls } = scriptedLoader(script, list);
     paged = createPagedList({ container, list, loader });
     vi.advanceTimersByTime(1000);
     expect(emptyHint()).toBeNull();
-    expect(footer().hidden).toBe(true);
+    expect(placeholder()).toBeNull();
+    expect(footer().hidden).toBe(false);
+    expect(footer().textContent).toContain(LOAD_FAILED_TEXT);
     scrollTo(1500);
     expect(pages(calls)).toEqual([1, 1]);
+    vi.advanceTimersByTime(1000);
+    script[1] = 2;
+    retryButton()!.click();
+    expect(pages(calls)).toEqual([1, 1, 1]);
+    vi.advanceTimersByTime(1000);
+    expect(rows()).toHaveLength(2);
+    expect(footer().textContent).not.toContain(LOAD_FAILED_TEXT);
   });
 
   it('never starts a second load while one is under way, and counts only the first end of a load', () => {
@@ -151,7 +179,7 @@ describe('loading pages', () => {
 });
 
 describe('refreshing', () => {
-  it('a screen-started refresh scrolls to the top, empties the list and loads page 1', () => {
+  it('a screen-started refresh scrolls to the top and loads page 1, which replaces the rows shown', () => {
     const { loader, calls } = scriptedLoader({ 1: 10, 2: 2 }, list);
     paged = createPagedList({ container, list, loader });
     vi.advanceTimersByTime(1000);
@@ -160,11 +188,25 @@ describe('refreshing', () => {
     expect(footer().hidden).toBe(false);
     paged.refresh();
     expect(container.scrollTop).toBe(0);
-    expect(rows()).toEqual([]);
+    expect(rows()).toHaveLength(12);
+    expect(placeholder()).toBeNull();
     expect(footer().hidden).toBe(true);
     vi.advanceTimersByTime(1000);
     expect(pages(calls)).toEqual([1, 2, 1]);
-    expect(rows()).toHaveLength(10);
+    expect(rows()).toEqual(Array.from({ length: 10 }, (_, i) => `p1-${i}`));
+  });
+
+  it('a refresh that fails keeps the rows shown and says the load failed', () => {
+    const script: Record<number, number | 'fail'> = { 1: 4 };
+    const { loader } = scriptedLoader(script, list);
+    paged = createPagedList({ container, list, loader });
+    vi.advanceTimersByTime(1000);
+    script[1] = 'fail';
+    paged.refresh();
+    vi.advanceTimersByTime(1000);
+    expect(rows()).toHaveLength(4);
+    expect(emptyHint()).toBeNull();
+    expect(footer().textContent).toContain(LOAD_FAILED_TEXT);
   });
 
   it('a refresh asked for during a load runs after it, dropping the stale rows', () => {
@@ -188,7 +230,7 @@ describe('refreshing', () => {
     ends[1]!.success(10);
     return Promise.resolve().then(() => {
       expect(loader.mock.calls.map((c) => c[0])).toEqual([1, 2, 1]);
-      expect(rows()).toEqual([]);
+      expect(rows()).toHaveLength(20);
       ends[2]!.success(10);
       expect(rows()).toEqual(Array(10).fill('p1'));
     });
@@ -212,7 +254,7 @@ describe('refreshing', () => {
     expect(indicator().textContent).toContain(PAGED_LIST_TEXTS.release);
     document.dispatchEvent(new MouseEvent('mouseup'));
     expect(pages(calls)).toEqual([1, 1]);
-    expect(rows()).toEqual([]);
+    expect(rows()).toHaveLength(10);
     expect(indicator().textContent).toContain(PAGED_LIST_TEXTS.refreshing);
     vi.advanceTimersByTime(1000);
     expect(indicator().querySelector('svg')).toBeNull();

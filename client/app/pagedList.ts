@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html';
+import { loadFailedNotice, loadingPlaceholder } from './loadStates.ts';
 
 /** Rows per page of every paged list. */
 export const PAGE_SIZE = 10;
@@ -23,7 +24,11 @@ export const PAGED_LIST_TEXTS = {
 export interface PageEnd {
   /** The loader appended `rows` rows (fewer than the page size end the list). */
   success(rows: number): void;
-  /** The page could not be had; it is asked for again on the next pull or scroll. */
+  /**
+   * The page could not be had: the rows shown stay, the list says that the
+   * load failed (with "重试"), and the page is asked for again on the next
+   * pull, scroll or "重试". Never report a failed load as an empty page.
+   */
   failure(): void;
 }
 
@@ -34,8 +39,10 @@ export interface PagedListOptions {
   /** The scrolling element. */
   container: HTMLElement;
   /**
-   * The element inside `container` that holds the rows: emptied before page 1
-   * is loaded again, and where the empty hint shows.
+   * The element inside `container` that holds the rows and the empty hint.
+   * A refresh keeps the rows shown until page 1 has arrived and then drops
+   * them, so a refresh that fails leaves them in place; while a list with
+   * no rows loads page 1 it shows the loading placeholder.
    */
   list: HTMLElement;
   loader: PageLoader;
@@ -75,7 +82,8 @@ function styled<K extends keyof HTMLElementTagNameMap>(
 }
 
 /**
- * Creates the paged list of a list screen and loads page 1 at once. The list
+ * Creates the paged list of a list screen and loads page 1 at once (the
+ * loading placeholder shows meanwhile, also during a loader's own wait). The list
  * holds no data: the loader appends rows and reports how many it appended.
  * A new page is asked for only when the last page was full, the rider is
  * near the end and no load is under way; a refresh asked for during a load
@@ -93,6 +101,9 @@ export function createPagedList(options: PagedListOptions): PagedList {
   let pull: PullState = 'idle';
   let pullDistance = 0;
   let pullStartY: number | null = null;
+  /** What the list showed when the refresh under way began; dropped once page 1 arrives. */
+  let previous: ChildNode[] = [];
+  let placeholder: HTMLElement | null = null;
 
   container.style.setProperty('overscroll-behavior', 'none');
   container.style.setProperty('-webkit-overflow-scrolling', 'auto');
@@ -150,6 +161,17 @@ export function createPagedList(options: PagedListOptions): PagedList {
     footer.textContent = text ?? '';
   }
 
+  /** The failed state, in the footer: the rows stay above it. */
+  function showFailure(page: number): void {
+    footer.hidden = false;
+    footer.replaceChildren(loadFailedNotice(doc, () => (page === 1 ? startRefresh(false) : loadAgain(page))));
+  }
+
+  function dropPlaceholder(): void {
+    placeholder?.remove();
+    placeholder = null;
+  }
+
   function showEmptyHint(): void {
     const hint = doc.createElement(list.tagName === 'UL' || list.tagName === 'OL' ? 'li' : 'div');
     hint.className = 'paged-list-empty';
@@ -182,10 +204,16 @@ export function createPagedList(options: PagedListOptions): PagedList {
       return;
     }
     if (pull === 'refreshing') showPull('idle', 0);
+    dropPlaceholder();
     if (rows === null) {
+      previous = [];
       nextPage = page;
-      showFooter(null);
+      showFailure(page);
       return;
+    }
+    if (page === 1) {
+      for (const node of previous) node.remove();
+      previous = [];
     }
     if (rows < PAGE_SIZE) {
       ended = true;
@@ -210,9 +238,21 @@ export function createPagedList(options: PagedListOptions): PagedList {
     }
     ended = false;
     nextPage = 1;
-    list.replaceChildren();
+    dropPlaceholder();
+    for (const hint of list.querySelectorAll(':scope > .paged-list-empty')) hint.remove();
+    previous = [...list.childNodes];
+    if (!byPull && !list.querySelector(':scope > :not([hidden])')) {
+      placeholder = loadingPlaceholder(doc, { in: list.tagName === 'UL' || list.tagName === 'OL' ? 'list' : 'block' });
+      list.append(placeholder);
+    }
     showFooter(null);
     load(1);
+  }
+
+  function loadAgain(page: number): void {
+    if (destroyed || inFlight) return;
+    showFooter(null);
+    load(page);
   }
 
   function nearEnd(): boolean {

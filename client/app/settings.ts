@@ -1,4 +1,4 @@
-import type { ClientSettings } from '../../protocol/settings.ts';
+import { DEFAULT_REQUEST_TIMEOUT_MS, type ClientSettings } from '../../protocol/settings.ts';
 import type { Bridge } from '../platform/bridge.ts';
 
 /**
@@ -14,9 +14,11 @@ export interface RequestTarget {
   /** The backend's base URL, ending in "/"; every request is posted to it. */
   url: string;
   secret: string;
+  /** After this long a request's reply is the transport failure. */
+  timeoutMs: number;
 }
 
-export function requestTarget(settings: Pick<ClientSettings, 'newHost' | 'signSecret'>): RequestTarget {
+export function requestTarget(settings: Pick<ClientSettings, 'newHost' | 'signSecret' | 'requestTimeoutMs'>): RequestTarget {
   const url = settings.newHost.endsWith('/') ? settings.newHost : `${settings.newHost}/`;
-  return { url, secret: settings.signSecret };
+  return { url, secret: settings.signSecret, timeoutMs: settings.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS };
 }

@@ -5,6 +5,7 @@ import { FIXED_123, FIXED_A, FIXED_B, REQUESTS, REQUEST_TYPES, type RequestType 
 import { MemoryStorage } from '../app/memoryStores.ts';
 import { createCatalogue, type Catalogue } from './catalogue.ts';
 import type { FetchLike } from './post.ts';
+import type { RequestTarget } from '../app/settings.ts';
 
 const SECRET = 's3cret';
 const NOW = 1700000000123;
@@ -22,7 +23,7 @@ let sent: Sent[];
 let catalogue: Catalogue;
 let clock: number;
 
-function build(target: () => Promise<{ url: string; secret: string }> = async () => ({ url: 'https://bus.example:9902/', secret: SECRET })) {
+function build(target: () => Promise<RequestTarget> = async () => ({ url: 'https://bus.example:9902/', secret: SECRET, timeoutMs: 15_000 })) {
   const fetch: FetchLike = async (url, init) => {
     sent.push({ url, body: init.body, headers: init.headers, envelope: JSON.parse(init.body) });
     return { ok: true, text: async () => '{"success":true,"results":{}}' };
@@ -172,7 +173,7 @@ describe('envelope values by the table', () => {
   it("proves the phone's push identity on the login and the code request only", async () => {
     catalogue = createCatalogue({
       storage,
-      target: async () => ({ url: 'https://bus.example:9902/', secret: SECRET }),
+      target: async () => ({ url: 'https://bus.example:9902/', secret: SECRET, timeoutMs: 15_000 }),
       fetch: async (url, init) => {
         sent.push({ url, body: init.body, headers: init.headers, envelope: JSON.parse(init.body) });
         return { ok: true, text: async () => '{"success":true,"results":{}}' };

@@ -85,6 +85,12 @@ export interface CatalogueDeps {
   now?: () => number;
   /** The push service's proof of the phone's identity; empty or absent when there is none. */
   pushProof?: () => string | Promise<string>;
+  /**
+   * Sees every reply before the screen's handler. When it answers true it
+   * has taken the reply (a login that has ended, handled in one place for
+   * every screen) and the screen's handler is not called.
+   */
+  takeReply?: (reply: Reply, type: RequestType) => boolean | Promise<boolean>;
 }
 
 /**
@@ -154,7 +160,18 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
     if (values.userId !== undefined) envelope.userId = values.userId;
     const credential = storage.getItem(LOCAL_KEYS.sessionToken);
 
-    const deliver = handler as ReplyHandler;
+    const toScreen = handler as ReplyHandler;
+    const deliver: ReplyHandler = (reply) => {
+      void (async () => {
+        let taken = false;
+        try {
+          taken = (await deps.takeReply?.(reply, type)) === true;
+        } catch (error) {
+          console.error(error);
+        }
+        if (!taken) toScreen(reply);
+      })();
+    };
     void (async () => {
       let target: RequestTarget;
       let proof = '';
@@ -166,7 +183,7 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
         return;
       }
       const headers: Record<string, string> = proof === '' ? {} : { [PUSH_PROOF_HEADER]: proof };
-      post(target.url, envelope, deliver, { secret: target.secret, credential, headers, fetch: deps.fetch });
+      post(target.url, envelope, deliver, { secret: target.secret, credential, headers, fetch: deps.fetch, timeoutMs: target.timeoutMs });
     })();
   }
 

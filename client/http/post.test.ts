@@ -69,3 +69,44 @@ describe('the transfer', () => {
     expect(headers.authorization).toBe(header);
   });
 });
+
+describe('the time limit', () => {
+  it('gives the failure text once the limit has passed, aborts the transfer and drops the late reply', async () => {
+    vi.useFakeTimers();
+    try {
+      let signal: AbortSignal | undefined;
+      let answer!: (reply: { ok: boolean; text(): Promise<string> }) => void;
+      const fetch: FetchLike = vi.fn((_url, init) => {
+        signal = init.signal;
+        return new Promise<{ ok: boolean; text(): Promise<string> }>((resolve) => (answer = resolve));
+      });
+      const handler = vi.fn();
+      post('https://bus.example/', envelope, handler, { secret: 's', fetch, timeoutMs: 15_000 });
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(handler).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(handler).toHaveBeenCalledExactlyOnceWith(FAILURE_TEXT);
+      expect(signal?.aborted).toBe(true);
+      answer({ ok: true, text: async () => '{"success":true}' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(handler).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a reply within the limit is handed on as it is', async () => {
+    vi.useFakeTimers();
+    try {
+      const fetch: FetchLike = vi.fn(() => new Promise<{ ok: boolean; text(): Promise<string> }>((resolve) => setTimeout(() => resolve({ ok: true, text: async () => '{"success":true}' }), 3000)));
+      const handler = vi.fn();
+      post('https://bus.example/', envelope, handler, { secret: 's', fetch, timeoutMs: 15_000 });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(handler).toHaveBeenCalledExactlyOnceWith({ success: true });
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(handler).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -159,6 +159,55 @@ export interface LocationService {
   currentPosition(onFix: (position: Position) => void, onError: (reason: string) => void): void;
 }
 
+/** A payment channel of the phone: Alipay ("alipay") or WeChat Pay ("wxpay"). */
+export interface PaymentChannel {
+  readonly id: string;
+  /** Display name; "支付宝" for Alipay, "微信" for WeChat Pay. */
+  readonly description: string;
+  /** Whether the channel's service (its app) is installed; an installation may change it later. */
+  readonly serviceReady: boolean;
+  /** Start installing the channel's service; the phone takes it from there. */
+  installService(): void;
+}
+
+/** Why a channel listing or a payment did not go through; the channel's code stands in `message`. */
+export interface PaymentError {
+  readonly code: string;
+  readonly message: string;
+}
+
+/** The WeChat Pay order object, exactly these seven keys. */
+export interface WxPayOrder {
+  readonly appid: string;
+  readonly noncestr: string;
+  readonly package: string;
+  readonly partnerid: string;
+  readonly prepayid: string;
+  readonly timestamp: string;
+  readonly sign: string;
+}
+
+/**
+ * The phone's payment interface. Each callback runs at most once, later,
+ * and never after the window closed.
+ */
+export interface PaymentService {
+  /** The channels the phone offers, installed or not. */
+  channels(onList: (channels: readonly PaymentChannel[]) => void, onError: (error: PaymentError) => void): void;
+  /**
+   * Hand an order to a channel: the signed order text for "alipay", the
+   * order object for "wxpay". `onPaid` when the channel reports the payment
+   * done, `onFailed` with the channel's code otherwise (also when the rider
+   * cancels).
+   */
+  request(
+    channelId: string,
+    order: string | WxPayOrder,
+    onPaid: () => void,
+    onFailed: (error: PaymentError) => void,
+  ): void;
+}
+
 export interface Bridge {
   readonly windows: WindowManager;
   readonly persistent: PersistentStore;
@@ -166,5 +215,6 @@ export interface Bridge {
   readonly device: DeviceInfo;
   readonly push: PushClient;
   readonly location: LocationService;
+  readonly payment: PaymentService;
   readonly settings: Readonly<ClientSettings>;
 }

@@ -46,6 +46,7 @@ export const CONTRACT_CASES = [
   'the device describes the phone and the app version',
   'a position request answers exactly once, after it returned',
   'push reports whether it is available and never throws',
+  'the payment channels answer exactly once, after the call returned',
 ] as const;
 
 export type ContractCase = (typeof CONTRACT_CASES)[number];
@@ -277,6 +278,20 @@ export function bridgeContract(
         push.clearNotices();
         push.setBadge(0);
       }).not.toThrow();
+    });
+
+    test('the payment channels answer exactly once, after the call returned', async () => {
+      const { payment } = (await inWindow()).bridge;
+      const answers: string[] = [];
+      payment.channels(
+        (channels) => answers.push(channels.map((c) => `${c.id}:${c.description}:${typeof c.serviceReady}`).join(',')),
+        (error) => answers.push(`error ${typeof error.message}`),
+      );
+      expect(answers).toEqual([]);
+      await vi.waitFor(() => expect(answers).toHaveLength(1));
+      await tick();
+      expect(answers).toHaveLength(1);
+      expect(answers[0]).toMatch(/^(error string|(\w+:[^,:]+:boolean)(,\w+:[^,:]+:boolean)*)$/);
     });
   });
 }

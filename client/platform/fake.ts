@@ -11,12 +11,16 @@ import type {
   Bridge,
   DeviceInfo,
   OpenOptions,
+  PaymentChannel,
+  PaymentError,
+  PaymentService,
   Position,
   PushClient,
   PushMessage,
   UiKit,
   WindowHandle,
   WindowManager,
+  WxPayOrder,
 } from './bridge.ts';
 import { APP_VERSION, type ClientSettings } from '../../protocol/settings.ts';
 import { isScreenId } from '../screens/registry.ts';
@@ -37,9 +41,25 @@ export interface FakeBridgeOptions {
   /** Where the location service places the rider, or the reason it fails. */
   readonly position?: Position | { readonly error: string };
   readonly push?: { readonly available?: boolean; readonly clientId?: string };
+  /**
+   * The phone's payment channels ("alipay" and "wxpay", both installed, by
+   * default), or the message with which listing them fails.
+   */
+  readonly payment?: { readonly channels?: readonly FakeChannel[]; readonly listError?: string };
   /** Which screen identifiers `open` knows; the app's registry by default. */
   readonly knownScreen?: (screenId: string) => boolean;
 }
+
+export interface FakeChannel {
+  readonly id: string;
+  readonly description: string;
+  readonly ready: boolean;
+}
+
+export const FAKE_CHANNELS: readonly FakeChannel[] = [
+  { id: 'alipay', description: '支付宝', ready: true },
+  { id: 'wxpay', description: '微信', ready: true },
+];
 
 export interface RecordedDialog {
   readonly kind: 'alert' | 'confirm';
@@ -62,6 +82,10 @@ export interface FakeRecord {
   readonly fired: { id: string; name: string }[];
   readonly dialed: string[];
   readonly notices: { text: string; payload: string; replace: boolean }[];
+  /** Orders handed to a payment channel. */
+  readonly payments: { channelId: string; order: string | WxPayOrder }[];
+  /** Channels whose service installation was started. */
+  readonly installs: string[];
   closedAllButLaunch: number;
   quits: number;
   noticesCleared: number;
@@ -92,6 +116,10 @@ export interface FakeBridge extends Bridge {
   setPosition(position: Position | { readonly error: string }): void;
   receivePush(message: PushMessage): void;
   tapNotice(message: PushMessage): void;
+  /** The channel answers the oldest payment still waiting: paid, or failed with this message. */
+  finishPayment(outcome: 'paid' | { readonly message: string; readonly code?: string }): void;
+  /** Payments handed to a channel that have not been answered yet. */
+  pendingPayments(): number;
 }
 
 const FAKE_SETTINGS: ClientSettings = {
@@ -130,6 +158,8 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     fired: [],
     dialed: [],
     notices: [],
+    payments: [],
+    installs: [],
     closedAllButLaunch: 0,
     quits: 0,
     noticesCleared: 0,
@@ -271,6 +301,26 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     setBadge: (count) => void (record.badge = count),
   };
 
+  const pendingPayments: { paid: () => void; failed: (error: PaymentError) => void }[] = [];
+  const channelList = (options.payment?.channels ?? FAKE_CHANNELS).map(
+    (channel): PaymentChannel => ({
+      id: channel.id,
+      description: channel.description,
+      serviceReady: channel.ready,
+      installService: () => void record.installs.push(channel.id),
+    }),
+  );
+  const payment: PaymentService = {
+    channels(onList, onError) {
+      const listError = options.payment?.listError;
+      queueMicrotask(() => (listError === undefined ? onList(channelList) : onError({ code: 'list', message: listError })));
+    },
+    request(channelId, order, onPaid, onFailed) {
+      record.payments.push({ channelId: String(channelId), order });
+      pendingPayments.push({ paid: onPaid, failed: onFailed });
+    },
+  };
+
   const bridge: FakeBridge = {
     windows,
     persistent,
@@ -295,6 +345,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
         queueMicrotask(() => ('error' in answer ? onError(answer.error) : onFix({ ...answer })));
       },
     },
+    payment,
     settings: Object.freeze({ ...FAKE_SETTINGS, ...options.settings }),
     record,
     loadingText: () => loading,
@@ -317,6 +368,13 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     },
     receivePush: (message) => [...receivers].forEach((handler) => handler(message)),
     tapNotice: (message) => [...tappers].forEach((handler) => handler(message)),
+    finishPayment(outcome) {
+      const waiting = pendingPayments.shift();
+      if (!waiting) throw new Error('no payment is waiting for the channel');
+      if (outcome === 'paid') waiting.paid();
+      else waiting.failed({ code: outcome.code ?? '', message: outcome.message });
+    },
+    pendingPayments: () => pendingPayments.length,
   };
   return bridge;
 }

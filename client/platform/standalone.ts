@@ -9,9 +9,11 @@ import type { Bridge, DeviceInfo, PersistentStore, UiKit, WindowHandle, WindowMa
 import { APP_VERSION } from '../../protocol/settings.ts';
 import { openDialer } from '../shell/dialer.ts';
 import { createLocationService } from '../shell/location.ts';
+import { createSandboxPayment } from '../shell/paymentSandbox.ts';
 import { openPersistentStore } from '../shell/persistentStore.ts';
 import { createUnavailablePush } from '../shell/pushClient.ts';
 import { showQuitScreen } from '../shell/quitScreen.ts';
+import { sandboxDescribe, sandboxSettle } from '../shell/sandboxGateway.ts';
 import { LAUNCH_ID, parseScreenAddress, registryResolver, resolveAddress, type ScreenResolver } from '../shell/screenAddress.ts';
 import { loadSettings } from '../shell/settings.ts';
 import { createUiLayer, type UiLayer } from '../shell/uiKit.ts';
@@ -138,11 +140,21 @@ export async function createStandaloneBridge(options: StandaloneOptions = {}): P
     },
   };
 
+  const fetcher = options.fetch ?? view.fetch.bind(view);
+  const payment = createSandboxPayment({
+    host: doc.body,
+    search: view.location.search,
+    enabled: settings.appEnv === 'development',
+    settle: sandboxSettle(fetcher, view.location.origin),
+    describe: sandboxDescribe(fetcher, view.location.origin),
+    toast: (text) => ui().toast(text),
+  });
+
   doc.addEventListener('visibilitychange', () => (doc.visibilityState === 'hidden' ? pauses : resumes).forEach(runGuarded));
   view.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.repeat) return;
     event.preventDefault();
-    if (!layer?.dismissTop()) windows.back();
+    if (!layer?.dismissTop() && !payment.dismiss()) windows.back();
   });
 
   const uiKit: UiKit = {
@@ -173,6 +185,7 @@ export async function createStandaloneBridge(options: StandaloneOptions = {}): P
     device,
     push: createUnavailablePush(),
     location: createLocationService({ kind: 'browser' }, view.navigator.geolocation),
+    payment: Object.freeze({ channels: payment.channels, request: payment.request }),
     settings,
   });
 }

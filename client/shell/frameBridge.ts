@@ -1,4 +1,4 @@
-import type { Bridge, DeviceInfo, LocationService, PersistentStore, UiKit, WindowManager } from '../platform/bridge.ts';
+import type { Bridge, DeviceInfo, LocationService, PaymentService, PersistentStore, UiKit, WindowManager } from '../platform/bridge.ts';
 import type { ClientSettings } from '../../protocol/settings.ts';
 import type { PushService } from './push.ts';
 import type { UiLayer } from './uiKit.ts';
@@ -13,6 +13,7 @@ export interface ShellServices {
   readonly device: DeviceInfo;
   readonly push: PushService;
   readonly location: LocationService;
+  readonly payment: PaymentService;
   readonly settings: Readonly<ClientSettings>;
   readonly quit: () => void;
 }
@@ -76,6 +77,11 @@ export function createFrameBridge(services: ShellServices, win: ShellWindow, bin
     currentPosition: (onFix, onError) => services.location.currentPosition(guard(onFix), guard(onError)),
   };
 
+  const payment: PaymentService = {
+    channels: (onList, onError) => services.payment.channels(guard(onList), guard(onError)),
+    request: (channelId, order, onPaid, onFailed) => services.payment.request(channelId, order, guard(onPaid), guard(onFailed)),
+  };
+
   return Object.freeze({
     windows: Object.freeze(windows),
     persistent: services.persistent,
@@ -83,6 +89,7 @@ export function createFrameBridge(services: ShellServices, win: ShellWindow, bin
     device: services.device,
     push: Object.freeze(services.push.clientFor(alive)),
     location: Object.freeze(location),
+    payment: Object.freeze(payment),
     settings: services.settings,
   });
 }

@@ -1,4 +1,4 @@
-import { isScreenId, screenPath } from '../screens/registry.ts';
+import { SCREENS, isScreenId, screenPath } from '../screens/registry.ts';
 
 /** The launch screen and window: the home screen, which lives as long as the app. */
 export const LAUNCH_ID = 'index';
@@ -26,6 +26,12 @@ export function parseScreenAddress(address: string): ScreenAddress {
   const query = queryAt < 0 ? '' : address.slice(queryAt);
   const name = page.slice(page.lastIndexOf('/') + 1).trim();
   return { screenId: name.endsWith('.html') ? name.slice(0, -'.html'.length) : name, query };
+}
+
+/** The page title of the screen an address names; the screen identifier for a screen the registry lacks. */
+export function screenTitle(address: string): string {
+  const { screenId } = parseScreenAddress(address);
+  return isScreenId(screenId) ? SCREENS[screenId].title : screenId;
 }
 
 /** The page URL of an address, or undefined when it names no known screen. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SETTINGS_PATH } from '../../protocol/settings.ts';
+import { clientSettingsOf, loadConfig } from '../../server/config.ts';
 import { defaultSettings, loadSettings, mergeSettings } from './settings.ts';
 
 const ORIGIN = 'http://127.0.0.1:8080';
@@ -24,10 +25,30 @@ describe('settings', () => {
     [{ newHost: 'https://bus.example/api' }, { newHost: 'https://bus.example/api/' }],
     [{ newHost: '', appEnv: '' }, { newHost: `${ORIGIN}/`, appEnv: 'development' }],
     [{ appEnv: 'production', serviceHotline: '' }, { appEnv: 'production', serviceHotline: '' }],
+    [
+      { mapTileUrl: 'https://tiles.example/{z}/{x}/{y}.png', mapTrafficTileUrl: 'https://traffic.example/{z}/{x}/{y}.png', walkingRouteUrl: '' },
+      { mapTileUrl: 'https://tiles.example/{z}/{x}/{y}.png', mapTrafficTileUrl: 'https://traffic.example/{z}/{x}/{y}.png', walkingRouteUrl: '' },
+    ],
+    [{ requestTimeoutMs: 8000 }, { requestTimeoutMs: 8000 }],
+    [{ requestTimeoutMs: 0, mapTileUrl: 7 }, {}],
   ])('merges %j', (received, expected) => {
     const merged = mergeSettings(received, defaultSettings(ORIGIN));
     expect(merged).toEqual({ ...defaultSettings(ORIGIN), ...expected });
     expect(merged).not.toHaveProperty('unknown');
+  });
+
+  it('keeps every member the server serves', () => {
+    const served = clientSettingsOf(
+      loadConfig({
+        PUBLIC_URL: 'https://bus.example/',
+        APP_NAME: '通勤班车',
+        MAP_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png',
+        MAP_TRAFFIC_TILE_URL: 'https://traffic.example/{z}/{x}/{y}.png',
+        WALKING_ROUTE_URL: 'https://walk.example/route?from={from}&to={to}',
+        REQUEST_TIMEOUT_MS: '9000',
+      }),
+    );
+    expect(mergeSettings(JSON.parse(JSON.stringify(served)), defaultSettings(ORIGIN))).toEqual(served);
   });
 
   it.each([

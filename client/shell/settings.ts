@@ -1,4 +1,4 @@
-import { SETTINGS_PATH, type ClientSettings } from '../../protocol/settings.ts';
+import { CLIENT_SETTING_KINDS, DEFAULT_REQUEST_TIMEOUT_MS, SETTINGS_PATH, type ClientSettings } from '../../protocol/settings.ts';
 
 /** What the client runs with when the server hands it nothing usable. */
 export function defaultSettings(origin: string): ClientSettings {
@@ -12,22 +12,25 @@ export function defaultSettings(origin: string): ClientSettings {
     mapKey: '',
     streetViewKey: '',
     appEnv: 'development',
+    requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
   };
 }
 
-/** Members an empty text cannot stand for. */
-const REQUIRED: ReadonlySet<keyof ClientSettings> = new Set(['newHost', 'appEnv']);
-
-/** Takes the text members it knows from what the server sent; the rest keeps its default. */
+/** Takes the members the client knows from what the server sent; the rest keeps its default. */
 export function mergeSettings(received: unknown, defaults: ClientSettings): ClientSettings {
   const merged: ClientSettings = { ...defaults };
   if (typeof received !== 'object' || received === null) return merged;
   const source = received as Record<string, unknown>;
-  for (const key of Object.keys(defaults) as (keyof ClientSettings)[]) {
+  const into = merged as unknown as Record<string, unknown>;
+  for (const [key, kind] of Object.entries(CLIENT_SETTING_KINDS)) {
     const value = source[key];
+    if (kind === 'positiveInteger') {
+      if (typeof value === 'number' && Number.isInteger(value) && value > 0) into[key] = value;
+      continue;
+    }
     if (typeof value !== 'string') continue;
-    if (value === '' && REQUIRED.has(key)) continue;
-    merged[key] = value;
+    if (value === '' && kind === 'requiredText') continue;
+    into[key] = value;
   }
   if (!merged.newHost.endsWith('/')) merged.newHost += '/';
   return merged;

@@ -10,10 +10,12 @@ import { createHistorySync } from './historySync.ts';
 import { createLocationService, parseLocationSource } from './location.ts';
 import { openIndexedDbBackend } from './indexedDbBackend.ts';
 import { createNoticeCentre } from './noticeCentre.ts';
+import { createSandboxPayment, type SandboxPayment } from './paymentSandbox.ts';
 import { openPersistentStore, type LoadedStore } from './persistentStore.ts';
 import { fitToViewport, renderPhoneFrame, runClock } from './phoneFrame.ts';
 import { identityIn, pushUrl, startPushService } from './push.ts';
 import { hideQuitScreen, showQuitScreen } from './quitScreen.ts';
+import { sandboxDescribe, sandboxSettle } from './sandboxGateway.ts';
 import { registryResolver, type ScreenResolver } from './screenAddress.ts';
 import { loadSettings } from './settings.ts';
 import { createUiLayer } from './uiKit.ts';
@@ -29,7 +31,8 @@ export interface ShellOptions {
 }
 
 const DIAL_TITLE = '拨打电话';
-const DIAL_BUTTONS = ['取消', '呼叫'];
+/** In the order of the app's own "联系客服" dialog, so the rider's thumb finds 呼叫 at the same place twice. */
+const DIAL_BUTTONS = ['呼叫', '取消'];
 
 function deviceInfo(profile: DeviceProfile, language: string, dial: (number: string) => void): DeviceInfo {
   return Object.freeze({
@@ -65,6 +68,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
   const ui = createUiLayer(frame.screen);
 
   let quitShown = false;
+  let payment: SandboxPayment | undefined;
   const stack = createWindowStack({
     container: frame.windows,
     resolve: options.resolveScreen ?? registryResolver,
@@ -76,7 +80,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
 
   /** The phone's back button: a dialog first, then the top window. */
   function pressBack() {
-    if (quitShown || ui.dismissTop()) return;
+    if (quitShown || ui.dismissTop() || payment?.dismiss()) return;
     const top = stack.top();
     if (top) stack.back(top);
   }
@@ -107,15 +111,27 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
     systemNotices: true,
   });
 
+  const fetcher = view.fetch.bind(view);
+  payment = createSandboxPayment({
+    host: frame.screen,
+    search,
+    enabled: settings.appEnv === 'development',
+    settle: sandboxSettle(fetcher, view.location.origin),
+    describe: sandboxDescribe(fetcher, view.location.origin),
+    toast: (text) => ui.toast(text),
+    bottomInset: profile.bottomInset,
+  });
+
   const services: ShellServices = {
     stack,
     ui,
     persistent,
     device: deviceInfo(profile, language, (number) =>
-      ui.confirm(String(number), DIAL_TITLE, DIAL_BUTTONS, (index) => index === 1 && openDialer(doc, number)),
+      ui.confirm(String(number), DIAL_TITLE, DIAL_BUTTONS, (index) => index === 0 && openDialer(doc, number)),
     ),
     push,
     location: createLocationService(parseLocationSource(search), view.navigator.geolocation),
+    payment,
     settings,
     quit() {
       stack.quit();

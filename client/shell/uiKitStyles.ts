@@ -4,7 +4,8 @@ export const UI_KIT_CSS = `
 .ok-fixed { position: fixed; z-index: 2147483000; }
 .ok-absolute { position: absolute; }
 .ok-mask { position: absolute; inset: 0; pointer-events: auto; display: flex; align-items: center; justify-content: center; }
-.ok-loading { background: rgba(0, 0, 0, 0.25); }
+/* The mask leaves the screen's header (status bar + 44 px) free, so its back arrow still takes taps. */
+.ok-loading { top: calc(var(--status-bar-height, 0px) + 44px); background: rgba(0, 0, 0, 0.25); }
 .ok-loading-box { display: flex; flex-direction: column; align-items: center; gap: 10px; min-width: 96px; max-width: 70%; padding: 18px 20px; border-radius: 10px; background: rgba(20, 20, 20, 0.82); color: #fff; font-size: 14px; text-align: center; }
 .ok-spinner { width: 30px; height: 30px; border: 3px solid rgba(255, 255, 255, 0.3); border-top-color: #fff; border-radius: 50%; animation: ok-spin 0.8s linear infinite; }
 .ok-dialog-mask { background: rgba(0, 0, 0, 0.45); }
@@ -19,7 +20,8 @@ export const UI_KIT_CSS = `
 .ok-dialog-button:last-child { font-weight: 600; }
 .ok-dialog-button:active { background: #f2f3f5; }
 .ok-dialog-button:focus-visible { outline: 2px solid rgba(22, 119, 255, 0.6); outline-offset: -5px; border-radius: 10px; }
-.ok-toast { position: absolute; left: 50%; bottom: 14%; transform: translateX(-50%); max-width: 78%; padding: 9px 16px; border-radius: 8px; background: rgba(20, 20, 20, 0.82); color: #fff; font-size: 14px; text-align: center; overflow-wrap: anywhere; animation: ok-fade 0.2s ease-out; }
+/* Centred by margins, not by left: 50%, so the toast may use 78% of the screen before it wraps. */
+.ok-toast { position: absolute; left: 0; right: 0; bottom: 14%; width: fit-content; max-width: 78%; margin: 0 auto; box-sizing: border-box; padding: 9px 16px; border-radius: 8px; background: rgba(20, 20, 20, 0.82); color: #fff; font-size: 14px; text-align: center; overflow-wrap: anywhere; animation: ok-fade 0.2s ease-out; }
 .ok-quit { position: absolute; inset: 0; z-index: 2000; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 22px; background: #f4f5f7; color: #1f2329; font: 16px/1.5 -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; }
 .ok-quit-title { margin: 0; font-size: 18px; font-weight: 600; }
 .ok-quit-restart { min-width: 140px; min-height: 44px; padding: 10px 22px; border: 0; border-radius: 22px; background: #1677ff; color: #fff; font: inherit; cursor: pointer; }

@@ -1,5 +1,6 @@
 import type { OpenOptions, WindowHandle } from '../platform/bridge.ts';
-import { LAUNCH_ID, resolveAddress, type ScreenResolver } from './screenAddress.ts';
+import { pageFailed, renderLoadFailure, retryAddress } from './loadFailure.ts';
+import { LAUNCH_ID, resolveAddress, screenTitle, type ScreenResolver } from './screenAddress.ts';
 import type { UiLayer } from './uiKit.ts';
 
 /**
@@ -25,6 +26,8 @@ export interface ShellWindow {
   shown: boolean;
   closing: boolean;
   binding: Binding | undefined;
+  /** The in-app page laid over the frame while its page failed to load. */
+  failure: HTMLElement | undefined;
 }
 
 export interface WindowStackOptions {
@@ -82,11 +85,16 @@ export function createWindowStack(options: WindowStackOptions) {
     stack.forEach((win, index) => {
       win.frame.style.zIndex = String(index + 1);
       win.frame.inert = win !== top;
+      if (win.failure) {
+        win.failure.style.zIndex = String(index + 1);
+        win.failure.inert = win !== top;
+      }
     });
     options.setWaiting(stack.some((win) => !win.shown && win.frame.dataset.waiting === 'true'));
     if (top !== focused) {
       focused = top;
-      top?.frame.focus();
+      if (top?.failure) top.failure.querySelector<HTMLElement>('.shell-failed-retry')?.focus();
+      else top?.frame.focus();
     }
   }
 
@@ -95,8 +103,44 @@ export function createWindowStack(options: WindowStackOptions) {
     options.onChange();
   }
 
+  /** Lays the in-app error page over a window whose page failed to load; the window stays on the stack. */
+  function showFailure(win: ShellWindow) {
+    const { frame } = win;
+    win.binding = undefined;
+    const again = retryAddress(frame);
+    const host = win.failure ?? container.ownerDocument.createElement('div');
+    if (!win.failure) {
+      host.className = 'shell-window-failed';
+      host.dataset.window = win.handle.id;
+      win.failure = host;
+      container.append(host);
+    }
+    renderLoadFailure(host, {
+      title: screenTitle(win.handle.address),
+      canGoBack: win !== launch,
+      back: () => close(win),
+      retry: () => {
+        frame.src = again;
+      },
+    });
+    frame.title = screenTitle(win.handle.address);
+    frame.dataset.state = 'failed';
+    win.shown = true;
+    focused = undefined;
+  }
+
   function frameLoaded(win: ShellWindow) {
     const { frame } = win;
+    if (pageFailed(frame)) {
+      showFailure(win);
+      layout();
+      return;
+    }
+    if (win.failure) {
+      win.failure.remove();
+      win.failure = undefined;
+      focused = undefined;
+    }
     const page = frame.contentDocument;
     if (win.binding && win.binding.document !== page) win.binding = undefined;
     frame.contentWindow?.addEventListener('keydown', (event) => {
@@ -105,10 +149,8 @@ export function createWindowStack(options: WindowStackOptions) {
       options.onEscape();
     });
     frame.title = page?.title || win.handle.id;
-    if (!win.shown) {
-      win.shown = true;
-      frame.dataset.state = 'shown';
-    }
+    win.shown = true;
+    frame.dataset.state = 'shown';
     layout();
   }
 
@@ -129,6 +171,7 @@ export function createWindowStack(options: WindowStackOptions) {
       shown: false,
       closing: false,
       binding: undefined,
+      failure: undefined,
     };
     frame.addEventListener('load', () => frameLoaded(win));
     stack.push(win);
@@ -143,6 +186,7 @@ export function createWindowStack(options: WindowStackOptions) {
     stack.splice(stack.indexOf(win), 1);
     win.binding = undefined;
     win.frame.remove();
+    win.failure?.remove();
     ui.dropOwner(win);
   }
 

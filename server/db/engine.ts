@@ -95,3 +95,9 @@ export async function announce(db: Kysely<any>, channel: string, payload: string
 export function sqliteRowId(table: string): RawBuilder<number> {
   return sql<number>`${sql.table(table)}.rowid`;
 }
+
+/** The largest of the values: SQLite's many-argument max(), PostgreSQL's greatest(). */
+export function greatest(db: Kysely<any>, ...values: RawBuilder<unknown>[]): RawBuilder<number> {
+  const name = engineOf(db) === 'postgres' ? sql.raw('greatest') : sql.raw('max');
+  return sql<number>`${name}(${sql.join(values)})`;
+}

@@ -4,6 +4,7 @@
  */
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { panoramaMigration } from './panoramas.ts';
+import { holdKindMigration, refundRetryMigration, riderEnrolmentMigration, seatSalesMigration } from './seatSalesMigration.ts';
 
 // Migrations see the schema as it was when they were written, not as the
 // Database interface describes it today.
@@ -298,6 +299,10 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_domain': domain,
   '0002_panorama': panoramaMigration,
   '0003_session_use_and_signed_writes': sessionUseAndReplays,
+  '0004_seat_sales': seatSalesMigration,
+  '0005_hold_kind': holdKindMigration,
+  '0006_rider_enrolment': riderEnrolmentMigration,
+  '0007_refund_retry': refundRetryMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -105,7 +105,20 @@ export async function seatsOnSale(
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .where('routeId', '=', route.routeId)
       .where('rideDate', '=', at.nextRideDate)
-      .where((eb) => eb.or([eb('state', '=', 'sold'), eb.and([eb('state', '=', 'held'), eb('expiresAt', '>', at.now)])]))
+      .where((eb) =>
+        eb.or([
+          // Seats sold with a monthly ticket are counted above, by its ticket.
+          eb.and([
+            eb('state', '=', 'sold'),
+            eb.not(
+              eb.exists(
+                eb.selectFrom('ticketOrder').select('ticketOrder.orderId').whereRef('ticketOrder.orderId', '=', 'seatHold.orderId').where('ticketOrder.ticketType', 'in', [2, 3]),
+              ),
+            ),
+          ]),
+          eb.and([eb('state', '=', 'held'), eb('expiresAt', '>', at.now)]),
+        ]),
+      )
       .executeTakeFirst(),
   ]);
   return {

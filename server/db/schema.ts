@@ -40,6 +40,8 @@ export interface RiderTable {
   deviceId: string | null;
   firstLoginAt: number | null;
   createdAt: number;
+  /** The route the operator enrolled the rider on (isEnroll 1). */
+  enrolledRouteId: string | null;
 }
 
 export type SessionRevokedReason = 'logout' | 'takeover' | 'replaced';
@@ -160,11 +162,18 @@ export interface RouteVehicleTable {
   driverId: string | null;
 }
 
-/** Seats on sale for a route on one day; a day without a row sells the seats of the route's vehicles. */
+/**
+ * Seats on sale for a route on one day, set up at the first reservation from
+ * the seats of the route's vehicles. `held` and `sold` count the day's seat
+ * rows in those states; they change only by conditional updates, and the
+ * table refuses held + sold above capacity.
+ */
 export interface SeatInventoryTable {
   routeId: string;
   rideDate: string;
   capacity: number;
+  held: Generated<number>;
+  sold: Generated<number>;
 }
 
 export type SeatState = 'held' | 'sold' | 'released';
@@ -183,7 +192,13 @@ export interface SeatHoldTable {
   expiresAt: number;
   orderId: string | null;
   state: SeatState;
+  /** The reservation: every seat one request held; null for seats sold without a hold. */
+  holdId: string | null;
+  /** What the hold is for; null for seats sold without a hold. */
+  kind: HoldKind | null;
 }
+
+export type HoldKind = 'month' | 'single';
 
 /** Order kinds as sent: 1 single tickets, 2 this month's, 3 next month's. */
 export interface TicketOrderTable {
@@ -206,6 +221,8 @@ export interface TicketOrderTable {
   /** The seat hold's end: no payment is taken after it. */
   payBy: number | null;
   paidAt: number | null;
+  /** The reservation paid for; null for next month's ticket. */
+  holdId: string | null;
 }
 
 export interface OrderRideDateTable {
@@ -226,6 +243,30 @@ export interface PaymentTable {
   createdAt: number;
   notifiedAt: number | null;
   notificationKey: string | null;
+}
+
+export type RefundState = 'pending' | 'refunded' | 'refused';
+
+/** Money owed back through a channel; refundNo makes asking the channel twice refund once. */
+export interface RefundTable {
+  refundId: string;
+  refundNo: string;
+  orderId: string;
+  paymentId: number | null;
+  channel: string;
+  amountFen: number;
+  /** 'lapsedHold', 'duplicatePayment', 'noSeat', 'secondMonthly' or 'rider'. */
+  reason: string;
+  state: RefundState;
+  /** The channel's words when it refused. */
+  message: Generated<string>;
+  channelRef: string | null;
+  createdAt: number;
+  doneAt: number | null;
+  /** Times the channel could not be asked. */
+  attempts: Generated<number>;
+  /** When to ask again after a failed attempt; null: at once. */
+  nextAttemptAt: number | null;
 }
 
 /** Ticket kinds: 1 monthly, 2 single. */
@@ -304,6 +345,7 @@ export interface Database {
   ticketOrder: TicketOrderTable;
   orderRideDate: OrderRideDateTable;
   payment: PaymentTable;
+  refund: RefundTable;
   ticket: TicketTable;
   message: MessageTable;
   messageRead: MessageReadTable;

@@ -8,6 +8,7 @@ import { REQUESTS, type RequestSpec, type RequestType } from '../../protocol/req
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/openStore.ts';
 import type { Clock } from '../services/clock.ts';
+import type { PaymentGateways } from '../services/payments/gateway.ts';
 import type { RandomSource } from '../services/random.ts';
 import type { ServiceCalendar } from '../services/serviceDay.ts';
 import type { SmsGateway } from '../services/sms.ts';
@@ -26,6 +27,8 @@ export interface Services {
   readonly sms: SmsGateway;
   /** Latest vehicle positions, in memory; handler tests that need none leave it out. */
   readonly vehicleFeed?: VehicleFeed;
+  /** The payment channels: sandboxes in development. */
+  readonly payments: PaymentGateways;
 }
 
 /** The rider a request acts for, proven by the session credential. */

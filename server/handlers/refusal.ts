@@ -13,6 +13,5 @@ export class Refusal extends Error {
 
 export const GENERIC_FAILURE = '服务器繁忙，请稍后再试';
 export const NOT_OPEN_YET = '该功能暂未开放';
-export const SESSION_INVALID = '登录已失效，请重新登录';
-export const SESSION_EXPIRED = '登录已过期，请重新登录';
-export const LOGGED_IN_ELSEWHERE = '您的账号已在其他设备登录，请重新登录';
+// The app ends its login on these; both sides read them from one table.
+export { LOGGED_IN_ELSEWHERE, SESSION_EXPIRED, SESSION_INVALID } from '../../protocol/sessionEnd.ts';

@@ -9,6 +9,14 @@ import { PassengerRouteCommentAdd, PassengerRouteCommentGain } from './comments.
 import type { HandlerTable } from './context.ts';
 import { PassengerMessage, PassengerMessageRead, PassengerUnReadMessageCount } from './messages.ts';
 import { PassengerMyTicket } from './myTickets.ts';
+import { AlipayUnifiedOrder, PassengerOrderGenerate, WxPayUnifiedOrder } from './orders.ts';
+import {
+  PassengerBuyNextMonth,
+  PassengerBuySub,
+  PassengerBuyThisMonth,
+  PassengerSurplusSeat,
+  PassengerTicketCancel,
+} from './reservations.ts';
 import { CommonRealtimeGain, PassengerRouteClassesDetail } from './routes.ts';
 import { PassengerGetBusStation, PassengerRouteByWay } from './stations.ts';
 import { PassengerThisMonthRoute } from './thisMonthRoutes.ts';
@@ -29,20 +37,20 @@ export const HANDLERS: HandlerTable = {
   CommonRealtimeGain,
   PassengerGetBusStation,
   PassengerRouteByWay,
+  PassengerBuyThisMonth,
+  PassengerBuyNextMonth,
+  PassengerSurplusSeat,
+  PassengerBuySub,
+  PassengerOrderGenerate,
+  AlipayUnifiedOrder,
+  WxPayUnifiedOrder,
+  PassengerTicketCancel,
 };
 
 /** Request types that screens send and that no handler serves yet. */
 export const NOT_YET_BUILT: readonly RequestType[] = [
   'PassengerMyOrder',
   'PassengerMyQrcode',
-  'PassengerBuyThisMonth',
-  'PassengerBuyNextMonth',
-  'PassengerSurplusSeat',
-  'PassengerBuySub',
-  'PassengerOrderGenerate',
-  'AlipayUnifiedOrder',
-  'WxPayUnifiedOrder',
-  'PassengerTicketCancel',
   'PassengerTicketDetail',
   'PassengerRefundTicket',
 ];

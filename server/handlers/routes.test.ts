@@ -9,7 +9,7 @@ import { fixedClock } from '../services/clock.ts';
 import { DevelopmentSmsGateway } from '../services/sms.ts';
 import { newFeedToken } from '../services/vehicleFeedTokens.ts';
 import { startVehicles, type Vehicles } from '../services/vehicles.ts';
-import { addRider, envelopeBody, openTempStore, RIDER_A, TEST_NOW, testConfig } from '../testing/harness.ts';
+import { addRider, envelopeBody, openTempStore, RIDER_A, RIDER_B, TEST_NOW, testConfig } from '../testing/harness.ts';
 import { ROUTE_NOT_FOUND } from './routes.ts';
 
 // TEST_NOW is 10 March 2025, 17:30 in China: this month's ticket is on sale.
@@ -55,13 +55,14 @@ async function seed(db: Store['db']): Promise<void> {
     orderId: 'o1', orderNumber: 'N1', passengerId: RIDER_A.passengerId, ticketType: 2, routeId: 'up', stationId: 's1', month: '2025-03',
     amountFen: 26000, paidType: '2', invoice: 0, state: 1, createdAt: 0, payBy: null, paidAt: 0,
   }).execute();
-  const ticket = (ticketId: string, routeId: string, month: string, status: number) => ({
-    ticketId, orderId: 'o1', passengerId: RIDER_A.passengerId, routeId, stationId: 's1', ticketType: 1, month, rideDate: null,
+  const ticket = (ticketId: string, routeId: string, month: string, status: number, passengerId: string = RIDER_A.passengerId) => ({
+    ticketId, orderId: 'o1', passengerId, routeId, stationId: 's1', ticketType: 1, month, rideDate: null,
     status, refundRequestedAt: null, refundedAt: null, createdAt: 0,
   });
-  // Five seats a day; this month: two live monthly tickets (one kept under the run back), one refunded.
+  // Five seats a day; this month: two live monthly tickets (one kept under the run back, by another
+  // rider: one rider holds one monthly ticket a month), one refunded.
   await db.insertInto('ticket').values([
-    ticket('t1', 'up', '2025-03', 1), ticket('t2', 'down', '2025-03', 4), ticket('t3', 'up', '2025-03', 3), ticket('t4', 'up', '2025-04', 1),
+    ticket('t1', 'up', '2025-03', 1), ticket('t2', 'down', '2025-03', 4, RIDER_B.passengerId), ticket('t3', 'up', '2025-03', 3), ticket('t4', 'up', '2025-04', 1),
   ]).execute();
   await db.insertInto('seatHold').values([
     { seatId: 'h1', routeId: 'up', rideDate: '2025-03-11', passengerId: RIDER_A.passengerId, stationId: 's1', heldAt: 0, expiresAt: TEST_NOW + 60_000, orderId: null, state: 'held' },
@@ -95,6 +96,7 @@ function report(body: unknown, token?: string) {
 beforeAll(async () => {
   store = await openTempStore();
   await addRider(store, { ...RIDER_A, flag: 1, isEnroll: 1 });
+  await addRider(store, { ...RIDER_B });
   await seed(store.db);
   const clock = fixedClock(TEST_NOW);
   vehicles = await startVehicles(store.db, { vehicleFeedTokens: `${unitA.entry},${unitB.entry}`, vehicleSimulator: false }, clock);

@@ -131,12 +131,13 @@ describe('PassengerRouteByWay', () => {
   it.each([
     ['nothing taken of the 5 seats', [], [], [], false],
     ['5 seats sold or held', [hold('a', 'sold', 0), hold('b', 'sold', 0), hold('c', 'held', TEST_NOW + 3_600_000), hold('d', 'sold', 0), hold('e', 'sold', 0)], [], [], true],
-    ['a lapsed hold frees its seat', [hold('a', 'sold', 0), hold('b', 'sold', 0), hold('c', 'held', TEST_NOW), hold('d', 'sold', 0), hold('e', 'sold', 0)], [], [], false],
+    ['a lapsed hold frees its seat', [hold('a', 'sold', 0), hold('b', 'sold', 0), hold('c', 'held', TEST_NOW - 1), hold('d', 'sold', 0), hold('e', 'sold', 0)], [], [], false],
     ['a released seat is free again', [hold('a', 'released', TEST_NOW + 3_600_000)], [], [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }], false],
     ['holds of another day do not count', [hold('a', 'sold', 0, '2025-03-12')], [], [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }], false],
     ['the day’s inventory replaces the fleet’s seats', [hold('a', 'sold', 0)], [], [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }], true],
-    ['monthly tickets of the month, under either run, take seats', [hold('a', 'sold', 0)], [monthly('m1', 'up', '2025-03'), monthly('m2', 'down', '2025-03'), monthly('m3', 'up', '2025-03'), monthly('m4', 'up', '2025-03')], [], true],
-    ['refunded and other months’ monthly tickets do not', [], [monthly('m1', 'up', '2025-03', 3), monthly('m2', 'up', '2025-04')], [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }], false],
+    // A monthly ticket's seats are sold holds on every day of its month; the ticket row itself takes none.
+    ['monthly tickets take the seats sold for them', [hold('a', 'sold', 0)], [monthly('m1', 'up', '2025-03')], [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }], true],
+    ['a ticket row without its sold seat takes none', [], [monthly('m1', 'down', '2025-03')], [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }], false],
   ] as const)('sellOut when %s', async (_, holds, tickets, inventory, sellOut) => {
     if (tickets.length) {
       await h.store.db.insertInto('ticketOrder').values({

@@ -12,15 +12,19 @@ import { shareSessionLookups } from '../db/sessions.ts';
 import type { StoreEvents } from '../db/storeEvents.ts';
 import { checkHandlerTable, HANDLERS } from '../handlers/registry.ts';
 import { systemClock, type Clock } from '../services/clock.ts';
+import { loadChannelKeys, paymentsFor, unconfiguredPayments, type Payments } from '../services/payments/index.ts';
 import { cryptoRandom, type RandomSource } from '../services/random.ts';
+import { startSeatSweeper } from '../services/seatSweeper.ts';
 import { serviceCalendar } from '../services/serviceDay.ts';
 import { AliyunSmsGateway } from '../services/aliyunSms.ts';
 import { DevelopmentSmsGateway, UnconfiguredSmsGateway, type SmsGateway } from '../services/sms.ts';
 import { startVehicles, type Vehicles } from '../services/vehicles.ts';
 import { AbuseLimits } from './abuseLimits.ts';
+import { registerDevPayRoutes } from './devPayRoutes.ts';
 import { registerDevRoutes } from './devRoutes.ts';
 import { BODY_LIMIT, registerEnvelopeRoute } from './envelopeRoute.ts';
 import { registerHealthRoutes, type ReadinessCheck } from './healthRoutes.ts';
+import { registerPayNotifyRoutes } from './payNotifyRoutes.ts';
 import { registerPushRoute } from './pushRoute.ts';
 import { registerRequestGuards } from './requestGuards.ts';
 import { registerSettingsRoute } from './settingsRoute.ts';
@@ -43,6 +47,10 @@ export interface ServerDeps {
   vehicles?: Vehicles;
   /** Readiness checks besides the store's own, for GET /readyz. */
   readinessChecks?: readonly ReadinessCheck[];
+  /** The payment channels; by default the sandboxes in development (keys under DATA_DIR), the real ones in production. */
+  payments?: Payments;
+  /** How often lapsed seat holds are released and pending refunds sent again; 0 turns the sweeper off. */
+  sweepEveryMs?: number;
 }
 
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
@@ -73,6 +81,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   registerHealthRoutes(app, readiness);
   const vehicles = deps.vehicles ?? (await startVehicles(store.db, config, clock));
   app.addHook('onClose', async () => vehicles.stop());
+  const payments = deps.payments ?? defaultPayments(config);
+  const sweeper = startSeatSweeper({ db: store.db, gateways: payments.gateways, clock, log: app.log, everyMs: deps.sweepEveryMs });
+  app.addHook('onClose', () => sweeper.stop());
 
   await registerEnvelopeRoute(app, {
     db: store.db,
@@ -80,7 +91,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     clock,
     calendar: serviceCalendar(config, clock),
     random,
-    services: { sms, vehicleFeed: vehicles.feed },
+    services: { sms, vehicleFeed: vehicles.feed, payments: payments.gateways },
     handlers,
     log: app.log,
     limits: new AbuseLimits(config),
@@ -90,6 +101,15 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await registerPushRoute(app, { config, db: store.db, events: store.events, devSms, now: () => clock.now() });
   await registerVehicleFeedRoute(app, vehicles);
   registerStreetViewRoutes(app, store.db, { now: () => clock.now(), idleMs: config.sessionIdleMs });
+  await registerPayNotifyRoutes(app, {
+    db: store.db,
+    gateways: payments.gateways,
+    clock,
+    newId: () => random.id(),
+    log: app.log,
+    onRefundOwed: (refundId) => sweeper.sendRefund(refundId),
+  });
+  if (config.appEnv === 'development' && payments.sandbox !== null) registerDevPayRoutes(app, payments.sandbox, clock, config.operatorTz);
   if (config.appEnv === 'development' && sms instanceof DevelopmentSmsGateway) registerDevRoutes(app, sms);
   if (!(await registerStaticClient(app, config.clientDir))) {
     app.log.warn(`no built client in ${config.clientDir}: serving the API only`);
@@ -170,6 +190,11 @@ function logEachRequest(app: FastifyInstance): void {
     }
     done();
   });
+}
+
+function defaultPayments(config: ServerConfig): Payments {
+  if (config.appEnv === 'production' && config.paymentSettingsUnset.length > 0) return unconfiguredPayments();
+  return paymentsFor(config, loadChannelKeys(config));
 }
 
 function createFastify(config: ServerConfig, logger: FastifyBaseLogger | undefined): FastifyInstance {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_INVALID } from '../../protocol/sessionEnd.ts';
 import { PANORAMA_IMAGE_PATH, PANORAMA_LOOKUP_PATH, REVERSE_GEOCODE_PATH } from '../../protocol/streetview.ts';
 import { insertPanorama } from '../db/panoramas.ts';
 import { describePoint } from '../db/places.ts';
@@ -66,10 +67,12 @@ describe('reverse geocoding', () => {
 });
 
 it.each([PANORAMA_LOOKUP_PATH + '?lat=1&lng=1', REVERSE_GEOCODE_PATH + '?lat=1&lng=1', PANORAMA_IMAGE_PATH + 'near'])(
-  '%s answers logged-in riders only',
+  '%s answers logged-in riders only, refusing others with the ended-login text the app recognises',
   async (url) => {
-    expect((await get(url, {})).statusCode).toBe(401);
-    expect((await get(url, { authorization: 'Bearer ' + 'x'.repeat(43) })).statusCode).toBe(401);
+    for (const headers of [{}, { authorization: 'Bearer ' + 'x'.repeat(43) }] as Record<string, string>[]) {
+      const refused = await get(url, headers);
+      expect([refused.statusCode, refused.json()]).toEqual([401, { error: SESSION_INVALID }]);
+    }
   },
 );
 

@@ -5,6 +5,7 @@
  * request that reads the service's data.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SESSION_INVALID } from '../../protocol/sessionEnd.ts';
 import {
   PANORAMA_IMAGE_PATH,
   PANORAMA_LOOKUP_PATH,
@@ -55,7 +56,7 @@ function refuse(reply: FastifyReply, status: number, error: string) {
 
 export function registerStreetViewRoutes(app: FastifyInstance, db: Db, rules: LoginRules): void {
   app.get(PANORAMA_LOOKUP_PATH, async (request, reply) => {
-    if (!(await signedIn(db, request, rules))) return refuse(reply, 401, '登录已失效，请重新登录');
+    if (!(await signedIn(db, request, rules))) return refuse(reply, 401, SESSION_INVALID);
     const query = request.query as Record<string, unknown>;
     const point = pointOf(query);
     if (!point) return refuse(reply, 400, 'lat and lng must be decimal degrees');
@@ -68,7 +69,7 @@ export function registerStreetViewRoutes(app: FastifyInstance, db: Db, rules: Lo
   });
 
   app.get<{ Params: { id: string } }>(`${PANORAMA_IMAGE_PATH}:id`, async (request, reply) => {
-    if (!(await signedIn(db, request, rules))) return refuse(reply, 401, '登录已失效，请重新登录');
+    if (!(await signedIn(db, request, rules))) return refuse(reply, 401, SESSION_INVALID);
     const picture = await panoramaImage(db, request.params.id);
     if (!picture) return refuse(reply, 404, 'no such panorama');
     return reply
@@ -79,7 +80,7 @@ export function registerStreetViewRoutes(app: FastifyInstance, db: Db, rules: Lo
   });
 
   app.get(REVERSE_GEOCODE_PATH, async (request, reply) => {
-    if (!(await signedIn(db, request, rules))) return refuse(reply, 401, '登录已失效，请重新登录');
+    if (!(await signedIn(db, request, rules))) return refuse(reply, 401, SESSION_INVALID);
     const point = pointOf(request.query as Record<string, unknown>);
     if (!point) return refuse(reply, 400, 'lat and lng must be decimal degrees');
     const answer = describePoint(point, await placesAround(db, point, ADDRESS_RADIUS_M));

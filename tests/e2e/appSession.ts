@@ -51,8 +51,11 @@ export interface AppWorld {
   openDb(): Promise<Store>;
   /** One signed request, as the app sends it. */
   call<R>(reqType: string, datas: Record<string, unknown>, userId?: string, credential?: string): Promise<ApiResult<R>>;
-  /** Logs a demo rider (the enrolled member of staff by default) in through the backend, with the code the development SMS helper reports. */
-  login(tel?: string): Promise<Session>;
+  /**
+   * Logs a demo rider (the enrolled member of staff by default) in through the backend, with the code
+   * the development SMS helper reports; on another device than the phones' it takes their login over.
+   */
+  login(tel?: string, onDevice?: string): Promise<Session>;
   /** The first route the demo rider rides this month, with its details. */
   firstRoute(session: Session): Promise<{ route: MonthRoute; detail: RouteClassesDetailResults }>;
   /** A fresh phone on the app with this query ("?device=iphonex…"), with the session in its local store when given. */
@@ -69,6 +72,8 @@ export interface AppWorldOptions {
   prepare?: (store: Store) => Promise<void>;
   /** The service's day, yyyy-mm-dd (the server's SERVICE_DATE). */
   serviceDate?: string;
+  /** More server settings, e.g. { REQUEST_TIMEOUT_MS: '1500' }. */
+  env?: Record<string, string>;
 }
 
 /** `name` names the temporary database, the login's device and the folder of the pictures. */
@@ -83,6 +88,7 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
     LOG_LEVEL: 'silent',
     ...(options.simulator ? { VEHICLE_SIMULATOR: 'on' } : {}),
     ...(options.serviceDate ? { SERVICE_DATE: options.serviceDate } : {}),
+    ...options.env,
   });
   const store = await openStore(config.databaseFile);
   await seedDemoIfEmpty(store.db, Date.now());
@@ -93,13 +99,17 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
   const browser = await launchBrowser();
   const out = join(REPO_ROOT, 'test-results', name);
 
-  const call: AppWorld['call'] = async (reqType, datas, userId, credential) => {
+  // Whole seconds, as the app writes them, but never the same twice: the
+  // server refuses an exact repeat of a signed write as a replay.
+  let lastTimestamp = 0;
+  const nextTimestamp = () => (lastTimestamp = Math.max(Math.floor(Date.now() / 1000) * 1000, lastTimestamp + 1000));
+  const call = async <R>(reqType: string, datas: Record<string, unknown>, userId?: string, credential?: string, loginDevice = device): Promise<ApiResult<R>> => {
     const envelope = {
       appVersion: APP_VERSION,
       datas: JSON.stringify(datas),
-      deviceId: reqType === 'PassengerQuickLogin' ? device : '123123123',
+      deviceId: reqType === 'PassengerQuickLogin' ? loginDevice : '123123123',
       reqType,
-      timestamp: Math.floor(Date.now() / 1000) * 1000,
+      timestamp: nextTimestamp(),
       ...(userId === undefined ? {} : { userId }),
     };
     const response = await fetch(origin, {
@@ -167,14 +177,14 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
     browser,
     openDb: () => openStore(config.databaseFile),
     call,
-    async login(tel = RIDER) {
+    async login(tel = RIDER, onDevice = device) {
       const sent = await call('CommonSmsCodeGain', { registTel: tel }, '123123123');
       if (!sent.success) throw new Error(`no code: ${sent.msg}`);
       const { code } = (await (await fetch(`${origin}dev/sms?tel=${tel}`)).json()) as { code: string };
-      const reply = await call<Record<string, unknown>>('PassengerQuickLogin', { checkCode: code, loginId: tel });
+      const reply = await call<Record<string, unknown>>('PassengerQuickLogin', { checkCode: code, loginId: tel }, undefined, undefined, onDevice);
       if (!reply.success || !reply.results) throw new Error(`login refused: ${reply.msg}`);
       const { sessionToken, ...members } = reply.results;
-      const record = { ...members, loginId: tel, deviceId: device, stationNotice: 1, stationType: 1 };
+      const record = { ...members, loginId: tel, deviceId: onDevice, stationNotice: 1, stationType: 1 };
       return { record, token: String(sessionToken), passengerId: String(members.passengerId) };
     },
     async firstRoute({ token, passengerId }) {

@@ -48,6 +48,38 @@ describe('UI kit and app life', () => {
     await overlay.waitFor({ state: 'detached' });
   });
 
+  it('leaves the header (status bar + 44 px) free of the loading overlay, so its back arrow takes taps', async () => {
+    const shell = await shells.open('?device=iphonex', { width: 375, height: 812 });
+    const index = await waitForWindow(shell.page, 'index');
+    await index.evaluate(() => window.probe.bridge.ui.showLoading('加载中...'));
+    await shell.page.getByRole('alert', { name: '加载中...' }).waitFor();
+    // The iPhone X status bar is 44 px: the header's bar spans 44–88 px from the top.
+    const at = (y: number) => shell.page.evaluate((top) => document.elementFromPoint(20, top)?.className ?? '', y);
+    expect(await at(66)).toBe('shell-window');
+    expect(await at(100)).toContain('ok-loading');
+  });
+
+  it('shows an 18-character toast on one line', async () => {
+    const shell = await shells.open('', { width: 375, height: 812 });
+    const index = await waitForWindow(shell.page, 'index');
+    await index.evaluate(() => window.probe.bridge.ui.toast('验证码已发送至您的手机，请注意查收！'));
+    const toast = shell.page.locator('.ok-toast');
+    const lineHeight = await toast.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+    const { height } = (await toast.boundingBox())!;
+    const padding = await toast.evaluate((el) => parseFloat(getComputedStyle(el).paddingTop) + parseFloat(getComputedStyle(el).paddingBottom));
+    expect(height - padding).toBeLessThan(lineHeight * 1.5);
+  });
+
+  it('the stand-in dialer asks with 呼叫 first, as the app’s 联系客服 dialog does', async () => {
+    const shell = await shells.open();
+    const index = await waitForWindow(shell.page, 'index');
+    await index.evaluate(() => window.probe.bridge.device.dial('400-800-9902'));
+    const dialog = shell.page.getByRole('alertdialog', { name: '拨打电话' });
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['呼叫', '取消']);
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('drops the dialogs and overlay of a window that closes', async () => {
     const shell = await shells.open();
     const index = await waitForWindow(shell.page, 'index');

@@ -36,8 +36,8 @@ describe('windows', () => {
 
     await alpha.evaluate(() => void window.probe.bridge.windows.open('alpha?second=1', 'alpha', { alwaysNew: true }));
     await expectWindows(shell.page, ['index', 'alpha', 'alpha']);
-    const top = await waitForWindow(shell.page, 'alpha');
-    expect((await handleOf(top)).address).toBe('alpha?second=1');
+    // The list names the new window before its frame is shown over the older one.
+    await expect.poll(async () => (await handleOf(await waitForWindow(shell.page, 'alpha'))).address, { timeout: 10_000 }).toBe('alpha?second=1');
     expect(await index.evaluate(() => window.probe.bridge.windows.find('alpha')?.address)).toBe('alpha?second=1');
   });
 

@@ -188,6 +188,21 @@ describe('unread count and device check', () => {
     expect(bridge.record.opened.map((o) => o.id)).toEqual(['login']);
   });
 
+  it('a login taken over ends once, for every reply that says so, and shows no empty lists meanwhile', async () => {
+    const takenOver = { success: false, msg: '您的账号已在其他设备登录，请重新登录' };
+    for (const type of ['PassengerIsEffective', 'PassengerUnReadMessageCount', 'PassengerMyTicket', 'PassengerThisMonthRoute']) {
+      backend.answer(type, takenOver);
+    }
+    await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(bridge.record.toasts).toEqual(['您的账号已在其他设备登录，请重新登录']);
+    expect(env.storage.getItem('passenger')).toBeNull();
+    expect(bridge.record.closedAllButLaunch).toBe(1);
+    expect(bridge.record.opened.map((o) => o.id)).toEqual(['login']);
+    expect([...document.querySelectorAll<HTMLElement>('.home-empty')].map((e) => e.hidden)).toEqual([true, true]);
+  });
+
   it('checks again on return to the foreground only while passengerId is known', async () => {
     await start();
     bridge.resume();
@@ -241,6 +256,50 @@ describe('side menu, logout and back', () => {
     expect(env.storage.getItem('passenger')).toBeNull();
     expect(env.storage.getItem('passengerId')).toBe('p1');
     expect(bridge.record.opened.map((o) => o.id)).toEqual(['login']);
+  });
+
+  it.each([
+    ['a refusal', { success: false, msg: '服务器繁忙，请稍后再试' }],
+    ['no network', FAILURE_TEXT],
+    ['an ended login', { success: false, msg: '登录已失效，请重新登录' }],
+  ] as const)('ends the login on the phone after %s of the logout, without a toast', async (_case, reply) => {
+    backend.answer('PassengerLogout', reply);
+    await start();
+    $('.side-menu-logout').click();
+    bridge.pressDialogButton('确定');
+    await flush();
+    expect(env.storage.getItem('passenger')).toBeNull();
+    expect(bridge.record.opened.map((o) => o.id)).toEqual(['login']);
+    expect(bridge.record.toasts).toEqual([]);
+  });
+
+  it('after a logout a return to the foreground checks nothing, so no "登录已失效" greets the rider', async () => {
+    backend.answer('PassengerLogout', { success: true });
+    await start();
+    $('.side-menu-logout').click();
+    bridge.pressDialogButton('确定');
+    await flush();
+    backend.answer('PassengerIsEffective', { success: false, msg: '登录已失效，请重新登录' });
+    bridge.resume();
+    await flush();
+    expect(backend.of('PassengerIsEffective')).toHaveLength(1);
+    expect(bridge.record.toasts).toEqual([]);
+  });
+
+  it('back closes the side menu and the work-time sheet before the double-press exit', async () => {
+    await start();
+    $('.home-avatar').click();
+    bridge.pressBack();
+    expect($('.side-menu').classList.contains('open')).toBe(false);
+    expect($('.home-dim').hidden).toBe(true);
+    $('.work-time-strip').click();
+    bridge.pressBack();
+    expect($('.work-time-sheet').hidden).toBe(true);
+    expect(bridge.record.toasts).toEqual([]);
+    $('.home-avatar').click();
+    $('.home-dim').click();
+    bridge.pressBack();
+    expect(bridge.record.toasts).toEqual(['再按一次退出应用']);
   });
 
   it('quits on a second back press within 1000 ms only', async () => {

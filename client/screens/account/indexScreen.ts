@@ -6,6 +6,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { CUSTOM_EVENTS } from '../../app/customEvents.ts';
 import { isIphoneX } from '../../app/device.ts';
+import { layerStack } from '../../app/layers.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
 import { LOCAL_KEYS } from '../../app/localKeys.ts';
 import { createPagedList, type PageLoader } from '../../app/pagedList.ts';
@@ -70,6 +71,9 @@ async function launch(env: ScreenEnv, bridge: Bridge): Promise<void> {
 function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
   const { orvik, storage, document: doc } = env;
   const { ui, windows } = bridge;
+  // Back closes the side menu or the work-time sheet before the double-press exit.
+  const layers = layerStack(windows);
+  let releaseSheet: (() => void) | undefined;
   const $ = <T extends HTMLElement = HTMLElement>(selector: string) => doc.querySelector<T>(selector)!;
 
   sizeHeader($('.home-header'), $('.home-content'), bridge.device.statusBarHeight);
@@ -232,6 +236,8 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
   }
 
   function showSheet(shown: boolean): void {
+    releaseSheet?.();
+    releaseSheet = shown ? layers.open(() => showSheet(false)) : undefined;
     $('.work-time-sheet-mask').hidden = !shown;
     $('.work-time-sheet').hidden = !shown;
     $('.work-time-filler').hidden = !shown || !isIphoneX(bridge.device);
@@ -258,11 +264,14 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
     });
   }
 
+  /**
+   * The rider asked to log out, so the login ends on the phone whatever the
+   * server answers: a refusal or a dead connection must not keep the rider
+   * logged in against their will (the credential leaves the phone with it).
+   */
   function logout(): void {
-    orvik.PassengerLogout({ passengerId: record.passengerId }, (reply) => {
-      if (reply === FAILURE_TEXT) ui.toast(FAILURE_TEXT);
-      else if (!reply.success) ui.toast(String(reply.msg ?? ''));
-      else void orvik.app.endLogin().then(() => orvik.app.open('login.html', 'login'));
+    orvik.PassengerLogout({ passengerId: record.passengerId }, () => {
+      void orvik.app.endLogin().then(() => orvik.app.open('login.html', 'login'));
     });
   }
 
@@ -270,6 +279,15 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
     const menu = $('.side-menu');
     const dim = $('.home-dim');
     let restTimer: ReturnType<typeof setTimeout> | undefined;
+    let releaseMenu: (() => void) | undefined;
+    const closeMenu = () => {
+      releaseMenu?.();
+      releaseMenu = undefined;
+      menu.classList.remove('open');
+      menu.setAttribute('aria-hidden', 'true');
+      dim.hidden = true;
+      restTimer = setTimeout(() => (rowsTakeTaps = true), ROWS_REST_MS);
+    };
     $('.home-avatar').onclick = () => {
       clearTimeout(restTimer);
       rowsTakeTaps = false;
@@ -277,13 +295,9 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
       menu.classList.add('open');
       menu.setAttribute('aria-hidden', 'false');
       menu.querySelector<HTMLElement>('.side-menu-entry')?.focus();
+      releaseMenu ??= layers.open(closeMenu);
     };
-    dim.onclick = () => {
-      menu.classList.remove('open');
-      menu.setAttribute('aria-hidden', 'true');
-      dim.hidden = true;
-      restTimer = setTimeout(() => (rowsTakeTaps = true), ROWS_REST_MS);
-    };
+    dim.onclick = closeMenu;
 
     const openMessages = () => {
       badges.clear();
@@ -341,12 +355,15 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
     windows.onResume(() => {
       const passengerId = passengerIdKey();
       if (passengerId === null || passengerId === 'undefined') return;
+      // After a logout there is no login to check: a refusal would greet the
+      // rider on the login screen with "登录已失效" for a logout they asked for.
+      if (!orvik.app.passenger()) return;
       deviceCheck();
       unreadCount();
     });
 
     let presses: BackPressState = { lastPress: undefined };
-    windows.onBack(() => {
+    layers.onBack(() => {
       const { action, state } = backPress(presses, env.now());
       presses = state;
       if (action === 'quit') windows.quit();

@@ -51,8 +51,7 @@ describe('message centre', () => {
   it.each([
     ['no messages', { success: true, results: { messages: [] } }],
     ['a reply without the list', { success: true, results: {} }],
-    ['a refusal', { success: false, msg: '登录已失效' }],
-    ['no network', FAILURE_TEXT],
+    ['a refusal', { success: false, msg: '服务器繁忙，请稍后再试' }],
   ] as const)('shows the empty picture for %s, without a toast', async (_case, reply) => {
     backend.answer('PassengerMessage', reply);
     await open();
@@ -62,6 +61,23 @@ describe('message centre', () => {
     expect($('.inbox-scroller').hidden).toBe(true);
     expect(bridge.record.toasts).toEqual([]);
     expect(env.storage.getItem('badge')).toBe('0');
+  });
+
+  it('says the load failed instead of "暂无消息" when there is no network, and loads again on "重试"', async () => {
+    backend.answer('PassengerMessage', FAILURE_TEXT, { success: true, results: { messages: [message(1)] } });
+    await open();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect($('.inbox-empty').hidden).toBe(true);
+    expect($('.inbox-scroller').hidden).toBe(false);
+    expect($('.load-failed').textContent).toContain('加载失败');
+    expect(bridge.record.toasts).toEqual([]);
+    expect(env.storage.getItem('badge')).toBe('0');
+    $('.load-failed button').click();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(document.querySelectorAll('.inbox-item')).toHaveLength(1);
+    expect(document.querySelector('.load-failed')).toBeNull();
   });
 
   it('goes back with the arrow', async () => {

@@ -38,7 +38,12 @@ export function startMessageCentre(env: ScreenEnv): void {
       setTimeout(() => {
         orvik.getMessage(page, row, ALL_CATEGORIES, record ?? { passengerId: '' }, (reply) => {
           const outcome = pageRows<InboxMessage>(reply, 'messages');
-          const rows = outcome.failed ? [] : outcome.rows;
+          // A failed transfer is no empty inbox: the list says the load failed.
+          if (outcome.failed) {
+            end.failure();
+            return;
+          }
+          const { rows } = outcome;
           if (rows.length > 0) {
             empty.hidden = true;
             scroller.hidden = false;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { FAILURE_TEXT } from '../../../protocol/envelope.ts';
+import { LOAD_FAILED_TEXT, LOADING_TEXT, RETRY_TEXT } from '../../app/loadStates.ts';
 import type { StationRoute } from '../../../protocol/replies-stations.ts';
 import { backendForEachTest, ok, openScreen, settle, type Answer } from '../shared/screenTestKit.ts';
 
@@ -34,6 +35,16 @@ describe('route choice', () => {
     ]);
   });
 
+  it('shows the loading placeholder until the reply, then the cards', async () => {
+    let answer: (reply: unknown) => void = () => {};
+    backend.answer('PassengerRouteByWay', () => new Promise((resolve) => (answer = resolve)));
+    await open();
+    expect([document.querySelector('[aria-busy="true"]')?.textContent, cards()]).toEqual([LOADING_TEXT, []]);
+    answer(ok({ routes: [route('R1', '801', false)] }));
+    await settle();
+    expect([document.querySelector('[aria-busy="true"]'), cards()]).toEqual([null, [expect.anything()]]);
+  });
+
   it('shows an empty screen for no routes', async () => {
     backend.answer('PassengerRouteByWay', ok({ routes: [] }));
     const bridge = await open();
@@ -47,8 +58,8 @@ describe('route choice', () => {
     backend.answer('PassengerRouteByWay', failure, ok({ routes: [route('R1', '801', false)] }));
     const bridge = await open();
     expect([bridge.record.toasts, cards()]).toEqual([[toast], []]);
-    expect(document.querySelector('.load-failed')!.textContent).toContain('线路加载失败');
-    document.querySelector<HTMLButtonElement>('.retry')!.click();
+    expect(document.querySelector('[role="alert"]')!.textContent).toContain(LOAD_FAILED_TEXT);
+    [...document.querySelectorAll('button')].find((b) => b.textContent === RETRY_TEXT)!.click();
     await settle();
     expect(cards().map(cardText)).toEqual(['801 07:30 西乡 08:15 科技园 购票']);
   });

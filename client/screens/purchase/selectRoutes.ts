@@ -9,6 +9,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { FAILURE_TEXT, type Reply } from '../../../protocol/envelope.ts';
 import type { RouteByWayResults, StationRoute } from '../../../protocol/replies-stations.ts';
 import { IPHONE_X_BOTTOM_LIFT, isIphoneX } from '../../app/device.ts';
+import { loadFailedNotice, loadingPlaceholder } from '../../app/loadStates.ts';
 import { orvik } from '../../app/orvik.ts';
 import { bridgeReady, type Bridge } from '../../platform/index.ts';
 import { screenHeader } from '../shared/screenHeader.ts';
@@ -22,6 +23,8 @@ const stationId = orvik.app.urlGet().stationId ?? '';
 let bridge: Bridge;
 type State = { kind: 'loading' } | { kind: 'failed' } | { kind: 'shown'; routes: StationRoute[] };
 let state: State = { kind: 'loading' };
+const waiting = loadingPlaceholder(document);
+const failed = loadFailedNotice(document, retry);
 
 function requestRoutes(): void {
   orvik.PassengerRouteByWay<RouteByWayResults>({ stationId }, onRoutes);
@@ -61,11 +64,8 @@ function card(route: StationRoute): TemplateResult {
 }
 
 function draw(): void {
-  let content: TemplateResult;
-  if (state.kind === 'loading') content = html`<p class="routes-hint" role="status">正在加载线路…</p>`;
-  else if (state.kind === 'failed') {
-    content = html`<div class="load-failed" role="alert"><p>线路加载失败</p><button type="button" class="retry" @click=${retry}>重试</button></div>`;
-  } else content = html`${state.routes.map(card)}`;
+  const content =
+    state.kind === 'loading' ? html`${waiting}` : state.kind === 'failed' ? html`${failed}` : html`${state.routes.map(card)}`;
   render(content, cards);
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAILURE_TEXT } from '../../../protocol/envelope.ts';
+import { LOAD_FAILED_TEXT } from '../../app/loadStates.ts';
 import type { BusStation } from '../../../protocol/replies-stations.ts';
 import { backendForEachTest, ok, openScreen, RIDER, settle, type Answer } from '../shared/screenTestKit.ts';
 
@@ -122,7 +123,18 @@ describe('selection and purchase', () => {
     expect(bridge.openDialogs().map((d) => d.message)).toEqual(['每月25日以后，暂不提供购买月票服务！']);
     bridge.closeAlert();
     bridge.pressBack();
-    expect([document.querySelector('.ticket-sheet'), bridge.record.closed]).toEqual([null, []]);
+    expect([document.querySelector('.ticket-sheet'), panelText(), bridge.record.closed]).toEqual([null, '竹子林 竹子林的说明 购票', []]);
+    bridge.pressBack();
+    expect([panelText(), row('竹子林').getAttribute('aria-pressed'), bridge.record.closed]).toEqual([undefined, 'false', []]);
+    bridge.pressBack();
+    expect(bridge.record.closed).toEqual(['stationList']);
+  });
+
+  it('a selection tapped away leaves back to the screen', async () => {
+    const bridge = await open();
+    row('军营').click();
+    row('白石洲').click();
+    row('白石洲').click();
     bridge.pressBack();
     expect(bridge.record.closed).toEqual(['stationList']);
   });
@@ -137,7 +149,7 @@ describe('a failed load', () => {
     const bridge = await open();
     expect([bridge.record.toasts, bridge.loadingText()]).toEqual([[toast], null]);
     expect(document.querySelector('.no-data')).toBeNull();
-    expect(document.querySelector('.load-failed')!.textContent).toContain('站点加载失败');
+    expect(document.querySelector('[role="alert"]')!.textContent).toContain(LOAD_FAILED_TEXT);
     button('重试')!.click();
     await settle();
     expect(listed()).toHaveLength(9);

@@ -10,6 +10,8 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { FAILURE_TEXT, type Reply } from '../../../protocol/envelope.ts';
 import type { BusStation, BusStationResults } from '../../../protocol/replies-stations.ts';
 import { IPHONE_X_BOTTOM_LIFT, isIphoneX } from '../../app/device.ts';
+import { layerStack, type LayerStack } from '../../app/layers.ts';
+import { loadFailedNotice } from '../../app/loadStates.ts';
 import { orvik } from '../../app/orvik.ts';
 import { bridgeReady, type Bridge } from '../../platform/index.ts';
 import { screenHeader } from '../shared/screenHeader.ts';
@@ -41,14 +43,18 @@ let option: MonthOption = MONTH_OPTION_BEFORE_REPLY;
 let selected: SelectedStation = { stationId: '', stationName: '', routeId: '' };
 let panel: { name: string; remark: string } | null = null;
 let sheetOpen = false;
+/** Back takes the sheet first, then the panel, then the screen. */
+let layers: LayerStack | undefined;
+let releasePanel: (() => void) | undefined;
+let releaseSheet: (() => void) | undefined;
+const failedNotice = loadFailedNotice(document, retry);
 
 // ---- start-up ------------------------------------------------------------
 
 function whenBridgeReady(): void {
   sizeHeader(header, null, bridge.device.statusBarHeight);
   if (isIphoneX(bridge.device)) document.documentElement.style.setProperty('--bottom-lift', `${IPHONE_X_BOTTOM_LIFT}px`);
-  // The back button closes the sheet before the screen.
-  bridge.windows.onBack(() => (sheetOpen ? closeSheet() : bridge.windows.close()));
+  layers = layerStack(bridge.windows);
   requestStations();
 }
 
@@ -83,20 +89,34 @@ function tapRow(station: BusStation): void {
   if (picked.stationId === selected.stationId) {
     selected = { ...selected, stationId: '', routeId: picked.routeId };
     panel = null;
+    releasePanel?.();
+    releasePanel = undefined;
   } else {
     selected = picked;
     panel = { name: picked.stationName, remark: String(station.remark ?? '') };
+    releasePanel ??= layers?.open(closePanel);
   }
+  draw();
+}
+
+/** Back with the panel open: the station is no longer selected. */
+function closePanel(): void {
+  releasePanel = undefined;
+  selected = { ...selected, stationId: '' };
+  panel = null;
   draw();
 }
 
 function openSheet(): void {
   sheetOpen = true;
+  releaseSheet = layers?.open(closeSheet);
   draw();
   focusSheet(screen);
 }
 
 function closeSheet(): void {
+  releaseSheet?.();
+  releaseSheet = undefined;
   sheetOpen = false;
   draw();
   screen.querySelector<HTMLElement>('.station-panel__buy')?.focus();
@@ -124,9 +144,7 @@ function visibleGroups(): LetterGroup<BusStation>[] {
 }
 
 function list(): TemplateResult {
-  if (loadFailed) {
-    return html`<div class="load-failed" role="alert"><p>站点加载失败</p><button type="button" class="retry" @click=${retry}>重试</button></div>`;
-  }
+  if (loadFailed) return html`${failedNotice}`;
   if (groups === null) return html``;
   const shown = visibleGroups();
   if (shown.length === 0) return html`<p class="no-data">没有数据</p>`;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAILURE_TEXT } from '../../../protocol/envelope.ts';
+import { LOAD_FAILED_TEXT } from '../../app/loadStates.ts';
 import type { BusStation } from '../../../protocol/replies-stations.ts';
 import type { FakeBridgeOptions } from '../../platform/fake.ts';
 import { backendForEachTest, ok, openScreen, RIDER, settle, type Answer } from '../shared/screenTestKit.ts';
@@ -126,7 +127,7 @@ describe('the ticket-type sheet', () => {
     expect(bridge.record.opened).toEqual([]);
   });
 
-  it('closes on "取消", on the backdrop, and on back before the screen closes', async () => {
+  it('closes on "取消", on the backdrop, and on back; the next back closes the panel, then the screen', async () => {
     const bridge = await openSheet();
     button('取消')!.click();
     expect(option()).toBeNull();
@@ -135,7 +136,17 @@ describe('the ticket-type sheet', () => {
     expect(option()).toBeNull();
     button('购票')!.click();
     bridge.pressBack();
-    expect([option(), bridge.record.closed]).toEqual([null, []]);
+    expect([option(), panelText(), bridge.record.closed]).toEqual([null, '西乡 西乡地铁站A出口 购票', []]);
+    bridge.pressBack();
+    expect([panelText(), picture('西乡'), bridge.record.closed]).toEqual([undefined, '/img/purchase/station.svg', []]);
+    bridge.pressBack();
+    expect(bridge.record.closed).toEqual(['ticketMap']);
+  });
+
+  it('a panel hidden by the home marker leaves back to the screen', async () => {
+    const bridge = await openSheet();
+    button('取消')!.click();
+    tap(marker('家庭住址'));
     bridge.pressBack();
     expect(bridge.record.closed).toEqual(['ticketMap']);
   });
@@ -150,7 +161,7 @@ describe('a failed station load', () => {
     const bridge = await open();
     expect(bridge.record.toasts).toEqual([toast]);
     expect(markers().map((m) => m.getAttribute('aria-label'))).toEqual(['家庭住址', '当前位置']);
-    expect(document.querySelector('.map-notice')!.textContent).toContain('站点加载失败');
+    expect(document.querySelector('.map-notice [role="alert"]')!.textContent).toContain(LOAD_FAILED_TEXT);
     button('重试')!.click();
     await settle();
     expect(document.querySelector('.map-notice')).toBeNull();

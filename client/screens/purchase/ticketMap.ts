@@ -9,6 +9,8 @@ import { html, nothing, render } from 'lit-html';
 import { FAILURE_TEXT, type Reply } from '../../../protocol/envelope.ts';
 import type { BusStation, BusStationResults } from '../../../protocol/replies-stations.ts';
 import { IPHONE_X_BOTTOM_LIFT, isIphoneX } from '../../app/device.ts';
+import { layerStack, type LayerStack } from '../../app/layers.ts';
+import { loadFailedNotice } from '../../app/loadStates.ts';
 import { orvik } from '../../app/orvik.ts';
 import { bridgeReady, onPageLoaded, type Bridge, type Position } from '../../platform/index.ts';
 import { createLeafletMap, type MapMarker, type MapView } from '../../platform/map/index.ts';
@@ -59,6 +61,11 @@ let highlighted: MapMarker | undefined;
 let sheetOpen = false;
 let loadFailed = false;
 let riderMarker: MapMarker | undefined;
+/** Back takes the sheet first, then the panel, then the screen. */
+let layers: LayerStack | undefined;
+let releasePanel: (() => void) | undefined;
+let releaseSheet: (() => void) | undefined;
+const failedNotice = loadFailedNotice(document, retry);
 
 // ---- start-up ------------------------------------------------------------
 
@@ -77,8 +84,6 @@ function whenNativeReady(): void {
   sizeHeader(header, null, bridge.device.statusBarHeight);
   if (isIphoneX(bridge.device)) document.documentElement.style.setProperty('--bottom-lift', `${IPHONE_X_BOTTOM_LIFT}px`);
   map.resize();
-  // The back button closes the sheet before the screen.
-  bridge.windows.onBack(() => (sheetOpen ? closeSheet() : bridge.windows.close()));
   bridge.location.currentPosition(
     (fix) => {
       if (!isPosition(fix)) return positionFailed();
@@ -136,7 +141,28 @@ function tapStation(marker: MapMarker, station: StationRecord): void {
     marker.setContent(STATION_SELECTED);
     marker.setRaised(true);
   }
-  panel = isHome ? null : { name: selected.stationName, remark: String(station.remark ?? '') };
+  showPanel(isHome ? null : { name: selected.stationName, remark: String(station.remark ?? '') });
+}
+
+/** One panel at a time: a tap on another station changes what it shows. */
+function showPanel(shown: { name: string; remark: string } | null): void {
+  panel = shown;
+  if (shown && !releasePanel) releasePanel = layers?.open(closePanel);
+  else if (!shown) {
+    releasePanel?.();
+    releasePanel = undefined;
+  }
+  draw();
+}
+
+/** Back with the panel open: the station is no longer selected. */
+function closePanel(): void {
+  releasePanel = undefined;
+  highlighted?.setContent(STATION);
+  highlighted?.setRaised(false);
+  highlighted = undefined;
+  selected = { stationId: '', stationName: '', routeId: '' };
+  panel = null;
   draw();
 }
 
@@ -144,11 +170,14 @@ function tapStation(marker: MapMarker, station: StationRecord): void {
 
 function openSheet(): void {
   sheetOpen = true;
+  releaseSheet = layers?.open(closeSheet);
   draw();
   focusSheet(layer);
 }
 
 function closeSheet(): void {
+  releaseSheet?.();
+  releaseSheet = undefined;
   sheetOpen = false;
   draw();
   layer.querySelector<HTMLElement>('.station-panel__buy')?.focus();
@@ -203,9 +232,7 @@ function draw(): void {
     html`<button type="button" class="list-button" aria-label="站点列表" @click=${() => void orvik.app.open('stationList', 'stationList')}>
         <img src=${IMG + 'list.svg'} alt="" />
       </button>
-      ${loadFailed
-        ? html`<div class="map-notice" role="alert"><p>站点加载失败</p><button type="button" class="retry" @click=${retry}>重试</button></div>`
-        : nothing}
+      ${loadFailed ? html`<div class="map-notice">${failedNotice}</div>` : nothing}
       ${stationPanel({ station: panel, canBuy }, openSheet)}
       ${ticketTypeSheet({ open: sheetOpen, optionLabel: option.label }, { choose: chooseMonthTicket, close: closeSheet })}`,
     layer,
@@ -222,6 +249,7 @@ onPageLoaded(() => {
   // own steps wait for it too, and still run before the native ones.
   void bridgeReady().then((ready) => {
     bridge = ready;
+    layers = layerStack(bridge.windows);
     whenPageReady();
     whenNativeReady();
   });

@@ -5,11 +5,11 @@ import { backendForEachTest, ok, openScreen, settle } from '../shared/screenTest
 
 const backend = backendForEachTest();
 
-const open = () =>
+const open = (address = 'comment.html?routeId=R1') =>
   openScreen({
     folder: import.meta.dirname,
     screen: 'comment',
-    address: 'comment.html?routeId=R1',
+    address,
     script: () => import('./comment.ts'),
     bridge: { current: { id: 'commentlist', address: 'commentlist?routeId=R1' } },
   });
@@ -46,6 +46,13 @@ describe('the counter', () => {
     textArea().dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
     expect(counter()).toBe(shown);
   });
+
+  it('also counts text that arrives without a key release (paste, IME)', async () => {
+    await open();
+    textArea().value = '粘贴的文字';
+    textArea().dispatchEvent(new InputEvent('input', { bubbles: true }));
+    expect(counter()).toBe('5');
+  });
 });
 
 describe('the space key', () => {
@@ -81,6 +88,15 @@ describe('submitting', () => {
     expect(bridge.record.toasts).toEqual(['谢谢您的评价!']);
     expect(submitButton().disabled).toBe(true);
     expect(location.href).toContain('/screens/routes/commentlist.html?routeId=R1');
+  });
+
+  it('leaves routeId out when the address writes it without "="', async () => {
+    backend.answer('PassengerRouteCommentAdd', ok({}));
+    await open('comment.html?routeId');
+    type('好');
+    submitButton().click();
+    await settle();
+    expect(backend.of('PassengerRouteCommentAdd').map((r) => r.datas)).toEqual([{ content: '%E5%A5%BD', grade: 5, isAnonymous: 0 }]);
   });
 
   it('sends the star the rider tapped', async () => {

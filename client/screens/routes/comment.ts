@@ -11,10 +11,12 @@ import { screenHeader } from '../shared/screenHeader.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
 import { orvik } from '../../app/orvik.ts';
 import { bridgeReady, onPageLoaded, type Bridge } from '../../platform/index.ts';
+import { screenUrl } from '../../app/screenUrl.ts';
 import { SPACE_KEY_CODE, checkSubmission, countCharacters } from './commentRules.ts';
 import { starsControl } from './commentStars.ts';
 
-const routeId = orvik.app.urlGet().routeId ?? '';
+/** Absent when the address names none (or writes it without "="); the request then leaves it out. */
+const routeId = orvik.app.urlGet().routeId;
 const header = document.getElementById('header')!;
 const content = document.getElementById('content')!;
 
@@ -34,7 +36,7 @@ function draw(): void {
       </section>
       <section class="text">
         <label for="text">评价内容</label>
-        <textarea id="text" placeholder="请输入评价内容..." @keyup=${onKeyUp} @keypress=${cancelSpace}></textarea>
+        <textarea id="text" placeholder="请输入评价内容..." @keyup=${recount} @input=${recount} @keypress=${cancelSpace}></textarea>
         <p class="text__counter" aria-live="polite">${counter}</p>
       </section>
       <button type="button" class="submit" ?disabled=${sending || done} @click=${submit}>提交</button>`,
@@ -49,7 +51,8 @@ function chooseGrade(chosen: number): void {
   draw();
 }
 
-function onKeyUp(): void {
+/** After every key release, and on any other change of the text (paste, IME, dictation). */
+function recount(): void {
   counter = countCharacters(textArea().value);
   draw();
 }
@@ -59,7 +62,7 @@ function cancelSpace(event: KeyboardEvent): void {
 }
 
 function backToList(): void {
-  location.replace(`commentlist.html?routeId=${encodeURIComponent(routeId)}`);
+  location.replace(screenUrl('commentlist', { routeId }, location.href));
 }
 
 function submit(): void {

@@ -40,6 +40,29 @@ describe('loading', () => {
     expect(backend.sent[0]!.userId).toBe('P0001');
   });
 
+  it('shows the loading placeholder through the wait, under the header 评价列表', async () => {
+    backend.answer('PassengerRouteCommentGain', ok({ routeComments: [comment(1)], count: 1 }));
+    await open();
+    expect(document.querySelector('.screen-title')?.textContent).toBe('评价列表');
+    expect(document.querySelector('.load-wait')?.textContent).toContain('加载中...');
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(document.querySelector('.load-wait')).toBeNull();
+    expect(items()).toHaveLength(1);
+  });
+
+  it('a first page that fails says so instead of a blank list, and 重试 asks again', async () => {
+    backend.answer('PassengerRouteCommentGain', FAILURE_TEXT, ok({ routeComments: [comment(1)], count: 1 }));
+    await open();
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(document.querySelector('.load-failed')?.textContent).toContain('加载失败');
+    expect(document.querySelector('.empty')).toBeNull();
+    document.querySelector<HTMLButtonElement>('.load-failed button')!.click();
+    await settle();
+    expect(items()).toHaveLength(1);
+  });
+
   it('shows the empty picture and no "加载更多..." when there are no comments', async () => {
     backend.answer('PassengerRouteCommentGain', ok({ count: 0 }));
     await open();
@@ -122,11 +145,12 @@ describe('failures', () => {
   });
 
   it('shows a refusal in a plain alert', async () => {
-    backend.answer('PassengerRouteCommentGain', { success: false, msg: '登录已失效，请重新登录' });
+    // (An ended login is no refusal of this screen's: sessionEnd takes it before the screen sees it.)
+    backend.answer('PassengerRouteCommentGain', { success: false, msg: '服务器繁忙，请稍后再试' });
     const bridge = await open();
     await vi.advanceTimersByTimeAsync(500);
     await settle();
-    expect(bridge.openDialogs()).toMatchObject([{ kind: 'alert', message: '登录已失效，请重新登录' }]);
+    expect(bridge.openDialogs()).toMatchObject([{ kind: 'alert', message: '服务器繁忙，请稍后再试' }]);
   });
 });
 

@@ -14,27 +14,45 @@ import { screenHeader } from '../shared/screenHeader.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
 import { orvik } from '../../app/orvik.ts';
 import { bridgeReady, onPageLoaded, type Bridge } from '../../platform/index.ts';
+import { loadFailedNotice, loadingPlaceholder } from '../../app/loadStates.ts';
+import { screenUrl } from '../../app/screenUrl.ts';
 import { datePart, decodeCommentText, hasMorePages, litStars, replyLine } from './commentlistRules.ts';
 import { starsDisplay } from './commentStars.ts';
 
 export const FIRST_LOAD_DELAY_MS = 500;
+const LIST_TITLE = '评价列表';
 const DEFAULT_AVATAR = '/img/routes/avatar.svg';
 
-const routeId = orvik.app.urlGet().routeId ?? '';
+/** Absent when the address names none (or writes it without "="); the request then leaves it out. */
+const routeId = orvik.app.urlGet().routeId;
 const header = document.getElementById('header')!;
 const content = document.getElementById('content')!;
 
 let bridge: Bridge | undefined;
 let page = 1;
 const comments: RouteComment[] = [];
-/** After the last reply: more pages to load, the end of the list, or no comments at all. */
-let tail: 'pending' | 'more' | 'end' | 'empty' = 'pending';
+/**
+ * After the last reply: more pages to load, the end of the list, no comments
+ * at all, or a first page that could not be had (which is no empty list).
+ */
+let tail: 'pending' | 'more' | 'end' | 'empty' | 'failed' = 'pending';
 let loading = false;
+/** Shown from the start through the first page's wait; the failed first page offers "重试". */
+const waiting = loadingPlaceholder(document);
+const failed = loadFailedNotice(document, () => {
+  tail = 'pending';
+  loadPage();
+});
 
 function draw(): void {
-  render(screenHeader('我的评价', () => bridge?.windows.back()), header);
+  // Everyone's comments on the route, so the header says what the page is.
+  render(screenHeader(LIST_TITLE, () => bridge?.windows.back()), header);
   const list =
-    tail === 'empty'
+    tail === 'pending' && comments.length === 0
+      ? waiting
+      : tail === 'failed'
+        ? failed
+        : tail === 'empty'
       ? html`<div class="empty"><img src="/img/routes/no-comments.svg" alt="" />暂无评价</div>`
       : html`<ul class="comment-list">
             ${comments.map(commentItem)}
@@ -77,8 +95,10 @@ function onPage(reply: Reply<RouteCommentGainResults>): void {
   loading = false;
   if (reply === FAILURE_TEXT) {
     bridge?.ui.toast(FAILURE_TEXT);
+    if (comments.length === 0) tail = 'failed';
   } else if (!reply.success) {
     bridge?.ui.alert(reply.msg ?? '');
+    if (comments.length === 0) tail = 'failed';
   } else {
     const received = reply.results?.routeComments ?? [];
     if (received.length === 0) {
@@ -101,7 +121,7 @@ function loadMore(): void {
 
 /** The form opens in this same window, so going back from it returns here. */
 function writeComment(): void {
-  location.replace(`comment.html?routeId=${encodeURIComponent(routeId)}`);
+  location.replace(screenUrl('comment', { routeId }, location.href));
 }
 
 onPageLoaded(() => {

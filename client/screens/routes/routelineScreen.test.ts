@@ -217,6 +217,24 @@ describe('live positions and reloads', () => {
     click(button('确认'));
     expect(root.querySelector('.rl-sheet--open')).toBeNull();
   });
+
+  it('back closes the vehicle sheet, then the boarding picker, and only then the window', async () => {
+    await open();
+    backend.answer('CommonRealtimeGain', { success: true, results: { realtimes: [vehicle(2, '粤B·V1')] } });
+    await settle();
+    click(button('月票'));
+    click(root.querySelector('.rl-vehicle'));
+    bridge.pressBack();
+    expect(root.querySelector('.rl-sheet--open')).toBeNull();
+    expect(root.querySelector('.rl-picker')!.hasAttribute('hidden')).toBe(false);
+    bridge.pressBack();
+    expect(root.querySelector('.rl-picker')!.hasAttribute('hidden')).toBe(true);
+    expect(bridge.record.closed).toEqual([]);
+    click(button('月票'));
+    click(button('取消'));
+    bridge.pressBack();
+    expect(bridge.record.closed).toEqual(['routeline']);
+  });
 });
 
 describe('purchase bar and boarding picker', () => {
@@ -226,11 +244,36 @@ describe('purchase bar and boarding picker', () => {
     expect(text('.rl-buy')).toEqual(['次票售罄']);
   });
 
-  it('before the first reply either button opens an empty picker', async () => {
+  it('before the first reply neither button opens an empty picker', async () => {
     await open();
     click(button('月票'));
-    expect(root.querySelector('.rl-picker')!.hasAttribute('hidden')).toBe(false);
-    expect(root.querySelectorAll('.rl-picker-list li')).toHaveLength(0);
+    click(button('次票'));
+    expect(root.querySelector('.rl-picker')!.hasAttribute('hidden')).toBe(true);
+    await settle();
+    expect(backend.of('PassengerRouteClassesDetail')).toHaveLength(1);
+  });
+
+  it('after a failed first load offers 重试, and 次票, 重试 and a return to the foreground each load again', async () => {
+    await open();
+    backend.answer('PassengerRouteClassesDetail', FAILURE_TEXT);
+    await settle();
+    expect(root.querySelector('.load-failed')?.textContent).toContain('加载失败');
+    click(button('次票'));
+    expect(root.querySelector('.rl-picker')!.hasAttribute('hidden')).toBe(true);
+    await settle();
+    click(root.querySelector('.load-failed button'));
+    await settle();
+    bridge.resume();
+    await settle();
+    expect(backend.of('PassengerRouteClassesDetail')).toHaveLength(4);
+    backend.answer('PassengerRouteClassesDetail', { success: true, results: details() });
+    bridge.resume();
+    await settle();
+    expect(root.querySelector('.load-failed')).toBeNull();
+    expect(text('.rl-name')).toContain('站A');
+    bridge.resume();
+    await settle();
+    expect(backend.of('PassengerRouteClassesDetail')).toHaveLength(5);
   });
 
   it('a sold-out button does nothing', async () => {

@@ -9,6 +9,8 @@ import type { RealtimeGainResults, RealtimeVehicle, RouteClassesDetailResults, R
 import type { Orvik } from '../../app/createOrvik.ts';
 import { CUSTOM_EVENTS } from '../../app/customEvents.ts';
 import { isIphoneX } from '../../app/device.ts';
+import { layerStack, type LayerStack } from '../../app/layers.ts';
+import { loadFailedNotice } from '../../app/loadStates.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
 import { saleWindow } from '../../app/saleWindow.ts';
 import type { Bridge } from '../../platform/bridge.ts';
@@ -53,8 +55,10 @@ export function startRouteline(env: RoutelineEnv): void {
   // 1. On opening: the rider, the parameters and the favourite flag.
   const passenger = orvik.app.passenger();
   const params = orvik.app.urlGet();
-  const routeId = params.routeId ?? '';
-  const vehicleId = params.vehicleId ?? '';
+  // Requests leave out a parameter the address lacks (or writes without "="); the rest of the screen reads "".
+  const asked = { routeId: params.routeId, vehicleId: params.vehicleId };
+  const routeId = asked.routeId ?? '';
+  const vehicleId = asked.vehicleId ?? '';
   const enrolled = isOne(passenger?.isEnroll);
   const favourite = orvik.app.isCollection(routeId, vehicleId);
 
@@ -74,12 +78,21 @@ export function startRouteline(env: RoutelineEnv): void {
   let pickerOpen = false;
   let sheet: { open: boolean; lines: readonly string[] } = { open: false, lines: vehicleSheetLines({}) };
   let safeArea = false;
+  /** A details request is under way. */
+  let loadingDetails = false;
+  /** The details have never arrived and the last try failed: the stop section offers "重试". */
+  let detailsFailed = false;
+  const failedNotice = loadFailedNotice(doc, () => loadDetails());
+  /** Back closes the vehicle sheet and the boarding picker before the window. */
+  let layers: LayerStack | undefined;
+  let releasePicker: (() => void) | undefined;
+  let releaseSheet: (() => void) | undefined;
 
   const withBridge = (use: (b: Bridge) => void) => void env.bridge().then(use);
   const toast = (text: string) => withBridge((b) => b.ui.toast(text));
 
   const live = createLivePositions({
-    request: (done) => orvik.CommonRealtimeGain<RealtimeGainResults>({ routeId }, done),
+    request: (done) => orvik.CommonRealtimeGain<RealtimeGainResults>({ routeId: asked.routeId }, done),
     redraw: drawStops,
     toast,
   });
@@ -99,19 +112,25 @@ export function startRouteline(env: RoutelineEnv): void {
   }
 
   function loadDetails(): void {
+    loadingDetails = true;
+    detailsFailed = false;
+    update();
     orvik.app.showLoading();
-    orvik.PassengerRouteClassesDetail<RouteClassesDetailResults>({ routeId, vehicleId }, onDetails);
+    orvik.PassengerRouteClassesDetail<RouteClassesDetailResults>(asked, onDetails);
   }
 
   function onDetails(reply: Reply<RouteClassesDetailResults>): void {
     orvik.app.hideLoading();
-    if (reply === FAILURE_TEXT) {
-      toast(FAILURE_TEXT);
-      return;
-    }
-    if (!reply.success || !reply.results) {
-      const msg = reply.msg ?? '';
-      withBridge((b) => b.ui.alert(msg, MESSAGE_TITLE, '确定'));
+    loadingDetails = false;
+    if (reply === FAILURE_TEXT || !reply.success || !reply.results) {
+      if (reply === FAILURE_TEXT) toast(FAILURE_TEXT);
+      else {
+        const msg = reply.msg ?? '';
+        withBridge((b) => b.ui.alert(msg, MESSAGE_TITLE, '确定'));
+      }
+      // Details shown before stay; a screen that never had them says so and offers a retry.
+      detailsFailed = results === null;
+      update();
       return;
     }
     const r = reply.results;
@@ -142,13 +161,21 @@ export function startRouteline(env: RoutelineEnv): void {
     openComments: () =>
       withBridge((b) => b.windows.open(`commentlist?routeId=${encodeURIComponent(routeId)}`, 'commentlist', { waiting: true })),
     buy(kind) {
+      // Without the details there are no stops to pick from: try to get them instead of an empty picker.
+      if (results === null) {
+        if (!loadingDetails) loadDetails();
+        return;
+      }
       const tag = kind === '2' ? tags.monthly : tags.single;
       if (tag.disabled) return;
       clickType = kind;
       pickerOpen = true;
+      releasePicker ??= layers?.open(() => actions.closePicker());
       update();
     },
     closePicker() {
+      releasePicker?.();
+      releasePicker = undefined;
       pickerOpen = false;
       update();
     },
@@ -160,9 +187,12 @@ export function startRouteline(env: RoutelineEnv): void {
     },
     showVehicle(vehicle: RealtimeVehicle) {
       sheet = { open: true, lines: vehicleSheetLines(vehicle) };
+      releaseSheet ??= layers?.open(() => actions.closeSheet());
       update();
     },
     closeSheet() {
+      releaseSheet?.();
+      releaseSheet = undefined;
       sheet = { ...sheet, open: false };
       update();
     },
@@ -174,6 +204,7 @@ export function startRouteline(env: RoutelineEnv): void {
       info: results ? infoRows(results) : infoRows({}).map((row) => ({ ...row, value: '' })),
       rating,
       rows,
+      failedNotice: detailsFailed ? failedNotice : null,
       tags,
       visitor: !isOne(passenger?.flag),
       picker: { open: pickerOpen, entries: picker, showPrices: clickType === '1' },
@@ -191,8 +222,13 @@ export function startRouteline(env: RoutelineEnv): void {
     const headerEl = root.querySelector<HTMLElement>('.screen-header');
     if (headerEl) sizeHeader(headerEl, root.querySelector<HTMLElement>('.rl-content'), b.device.statusBarHeight);
     safeArea = isIphoneX(b.device);
+    layers = layerStack(b.windows);
     update();
     b.windows.onEvent(CUSTOM_EVENTS.commentR, loadDetails);
+    // Back in the foreground (often with the network back), a screen without details tries again.
+    b.windows.onResume(() => {
+      if (results === null && !loadingDetails) loadDetails();
+    });
 
     const check = setInterval(() => {
       if (results === null) return;

@@ -13,6 +13,8 @@ export interface RoutelineModel {
   rating: RatingRow | null;
   /** The stop list as last drawn; null before the first drawing. */
   rows: StopRow[] | null;
+  /** Shown instead of the stop list while the details could not be had. */
+  failedNotice: HTMLElement | null;
   tags: PurchaseTags;
   /** Visitors see only the single-ticket button. */
   visitor: boolean;
@@ -52,8 +54,9 @@ function infoBlock(model: RoutelineModel, a: RoutelineActions): TemplateResult {
   </section>`;
 }
 
-function stopList(rows: StopRow[] | null, a: RoutelineActions): TemplateResult {
-  if (rows === null) return html`<p class="rl-hint">正在加载站点…</p>`;
+function stopList(rows: StopRow[] | null, failedNotice: HTMLElement | null, a: RoutelineActions): TemplateResult {
+  if (rows === null && failedNotice) return html`${failedNotice}`;
+  if (rows === null) return html`<p class="rl-hint" role="status">正在加载站点…</p>`;
   if (rows.length === 0) return html`<p class="rl-hint">暂无站点信息</p>`;
   const icons = rows.map((row) => {
     const picture = stopIconPicture(row.icon, row.tall);
@@ -126,7 +129,7 @@ export function routelineTemplate(model: RoutelineModel, actions: RoutelineActio
           <h2 class="rl-section-title">途径站点</h2>
           <button class="rl-link" type="button" @click=${() => actions.openMap()}>线路地图${CHEVRON}</button>
         </div>
-        ${stopList(model.rows, actions)}
+        ${stopList(model.rows, model.failedNotice, actions)}
       </section>
     </main>
     ${purchaseBar(model, actions)} ${picker(model, actions)} ${vehicleSheet(model, actions)}

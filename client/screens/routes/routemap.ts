@@ -41,7 +41,8 @@ const PIN_LABELS = { loopEnd: '终点（环线）', boarding: '上车站', aligh
 const VEHICLE_PICTURES = { vehicle: 'vehicle.svg', vehicleAlt: 'vehicle-alt.svg' } as const;
 
 const params = orvik.app.urlGet();
-const routeId = params.routeId ?? '';
+/** Absent when the address names none (or writes it without "="); requests then leave it out. */
+const routeId = params.routeId;
 const startStopId = params.startStopId ?? '';
 const endStopId = params.endStopId ?? '';
 const vehicleId = params.vehicleId || undefined;

@@ -24,7 +24,7 @@ export const COMMENTS: readonly DemoComment[] = [
     passengerId: 'P0005',
     grade: 3,
     // Markup-like characters on purpose: stored and shown as text.
-    content: '车内空调有点冷 & 座位有点挤，"小车"那班更明显 <b>建议</b>换大车。',
+    content: '车内空调有点冷 & 座位有点挤，"小车"那班更明显，建议换大车。',
     createdAt: { dayOffset: -9, time: '18:12' },
     replyContent: '已安排检修空调，高峰期将优先调配45座大巴，谢谢反馈！',
   },

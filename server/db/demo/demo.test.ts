@@ -36,6 +36,11 @@ describe('demo data', () => {
     expect(new Set(ids).size).toBe(ids.length);
   });
 
+  it('shows riders no markup: every text of the demo reads as plain text (markup cases live in the tests)', () => {
+    const texts = JSON.stringify(DEMO).match(/"(?:[^"\\]|\\.)*"/g) ?? [];
+    expect(texts.filter((t) => /<\/?[a-z][^>]*>/i.test(t))).toEqual([]);
+  });
+
   describe.each(DEMO.routes.map((r) => [r.routeId, r] as const))('route %s', (_id, route) => {
     it('numbers its stops 1, 2, 3 … with times that only go forward', () => {
       expect(route.stops.length).toBeGreaterThanOrEqual(6);

@@ -25,7 +25,7 @@ export const MESSAGES: readonly DemoMessage[] = [
     title: '文明乘车提示',
     name: '系统通知',
     // Markup-like characters on purpose: every screen must show them as typed.
-    content: '请<b>提前5分钟</b>到站候车，车内请勿饮食 & 大声喧哗；"一人一码"，请勿替他人刷码。',
+    content: '请提前5分钟到站候车，车内请勿饮食 & 大声喧哗；"一人一码"，请勿替他人刷码。',
     createdAt: { dayOffset: -5, time: '18:20' },
     readBy: [],
   },

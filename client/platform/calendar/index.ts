@@ -1,0 +1,2 @@
+export type * from './monthCalendar.ts';
+export { createVanillaMonthCalendar as createMonthCalendar } from './vanillaMonthCalendar.ts';

@@ -1,0 +1,132 @@
+/** The month-ticket purchase as a template of its model; every text is inserted as text. */
+import { html, nothing, svg } from 'lit-html';
+import { screenHeader } from '../shared/screenHeader.ts';
+import type { JourneyRow } from './buyMonthTicketRules.ts';
+import type { PaidType } from './paymentRules.ts';
+
+export interface BuyMonthModel {
+  readonly banner: string;
+  readonly journey: readonly JourneyRow[];
+  /** Next month: one row whose times are hidden but keep their space. */
+  readonly nextMonth: boolean;
+  readonly title: string;
+  readonly priceText: string;
+  readonly paidType: PaidType;
+  readonly wechatHidden: boolean;
+  readonly invoice: 0 | 1;
+  readonly countdown: string;
+  readonly payDisabled: boolean;
+  /** Why the price could not be loaded; the rider may ask again. */
+  readonly loadFailed?: string;
+  readonly sheet: { readonly open: boolean; readonly rows: readonly (readonly [string, string])[] };
+}
+
+export interface BuyMonthActions {
+  back(): void;
+  notice(): void;
+  choose(paidType: PaidType): void;
+  toggleInvoice(): void;
+  confirm(): void;
+  closeSheet(): void;
+  pay(): void;
+  retry(): void;
+}
+
+const arrow = svg`<svg viewBox="0 0 64 12" aria-hidden="true" focusable="false"><path d="M2 6h58m-6-4 6 4-6 4" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
+const bothWays = svg`<svg viewBox="0 0 64 12" aria-hidden="true" focusable="false"><path d="M2 6h60M8 2 2 6l6 4m48-8 6 4-6 4" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
+
+function journeyRow(row: JourneyRow, nextMonth: boolean) {
+  const hiddenTime = nextMonth ? 'bm-time bm-time--hidden' : 'bm-time';
+  return html`<li class="bm-leg">
+    <div class="bm-end">
+      <span class=${hiddenTime} aria-hidden=${nextMonth ? 'true' : nothing}>${row.departTime || '00:00'}</span>
+      <span class="bm-place">${row.from}</span>
+    </div>
+    <div class="bm-route">
+      <span class="bm-route-name">${row.route}</span>
+      <span class="bm-arrow">${nextMonth ? bothWays : arrow}</span>
+    </div>
+    <div class="bm-end bm-end--to">
+      <span class=${hiddenTime} aria-hidden=${nextMonth ? 'true' : nothing}>${row.arriveTime || '00:00'}</span>
+      <span class="bm-place">${row.to}</span>
+    </div>
+  </li>`;
+}
+
+function channelChoice(model: BuyMonthModel, actions: BuyMonthActions, code: PaidType, label: string, disabled: boolean) {
+  const checked = model.paidType === code;
+  return html`<button
+    type="button"
+    role="radio"
+    class="bm-channel bm-channel--${code === '2' ? 'alipay' : 'wxpay'}"
+    aria-checked=${checked ? 'true' : 'false'}
+    aria-disabled=${disabled ? 'true' : 'false'}
+    @click=${() => !disabled && actions.choose(code)}
+  >
+    <span class="bm-channel-icon" aria-hidden="true">${code === '2' ? '支' : '微'}</span>
+    <span class="bm-channel-label">${label}</span>
+    ${disabled
+      ? html`<span class="bm-channel-missing">未安装</span>`
+      : html`<span class="bm-check ${checked ? 'bm-check--on' : ''}" aria-hidden="true"></span>`}
+  </button>`;
+}
+
+export function buyMonthHeader(actions: Pick<BuyMonthActions, 'back' | 'notice'>) {
+  return html`${screenHeader('购买月票', actions.back)}
+    <button type="button" class="header-action" @click=${actions.notice}>购票须知</button>`;
+}
+
+export function buyMonthTemplate(model: BuyMonthModel, actions: BuyMonthActions) {
+  return html`<div class="bm-page" ?inert=${model.sheet.open}>
+      <p class="bm-banner">${model.banner}</p>
+      <ol class="bm-journey ${model.nextMonth ? 'bm-journey--next' : ''}" aria-label="乘车线路">
+        ${model.journey.map((row) => journeyRow(row, model.nextMonth))}
+      </ol>
+      <section class="bm-card" aria-labelledby="bm-title">
+        <h2 class="bm-card-title" id="bm-title">${model.title}</h2>
+        <div class="bm-row"><span>车票类型</span><span>月票</span></div>
+        ${model.loadFailed === undefined
+          ? html`<div class="bm-row"><span>应付金额</span><span class="bm-price">¥ ${model.priceText}</span></div>`
+          : html`<div class="load-failed" role="alert">
+              <p>${model.loadFailed}</p>
+              <button type="button" class="retry" @click=${actions.retry}>重试</button>
+            </div>`}
+      </section>
+      <section class="bm-card" aria-labelledby="bm-channels">
+        <h2 class="bm-card-title" id="bm-channels">选择支付方式</h2>
+        <div role="radiogroup" aria-labelledby="bm-channels">
+          ${channelChoice(model, actions, '2', '支付宝支付', false)}
+          ${channelChoice(model, actions, '4', '微信支付', model.wechatHidden)}
+        </div>
+      </section>
+      <section class="bm-card">
+        <label class="bm-invoice">
+          <span>您是否需要开具发票？</span>
+          <input type="checkbox" class="bm-invoice-box" .checked=${model.invoice === 1} @change=${actions.toggleInvoice} />
+        </label>
+      </section>
+      <p class="bm-agree">
+        点击「确认支付」即表示您同意<button type="button" class="bm-link" @click=${actions.notice}>《用户购票协议》</button>
+      </p>
+    </div>
+    <div class="bm-bar" ?inert=${model.sheet.open}>
+      <span class="bm-bar-price">¥ ${model.loadFailed === undefined ? model.priceText : '--'}</span>
+      <button type="button" class="bm-pay" ?disabled=${model.payDisabled} @click=${actions.confirm}>
+        确认支付<span class="bm-countdown">${model.countdown}</span>
+      </button>
+    </div>
+    ${model.sheet.open
+      ? html`<div class="bm-sheet-mask" @click=${(event: Event) => event.target === event.currentTarget && actions.closeSheet()}>
+          <section class="bm-sheet" role="dialog" aria-modal="true" aria-labelledby="bm-sheet-title">
+            <header class="bm-sheet-head">
+              <h2 class="bm-sheet-title" id="bm-sheet-title">购票信息确认</h2>
+              <button type="button" class="bm-sheet-close" aria-label="关闭" @click=${actions.closeSheet}>×</button>
+            </header>
+            <dl class="bm-sheet-rows">
+              ${model.sheet.rows.map(([label, value]) => html`<div class="bm-sheet-row"><dt>${label}</dt><dd>${value}</dd></div>`)}
+            </dl>
+            <button type="button" class="bm-sheet-pay" @click=${actions.pay}>确认支付</button>
+          </section>
+        </div>`
+      : nothing}`;
+}

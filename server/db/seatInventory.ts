@@ -1,0 +1,373 @@
+/**
+ * The seat inventory: one row per route and day with its capacity and the
+ * counts of held and sold seats, and one seat row per seat and day.
+ *
+ * Every change of a count is a single conditional update inside the caller's
+ * transaction, together with the seat rows it stands for, so that two
+ * writers can never both take the last seat, on SQLite or on a server
+ * database with several processes. Seat rows change state only by updates
+ * that name the state they leave (held → sold, held → released,
+ * sold → released), and a count moves by exactly the rows that changed.
+ */
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Db } from './openStore.ts';
+import type { Database, HoldKind } from './schema.ts';
+
+/** How long a hold lasts for the rider (the screens count it down). */
+export const HOLD_MS = 180_000;
+/** Extra time the server keeps a hold, for the channel's notification on its way. */
+export const HOLD_GRACE_MS = 30_000;
+
+export type Tx = Transaction<Database> | Kysely<Database>;
+
+export interface SeatDay {
+  readonly routeId: string;
+  readonly rideDate: string;
+}
+
+/** No seat left on a day: the whole request is refused. */
+export class NoSeatLeft extends Error {
+  override name = 'NoSeatLeft';
+
+  constructor(readonly day: SeatDay) {
+    super(`no seat left on ${day.routeId} ${day.rideDate}`);
+  }
+}
+
+const dayKey = (d: SeatDay) => `${d.routeId}\u0000${d.rideDate}`;
+
+/** Seats of the vehicles that run a route. */
+function vehicleSeats(db: Tx, routeId: string) {
+  return db
+    .selectFrom('routeVehicle')
+    .innerJoin('vehicle', 'vehicle.vehicleId', 'routeVehicle.vehicleId')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('vehicle.seats'), sql<number>`0`).as('seats'))
+    .where('routeVehicle.routeId', '=', routeId);
+}
+
+/** The days grouped by route: the updates below touch one route's days in one statement. */
+function byRoute(days: readonly SeatDay[]): Map<string, string[]> {
+  const routes = new Map<string, string[]>();
+  for (const day of days) routes.set(day.routeId, [...(routes.get(day.routeId) ?? []), day.rideDate]);
+  return routes;
+}
+
+/** Sets up the days that have no inventory row yet, counting the seat rows they already have. */
+async function ensureInventory(trx: Tx, days: readonly SeatDay[]): Promise<void> {
+  for (const [routeId, dates] of byRoute(days)) {
+    const present = await trx.selectFrom('seatInventory').select('rideDate').where('routeId', '=', routeId).where('rideDate', 'in', dates).execute();
+    const known = new Set(present.map((row) => row.rideDate));
+    for (const rideDate of dates.filter((date) => !known.has(date))) {
+      const count = (state: 'held' | 'sold') =>
+        trx
+          .selectFrom('seatHold')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('routeId', '=', routeId)
+          .where('rideDate', '=', rideDate)
+          .where('state', '=', state);
+      await trx
+        .insertInto('seatInventory')
+        .columns(['routeId', 'rideDate', 'capacity', 'held', 'sold'])
+        .expression(
+          trx.selectNoFrom((eb) => [
+            eb.val(routeId).as('routeId'),
+            eb.val(rideDate).as('rideDate'),
+            vehicleSeats(trx, routeId).as('capacity'),
+            count('held').as('held'),
+            count('sold').as('sold'),
+          ]),
+        )
+        .onConflict((oc) => oc.columns(['routeId', 'rideDate']).doNothing())
+        .execute();
+    }
+  }
+}
+
+/**
+ * The first of the days whose counts leave no seat, lapsed holds not yet
+ * released counted as free; undefined when every day has one. A read
+ * only: it lets a request that cannot succeed be refused without a write,
+ * while the conditional update stays the one that decides.
+ */
+export async function firstDayWithoutSeat(db: Tx, days: readonly SeatDay[], now: number): Promise<SeatDay | undefined> {
+  if (days.length === 0) return undefined;
+  const wanted = new Set(days.map(dayKey));
+  const routes = [...new Set(days.map((d) => d.routeId))];
+  const dates = [...new Set(days.map((d) => d.rideDate))];
+  // The days are every date on every route (both legs of a month, or one route's days): one read
+  // finds the first full day, a lapsed hold on it not yet released counting as a free seat.
+  const everyPair = routes.length * dates.length === wanted.size;
+  const full = await db
+    .selectFrom('seatInventory as day')
+    .select(['day.routeId', 'day.rideDate'])
+    .where('day.routeId', 'in', routes)
+    .where('day.rideDate', 'in', dates)
+    .where(sql<boolean>`day.capacity - day.sold - day.held < 1`)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('seatHold')
+            .select('seatHold.seatId')
+            .whereRef('seatHold.routeId', '=', 'day.routeId')
+            .whereRef('seatHold.rideDate', '=', 'day.rideDate')
+            .where('seatHold.state', '=', 'held')
+            .where('seatHold.expiresAt', '<', now),
+        ),
+      ),
+    )
+    .orderBy('day.rideDate')
+    .orderBy('day.routeId')
+    .$if(everyPair, (q) => q.limit(1))
+    .execute();
+  const day = full.find((row) => wanted.has(dayKey(row)));
+  return day === undefined ? undefined : { routeId: day.routeId, rideDate: day.rideDate };
+}
+
+/**
+ * Adds one to a count on every day, each only where the day still has a
+ * seat: one statement per route. Throws NoSeatLeft unless every day took it.
+ */
+async function takeSeat(trx: Tx, days: readonly SeatDay[], column: 'held' | 'sold'): Promise<void> {
+  let taken = 0;
+  for (const [routeId, dates] of byRoute(days)) {
+    const result = await trx
+      .updateTable('seatInventory')
+      .set((eb) => ({ [column]: eb(column, '+', 1) }))
+      .where('routeId', '=', routeId)
+      .where('rideDate', 'in', dates)
+      .where(sql<boolean>`capacity - sold - held >= 1`)
+      .executeTakeFirst();
+    taken += Number(result.numUpdatedRows);
+  }
+  // No lapsed hold counts as free here (a time before every hold; an infinity is no integer on PostgreSQL).
+  if (taken !== days.length) throw new NoSeatLeft((await firstDayWithoutSeat(trx, days, Number.MIN_SAFE_INTEGER)) ?? days[0]!);
+}
+
+/** Moves each day's count by the number of its seat rows that changed. */
+async function shiftCounts(trx: Tx, changed: readonly SeatDay[], change: { held?: number; sold?: number }): Promise<void> {
+  const perDay = new Map<string, { day: SeatDay; n: number }>();
+  for (const day of changed) {
+    const entry = perDay.get(dayKey(day)) ?? { day, n: 0 };
+    entry.n += 1;
+    perDay.set(dayKey(day), entry);
+  }
+  for (const { day, n } of perDay.values()) {
+    await trx
+      .updateTable('seatInventory')
+      .set((eb) => ({
+        ...(change.held === undefined ? {} : { held: eb('held', '+', change.held * n) }),
+        ...(change.sold === undefined ? {} : { sold: eb('sold', '+', change.sold * n) }),
+      }))
+      .where('routeId', '=', day.routeId)
+      .where('rideDate', '=', day.rideDate)
+      .execute();
+  }
+}
+
+export interface HoldRequest {
+  readonly holdId: string;
+  readonly kind: HoldKind;
+  readonly passengerId: string;
+  readonly stationId: string;
+  readonly days: readonly SeatDay[];
+  readonly now: number;
+  readonly expiresAt: number;
+  readonly newSeatId: () => string;
+}
+
+/**
+ * Holds one seat on every day, or throws NoSeatLeft (the caller's
+ * transaction then rolls the whole hold back). Lapsed holds on those days
+ * are released first, so that their seats count as free.
+ */
+export async function holdSeats(trx: Tx, request: HoldRequest): Promise<void> {
+  await releaseLapsedOn(trx, request.days, request.now);
+  await ensureInventory(trx, request.days);
+  await takeSeat(trx, request.days, 'held');
+  const rows = request.days.map((day) => ({
+    seatId: request.newSeatId(),
+    routeId: day.routeId,
+    rideDate: day.rideDate,
+    passengerId: request.passengerId,
+    stationId: request.stationId,
+    heldAt: request.now,
+    expiresAt: request.expiresAt,
+    orderId: null,
+    state: 'held' as const,
+    holdId: request.holdId,
+    kind: request.kind,
+  }));
+  for (let i = 0; i < rows.length; i += 100) await trx.insertInto('seatHold').values(rows.slice(i, i + 100)).execute();
+}
+
+/** Seats sold outright (next month's ticket, paid without a hold), or NoSeatLeft. */
+export async function sellSeats(trx: Tx, request: Omit<HoldRequest, 'holdId' | 'kind' | 'expiresAt'> & { readonly orderId: string }): Promise<void> {
+  await releaseLapsedOn(trx, request.days, request.now);
+  await ensureInventory(trx, request.days);
+  await takeSeat(trx, request.days, 'sold');
+  const rows = request.days.map((day) => ({
+    seatId: request.newSeatId(),
+    routeId: day.routeId,
+    rideDate: day.rideDate,
+    passengerId: request.passengerId,
+    stationId: request.stationId,
+    heldAt: request.now,
+    expiresAt: request.now,
+    orderId: request.orderId,
+    state: 'sold' as const,
+    holdId: null,
+  }));
+  for (let i = 0; i < rows.length; i += 100) await trx.insertInto('seatHold').values(rows.slice(i, i + 100)).execute();
+}
+
+/**
+ * Turns a live hold into sold seats of the order. False when the hold is no
+ * longer live (lapsed, released or sold): nothing changes then.
+ */
+export async function sellHold(trx: Tx, holdId: string, orderId: string, now: number): Promise<boolean> {
+  const seats = await trx
+    .selectFrom('seatHold')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('holdId', '=', holdId)
+    .executeTakeFirstOrThrow();
+  const sold = await trx
+    .updateTable('seatHold')
+    .set({ state: 'sold', orderId })
+    .where('holdId', '=', holdId)
+    .where('state', '=', 'held')
+    .where('expiresAt', '>=', now)
+    .returning(['routeId', 'rideDate'])
+    .execute();
+  if (sold.length === 0) return false;
+  // Seats of one hold change together; anything else means a writer we do not know of.
+  if (sold.length !== Number(seats.n)) throw new Error(`hold ${holdId}: ${sold.length} of ${seats.n} seats were still held`);
+  await shiftCounts(trx, sold, { held: -1, sold: 1 });
+  return true;
+}
+
+/** Releases the held seats of a hold at once (its open order can no longer be paid); the number of seats released. */
+export async function releaseHold(trx: Tx, holdId: string): Promise<number> {
+  const released = await trx
+    .updateTable('seatHold')
+    .set({ state: 'released' })
+    .where('holdId', '=', holdId)
+    .where('state', '=', 'held')
+    .returning(['routeId', 'rideDate'])
+    .execute();
+  await shiftCounts(trx, released, { held: -1 });
+  await closeOpenOrders(trx, [holdId]);
+  return released.length;
+}
+
+/** The rider's holds of one kind still held (live or lapsed), optionally on one route from one station. */
+export async function heldHoldsOf(trx: Tx, passengerId: string, kind: HoldKind, where: { routeId?: string; stationId?: string } = {}): Promise<string[]> {
+  let query = trx
+    .selectFrom('seatHold')
+    .select('holdId')
+    .distinct()
+    .where('passengerId', '=', passengerId)
+    .where('kind', '=', kind)
+    .where('state', '=', 'held');
+  if (where.routeId !== undefined) query = query.where('routeId', '=', where.routeId);
+  if (where.stationId !== undefined) query = query.where('stationId', '=', where.stationId);
+  const rows = await query.execute();
+  return rows.map((r) => r.holdId).filter((id): id is string => id !== null);
+}
+
+/**
+ * Gives the sold seats of an order back to the inventory (a refunded monthly
+ * ticket). Call it inside the transaction that records the refund; the
+ * number of seats returned (0 when they were returned before).
+ */
+export async function returnSoldSeats(trx: Tx, orderId: string): Promise<number> {
+  const returned = await trx
+    .updateTable('seatHold')
+    .set({ state: 'released' })
+    .where('orderId', '=', orderId)
+    .where('state', '=', 'sold')
+    .returning(['routeId', 'rideDate'])
+    .execute();
+  await shiftCounts(trx, returned, { sold: -1 });
+  return returned.length;
+}
+
+/** Releases lapsed holds on some days (inside a reservation's transaction). */
+async function releaseLapsedOn(trx: Tx, days: readonly SeatDay[], now: number): Promise<void> {
+  const routes = [...new Set(days.map((d) => d.routeId))];
+  const dates = [...new Set(days.map((d) => d.rideDate))];
+  if (routes.length === 0) return;
+  const lapsed = await trx
+    .updateTable('seatHold')
+    .set({ state: 'released' })
+    .where('state', '=', 'held')
+    .where('expiresAt', '<', now)
+    .where('routeId', 'in', routes)
+    .where('rideDate', 'in', dates)
+    .returning(['routeId', 'rideDate', 'holdId'])
+    .execute();
+  await shiftCounts(trx, lapsed, { held: -1 });
+  await closeOpenOrders(trx, lapsed.map((s) => s.holdId));
+}
+
+/** Open orders of released holds can no longer be paid for a ticket. */
+async function closeOpenOrders(trx: Tx, holdIds: readonly (string | null)[]): Promise<void> {
+  const ids = [...new Set(holdIds.filter((id): id is string => id !== null))];
+  for (let i = 0; i < ids.length; i += 100) {
+    await trx
+      .updateTable('ticketOrder')
+      .set({ state: -1 })
+      .where('holdId', 'in', ids.slice(i, i + 100))
+      .where('state', '=', 0)
+      .execute();
+  }
+}
+
+/** Releases every hold that lapsed before `now`; what the sweeper runs. The number of seats released. */
+export async function releaseLapsedHolds(db: Db, now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const lapsed = await trx
+      .updateTable('seatHold')
+      .set({ state: 'released' })
+      .where('state', '=', 'held')
+      .where('expiresAt', '<', now)
+      .returning(['routeId', 'rideDate', 'holdId'])
+      .execute();
+    await shiftCounts(trx, lapsed, { held: -1 });
+    await closeOpenOrders(trx, lapsed.map((s) => s.holdId));
+    return lapsed.length;
+  });
+}
+
+/**
+ * Seats left on each of some days of a route: capacity − sold seats − live
+ * holds (lapsed holds not yet swept count as free).
+ */
+export async function seatsLeftOn(db: Tx, routeId: string, dates: readonly string[], now: number): Promise<Map<string, number>> {
+  const left = new Map<string, number>();
+  if (dates.length === 0) return left;
+  const [seats, inventory, taken] = await Promise.all([
+    vehicleSeats(db, routeId).executeTakeFirst(),
+    db.selectFrom('seatInventory').select(['rideDate', 'capacity']).where('routeId', '=', routeId).where('rideDate', 'in', dates).execute(),
+    db
+      .selectFrom('seatHold')
+      .select((eb) => ['rideDate', eb.fn.countAll<number>().as('n')])
+      .where('routeId', '=', routeId)
+      .where('rideDate', 'in', dates)
+      .where((eb) => eb.or([eb('state', '=', 'sold'), eb.and([eb('state', '=', 'held'), eb('expiresAt', '>=', now)])]))
+      .groupBy('rideDate')
+      .execute(),
+  ]);
+  const capacityOf = new Map(inventory.map((row) => [row.rideDate, row.capacity]));
+  const takenOn = new Map(taken.map((row) => [row.rideDate, Number(row.n)]));
+  for (const date of dates) {
+    const capacity = capacityOf.get(date) ?? Number(seats?.seats ?? 0);
+    left.set(date, Math.max(0, capacity - (takenOn.get(date) ?? 0)));
+  }
+  return left;
+}
+
+/** Seats left on a route on one day (the route choice's "sold out" reads it). */
+export async function seatsLeft(db: Tx, routeId: string, rideDate: string, now: number): Promise<number> {
+  return (await seatsLeftOn(db, routeId, [rideDate], now)).get(rideDate) ?? 0;
+}

@@ -1,0 +1,196 @@
+/**
+ * Seat reservations: this month's ticket (a seat on both legs every day of
+ * the month), next month's (price only, no seat), single tickets (a seat on
+ * each chosen day), the seats left per day, and releasing held seats.
+ * A rider's new reservation of a kind replaces the holds of that kind the
+ * rider still has, so that leaving a purchase screen and coming back never
+ * leaves two holds of one rider.
+ */
+import type { MonthLeg } from '../../protocol/replies-purchase.ts';
+import type { Row } from '../db/schema.ts';
+import { boardingStop, endStop, monthlyTicketOf, outboundOf, outboundRoutesAt, routeById, stationById } from '../db/saleRoutes.ts';
+import { firstDayWithoutSeat, heldHoldsOf, holdSeats, HOLD_GRACE_MS, HOLD_MS, NoSeatLeft, releaseHold, seatsLeftOn, type SeatDay, type Tx } from '../db/seatInventory.ts';
+import type { HoldKind } from '../db/schema.ts';
+import { daysOfMonth, seatDaysOfMonth } from '../services/payments/settle.ts';
+import { saleWindowOf } from '../services/saleWindow.ts';
+import { isCalendarDate, type ServiceDay } from '../services/serviceDay.ts';
+import type { Handler, RiderContext } from './context.ts';
+import { PURCHASE_TEXTS as T } from './purchaseTexts.ts';
+import { Refusal } from './refusal.ts';
+
+const fenToYuan = (fen: number) => fen / 100;
+
+export async function requireStaff(ctx: RiderContext): Promise<void> {
+  const rider = await ctx.db.selectFrom('rider').select('flag').where('passengerId', '=', ctx.rider.passengerId).executeTakeFirst();
+  if (rider?.flag !== 1) throw new Refusal(T.staffOnly);
+}
+
+/** The run to work through a station that a monthly ticket is for. */
+export async function monthlyRoute(db: Tx, routeId: string | undefined, stationId: string | undefined): Promise<Row<'route'>> {
+  const route = routeId === undefined ? undefined : await outboundOf(db, routeId);
+  if (route === undefined) throw new Refusal(T.routeNotFound);
+  if (stationId === undefined || (await boardingStop(db, route.routeId, stationId)) === undefined) throw new Refusal(T.stationNotOnRoute);
+  return route;
+}
+
+export async function refuseSecondMonthly(db: Tx, passengerId: string, month: string): Promise<void> {
+  if ((await monthlyTicketOf(db, passengerId, month)) !== undefined) throw new Refusal(T.monthlyHeld(Number(month.slice(5, 7))));
+}
+
+/** Holds the days for the rider in one transaction, after releasing the rider's earlier holds of that kind. */
+async function reserve(
+  ctx: RiderContext,
+  hold: { kind: HoldKind; stationId: string; days: readonly SeatDay[]; replace: { routeId?: string; stationId?: string } },
+  soldOut: (day: SeatDay) => string,
+): Promise<string> {
+  const now = ctx.clock.now();
+  // Sold out is refused without a write, unless the rider's own earlier hold may be what fills a
+  // day; the hold itself decides by its conditional update either way.
+  if ((await heldHoldsOf(ctx.db, ctx.rider.passengerId, hold.kind, hold.replace)).length === 0) {
+    const full = await firstDayWithoutSeat(ctx.db, hold.days, now);
+    if (full !== undefined) throw new Refusal(soldOut(full));
+  }
+  const holdId = ctx.random.id();
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      for (const earlier of await heldHoldsOf(trx, ctx.rider.passengerId, hold.kind, hold.replace)) await releaseHold(trx, earlier);
+      await holdSeats(trx, {
+        holdId,
+        kind: hold.kind,
+        passengerId: ctx.rider.passengerId,
+        stationId: hold.stationId,
+        days: hold.days,
+        now,
+        expiresAt: now + HOLD_MS + HOLD_GRACE_MS,
+        newSeatId: () => ctx.random.id(),
+      });
+    });
+  } catch (error) {
+    if (error instanceof NoSeatLeft) throw new Refusal(soldOut(error.day));
+    throw error;
+  }
+  return holdId;
+}
+
+export const PassengerBuyThisMonth: Handler<'PassengerBuyThisMonth'> = async (ctx, datas) => {
+  await requireStaff(ctx);
+  const today = ctx.calendar.today();
+  if (saleWindowOf(today) !== 'thisMonth') throw new Refusal(T.thisMonthClosed);
+  const route = await monthlyRoute(ctx.db, datas.routeId, datas.stationId);
+  const stationId = datas.stationId!;
+  await refuseSecondMonthly(ctx.db, ctx.rider.passengerId, today.month);
+  const days = seatDaysOfMonth(route, today.month);
+  const holdId = await reserve(ctx, { kind: 'month', stationId, days, replace: {} }, (day) => T.monthSoldOut(day.rideDate));
+  return {
+    saveSeatIds: [holdId],
+    price: fenToYuan(route.monthlyPriceFen),
+    month: today.monthNumber,
+    routes: await monthLegs(ctx.db, route, stationId),
+  };
+};
+
+/** The leg to work from the station to the workplace, and the leg back to the station. */
+async function monthLegs(db: Tx, route: Row<'route'>, stationId: string): Promise<MonthLeg[]> {
+  const [station, boarding, workplace] = await Promise.all([stationById(db, stationId), boardingStop(db, route.routeId, stationId), endStop(db, route.routeId, 'desc')]);
+  const back = route.returnRouteId === null ? undefined : await routeById(db, route.returnRouteId);
+  const [leaving, alighting] =
+    back === undefined ? [undefined, undefined] : await Promise.all([endStop(db, back.routeId, 'asc'), boardingStop(db, back.routeId, stationId)]);
+  return [
+    { routeName: route.name, startStopTime: boarding?.arrivalTime ?? route.startTime, endStopTime: workplace?.arrivalTime ?? route.endTime, endStopName: workplace?.name ?? '' },
+    {
+      routeName: back?.name ?? route.name,
+      startStopTime: leaving?.arrivalTime ?? back?.startTime ?? '',
+      endStopTime: alighting?.arrivalTime ?? back?.endTime ?? '',
+      endStopName: alighting?.name ?? station?.name ?? '',
+    },
+  ];
+}
+
+export const PassengerBuyNextMonth: Handler<'PassengerBuyNextMonth'> = async (ctx, datas) => {
+  await requireStaff(ctx);
+  const today = ctx.calendar.today();
+  if (saleWindowOf(today) !== 'nextMonth') throw new Refusal(T.nextMonthClosed);
+  if (datas.stationId === undefined || (await stationById(ctx.db, datas.stationId)) === undefined) throw new Refusal(T.stationNotFound);
+  const [route] = await outboundRoutesAt(ctx.db, datas.stationId);
+  if (route === undefined) throw new Refusal(T.noRouteAtStation);
+  await refuseSecondMonthly(ctx.db, ctx.rider.passengerId, today.nextMonth);
+  return { price: fenToYuan(route.monthlyPriceFen), month: Number(today.nextMonth.slice(5, 7)) };
+};
+
+/** The route and the boarding stop a single ticket is for; refuses a route that does not stop at the station. */
+async function singleTicketStop(ctx: RiderContext, routeId: string | undefined, stationId: string | undefined) {
+  const route = routeId === undefined ? undefined : await routeById(ctx.db, routeId);
+  if (route === undefined) throw new Refusal(T.routeNotFound);
+  const stop = stationId === undefined ? undefined : await boardingStop(ctx.db, route.routeId, stationId);
+  if (stop === undefined) throw new Refusal(T.stationNotOnRoute);
+  return { route, stop, stationId: stationId! };
+}
+
+/** Days single tickets are sold for: from today to the end of this month. */
+function daysOnSale(ctx: RiderContext): string[] {
+  const today = ctx.calendar.today();
+  return daysOfMonth(today.month).filter((date) => date >= today.date);
+}
+
+export const PassengerSurplusSeat: Handler<'PassengerSurplusSeat'> = async (ctx, datas) => {
+  const { route, stop } = await singleTicketStop(ctx, datas.routeId, datas.stationId);
+  const days = daysOnSale(ctx);
+  const left = await seatsLeftOn(ctx.db, route.routeId, days, ctx.clock.now());
+  return {
+    dates: days.map((rideDate) => ({ rideDate, surplusSeat: left.get(rideDate) ?? 0 })),
+    enrollDates: [],
+    firstDay: days[0]!,
+    lastDay: days[days.length - 1]!,
+    price: fenToYuan(stop.singlePriceFen),
+  };
+};
+
+/** The chosen days, checked and sorted; refuses the whole request on the first bad one. */
+function chosenDays(rideDates: readonly unknown[] | undefined, onSale: readonly string[], today: ServiceDay): string[] {
+  if (rideDates === undefined || rideDates.length === 0) throw new Refusal(T.noDays);
+  if (rideDates.length > today.daysInMonth) throw new Refusal(T.tooManyDays);
+  const seen = new Set<string>();
+  for (const entry of rideDates) {
+    if (typeof entry !== 'string' || !isCalendarDate(entry)) throw new Refusal(T.dayInvalid(String(entry).slice(0, 20)));
+    if (seen.has(entry)) throw new Refusal(T.dayDuplicate(entry));
+    seen.add(entry);
+  }
+  for (const date of seen) {
+    if (date < today.date) throw new Refusal(T.dayPast(date));
+    if (!onSale.includes(date)) throw new Refusal(T.dayNotOffered(date));
+  }
+  return [...seen].sort();
+}
+
+export const PassengerBuySub: Handler<'PassengerBuySub'> = async (ctx, datas) => {
+  const { route, stop, stationId } = await singleTicketStop(ctx, datas.routeId, datas.stationId);
+  const dates = chosenDays(datas.rideDates, daysOnSale(ctx), ctx.calendar.today());
+  const days = dates.map((rideDate) => ({ routeId: route.routeId, rideDate }));
+  const holdId = await reserve(
+    ctx,
+    { kind: 'single', stationId, days, replace: { routeId: route.routeId, stationId } },
+    (day) => T.daySoldOut(day.rideDate),
+  );
+  const last = await endStop(ctx.db, route.routeId, 'desc');
+  return {
+    routeId: route.routeId,
+    stationId,
+    routeName: route.name,
+    startStopName: stop.name,
+    endStopName: last?.name ?? '',
+    startStopTime: stop.arrivalTime,
+    endStopTime: last?.arrivalTime ?? route.endTime,
+    price: fenToYuan(stop.singlePriceFen),
+    ticketCount: dates.length,
+    saveSeatIds: [holdId],
+  };
+};
+
+export const PassengerTicketCancel: Handler<'PassengerTicketCancel'> = async (ctx, datas) => {
+  const kind: HoldKind = datas.type === 1 ? 'single' : 'month';
+  const where = kind === 'single' ? { routeId: datas.routeId ?? '', stationId: datas.stationId ?? '' } : { stationId: datas.stationId ?? '' };
+  await ctx.db.transaction().execute(async (trx) => {
+    for (const holdId of await heldHoldsOf(trx, ctx.rider.passengerId, kind, where)) await releaseHold(trx, holdId);
+  });
+  return {};
+};

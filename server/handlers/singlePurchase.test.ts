@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AlipayUnifiedOrderResults, OrderGenerateResults, SingleReservation, SurplusSeatResults } from '../../protocol/replies-purchase.ts';
+import { DEV_PAY_ALIPAY_PATH } from '../http/devPayRoutes.ts';
+import { SINGLE_FEN, STATION, startPurchaseWorld, UP, type PurchaseWorld, type Rider } from '../testing/purchaseWorld.ts';
+import { PURCHASE_TEXTS as T } from './purchaseTexts.ts';
+
+// TEST_NOW is 10 March 2025 in China: single tickets sell from the 10th to the 31st.
+let w: PurchaseWorld;
+beforeEach(async () => {
+  w = await startPurchaseWorld();
+});
+afterEach(async () => {
+  await w.close();
+});
+
+const buy = (rider: Rider, rideDates: unknown[]) => w.call<SingleReservation>(rider, 'PassengerBuySub', { rideDates, routeId: UP, stationId: STATION });
+const seatsOn = async (rider: Rider) => {
+  const reply = await w.call<SurplusSeatResults>(rider, 'PassengerSurplusSeat', { routeId: UP, stationId: STATION });
+  return new Map(reply.results!.dates.map((d) => [d.rideDate, d.surplusSeat]));
+};
+
+describe('single tickets', () => {
+  it('offers the days left of this month with their seats and the price of one ride', async () => {
+    const reply = await w.call<SurplusSeatResults>(w.visitor, 'PassengerSurplusSeat', { routeId: UP, stationId: STATION });
+    const r = reply.results!;
+    expect(r).toMatchObject({ firstDay: '2025-03-10', lastDay: '2025-03-31', price: 5.5, enrollDates: [] });
+    expect(r.dates).toHaveLength(22);
+    expect(r.dates[0]).toEqual({ rideDate: '2025-03-10', surplusSeat: 2 });
+    expect(await w.call(w.visitor, 'PassengerSurplusSeat', { routeId: 'nowhere', stationId: STATION })).toEqual({ success: false, msg: T.routeNotFound });
+  });
+
+  it('holds every chosen day or none, and a sold-out day refuses the whole request by name', async () => {
+    const first = await buy(w.staff, ['2025-03-12', '2025-03-11']);
+    expect(first.results).toMatchObject({
+      routeId: UP, stationId: STATION, routeName: '科技园1号线', startStopName: '西乡', endStopName: '科技园',
+      startStopTime: '07:00', endStopTime: '07:45', price: 5.5, ticketCount: 2,
+    });
+    await buy(w.other, ['2025-03-12']);
+    // The 12th is full now: the visitor's 11th is not held either.
+    expect(await buy(w.visitor, ['2025-03-11', '2025-03-12'])).toEqual({ success: false, msg: T.daySoldOut('2025-03-12') });
+    const left = await seatsOn(w.visitor);
+    expect([left.get('2025-03-11'), left.get('2025-03-12'), left.get('2025-03-13')]).toEqual([1, 0, 2]);
+  });
+
+  it('gives the last seat of a day to exactly one of two riders racing for it', async () => {
+    await buy(w.staff, ['2025-03-20']);
+    const [a, b] = await Promise.all([buy(w.other, ['2025-03-20']), buy(w.visitor, ['2025-03-20'])]);
+    expect([a.success, b.success].sort()).toEqual([false, true]);
+    expect((await seatsOn(w.staff)).get('2025-03-20')).toBe(0);
+  });
+
+  it.each([
+    ['a day in the past', ['2025-03-09'], T.dayPast('2025-03-09')],
+    ['a day of next month', ['2025-04-01'], T.dayNotOffered('2025-04-01')],
+    ['a day twice', ['2025-03-11', '2025-03-11'], T.dayDuplicate('2025-03-11')],
+    ['more days than the month has', Array.from({ length: 32 }, (_, i) => `2025-03-${String((i % 22) + 10).padStart(2, '0')}`), T.tooManyDays],
+    ['no day', [], T.noDays],
+    ['a day that does not exist', ['2025-02-30'], T.dayInvalid('2025-02-30')],
+    ['a number for a day', [20250311], T.dayInvalid('20250311')],
+  ])('refuses %s with a clear message and holds nothing', async (_what, days, msg) => {
+    expect(await buy(w.staff, days)).toEqual({ success: false, msg });
+    expect(await w.count('seatHold')).toBe(0);
+  });
+
+  it('counts a lapsed hold as a free seat before the sweeper has released it', async () => {
+    await buy(w.staff, ['2025-03-21']);
+    await buy(w.other, ['2025-03-21']);
+    expect(await buy(w.visitor, ['2025-03-21'])).toEqual({ success: false, msg: T.daySoldOut('2025-03-21') });
+    w.h.clock.advance(211_000);
+    expect((await seatsOn(w.visitor)).get('2025-03-21')).toBe(2);
+    expect((await buy(w.visitor, ['2025-03-21'])).success).toBe(true);
+    expect(await w.count('seatHold', { state: 'released' })).toBe(2);
+  });
+
+  it('lets a rider whose own hold takes the last seat choose again', async () => {
+    await buy(w.staff, ['2025-03-18']);
+    await buy(w.other, ['2025-03-18']);
+    expect((await buy(w.staff, ['2025-03-18', '2025-03-19'])).success).toBe(true);
+    expect(await buy(w.visitor, ['2025-03-18'])).toEqual({ success: false, msg: T.daySoldOut('2025-03-18') });
+  });
+
+  it('frees a cancelled hold at once, and a new choice replaces the rider’s earlier hold', async () => {
+    await buy(w.staff, ['2025-03-15']);
+    await buy(w.staff, ['2025-03-16']);
+    const left = await seatsOn(w.other);
+    expect([left.get('2025-03-15'), left.get('2025-03-16')]).toEqual([2, 1]);
+    expect((await w.call(w.staff, 'PassengerTicketCancel', { routeId: UP, stationId: STATION, type: 1 })).success).toBe(true);
+    expect((await seatsOn(w.other)).get('2025-03-16')).toBe(2);
+  });
+
+  it('orders price × days, checks the price of one ride the app sends, and tickets each day once paid', async () => {
+    const hold = (await buy(w.visitor, ['2025-03-12', '2025-03-11', '2025-03-13'])).results!;
+    const order = (paidAmount: number, rideDates = ['2025-03-11', '2025-03-12', '2025-03-13']) =>
+      w.call<OrderGenerateResults>(w.visitor, 'PassengerOrderGenerate', {
+        flag: 0, paidAmount, paidType: '2', rideDates, routeId: UP, saveSeatIds: hold.saveSeatIds, stationId: STATION, ticketType: 1,
+      });
+    expect(await order(16.5)).toEqual({ success: false, msg: T.amountMismatch });
+    expect(await order(5.5, ['2025-03-11', '2025-03-12'])).toEqual({ success: false, msg: T.datesMismatch });
+    const placed = await order(5.5);
+    const orderNumber = placed.results!.orderNumber;
+    const stored = await w.h.store.db.selectFrom('ticketOrder').select(['amountFen', 'ticketType']).where('orderNumber', '=', orderNumber).executeTakeFirstOrThrow();
+    expect(stored).toEqual({ amountFen: SINGLE_FEN * 3, ticketType: 1 });
+
+    const unified = await w.call<AlipayUnifiedOrderResults>(w.visitor, 'AlipayUnifiedOrder', { orderNumber });
+    const paid = await w.h.app.inject({ method: 'POST', url: DEV_PAY_ALIPAY_PATH, payload: { orderString: unified.results!.alipayUnifiedorderResponseData } });
+    expect(paid.json()).toMatchObject({ amount: '16.50', notified: 'success' });
+    const tickets = await w.h.store.db.selectFrom('ticket').select(['rideDate', 'ticketType']).orderBy('rideDate').execute();
+    expect(tickets).toEqual(['2025-03-11', '2025-03-12', '2025-03-13'].map((rideDate) => ({ rideDate, ticketType: 2 })));
+    // Sold seats stay taken; cancelling afterwards releases nothing.
+    await w.call(w.visitor, 'PassengerTicketCancel', { routeId: UP, stationId: STATION, type: 1 });
+    expect((await seatsOn(w.staff)).get('2025-03-12')).toBe(1);
+  });
+});

@@ -1,0 +1,218 @@
+import { createHash } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BuyThisMonthResults, OrderGenerateResults, WxPayUnifiedOrderResults } from '../../protocol/replies-purchase.ts';
+import { releaseLapsedHolds } from '../db/seatInventory.ts';
+import { PURCHASE_TEXTS as T } from '../handlers/purchaseTexts.ts';
+import { alipaySignedText, rsa2Sign } from '../services/payments/alipayFormat.ts';
+import { realAlipay } from '../services/payments/alipay.ts';
+import { loadChannelKeys } from '../services/payments/channelKeys.ts';
+import { PaymentChannelError } from '../services/payments/gateway.ts';
+import { ALIPAY_NOTIFY_PATH, unconfiguredPayments, WXPAY_NOTIFY_PATH } from '../services/payments/index.ts';
+import { realWxPay } from '../services/payments/wxpay.ts';
+import { toWxXml, wxSign } from '../services/payments/wxpayFormat.ts';
+import { MONTHLY_FEN, STATION, startPurchaseWorld, UP, type PurchaseWorld } from '../testing/purchaseWorld.ts';
+import { DEV_PAY_WXPAY_PATH } from './devPayRoutes.ts';
+
+let w: PurchaseWorld;
+let warnings: unknown[][];
+beforeEach(async () => {
+  warnings = [];
+  const quiet = () => {};
+  const logger = { level: 'info', info: quiet, error: quiet, fatal: quiet, debug: quiet, trace: quiet, silent: quiet, warn: (...args: unknown[]) => void warnings.push(args), child: () => logger };
+  w = await startPurchaseWorld({ deps: { logger: logger as never } });
+});
+afterEach(async () => {
+  await w.close();
+});
+
+/** A held month ticket with an open order; its order number. */
+async function openOrder(paidType = '2'): Promise<string> {
+  const hold = await w.call<BuyThisMonthResults>(w.staff, 'PassengerBuyThisMonth', { routeId: UP, stationId: STATION });
+  const order = await w.call<OrderGenerateResults>(w.staff, 'PassengerOrderGenerate', {
+    flag: 0, paidAmount: MONTHLY_FEN / 100, paidType, rideDates: [], routeId: UP, saveSeatIds: hold.results!.saveSeatIds, stationId: STATION, ticketType: 2,
+  });
+  return order.results!.orderNumber;
+}
+
+/** An Alipay notification signed with the sandbox's channel key, as the channel would post it. */
+function alipayNotice(fields: Record<string, string>, sign = true): string {
+  const keys = loadChannelKeys(w.h.config).alipay;
+  const all = { app_id: keys.appId, charset: 'utf-8', notify_type: 'trade_status_sync', sign_type: 'RSA2', trade_no: '2025031022001', total_amount: '260.00', trade_status: 'TRADE_SUCCESS', ...fields };
+  const signed = sign ? { ...all, sign: rsa2Sign(alipaySignedText(all, ['sign', 'sign_type']), keys.sandboxChannelPrivateKey!) } : all;
+  return new URLSearchParams(signed).toString();
+}
+
+async function deliverAlipay(body: string): Promise<string> {
+  const response = await w.h.app.inject({ method: 'POST', url: ALIPAY_NOTIFY_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body });
+  return response.body;
+}
+
+async function deliverWx(fields: Record<string, string>): Promise<string> {
+  const response = await w.h.app.inject({ method: 'POST', url: WXPAY_NOTIFY_PATH, headers: { 'content-type': 'text/xml' }, payload: toWxXml(fields) });
+  return /<return_code><!\[CDATA\[(\w+)/.exec(response.body)?.[1] ?? response.body;
+}
+
+/** What a notification may change, to compare before and after. */
+async function snapshot() {
+  const db = w.h.store.db;
+  return {
+    orders: await db.selectFrom('ticketOrder').select(['orderNumber', 'state', 'paidAt']).orderBy('orderNumber').execute(),
+    payments: await w.count('payment'),
+    refunds: await w.count('refund'),
+    tickets: await w.count('ticket'),
+    held: await w.count('seatHold', { state: 'held' }),
+    inventory: await db.selectFrom('seatInventory').select(['routeId', 'rideDate', 'held', 'sold']).orderBy('routeId').orderBy('rideDate').execute(),
+  };
+}
+
+describe('Alipay notifications', () => {
+  it('settle an order once when delivered 100 times at once, in any order, mixed with news of no payment', async () => {
+    const orderNumber = await openOrder();
+    const success = alipayNotice({ out_trade_no: orderNumber });
+    const finished = alipayNotice({ out_trade_no: orderNumber, trade_status: 'TRADE_FINISHED' });
+    const waiting = alipayNotice({ out_trade_no: orderNumber, trade_status: 'WAIT_BUYER_PAY' });
+    const deliveries = Array.from({ length: 100 }, (_, i) => (i % 7 === 0 ? waiting : i % 3 === 0 ? finished : success));
+    deliveries.reverse();
+    const answers = await Promise.all(deliveries.map(deliverAlipay));
+    expect(new Set(answers)).toEqual(new Set(['success']));
+    expect(await w.count('payment')).toBe(1);
+    expect(await w.count('ticket')).toBe(1);
+    expect(await w.count('refund')).toBe(0);
+    expect(await w.count('ticketOrder', { orderNumber, state: 1 })).toBe(1);
+    expect(await w.count('seatHold', { state: 'sold' })).toBe(62);
+  });
+
+  it('change nothing when forged or mismatched, and say so', async () => {
+    const orderNumber = await openOrder();
+    const before = await snapshot();
+    const genuine = alipayNotice({ out_trade_no: orderNumber });
+    const forgedSign = genuine.replace(/sign=([A-Za-z0-9%])/, (_, c: string) => `sign=${c === 'A' ? 'B' : 'A'}`);
+    const cases: [string, string][] = [
+      ['a changed signature', forgedSign],
+      ['no signature', alipayNotice({ out_trade_no: orderNumber }, false)],
+      ['another amount, signed', alipayNotice({ out_trade_no: orderNumber, total_amount: '0.01' })],
+      ['another app id, signed', alipayNotice({ out_trade_no: orderNumber, app_id: '2021009999999999' })],
+      ['an unknown order, signed', alipayNotice({ out_trade_no: '20250310000000999999' })],
+      ['a changed field under a good signature', genuine.replace('total_amount=260.00', 'total_amount=2.60')],
+      ['no form at all', '%%%'],
+    ];
+    for (const [what, body] of cases) expect(await deliverAlipay(body), what).toBe('failure');
+    expect(await snapshot()).toEqual(before);
+    // Each is logged with its reason, for the operator to look into.
+    expect(warnings.map(([fields]) => (fields as { reason?: string }).reason).filter((reason) => reason !== undefined)).toEqual([
+      'bad signature', 'bad signature', 'amount 1 fen, order 26000 fen', 'other app id 2021009999999999', 'unknown order', 'bad signature', 'not a form',
+    ]);
+  });
+
+  it('record a payment after the hold lapsed as paid and refunded, never as a ticket', async () => {
+    const orderNumber = await openOrder();
+    w.h.clock.advance(211_000);
+    expect(await deliverAlipay(alipayNotice({ out_trade_no: orderNumber }))).toBe('success');
+    expect(await deliverAlipay(alipayNotice({ out_trade_no: orderNumber }))).toBe('success');
+    expect(await w.count('ticket')).toBe(0);
+    expect(await w.count('payment', { state: 'refunded' })).toBe(1);
+    expect(await w.count('ticketOrder', { orderNumber, state: -3 })).toBe(1);
+    const refunds = () => w.h.store.db.selectFrom('refund').select(['state', 'amountFen', 'reason', 'channel']).execute();
+    // The sandbox carries the refund out at once, outside the notification's transaction.
+    await vi.waitFor(async () => expect(await refunds()).toEqual([{ state: 'refunded', amountFen: MONTHLY_FEN, reason: 'lapsedHold', channel: 'alipay' }]));
+    expect(await releaseLapsedHolds(w.h.store.db, w.h.clock.now())).toBe(62);
+    expect(await w.count('seatHold', { state: 'sold' })).toBe(0);
+  });
+
+  it('refund a second payment of a paid order and keep its ticket', async () => {
+    const orderNumber = await openOrder();
+    await deliverAlipay(alipayNotice({ out_trade_no: orderNumber }));
+    expect(await deliverAlipay(alipayNotice({ out_trade_no: orderNumber, trade_no: '2025031022002' }))).toBe('success');
+    expect(await w.count('ticket')).toBe(1);
+    expect(await w.count('ticketOrder', { orderNumber, state: 1 })).toBe(1);
+    expect(await w.count('refund', { reason: 'duplicatePayment' })).toBe(1);
+  });
+});
+
+describe('WeChat Pay', () => {
+  it('signs the app-payment request by the channel’s v2 rules and settles the sandbox’s notification', async () => {
+    const orderNumber = await openOrder('4');
+    const reply = await w.call<WxPayUnifiedOrderResults>(w.staff, 'WxPayUnifiedOrder', { orderNumber });
+    const r = reply.results!;
+    const keys = loadChannelKeys(w.h.config).wxpay;
+    expect(r).toMatchObject({ appid: keys.appId, package_val: 'Sign=WXPay' });
+    expect(r.pay_timestamp).toMatch(/^\d{10}$/);
+    const text = `appid=${r.appid}&noncestr=${r.pay_nonce_str}&package=Sign=WXPay&partnerid=${w.h.config.wxPartnerId}&prepayid=${r.prepay_id}&timestamp=${r.pay_timestamp}&key=${keys.apiKey}`;
+    expect(r.pay_sign).toBe(createHash('md5').update(text, 'utf8').digest('hex').toUpperCase());
+
+    // The object the app hands its channel: exactly seven keys, the merchant number from the client's settings.
+    const order = { appid: r.appid, noncestr: r.pay_nonce_str, package: r.package_val, partnerid: w.h.config.wxPartnerId, prepayid: r.prepay_id, timestamp: r.pay_timestamp, sign: r.pay_sign };
+    expect((await w.h.app.inject({ method: 'POST', url: DEV_PAY_WXPAY_PATH, payload: { ...order, sign: '0'.repeat(32) } })).statusCode).toBe(400);
+    const described = await w.h.app.inject({ method: 'POST', url: `${DEV_PAY_WXPAY_PATH}/describe`, payload: order });
+    expect(described.json()).toEqual({ ok: true, channel: 'wxpay', outTradeNo: orderNumber, amount: '260.00', subject: '科技园1号线 3月月票' });
+    expect(await w.count('payment')).toBe(0);
+    const paid = await w.h.app.inject({ method: 'POST', url: DEV_PAY_WXPAY_PATH, payload: order });
+    expect(paid.json()).toMatchObject({ ok: true, outTradeNo: orderNumber, amount: '260.00', notified: 'SUCCESS' });
+    expect(await w.count('ticket')).toBe(1);
+  });
+
+  it('refuses forged, mismatched and unsafe notifications without a change', async () => {
+    const orderNumber = await openOrder('4');
+    const before = await snapshot();
+    const keys = loadChannelKeys(w.h.config).wxpay;
+    const fields = { appid: keys.appId, mch_id: keys.partnerId, nonce_str: 'n1', result_code: 'SUCCESS', return_code: 'SUCCESS', total_fee: String(MONTHLY_FEN), transaction_id: '4200000001', out_trade_no: orderNumber };
+    const signed = (f: Record<string, string>) => ({ ...f, sign: wxSign(f, keys.apiKey) });
+    const cases: [string, Record<string, string>][] = [
+      ['a signature under another key', { ...fields, sign: wxSign(fields, 'not-the-api-key') }],
+      ['another amount, signed', signed({ ...fields, total_fee: '1' })],
+      ['another merchant, signed', signed({ ...fields, mch_id: '1999999999' })],
+      ['another app, signed', signed({ ...fields, appid: 'wxother' })],
+      ['an unknown order, signed', signed({ ...fields, out_trade_no: 'nope' })],
+    ];
+    for (const [what, f] of cases) expect(await deliverWx(f), what).toBe('FAIL');
+    const withEntity = `<?xml version="1.0"?><!DOCTYPE xml [<!ENTITY x "y">]><xml><out_trade_no>&x;</out_trade_no></xml>`;
+    const response = await w.h.app.inject({ method: 'POST', url: WXPAY_NOTIFY_PATH, headers: { 'content-type': 'text/xml' }, payload: withEntity });
+    expect(response.body).toContain('FAIL');
+    expect(await snapshot()).toEqual(before);
+    expect(await deliverWx(signed(fields))).toBe('SUCCESS');
+    expect(await w.count('ticket')).toBe(1);
+  });
+});
+
+describe('real channels', () => {
+  let silent: Server;
+  let url: string;
+  beforeEach(async () => {
+    // Takes the connection and never answers.
+    silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+  });
+  afterEach(async () => {
+    silent.closeAllConnections();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
+  it('fail with a clear error, never hang, when the channel does not answer or cannot be reached', async () => {
+    const keys = loadChannelKeys(w.h.config);
+    const wx = { ...keys.wxpay, notifyUrl: 'https://example.invalid/pay/wxpay/notify' };
+    const order = { outTradeNo: 'N1', amountFen: 100, subject: 's', clientIp: '127.0.0.1' };
+    await expect(realWxPay(wx, url, 200).unifiedOrder(order)).rejects.toThrow(/WeChat Pay unified order: .* no answer within 200 ms/);
+    await expect(realWxPay(wx, 'http://127.0.0.1:1', 200).unifiedOrder(order)).rejects.toThrow(PaymentChannelError);
+    const alipay = realAlipay({ appId: keys.alipay.appId, appPrivateKey: keys.alipay.appPrivateKey, channelPublicKey: keys.alipay.channelPublicKey, notifyUrl: '', timeZone: 'Asia/Shanghai' }, url, 200);
+    await expect(alipay.refund({ outTradeNo: 'N1', refundNo: 'N1R1', refundFen: 100, totalFen: 100, reason: 'test' })).rejects.toThrow(/Alipay refund: .* no answer/);
+    await expect(realWxPay(wx, url, 200).refund({ outTradeNo: 'N1', refundNo: 'N1R1', refundFen: 100, totalFen: 100, reason: 'test' })).rejects.toThrow(/certificate/);
+  });
+
+  it('reach the rider as a clear refusal, and the order stays payable', async () => {
+    const dead = await startPurchaseWorld({ deps: { payments: unconfiguredPayments() } });
+    try {
+      const hold = await dead.call<BuyThisMonthResults>(dead.staff, 'PassengerBuyThisMonth', { routeId: UP, stationId: STATION });
+      const order = await dead.call<OrderGenerateResults>(dead.staff, 'PassengerOrderGenerate', {
+        flag: 0, paidAmount: 260, paidType: '4', rideDates: [], routeId: UP, saveSeatIds: hold.results!.saveSeatIds, stationId: STATION, ticketType: 2,
+      });
+      const orderNumber = order.results!.orderNumber;
+      expect(await dead.call(dead.staff, 'WxPayUnifiedOrder', { orderNumber })).toEqual({ success: false, msg: T.channelFailed('微信支付') });
+      expect(await dead.count('ticketOrder', { orderNumber, state: 0 })).toBe(1);
+    } finally {
+      await dead.close();
+    }
+  });
+});

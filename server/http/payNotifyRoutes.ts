@@ -1,0 +1,118 @@
+/**
+ * The payment channels' notifications. Alipay posts a form and takes the
+ * plain text "success" as done; WeChat Pay posts XML and takes its SUCCESS
+ * XML. Any other answer makes the channel deliver again, so a notification
+ * is answered "done" only once it is settled (or was settled before).
+ *
+ * Before anything changes: the channel's signature, our application id, an
+ * order we know, the order's exact amount, and a trade status of success.
+ * A notification that fails a check changes nothing and is logged.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/openStore.ts';
+import type { Clock } from '../services/clock.ts';
+import { decodeParams } from '../services/payments/alipayFormat.ts';
+import type { Channel, NotificationFields, PaymentGateways } from '../services/payments/gateway.ts';
+import { ALIPAY_NOTIFY_PATH, WXPAY_NOTIFY_PATH } from '../services/payments/index.ts';
+import { settlePayment, type SettleOutcome } from '../services/payments/settle.ts';
+import { fromWxXml, WX_SUCCESS_XML, wxFailXml } from '../services/payments/wxpayFormat.ts';
+import type { ServerLog } from './answerEnvelope.ts';
+
+/** A notification is a few hundred bytes. */
+const NOTIFY_BODY_LIMIT = 16 * 1024;
+
+export interface NotifyDeps {
+  readonly db: Db;
+  readonly gateways: PaymentGateways;
+  readonly clock: Clock;
+  readonly newId: () => string;
+  readonly log: ServerLog;
+  /** Told of each refund a notification left owed (to send it to the channel). */
+  readonly onRefundOwed: (refundId: string) => void;
+}
+
+/** What became of one notification. */
+export type NotifyVerdict = { readonly accepted: true; readonly outcome: SettleOutcome | 'ignored' } | { readonly accepted: false; readonly reason: string };
+
+const ALIPAY_PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
+
+export async function registerPayNotifyRoutes(app: FastifyInstance, deps: NotifyDeps): Promise<void> {
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT }, (_request, body, done) => done(null, body));
+
+    scope.post(ALIPAY_NOTIFY_PATH, async (request, reply) => {
+      const fields = typeof request.body === 'string' ? safeDecode(request.body) : null;
+      const verdict = fields === null ? refuse(deps, 'alipay', undefined, 'not a form') : await acceptAlipay(deps, fields);
+      return reply.type('text/plain; charset=utf-8').send(verdict.accepted ? 'success' : 'failure');
+    });
+
+    scope.post(WXPAY_NOTIFY_PATH, async (request, reply) => {
+      const fields = typeof request.body === 'string' ? fromWxXml(request.body) : null;
+      const verdict = fields === null ? refuse(deps, 'wxpay', undefined, 'not the channel XML') : await acceptWxPay(deps, fields);
+      return reply.type('text/xml; charset=utf-8').send(verdict.accepted ? WX_SUCCESS_XML : wxFailXml(verdict.reason));
+    });
+  });
+}
+
+function safeDecode(body: string): Record<string, string> | null {
+  try {
+    return decodeParams(body);
+  } catch {
+    return null;
+  }
+}
+
+const rejected = (reason: string): NotifyVerdict => ({ accepted: false, reason });
+
+export async function acceptAlipay(deps: NotifyDeps, fields: NotificationFields): Promise<NotifyVerdict> {
+  const { gateways } = deps;
+  if (!gateways.alipay.verifyNotification(fields)) return refuse(deps, 'alipay', fields.out_trade_no, 'bad signature');
+  if (fields.app_id !== gateways.alipay.appId) return refuse(deps, 'alipay', fields.out_trade_no, `other app id ${fields.app_id}`);
+  // Other states (waiting for the buyer, closed) are news of no payment.
+  if (!ALIPAY_PAID.has(fields.trade_status ?? '')) return { accepted: true, outcome: 'ignored' };
+  return settle(deps, 'alipay', fields.out_trade_no, fields.trade_no, yuanToFen(fields.total_amount));
+}
+
+export async function acceptWxPay(deps: NotifyDeps, fields: NotificationFields): Promise<NotifyVerdict> {
+  const { gateways } = deps;
+  if (!gateways.wxpay.verifyNotification(fields)) return refuse(deps, 'wxpay', fields.out_trade_no, 'bad signature');
+  if (fields.appid !== gateways.wxpay.appId || fields.mch_id !== gateways.wxpay.partnerId) {
+    return refuse(deps, 'wxpay', fields.out_trade_no, `other app ${fields.appid} / merchant ${fields.mch_id}`);
+  }
+  if (fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS') return { accepted: true, outcome: 'ignored' };
+  const fen = /^\d{1,10}$/.test(fields.total_fee ?? '') ? Number(fields.total_fee) : null;
+  return settle(deps, 'wxpay', fields.out_trade_no, fields.transaction_id, fen);
+}
+
+async function settle(
+  deps: NotifyDeps,
+  channel: Channel,
+  orderNumber: string | undefined,
+  tradeNo: string | undefined,
+  amountFen: number | null,
+): Promise<NotifyVerdict> {
+  if (orderNumber === undefined || orderNumber === '') return refuse(deps, channel, orderNumber, 'no order number');
+  if (tradeNo === undefined || tradeNo === '') return refuse(deps, channel, orderNumber, 'no trade number');
+  const order = await deps.db.selectFrom('ticketOrder').select(['orderId', 'amountFen']).where('orderNumber', '=', orderNumber).executeTakeFirst();
+  if (order === undefined) return refuse(deps, channel, orderNumber, 'unknown order');
+  if (amountFen !== order.amountFen) return refuse(deps, channel, orderNumber, `amount ${amountFen} fen, order ${order.amountFen} fen`);
+  const outcome = await settlePayment(deps.db, { channel, orderId: order.orderId, tradeNo, amountFen }, { now: deps.clock.now(), newId: deps.newId });
+  if (outcome.kind === 'refundOwed') {
+    deps.log.warn({ channel, orderNumber, tradeNo, reason: outcome.reason }, 'payment recorded and owed back');
+    deps.onRefundOwed(outcome.refundId);
+  }
+  return { accepted: true, outcome };
+}
+
+function refuse(deps: NotifyDeps, channel: Channel, orderNumber: string | undefined, reason: string): NotifyVerdict {
+  deps.log.warn({ channel, orderNumber, reason }, 'payment notification refused');
+  return rejected(reason);
+}
+
+/** "180.00" → 18000; null for anything that is not an amount in yuan. */
+export function yuanToFen(text: string | undefined): number | null {
+  const match = /^(\d{1,8})(?:\.(\d{1,2}))?$/.exec(text ?? '');
+  if (match === null) return null;
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+}

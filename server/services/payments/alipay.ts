@@ -1,0 +1,127 @@
+/**
+ * Alipay app payment. The order string is made here and signed with the
+ * operator's key; the phone's channel takes it as it is. Refunds go through
+ * the open platform's alipay.trade.refund; the sandbox refunds at once.
+ */
+import type { KeyObject } from 'node:crypto';
+import { alipaySignedText, encodedParams, rsa2Sign, rsa2Verify, wallClockText } from './alipayFormat.ts';
+import { CHANNEL_TIMEOUT_MS, postToChannel } from './channelHttp.ts';
+import {
+  PaymentChannelError,
+  yuanText,
+  type AlipayGateway,
+  type ChannelOrder,
+  type NotificationFields,
+  type RefundOutcome,
+  type RefundRequest,
+} from './gateway.ts';
+
+export const ALIPAY_OPENAPI_URL = 'https://openapi.alipay.com/gateway.do';
+
+export interface AlipaySettings {
+  readonly appId: string;
+  readonly appPrivateKey: KeyObject;
+  readonly channelPublicKey: KeyObject;
+  /** Where the channel posts its notifications. */
+  readonly notifyUrl: string;
+  /** The zone of the channel's clock (its times are Beijing time). */
+  readonly timeZone: string;
+}
+
+class Alipay implements AlipayGateway {
+  readonly channel = 'alipay' as const;
+  readonly appId: string;
+
+  constructor(
+    private readonly settings: AlipaySettings,
+    private readonly refunder: (gateway: Alipay, request: RefundRequest) => Promise<RefundOutcome>,
+  ) {
+    this.appId = settings.appId;
+  }
+
+  /** The common request parameters with `biz_content`, signed. */
+  signedParams(method: string, bizContent: Record<string, string>, now: number, extra: Record<string, string> = {}): Record<string, string> {
+    const params: Record<string, string> = {
+      app_id: this.settings.appId,
+      method,
+      charset: 'utf-8',
+      sign_type: 'RSA2',
+      timestamp: wallClockText(now, this.settings.timeZone),
+      version: '1.0',
+      ...extra,
+      biz_content: JSON.stringify(bizContent),
+    };
+    return { ...params, sign: rsa2Sign(alipaySignedText(params), this.settings.appPrivateKey) };
+  }
+
+  orderString(order: ChannelOrder, now: number): string {
+    const params = this.signedParams(
+      'alipay.trade.app.pay',
+      {
+        out_trade_no: order.outTradeNo,
+        total_amount: yuanText(order.amountFen),
+        subject: order.subject,
+        product_code: 'QUICK_MSECURITY_PAY',
+      },
+      now,
+      { notify_url: this.settings.notifyUrl },
+    );
+    return encodedParams(params);
+  }
+
+  verifyNotification(fields: NotificationFields): boolean {
+    const sign = fields.sign;
+    if (typeof sign !== 'string' || sign === '') return false;
+    return rsa2Verify(alipaySignedText(fields, ['sign', 'sign_type']), sign, this.settings.channelPublicKey);
+  }
+
+  verifyAnswer(text: string, sign: string): boolean {
+    return rsa2Verify(text, sign, this.settings.channelPublicKey);
+  }
+
+  refund(request: RefundRequest): Promise<RefundOutcome> {
+    return this.refunder(this, request);
+  }
+}
+
+/** The real channel: refunds call the open platform (HTTPS, bounded in time). */
+export function realAlipay(settings: AlipaySettings, openApiUrl = ALIPAY_OPENAPI_URL, timeoutMs = CHANNEL_TIMEOUT_MS, now: () => number = Date.now): AlipayGateway {
+  return new Alipay(settings, async (gateway, request) => {
+    const params = gateway.signedParams(
+      'alipay.trade.refund',
+      {
+        out_trade_no: request.outTradeNo,
+        refund_amount: yuanText(request.refundFen),
+        out_request_no: request.refundNo,
+        refund_reason: request.reason,
+      },
+      now(),
+    );
+    const text = await postToChannel(openApiUrl, encodedParams(params), 'application/x-www-form-urlencoded;charset=utf-8', 'Alipay refund', timeoutMs);
+    return readRefundAnswer(text, (signed, sign) => gateway.verifyAnswer(signed, sign));
+  });
+}
+
+/** The open platform's answer: `{"alipay_trade_refund_response":{…},"sign":"…"}`, signed over the inner object's text. */
+export function readRefundAnswer(text: string, verify: (signed: string, sign: string) => boolean): RefundOutcome {
+  const match = /^\{"alipay_trade_refund_response":(\{[\s\S]*\}),"sign":"([^"]+)"\}$/.exec(text.trim());
+  if (match === null) throw new PaymentChannelError('Alipay refund: an answer of unknown form');
+  const [, inner, sign] = match as unknown as [string, string, string];
+  if (!verify(inner, sign)) throw new PaymentChannelError('Alipay refund: the answer does not carry the channel signature');
+  const answer = JSON.parse(inner) as Record<string, string | undefined>;
+  if (answer.code === '10000') return { refunded: true, channelRef: answer.trade_no ?? '' };
+  return { refunded: false, message: answer.sub_msg ?? answer.msg ?? `code ${answer.code}` };
+}
+
+/** Development: refunds succeed at once (the same refund number twice refunds once). */
+export function sandboxAlipay(settings: AlipaySettings): AlipayGateway {
+  const done = new Map<string, string>();
+  return new Alipay(settings, async (_gateway, request) => {
+    if (request.refundFen <= 0 || request.refundFen > request.totalFen) {
+      return { refunded: false, message: '退款金额超过交易金额' };
+    }
+    const ref = done.get(request.refundNo) ?? `SANDBOX-REFUND-${request.refundNo}`;
+    done.set(request.refundNo, ref);
+    return { refunded: true, channelRef: ref };
+  });
+}

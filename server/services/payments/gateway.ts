@@ -1,0 +1,92 @@
+/**
+ * The payment channels (Alipay and WeChat Pay) as the server sees them. Each
+ * has a real implementation that talks to the channel and a development
+ * sandbox that answers for it; both sign and verify exactly as the channel
+ * does, so an order string or a notification made by one verifies with the
+ * other's keys.
+ *
+ * Refunds: `refund` asks the channel to pay back (part of) a trade, named by
+ * our order number (`out_trade_no`) and a refund number of our own that the
+ * channel keeps unique, so asking twice with the same number refunds once.
+ * A refusal by the channel comes back as `{ refunded: false, message }`; a
+ * channel that cannot be reached (or is not configured) rejects with a
+ * PaymentChannelError, and the refund may be asked again later.
+ */
+
+export type Channel = 'alipay' | 'wxpay';
+
+/** What a channel is asked to collect. */
+export interface ChannelOrder {
+  /** Our order number. */
+  readonly outTradeNo: string;
+  readonly amountFen: number;
+  /** What the rider sees in the channel's app. */
+  readonly subject: string;
+}
+
+export interface RefundRequest {
+  /** Our order number, as the channel knows the trade. */
+  readonly outTradeNo: string;
+  /** Our refund number: the same number never refunds twice. */
+  readonly refundNo: string;
+  readonly refundFen: number;
+  /** The whole trade's amount (WeChat Pay asks for it). */
+  readonly totalFen: number;
+  readonly reason: string;
+}
+
+export type RefundOutcome =
+  | { readonly refunded: true; /** The channel's reference of the refund, when it gives one. */ readonly channelRef: string }
+  | { readonly refunded: false; /** The channel's own words. */ readonly message: string };
+
+/** The channel could not be asked: not reachable, too slow, not configured, or an answer we cannot trust. */
+export class PaymentChannelError extends Error {
+  override name = 'PaymentChannelError';
+}
+
+/** Parameters of a notification as the channel posted them. */
+export type NotificationFields = Readonly<Record<string, string>>;
+
+export interface AlipayGateway {
+  readonly channel: 'alipay';
+  readonly appId: string;
+  /** The signed app-payment order string handed to the phone's channel. */
+  orderString(order: ChannelOrder, now: number): string;
+  /** True when the notification carries the channel's valid signature. */
+  verifyNotification(fields: NotificationFields): boolean;
+  refund(request: RefundRequest): Promise<RefundOutcome>;
+}
+
+/** What the phone's WeChat Pay channel needs besides the merchant number. */
+export interface WxAppPayment {
+  readonly appid: string;
+  readonly noncestr: string;
+  readonly package: string;
+  readonly prepayid: string;
+  readonly timestamp: string;
+  readonly sign: string;
+}
+
+export interface WxPayGateway {
+  readonly channel: 'wxpay';
+  readonly appId: string;
+  readonly partnerId: string;
+  /** Asks the channel for a prepay id; rejects with PaymentChannelError, never hangs. */
+  unifiedOrder(order: ChannelOrder & { readonly clientIp: string }): Promise<{ prepayId: string }>;
+  /** The signed app-payment request for a prepay id. */
+  appPayment(prepayId: string, now: number): WxAppPayment;
+  verifyNotification(fields: NotificationFields): boolean;
+  refund(request: RefundRequest): Promise<RefundOutcome>;
+}
+
+export interface PaymentGateways {
+  readonly alipay: AlipayGateway;
+  readonly wxpay: WxPayGateway;
+}
+
+/** Yuan with two decimals from whole fen: 18000 → "180.00". */
+export function yuanText(fen: number): string {
+  const sign = fen < 0 ? '-' : '';
+  const abs = Math.abs(fen);
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}

@@ -1,0 +1,86 @@
+/**
+ * The payment channels of one server: the real ones in production, the
+ * sandboxes in development (which also keep what the development payment
+ * sheet needs to pay as the channel would).
+ */
+import { createPublicKey, type KeyObject } from 'node:crypto';
+import type { ServerConfig } from '../../config.ts';
+import { realAlipay, sandboxAlipay } from './alipay.ts';
+import type { ChannelKeys } from './channelKeys.ts';
+import { PaymentChannelError, type PaymentGateways } from './gateway.ts';
+import { realWxPay, sandboxWxPay, type SandboxWxPay } from './wxpay.ts';
+
+export * from './gateway.ts';
+export { loadChannelKeys, requirePaymentSettings, type ChannelKeys } from './channelKeys.ts';
+
+export const ALIPAY_NOTIFY_PATH = '/pay/alipay/notify';
+export const WXPAY_NOTIFY_PATH = '/pay/wxpay/notify';
+
+/** Development only: the channel's side of the sandbox. */
+export interface PaymentSandbox {
+  readonly alipayAppId: string;
+  /** The operator's public key, as the channel keeps it: order strings verify with it. */
+  readonly alipayAppPublicKey: KeyObject;
+  /** Signs notifications as Alipay would; null when ALIPAY_PUBLIC_KEY names the real channel's key. */
+  readonly alipayChannelKey: KeyObject | null;
+  readonly wxpay: SandboxWxPay;
+  readonly wxAppId: string;
+  readonly wxPartnerId: string;
+  readonly wxApiKey: string;
+}
+
+export interface Payments {
+  readonly gateways: PaymentGateways;
+  readonly sandbox: PaymentSandbox | null;
+}
+
+/** Where the channels post their notifications. */
+export function notifyUrlOf(config: ServerConfig, path: string): string {
+  const base = config.publicUrl !== '' ? config.publicUrl : `http://localhost:${config.port}/`;
+  return new URL(path, base.endsWith('/') ? base : `${base}/`).toString();
+}
+
+export function paymentsFor(config: ServerConfig, keys: ChannelKeys): Payments {
+  const alipaySettings = {
+    appId: keys.alipay.appId,
+    appPrivateKey: keys.alipay.appPrivateKey,
+    channelPublicKey: keys.alipay.channelPublicKey,
+    notifyUrl: notifyUrlOf(config, ALIPAY_NOTIFY_PATH.slice(1)),
+    timeZone: config.operatorTz,
+  };
+  const wxSettings = { ...keys.wxpay, notifyUrl: notifyUrlOf(config, WXPAY_NOTIFY_PATH.slice(1)) };
+  if (config.appEnv === 'production') {
+    return { gateways: { alipay: realAlipay(alipaySettings), wxpay: realWxPay(wxSettings) }, sandbox: null };
+  }
+  const wxpay = sandboxWxPay(wxSettings);
+  return {
+    gateways: { alipay: sandboxAlipay(alipaySettings), wxpay },
+    sandbox: {
+      alipayAppId: keys.alipay.appId,
+      alipayAppPublicKey: createPublicKey(keys.alipay.appPrivateKey),
+      alipayChannelKey: keys.alipay.sandboxChannelPrivateKey,
+      wxpay,
+      wxAppId: keys.wxpay.appId,
+      wxPartnerId: keys.wxpay.partnerId,
+      wxApiKey: keys.wxpay.apiKey,
+    },
+  };
+}
+
+/**
+ * A production server built without its payment settings (startServer
+ * refuses to start one): every channel operation fails clearly.
+ */
+export function unconfiguredPayments(): Payments {
+  const fail = (): never => {
+    throw new PaymentChannelError('payment channels are not configured: set the payment settings');
+  };
+  const rejectAsync = async (): Promise<never> => fail();
+  return {
+    gateways: {
+      alipay: { channel: 'alipay', appId: '', orderString: fail, verifyNotification: () => false, refund: rejectAsync },
+      wxpay: { channel: 'wxpay', appId: '', partnerId: '', unifiedOrder: rejectAsync, appPayment: fail, verifyNotification: () => false, refund: rejectAsync },
+    },
+    sandbox: null,
+  };
+}

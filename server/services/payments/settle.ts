@@ -1,0 +1,182 @@
+/**
+ * Settling a payment the channel reported. The payment row, unique on the
+ * channel's trade number, is the gate: the first delivery of a trade inserts
+ * it and settles, every later one (however many, in whatever order or at
+ * once) finds it and changes nothing.
+ *
+ * A payment settles its order when the order is still open and its seats can
+ * be sold (the hold still live, or, for next month's ticket, a seat free on
+ * every day). Any other payment (after the hold lapsed, a second payment of
+ * a paid order, a second monthly ticket of the month) is recorded as paid
+ * and owed back: a refund row for the channel, never a ticket.
+ */
+import type { Db } from '../../db/openStore.ts';
+import type { Row } from '../../db/schema.ts';
+import { NoSeatLeft, sellHold, sellSeats, type SeatDay, type Tx } from '../../db/seatInventory.ts';
+import type { Channel } from './gateway.ts';
+import { recordRefund } from './refunds.ts';
+
+export interface ReportedPayment {
+  readonly channel: Channel;
+  readonly orderId: string;
+  /** The channel's own trade number. */
+  readonly tradeNo: string;
+  readonly amountFen: number;
+}
+
+export type SettleOutcome =
+  | { readonly kind: 'ticketed' }
+  | { readonly kind: 'duplicate' }
+  | { readonly kind: 'refundOwed'; readonly refundId: string; readonly reason: RefundReason };
+
+export type RefundReason = 'lapsedHold' | 'duplicatePayment' | 'noSeat' | 'secondMonthly';
+
+export interface SettleDeps {
+  readonly now: number;
+  readonly newId: () => string;
+}
+
+class NotSettled extends Error {
+  constructor(readonly reason: RefundReason) {
+    super(reason);
+  }
+}
+
+export async function settlePayment(db: Db, payment: ReportedPayment, deps: SettleDeps): Promise<SettleOutcome> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const paymentId = await recordPayment(trx, payment, deps.now);
+      if (paymentId === null) return { kind: 'duplicate' as const };
+      const order = await trx.selectFrom('ticketOrder').selectAll().where('orderId', '=', payment.orderId).executeTakeFirstOrThrow();
+      if (order.state !== 0) throw new NotSettled(order.state === 1 ? 'duplicatePayment' : 'lapsedHold');
+      await sellOrderSeats(trx, order, deps);
+      const paid = await trx
+        .updateTable('ticketOrder')
+        .set({ state: 1, paidAt: deps.now })
+        .where('orderId', '=', order.orderId)
+        .where('state', '=', 0)
+        .executeTakeFirst();
+      if (Number(paid.numUpdatedRows) !== 1) throw new NotSettled('duplicatePayment');
+      await issueTickets(trx, order, deps);
+      return { kind: 'ticketed' as const };
+    });
+  } catch (error) {
+    if (!(error instanceof NotSettled)) throw error;
+    // Everything of the first attempt rolled back; record the payment as owed back.
+    return db.transaction().execute(async (trx) => {
+      const paymentId = await recordPayment(trx, payment, deps.now);
+      if (paymentId === null) return { kind: 'duplicate' as const };
+      return oweBack(trx, payment, paymentId, error.reason, deps);
+    });
+  }
+}
+
+/** Inserts the payment unless the channel reported this trade before; its id, or null for a repeat. */
+async function recordPayment(trx: Tx, payment: ReportedPayment, now: number): Promise<number | null> {
+  const inserted = await trx
+    .insertInto('payment')
+    .values({
+      orderId: payment.orderId,
+      channel: payment.channel,
+      amountFen: payment.amountFen,
+      gatewayRef: payment.tradeNo,
+      state: 'paid',
+      createdAt: now,
+      notifiedAt: now,
+      notificationKey: `${payment.channel}:${payment.tradeNo}`,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .returning('paymentId')
+    .executeTakeFirst();
+  return inserted?.paymentId ?? null;
+}
+
+async function sellOrderSeats(trx: Tx, order: Row<'ticketOrder'>, deps: SettleDeps): Promise<void> {
+  if (order.holdId !== null) {
+    if (!(await sellHold(trx, order.holdId, order.orderId, deps.now))) throw new NotSettled('lapsedHold');
+    return;
+  }
+  // Next month's ticket holds no seat: its seats are sold now, if every day has one.
+  const days = await monthlySeatDays(trx, order.routeId, order.month!);
+  try {
+    await sellSeats(trx, {
+      orderId: order.orderId,
+      passengerId: order.passengerId,
+      stationId: order.stationId,
+      days,
+      now: deps.now,
+      newSeatId: deps.newId,
+    });
+  } catch (error) {
+    if (error instanceof NoSeatLeft) throw new NotSettled('noSeat');
+    throw error;
+  }
+}
+
+/** A monthly ticket rides both legs every day of its month. */
+async function monthlySeatDays(db: Tx, routeId: string, month: string): Promise<SeatDay[]> {
+  const route = await db.selectFrom('route').select(['routeId', 'returnRouteId']).where('routeId', '=', routeId).executeTakeFirstOrThrow();
+  return seatDaysOfMonth(route, month);
+}
+
+export function seatDaysOfMonth(route: { readonly routeId: string; readonly returnRouteId: string | null }, month: string): SeatDay[] {
+  const legs = [route.routeId, ...(route.returnRouteId === null ? [] : [route.returnRouteId])];
+  return daysOfMonth(month).flatMap((rideDate) => legs.map((leg) => ({ routeId: leg, rideDate })));
+}
+
+export function daysOfMonth(month: string): string[] {
+  const [year, monthNumber] = month.split('-').map(Number) as [number, number];
+  const last = new Date(Date.UTC(year, monthNumber, 0)).getUTCDate();
+  return Array.from({ length: last }, (_, i) => `${month}-${String(i + 1).padStart(2, '0')}`);
+}
+
+async function issueTickets(trx: Tx, order: Row<'ticketOrder'>, deps: SettleDeps): Promise<void> {
+  const base = {
+    orderId: order.orderId,
+    passengerId: order.passengerId,
+    routeId: order.routeId,
+    stationId: order.stationId,
+    refundRequestedAt: null,
+    refundedAt: null,
+    createdAt: deps.now,
+  };
+  if (order.ticketType === 1) {
+    const days = await trx.selectFrom('orderRideDate').select('rideDate').where('orderId', '=', order.orderId).orderBy('rideDate').execute();
+    await trx
+      .insertInto('ticket')
+      .values(days.map((d) => ({ ...base, ticketId: deps.newId(), ticketType: 2, month: null, rideDate: d.rideDate, status: 1 })))
+      .execute();
+    return;
+  }
+  const held = await trx
+    .selectFrom('ticket')
+    .select('ticketId')
+    .where('passengerId', '=', order.passengerId)
+    .where('ticketType', '=', 1)
+    .where('month', '=', order.month)
+    .where('status', '<>', 3)
+    .executeTakeFirst();
+  if (held !== undefined) throw new NotSettled('secondMonthly');
+  // Next month's ticket may be refunded until its month begins.
+  const status = order.ticketType === 3 ? 4 : 1;
+  await trx.insertInto('ticket').values({ ...base, ticketId: deps.newId(), ticketType: 1, month: order.month, rideDate: null, status }).execute();
+}
+
+async function oweBack(trx: Tx, payment: ReportedPayment, paymentId: number, reason: RefundReason, deps: SettleDeps): Promise<SettleOutcome> {
+  await trx.updateTable('payment').set({ state: 'refunded' }).where('paymentId', '=', paymentId).execute();
+  // An order that no payment settled is refunded as a whole; a paid one keeps its tickets.
+  await trx.updateTable('ticketOrder').set({ state: -3, paidAt: deps.now }).where('orderId', '=', payment.orderId).where('state', 'in', [0, -1]).execute();
+  const order = await trx.selectFrom('ticketOrder').select('orderNumber').where('orderId', '=', payment.orderId).executeTakeFirstOrThrow();
+  const refundId = deps.newId();
+  await recordRefund(trx, {
+    refundId,
+    refundNo: `${order.orderNumber}R${paymentId}`,
+    orderId: payment.orderId,
+    paymentId,
+    channel: payment.channel,
+    amountFen: payment.amountFen,
+    reason,
+    now: deps.now,
+  });
+  return { kind: 'refundOwed', refundId, reason };
+}
