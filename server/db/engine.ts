@@ -15,6 +15,7 @@ import {
   type OperationNode,
   type QueryId,
   type RawBuilder,
+  type Transaction,
 } from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -100,4 +101,35 @@ export function sqliteRowId(table: string): RawBuilder<number> {
 export function greatest(db: Kysely<any>, ...values: RawBuilder<unknown>[]): RawBuilder<number> {
   const name = engineOf(db) === 'postgres' ? sql.raw('greatest') : sql.raw('max');
   return sql<number>`${name}(${sql.join(values)})`;
+}
+
+/** PostgreSQL's codes of a transaction that lost to another: a serialization failure, a deadlock. */
+const LOST_TO_ANOTHER = new Set(['40001', '40P01']);
+const ATTEMPTS = 4;
+
+/**
+ * Runs `work` in one transaction. On PostgreSQL a transaction that lost a
+ * deadlock or a serialization conflict to another process's has rolled back
+ * whole, and is run again (a few times, then its error stands); `work` must
+ * therefore do nothing outside the transaction. SQLite runs it once.
+ */
+export async function transact<D, T>(db: Kysely<D>, work: (trx: Transaction<D>) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (attempt >= ATTEMPTS || engineOf(db) !== 'postgres' || typeof code !== 'string' || !LOST_TO_ANOTHER.has(code)) throw error;
+    }
+  }
+}
+
+/**
+ * On PostgreSQL, the rows the query selects are locked until the transaction
+ * ends, in the order the query gives them; several writers that lock rows
+ * this way in one order never wait for each other in a circle. SQLite lets
+ * one writer in at a time, and the query only reads.
+ */
+export function lockingRows<Q extends { forUpdate(): Q }>(db: Kysely<any>, query: Q): Q {
+  return engineOf(db) === 'postgres' ? query.forUpdate() : query;
 }
