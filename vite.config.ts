@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { SCREENS, screenPath, type ScreenId } from './client/screens/registry.ts';
+import { precompress } from './scripts/precompress.ts';
+import { serviceAreaSeaJson } from './scripts/serviceAreaSea.ts';
 
 const root = fileURLToPath(new URL('./client/', import.meta.url));
 
@@ -15,7 +17,20 @@ function pageInputs(): Record<string, string> {
   return inputs;
 }
 
+/** The service area's sea, drawn by the maps when no tile service is configured (SERVICE_AREA picks the area). */
+function serviceAreaSea(): Plugin {
+  return {
+    name: 'service-area-sea',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'map/sea.json', source: serviceAreaSeaJson() });
+    },
+  };
+}
+
 export default defineConfig({
+  // The sea is emitted before the precompressing step sees the output.
+  plugins: [serviceAreaSea(), precompress()],
   root,
   base: '/',
   publicDir: fileURLToPath(new URL('./client/public/', import.meta.url)),

@@ -1,11 +1,16 @@
 // Bundle sizes: builds the client with the project's Vite config (in memory,
 // dist/ is left alone) and prints, for every page, the gzipped JavaScript and
 // CSS it loads at start (its entry and every statically imported chunk), and
-// how that compares with the budgets. Reports only; always exits 0.
+// how that compares with the budgets; then the bytes on the wire as the
+// server sends them (brotli copies made at build time, small files as they
+// are) for the page with what it loads, and for the shell and the screen
+// together, as a phone opening that screen first fetches them (files both
+// load come once). Reports only; always exits 0.
 // Run: npm run bench:bundle
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { servedBytes } from '../scripts/precompress.ts';
 
 const SHELL_PAGE = 'index.html';
 const SHELL_BUDGET_KB = 25;
@@ -98,7 +103,8 @@ async function main() {
       const isShell = page.fileName === SHELL_PAGE;
       const budget = isShell ? SHELL_BUDGET_KB : SCREEN_BUDGET_KB;
       const counted = isShell ? jsKb : jsKb - libraryKb;
-      return { page: isShell ? `shell (${page.fileName})` : page.fileName, jsKb, cssKb, libraryKb, counted, budget, ok: counted <= budget };
+      const files = new Set([page.fileName, ...js, ...css]);
+      return { page: isShell ? `shell (${page.fileName})` : page.fileName, jsKb, cssKb, libraryKb, counted, budget, ok: counted <= budget, files };
     })
     .sort((a, b) => (a.page.startsWith('shell') ? -1 : b.page.startsWith('shell') ? 1 : a.page.localeCompare(b.page)));
 
@@ -116,6 +122,24 @@ async function main() {
   );
   const over = rows.filter((row) => !row.ok);
   console.log(over.length === 0 ? 'All pages within budget.' : `Over budget: ${over.map((row) => row.page).join(', ')}`);
+
+  const wireKb = (files: Iterable<string>) => {
+    let bytes = 0;
+    for (const file of files) {
+      const output = byName.get(file);
+      if (output) bytes += servedBytes(file, output.type === 'chunk' ? output.code : output.source);
+    }
+    return bytes / 1024;
+  };
+  const shellFiles = rows.find((row) => row.page.startsWith('shell'))!.files;
+  console.log(`\nOn the wire, as served (brotli where it pays; HTML, JS and CSS loaded at start; pictures not counted)`);
+  console.log(`${'page'.padEnd(width)}  files  page KB  with shell: files  KB`);
+  for (const row of rows) {
+    const together = new Set([...shellFiles, ...row.files]);
+    console.log(
+      `${row.page.padEnd(width)}  ${String(row.files.size).padStart(5)}  ${kb(wireKb(row.files))}              ${String(together.size).padStart(5)}  ${kb(wireKb(together))}`,
+    );
+  }
 }
 
 main().catch((error: unknown) => {

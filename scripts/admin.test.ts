@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTempStore, addRider } from '../server/testing/harness.ts';
+import type { NewRow } from '../server/db/schema.ts';
+import { seedDemoIfEmpty } from '../server/db/seedDemo.ts';
+import { openTempStore, addRider, TEST_NOW } from '../server/testing/harness.ts';
 import { main } from './admin.ts';
 
 let store: Awaited<ReturnType<typeof openTempStore>>;
@@ -41,5 +43,30 @@ describe('npm run admin -- message', () => {
     expect(output).toContain(text);
     const after = await store.db.selectFrom('message').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
+  });
+});
+
+describe('npm run admin -- refunds', () => {
+  it('lists refunds newest first with their reason, channel state and the channel’s words', async () => {
+    const demo = await openTempStore();
+    try {
+      await seedDemoIfEmpty(demo.db, TEST_NOW);
+      const attempt = (refundNo: string, state: 'refused' | 'refunded', at: number, extra: Partial<NewRow<'refund'>> = {}): NewRow<'refund'> => ({
+        refundId: refundNo, refundNo, orderId: 'O0003', paymentId: null, channel: 'wxpay', amountFen: 30000, reason: 'rider', state,
+        channelRef: null, message: '', createdAt: at, doneAt: at, ...extra,
+      });
+      await demo.db.insertInto('refund').values([
+        attempt('DM2000000103R1', 'refused', TEST_NOW, { message: '交易已关闭' }),
+        attempt('DM2000000103R2', 'refunded', TEST_NOW + 60_000, { channelRef: 'WX-REF-9' }),
+      ]).execute();
+      const lines: string[] = [];
+      expect(await main(['refunds'], demo.location, (line) => lines.push(line))).toBe(0);
+      expect(lines.join('\n').split('\n')).toEqual([
+        '2025-03-10 17:31:00  DM2000000103R2  order DM2000000103  rider 13800000001  wxpay  ¥300.00  rider  refunded  WX-REF-9',
+        '2025-03-10 17:30:00  DM2000000103R1  order DM2000000103  rider 13800000001  wxpay  ¥300.00  rider  refused  "交易已关闭"',
+      ]);
+    } finally {
+      await demo.remove();
+    }
   });
 });

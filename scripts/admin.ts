@@ -7,6 +7,7 @@
  *   npm run admin -- reply                                   (lists comments without a reply)
  *   npm run admin -- reply --comment <commentId> --content 回复
  *   npm run admin -- panorama --lat 22.54 --lng 113.95 --image street.jpg [--heading 0]
+ *   npm run admin -- refunds [--limit 50]                   (refunds owed to riders, with their channel state)
  *   npm run admin -- rider --tel 13800000009 [--visitor] [--enrol R801] [--name 姓名]
  *   npm run admin -- order --number 20250310173000123456  (the order with its payment events)
  *
@@ -21,6 +22,9 @@ import { cryptoRandom } from '../server/services/random.ts';
 import { OperatorError, sendOperatorMessage } from '../server/services/operatorMessage.ts';
 import { listUnanswered, replyAsOperator } from '../server/services/operatorReply.ts';
 import { addPanorama } from '../server/services/operatorPanorama.ts';
+import { dateTimeText } from '../server/services/operatorTime.ts';
+import { listRefunds, type RefundListing } from '../server/db/refundList.ts';
+import { yuanText } from '../server/handlers/yuan.ts';
 import { describeOrder } from '../server/services/operatorOrder.ts';
 import { setRider } from '../server/services/operatorRider.ts';
 
@@ -79,6 +83,15 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       return `panorama ${id} stored`;
     },
   },
+  refunds: {
+    usage: 'refunds [--limit <n>]   (newest first, with the channel state of each)',
+    options: ['limit'],
+    required: [],
+    async run(db, o) {
+      const limit = o.limit === undefined ? 50 : Math.max(1, Math.trunc(Number(o.limit)) || 50);
+      return refundLines(await listRefunds(db, limit));
+    },
+  },
   rider: {
     usage: 'rider --tel <mobile> [--visitor] [--enrol <routeId>] [--name <text>]   (adds the rider, or changes one: staff unless --visitor)',
     options: ['tel', 'enrol', 'name'],
@@ -93,6 +106,27 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     run: (db, o) => describeOrder(db, o.number!),
   },
 };
+
+/** One line per refund: when, number, order, rider, channel, amount, why, state and the channel's words. */
+export function refundLines(refunds: readonly RefundListing[]): string {
+  if (refunds.length === 0) return 'no refunds';
+  return refunds
+    .map((r) =>
+      [
+        dateTimeText(r.createdAt, loadConfig().operatorTz),
+        r.refundNo,
+        `order ${r.orderNumber}`,
+        `rider ${r.loginId}`,
+        r.channel,
+        `¥${yuanText(r.amountFen)}`,
+        r.reason,
+        r.state,
+        ...(r.channelRef ? [r.channelRef] : []),
+        ...(r.message ? [`"${r.message}"`] : []),
+      ].join('  '),
+    )
+    .join('\n');
+}
 
 function usage(): string {
   return ['usage: npm run admin -- <command> [options]', ...Object.values(COMMANDS).map((c) => `  ${c.usage}`)].join('\n');

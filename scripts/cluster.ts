@@ -1,18 +1,19 @@
 /**
- * `npm run start:cluster -- N`: N server processes on one port (the
- * operating system hands each new connection to one of them), on the
- * PostgreSQL database DATABASE_URL names. The first process prepares the
- * client and the store as `npm start` does, then starts the others and
- * starts again any that ends unasked. SIGTERM or SIGINT stops them all,
- * each as a single server stops (requests in flight are answered).
+ * `npm run start:cluster -- N`: N server processes on one port (each new
+ * connection goes to one of them in turn), on the PostgreSQL database
+ * DATABASE_URL names. After the preparing step of `npm start` (client,
+ * server bundle, demo data), this process starts the N server processes
+ * from the bundle and starts again any that ends unasked. SIGTERM or SIGINT
+ * stops them all, each as a single server stops (requests in flight are
+ * answered, push sockets told to connect again).
  */
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from '../server/config.ts';
-import { SHUTDOWN_LIMIT_MS } from '../server/startServer.ts';
-import { prepareToStart } from './prepareStart.ts';
+import { SHUTDOWN_GRACE_MS } from '../server/startServer.ts';
 
-const SERVER = fileURLToPath(new URL('../server/main.ts', import.meta.url));
+/** The server bundle scripts/prepare.ts builds; run by node itself, without a TypeScript loader. */
+const SERVER_BUNDLE = fileURLToPath(new URL('../dist/server.mjs', import.meta.url));
 /** A process that ends unasked is started again after this long, so that a fault at start cannot spin. */
 const RESTART_DELAY_MS = 1000;
 
@@ -29,9 +30,8 @@ async function main(): Promise<void> {
   if (count > 1 && config.databaseUrl === '') {
     throw new ConfigError('DATABASE_URL: several processes share one PostgreSQL database (npm run db:pg makes one); SQLite serves one process');
   }
-  await prepareToStart(config);
 
-  cluster.setupPrimary({ exec: SERVER });
+  cluster.setupPrimary({ exec: SERVER_BUNDLE, execArgv: [] });
   let stopping = false;
   const fork = (): Worker => cluster.fork();
   cluster.on('exit', (worker, code, signal) => {
@@ -50,7 +50,7 @@ async function main(): Promise<void> {
       const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
       for (const worker of workers) worker.process.kill('SIGTERM');
       // Each process keeps its own limit; this one only waits for them (and a little more).
-      const limit = setTimeout(() => process.exit(1), SHUTDOWN_LIMIT_MS + 2000);
+      const limit = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS + 2000);
       limit.unref();
       let left = workers.length;
       if (left === 0) process.exit(0);

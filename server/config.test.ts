@@ -66,9 +66,13 @@ describe('server settings', () => {
   });
 
   it('starts in production with secrets of its own, and HTTPS with both files', () => {
-    const config = loadConfig({ ...PRODUCTION, TLS_CERT: '/c.pem', TLS_KEY: '/k.pem' });
+    const config = loadConfig({
+      ...PRODUCTION, TLS_CERT: '/c.pem', TLS_KEY: '/k.pem',
+      RIDE_CODE_PRIVATE_KEY: '/keys/ride.pem', RIDE_CODE_PUBLIC_KEY: '/keys/ride.pub.pem',
+    });
     expect(config.tls).toEqual({ certFile: '/c.pem', keyFile: '/k.pem' });
     expect(config.smsProvider).toBe('aliyun');
+    expect(config).toMatchObject({ rideCodePrivateKey: '/keys/ride.pem', rideCodePublicKey: '/keys/ride.pub.pem' });
   });
 
   it('reads lists and limits', () => {

@@ -103,6 +103,10 @@ export interface ServerConfig {
   readonly loginFailuresPerAddressPerHour: number;
   /** The client's time limit on one request, after which it tells the rider the request failed. */
   readonly requestTimeoutMs: number;
+  /** Ed25519 key that signs ride codes: PEM text or an absolute file path; empty: development's generated key under dataDir. */
+  readonly rideCodePrivateKey: string;
+  /** Its public half, all an on-board scanner needs; empty: derived from the private key. */
+  readonly rideCodePublicKey: string;
   /** Alipay application id; empty: development makes one up. */
   readonly alipayAppId: string;
   /** The operator's Alipay private key: PEM text or a file; empty: development generates one under dataDir. */
@@ -250,6 +254,8 @@ const SETTINGS = z.object({
   ALIPAY_PUBLIC_KEY: text(''),
   WX_APP_ID: text(''),
   WX_API_KEY: text(''),
+  RIDE_CODE_PRIVATE_KEY: text(''),
+  RIDE_CODE_PUBLIC_KEY: text(''),
   DATABASE_URL: text('').refine((raw) => raw === '' || isPostgresUrl(raw), {
     message: 'must be a PostgreSQL URL such as postgres://user:password@127.0.0.1:5432/orvik',
   }),
@@ -324,6 +330,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const appEnv = s.APP_ENV;
   const fromRoot = (path: string) => (isAbsolute(path) ? path : resolve(REPO_ROOT, path));
   const dataDir = fromRoot(s.DATA_DIR);
+  const rideCodePrivateKey = keySetting(s.RIDE_CODE_PRIVATE_KEY, fromRoot);
+  const rideCodePublicKey = keySetting(s.RIDE_CODE_PUBLIC_KEY, fromRoot);
 
   return Object.freeze({
     appEnv,
@@ -375,9 +383,38 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     wxAppId: s.WX_APP_ID,
     wxApiKey: s.WX_API_KEY,
     paymentSettingsUnset: Object.freeze(PAYMENT_SETTINGS.filter((name) => (env[name] ?? '').trim() === '')),
+    rideCodePrivateKey,
+    rideCodePublicKey,
     databaseUrl: s.DATABASE_URL,
     databasePoolSize: s.DATABASE_POOL_SIZE,
   });
+}
+
+/** A key setting as given: PEM text stays as it is, a file path is taken from the repository root. */
+function keySetting(value: string, fromRoot: (path: string) => string): string {
+  return value === '' || value.includes('-----BEGIN') ? value : fromRoot(value);
+}
+
+/** What an on-board scanner needs, and nothing else: it holds no secret of the server. */
+export interface ScannerConfig {
+  readonly dataDir: string;
+  /** PEM text or a file path; empty in development: the server's generated key under dataDir. */
+  readonly rideCodePublicKey: string;
+  readonly operatorTz: string;
+  readonly serviceDate: string;
+}
+
+export function loadScannerConfig(env: Env = process.env): ScannerConfig {
+  const text = (name: string) => (env[name] ?? '').trim();
+  const appEnv = text('APP_ENV') || 'development';
+  const operatorTz = text('OPERATOR_TZ') || 'Asia/Shanghai';
+  if (!isTimeZone(operatorTz)) throw new ConfigError(`OPERATOR_TZ must be an IANA time zone such as Asia/Shanghai, got "${operatorTz}"`);
+  const serviceDate = appEnv === 'production' ? '' : text('SERVICE_DATE');
+  if (serviceDate !== '' && !isCalendarDate(serviceDate)) throw new ConfigError(`SERVICE_DATE must be a day written yyyy-mm-dd, got "${serviceDate}"`);
+  const fromRoot = (path: string) => (isAbsolute(path) ? path : resolve(REPO_ROOT, path));
+  const rideCodePublicKey = keySetting(text('RIDE_CODE_PUBLIC_KEY'), fromRoot);
+  if (appEnv === 'production' && rideCodePublicKey === '') throw new ConfigError('Set RIDE_CODE_PUBLIC_KEY to check ride codes in production');
+  return Object.freeze({ dataDir: fromRoot(text('DATA_DIR') || './data'), rideCodePublicKey, operatorTz, serviceDate });
 }
 
 /** The part of the settings the client reads at run time. */

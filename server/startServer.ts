@@ -19,30 +19,47 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
   return { url: `${config.tls === null ? 'http' : 'https'}://${shownHost}:${port}/`, close: () => app.close() };
 }
 
-/** How long a stopping process waits for requests in flight before it gives up on them. */
-export const SHUTDOWN_LIMIT_MS = 10_000;
+/** An orderly shutdown that takes longer than this ends in a forced exit. */
+export const SHUTDOWN_GRACE_MS = 10_000;
 
 /**
- * Keeps a fault of ours from ending the process, and stops cleanly on
- * SIGTERM or SIGINT: readiness fails, no new connections are taken, requests
- * in flight are answered, push sockets are closed with the hint to connect
- * again, and the store is closed. What has not finished within
- * SHUTDOWN_LIMIT_MS is cut off.
+ * Keeps a fault of ours from ending the process, and closes cleanly on a
+ * signal: requests under way are answered, then the store is closed. A
+ * shutdown that hangs (a client that keeps its connection busy) is cut short
+ * after `graceMs`.
  */
-export function superviseProcess(server: RunningServer, log: (line: string) => void = console.error): void {
-  process.on('unhandledRejection', (reason) => console.error('unhandled rejection', reason));
+export function superviseProcess(
+  server: RunningServer,
+  options: {
+    graceMs?: number;
+    exit?: (code: number) => void;
+    log?: (line: string) => void;
+    /** Where the signals come from; the process by default. */
+    onSignal?: (signal: 'SIGINT' | 'SIGTERM', handler: () => void) => void;
+  } = {},
+): void {
+  const {
+    graceMs = SHUTDOWN_GRACE_MS,
+    exit = (code) => process.exit(code),
+    log = console.error,
+    onSignal = (signal, handler) => process.once(signal, handler),
+  } = options;
+  process.on('unhandledRejection', (reason) => log(`unhandled rejection ${String(reason)}`));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      const limit = setTimeout(() => {
-        log(`still stopping after ${SHUTDOWN_LIMIT_MS} ms: leaving the rest unfinished`);
-        process.exit(1);
-      }, SHUTDOWN_LIMIT_MS);
-      limit.unref();
+    onSignal(signal, () => {
+      const forced = setTimeout(() => {
+        log(`shutdown took longer than ${graceMs / 1000} s: exiting anyway`);
+        exit(1);
+      }, graceMs);
       server.close().then(
-        () => process.exit(0),
+        () => {
+          clearTimeout(forced);
+          exit(0);
+        },
         (error: unknown) => {
-          log(`stopping failed: ${String(error)}`);
-          process.exit(1);
+          clearTimeout(forced);
+          log(`shutdown failed ${String(error)}`);
+          exit(1);
         },
       );
     });

@@ -22,4 +22,6 @@ export const LOCAL_KEYS = {
   ticketDate: 'ticketDate',
   /** The per-login credential sent as `Authorization: Bearer …`; removed with the session record. */
   sessionToken: 'sessionToken',
+  /** JSON text of the last ride-code reply with the phone's time at its arrival, so the code still shows without network. */
+  rideCodes: 'rideCodes',
 } as const;

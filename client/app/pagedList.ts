@@ -107,6 +107,8 @@ export function createPagedList(options: PagedListOptions): PagedList {
 
   container.style.setProperty('overscroll-behavior', 'none');
   container.style.setProperty('-webkit-overflow-scrolling', 'auto');
+  // Rows that are not buttons (messages, comments) must still scroll from the keyboard.
+  if (!container.hasAttribute('tabindex')) container.tabIndex = 0;
 
   const indicator = styled(doc, 'div', 'paged-list-pull', {
     display: 'flex',
@@ -115,14 +117,14 @@ export function createPagedList(options: PagedListOptions): PagedList {
     gap: '8px',
     overflow: 'hidden',
     height: '0px',
-    color: '#8a9099',
+    color: 'var(--ok-text-muted, #646a73)',
     'font-size': '13px',
   });
   indicator.setAttribute('aria-live', 'polite');
   const footer = styled(doc, 'div', 'paged-list-footer', {
     padding: '12px 0',
     'text-align': 'center',
-    color: '#8a9099',
+    color: 'var(--ok-text-muted, #646a73)',
     'font-size': '13px',
   });
   footer.hidden = true;
@@ -135,7 +137,7 @@ export function createPagedList(options: PagedListOptions): PagedList {
     'border-radius': '22px',
     border: '1px solid #d0d5dc',
     background: '#ffffffee',
-    color: '#2f7bf5',
+    color: 'var(--ok-blue, #1a5fd6)',
     'font-size': '12px',
     'z-index': '5',
   });
@@ -177,7 +179,7 @@ export function createPagedList(options: PagedListOptions): PagedList {
     hint.className = 'paged-list-empty';
     hint.style.setProperty('padding', '48px 0');
     hint.style.setProperty('text-align', 'center');
-    hint.style.setProperty('color', '#8a9099');
+    hint.style.setProperty('color', 'var(--ok-text-muted, #646a73)');
     hint.style.setProperty('list-style', 'none');
     hint.textContent = PAGED_LIST_TEXTS.empty;
     list.append(hint);
@@ -255,8 +257,29 @@ export function createPagedList(options: PagedListOptions): PagedList {
     load(page);
   }
 
+  /**
+   * What scrolls the list: the container, or (where a short screen lets the
+   * whole page scroll, with the container grown to its rows) the nearest
+   * ancestor that scrolls.
+   */
+  function scroller(): Element {
+    const view = doc.defaultView;
+    if (!view || view.getComputedStyle(container).overflowY !== 'visible') return container;
+    for (let at = container.parentElement; at; at = at.parentElement) {
+      const overflow = view.getComputedStyle(at).overflowY;
+      // The body's scrolling is the viewport's (its overflow moves there).
+      if (overflow === 'auto' || overflow === 'scroll') return at === doc.body || at === doc.documentElement ? (doc.scrollingElement ?? at) : at;
+    }
+    return doc.scrollingElement ?? container;
+  }
+
   function nearEnd(): boolean {
-    return container.scrollTop + container.clientHeight >= container.scrollHeight - NEAR_END_PX;
+    const outer = scroller();
+    if (outer === container) return container.scrollTop + container.clientHeight >= container.scrollHeight - NEAR_END_PX;
+    // A list that is not shown (the other tab) is never near its end.
+    if (container.getClientRects().length === 0) return false;
+    const bottom = outer === doc.scrollingElement ? (doc.defaultView?.innerHeight ?? 0) : outer.getBoundingClientRect().bottom;
+    return container.getBoundingClientRect().bottom <= bottom + NEAR_END_PX;
   }
 
   function loadNextIfNearEnd(): void {
@@ -265,13 +288,13 @@ export function createPagedList(options: PagedListOptions): PagedList {
   }
 
   const onScroll = () => {
-    topButton.hidden = container.scrollTop <= BACK_TO_TOP_AFTER_PX;
+    topButton.hidden = scroller().scrollTop <= BACK_TO_TOP_AFTER_PX;
     loadNextIfNearEnd();
   };
 
   function pullStart(y: number): void {
     if (pull === 'refreshing') return;
-    pullStartY = container.scrollTop <= 0 ? y : null;
+    pullStartY = scroller().scrollTop <= 0 ? y : null;
     pullDistance = 0;
   }
 
@@ -279,7 +302,7 @@ export function createPagedList(options: PagedListOptions): PagedList {
   function pullMove(y: number): boolean {
     if (pullStartY === null) return false;
     const distance = y - pullStartY;
-    if (distance <= 0 || container.scrollTop > 0) {
+    if (distance <= 0 || scroller().scrollTop > 0) {
       if (pull !== 'idle') showPull('idle', 0);
       pullDistance = 0;
       return false;
@@ -313,6 +336,7 @@ export function createPagedList(options: PagedListOptions): PagedList {
   };
   const scrollToTop = () => {
     container.scrollTop = 0;
+    scroller().scrollTop = 0;
     topButton.hidden = true;
   };
 
@@ -320,6 +344,8 @@ export function createPagedList(options: PagedListOptions): PagedList {
   const listening = new AbortController();
   const { signal } = listening;
   container.addEventListener('scroll', onScroll, { passive: true, signal });
+  // Scrolls of an ancestor (a page that scrolls whole) reach the list through the document's capture phase.
+  doc.addEventListener('scroll', (event) => event.target !== container && onScroll(), { passive: true, capture: true, signal });
   container.addEventListener('touchstart', onTouchStart, { passive: true, signal });
   container.addEventListener('touchmove', onTouchMove, { passive: false, signal });
   container.addEventListener('touchend', pullEnd, { signal });

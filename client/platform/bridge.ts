@@ -159,6 +159,13 @@ export interface LocationService {
   currentPosition(onFix: (position: Position) => void, onError: (reason: string) => void): void;
 }
 
+/** The phone's screen brightness, on the platform's 0–1 scale. */
+export interface ScreenBrightness {
+  level(): number;
+  /** Values outside 0–1 are taken as the nearest end. */
+  set(level: number): void;
+}
+
 /** A payment channel of the phone: Alipay ("alipay") or WeChat Pay ("wxpay"). */
 export interface PaymentChannel {
   readonly id: string;
@@ -217,4 +224,5 @@ export interface Bridge {
   readonly location: LocationService;
   readonly payment: PaymentService;
   readonly settings: Readonly<ClientSettings>;
+  readonly brightness: ScreenBrightness;
 }

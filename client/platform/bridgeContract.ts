@@ -46,6 +46,7 @@ export const CONTRACT_CASES = [
   'the device describes the phone and the app version',
   'a position request answers exactly once, after it returned',
   'push reports whether it is available and never throws',
+  'brightness reads back the level set, kept within 0 to 1',
   'the payment channels answer exactly once, after the call returned',
 ] as const;
 
@@ -278,6 +279,21 @@ export function bridgeContract(
         push.clearNotices();
         push.setBadge(0);
       }).not.toThrow();
+    });
+
+    test('brightness reads back the level set, kept within 0 to 1', async () => {
+      const { brightness } = (await inWindow()).bridge;
+      const start = brightness.level();
+      expect(start).toBeGreaterThanOrEqual(0);
+      expect(start).toBeLessThanOrEqual(1);
+      brightness.set(1);
+      expect(brightness.level()).toBe(1);
+      brightness.set(0.65);
+      expect(brightness.level()).toBe(0.65);
+      brightness.set(7);
+      expect(brightness.level()).toBe(1);
+      brightness.set(-1);
+      expect(brightness.level()).toBe(0);
     });
 
     test('the payment channels answer exactly once, after the call returned', async () => {

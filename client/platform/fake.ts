@@ -48,6 +48,8 @@ export interface FakeBridgeOptions {
   readonly payment?: { readonly channels?: readonly FakeChannel[]; readonly listError?: string };
   /** Which screen identifiers `open` knows; the app's registry by default. */
   readonly knownScreen?: (screenId: string) => boolean;
+  /** The phone's brightness when the screen starts; 0.4 by default. */
+  readonly brightness?: number;
 }
 
 export interface FakeChannel {
@@ -90,6 +92,8 @@ export interface FakeRecord {
   quits: number;
   noticesCleared: number;
   badge: number | undefined;
+  /** Every brightness level set, in order. */
+  readonly brightness: number[];
 }
 
 export interface FakeBridge extends Bridge {
@@ -164,6 +168,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     quits: 0,
     noticesCleared: 0,
     badge: undefined,
+    brightness: [],
   };
   const knownScreen = options.knownScreen ?? isScreenId;
 
@@ -289,6 +294,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   };
 
   let position = options.position ?? { lng: 113.93, lat: 22.53 };
+  let brightness = options.brightness ?? 0.4;
   const receivers: ((message: PushMessage) => void)[] = [];
   const tappers: ((message: PushMessage) => void)[] = [];
   const push: PushClient = {
@@ -347,6 +353,13 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     },
     payment,
     settings: Object.freeze({ ...FAKE_SETTINGS, ...options.settings }),
+    brightness: {
+      level: () => brightness,
+      set(level) {
+        brightness = Math.min(1, Math.max(0, Number(level)));
+        record.brightness.push(brightness);
+      },
+    },
     record,
     loadingText: () => loading,
     openDialogs: () => dialogs.map(({ kind, message, title, buttons }) => ({ kind, message, title, buttons })),

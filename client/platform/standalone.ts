@@ -7,6 +7,7 @@
  */
 import type { Bridge, DeviceInfo, PersistentStore, UiKit, WindowHandle, WindowManager } from './bridge.ts';
 import { APP_VERSION } from '../../protocol/settings.ts';
+import { createBrightness } from '../shell/brightness.ts';
 import { openDialer } from '../shell/dialer.ts';
 import { createLocationService } from '../shell/location.ts';
 import { createSandboxPayment } from '../shell/paymentSandbox.ts';
@@ -187,5 +188,6 @@ export async function createStandaloneBridge(options: StandaloneOptions = {}): P
     location: createLocationService({ kind: 'browser' }, view.navigator.geolocation),
     payment: Object.freeze({ channels: payment.channels, request: payment.request }),
     settings,
+    brightness: createBrightness(doc.documentElement),
   });
 }

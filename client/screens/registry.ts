@@ -31,8 +31,8 @@ export const SCREENS = {
   ticketPrice: { subsystem: 'purchase', title: '次票价格' },
   ercode: { subsystem: 'tickets', title: '乘车码' },
   myOrders: { subsystem: 'tickets', title: '我的订单' },
-  MonthTicketDetail: { subsystem: 'tickets', title: '月票详情' },
-  OneTicketDetail: { subsystem: 'tickets', title: '次票详情' },
+  MonthTicketDetail: { subsystem: 'tickets', title: '车票详情' },
+  OneTicketDetail: { subsystem: 'tickets', title: '车票详情' },
   aboutUs: { subsystem: 'about', title: '关于我们' },
 } as const satisfies Record<string, ScreenEntry>;
 

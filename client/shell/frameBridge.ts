@@ -1,4 +1,4 @@
-import type { Bridge, DeviceInfo, LocationService, PaymentService, PersistentStore, UiKit, WindowManager } from '../platform/bridge.ts';
+import type { Bridge, DeviceInfo, LocationService, PaymentService, PersistentStore, ScreenBrightness, UiKit, WindowManager } from '../platform/bridge.ts';
 import type { ClientSettings } from '../../protocol/settings.ts';
 import type { PushService } from './push.ts';
 import type { UiLayer } from './uiKit.ts';
@@ -16,6 +16,7 @@ export interface ShellServices {
   readonly payment: PaymentService;
   readonly settings: Readonly<ClientSettings>;
   readonly quit: () => void;
+  readonly brightness: ScreenBrightness;
 }
 
 const LAUNCH_FALLBACK = Object.freeze({ id: LAUNCH_ID, address: LAUNCH_ID, extras: Object.freeze({}) });
@@ -91,5 +92,6 @@ export function createFrameBridge(services: ShellServices, win: ShellWindow, bin
     location: Object.freeze(location),
     payment: Object.freeze(payment),
     settings: services.settings,
+    brightness: services.brightness,
   });
 }

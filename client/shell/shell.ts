@@ -4,6 +4,7 @@ import { SHELL_LINK, type ShellLink } from '../platform/shellLink.ts';
 import { PUSH_PATH } from '../../protocol/push.ts';
 import { APP_VERSION } from '../../protocol/settings.ts';
 import { chooseProfile, type DeviceProfile } from './deviceProfiles.ts';
+import { createBrightness } from './brightness.ts';
 import { openDialer } from './dialer.ts';
 import { createFrameBridge, type ShellServices } from './frameBridge.ts';
 import { createHistorySync } from './historySync.ts';
@@ -133,6 +134,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
     location: createLocationService(parseLocationSource(search), view.navigator.geolocation),
     payment,
     settings,
+    brightness: createBrightness(frame.windows),
     quit() {
       stack.quit();
       quitShown = true;

@@ -94,6 +94,15 @@ describe('UI kit', () => {
     expect(q('.ok-loading')).toHaveLength(0);
   });
 
+  it('keeps the toast’s live region in place before the first toast, so that its text is announced', () => {
+    const region = q('[role="status"]');
+    expect(region).toHaveLength(1);
+    expect(region[0]!.getAttribute('aria-live')).toBe('polite');
+    ui.toast('已设置上班时间');
+    expect(q('[role="status"]')[0]).toBe(region[0]);
+    expect(region[0]!.textContent?.trim()).toBe('已设置上班时间');
+  });
+
   it('fades a toast after a while; a new toast replaces the old one', () => {
     vi.useFakeTimers();
     ui.toast('一');

@@ -70,12 +70,36 @@ export function createUiLayer(host: HTMLElement, placement: 'fixed' | 'absolute'
   let nextKey = 1;
   let focusPending = false;
 
+  /** What had focus before the first dialog opened; it gets focus back when the last one closes. */
+  let focusBefore: HTMLElement | null = null;
+  /** Inside a window's frame, the control that had focus (the frame forgets it once focus leaves). */
+  let focusInFrame: HTMLElement | null = null;
+
   const settleDialog = (dialog: Dialog, index: number) => {
     const at = dialogs.indexOf(dialog);
     if (at < 0) return;
     dialogs.splice(at, 1);
     update();
+    if (dialogs.length === 0) {
+      focusBefore?.focus();
+      focusInFrame?.focus();
+      focusBefore = focusInFrame = null;
+    } else {
+      focusPending = true;
+      update();
+    }
     runCallback(() => dialog.settle(index));
+  };
+
+  /** Tab and Shift+Tab go round the dialog's buttons and never behind it. */
+  const keepTabInside = (event: KeyboardEvent) => {
+    if (event.key !== 'Tab') return;
+    const buttons = [...(event.currentTarget as HTMLElement).querySelectorAll<HTMLButtonElement>('button')];
+    if (buttons.length === 0) return;
+    const at = buttons.indexOf(doc.activeElement as HTMLButtonElement);
+    const next = event.shiftKey ? (at <= 0 ? buttons.length - 1 : at - 1) : (at + 1) % buttons.length;
+    event.preventDefault();
+    buttons[next]!.focus();
   };
 
   const dialogView = (dialog: Dialog) => {
@@ -89,6 +113,7 @@ export function createUiLayer(host: HTMLElement, placement: 'fixed' | 'absolute'
     >
       <div
         class="ok-dialog"
+        @keydown=${keepTabInside}
         role="alertdialog"
         aria-modal="true"
         aria-labelledby=${dialog.title ? titleId : messageId}
@@ -108,7 +133,11 @@ export function createUiLayer(host: HTMLElement, placement: 'fixed' | 'absolute'
 
   const update = () => {
     render(
-      html`${loading
+      // The live region stays in place so that a screen reader hears each new toast.
+      html`<div class="ok-toast-live" role="status" aria-live="polite" aria-atomic="true">
+          ${toastText !== undefined ? html`<div class="ok-toast">${toastText}</div>` : nothing}
+        </div>
+        ${loading
         ? html`<div class="ok-mask ok-loading" role="alert" aria-busy="true" aria-label=${loading.text || BUSY_LABEL}>
             <div class="ok-loading-box">
               <span class="ok-spinner" aria-hidden="true"></span>
@@ -116,8 +145,7 @@ export function createUiLayer(host: HTMLElement, placement: 'fixed' | 'absolute'
             </div>
           </div>`
         : nothing}
-      ${dialogs.map(dialogView)}
-      ${toastText !== undefined ? html`<div class="ok-toast" role="status">${toastText}</div>` : nothing}`,
+      ${dialogs.map(dialogView)}`,
       root,
     );
     if (focusPending) {
@@ -128,10 +156,17 @@ export function createUiLayer(host: HTMLElement, placement: 'fixed' | 'absolute'
   };
 
   const openDialog = (dialog: Omit<Dialog, 'key'>) => {
+    if (dialogs.length === 0) {
+      focusBefore = doc.activeElement instanceof view.HTMLElement ? (doc.activeElement as HTMLElement) : null;
+      const inner = focusBefore instanceof view.HTMLIFrameElement ? focusBefore.contentDocument?.activeElement : null;
+      focusInFrame = inner && inner !== inner.ownerDocument.body ? (inner as HTMLElement) : null;
+    }
     dialogs.push({ ...dialog, key: nextKey++ });
     focusPending = true;
     update();
   };
+
+  update();
 
   return {
     toast(text) {

@@ -66,6 +66,19 @@ export function isAlive(win: ShellWindow, binding: Binding): boolean {
   return win.binding === binding && win.frame.contentDocument === binding.document;
 }
 
+const CONTROLS = 'button:not([disabled]), a[href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The first control of a page that a rider can reach (not in a hidden layer). */
+function firstControlOf(page: Document | null): HTMLElement | undefined {
+  if (!page) return undefined;
+  const reachable = (element: Element) => !element.closest('[hidden], [inert], [aria-hidden="true"]');
+  // A modal layer the page opened while it loaded (a prompt) takes the focus: its checked choice, or its first control.
+  const modal = [...page.querySelectorAll('[aria-modal="true"]')].find(reachable);
+  const scope: ParentNode = modal ?? page;
+  const checked = modal && [...modal.querySelectorAll<HTMLElement>('[aria-checked="true"]')].find(reachable);
+  return checked || [...scope.querySelectorAll<HTMLElement>(CONTROLS)].find(reachable);
+}
+
 export type WindowStack = ReturnType<typeof createWindowStack>;
 
 /**
@@ -77,6 +90,10 @@ export function createWindowStack(options: WindowStackOptions) {
   const stack: ShellWindow[] = [];
   let launch: ShellWindow | undefined;
   let focused: ShellWindow | undefined;
+  const focusedOnce = new WeakSet<ShellWindow>();
+  const lastFocus = new WeakMap<ShellWindow, HTMLElement>();
+  /** Whether the rider's last input in a window was a key rather than a finger or pointer. */
+  let usingKeyboard = false;
 
   const find = (id: string) => stack.findLast((win) => win.handle.id === id);
 
@@ -92,9 +109,29 @@ export function createWindowStack(options: WindowStackOptions) {
     });
     options.setWaiting(stack.some((win) => !win.shown && win.frame.dataset.waiting === 'true'));
     if (top !== focused) {
+      // The frame forgets its focused control once focus leaves it: keep it for when it is uncovered.
+      const left = focused?.frame.contentDocument?.activeElement;
+      if (focused && left && left !== left.ownerDocument.body) lastFocus.set(focused, left as HTMLElement);
       focused = top;
+      // A window met for the first time focuses its first control; one uncovered again
+      // gets back the focus its page kept (the control that opened the window above).
       if (top?.failure) top.failure.querySelector<HTMLElement>('.shell-failed-retry')?.focus();
-      else top?.frame.focus();
+      else if (top) {
+        top.frame.focus();
+        // After this turn: the frame has only now stopped being inert, and its controls cannot take focus before.
+        container.ownerDocument.defaultView?.setTimeout(() => {
+          if (focused !== top) return;
+          const page = top.frame.contentDocument;
+          const kept = lastFocus.get(top);
+          if (kept?.isConnected) kept.focus();
+          else if (!focusedOnce.has(top) && (!page?.activeElement || page.activeElement === page.body)) {
+            // A finger does not need it (and would see a focus ring on the back arrow); a modal layer always gets it.
+            const control = firstControlOf(page);
+            if (usingKeyboard || control?.closest('[aria-modal="true"]')) control?.focus();
+          }
+          focusedOnce.add(top);
+        }, 0);
+      }
     }
   }
 
@@ -143,7 +180,9 @@ export function createWindowStack(options: WindowStackOptions) {
     }
     const page = frame.contentDocument;
     if (win.binding && win.binding.document !== page) win.binding = undefined;
+    frame.contentWindow?.addEventListener('pointerdown', () => (usingKeyboard = false), { capture: true });
     frame.contentWindow?.addEventListener('keydown', (event) => {
+      usingKeyboard = true;
       if (event.key !== 'Escape' || event.repeat) return;
       event.preventDefault();
       options.onEscape();

@@ -2,7 +2,9 @@
  * Route comments: riders' grades and texts, and the operator's replies.
  * The text is kept exactly as the app sent it (percent-encoded).
  */
+import { sql } from 'kysely';
 import type { Db } from './openStore.ts';
+import { precompiled } from './precompiled.ts';
 import type { NewRow } from './schema.ts';
 
 export interface CommentWithWriter {
@@ -16,14 +18,29 @@ export interface CommentWithWriter {
   passengerImgUrl: string;
 }
 
-/** One page of a route's comments, newest first. */
+/**
+ * One page of a route's comments, newest first. The page's rows are picked
+ * from the index alone and only they are joined with their writers, so a
+ * deep page costs little more than the first.
+ */
 export function pageOfRouteComments(
   db: Db,
   routeId: string,
   page: { offset: number; limit: number },
 ): Promise<CommentWithWriter[]> {
   return db
-    .selectFrom('routeComment')
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('routeComment')
+        .select([sql<number>`"routeComment"."rowid"`.as('pick'), 'createdAt', 'commentId'])
+        .where('routeId', '=', routeId)
+        .orderBy('createdAt', 'desc')
+        .orderBy('commentId', 'desc')
+        .limit(page.limit)
+        .offset(page.offset)
+        .as('page'),
+    )
+    .innerJoin('routeComment', (join) => join.on(sql`"routeComment"."rowid"`, '=', sql.ref('page.pick')))
     .innerJoin('rider', 'rider.passengerId', 'routeComment.passengerId')
     .select([
       'routeComment.commentId',
@@ -35,21 +52,9 @@ export function pageOfRouteComments(
       'rider.name as passengerName',
       'rider.imgUrl as passengerImgUrl',
     ])
-    .where('routeComment.routeId', '=', routeId)
-    .orderBy('routeComment.createdAt', 'desc')
-    .orderBy('routeComment.commentId', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
+    .orderBy('page.createdAt', 'desc')
+    .orderBy('page.commentId', 'desc')
     .execute();
-}
-
-export async function countRouteComments(db: Db, routeId: string): Promise<number> {
-  const row = await db
-    .selectFrom('routeComment')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('routeId', '=', routeId)
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
 }
 
 export interface CommentStats {
@@ -58,15 +63,19 @@ export interface CommentStats {
   gradeAvg: number;
 }
 
-/** The comment count and average grade the route detail shows. */
+export function statsOf(tally: { commentCount: number; gradeSum: number } | undefined): CommentStats {
+  if (tally === undefined || tally.commentCount <= 0) return { commentCount: 0, gradeAvg: 0 };
+  return { commentCount: tally.commentCount, gradeAvg: Math.round((tally.gradeSum / tally.commentCount) * 10) / 10 };
+}
+
+/** A route's tally row: its comment count, grade sum and comment version; none before its first comment. */
+export const routeCommentTally = precompiled((db, a: { routeId: string }) =>
+  db.selectFrom('routeCommentTally').select(['commentCount', 'gradeSum', 'version']).where('routeId', '=', a.routeId),
+);
+
+/** The comment count and average grade the route detail shows, from the route's tally. */
 export async function routeCommentStats(db: Db, routeId: string): Promise<CommentStats> {
-  const row = await db
-    .selectFrom('routeComment')
-    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.avg<number | null>('grade').as('average')])
-    .where('routeId', '=', routeId)
-    .executeTakeFirstOrThrow();
-  const average = row.average === null ? 0 : Number(row.average);
-  return { commentCount: Number(row.count), gradeAvg: Math.round(average * 10) / 10 };
+  return statsOf((await routeCommentTally(db, { routeId }))[0]);
 }
 
 export async function insertRouteComment(db: Db, comment: NewRow<'routeComment'>): Promise<void> {

@@ -133,3 +133,12 @@ export async function transact<D, T>(db: Kysely<D>, work: (trx: Transaction<D>) 
 export function lockingRows<Q extends { forUpdate(): Q }>(db: Kysely<any>, query: Q): Q {
   return engineOf(db) === 'postgres' ? query.forUpdate() : query;
 }
+
+/**
+ * A join whose tables are read in the order written: SQLite takes CROSS
+ * JOIN as that order (a hint to its planner); PostgreSQL plans a plain join
+ * itself, and takes no ON after CROSS JOIN.
+ */
+export function joinInWrittenOrder(db: Kysely<any>): RawBuilder<unknown> {
+  return sql.raw(engineOf(db) === 'postgres' ? 'join' : 'cross join');
+}

@@ -1,5 +1,5 @@
 /** The home screen's two lists: the tickets a rider holds and the routes ridden in a month. */
-import type { ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db } from './openStore.ts';
 import type { Database } from './schema.ts';
 
@@ -35,9 +35,13 @@ function endStopName(eb: ExpressionBuilder<Database, 'route'>, order: 'asc' | 'd
     .limit(1);
 }
 
+/** The day key of a ticket: a monthly ticket's month, a single ticket's day; an index holds it. */
+const dayKey = sql<string>`coalesce("ticket"."month", "ticket"."rideDate")`;
+
 /**
  * Tickets still to be used: monthly tickets from `month` on and single
- * tickets from `today` on; monthly first, then by month or day.
+ * tickets from `today` on; monthly first, then by month or day. Each kind is
+ * one range of an index, read in its order.
  */
 export function ticketsHeld(
   db: Db,
@@ -45,29 +49,29 @@ export function ticketsHeld(
   from: { month: string; today: string },
   page: { offset: number; limit: number },
 ): Promise<HeldTicket[]> {
-  return db
-    .selectFrom('ticket')
-    .leftJoin('route', 'route.routeId', 'ticket.routeId')
-    .select([
-      'ticket.ticketId',
-      'ticket.orderId',
-      'ticket.ticketType',
-      'ticket.month',
-      'ticket.rideDate',
-      'ticket.status',
-      'route.name as routeName',
-    ])
-    .select((eb) => [endStopName(eb, 'asc').as('startStopName'), endStopName(eb, 'desc').as('endStopName')])
-    .where('ticket.passengerId', '=', passengerId)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('ticket.ticketType', '=', 1), eb('ticket.month', '>=', from.month)]),
-        eb.and([eb('ticket.ticketType', '<>', 1), eb('ticket.rideDate', '>=', from.today)]),
-      ]),
-    )
-    .orderBy('ticket.ticketType')
-    .orderBy((eb) => eb.fn.coalesce('ticket.month', 'ticket.rideDate'))
-    .orderBy('ticket.ticketId')
+  const kind = (ticketType: 1 | 2, fromKey: string) =>
+    db
+      .selectFrom('ticket')
+      .leftJoin('route', 'route.routeId', 'ticket.routeId')
+      .select([
+        'ticket.ticketId',
+        'ticket.orderId',
+        'ticket.ticketType',
+        'ticket.month',
+        'ticket.rideDate',
+        'ticket.status',
+        'route.name as routeName',
+        dayKey.as('dayKey'),
+      ])
+      .select((eb) => [endStopName(eb, 'asc').as('startStopName'), endStopName(eb, 'desc').as('endStopName')])
+      .where('ticket.passengerId', '=', passengerId)
+      .where('ticket.ticketType', '=', ticketType)
+      .where(dayKey, '>=', fromKey);
+  return kind(1, from.month)
+    .unionAll(kind(2, from.today))
+    .orderBy('ticketType')
+    .orderBy('dayKey')
+    .orderBy('ticketId')
     .limit(page.limit)
     .offset(page.offset)
     .execute();
@@ -84,6 +88,22 @@ export function routesRidden(
   filter: { month: string; workTime: number },
   page: { offset: number; limit: number },
 ): Promise<RiddenRoute[]> {
+  const liveTickets = (ticketType: 1 | 2) =>
+    db
+      .selectFrom('ticket')
+      .where('ticket.passengerId', '=', passengerId)
+      .where('ticket.ticketType', '=', ticketType)
+      .where('ticket.status', '<>', 3);
+  const monthly = liveTickets(1).where(dayKey, '=', filter.month);
+  const ridden = monthly
+    .select(sql<string | null>`"ticket"."routeId"`.as('routeId'))
+    .unionAll(monthly.innerJoin('route as held', 'held.routeId', 'ticket.routeId').select('held.returnRouteId as routeId'))
+    .unionAll(
+      liveTickets(2)
+        .where(dayKey, '>=', `${filter.month}-01`)
+        .where(dayKey, '<=', `${filter.month}-31`)
+        .select('ticket.routeId'),
+    );
   return db
     .selectFrom('route')
     .select(['route.routeId', 'route.name as routeName', 'route.startTime', 'route.endTime'])
@@ -99,30 +119,7 @@ export function routesRidden(
       endStopName(eb, 'desc').as('endStopName'),
     ])
     .where('route.workTime', '=', filter.workTime)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('ticket')
-          .innerJoin('route as held', 'held.routeId', 'ticket.routeId')
-          .select('ticket.ticketId')
-          .where('ticket.passengerId', '=', passengerId)
-          .where('ticket.status', '<>', 3)
-          .where((t) =>
-            t.or([
-              t.and([
-                t('ticket.ticketType', '=', 1),
-                t('ticket.month', '=', filter.month),
-                t.or([t('held.routeId', '=', t.ref('route.routeId')), t('held.returnRouteId', '=', t.ref('route.routeId'))]),
-              ]),
-              t.and([
-                t('ticket.ticketType', '<>', 1),
-                t('ticket.rideDate', 'like', `${filter.month}-%`),
-                t('held.routeId', '=', t.ref('route.routeId')),
-              ]),
-            ]),
-          ),
-      ),
-    )
+    .where('route.routeId', 'in', ridden as never)
     .orderBy('route.startTime')
     .orderBy('route.routeId')
     .limit(page.limit)

@@ -3,77 +3,118 @@
  * (passengerId null), and which of them each rider has read.
  */
 import { sql } from 'kysely';
-import { announce, sqliteRowId } from './engine.ts';
+import { announce, greatest, joinInWrittenOrder, serializeOn, sqliteRowId } from './engine.ts';
 import type { Db } from './openStore.ts';
 import { CHANNELS } from './storeEvents.ts';
+import { precompiled } from './precompiled.ts';
 import type { Row } from './schema.ts';
 
 export type Message = Row<'message'>;
 
-/** Messages a rider sees: their own and those to everyone. */
-function visibleTo(db: Db, passengerId: string) {
-  return db
-    .selectFrom('message')
-    .where((eb) => eb.or([eb('message.passengerId', '=', passengerId), eb('message.passengerId', 'is', null)]));
+/**
+ * Messages a rider sees: their own and those to everyone. Both are ranges of
+ * one index (a rider's messages, and those with no rider), never one
+ * condition with OR, which would scan the whole table. Only the keys are
+ * read from the index; the caller fetches the rows it keeps.
+ */
+function visibleTo(db: Db, passengerId: string, category: number) {
+  const arm = (to: 'rider' | 'everyone') => {
+    let query = db.selectFrom('message').select([sql<number>`"message"."rowid"`.as('pick'), 'createdAt', 'messageId']);
+    query = to === 'rider' ? query.where('passengerId', '=', passengerId) : query.where('passengerId', 'is', null);
+    return category === 0 ? query : query.where('category', '=', category);
+  };
+  return arm('rider').unionAll(arm('everyone'));
 }
 
-function unread(db: Db, passengerId: string) {
-  return visibleTo(db, passengerId).where((eb) =>
-    eb.not(
-      eb.exists(
-        eb
-          .selectFrom('messageRead')
-          .select('messageRead.messageId')
-          .whereRef('messageRead.messageId', '=', 'message.messageId')
-          .where('messageRead.passengerId', '=', passengerId),
-      ),
-    ),
-  );
-}
+const readMark = (passengerId: string) =>
+  sql<number>`coalesce((select "readThrough" from "inboxReadMark" where "passengerId" = ${passengerId}), 0)`;
 
+/** Messages after the rider's read mark: the rider's own, or those to everyone. */
+const afterMark = (to: 'rider' | 'everyone', passengerId: string) => sql<number>`(
+  select count(*) from "message"
+  where ${to === 'rider' ? sql`"message"."passengerId" = ${passengerId}` : sql`"message"."passengerId" is null`}
+    and "message"."rowid" > ${readMark(passengerId)}
+)`;
+
+/**
+ * Of those, the ones a read row of a single message marks (rows written
+ * before read marks existed). A cross join keeps SQLite reading from the
+ * rider's read rows, few or none, rather than from the rider's messages.
+ */
+const readRowsAfterMark = (db: Db, passengerId: string) => sql<number>`(
+  select count(*) from "messageRead"
+  ${joinInWrittenOrder(db)} "message" on "message"."messageId" = "messageRead"."messageId"
+  where "messageRead"."passengerId" = ${passengerId}
+    and "message"."rowid" > ${readMark(passengerId)}
+    and ("message"."passengerId" = ${passengerId} or "message"."passengerId" is null)
+)`;
+
+const unreadCount = precompiled((db, a: { passengerId: string }) =>
+  db.selectNoFrom(
+    sql<number>`${afterMark('rider', a.passengerId)} + ${afterMark('everyone', a.passengerId)} - ${readRowsAfterMark(db, a.passengerId)}`.as('count'),
+  ),
+);
+
+/**
+ * Unread: what the rider sees after the rider's read mark, less what an
+ * earlier per-message read row marks. Two counts over index ranges.
+ */
 export async function countUnread(db: Db, passengerId: string): Promise<number> {
-  const row = await unread(db, passengerId)
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
+  return Number((await unreadCount(db, { passengerId }))[0]?.count ?? 0);
 }
 
-/** One page of the rider's messages, newest first; category 0 means every category. */
+/**
+ * One page of the rider's messages, newest first; category 0 means every
+ * category. The page is picked from the indexes alone and only its rows are
+ * read, so a deep page costs little more than the first.
+ */
 export function pageOfMessages(
   db: Db,
   passengerId: string,
   page: { offset: number; limit: number; category: number },
 ): Promise<Message[]> {
-  let query = visibleTo(db, passengerId).selectAll('message');
-  if (page.category !== 0) query = query.where('message.category', '=', page.category);
-  return query
-    .orderBy('message.createdAt', 'desc')
-    .orderBy('message.messageId', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
+  return db
+    .selectFrom(
+      visibleTo(db, passengerId, page.category)
+        .orderBy('createdAt', 'desc')
+        .orderBy('messageId', 'desc')
+        .limit(page.limit)
+        .offset(page.offset)
+        .as('page'),
+    )
+    .innerJoin('message', (join) => join.on(sql`"message"."rowid"`, '=', sql.ref('page.pick')))
+    .selectAll('message')
+    .orderBy('page.createdAt', 'desc')
+    .orderBy('page.messageId', 'desc')
     .execute();
 }
 
-/** Marks every message the rider sees as read; returns how many were unread. */
-export async function markAllRead(db: Db, passengerId: string, now: number): Promise<number> {
-  const result = await db
-    .insertInto('messageRead')
-    .columns(['messageId', 'passengerId', 'readAt'])
-    .expression(
-      unread(db, passengerId).select((eb) => [
-        'message.messageId',
-        eb.val(passengerId).as('passengerId'),
-        eb.val(now).as('readAt'),
-      ]),
-    )
-    .onConflict((oc) => oc.doNothing())
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0);
+/**
+ * Marks every message the rider sees as read: one write of the rider's read
+ * mark, the newest rowid the rider sees, however many were unread. The mark
+ * never moves back, and one statement reads and writes it, so a message
+ * stored meanwhile by another process stays unread.
+ */
+export async function markAllRead(db: Db, passengerId: string, now: number): Promise<void> {
+  const newest = greatest(
+    db,
+    sql`coalesce((select max("rowid") from "message" where "passengerId" = ${passengerId}), 0)`,
+    sql`coalesce((select max("rowid") from "message" where "passengerId" is null), 0)`,
+  );
+  await sql`
+    insert into "inboxReadMark" as "mark" ("passengerId", "readThrough", "readAt")
+    select ${passengerId}, ${newest}, ${now}
+    where true
+    on conflict ("passengerId") do update set
+      "readThrough" = ${greatest(db, sql`"mark"."readThrough"`, sql`excluded."readThrough"`)}, "readAt" = excluded."readAt"
+  `.execute(db);
 }
 
 /** Stores a message; on PostgreSQL every server process is told its id when it is committed. */
 export async function insertMessage(db: Db, message: Message): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // One message at a time: on PostgreSQL its rowid is drawn after the one before it has committed.
+    await serializeOn(trx, 'inbox');
     await trx.insertInto('message').values(message).execute();
     await announce(trx, CHANNELS.inbox, message.messageId);
   });

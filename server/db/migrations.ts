@@ -3,6 +3,7 @@
  * changes: a later change of the schema is a new entry at the end.
  */
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { indexedReadsMigration } from './indexedReadsMigration.ts';
 import { panoramaMigration } from './panoramas.ts';
 import { holdKindMigration, refundRetryMigration, riderEnrolmentMigration, seatSalesMigration } from './seatSalesMigration.ts';
 
@@ -303,6 +304,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0005_hold_kind': holdKindMigration,
   '0006_rider_enrolment': riderEnrolmentMigration,
   '0007_refund_retry': refundRetryMigration,
+  '0008_indexed_reads': indexedReadsMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type KyselyConfig } from 'kysely';
 import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import { forMigrations, isPostgresLocation, type Engine } from './engine.ts';
@@ -26,6 +26,8 @@ export interface StoreOptions {
   poolSize?: number;
   /** PostgreSQL: where the listener tells of lost connections. */
   log?: (line: string) => void;
+  /** Sees every statement the store runs, with its parameters (the query-plan test reads them). */
+  onQuery?(sql: string, parameters: readonly unknown[]): void;
 }
 
 /** Where the settings put the store: the PostgreSQL URL when set, else the SQLite file. */
@@ -43,10 +45,10 @@ export function openConfiguredStore(config: ServerConfig, log?: (line: string) =
  * file (created when needed), or ":memory:" for an in-memory SQLite database.
  */
 export async function openStore(location: string, options: StoreOptions = {}): Promise<Store> {
-  return isPostgresLocation(location) ? openPostgres(location, options) : openSqlite(location);
+  return isPostgresLocation(location) ? openPostgres(location, options) : openSqlite(location, options);
 }
 
-async function openSqlite(file: string): Promise<Store> {
+async function openSqlite(file: string, options: StoreOptions): Promise<Store> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
@@ -54,7 +56,7 @@ async function openSqlite(file: string): Promise<Store> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
 
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), ...queryLog(options) });
   await migrate(db);
   return { db, engine: 'sqlite', events: null, close: () => db.destroy() };
 }
@@ -74,7 +76,7 @@ async function openPostgres(connectionString: string, options: StoreOptions): Pr
   const pool = new pg.Pool({ connectionString, max: options.poolSize ?? 10, types, application_name: 'orvik' });
   // An idle connection the database drops is replaced; it must not end the process.
   pool.on('error', (error) => options.log?.(`database connection lost: ${error.message}`));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...queryLog(options) });
   await migrate(db);
   const events = listenToStore(connectionString, options.log);
   return {
@@ -86,6 +88,11 @@ async function openPostgres(connectionString: string, options: StoreOptions): Pr
       await db.destroy();
     },
   };
+}
+
+function queryLog({ onQuery }: StoreOptions): Pick<KyselyConfig, 'log'> {
+  if (onQuery === undefined) return {};
+  return { log: (event) => void (event.level === 'query' && onQuery(event.query.sql, event.query.parameters)) };
 }
 
 async function migrate(db: Db): Promise<void> {

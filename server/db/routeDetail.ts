@@ -34,16 +34,22 @@ export function routeCourse(db: Db, routeId: string) {
   return db.selectFrom('routePathPoint').select(['lat', 'lng']).where('routeId', '=', routeId).orderBy('seq').execute();
 }
 
-/** The plate and driver of a run; without a vehicle, of the route's first vehicle. */
-export function runVehicle(db: Db, routeId: string, vehicleId: string | undefined) {
-  let query = db
+export interface RouteRun {
+  vehicleId: string;
+  plate: string;
+  driverName: string | null;
+}
+
+/** The vehicles running a route, with their plates and drivers, by vehicle identifier. */
+export function routeRuns(db: Db, routeId: string): Promise<RouteRun[]> {
+  return db
     .selectFrom('routeVehicle')
     .innerJoin('vehicle', 'vehicle.vehicleId', 'routeVehicle.vehicleId')
     .leftJoin('driver', 'driver.driverId', 'routeVehicle.driverId')
-    .select(['vehicle.plate', 'driver.name as driverName'])
-    .where('routeVehicle.routeId', '=', routeId);
-  if (vehicleId !== undefined) query = query.where('routeVehicle.vehicleId', '=', vehicleId);
-  return query.orderBy('routeVehicle.vehicleId').executeTakeFirst();
+    .select(['routeVehicle.vehicleId', 'vehicle.plate', 'driver.name as driverName'])
+    .where('routeVehicle.routeId', '=', routeId)
+    .orderBy('routeVehicle.vehicleId')
+    .execute();
 }
 
 /** Seats a route carries each day: its inventory for the day, else the seats of its vehicles. */

@@ -317,6 +317,31 @@ export interface RouteCommentTable {
   repliedAt: number | null;
 }
 
+/** A route's comment count and grade sum, kept by triggers on routeComment. */
+export interface RouteCommentTallyTable {
+  routeId: string;
+  commentCount: number;
+  gradeSum: number;
+  /** Grows with every change of the route's comments or of their writers' names and pictures. */
+  version: Generated<number>;
+}
+
+/**
+ * A rider's read mark: every message the rider sees whose rowid is at most
+ * readThrough is read (rowids only grow). Older marks live in messageRead.
+ */
+export interface InboxReadMarkTable {
+  passengerId: string;
+  readThrough: number;
+  readAt: number;
+}
+
+/** One row whose version grows with every change of routes, stops or courses (triggers). */
+export interface RouteDataVersionTable {
+  id: number;
+  version: number;
+}
+
 /** The last known position of a vehicle; transient. */
 export interface VehiclePositionTable {
   vehicleId: string;
@@ -351,6 +376,9 @@ export interface Database {
   messageRead: MessageReadTable;
   routeComment: RouteCommentTable;
   vehiclePosition: VehiclePositionTable;
+  routeCommentTally: RouteCommentTallyTable;
+  inboxReadMark: InboxReadMarkTable;
+  routeDataVersion: RouteDataVersionTable;
 }
 
 export type TableName = keyof Database;

@@ -1,6 +1,9 @@
 /** Route comments: a page of a route's comments, and adding one. */
 import { COMMENT_CONTENT_MAX, type RouteComment } from '../../protocol/replies-comments.ts';
-import { countRouteComments, findRouteForComments, insertRouteComment, pageOfRouteComments } from '../db/comments.ts';
+import { CommentPages } from '../db/commentPages.ts';
+import { findRouteForComments, insertRouteComment } from '../db/comments.ts';
+import type { Db } from '../db/openStore.ts';
+import { RawJson } from '../services/rawJson.ts';
 import { chinaDateTime } from '../services/chinaTime.ts';
 import type { Handler } from './context.ts';
 import { pageWindow } from './paging.ts';
@@ -15,19 +18,32 @@ export const COMMENT_TEXTS = {
   anonymous: '匿名乘客',
 } as const;
 
+const commentPages = new WeakMap<Db, CommentPages<RawJson<RouteComment[]>>>();
+
+/** Pages as the reply sends them, kept until the route's comments change. */
+function keptPages(db: Db): CommentPages<RawJson<RouteComment[]>> {
+  let pages = commentPages.get(db);
+  if (pages === undefined) {
+    pages = new CommentPages((rows) =>
+      new RawJson(
+        rows.map((c) => ({
+          passengerImgUrl: c.isAnonymous === 1 ? '' : c.passengerImgUrl,
+          passengerName: c.isAnonymous === 1 ? COMMENT_TEXTS.anonymous : c.passengerName,
+          createDate: chinaDateTime(c.createdAt),
+          content: c.content,
+          grade: c.grade,
+          replyContent: c.replyContent ?? '',
+        })),
+      ),
+    );
+    commentPages.set(db, pages);
+  }
+  return pages;
+}
+
 export const PassengerRouteCommentGain: Handler<'PassengerRouteCommentGain'> = async (ctx, datas) => {
-  const routeId = datas.routeId ?? '';
-  const window = pageWindow(datas.page, datas.row);
-  const [rows, count] = await Promise.all([pageOfRouteComments(ctx.db, routeId, window), countRouteComments(ctx.db, routeId)]);
-  const routeComments: RouteComment[] = rows.map((c) => ({
-    passengerImgUrl: c.isAnonymous === 1 ? '' : c.passengerImgUrl,
-    passengerName: c.isAnonymous === 1 ? COMMENT_TEXTS.anonymous : c.passengerName,
-    createDate: chinaDateTime(c.createdAt),
-    content: c.content,
-    grade: c.grade,
-    replyContent: c.replyContent ?? '',
-  }));
-  return { routeComments, count };
+  const kept = await keptPages(ctx.db).page(ctx.db, datas.routeId ?? '', pageWindow(datas.page, datas.row));
+  return { routeComments: kept.page as unknown as RouteComment[], count: kept.commentCount };
 };
 
 /**

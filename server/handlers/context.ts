@@ -10,6 +10,7 @@ import type { Db } from '../db/openStore.ts';
 import type { Clock } from '../services/clock.ts';
 import type { PaymentGateways } from '../services/payments/gateway.ts';
 import type { RandomSource } from '../services/random.ts';
+import type { RideCodeKeys } from '../services/rideCode/rideCodeKeys.ts';
 import type { ServiceCalendar } from '../services/serviceDay.ts';
 import type { SmsGateway } from '../services/sms.ts';
 import type { VehicleFeed } from '../services/vehicleFeed.ts';
@@ -27,6 +28,8 @@ export interface Services {
   readonly sms: SmsGateway;
   /** Latest vehicle positions, in memory; handler tests that need none leave it out. */
   readonly vehicleFeed?: VehicleFeed;
+  /** The operator's key pair that signs ride codes. */
+  readonly rideCodeKeys?: RideCodeKeys;
   /** The payment channels: sandboxes in development. */
   readonly payments: PaymentGateways;
 }

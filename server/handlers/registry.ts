@@ -9,6 +9,9 @@ import { PassengerRouteCommentAdd, PassengerRouteCommentGain } from './comments.
 import type { HandlerTable } from './context.ts';
 import { PassengerMessage, PassengerMessageRead, PassengerUnReadMessageCount } from './messages.ts';
 import { PassengerMyTicket } from './myTickets.ts';
+import { PassengerMyOrder, PassengerTicketDetail } from './myOrders.ts';
+import { PassengerRefundTicket } from './refund.ts';
+import { PassengerMyQrcode } from './rideCode.ts';
 import { AlipayUnifiedOrder, PassengerOrderGenerate, WxPayUnifiedOrder } from './orders.ts';
 import {
   PassengerBuyNextMonth,
@@ -37,6 +40,10 @@ export const HANDLERS: HandlerTable = {
   CommonRealtimeGain,
   PassengerGetBusStation,
   PassengerRouteByWay,
+  PassengerMyQrcode,
+  PassengerMyOrder,
+  PassengerTicketDetail,
+  PassengerRefundTicket,
   PassengerBuyThisMonth,
   PassengerBuyNextMonth,
   PassengerSurplusSeat,
@@ -49,10 +56,6 @@ export const HANDLERS: HandlerTable = {
 
 /** Request types that screens send and that no handler serves yet. */
 export const NOT_YET_BUILT: readonly RequestType[] = [
-  'PassengerMyOrder',
-  'PassengerMyQrcode',
-  'PassengerTicketDetail',
-  'PassengerRefundTicket',
 ];
 
 /** Refuses a table that names a request type the protocol does not know. */

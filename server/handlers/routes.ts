@@ -1,7 +1,8 @@
 /** The route detail and the live vehicle positions of a route. */
 import type { RouteClassesDetailResults } from '../../protocol/replies-routes.ts';
 import { routeCommentStats } from '../db/comments.ts';
-import { routeCourse, routeFacts, routeStops, runVehicle, seatsOnSale } from '../db/routeDetail.ts';
+import { keptRoute } from '../db/routeCache.ts';
+import { seatsOnSale } from '../db/routeDetail.ts';
 import type { Handler } from './context.ts';
 import { Refusal } from './refusal.ts';
 
@@ -10,17 +11,17 @@ export const ROUTE_NOT_FOUND = '班线不存在';
 export const PassengerRouteClassesDetail: Handler<'PassengerRouteClassesDetail'> = async (ctx, datas) => {
   const routeId = String(datas.routeId ?? '');
   const vehicleId = datas.vehicleId === undefined || datas.vehicleId === '' ? undefined : String(datas.vehicleId);
-  const route = await routeFacts(ctx.db, routeId);
-  if (!route) throw new Refusal(ROUTE_NOT_FOUND);
+  const kept = await keptRoute(ctx.db, routeId);
+  if (!kept) throw new Refusal(ROUTE_NOT_FOUND);
+  const route = kept.facts;
 
   const now = ctx.clock.now();
   const today = ctx.calendar.today();
   // From the 16th the month ticket on sale is next month's (the sale window's rule).
   const saleMonth = today.day <= 15 ? today.month : today.nextMonth;
-  const [stops, course, vehicle, comments, seats] = await Promise.all([
-    routeStops(ctx.db, routeId),
-    routeCourse(ctx.db, routeId),
-    runVehicle(ctx.db, routeId, vehicleId),
+  // The run asked for; without one, the route's first.
+  const vehicle = vehicleId === undefined ? kept.runs[0] : kept.runs.find((run) => run.vehicleId === vehicleId);
+  const [comments, seats] = await Promise.all([
     routeCommentStats(ctx.db, routeId),
     seatsOnSale(ctx.db, route, { saleMonth, nextRideDate: ctx.calendar.dayAfter(1).date, now }),
   ]);
@@ -31,17 +32,8 @@ export const PassengerRouteClassesDetail: Handler<'PassengerRouteClassesDetail'>
     distance: route.distanceKm,
     duration: route.durationMin,
     startStopTime: route.startTime,
-    stops: stops.map((s) => ({
-      stopId: s.stopId,
-      stopName: s.name,
-      stopSeq: s.stopSeq,
-      stopLat: s.lat,
-      stopLng: s.lng,
-      arrvieTime: s.arrivalTime,
-      stationId: s.stationId ?? '',
-      price: s.singlePriceFen / 100,
-      directDesc: s.directDesc,
-    })),
+    // Serialised once for every reply of this route until it changes.
+    stops: kept.stops as unknown as RouteClassesDetailResults['stops'],
     monthCount: seats.monthCount,
     subCount: seats.subCount,
     month: today.monthNumber,
@@ -51,7 +43,7 @@ export const PassengerRouteClassesDetail: Handler<'PassengerRouteClassesDetail'>
     isComment: route.isComment,
     gradeAvg: comments.gradeAvg,
     vehicleInfos: vehicle ? [{ vehicleNo: vehicle.plate, driverName: vehicle.driverName ?? '' }] : [],
-    routePaths: course.map((p) => `${p.lat},${p.lng}`),
+    routePaths: kept.routePaths as unknown as string[],
   };
   return results;
 };

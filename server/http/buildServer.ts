@@ -14,6 +14,7 @@ import { checkHandlerTable, HANDLERS } from '../handlers/registry.ts';
 import { systemClock, type Clock } from '../services/clock.ts';
 import { loadChannelKeys, paymentsFor, unconfiguredPayments, type Payments } from '../services/payments/index.ts';
 import { cryptoRandom, type RandomSource } from '../services/random.ts';
+import { loadRideCodeKeys, type RideCodeKeys } from '../services/rideCode/rideCodeKeys.ts';
 import { startSeatSweeper } from '../services/seatSweeper.ts';
 import { serviceCalendar } from '../services/serviceDay.ts';
 import { AliyunSmsGateway } from '../services/aliyunSms.ts';
@@ -47,6 +48,8 @@ export interface ServerDeps {
   vehicles?: Vehicles;
   /** Readiness checks besides the store's own, for GET /readyz. */
   readinessChecks?: readonly ReadinessCheck[];
+  /** The ride-code key pair; by default the configured one (development's generated pair). */
+  rideCodeKeys?: RideCodeKeys;
   /** The payment channels; by default the sandboxes in development (keys under DATA_DIR), the real ones in production. */
   payments?: Payments;
   /** How often lapsed seat holds are released and pending refunds sent again; 0 turns the sweeper off. */
@@ -58,6 +61,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const clock = deps.clock ?? systemClock;
   const random = deps.random ?? cryptoRandom;
   const sms = deps.sms ?? smsGatewayOf(config, clock);
+
+  const rideCodeKeys = deps.rideCodeKeys ?? loadRideCodeKeys(config);
 
   const app = createFastify(config, deps.logger);
   if (sms instanceof UnconfiguredSmsGateway) {
@@ -91,7 +96,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     clock,
     calendar: serviceCalendar(config, clock),
     random,
-    services: { sms, vehicleFeed: vehicles.feed, payments: payments.gateways },
+    services: { sms, vehicleFeed: vehicles.feed, payments: payments.gateways, rideCodeKeys },
     handlers,
     log: app.log,
     limits: new AbuseLimits(config),

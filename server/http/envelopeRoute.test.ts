@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SETTINGS_PATH } from '../../protocol/settings.ts';
 import { GENERIC_FAILURE, NOT_OPEN_YET, Refusal } from '../handlers/refusal.ts';
@@ -182,7 +183,12 @@ describe('other routes', () => {
 
   it('has no development helpers in production', async () => {
     const store = await openTempStore();
-    const config = testConfig({ APP_ENV: 'production', SIGN_SECRET: 'prod-sign'.repeat(4), SERVER_SECRET: 'prod-server'.repeat(3) });
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+    const config = testConfig({
+      APP_ENV: 'production', SIGN_SECRET: 'prod-sign'.repeat(4), SERVER_SECRET: 'prod-server'.repeat(3),
+      RIDE_CODE_PRIVATE_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+      RIDE_CODE_PUBLIC_KEY: publicKey.export({ type: 'spki', format: 'pem' }) as string,
+    });
     const app = await buildServer(config, { store, sms: h.sms });
     try {
       expect((await app.inject({ method: 'GET', url: '/dev/sms?tel=1' })).statusCode).toBe(404);

@@ -4,6 +4,7 @@ import { PUSH_PROOF_HEADER } from '../../protocol/push.ts';
 import { GENERIC_FAILURE } from '../handlers/refusal.ts';
 import { answerEnvelope, type EnvelopeDeps } from './answerEnvelope.ts';
 import type { RefusedRequest } from './requestGuards.ts';
+import { stringifyReply } from '../services/rawJson.ts';
 import { ENVELOPE_TEXTS } from './texts.ts';
 
 /** Largest envelope taken; the biggest real one is well under 2 KB. */
@@ -27,6 +28,9 @@ function envelopeScope(app: FastifyInstance, deps: EnvelopeDeps): void {
     { parseAs: 'string', bodyLimit: BODY_LIMIT },
     (_request, body, done) => done(null, body),
   );
+
+  // Replies may carry JSON text kept from earlier ones (a route's stops and course).
+  app.setReplySerializer((payload) => stringifyReply(payload));
 
   app.post('/', async (request, reply) => {
     reply.header('cache-control', 'no-store');

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,7 +117,12 @@ describe('the Origin of browser requests', () => {
 
   it('refuses a loopback page in production, and a "null" origin', async () => {
     const store = await openTempStore();
-    const config = testConfig({ APP_ENV: 'production', SIGN_SECRET: 's'.repeat(32), SERVER_SECRET: 'k'.repeat(32) });
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+    const config = testConfig({
+      APP_ENV: 'production', SIGN_SECRET: 's'.repeat(32), SERVER_SECRET: 'k'.repeat(32),
+      RIDE_CODE_PRIVATE_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+      RIDE_CODE_PUBLIC_KEY: publicKey.export({ type: 'spki', format: 'pem' }) as string,
+    });
     const app = await buildServer(config, { store });
     try {
       for (const origin of ['http://127.0.0.1:5173', 'null']) {

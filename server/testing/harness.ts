@@ -151,8 +151,9 @@ export interface Harness {
 }
 
 export async function startHarness(options: { env?: Record<string, string>; deps?: ServerDeps } = {}): Promise<Harness> {
-  const config = testConfig(options.env);
   const store = await openTempStore();
+  // Files the server makes for itself (development's ride-code keys) go beside the test's database.
+  const config = testConfig({ DATA_DIR: store.dir, ...options.env });
   const clock = fixedClock(TEST_NOW);
   const sms = new DevelopmentSmsGateway(config.appName, clock, () => {});
   const app = await buildServer(config, { store, clock, sms, ...options.deps });

@@ -55,7 +55,7 @@ export async function startServerProcess(location: string, env: Record<string, s
     const timer = setTimeout(() => reject(new Error(`server process did not start:\n${output}`)), 30_000);
     const read = (chunk: Buffer) => {
       output += String(chunk);
-      const started = /Server listening on (http:\/\/[^/\s]+)\//.exec(output);
+      const started = /running at (http:\/\/[^/\s]+)\//.exec(output);
       if (started) {
         clearTimeout(timer);
         resolve(started[1]!);

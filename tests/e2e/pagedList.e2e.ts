@@ -37,6 +37,16 @@ describe('paged list in a window of the shell', () => {
     expect(await asked(pager)).toEqual([1, 2]);
   });
 
+  it('follows the page when the page scrolls as one: page 2 once the list’s end comes into view', async () => {
+    const pager = await openPager('10,3&whole=1');
+    expect(await pager.evaluate(() => document.getElementById('scroller')!.scrollHeight > innerHeight)).toBe(true);
+    await pager.waitForTimeout(300);
+    expect(await asked(pager)).toEqual([1]);
+    await pager.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await pager.waitForFunction(() => window.pager.asked.length === 2);
+    expect(await pager.locator('.row').count()).toBe(13);
+  });
+
   it('never asks for page 2 after a page 1 that was not full', async () => {
     const pager = await openPager('7,10');
     await scrollToEnd(pager);

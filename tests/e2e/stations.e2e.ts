@@ -10,7 +10,8 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BusStationResults, RouteByWayResults } from '../../protocol/replies-stations.ts';
-import { expectWindows, shellWindows, waitForWindow } from './harness.ts';
+import type { ShellWindowState } from '../../client/platform/shellLink.ts';
+import { expectWindows, waitForWindow } from './harness.ts';
 import { startAppWorld, type AppWorld, type Phone, type Session } from './appSession.ts';
 
 let world: AppWorld;
@@ -49,11 +50,13 @@ const pictureOf = (map: Frame, label: string) => map.locator(`.map-marker[aria-l
 
 /** The top window's identifier, address query and extras, once it is `id`. */
 async function topWindow(page: Page, id: string) {
-  await page.waitForFunction(
-    (wanted) => (window as unknown as { __orvikShell: { windows(): { id: string }[] } }).__orvikShell.windows().at(-1)?.id === wanted,
-    id,
-  );
-  const top = (await shellWindows(page)).at(-1)!;
+  // Read in the same turn as the match: the opened screen may close itself soon after
+  // (a rider who already holds this month's ticket is refused and sent back).
+  const handle = await page.waitForFunction((wanted) => {
+    const top = (window as unknown as { __orvikShell: { windows(): ShellWindowState[] } }).__orvikShell.windows().at(-1);
+    return top?.id === wanted ? top : undefined;
+  }, id);
+  const top = (await handle.jsonValue()) as ShellWindowState;
   const query = new URLSearchParams(top.address.split('?')[1] ?? '');
   return { id: top.id, query: Object.fromEntries(query), extras: top.extras };
 }

@@ -5,6 +5,7 @@
  */
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './map.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
@@ -28,8 +29,16 @@ import { findWalkingRoute } from './walkingRoute.ts';
 L.Icon.Default.imagePath = '';
 L.Icon.Default.mergeOptions({ iconUrl: markerIcon, iconRetinaUrl: markerIcon2x, shadowUrl: markerShadow });
 
+/** Leaflet stacks markers by latitude; this lifts a marker above any other. */
+const ON_TOP_Z = 10_000;
+
 /** The style of a walking route drawn on the map. */
 export const WALKING_ROUTE_STYLE: LineStyle = { color: '#1aad19', opacity: 0.9, width: 5, style: 'dashed' };
+
+/** Riders who ask their phone for less motion get jumps instead of pans and glides. */
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
 
 const toLatLng = (p: Position): L.LatLng => L.latLng(p.lat, p.lng);
 const toPosition = (p: L.LatLng): Position => ({ lng: p.lng, lat: p.lat });
@@ -55,10 +64,20 @@ function markerIconOf(content: MarkerContent, offset: PixelOffset): L.DivIcon {
 class LeafletMarker implements MapMarker {
   private frame = 0;
   constructor(
+    private readonly map: L.Map,
     private readonly marker: L.Marker,
     private readonly options: Pick<MarkerOptions, 'offset' | 'label'>,
     private readonly onRemove: (marker: L.Marker) => void,
   ) {}
+
+  setHidden(hidden: boolean): void {
+    if (hidden) this.marker.remove();
+    else if (!this.map.hasLayer(this.marker)) this.marker.addTo(this.map);
+  }
+
+  focus(): void {
+    this.marker.getElement()?.focus();
+  }
 
   position(): Position {
     return toPosition(this.marker.getLatLng());
@@ -73,7 +92,7 @@ class LeafletMarker implements MapMarker {
     this.stopGlide();
     const from = this.position();
     const duration = glideDurationMs(this.marker.getLatLng().distanceTo(toLatLng(position)), speedKmh);
-    if (duration === 0 || typeof requestAnimationFrame !== 'function') {
+    if (duration === 0 || typeof requestAnimationFrame !== 'function' || prefersReducedMotion()) {
       this.marker.setLatLng(toLatLng(position));
       return;
     }
@@ -139,6 +158,10 @@ class Traffic implements TrafficLayer {
   }
 }
 
+/** The service area's sea, cut from a coastline data set when the client is built. */
+export const SEA_PATH = '/map/sea.json';
+const SEA_STYLE: L.PathOptions = { color: '#9cbfdf', weight: 1, fillColor: '#b7d3ec', fillOpacity: 1 };
+
 /** Without a tile source: a faint grid that moves with the map, so panning and zooming can be seen. */
 class PlainBackground extends L.GridLayer {
   constructor() {
@@ -151,9 +174,23 @@ class PlainBackground extends L.GridLayer {
   }
 }
 
+/** The sea of the build, or nothing when it is not there (a page opened from the dev server, a test). */
+async function loadSea(): Promise<GeoJSON.GeoJsonObject | undefined> {
+  try {
+    const response = await fetch(SEA_PATH);
+    return response.ok ? ((await response.json()) as GeoJSON.GeoJsonObject) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createLeafletMap(container: HTMLElement, options: MapOptions): MapView {
+  const still = prefersReducedMotion();
   const map = L.map(container, {
     center: toLatLng(options.center),
+    zoomAnimation: !still,
+    fadeAnimation: !still,
+    markerZoomAnimation: !still,
     zoom: options.zoom,
     zoomControl: false,
     attributionControl: options.sources.tileUrl !== '',
@@ -162,8 +199,17 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
     zoomSnap: 0.25,
   });
   container.classList.add('map-view');
+  let destroyed = false;
   if (options.sources.tileUrl !== '') L.tileLayer(options.sources.tileUrl, { maxZoom: 19 }).addTo(map);
-  else new PlainBackground().addTo(map);
+  else {
+    // Land is the map's own colour; the sea goes between the grid and the route.
+    container.classList.add('map-offline');
+    new PlainBackground().addTo(map);
+    map.createPane('sea').style.zIndex = '250';
+    void loadSea().then((sea) => {
+      if (sea && !destroyed) L.geoJSON(sea, { pane: 'sea', interactive: false, style: SEA_STYLE }).addTo(map);
+    });
+  }
   L.control.scale({ imperial: false, position: 'bottomright' }).addTo(map);
 
   /** Everything drawn, for fitting the view. */
@@ -185,11 +231,28 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
   };
 
   const view: MapView = {
-    addMarker({ position, content, offset, label }: MarkerOptions): MapMarker {
-      const marker = L.marker(toLatLng(position), { icon: markerIconOf(content, offset), keyboard: true, title: label }).addTo(map);
-      marker.getElement()?.setAttribute('aria-label', label);
+    addMarker({ position, content, offset, label, onTop }: MarkerOptions): MapMarker {
+      const marker = L.marker(toLatLng(position), {
+        icon: markerIconOf(content, offset),
+        keyboard: true,
+        title: label,
+        zIndexOffset: onTop ? ON_TOP_Z : 0,
+      });
+      // Leaflet makes the element anew each time the marker is put on the map.
+      marker.on('add', () => {
+        const element = marker.getElement();
+        if (!element) return;
+        element.setAttribute('aria-label', label);
+        // Enter and Space tap a marker, as they press any button.
+        element.addEventListener('keydown', (event) => {
+          if (event.key !== ' ' && event.key !== 'Enter') return;
+          event.preventDefault();
+          marker.fire('click');
+        });
+      });
+      marker.addTo(map);
       drawn.add(marker);
-      return new LeafletMarker(marker, { offset, label }, (m) => drawn.delete(m));
+      return new LeafletMarker(map, marker, { offset, label }, (m) => drawn.delete(m));
     },
 
     openInfoWindow(content: HTMLElement, position: Position, offset: PixelOffset = [0, 0]): void {
@@ -198,7 +261,22 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
       infoWindow.setLatLng(toLatLng(position)).setContent(content);
       if (infoWindow.isOpen()) infoWindow.update();
       else infoWindow.openOn(map);
-      infoWindow.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', '关闭');
+      const element = infoWindow.getElement();
+      element?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', '关闭');
+      // Focus goes into the window, and Escape brings it back to what opened it (a marker).
+      const opener = document.activeElement instanceof HTMLElement && !element?.contains(document.activeElement) ? document.activeElement : undefined;
+      if (element) {
+        element.onkeydown = (event) => {
+          if (event.key !== 'Escape') return;
+          // Not the phone's back button: only this window closes.
+          event.preventDefault();
+          event.stopPropagation();
+          map.closePopup();
+          opener?.focus();
+        };
+        const first = content.querySelector<HTMLElement>('button, a[href], [tabindex]') ?? element.querySelector<HTMLElement>('.leaflet-popup-close-button');
+        first?.focus({ preventScroll: true });
+      }
     },
 
     closeInfoWindow(): void {
@@ -206,7 +284,7 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
     },
 
     setCenter(position: Position): void {
-      map.panTo(toLatLng(position));
+      map.panTo(toLatLng(position), { animate: !prefersReducedMotion() });
     },
 
     fitView(): void {
@@ -240,9 +318,30 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
         walking.remove();
       }
       walking = addLine(route.path, WALKING_ROUTE_STYLE);
+      // An open info window would pull the view back to itself once the fit is done.
+      map.closePopup();
       map.stop();
-      map.fitBounds(walking.getBounds(), { padding: [60, 60], maxZoom: 17 });
+      map.fitBounds(walking.getBounds(), { padding: [60, 60], maxZoom: 17, animate: !prefersReducedMotion() });
       return route.source;
+    },
+
+    pointOf(position: Position) {
+      const { x, y } = map.latLngToContainerPoint(toLatLng(position));
+      return { x, y };
+    },
+
+    positionAt(point) {
+      return toPosition(map.containerPointToLatLng(L.point(point.x, point.y)));
+    },
+
+    onZoomEnd(handler: () => void): void {
+      map.on('zoomend', handler);
+    },
+
+    fitPositions(positions: readonly Position[]): void {
+      if (positions.length === 0) return;
+      map.stop();
+      map.fitBounds(L.latLngBounds(positions.map(toLatLng)), { padding: [60, 60], maxZoom: 18, animate: !prefersReducedMotion() });
     },
 
     resize(): void {
@@ -250,6 +349,7 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
     },
 
     destroy(): void {
+      destroyed = true;
       map.remove();
       drawn.clear();
     },

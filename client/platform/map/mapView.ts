@@ -20,6 +20,8 @@ export interface MarkerOptions {
   offset: PixelOffset;
   /** What a screen reader says for the marker. */
   label: string;
+  /** Drawn above the other markers (the route's end pins stay above the vehicles passing them). */
+  onTop?: boolean;
 }
 
 export interface MapMarker {
@@ -33,7 +35,16 @@ export interface MapMarker {
   /** Draw the marker above the others (true) or among them again (false). */
   setRaised(raised: boolean): void;
   onTap(handler: () => void): void;
+  /** Take it off the map for a while (its place in a group), or put it back. */
+  setHidden(hidden: boolean): void;
+  focus(): void;
   remove(): void;
+}
+
+/** A point of the map's view, in px from its top-left corner. */
+export interface ViewPoint {
+  x: number;
+  y: number;
 }
 
 export interface LineStyle {
@@ -74,6 +85,13 @@ export interface MapView {
    * of the route an earlier search drew.
    */
   searchWalkingRoute(from: Position, to: Position): Promise<WalkingRouteSource>;
+  /** Where a position is drawn in the view now, and the position drawn at a point. */
+  pointOf(position: Position): ViewPoint;
+  positionAt(point: ViewPoint): Position;
+  /** Run `handler` after every change of zoom level. */
+  onZoomEnd(handler: () => void): void;
+  /** Fit the view to these positions. */
+  fitPositions(positions: readonly Position[]): void;
   /** Follow a change of the container's size. */
   resize(): void;
   destroy(): void;

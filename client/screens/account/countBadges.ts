@@ -1,5 +1,5 @@
 /** The home screen's two count badges (bell and "站内信"), which always show the same text. */
-import { advancedBadgeText, unreadBadgeText } from './indexRules.ts';
+import { advancedBadgeText, messagesLabel, unreadBadgeText } from './indexRules.ts';
 
 export interface CountBadges {
   /** Shows the backend's unread count; anything but 1 and up hides them. */
@@ -16,6 +16,9 @@ export function countBadges(elements: readonly HTMLElement[]): CountBadges {
     for (const element of elements) {
       element.textContent = text;
       element.hidden = text === '';
+      // The button's name carries the count; the badge itself is not read twice.
+      element.setAttribute('aria-hidden', 'true');
+      element.closest('button')?.setAttribute('aria-label', messagesLabel(text));
     }
   };
   const text = () => elements[0]?.textContent ?? '';

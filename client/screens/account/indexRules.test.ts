@@ -8,6 +8,7 @@ import {
   ticketStatusText,
   ticketTag,
   timeOfDay,
+  messagesLabel,
   unreadBadgeText,
   workTimeTexts,
 } from './indexRules.ts';
@@ -101,5 +102,13 @@ describe('count badges', () => {
     ['', ''],
   ])('a push message moves %j on to %j', (shown, next) => {
     expect(advancedBadgeText(shown)).toBe(next);
+  });
+
+  it.each([
+    ['3', '站内信，3条未读'],
+    ['99+', '站内信，99+条未读'],
+    ['', '站内信'],
+  ])('the bell with the badge %j is read as %j', (badge, label) => {
+    expect(messagesLabel(badge)).toBe(label);
   });
 });

@@ -77,6 +77,11 @@ export function unreadBadgeText(count: unknown): string {
   return n > 99 ? '99+' : String(n);
 }
 
+/** What a screen reader says for the bell and "站内信": the name, and the unread count while the badge shows one. */
+export function messagesLabel(badgeText: string): string {
+  return badgeText === '' ? '站内信' : `站内信，${badgeText}条未读`;
+}
+
 /** The on-screen badge after one more push message: a number moves on, "99+" and "" stay. */
 export function advancedBadgeText(shown: string): string {
   if (!/^\d+$/.test(shown)) return shown;

@@ -85,8 +85,8 @@ describe('the two lists', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await flush();
     expect(texts('#panel-tickets .home-row')).toEqual([
-      '月票 <i>7路</i> A B 乘车月份：07月 可退',
-      '次票 线路暂未生成 A B 乘车时间：07月15日 已退款',
+      '月票 <i>7路</i> A 至B 乘车月份：07月 可退',
+      '次票 线路暂未生成 A 至B 乘车时间：07月15日 已退款',
     ]);
     expect(document.querySelector('#panel-tickets i')).toBeNull();
     expect($('#panel-tickets .home-empty').hidden).toBe(true);

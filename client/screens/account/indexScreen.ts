@@ -9,6 +9,7 @@ import { isIphoneX } from '../../app/device.ts';
 import { layerStack } from '../../app/layers.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
 import { LOCAL_KEYS } from '../../app/localKeys.ts';
+import { arrowKeysChoose, markChecked, trapFocus } from '../../app/focusTrap.ts';
 import { createPagedList, type PageLoader } from '../../app/pagedList.ts';
 import type { Passenger } from '../../app/passenger.ts';
 import type { ReplyHandler } from '../../http/catalogue.ts';
@@ -46,6 +47,7 @@ import {
 import { setUpPushHandling } from './pushHandling.ts';
 import { pageRows } from './replyRows.ts';
 import type { ScreenEnv } from './screenEnv.ts';
+import '../shared/tokens.css';
 import './index.css';
 
 /** Each list page is asked for this long after the list asks for it. */
@@ -73,7 +75,6 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
   const { ui, windows } = bridge;
   // Back closes the side menu or the work-time sheet before the double-press exit.
   const layers = layerStack(windows);
-  let releaseSheet: (() => void) | undefined;
   const $ = <T extends HTMLElement = HTMLElement>(selector: string) => doc.querySelector<T>(selector)!;
 
   sizeHeader($('.home-header'), $('.home-content'), bridge.device.statusBarHeight);
@@ -180,7 +181,9 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
       <span class=${isMonthlyTicket(ticket.ticketType) ? 'ticket-tag' : 'ticket-tag ticket-tag-single'}>${ticketTag(ticket.ticketType)}</span>
       <span class="row-main">
         <span class="row-title">${routeTitle(ticket.routeName)}</span>
-        <span class="row-stops"><span>${ticket.startStopName}</span>${arrowIcon}<span>${ticket.endStopName}</span></span>
+        <span class="row-stops"
+          ><span>${ticket.startStopName}</span>${arrowIcon}<span class="ok-sr-only">至</span><span>${ticket.endStopName}</span></span
+        >
         <span class="row-note">${rideTimeText(ticket)}</span>
       </span>
       ${status ? html`<span class="ticket-status">${status}</span>` : ''}${chevronIcon}
@@ -218,29 +221,34 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
   function showPrompt(): void {
     const prompt = $('.work-time-prompt');
     const choices = [...prompt.querySelectorAll<HTMLElement>('.work-time-choice')];
-    const mark = (chosen: HTMLElement) => {
-      for (const choice of choices) choice.setAttribute('aria-checked', String(choice === chosen));
-    };
+    const mark = (chosen: HTMLElement) => markChecked(choices, chosen);
     mark(choices[0]!);
     for (const choice of choices) choice.onclick = () => mark(choice);
+    arrowKeysChoose(choices, mark);
     $('.work-time-confirm').onclick = () => {
       const chosen = choices.find((choice) => choice.getAttribute('aria-checked') === 'true');
       setWorkTime(stationTypeOf(chosen?.dataset.time));
       ui.toast(WORK_TIME_SET);
       reloadRoutes();
       prompt.hidden = true;
+      releasePrompt();
       record.stationNotice = 1;
       orvik.app.savePassenger(record);
     };
     prompt.hidden = false;
+    const releasePrompt = trapFocus(prompt, choices.find((choice) => choice.getAttribute('aria-checked') === 'true'));
   }
 
+  let releaseSheetLayer: (() => void) | undefined;
+  let releaseSheetFocus: (() => void) | undefined;
   function showSheet(shown: boolean): void {
-    releaseSheet?.();
-    releaseSheet = shown ? layers.open(() => showSheet(false)) : undefined;
+    releaseSheetLayer?.();
+    releaseSheetLayer = shown ? layers.open(() => showSheet(false)) : undefined;
     $('.work-time-sheet-mask').hidden = !shown;
     $('.work-time-sheet').hidden = !shown;
     $('.work-time-filler').hidden = !shown || !isIphoneX(bridge.device);
+    releaseSheetFocus?.();
+    releaseSheetFocus = shown ? trapFocus($('.work-time-sheet')) : undefined;
   }
 
   function passengerIdKey(): string | null {
@@ -280,9 +288,12 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
     const dim = $('.home-dim');
     let restTimer: ReturnType<typeof setTimeout> | undefined;
     let releaseMenu: (() => void) | undefined;
+    let releaseMenuFocus: (() => void) | undefined;
     const closeMenu = () => {
       releaseMenu?.();
       releaseMenu = undefined;
+      releaseMenuFocus?.();
+      releaseMenuFocus = undefined;
       menu.classList.remove('open');
       menu.setAttribute('aria-hidden', 'true');
       dim.hidden = true;
@@ -294,7 +305,7 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
       dim.hidden = false;
       menu.classList.add('open');
       menu.setAttribute('aria-hidden', 'false');
-      menu.querySelector<HTMLElement>('.side-menu-entry')?.focus();
+      releaseMenuFocus ??= trapFocus(menu, menu.querySelector<HTMLElement>('.side-menu-entry'));
       releaseMenu ??= layers.open(closeMenu);
     };
     dim.onclick = closeMenu;

@@ -23,6 +23,7 @@ import {
 } from './loginRules.ts';
 import { storePushId } from './pushHandling.ts';
 import type { ScreenEnv } from './screenEnv.ts';
+import '../shared/tokens.css';
 import './login.css';
 
 export function startLogin(env: ScreenEnv): void {

@@ -17,7 +17,7 @@ export function starsControl(grade: number, choose: (grade: number) => void): Te
   return html`<div class="stars stars--control" role="group" aria-label="评分">
     ${[1, 2, 3, 4, 5].map(
       (i) =>
-        html`<button type="button" class="star-button" aria-label=${`${i}星`} aria-pressed=${i <= grade ? 'true' : 'false'} @click=${() => choose(i)}>
+        html`<button type="button" class="star-button ok-hit" aria-label=${`${i}星`} aria-pressed=${i <= grade ? 'true' : 'false'} @click=${() => choose(i)}>
           ${star(i <= grade)}
         </button>`,
     )}

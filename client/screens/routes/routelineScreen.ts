@@ -3,6 +3,7 @@
  * with the rider's nearest stop and the live vehicles, and the way into the
  * two ticket purchases.
  */
+import { trapFocus } from '../../app/focusTrap.ts';
 import { render } from 'lit-html';
 import { FAILURE_TEXT, type Reply } from '../../../protocol/envelope.ts';
 import type { RealtimeGainResults, RealtimeVehicle, RouteClassesDetailResults, RouteStop } from '../../../protocol/replies-routes.ts';
@@ -76,6 +77,20 @@ export function startRouteline(env: RoutelineEnv): void {
   let pickerBuilt = false;
   let picker: PickerEntry[] = [];
   let pickerOpen = false;
+  /** Keyboard focus stays in the picker or the vehicle sheet while one is open. */
+  const layerFocus = (() => {
+    let release: (() => void) | undefined;
+    return {
+      open(layer: HTMLElement | null) {
+        release?.();
+        release = layer ? trapFocus(layer) : undefined;
+      },
+      close() {
+        release?.();
+        release = undefined;
+      },
+    };
+  })();
   let sheet: { open: boolean; lines: readonly string[] } = { open: false, lines: vehicleSheetLines({}) };
   let safeArea = false;
   /** A details request is under way. */
@@ -172,12 +187,14 @@ export function startRouteline(env: RoutelineEnv): void {
       pickerOpen = true;
       releasePicker ??= layers?.open(() => actions.closePicker());
       update();
+      layerFocus.open(root.querySelector<HTMLElement>('.rl-picker'));
     },
     closePicker() {
       releasePicker?.();
       releasePicker = undefined;
       pickerOpen = false;
       update();
+      layerFocus.close();
     },
     pick(entry) {
       const action = pickAction(entry, clickType, monthlyStatus, routeId);
@@ -189,12 +206,14 @@ export function startRouteline(env: RoutelineEnv): void {
       sheet = { open: true, lines: vehicleSheetLines(vehicle) };
       releaseSheet ??= layers?.open(() => actions.closeSheet());
       update();
+      layerFocus.open(root.querySelector<HTMLElement>('.rl-sheet'));
     },
     closeSheet() {
       releaseSheet?.();
       releaseSheet = undefined;
       sheet = { ...sheet, open: false };
       update();
+      layerFocus.close();
     },
   };
 

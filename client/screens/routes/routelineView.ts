@@ -39,7 +39,7 @@ function rating(row: RatingRow, a: RoutelineActions): TemplateResult {
   const stars = [0, 1, 2, 3, 4].map((i) => star(Math.min(1, Math.max(0, row.grade - i)), `rl-star-${i}`));
   return html`<div class="rl-rating">
     <span class="rl-stars" role="img" aria-label=${`平均评分${row.grade}分`}>${stars}</span>
-    <button class="rl-link" type="button" @click=${() => a.openComments()}>${row.linkText}${CHEVRON}</button>
+    <button class="rl-link ok-hit" type="button" @click=${() => a.openComments()}>${row.linkText}${CHEVRON}</button>
   </div>`;
 }
 
@@ -58,29 +58,27 @@ function stopList(rows: StopRow[] | null, failedNotice: HTMLElement | null, a: R
   if (rows === null && failedNotice) return html`${failedNotice}`;
   if (rows === null) return html`<p class="rl-hint" role="status">正在加载站点…</p>`;
   if (rows.length === 0) return html`<p class="rl-hint">暂无站点信息</p>`;
-  const icons = rows.map((row) => {
+  // One row per stop holds both columns, so a name that wraps at a large text size keeps its icon beside it.
+  const items = rows.map((row) => {
     const picture = stopIconPicture(row.icon, row.tall);
     const vehicle = row.vehicle;
     const icon = vehicle
-      ? html`<button class="rl-icon rl-vehicle ${row.tall ? 'rl-vehicle--tall' : ''}" type="button"
+      ? html`<button class="rl-icon rl-vehicle ok-hit ${row.tall ? 'rl-vehicle--tall' : ''}" type="button"
           aria-label=${`车辆 ${vehicle.vehicleNo ?? ''}，查看车辆信息`} @click=${() => a.showVehicle(vehicle)}>${picture}</button>`
       : html`<span class="rl-icon" role="img" aria-label=${ICON_LABELS[row.icon]}>${picture}</span>`;
-    return html`<li class="rl-icon-cell">${icon}${row.connector ? html`<span class="rl-connector"></span>` : nothing}</li>`;
+    return html`<li class="rl-stop-row">
+      <span class="rl-icon-cell">${icon}${row.connector ? html`<span class="rl-connector"></span>` : nothing}</span>
+      <span class="rl-stop ${row.nearestText ? 'rl-stop--nearest' : ''}">
+        <span class="rl-time">${row.arrvieTime}</span>
+        <span class="rl-name">${row.stopName}${row.nearestText ? html`<span class="rl-distance"> | ${row.nearestText}</span>` : nothing}</span>
+      </span>
+    </li>`;
   });
-  const texts = rows.map(
-    (row) => html`<li class="rl-stop ${row.nearestText ? 'rl-stop--nearest' : ''}">
-      <span class="rl-time">${row.arrvieTime}</span>
-      <span class="rl-name">${row.stopName}${row.nearestText ? html`<span class="rl-distance"> | ${row.nearestText}</span>` : nothing}</span>
-    </li>`,
-  );
-  return html`<div class="rl-stops">
-    <ol class="rl-icon-column" aria-label="站点图标">${icons}</ol>
-    <ol class="rl-text-column">${texts}</ol>
-  </div>`;
+  return html`<ol class="rl-stops">${items}</ol>`;
 }
 
 function tagged(label: string, tag: PurchaseTag, kind: ClickType, a: RoutelineActions): TemplateResult {
-  return html`<button class="rl-buy" type="button" ?disabled=${tag.disabled} aria-label=${`${label}，${tag.text}`} @click=${() => a.buy(kind)}>
+  return html`<button class="rl-buy ok-hit" type="button" ?disabled=${tag.disabled} aria-label=${`${label}，${tag.text}`} @click=${() => a.buy(kind)}>
     ${label}<span class="rl-tag ${tag.soldOut ? 'rl-tag--out' : 'rl-tag--in'}">${tag.text}</span>
   </button>`;
 }
@@ -96,7 +94,7 @@ function picker(model: RoutelineModel, a: RoutelineActions): TemplateResult {
   return html`<div class="rl-dim" ?hidden=${!open} @click=${() => a.closePicker()}></div>
     <section class="rl-picker" ?hidden=${!open} role="dialog" aria-modal="true" aria-labelledby="rl-picker-title">
       <div class="rl-picker-bar">
-        <button class="rl-cancel" type="button" @click=${() => a.closePicker()}>取消</button>
+        <button class="rl-cancel ok-hit" type="button" @click=${() => a.closePicker()}>取消</button>
         <h2 id="rl-picker-title">选择乘车站点</h2>
       </div>
       <ul class="rl-picker-list">
@@ -127,7 +125,7 @@ export function routelineTemplate(model: RoutelineModel, actions: RoutelineActio
       <section class="rl-stops-section" aria-label="途径站点">
         <div class="rl-section-head">
           <h2 class="rl-section-title">途径站点</h2>
-          <button class="rl-link" type="button" @click=${() => actions.openMap()}>线路地图${CHEVRON}</button>
+          <button class="rl-link ok-hit" type="button" @click=${() => actions.openMap()}>线路地图${CHEVRON}</button>
         </div>
         ${stopList(model.rows, model.failedNotice, actions)}
       </section>

@@ -82,7 +82,13 @@ describe('the route', () => {
   it('marks the last stop of a loop with the loop-end pin', async () => {
     backend.answer('PassengerRouteClassesDetail', details([STOPS[0]!, STOPS[1]!, stop('s3', '科技园', 22.54, 113.95)]));
     await open();
+    // First and last stop coincide: one group marker until it is tapped, then each pin of its own.
+    expect(labelled('终点（环线） 科技园')).toBeUndefined();
+    const group = markers().find((m) => m.getAttribute('aria-label')?.startsWith('1·3号站点（2个）：'))!;
+    expect(group.textContent).toBe('1·3');
+    group.click();
     expect(labelled('终点（环线） 科技园')!.querySelector('img')!.getAttribute('src')).toBe('/img/routes/pin-loop.svg');
+    expect(markers().some((m) => m.getAttribute('aria-label')?.includes('号站点'))).toBe(false);
   });
 
   it('draws no line without a course', async () => {

@@ -13,14 +13,17 @@ import { screenHeader } from '../shared/screenHeader.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
 import { orvik } from '../../app/orvik.ts';
 import { bridgeReady, onPageLoaded, type Bridge, type Position } from '../../platform/index.ts';
-import { createLeafletMap, type LineStyle, type MapMarker, type MapView, type MarkerContent } from '../../platform/map/index.ts';
+import { createLeafletMap, type LineStyle, type MapMarker, type MapView, type MarkerContent, type PixelOffset } from '../../platform/map/index.ts';
 import { mapSourcesOf } from '../../platform/map/mapSources.ts';
 import {
   type MapStop,
   type MapVehicle,
+  groupText,
+  overlappingGroups,
   panoramaAddress,
   planVehicleLayer,
   routeLine,
+  spreadPoints,
   stopPin,
   stopPosition,
   vehicleInfoLines,
@@ -55,6 +58,18 @@ let bridge: Bridge;
 let map: MapView;
 let rider: Position | undefined;
 let riderMarker: MapMarker | undefined;
+/** The stop markers in stop order, and the markers that stand for groups of them at this zoom. */
+interface StopMarker {
+  marker: MapMarker;
+  at: Position;
+  name: string;
+  /** Where the marker is drawn, from its point. */
+  centre: readonly [number, number];
+  /** The pin picture of the first, last and loop-end stops. */
+  pin?: { picture: string; offset: PixelOffset };
+}
+const stopMarkers: StopMarker[] = [];
+let groupMarkers: MapMarker[] = [];
 /** The vehicle layer: one marker per plate; absent until the first successful live-position reply. */
 let vehicles: Map<string, MapMarker> | undefined;
 
@@ -64,6 +79,7 @@ function whenPageReady(): void {
   // The map area fills the page below the header (routemap.css).
   map = createLeafletMap(mapArea, { center: initialCenter(), zoom: MAP_ZOOM, sources: mapSourcesOf(bridge.settings) });
   drawControls();
+  map.onZoomEnd(groupStops);
   orvik.PassengerRouteClassesDetail<RouteClassesDetailResults>({ routeId, vehicleId }, onDetails);
   requestLivePositions();
   setInterval(requestLivePositions, LIVE_POSITIONS_MS);
@@ -97,6 +113,7 @@ function onDetails(reply: Reply<RouteClassesDetailResults>): void {
   else if (!reply.success) messageBox(reply.msg ?? '');
   else drawRoute(reply.results ?? ({} as RouteClassesDetailResults));
   map.fitView();
+  groupStops();
 }
 
 function drawRoute(details: Partial<RouteClassesDetailResults>): void {
@@ -116,11 +133,73 @@ function addStopMarker(stops: readonly MapStop[], j: number): void {
   const content: MarkerContent =
     pin.kind === 'numbered' ? { markup: numberedCircle(pin.number) } : { picture: IMG + PIN_PICTURES[pin.kind], width: pin.width };
   const label = pin.kind === 'numbered' ? `第${pin.number}站 ${stop.stopName}` : `${PIN_LABELS[pin.kind]} ${stop.stopName}`;
-  const marker = map.addMarker({ position: at, content, offset: pin.offset, label });
+  const marker = map.addMarker({ position: at, content, offset: pin.offset, label, onTop: pin.kind !== 'numbered' });
   marker.onTap(() => {
     map.setCenter(at);
     map.openInfoWindow(stopInfo(stop, at), at, [0, 0]);
   });
+  // Where the marker is drawn, from its point: pins hang above it, circles sit on it.
+  const centre = pin.kind === 'numbered' ? ([pin.offset[0] + 8, pin.offset[1] + 8] as const) : ([pin.offset[0] + 10, pin.offset[1] + 16] as const);
+  stopMarkers.push({ marker, at, name: stop.stopName, centre, ...(pin.kind === 'numbered' ? {} : { pin: { picture: IMG + PIN_PICTURES[pin.kind], offset: pin.offset } }) });
+}
+
+/** Stops that would cover each other at this zoom are drawn as one group marker; a spread group closes again. */
+function groupStops(): void {
+  for (const group of groupMarkers) group.remove();
+  groupMarkers = [];
+  const groups = overlappingGroups(
+    stopMarkers.map(({ at, centre }) => {
+      const point = map.pointOf(at);
+      return { x: point.x + centre[0], y: point.y + centre[1] };
+    }),
+  );
+  for (const members of groups) {
+    for (const index of members) {
+      const { marker, at } = stopMarkers[index]!;
+      marker.setPosition(at);
+      marker.setHidden(members.length > 1);
+    }
+    if (members.length > 1) groupMarkers.push(addGroupMarker(members));
+  }
+}
+
+/** A group is a pill with its stops' numbers; one that holds a route's end keeps that end's pin, with the pill beside it. */
+function addGroupMarker(members: readonly number[]): MapMarker {
+  const led = members.map((index) => stopMarkers[index]!).find((member) => member.pin) ?? stopMarkers[members[0]!]!;
+  const badge = document.createElement('span');
+  badge.className = 'stop-group';
+  badge.textContent = groupText(members);
+  let content: HTMLElement = badge;
+  if (led.pin) {
+    content = document.createElement('span');
+    content.className = 'stop-group-pin';
+    const picture = Object.assign(document.createElement('img'), { src: led.pin.picture, alt: '', width: 20, draggable: false });
+    content.append(picture, badge);
+  }
+  const names = members.map((index) => stopMarkers[index]!.name).join('、');
+  const group = map.addMarker({
+    position: led.at,
+    content: { markup: content },
+    offset: led.pin ? led.pin.offset : [-16, -12],
+    label: `${badge.textContent}号站点（${members.length}个）：${names}，点按展开`,
+    onTop: true,
+  });
+  group.onTap(() => spreadGroup(group, members));
+  return group;
+}
+
+/** The group's stops on a circle round it, each its own marker again until the zoom changes. */
+function spreadGroup(group: MapMarker, members: readonly number[]): void {
+  const centre = map.pointOf((members.map((index) => stopMarkers[index]!).find((member) => member.pin) ?? stopMarkers[members[0]!]!).at);
+  const points = spreadPoints(centre, members.length);
+  group.remove();
+  groupMarkers = groupMarkers.filter((marker) => marker !== group);
+  members.forEach((index, i) => {
+    const { marker } = stopMarkers[index]!;
+    marker.setPosition(map.positionAt(points[i]!));
+    marker.setHidden(false);
+  });
+  stopMarkers[members[0]!]!.marker.focus();
 }
 
 function numberedCircle(number: number): HTMLElement {

@@ -4,6 +4,7 @@
  * grows it under the status bar once the platform reports its height.
  */
 import { html, svg, type TemplateResult } from 'lit-html';
+import './tokens.css';
 import './screenHeader.css';
 
 const backArrow = svg`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">

@@ -1,0 +1,88 @@
+/**
+ * The production process as `npm start` runs it: the time from starting
+ * `node dist/server.mjs` to its first answered request (the built client's
+ * page) and its resident memory after 5 s idle, beside a bare Fastify
+ * process with one route started the same way. Uses a temporary data folder
+ * with the demo data (prepared first, as `npm start` does). Prints figures;
+ * asserts nothing. Targets: idle memory ≤ 120 MB, first answer ≤ 0.7 s.
+ *
+ *   npx tsx bench/process.ts [runs, default 3]
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('../', import.meta.url));
+const IDLE_MS = 5000;
+const BARE = `import Fastify from 'fastify';
+const app = Fastify();
+app.get('/', async () => 'ok');
+await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) });`;
+
+async function freePort(): Promise<number> {
+  return new Promise((found) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => found(port));
+    });
+  });
+}
+
+function residentMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
+}
+
+/** Starts the command, times its first answer at "/", waits idle and reads its memory. */
+async function measure(args: readonly string[], env: NodeJS.ProcessEnv): Promise<{ startMs: number; idleMb: number }> {
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] });
+  try {
+    for (;;) {
+      const answered = await fetch(`http://127.0.0.1:${port}/`).then((r) => r.ok, () => false);
+      if (answered) break;
+      if (child.exitCode !== null) throw new Error(`${args.join(' ')} ended with ${child.exitCode}`);
+      await new Promise((wait) => setTimeout(wait, 5));
+    }
+    const startMs = performance.now() - started;
+    await new Promise((wait) => setTimeout(wait, IDLE_MS));
+    return { startMs, idleMb: residentMb(child.pid!) };
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((ended) => (child.exitCode === null ? child.once('exit', ended) : ended(null)));
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function main(): Promise<void> {
+  const runs = Math.max(1, Math.min(9, Number(process.argv[2] ?? 3) || 3));
+  const dir = mkdtempSync(join(tmpdir(), 'orvik-process-'));
+  const env = { ...process.env, DATA_DIR: dir, HOST: '127.0.0.1', LOG_LEVEL: 'warn' };
+  try {
+    execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'prepare.ts')], { cwd: ROOT, env, stdio: 'inherit' });
+    const server: { startMs: number; idleMb: number }[] = [];
+    const bare: { startMs: number; idleMb: number }[] = [];
+    for (let i = 0; i < runs; i++) {
+      server.push(await measure(['dist/server.mjs'], env));
+      bare.push(await measure(['--input-type=module', '-e', BARE], env));
+    }
+    const line = (name: string, list: { startMs: number; idleMb: number }[]) =>
+      `${name.padEnd(34)} first answer ${(median(list.map((m) => m.startMs)) / 1000).toFixed(2)} s   idle memory ${median(list.map((m) => m.idleMb)).toFixed(0).padStart(4)} MB`;
+    console.log(`\nProcess start and idle memory, median of ${runs} runs, ${IDLE_MS / 1000} s idle`);
+    console.log(line('bare Fastify, one route', bare));
+    console.log(line('orvik server (npm start)', server));
+    console.log(
+      `${'ratio server/bare'.padEnd(34)} first answer ${(median(server.map((m) => m.startMs)) / median(bare.map((m) => m.startMs))).toFixed(1)}×          idle memory ${(median(server.map((m) => m.idleMb)) / median(bare.map((m) => m.idleMb))).toFixed(1)}×`,
+    );
+    console.log('Targets: the server idle at most 120 MB, its first answer within 0.7 s.');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

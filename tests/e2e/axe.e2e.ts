@@ -1,0 +1,206 @@
+/**
+ * axe-core over every screen of the registry whose page is in the build,
+ * opened in the real shell on an iPhone X with the demo rider logged in and
+ * the parameters the screen needs to show real content, plus the layers a
+ * rider opens on top (side menu, sheets, dialogs, info windows). Any serious
+ * or critical violation fails. A screen that lands later is checked as soon
+ * as its page is built; give it parameters in SCREEN_QUERY when it needs any.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCREENS, screenPath, type ScreenId } from '../../client/screens/registry.ts';
+import type { MyTicketResults } from '../../protocol/replies-account.ts';
+import { startAppWorld, type AppWorld, type Phone, type Session } from './appSession.ts';
+import { REPO_ROOT, waitForWindow } from './harness.ts';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const BUILT = join(REPO_ROOT, 'dist', 'client');
+
+/** The demo values a screen's address is built from. */
+interface Demo {
+  routeId: string;
+  vehicleId: string;
+  startStopId: string;
+  endStopId: string;
+  stationId: string;
+  stopName: string;
+  stopLat: number;
+  stopLng: number;
+  orderId: string;
+  ticketId: string;
+}
+
+/** Query of each screen that needs parameters to show real content; others open without. */
+const SCREEN_QUERY: Partial<Record<ScreenId, (d: Demo) => Record<string, string | number>>> = {
+  routeline: (d) => ({ routeId: d.routeId, vehicleId: d.vehicleId }),
+  routemap: (d) => ({ routeId: d.routeId, startStopId: d.startStopId, endStopId: d.endStopId, type: 'line' }),
+  panorama: (d) => ({ lat: d.stopLat, lng: d.stopLng, name: d.stopName }),
+  commentlist: (d) => ({ routeId: d.routeId }),
+  comment: (d) => ({ routeId: d.routeId }),
+  selectRoutes: (d) => ({ stationId: d.stationId }),
+  selectCalender: (d) => ({ routeId: d.routeId, stationId: d.stationId }),
+  buyMonthTicket: (d) => ({ stationId: d.stationId, type: 0, startName: d.stopName }),
+  payResult: (d) => ({ type: 0, startName: d.stopName, endName: d.stopName, price: '300.00' }),
+  MonthTicketDetail: (d) => ({ orderId: d.orderId, ticketId: d.ticketId }),
+  OneTicketDetail: (d) => ({ orderId: d.orderId, ticketId: d.ticketId }),
+};
+
+function addressOf(id: ScreenId, demo: Demo): string {
+  const query = SCREEN_QUERY[id]?.(demo);
+  if (!query) return id;
+  return `${id}?${Object.entries(query).map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`).join('&')}`;
+}
+
+type Check = (name: string, target: Page | Frame) => Promise<void>;
+
+/** Layers over a screen that a rider opens, each checked too. */
+const LAYERS: Partial<Record<ScreenId, (frame: Frame, check: Check) => Promise<void>>> = {
+  async routeline(frame, check) {
+    await frame.locator('.rl-buy').last().click();
+    await frame.locator('.rl-picker').waitFor({ state: 'visible' });
+    await check('routeline: boarding picker', frame);
+  },
+  async routemap(frame, check) {
+    await frame.locator('.map-marker[aria-label^="第"]').last().click();
+    await frame.locator('.stop-info').waitFor();
+    await frame.waitForFunction(() => getComputedStyle(document.querySelector('.leaflet-popup')!).opacity === '1');
+    await check('routemap: stop info window', frame);
+  },
+};
+
+const builtScreens = (Object.keys(SCREENS) as ScreenId[]).filter((id) => existsSync(join(BUILT, screenPath(id))));
+
+interface Finding {
+  id: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+/** Serious and critical violations in this document (frames are checked on their own). */
+async function violations(target: Page | Frame): Promise<Finding[]> {
+  const loaded = await target.evaluate(() => 'axe' in window);
+  if (!loaded) await target.evaluate(AXE_SOURCE);
+  const found = await target.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;
+    const result = await axe.run(document, { iframes: false, resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? '',
+      help: v.help,
+      nodes: v.nodes.slice(0, 6).map((node) => `${node.target.join(' ')} — ${(node.failureSummary ?? '').split('\n').slice(1, 2).join(' ').trim()}`),
+    }));
+  });
+  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+/** Opens a window from the home screen as a screen would, and waits until its content has settled. */
+async function openScreen(page: Page, home: Frame, address: string, id: string): Promise<Frame> {
+  await home.evaluate(
+    async ([a, i]) => {
+      const link = (window.parent as unknown as Record<string, { bridgeFor(w: Window): Promise<{ windows: { open(a: string, i: string): unknown } }> }>).__orvikShell!;
+      (await link.bridgeFor(window)).windows.open(a, i);
+    },
+    [address, id] as const,
+  );
+  const frame = await waitForWindow(page, id);
+  await settle(page, frame);
+  return frame;
+}
+
+/** Waits for the screen's first requests (some wait up to 1 s before sending) and for the loading overlay to go. */
+async function settle(page: Page, frame: Frame): Promise<void> {
+  await frame.waitForLoadState('networkidle').catch(() => {});
+  await page.waitForTimeout(1300);
+  await frame.waitForLoadState('networkidle').catch(() => {});
+  await page.locator('.ok-loading').waitFor({ state: 'detached' }).catch(() => {});
+}
+
+async function closeTop(page: Page, id: string): Promise<void> {
+  await page.evaluate((win) => {
+    const frame = document.querySelector<HTMLIFrameElement>(`iframe[data-window="${win}"]`);
+    const link = (window as unknown as Record<string, { bridgeFor(w: Window): Promise<{ windows: { close(): void } }> }>).__orvikShell!;
+    return link.bridgeFor(frame!.contentWindow!).then((bridge) => bridge.windows.close());
+  }, id);
+  await page.locator(`iframe[data-window="${id}"]`).waitFor({ state: 'detached' });
+}
+
+let world: AppWorld;
+let session: Session;
+let demo: Demo;
+
+beforeAll(async () => {
+  world = await startAppWorld('axe');
+  session = await world.login();
+  const { route, detail } = await world.firstRoute(session);
+  const stops = detail.stops;
+  const tickets = await world.call<MyTicketResults>('PassengerMyTicket', { page: 1, row: 10 }, session.passengerId, session.token);
+  const ticket = tickets.results?.ticketRoutes[0];
+  demo = {
+    routeId: String(route.routeId),
+    vehicleId: String(route.vehicleId),
+    startStopId: String(stops[0]!.stopId),
+    endStopId: String(stops[stops.length - 1]!.stopId),
+    stationId: String(stops[0]!.stationId),
+    stopName: stops[0]!.stopName,
+    stopLat: stops[0]!.stopLat,
+    stopLng: stops[0]!.stopLng,
+    orderId: String(ticket?.orderId ?? ''),
+    ticketId: String(ticket?.ticketId ?? ''),
+  };
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+describe('accessibility of every screen (axe-core)', () => {
+  it('finds no serious or critical violation on any built screen or its layers', { timeout: 240_000 }, async () => {
+    expect(builtScreens).toContain('index');
+    // The login screen is what a phone without a session opens (with one, it goes home at once).
+    const stranger = await world.openPhone('?device=iphonex');
+    const login = await waitForWindow(stranger.page, 'login');
+    await settle(stranger.page, login);
+    const report: Record<string, Finding[]> = {};
+    const check = async (name: string, target: Page | Frame) => {
+      const found = await violations(target);
+      if (found.length > 0) report[name] = found;
+    };
+    await check('login', login);
+    await stranger.context.close();
+
+    const phone: Phone = await world.openPhone('?device=iphonex&position=113.8889,22.5583', session);
+    const { page } = phone;
+    const home = await waitForWindow(page, 'index');
+    await settle(page, home);
+
+    await check('index', home);
+    // The layers a rider opens over the home screen.
+    await home.getByRole('button', { name: '打开个人菜单' }).click();
+    await home.locator('.side-menu-logout').waitFor({ state: 'visible' });
+    await check('index: side menu', home);
+    await home.locator('.side-menu-logout').click();
+    await page.getByRole('alertdialog').waitFor();
+    await check('shell: logout dialog', page);
+    await page.getByRole('alertdialog').getByRole('button', { name: '取消' }).click();
+    await home.locator('.home-dim').click({ position: { x: 350, y: 400 } });
+    await home.locator('.work-time-strip').click();
+    await home.locator('.work-time-sheet').waitFor({ state: 'visible' });
+    await check('index: work-time sheet', home);
+    await home.locator('.work-time-cancel').click();
+
+    for (const id of builtScreens.filter((screen) => screen !== 'index' && screen !== 'login')) {
+      const frame = await openScreen(page, home, addressOf(id, demo), id);
+      await check(id, frame);
+      await LAYERS[id]?.(frame, check);
+      await closeTop(page, id);
+    }
+    await check('shell', page);
+
+    expect(report, JSON.stringify(report, null, 2)).toEqual({});
+    expect(phone.errors).toEqual([]);
+  });
+});
