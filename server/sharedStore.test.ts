@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ApiResult } from '../protocol/envelope.ts';
-import type { HubFrame, PushWelcome } from '../protocol/push.ts';
+import { PUSH_PROOF_HEADER, pushProofText, type HubFrame, type PushWelcome } from '../protocol/push.ts';
 import type { BuyThisMonthResults, OrderGenerateResults } from '../protocol/replies-purchase.ts';
 import { main as admin } from '../scripts/admin.ts';
 import { loadConfig } from './config.ts';
@@ -128,14 +128,18 @@ describe.skipIf(testEngine() !== 'postgres')('two server processes on one Postgr
     expect((await unread(a, passengerId, token)).success).toBe(false);
   });
 
-  it('pushes an operator message to the rider on the process that holds the phone\'s socket, once', async () => {
+  it('shows a text and pushes an operator message on the process that holds the phone\'s socket, once', async () => {
     const frames: HubFrame[] = [];
     const socket = new WebSocket(`${b.origin.replace('http', 'ws')}/push`);
     socket.on('message', (data) => frames.push(JSON.parse(String(data)) as HubFrame));
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     socket.send(JSON.stringify({ type: 'hello', profile: 'android' }));
     const welcome = (await until(() => frames.find((f) => f.type === 'welcome'))) as PushWelcome;
-    // The phone logs in through process A, proving the push identity process B gave it.
+    // The code asked for through process A shows on the phone (development), whose socket is on B…
+    const proof = { [PUSH_PROOF_HEADER]: pushProofText(welcome.clientId, welcome.secret!) };
+    await a.post({ reqType: 'CommonSmsCodeGain', datas: { registTel: '13900000004' }, userId: '123123123', deviceId: '123123123' }, undefined, proof);
+    expect(await until(() => frames.find((f) => f.type === 'sms'))).toMatchObject({ tel: '13900000004' });
+    // …and it logs in through process A, proving the push identity process B gave it.
     await a.login('13900000003', welcome.clientId, welcome.secret);
 
     const lines: string[] = [];

@@ -16,7 +16,7 @@ export const CHANNELS = {
   session: 'orvik_session',
   /** A message was stored in the inbox: payload its messageId. */
   inbox: 'orvik_inbox',
-  /** A push for a phone, whichever process holds its socket: payload JSON. */
+  /** Development: a text message to show on a phone, whichever process holds its socket; payload JSON. */
   push: 'orvik_push',
 } as const;
 

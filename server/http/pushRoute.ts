@@ -8,7 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import { MAX_PUSH_FRAME, PUSH_PATH } from '../../protocol/push.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/openStore.ts';
-import type { StoreEvents } from '../db/storeEvents.ts';
+import { announce } from '../db/engine.ts';
+import { CHANNELS, type StoreEvents } from '../db/storeEvents.ts';
 import { startInboxPush } from '../services/inboxPush.ts';
 import { originPolicy } from './requestGuards.ts';
 import { PushHub } from '../services/pushHub.ts';
@@ -89,12 +90,24 @@ export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDep
   });
 
   // Only the phone that proved it asked sees the message; nobody else's connection does.
-  const showSms = (sms: SentSms) => {
+  // With several processes (PostgreSQL) the phone's socket may be on another one: every process
+  // hears of the text and shows it on the sockets it holds. Development only, as the gateway is.
+  const events = deps.devSms === undefined ? null : (deps.events ?? null);
+  const showHere = (sms: Pick<SentSms, 'pushClientId' | 'tel' | 'text'>) => {
     if (sms.pushClientId !== undefined) hub.showSms(sms.pushClientId, sms.tel, sms.text);
+  };
+  const stopHearing = events?.on(CHANNELS.push, (payload) => showHere(JSON.parse(payload) as SentSms));
+  const showSms = (sms: SentSms) => {
+    if (events === null) showHere(sms);
+    else if (sms.pushClientId !== undefined) {
+      const payload = JSON.stringify({ pushClientId: sms.pushClientId, tel: sms.tel, text: sms.text });
+      announce(deps.db, CHANNELS.push, payload).catch((error: unknown) => log(`push: SMS not passed on: ${String(error)}`));
+    }
   };
   deps.devSms?.on(SMS_SENT, showSms);
   app.addHook('preClose', async () => {
     inbox.stop();
+    stopHearing?.();
     deps.devSms?.off(SMS_SENT, showSms);
     hub.closeAll();
   });
