@@ -237,6 +237,17 @@ describe.skipIf(testEngine() !== 'postgres')('two server processes on one Postgr
     const after = await seatsOf(store.db, rush.routeId);
     expect(after.every((d) => d.held === d.heldRows && d.held <= 40)).toBe(true);
   }, 120_000);
+
+  it('stops on SIGTERM, telling a connected phone to connect again, while the other process goes on', async () => {
+    const leaving = await startServerProcess(store.location, env);
+    const socket = new WebSocket(`${leaving.origin.replace('http', 'ws')}/push`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    expect(await leaving.stop()).toBe(0);
+    expect(await closed).toBe(1012);
+    const rider = (await addRush(store.db, 'after', 1, 1)).riders[0]!;
+    expect((await unread(a, rider.passengerId, rider.token)).success).toBe(true);
+  });
 });
 
 async function until<T>(probe: () => T | undefined, limitMs = 10_000): Promise<T> {

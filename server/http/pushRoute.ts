@@ -12,7 +12,7 @@ import { announce } from '../db/engine.ts';
 import { CHANNELS, type StoreEvents } from '../db/storeEvents.ts';
 import { startInboxPush } from '../services/inboxPush.ts';
 import { originPolicy } from './requestGuards.ts';
-import { PushHub } from '../services/pushHub.ts';
+import { PushHub, RESTARTING } from '../services/pushHub.ts';
 import { SMS_SENT, type DevelopmentSmsGateway, type SentSms } from '../services/sms.ts';
 
 /** A socket that misses a heartbeat is ended. */
@@ -45,6 +45,14 @@ export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDep
 
   const originAllowed = originPolicy(deps.config);
   await app.register(websocket, {
+    // A stopping server tells each phone to connect again (to another process), rather than
+    // closing its socket without a word as the plugin would.
+    preClose(this: FastifyInstance, done: () => void) {
+      hub.closeAll();
+      for (const client of this.websocketServer.clients) client.close(RESTARTING, 'server restarting: connect again');
+      this.websocketServer.close(() => {});
+      done();
+    },
     options: {
       maxPayload: MAX_PUSH_FRAME,
       // Another site's page must not open a socket in a rider's browser.
@@ -109,7 +117,6 @@ export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDep
     inbox.stop();
     stopHearing?.();
     deps.devSms?.off(SMS_SENT, showSms);
-    hub.closeAll();
   });
   return hub;
 }
