@@ -29,8 +29,12 @@ export interface StoreEvents {
   on(channel: Channel, handler: (payload: string) => void): () => void;
   /** Runs `handler` each time listening starts again after a break. */
   onReset(handler: () => void): () => void;
-  /** Resolves once listening has started (after the first `on`). */
-  whenListening(): Promise<void>;
+  /**
+   * Resolves true once listening has started (after the first `on`), or
+   * false after `limitMs` without: a server then starts anyway, not ready,
+   * and caches no login until it listens.
+   */
+  whenListening(limitMs?: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -116,7 +120,14 @@ export function listenToStore(connectionString: string, log: (line: string) => v
       resets.add(handler);
       return () => resets.delete(handler);
     },
-    whenListening: () => firstListening,
+    whenListening(limitMs = 10_000) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), limitMs);
+        timer.unref?.();
+      });
+      return Promise.race([firstListening.then(() => true), late]).finally(() => clearTimeout(timer));
+    },
     async close() {
       closed = true;
       listening = false;

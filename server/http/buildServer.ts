@@ -81,7 +81,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   if (store.events !== null) {
     const stopSharing = shareSessionLookups(store.db, store.events);
     app.addHook('onClose', async () => stopSharing());
-    await store.events.whenListening();
+    if (!(await store.events.whenListening())) app.log.warn('not listening to the store yet: starting without the login cache');
   }
   registerHealthRoutes(app, readiness);
   const vehicles = deps.vehicles ?? (await startVehicles(store.db, config, clock));
