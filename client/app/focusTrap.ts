@@ -23,13 +23,14 @@ export function trapFocus(container: HTMLElement, first?: HTMLElement | null): (
     controls[next]!.focus();
   };
   container.addEventListener('keydown', onKeyDown);
-  (first ?? focusableIn(container)[0])?.focus();
+  // A sheet still rising must not scroll what it rises over.
+  (first ?? focusableIn(container)[0])?.focus({ preventScroll: true });
   let released = false;
   return () => {
     if (released) return;
     released = true;
     container.removeEventListener('keydown', onKeyDown);
-    if (container.contains(doc.activeElement) || doc.activeElement === doc.body) before?.focus();
+    if (container.contains(doc.activeElement) || doc.activeElement === doc.body) before?.focus({ preventScroll: true });
   };
 }
 

@@ -14,10 +14,10 @@ const STYLE_ID = 'orvik-load-states';
 const CSS = `
 .load-wait { padding: 12px 16px; list-style: none; }
 .load-wait-row { height: 56px; margin: 0 0 10px; border-radius: 8px; background: linear-gradient(90deg, #eceef1 25%, #f5f6f8 50%, #eceef1 75%); background-size: 300% 100%; animation: load-wait-shine 1.4s ease-in-out infinite; }
-.load-wait-text { margin: 6px 0 0; text-align: center; color: #5f6670; font-size: 13px; line-height: 1.5; }
-.load-failed { padding: 40px 16px; list-style: none; text-align: center; color: #5f6670; font-size: 14px; line-height: 1.5; }
+.load-wait-text { margin: 6px 0 0; text-align: center; color: var(--ok-text-muted); font-size: 0.8125rem; line-height: 1.5; }
+.load-failed { padding: 40px 16px; list-style: none; text-align: center; color: var(--ok-text-muted); font-size: 0.875rem; line-height: 1.5; }
 .load-failed p { margin: 0 0 12px; }
-.load-failed button { min-width: 96px; min-height: 44px; padding: 8px 20px; border: 1px solid #1a6fd1; border-radius: 22px; background: #fff; color: #1a6fd1; font: inherit; cursor: pointer; }
+.load-failed button { min-width: 96px; min-height: 44px; padding: 8px 20px; border: 1px solid var(--ok-blue); border-radius: 22px; background: #fff; color: var(--ok-blue); font: inherit; cursor: pointer; }
 @keyframes load-wait-shine { from { background-position: 100% 0; } to { background-position: 0 0; } }
 @media (prefers-reduced-motion: reduce) { .load-wait-row { animation: none; } }
 `;
@@ -55,14 +55,14 @@ export function loadingPlaceholder(doc: Document, options: { rows?: number; in?:
   return box;
 }
 
-/** "加载失败…" and a "重试" button that runs `retry`. */
-export function loadFailedNotice(doc: Document, retry: () => void, options: { in?: 'list' | 'block' } = {}): HTMLElement {
+/** "加载失败…" (or what the screen knows of the cause) and a "重试" button that runs `retry`. */
+export function loadFailedNotice(doc: Document, retry: () => void, options: { in?: 'list' | 'block'; text?: string } = {}): HTMLElement {
   installStyles(doc);
   const box = itemFor(doc, options.in ?? 'block');
   box.className = 'load-failed';
   box.setAttribute('role', 'alert');
   const text = doc.createElement('p');
-  text.textContent = LOAD_FAILED_TEXT;
+  text.textContent = options.text ?? LOAD_FAILED_TEXT;
   const button = doc.createElement('button');
   button.type = 'button';
   button.textContent = RETRY_TEXT;

@@ -1,6 +1,9 @@
 import { html, nothing, render } from 'lit-html';
 import type { PaymentChannel, PaymentError, PaymentService, WxPayOrder } from '../platform/bridge.ts';
+import { trapFocus } from '../app/focusTrap.ts';
 import { PAYMENT_SHEET_CSS } from './paymentSheetStyles.ts';
+// The sheet's colours and the reduced motion are the screens' own.
+import '../screens/shared/tokens.css';
 
 /**
  * The phone's payment channels in the web runtime: sandbox stand-ins for
@@ -116,7 +119,8 @@ export function createSandboxPayment(options: SandboxOptions): SandboxPayment {
   const installed = installedChannels(options.search);
   let sheet: OpenSheet | undefined;
   let root: HTMLElement | undefined;
-  let returnFocus: Element | null = null;
+  /** Gives focus back to what had it before the sheet opened. */
+  let releaseFocus: (() => void) | undefined;
 
   const channelFor = (id: SandboxChannelId) => {
     const known = SANDBOX_CHANNELS.find((channel) => channel.id === id)!;
@@ -150,8 +154,9 @@ export function createSandboxPayment(options: SandboxOptions): SandboxPayment {
     const open = sheet;
     if (!open) return;
     sheet = undefined;
+    releaseFocus?.();
+    releaseFocus = undefined;
     draw();
-    if (returnFocus instanceof HTMLElement) returnFocus.focus({ preventScroll: true });
     open.finish(outcome);
   };
 
@@ -185,21 +190,6 @@ export function createSandboxPayment(options: SandboxOptions): SandboxPayment {
     if (open && !open.busy) close(failure(open.failureCode, '模拟支付失败'));
   };
 
-  const keepFocusInside = (event: KeyboardEvent) => {
-    if (event.key !== 'Tab' || !root) return;
-    const focusable = [...root.querySelectorAll<HTMLElement>('button:not([disabled]), select:not([disabled])')];
-    if (focusable.length === 0) return;
-    const first = focusable[0]!;
-    const last = focusable[focusable.length - 1]!;
-    if (event.shiftKey && doc.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && doc.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
-
   const sheetView = (open: OpenSheet) => {
     const { channel, summary } = open;
     return html`<div class="pay-sheet-mask" @click=${(event: Event) => event.target === event.currentTarget && cancel()}>
@@ -208,7 +198,6 @@ export function createSandboxPayment(options: SandboxOptions): SandboxPayment {
         role="dialog"
         aria-modal="true"
         aria-labelledby="pay-sheet-title"
-        @keydown=${keepFocusInside}
       >
         <header class="pay-sheet-head">
           <button type="button" class="pay-sheet-close" aria-label="取消支付" ?disabled=${open.busy} @click=${cancel}>×</button>
@@ -251,7 +240,6 @@ export function createSandboxPayment(options: SandboxOptions): SandboxPayment {
       if (!installed.has(channel.id)) return refuse(failure(channel.id === 'alipay' ? '4000' : '-5', `未安装“${channel.description}”`));
       if (sheet) return refuse(failure(channel.id === 'alipay' ? '5000' : '-1', '该支付通道正在处理另一笔订单'));
       let done = false;
-      returnFocus = doc.activeElement;
       sheet = {
         channel,
         order,
@@ -268,7 +256,8 @@ export function createSandboxPayment(options: SandboxOptions): SandboxPayment {
       };
       const opened = sheet;
       draw();
-      root?.querySelector<HTMLButtonElement>('.pay-sheet-pay')?.focus({ preventScroll: true });
+      const drawn = root?.querySelector<HTMLElement>('.pay-sheet');
+      if (drawn) releaseFocus = trapFocus(drawn, drawn.querySelector<HTMLElement>('.pay-sheet-pay'));
       if (typeof order !== 'string' && options.describe) {
         void options
           .describe(channel.id, order)

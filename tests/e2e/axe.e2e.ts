@@ -5,6 +5,9 @@
  * rider opens on top (side menu, sheets, dialogs, info windows). Any serious
  * or critical violation fails. A screen that lands later is checked as soon
  * as its page is built; give it parameters in SCREEN_QUERY when it needs any.
+ * The service day is the 5th, when this month's ticket is on sale; the
+ * purchase screens are opened by a rider who holds no ticket yet (the demo
+ * rider's month ticket would refuse them).
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,6 +16,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREENS, screenPath, type ScreenId } from '../../client/screens/registry.ts';
 import type { MyTicketResults } from '../../protocol/replies-account.ts';
+import type { SingleReservation } from '../../protocol/replies-purchase.ts';
 import { startAppWorld, type AppWorld, type Phone, type Session } from './appSession.ts';
 import { REPO_ROOT, waitForWindow } from './harness.ts';
 
@@ -29,8 +33,19 @@ interface Demo {
   stopName: string;
   stopLat: number;
   stopLng: number;
-  orderId: string;
-  ticketId: string;
+  /** A month ticket of the demo rider, and a single ticket. */
+  month: { orderId: string; ticketId: string };
+  single: { orderId: string; ticketId: string };
+}
+
+/** Staff, not enrolled, no ticket yet: may buy this month's ticket and single tickets. */
+const BUYER = '13800000003';
+/** Screens the buyer opens, on a phone of its own. */
+const BUYER_SCREENS: ReadonlySet<ScreenId> = new Set(['buyMonthTicket', 'buyOneTicket']);
+
+function fifthOfThisMonth(): string {
+  const now = new Date();
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-05`;
 }
 
 /** Query of each screen that needs parameters to show real content; others open without. */
@@ -44,8 +59,8 @@ const SCREEN_QUERY: Partial<Record<ScreenId, (d: Demo) => Record<string, string 
   selectCalender: (d) => ({ routeId: d.routeId, stationId: d.stationId }),
   buyMonthTicket: (d) => ({ stationId: d.stationId, type: 0, startName: d.stopName }),
   payResult: (d) => ({ type: 0, startName: d.stopName, endName: d.stopName, price: '300.00' }),
-  MonthTicketDetail: (d) => ({ orderId: d.orderId, ticketId: d.ticketId }),
-  OneTicketDetail: (d) => ({ orderId: d.orderId, ticketId: d.ticketId }),
+  MonthTicketDetail: (d) => d.month,
+  OneTicketDetail: (d) => d.single,
 };
 
 function addressOf(id: ScreenId, demo: Demo): string {
@@ -54,10 +69,26 @@ function addressOf(id: ScreenId, demo: Demo): string {
   return `${id}?${Object.entries(query).map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`).join('&')}`;
 }
 
+/** Window extras a screen is opened with, as the screen before it hands them over. */
+const SCREEN_EXTRAS: Partial<Record<ScreenId, (d: Demo) => Record<string, string>>> = {
+  buyMonthTicket: (d) => ({ routeId: d.routeId }),
+};
+
 type Check = (name: string, target: Page | Frame) => Promise<void>;
 
+/** The shell's dialog on top ("已为您抢到座位…", a confirmation). */
+const shellDialog = (page: Page) => page.getByRole('alertdialog').last();
+
+/** Station marker or row → the station's panel → "购票" → the ticket-type sheet. */
+async function checkTicketSheet(id: string, frame: Frame, check: Check): Promise<void> {
+  await frame.getByRole('button', { name: '购票' }).click();
+  await frame.getByRole('dialog', { name: '选择购票类型' }).waitFor();
+  await check(`${id}: ticket-type sheet`, frame);
+  await frame.getByRole('dialog', { name: '选择购票类型' }).getByRole('button', { name: '取消' }).click();
+}
+
 /** Layers over a screen that a rider opens, each checked too. */
-const LAYERS: Partial<Record<ScreenId, (frame: Frame, check: Check) => Promise<void>>> = {
+const LAYERS: Partial<Record<ScreenId, (frame: Frame, check: Check, page: Page) => Promise<void>>> = {
   async routeline(frame, check) {
     await frame.locator('.rl-buy').last().click();
     await frame.locator('.rl-picker').waitFor({ state: 'visible' });
@@ -68,6 +99,59 @@ const LAYERS: Partial<Record<ScreenId, (frame: Frame, check: Check) => Promise<v
     await frame.locator('.stop-info').waitFor();
     await frame.waitForFunction(() => getComputedStyle(document.querySelector('.leaflet-popup')!).opacity === '1');
     await check('routemap: stop info window', frame);
+  },
+  async ticketMap(frame, check) {
+    const marker = frame.locator('.map-marker[aria-label]:not([aria-label="当前位置"]):not([aria-label="家庭住址"])').first();
+    await marker.focus();
+    await marker.press('Enter');
+    await frame.locator('.station-panel').waitFor();
+    await check('ticketMap: station panel', frame);
+    await checkTicketSheet('ticketMap', frame, check);
+  },
+  async stationList(frame, check) {
+    await frame.locator('.station-row').first().click();
+    await frame.locator('.station-panel').waitFor();
+    await checkTicketSheet('stationList', frame, check);
+  },
+  async buyMonthTicket(frame, check, page) {
+    await shellDialog(page).getByRole('button', { name: '确定' }).click();
+    await frame.locator('.bm-price').waitFor();
+    await check('buyMonthTicket: seat held', frame);
+    await frame.getByRole('button', { name: /^确认支付/ }).click();
+    const sheet = frame.getByRole('dialog', { name: '购票信息确认' });
+    await sheet.waitFor();
+    await check('buyMonthTicket: confirmation sheet', frame);
+    await sheet.getByRole('button', { name: '确认支付' }).click();
+    const pay = page.getByRole('dialog', { name: /支付宝/ });
+    await pay.waitFor();
+    await check('shell: payment sheet', page);
+    await pay.getByRole('button', { name: '取消支付' }).click();
+    await pay.waitFor({ state: 'detached' });
+  },
+  async buyOneTicket(frame, check, page) {
+    await shellDialog(page).getByRole('button', { name: '确定' }).click();
+    await frame.getByRole('button', { name: /^确认支付/ }).click();
+    await shellDialog(page).waitFor();
+    await check('shell: single-ticket confirmation', page);
+    await shellDialog(page).getByRole('button', { name: '先不买了' }).click();
+  },
+  async ercode(frame, check, page) {
+    // The demo rider's month ticket rides on several vehicles: "更多" opens the list.
+    await frame.getByRole('button', { name: '更多' }).click();
+    await frame.getByRole('dialog', { name: '今日可乘坐车辆' }).waitFor();
+    await check('ercode: vehicles popover', frame);
+    await page.keyboard.press('Escape');
+    await frame.locator('.rc-open-tickets').click();
+    await frame.getByRole('dialog', { name: '今日可用车票' }).waitFor();
+    await check('ercode: tickets panel', frame);
+  },
+};
+
+/** Layers of a screen the buyer sees that the demo rider does not. */
+const BUYER_LAYERS: Partial<Record<ScreenId, (frame: Frame, check: Check, page: Page) => Promise<void>>> = {
+  async ercode(frame, check) {
+    await frame.getByRole('alertdialog', { name: '信息提示' }).waitFor();
+    await check('ercode: message window (no ride today)', frame);
   },
 };
 
@@ -98,13 +182,14 @@ async function violations(target: Page | Frame): Promise<Finding[]> {
 }
 
 /** Opens a window from the home screen as a screen would, and waits until its content has settled. */
-async function openScreen(page: Page, home: Frame, address: string, id: string): Promise<Frame> {
+async function openScreen(page: Page, home: Frame, address: string, id: string, extras: Record<string, string> = {}): Promise<Frame> {
   await home.evaluate(
-    async ([a, i]) => {
-      const link = (window.parent as unknown as Record<string, { bridgeFor(w: Window): Promise<{ windows: { open(a: string, i: string): unknown } }> }>).__orvikShell!;
-      (await link.bridgeFor(window)).windows.open(a, i);
+    async ([a, i, e]) => {
+      type Open = (a: string, i: string, o: { extras: Record<string, string> }) => unknown;
+      const link = (window.parent as unknown as Record<string, { bridgeFor(w: Window): Promise<{ windows: { open: Open } }> }>).__orvikShell!;
+      (await link.bridgeFor(window)).windows.open(a, i, { extras: e });
     },
-    [address, id] as const,
+    [address, id, extras] as const,
   );
   const frame = await waitForWindow(page, id);
   await settle(page, frame);
@@ -130,15 +215,18 @@ async function closeTop(page: Page, id: string): Promise<void> {
 
 let world: AppWorld;
 let session: Session;
+let buyer: Session;
 let demo: Demo;
 
 beforeAll(async () => {
-  world = await startAppWorld('axe');
+  world = await startAppWorld('axe', { serviceDate: fifthOfThisMonth() });
   session = await world.login();
+  buyer = await world.login(BUYER);
   const { route, detail } = await world.firstRoute(session);
   const stops = detail.stops;
   const tickets = await world.call<MyTicketResults>('PassengerMyTicket', { page: 1, row: 10 }, session.passengerId, session.token);
-  const ticket = tickets.results?.ticketRoutes[0];
+  const rows = tickets.results?.ticketRoutes ?? [];
+  const ids = (row: (typeof rows)[number] | undefined) => ({ orderId: String(row?.orderId ?? ''), ticketId: String(row?.ticketId ?? '') });
   demo = {
     routeId: String(route.routeId),
     vehicleId: String(route.vehicleId),
@@ -148,8 +236,8 @@ beforeAll(async () => {
     stopName: stops[0]!.stopName,
     stopLat: stops[0]!.stopLat,
     stopLng: stops[0]!.stopLng,
-    orderId: String(ticket?.orderId ?? ''),
-    ticketId: String(ticket?.ticketId ?? ''),
+    month: ids(rows.find((row) => row.ticketType === 1)),
+    single: ids(rows.find((row) => row.ticketType !== 1)),
   };
 });
 
@@ -160,6 +248,7 @@ afterAll(async () => {
 describe('accessibility of every screen (axe-core)', () => {
   it('finds no serious or critical violation on any built screen or its layers', { timeout: 240_000 }, async () => {
     expect(builtScreens).toContain('index');
+    expect([demo.month.ticketId, demo.single.ticketId]).not.toContain('');
     // The login screen is what a phone without a session opens (with one, it goes home at once).
     const stranger = await world.openPhone('?device=iphonex');
     const login = await waitForWindow(stranger.page, 'login');
@@ -192,15 +281,37 @@ describe('accessibility of every screen (axe-core)', () => {
     await check('index: work-time sheet', home);
     await home.locator('.work-time-cancel').click();
 
-    for (const id of builtScreens.filter((screen) => screen !== 'index' && screen !== 'login')) {
-      const frame = await openScreen(page, home, addressOf(id, demo), id);
-      await check(id, frame);
-      await LAYERS[id]?.(frame, check);
-      await closeTop(page, id);
+    const opened: string[] = [];
+    const visit = async (on: Page, from: Frame, id: ScreenId, layers: typeof LAYERS, name: string = id) => {
+      const frame = await openScreen(on, from, addressOf(id, demo), id, SCREEN_EXTRAS[id]?.(demo));
+      opened.push(name);
+      await check(name, frame);
+      await layers[id]?.(frame, check, on);
+      await closeTop(on, id);
+    };
+    for (const id of builtScreens.filter((screen) => screen !== 'index' && screen !== 'login' && !BUYER_SCREENS.has(screen))) {
+      await visit(page, home, id, LAYERS);
     }
     await check('shell', page);
 
+    const buyerPhone = await world.openPhone('?device=iphonex', buyer);
+    const buyerHome = await waitForWindow(buyerPhone.page, 'index');
+    await settle(buyerPhone.page, buyerHome);
+    // What the calendar hands to the single-ticket purchase: a real reservation of the 8th.
+    const eighth = fifthOfThisMonth().replace(/05$/, '08');
+    const reservation = await world.call<SingleReservation>('PassengerBuySub', { rideDates: [eighth], routeId: demo.routeId, stationId: demo.stationId }, buyer.passengerId, buyer.token);
+    expect(reservation.success, reservation.msg).toBe(true);
+    await buyerHome.evaluate(([order, days]) => {
+      localStorage.setItem('orderData', order);
+      localStorage.setItem('ticketDate', days);
+    }, [JSON.stringify(reservation.results), eighth] as const);
+    for (const id of builtScreens.filter((screen) => BUYER_SCREENS.has(screen))) await visit(buyerPhone.page, buyerHome, id, LAYERS);
+    if (builtScreens.includes('ercode')) await visit(buyerPhone.page, buyerHome, 'ercode', BUYER_LAYERS, 'ercode (no ride today)');
+    await check('shell (buyer)', buyerPhone.page);
+
+    expect(opened).toEqual(expect.arrayContaining([...BUYER_SCREENS].filter((id) => builtScreens.includes(id))));
     expect(report, JSON.stringify(report, null, 2)).toEqual({});
     expect(phone.errors).toEqual([]);
+    expect(buyerPhone.errors).toEqual([]);
   });
 });

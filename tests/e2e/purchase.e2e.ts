@@ -93,10 +93,19 @@ describe('month ticket purchase', () => {
     await phone.snap('buy-month');
 
     // Confirm, then cancel in the channel's sheet: a toast, and the screen stays.
+    // Each sheet takes focus and keeps Tab and Shift+Tab inside.
+    const focusStaysIn = async (target: Page | Frame, selector: string) => {
+      expect(await target.evaluate((sel) => document.activeElement?.closest(sel) != null, selector)).toBe(true);
+      for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        expect(await target.evaluate((sel) => document.activeElement?.closest(sel) != null, selector)).toBe(true);
+      }
+    };
     await buy.getByRole('button', { name: /^确认支付/ }).first().click();
     const sheet = buy.getByRole('dialog', { name: '购票信息确认' });
     await sheet.waitFor();
     await phone.snap('buy-month-confirm');
+    await focusStaysIn(buy, '.bm-sheet');
     await sheet.getByRole('button', { name: '确认支付' }).click();
     const channel = page.getByRole('dialog', { name: /支付宝/ });
     await channel.waitFor();
@@ -104,6 +113,7 @@ describe('month ticket purchase', () => {
     // The sheet rises over the screen; nothing scrolls the phone's screen away under it.
     expect(await page.locator('.shell-screen').evaluate((screen) => screen.scrollTop)).toBe(0);
     await phone.snap('alipay-sheet');
+    await focusStaysIn(page, '.pay-sheet');
     await channel.getByRole('button', { name: '取消支付' }).first().click();
     await page.locator('.ok-toast', { hasText: '您已取消支付' }).waitFor();
     await expectWindows(page, UNDER_PURCHASE);
@@ -112,6 +122,7 @@ describe('month ticket purchase', () => {
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     await expectWindows(page, UNDER_PURCHASE);
+    expect(await buy.evaluate(() => document.activeElement?.classList.contains('bm-pay'))).toBe(true);
     await buy.getByRole('button', { name: /^确认支付/ }).first().click();
     await sheet.getByRole('button', { name: '确认支付' }).click();
     await channel.waitFor();

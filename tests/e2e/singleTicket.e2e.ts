@@ -162,7 +162,7 @@ describe('single tickets', () => {
     const phone = await world.openPhone('?device=iphonex', session);
     const { page } = phone;
     const calendar = await openCalendar(page, 'nowhere');
-    await calendar.getByRole('button', { name: '重新加载' }).waitFor();
+    await calendar.getByRole('button', { name: '重试' }).waitFor();
     await page.locator('.ok-toast').waitFor();
     expect(await calendar.getByRole('button', { name: '确定' }).isDisabled()).toBe(true);
     expect(await calendar.locator('[data-vc-date]').count()).toBe(0);

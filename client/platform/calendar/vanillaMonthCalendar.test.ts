@@ -32,7 +32,10 @@ describe('the calendar on the page', () => {
   it('opens on the first month, moves only within the range and tells every change of the choice', () => {
     const { host, changes, calendar } = build('2019-03-28', '2019-04-03', ['03/30', '04/02']);
     expect(host.querySelector('[data-vc="month"]')!.getAttribute('data-vc-month')).toBe('2');
-    expect(button(host, '2019-03-30')!.getAttribute('aria-label')).toMatch(/，2座$/);
+    // What is read holds what is seen: the date round the number, then the mark.
+    expect(button(host, '2019-03-30')!.getAttribute('aria-label')).toBeNull();
+    expect(button(host, '2019-03-30')!.textContent).toMatch(/30\D*，2座$/);
+    expect([...button(host, '2019-03-30')!.querySelectorAll(':not(.ok-sr-only)')].map((e) => e.textContent)).toEqual(['30', '2座']);
     button(host, '2019-03-30')!.click();
     button(host, '2019-03-30')!.click();
     expect(changes).toEqual([['2019-03-30'], []]);

@@ -38,18 +38,29 @@ export function enabledDays(min: CalendarDay, max: CalendarDay, selectable: read
   return daysBetween(min, max).filter((day) => wanted.has(`${day.slice(5, 7)}/${day.slice(8, 10)}`));
 }
 
+/**
+ * Puts the day's mark under its number. The full date a screen reader
+ * speaks goes round the number as unseen words, so that what is read holds
+ * what is seen ("2019年3月30日，2座" around "30" and "2座").
+ */
 function addMark(dateEl: HTMLElement, mark: DayMark | undefined): void {
   const button = dateEl.querySelector<HTMLButtonElement>('[data-vc-date-btn]');
   if (!button || !mark) return;
   const doc = dateEl.ownerDocument;
+  const day = button.textContent ?? '';
+  const spoken = button.getAttribute('aria-label') ?? dateEl.dataset.vcDate ?? '';
+  const at = day === '' ? -1 : spoken.lastIndexOf(day);
+  const unseen = (text: string) => Object.assign(doc.createElement('span'), { className: 'ok-sr-only', textContent: text });
   const number = doc.createElement('span');
   number.className = 'mc-day';
-  number.textContent = button.textContent;
+  number.textContent = day;
   const label = doc.createElement('span');
   label.className = `mc-mark mc-mark--${mark.tone}`;
   label.textContent = mark.text;
-  button.replaceChildren(number, label);
-  button.setAttribute('aria-label', `${button.getAttribute('aria-label') ?? dateEl.dataset.vcDate ?? ''}，${mark.text}`);
+  const before = at < 0 ? spoken : spoken.slice(0, at);
+  const after = `${at < 0 ? '' : spoken.slice(at + day.length)}，`;
+  button.replaceChildren(unseen(before), number, unseen(after), label);
+  button.removeAttribute('aria-label');
 }
 
 export const createVanillaMonthCalendar: CreateMonthCalendar = (host, options) => {

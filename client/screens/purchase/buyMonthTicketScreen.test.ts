@@ -66,6 +66,9 @@ beforeEach(() => {
   loadPage(import.meta.dirname, 'buyMonthTicket.html');
 });
 
+/** The "重试" of the shared failed-load notice. */
+const retryButton = () => [...document.querySelectorAll<HTMLButtonElement>('.load-failed button')].find((b) => b.textContent === '重试')!;
+
 describe("this month's ticket", () => {
   it('reserves under the overlay, then shows the seat alert, both legs, the company from leg 0 and the price everywhere', async () => {
     await open();
@@ -224,7 +227,7 @@ describe("next month's ticket", () => {
     expect($('.bm-sheet')).toBeNull();
 
     backend.answer('PassengerBuyNextMonth', ok({ price: 200, month: 4 }));
-    $('.retry')!.click();
+    retryButton().click();
     await settle();
     expect(backend.of('PassengerBuyNextMonth')).toHaveLength(2);
     expect(bridge.record.loadings).toHaveLength(2);

@@ -10,6 +10,9 @@ import { FAILURE_TEXT, type Reply } from '../../../protocol/envelope.ts';
 import type { BuyNextMonthResults, BuyThisMonthResults } from '../../../protocol/replies-purchase.ts';
 import type { Orvik } from '../../app/createOrvik.ts';
 import { IPHONE_X_BOTTOM_LIFT, isIphoneX } from '../../app/device.ts';
+import { trapFocus } from '../../app/focusTrap.ts';
+import { layerStack, type LayerStack } from '../../app/layers.ts';
+import { loadFailedNotice } from '../../app/loadStates.ts';
 import { showLoading } from '../../app/loading.ts';
 import type { Bridge } from '../../platform/bridge.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
@@ -66,8 +69,12 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
   let wechatHidden = false;
   let countdown = '';
   let payDisabled = false;
-  let loadFailed: string | undefined;
+  /** Why the price could not be loaded, with "重试". */
+  let failedNotice: HTMLElement | undefined;
   let sheetOpen = false;
+  /** Back closes the confirmation sheet first; the seat is not released by leaving. */
+  let layers: LayerStack | undefined;
+  let releaseSheet: (() => void) | undefined;
   let sheetArmed = true;
   let guardTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -79,7 +86,7 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
     lapse() {
       countdown = '';
       payDisabled = true;
-      sheetOpen = false;
+      dropSheet();
       update();
       bridge?.ui.alert(HOLD_LAPSED_TEXT, '', undefined, leaveForOpener);
     },
@@ -95,9 +102,16 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
     bridge.windows.close();
   }
 
+  /** Takes the sheet off the layer stack and gives focus back to what opened it. */
+  function dropSheet(): void {
+    sheetOpen = false;
+    releaseSheet?.();
+    releaseSheet = undefined;
+  }
+
   function closeSheet(): void {
     if (!sheetOpen) return;
-    sheetOpen = false;
+    dropSheet();
     update();
     root.querySelector<HTMLButtonElement>('.bm-pay')?.focus({ preventScroll: true });
   }
@@ -115,21 +129,20 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
       update();
     },
     confirm() {
-      if (payDisabled) return;
+      if (payDisabled || sheetOpen) return;
       sheetOpen = true;
       sheetArmed = true;
       if (guardTimer !== undefined) clearTimeout(guardTimer);
       update();
-      root.querySelector<HTMLButtonElement>('.bm-sheet-pay')?.focus({ preventScroll: true });
+      const sheet = root.querySelector<HTMLElement>('.bm-sheet');
+      const releaseFocus = sheet ? trapFocus(sheet, sheet.querySelector<HTMLElement>('.bm-sheet-pay')) : undefined;
+      const releaseLayer = layers?.open(closeSheet);
+      releaseSheet = () => {
+        releaseLayer?.();
+        releaseFocus?.();
+      };
     },
     closeSheet,
-    retry() {
-      if (!bridge) return;
-      loadFailed = undefined;
-      payDisabled = false;
-      update();
-      requestNextMonth(bridge);
-    },
     pay() {
       if (!sheetArmed || !order || hold.lapsed()) return;
       sheetArmed = false;
@@ -168,7 +181,7 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
           invoice,
           countdown,
           payDisabled,
-          loadFailed,
+          failedNotice,
           sheet: {
             open: sheetOpen,
             rows: confirmRows({ month: order?.month, stationName, stationType, priceText: price, invoice }),
@@ -212,7 +225,7 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
     if (refused !== undefined) {
       // No price: the screen stays, says why in place of the price and offers to ask again.
       b.ui.toast(refused);
-      loadFailed = refused;
+      failedNotice = loadFailedNotice(doc, () => retry(b), { text: refused });
       payDisabled = true;
       update();
       return;
@@ -221,6 +234,13 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
     order = { price: results.price, month: results.month, saveSeatIds: [] };
     price = priceText(results.price);
     update();
+  }
+
+  function retry(b: Bridge): void {
+    failedNotice = undefined;
+    payDisabled = false;
+    update();
+    requestNextMonth(b);
   }
 
   function requestNextMonth(b: Bridge): void {
@@ -234,8 +254,7 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
     bridge = b;
     sizeHeader(header, main, b.device.statusBarHeight);
     if (isIphoneX(b.device)) doc.documentElement.style.setProperty('--bottom-lift', `${IPHONE_X_BOTTOM_LIFT}px`);
-    // Back closes the confirmation sheet first; the seat is not released by leaving.
-    b.windows.onBack(() => (sheetOpen ? closeSheet() : b.windows.close()));
+    layers = layerStack(b.windows);
 
     routeId = String(b.windows.current().extras.routeId ?? '');
     companyName = b.settings.defaultCompanyName;

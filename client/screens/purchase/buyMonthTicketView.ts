@@ -16,8 +16,8 @@ export interface BuyMonthModel {
   readonly invoice: 0 | 1;
   readonly countdown: string;
   readonly payDisabled: boolean;
-  /** Why the price could not be loaded; the rider may ask again. */
-  readonly loadFailed?: string;
+  /** Says why the price could not be loaded, with "重试"; absent while there is a price. */
+  readonly failedNotice?: HTMLElement;
   readonly sheet: { readonly open: boolean; readonly rows: readonly (readonly [string, string])[] };
 }
 
@@ -29,7 +29,6 @@ export interface BuyMonthActions {
   confirm(): void;
   closeSheet(): void;
   pay(): void;
-  retry(): void;
 }
 
 const arrow = svg`<svg viewBox="0 0 64 12" aria-hidden="true" focusable="false"><path d="M2 6h58m-6-4 6 4-6 4" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
@@ -85,12 +84,7 @@ export function buyMonthTemplate(model: BuyMonthModel, actions: BuyMonthActions)
       <section class="bm-card" aria-labelledby="bm-title">
         <h2 class="bm-card-title" id="bm-title">${model.title}</h2>
         <div class="bm-row"><span>车票类型</span><span>月票</span></div>
-        ${model.loadFailed === undefined
-          ? html`<div class="bm-row"><span>应付金额</span><span class="bm-price">¥ ${model.priceText}</span></div>`
-          : html`<div class="load-failed" role="alert">
-              <p>${model.loadFailed}</p>
-              <button type="button" class="retry" @click=${actions.retry}>重试</button>
-            </div>`}
+        ${model.failedNotice ?? html`<div class="bm-row"><span>应付金额</span><span class="bm-price">¥ ${model.priceText}</span></div>`}
       </section>
       <section class="bm-card" aria-labelledby="bm-channels">
         <h2 class="bm-card-title" id="bm-channels">选择支付方式</h2>
@@ -110,7 +104,7 @@ export function buyMonthTemplate(model: BuyMonthModel, actions: BuyMonthActions)
       </p>
     </div>
     <div class="bm-bar" ?inert=${model.sheet.open}>
-      <span class="bm-bar-price">¥ ${model.loadFailed === undefined ? model.priceText : '--'}</span>
+      <span class="bm-bar-price">¥ ${model.failedNotice === undefined ? model.priceText : '--'}</span>
       <button type="button" class="bm-pay" ?disabled=${model.payDisabled} @click=${actions.confirm}>
         确认支付<span class="bm-countdown">${model.countdown}</span>
       </button>

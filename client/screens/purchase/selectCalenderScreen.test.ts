@@ -70,6 +70,9 @@ beforeEach(() => {
   loadPage(import.meta.dirname, 'selectCalender.html');
 });
 
+/** The "重试" of the shared failed-load notice. */
+const retryButton = () => [...document.querySelectorAll<HTMLButtonElement>('.load-failed button')].find((b) => b.textContent === '重试')!;
+
 describe('the seat query and the calendar', () => {
   it('asks 500 ms after the page is ready, under the overlay; "确定" does nothing before the reply', async () => {
     await open();
@@ -134,7 +137,7 @@ describe('the seat query and the calendar', () => {
     expect(bridge.loadingText()).toBeNull();
     expect($('.sc-calendar')!.children).toHaveLength(0);
     expect(confirmButton().disabled).toBe(true);
-    $('.retry')!.click();
+    retryButton().click();
     expect(bridge.record.reloaded).toEqual([{ id: 'selectCalender', bypassCache: false }]);
   });
 });

@@ -11,6 +11,7 @@ import { FAILURE_TEXT, type Reply } from '../../../protocol/envelope.ts';
 import type { SingleReservation, SurplusSeatResults } from '../../../protocol/replies-purchase.ts';
 import type { Orvik } from '../../app/createOrvik.ts';
 import { IPHONE_X_BOTTOM_LIFT, isIphoneX } from '../../app/device.ts';
+import { loadFailedNotice } from '../../app/loadStates.ts';
 import { showLoading } from '../../app/loading.ts';
 import type { Bridge } from '../../platform/bridge.ts';
 import type { CreateMonthCalendar } from '../../platform/calendar/index.ts';
@@ -53,6 +54,8 @@ export function startSelectCalender(env: SelectCalenderEnv): void {
 
   let bridge: Bridge | undefined;
   let phase: Phase = 'loading';
+  /** What the failed phase shows: the cause and "重试". */
+  let failedNotice: HTMLElement | undefined;
   let price = '';
   let offered: string[] = [];
   let chosen: readonly string[] = [];
@@ -76,10 +79,8 @@ export function startSelectCalender(env: SelectCalenderEnv): void {
 
   function statusView() {
     if (phase === 'failed') {
-      return html`<div class="load-failed" role="status">
-        <p>${LOAD_FAILED_TEXT}</p>
-        <button type="button" class="retry" @click=${reloadScreen}>重新加载</button>
-      </div>`;
+      failedNotice ??= loadFailedNotice(doc, reloadScreen, { text: LOAD_FAILED_TEXT });
+      return failedNotice;
     }
     if (phase !== 'ready') return nothing;
     return html`<p class="sc-hint">${offered.length > 0 ? CHOOSE_HINT : NO_DAYS_TEXT}</p>`;

@@ -32,7 +32,7 @@ const open = () =>
   openScreen({ folder: import.meta.dirname, screen: 'stationList', address: 'stationList.html', script: () => import('./stationList.ts'), passenger: VISITOR });
 
 /** The list as it reads: dividers as "[B]", rows by name. */
-const listed = () => [...document.querySelectorAll('.station-list > li')].map((li) => (li.classList.contains('station-divider') ? `[${li.textContent}]` : li.textContent!.trim()));
+const listed = () => [...document.querySelectorAll('.station-list .station-divider, .station-list .station-row')].map((el) => (el.classList.contains('station-divider') ? `[${el.textContent}]` : el.textContent!.trim()));
 const row = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('.station-row')].find((b) => b.textContent!.trim() === name)!;
 const button = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent!.trim()) === name);
 const panelText = () => document.querySelector('.station-panel')?.textContent?.replace(/\s+/g, ' ').trim();
@@ -128,6 +128,26 @@ describe('selection and purchase', () => {
     expect([panelText(), row('竹子林').getAttribute('aria-pressed'), bridge.record.closed]).toEqual([undefined, 'false', []]);
     bridge.pressBack();
     expect(bridge.record.closed).toEqual(['stationList']);
+  });
+
+  it('the sheet takes focus, keeps Tab inside, and gives focus back to "购票" however it closes', async () => {
+    const bridge = await open();
+    row('竹子林').click();
+    const tab = (shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }));
+    for (const close of [() => button('取消')!.click(), () => bridge.pressBack()]) {
+      button('购票')!.focus();
+      button('购票')!.click();
+      const option = document.querySelector<HTMLButtonElement>('.ticket-sheet__option')!;
+      expect(document.activeElement).toBe(option);
+      tab();
+      expect(document.activeElement).toBe(button('取消'));
+      tab();
+      expect(document.activeElement).toBe(option);
+      tab(true);
+      expect(document.activeElement).toBe(button('取消'));
+      close();
+      expect([document.querySelector('.ticket-sheet'), document.activeElement]).toEqual([null, button('购票')]);
+    }
   });
 
   it('a selection tapped away leaves back to the screen', async () => {

@@ -16,7 +16,7 @@ import { orvik } from '../../app/orvik.ts';
 import { bridgeReady, type Bridge } from '../../platform/index.ts';
 import { screenHeader } from '../shared/screenHeader.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
-import { focusSheet, stationPanel, ticketTypeSheet } from './stationPanel.ts';
+import { stationPanel, ticketTypeSheet, trapSheet } from './stationPanel.ts';
 import {
   jumpTarget,
   LETTERS,
@@ -47,6 +47,7 @@ let sheetOpen = false;
 let layers: LayerStack | undefined;
 let releasePanel: (() => void) | undefined;
 let releaseSheet: (() => void) | undefined;
+let releaseSheetFocus: (() => void) | undefined;
 const failedNotice = loadFailedNotice(document, retry);
 
 // ---- start-up ------------------------------------------------------------
@@ -111,12 +112,14 @@ function openSheet(): void {
   sheetOpen = true;
   releaseSheet = layers?.open(closeSheet);
   draw();
-  focusSheet(screen);
+  releaseSheetFocus = trapSheet(screen);
 }
 
 function closeSheet(): void {
   releaseSheet?.();
   releaseSheet = undefined;
+  releaseSheetFocus?.();
+  releaseSheetFocus = undefined;
   sheetOpen = false;
   draw();
   screen.querySelector<HTMLElement>('.station-panel__buy')?.focus();
@@ -150,13 +153,17 @@ function list(): TemplateResult {
   if (shown.length === 0) return html`<p class="no-data">没有数据</p>`;
   return html`<ul class="station-list">
     ${shown.map(
-      (g) => html`<li class="station-divider" data-group=${g.letter} role="heading" aria-level="2">${g.letter}</li>
-        ${g.stations.map(
-          (s) => html`<li>
-            <button type="button" class="station-row" aria-pressed=${String(s.stationId) === selected.stationId ? 'true' : 'false'}
-              @click=${() => tapRow(s)}>${s.stationName}</button>
-          </li>`,
-        )}`,
+      (g) => html`<li class="station-group">
+        <h2 class="station-divider" data-group=${g.letter}>${g.letter}</h2>
+        <ul class="station-rows">
+          ${g.stations.map(
+            (s) => html`<li>
+              <button type="button" class="station-row" aria-pressed=${String(s.stationId) === selected.stationId ? 'true' : 'false'}
+                @click=${() => tapRow(s)}>${s.stationName}</button>
+            </li>`,
+          )}
+        </ul>
+      </li>`,
     )}
   </ul>`;
 }

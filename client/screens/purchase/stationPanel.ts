@@ -4,6 +4,7 @@
  * with the month-ticket option. Texts from the backend go in as text.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { trapFocus } from '../../app/focusTrap.ts';
 
 export interface PanelModel {
   /** The selected station's name and note; null hides the panel. */
@@ -43,7 +44,11 @@ export function ticketTypeSheet(model: SheetModel, actions: SheetActions): Templ
     </section>`;
 }
 
-/** After the sheet is drawn: focus its first choice, so keyboard and screen-reader users start inside it. */
-export function focusSheet(root: ParentNode): void {
-  root.querySelector<HTMLElement>('.ticket-sheet__option')?.focus();
+/**
+ * After the sheet is drawn: focus its first choice and keep Tab inside, so
+ * keyboard and screen-reader users stay in it. The release gives focus back.
+ */
+export function trapSheet(root: ParentNode): () => void {
+  const sheet = root.querySelector<HTMLElement>('.ticket-sheet');
+  return sheet ? trapFocus(sheet, sheet.querySelector<HTMLElement>('.ticket-sheet__option')) : () => {};
 }

@@ -17,7 +17,7 @@ import { createLeafletMap, type MapMarker, type MapView } from '../../platform/m
 import { mapSourcesOf } from '../../platform/map/mapSources.ts';
 import { screenHeader } from '../shared/screenHeader.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
-import { focusSheet, stationPanel, ticketTypeSheet } from './stationPanel.ts';
+import { stationPanel, ticketTypeSheet, trapSheet } from './stationPanel.ts';
 import {
   HOME_NAME,
   HOME_STATION_ID,
@@ -65,6 +65,7 @@ let riderMarker: MapMarker | undefined;
 let layers: LayerStack | undefined;
 let releasePanel: (() => void) | undefined;
 let releaseSheet: (() => void) | undefined;
+let releaseSheetFocus: (() => void) | undefined;
 const failedNotice = loadFailedNotice(document, retry);
 
 // ---- start-up ------------------------------------------------------------
@@ -172,12 +173,14 @@ function openSheet(): void {
   sheetOpen = true;
   releaseSheet = layers?.open(closeSheet);
   draw();
-  focusSheet(layer);
+  releaseSheetFocus = trapSheet(layer);
 }
 
 function closeSheet(): void {
   releaseSheet?.();
   releaseSheet = undefined;
+  releaseSheetFocus?.();
+  releaseSheetFocus = undefined;
   sheetOpen = false;
   draw();
   layer.querySelector<HTMLElement>('.station-panel__buy')?.focus();

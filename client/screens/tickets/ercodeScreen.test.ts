@@ -154,6 +154,25 @@ describe('ride-code screen', () => {
     expect(bridge.record.closed).toEqual(['ercode']);
   });
 
+  it('the panel and the popover take focus, keep Tab inside, and give it back to what opened them', async () => {
+    backend.answer('PassengerMyQrcode', reply({ monthTicket: ticket('801', '2025-03', { vehicleNo: '粤B1,粤B2' }), subTickets: [] }));
+    await open();
+    const tab = () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }));
+    for (const [opener, inside] of [['.rc-open-tickets', '.rc-tickets'], ['.rc-more', '.rc-popover']] as const) {
+      $(opener).focus();
+      $(opener).click();
+      expect(document.activeElement!.closest(inside)).not.toBeNull();
+      tab();
+      tab();
+      expect(document.activeElement!.closest(inside)).not.toBeNull();
+      expect($('.rc-content').hasAttribute('inert')).toBe(true);
+      bridge.pressBack();
+      expect(document.activeElement).toBe($(opener));
+      expect($('.rc-content').hasAttribute('inert')).toBe(false);
+    }
+    expect(bridge.record.closed).toEqual([]);
+  });
+
   it('slides the panel up on a swipe up of the bottom hint and away on a swipe down of its own hint, keeping the code screen out of reach meanwhile', async () => {
     backend.answer('PassengerMyQrcode', BOTH);
     await open();

@@ -7,6 +7,8 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { isIphoneX } from '../../app/device.ts';
+import { trapFocus } from '../../app/focusTrap.ts';
+import { layerStack, type LayerStack } from '../../app/layers.ts';
 import { LOCAL_KEYS } from '../../app/localKeys.ts';
 import type { Bridge } from '../../platform/bridge.ts';
 import { drawQrCode } from '../../platform/qrCode.ts';
@@ -63,28 +65,33 @@ export function startRideCode(env: ScreenEnv): void {
   renderTickets(undefined);
 
   // Layers over the screen close one at a time with the back button, the topmost first.
-  const layers: (() => void)[] = [];
-  const syncBack = () => bridge?.windows.onBack(layers.length > 0 ? () => layers[layers.length - 1]!() : null);
+  let layers: LayerStack | undefined;
+  /** The release of each open layer: off the back stack, focus back to what opened it. */
+  const open = new Map<string, () => void>();
   // While a layer is up, what lies under it takes no focus or taps.
   const content = $('.rc-content');
-  const syncInert = () => content.toggleAttribute('inert', layers.length > 0 || !messageLayer.hidden);
-  const pushLayer = (close: () => void) => {
-    layers.push(close);
-    syncBack();
+  const syncInert = () => content.toggleAttribute('inert', open.size > 0);
+  const pushLayer = (name: string, layer: HTMLElement, close: () => void, first?: HTMLElement) => {
+    const releaseFocus = trapFocus(layer, first);
+    const releaseBack = layers?.open(close);
+    open.set(name, () => {
+      releaseBack?.();
+      releaseFocus();
+    });
     syncInert();
   };
-  const dropLayer = (close: () => void) => {
-    const at = layers.indexOf(close);
-    if (at >= 0) layers.splice(at, 1);
-    syncBack();
+  const dropLayer = (name: string) => {
+    const release = open.get(name);
+    open.delete(name);
+    // What lies under takes focus again before focus goes back to it.
     syncInert();
+    release?.();
   };
 
   function closePopover() {
     if (popoverLayer.hidden) return;
+    dropLayer('popover');
     popoverLayer.hidden = true;
-    dropLayer(closePopover);
-    $<HTMLButtonElement>('.rc-more')?.focus();
   }
   function openPopover(anchor: HTMLElement, plates: string) {
     $('.rc-popover-plates').textContent = plates;
@@ -92,8 +99,7 @@ export function startRideCode(env: ScreenEnv): void {
     const popover = $('.rc-popover');
     popover.style.top = `${box.bottom + 8}px`;
     popoverLayer.hidden = false;
-    pushLayer(closePopover);
-    popover.focus();
+    pushLayer('popover', popover, closePopover, popover);
   }
   popoverLayer.addEventListener('click', (event) => {
     if (event.target === popoverLayer) closePopover();
@@ -105,17 +111,15 @@ export function startRideCode(env: ScreenEnv): void {
     tickets.removeAttribute('inert');
     tickets.setAttribute('aria-hidden', 'false');
     openHint.setAttribute('aria-expanded', 'true');
-    pushLayer(closeTickets);
-    $<HTMLButtonElement>('.rc-close-tickets').focus();
+    pushLayer('tickets', tickets, closeTickets);
   }
   function closeTickets() {
     if (!tickets.classList.contains('rc-open')) return;
+    dropLayer('tickets');
     tickets.classList.remove('rc-open');
     tickets.setAttribute('inert', '');
     tickets.setAttribute('aria-hidden', 'true');
     openHint.setAttribute('aria-expanded', 'false');
-    dropLayer(closeTickets);
-    openHint.focus();
   }
   onSwipe(openHint, 'up', openTickets);
   openHint.addEventListener('click', openTickets);
@@ -128,8 +132,8 @@ export function startRideCode(env: ScreenEnv): void {
     $('.rc-message-text').textContent = text;
     messageLayer.hidden = false;
     messageLayer.classList.remove('rc-fading');
-    syncInert();
-    $<HTMLButtonElement>('.rc-message-ok').focus();
+    // Back while the message is up leaves the screen, as its "确定" does.
+    if (!open.has('message')) pushLayer('message', $('.rc-message'), () => bridge?.windows.close(), $('.rc-message-ok'));
   }
   $('.rc-message-ok').addEventListener('click', () => {
     messageLayer.classList.add('rc-fading');
@@ -270,6 +274,7 @@ export function startRideCode(env: ScreenEnv): void {
   void env.bridgeReady().then((ready) => {
     bridge = ready;
     if (isIphoneX(ready.device)) doc.body.classList.add('iphone-x');
+    layers = layerStack(ready.windows);
     ready.windows.onBeforeClose(() => ready.brightness.set(CLOSED_BRIGHTNESS));
     const saved = ready.brightness.level();
     ready.brightness.set(FULL_BRIGHTNESS);
@@ -279,6 +284,5 @@ export function startRideCode(env: ScreenEnv): void {
     const headerHeight = ready.device.statusBarHeight + 44;
     tickets.style.top = `${headerHeight}px`;
     tickets.style.height = `${Math.max(0, (doc.defaultView?.innerHeight ?? 0) - headerHeight)}px`;
-    syncBack();
   });
 }
