@@ -4,7 +4,8 @@
  * page) and its resident memory after 5 s idle, beside a bare Fastify
  * process with one route started the same way. Uses a temporary data folder
  * with the demo data (prepared first, as `npm start` does). Prints figures;
- * asserts nothing. Targets: idle memory ≤ 120 MB, first answer ≤ 0.7 s.
+ * asserts nothing. The server's figures are printed against their ceilings
+ * (idle memory ≤ 120 MB, first answer ≤ 0.7 s) with the share used and the room left.
  *
  *   npx tsx bench/process.ts [runs, default 3]
  */
@@ -59,6 +60,18 @@ async function measure(args: readonly string[], env: NodeJS.ProcessEnv): Promise
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+/** The ceilings the production process is held to. */
+const CEILINGS = { idleMb: 120, startMs: 700 } as const;
+
+/** One figure against its ceiling: the share of it used, the room left, and whether it is within. */
+function againstCeiling(name: string, value: number, ceiling: number, unit: string): string {
+  const share = (value / ceiling) * 100;
+  const room = ceiling - value;
+  const verdict = value > ceiling ? 'OVER THE CEILING' : share >= 95 ? 'within, but close to the ceiling' : 'within';
+  const left = room >= 0 ? `${room.toFixed(0)} ${unit} left` : `${(-room).toFixed(0)} ${unit} over`;
+  return `${name.padEnd(34)} ${value.toFixed(0).padStart(5)} ${unit} of ${ceiling} ${unit}  (${share.toFixed(0)} % used, ${left})  ${verdict}`;
+}
+
 async function main(): Promise<void> {
   const runs = Math.max(1, Math.min(9, Number(process.argv[2] ?? 3) || 3));
   const dir = mkdtempSync(join(tmpdir(), 'orvik-process-'));
@@ -79,7 +92,9 @@ async function main(): Promise<void> {
     console.log(
       `${'ratio server/bare'.padEnd(34)} first answer ${(median(server.map((m) => m.startMs)) / median(bare.map((m) => m.startMs))).toFixed(1)}×          idle memory ${(median(server.map((m) => m.idleMb)) / median(bare.map((m) => m.idleMb))).toFixed(1)}×`,
     );
-    console.log('Targets: the server idle at most 120 MB, its first answer within 0.7 s.');
+    console.log('\nThe orvik server against its ceilings (median):');
+    console.log(againstCeiling('idle resident memory', median(server.map((m) => m.idleMb)), CEILINGS.idleMb, 'MB'));
+    console.log(againstCeiling('start to first answer', median(server.map((m) => m.startMs)), CEILINGS.startMs, 'ms'));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -64,10 +64,16 @@ export interface TicketLeg {
   downStopTime: string;
 }
 
+/**
+ * Monthly tickets: "1" may be refunded, "0" may not, "2" refunded; "3" a
+ * refund under way at the payment channel, shown as any value other than
+ * the first three is (no button).
+ */
+export type EnableRefused = '0' | '1' | '2' | '3';
+
 export interface TicketDetailResults {
   routes: TicketLeg[];
-  /** Monthly tickets: "1" may be refunded, "0" may not, "2" refunded (or being refunded). */
-  enableRefused: '0' | '1' | '2';
+  enableRefused: EnableRefused;
   paidAmount: number;
   countTicket: number;
   orderNumber: string;

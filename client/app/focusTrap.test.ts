@@ -35,6 +35,22 @@ describe('focus kept inside a layer', () => {
   });
 });
 
+describe('a radio group inside a layer', () => {
+  it.each([
+    ['Tab from the checked choice goes past the unchecked one', '08:00', false, '确定'],
+    ['Shift+Tab from the button goes back to the checked choice', '确定', true, '08:00'],
+    ['Tab from the last control wraps to the checked choice', '确定', false, '08:00'],
+  ])('%s', (_, from, shift, to) => {
+    document.body.innerHTML = `<section id="prompt"><div role="radiogroup"><button role="radio">08:00</button><button role="radio">09:00</button></div><span tabindex="-1">标题</span><button>确定</button></section>`;
+    const choices = [...document.querySelectorAll<HTMLElement>('[role="radio"]')];
+    markChecked(choices, choices[0]!);
+    trapFocus(document.getElementById('prompt')!);
+    [...document.querySelectorAll<HTMLElement>('#prompt button')].find((b) => b.textContent === from)!.focus();
+    press('Tab', shift);
+    expect(focused()).toBe(to);
+  });
+});
+
 describe('a radio group', () => {
   it('moves the choice with the arrow keys, round the ends, and keeps only the checked choice in the Tab order', () => {
     document.body.innerHTML = `<div role="radiogroup"><button role="radio">08:00</button><button role="radio">09:00</button></div>`;

@@ -4,10 +4,13 @@
  * controls, and the returned release gives focus back to whatever had it
  * before the layer opened.
  */
-const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]';
 
+/** The controls Tab stops at, in order: a control taken out of the Tab order (tabindex -1, the unchecked choices of a radio group) is not one. */
 export function focusableIn(container: ParentNode): HTMLElement[] {
-  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => !element.closest('[hidden], [inert]'));
+  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) => element.tabIndex >= 0 && !element.closest('[hidden], [inert]'),
+  );
 }
 
 export function trapFocus(container: HTMLElement, first?: HTMLElement | null): () => void {

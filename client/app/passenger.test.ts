@@ -33,10 +33,11 @@ it('a changed member is written back with every other member kept, in its order'
   expect(storage.getItem('passenger')).toBe(stored.replace(/}$/, ',"stationType":1}'));
 });
 
-it('ending the login removes the record and its credential from both stores, and nothing else', () => {
+it('ending the login removes the record, its credential and the kept ride codes from both stores, and nothing else', () => {
   const keys = {
     passenger: JSON.stringify(rider),
     sessionToken: 'tok',
+    rideCodes: '{"receivedAt":1741599000000,"codes":["signed-code"]}',
     passengerId: 'p1',
     deviceId: 'dev',
     curVer: '"1.0.7"',
@@ -46,7 +47,7 @@ it('ending the login removes the record and its credential from both stores, and
   const storage = new MemoryStorage(keys);
   const persistent = memoryPersistentStore(keys);
   endLogin(storage, persistent);
-  const { passenger: _p, sessionToken: _t, ...kept } = keys;
+  const { passenger: _p, sessionToken: _t, rideCodes: _r, ...kept } = keys;
   expect(storage.snapshot()).toEqual(kept);
   expect(persistent.snapshot()).toEqual(kept);
   expect(readPassenger(storage)).toBeUndefined();

@@ -60,11 +60,12 @@ export function writePassenger(storage: Storage, record: Passenger): void {
 }
 
 /**
- * Ends the login on this phone: the record and its credential leave both
- * stores; every other key, `passengerId` included, stays.
+ * Ends the login on this phone: the record, its credential and the rider's
+ * kept ride codes (signed codes good for the next minutes) leave both stores;
+ * every other key, `passengerId` included, stays.
  */
 export function endLogin(storage: Storage, persistent: PersistentStore): void {
-  for (const key of [LOCAL_KEYS.passenger, LOCAL_KEYS.sessionToken]) {
+  for (const key of [LOCAL_KEYS.passenger, LOCAL_KEYS.sessionToken, LOCAL_KEYS.rideCodes]) {
     storage.removeItem(key);
     persistent.removeItem(key);
   }

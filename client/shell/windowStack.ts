@@ -66,17 +66,19 @@ export function isAlive(win: ShellWindow, binding: Binding): boolean {
   return win.binding === binding && win.frame.contentDocument === binding.document;
 }
 
-const CONTROLS = 'button:not([disabled]), a[href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const CONTROLS = 'button:not([disabled]), a[href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]';
 
 /** The first control of a page that a rider can reach (not in a hidden layer). */
 function firstControlOf(page: Document | null): HTMLElement | undefined {
   if (!page) return undefined;
   const reachable = (element: Element) => !element.closest('[hidden], [inert], [aria-hidden="true"]');
+  // Only a Tab stop: not a control taken out of the Tab order (tabindex -1).
+  const tabStop = (element: HTMLElement) => element.tabIndex >= 0 && reachable(element);
   // A modal layer the page opened while it loaded (a prompt) takes the focus: its checked choice, or its first control.
   const modal = [...page.querySelectorAll('[aria-modal="true"]')].find(reachable);
   const scope: ParentNode = modal ?? page;
   const checked = modal && [...modal.querySelectorAll<HTMLElement>('[aria-checked="true"]')].find(reachable);
-  return checked || [...scope.querySelectorAll<HTMLElement>(CONTROLS)].find(reachable);
+  return checked || [...scope.querySelectorAll<HTMLElement>(CONTROLS)].find(tabStop);
 }
 
 export type WindowStack = ReturnType<typeof createWindowStack>;
@@ -92,8 +94,17 @@ export function createWindowStack(options: WindowStackOptions) {
   let focused: ShellWindow | undefined;
   const focusedOnce = new WeakSet<ShellWindow>();
   const lastFocus = new WeakMap<ShellWindow, HTMLElement>();
-  /** Whether the rider's last input in a window was a key rather than a finger or pointer. */
+  /**
+   * Whether the rider's last input was a key rather than a finger or pointer: in a window's page,
+   * or in the shell itself (its dialogs, the quit screen, a key pressed while the app starts).
+   */
   let usingKeyboard = false;
+  const watchInput = (target: Window) => {
+    target.addEventListener('keydown', () => (usingKeyboard = true), { capture: true });
+    target.addEventListener('pointerdown', () => (usingKeyboard = false), { capture: true });
+  };
+  const shellView = container.ownerDocument.defaultView;
+  if (shellView) watchInput(shellView);
 
   const find = (id: string) => stack.findLast((win) => win.handle.id === id);
 
@@ -101,7 +112,8 @@ export function createWindowStack(options: WindowStackOptions) {
     const top = stack.findLast((win) => win.shown);
     stack.forEach((win, index) => {
       win.frame.style.zIndex = String(index + 1);
-      win.frame.inert = win !== top;
+      // A frame under its error page is dead: neither Tab nor a screen reader goes into it.
+      win.frame.inert = win !== top || win.failure !== undefined;
       if (win.failure) {
         win.failure.style.zIndex = String(index + 1);
         win.failure.inert = win !== top;
@@ -115,11 +127,11 @@ export function createWindowStack(options: WindowStackOptions) {
       focused = top;
       // A window met for the first time focuses its first control; one uncovered again
       // gets back the focus its page kept (the control that opened the window above).
-      if (top?.failure) top.failure.querySelector<HTMLElement>('.shell-failed-retry')?.focus();
+      if (top?.failure) focusRetry(top);
       else if (top) {
         top.frame.focus();
         // After this turn: the frame has only now stopped being inert, and its controls cannot take focus before.
-        container.ownerDocument.defaultView?.setTimeout(() => {
+        shellView?.setTimeout(() => {
           if (focused !== top) return;
           const page = top.frame.contentDocument;
           const kept = lastFocus.get(top);
@@ -163,14 +175,21 @@ export function createWindowStack(options: WindowStackOptions) {
     frame.title = screenTitle(win.handle.address);
     frame.dataset.state = 'failed';
     win.shown = true;
-    focused = undefined;
+  }
+
+  function focusRetry(win: ShellWindow) {
+    win.failure?.querySelector<HTMLElement>('.shell-failed-retry')?.focus();
   }
 
   function frameLoaded(win: ShellWindow) {
     const { frame } = win;
     if (pageFailed(frame)) {
       showFailure(win);
+      // Laid out as any window that comes to the top, so that the window below keeps the control
+      // that opened this one, and gets it back when this one closes.
       layout();
+      // A window already on top whose page failed (again) moves focus from its dead page to "重试".
+      if (focused === win) focusRetry(win);
       return;
     }
     if (win.failure) {
@@ -180,9 +199,8 @@ export function createWindowStack(options: WindowStackOptions) {
     }
     const page = frame.contentDocument;
     if (win.binding && win.binding.document !== page) win.binding = undefined;
-    frame.contentWindow?.addEventListener('pointerdown', () => (usingKeyboard = false), { capture: true });
+    if (frame.contentWindow) watchInput(frame.contentWindow);
     frame.contentWindow?.addEventListener('keydown', (event) => {
-      usingKeyboard = true;
       if (event.key !== 'Escape' || event.repeat) return;
       event.preventDefault();
       options.onEscape();

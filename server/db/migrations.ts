@@ -295,6 +295,14 @@ const sessionUseAndReplays: Migration = {
   },
 };
 
+const codeAsker: Migration = {
+  async up(db: AnyDb) {
+    // The phone that asked for a code, so that guesses from elsewhere cannot void it for that phone.
+    await db.schema.alterTable('smsCode').addColumn('requestedBy', 'text').execute();
+    await db.schema.alterTable('smsCode').addColumn('askerAttempts', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  },
+};
+
 /** Every migration by name; names sort in the order they run. */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_domain': domain,
@@ -305,6 +313,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0006_rider_enrolment': riderEnrolmentMigration,
   '0007_refund_retry': refundRetryMigration,
   '0008_indexed_reads': indexedReadsMigration,
+  '0009_code_asker': codeAsker,
 };
 
 export const migrationProvider: MigrationProvider = {

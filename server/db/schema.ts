@@ -79,6 +79,10 @@ export interface SmsCodeTable {
   usedAt: number | null;
   /** Client address that asked for the code; the number's daily cap is counted per address. */
   requestedFrom: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The push identity the asking phone proved, if any: only its guesses count against `askerAttempts`. */
+  requestedBy: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Wrong tries from the phone that asked; `attempts` counts those from anywhere else. */
+  askerAttempts: Generated<number>;
 }
 
 /** A boarding station, offered for one work time; its routes are those whose stops name it. */

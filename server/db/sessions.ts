@@ -186,3 +186,19 @@ export async function touchSession(db: Db, session: SessionLookup, now: number):
 export function sessionsOf(db: Db, passengerId: string): Promise<Row<'session'>[]> {
   return db.selectFrom('session').selectAll().where('passengerId', '=', passengerId).orderBy('sessionId').execute();
 }
+
+/**
+ * The push identity the rider's latest login proved it held, or null: the
+ * phone the rider last logged in on, whether or not that login is still in
+ * effect.
+ */
+export async function lastLoginPushId(db: Db, passengerId: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('session')
+    .select('pushClientId')
+    .where('passengerId', '=', passengerId)
+    .orderBy('sessionId', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.pushClientId ?? null;
+}

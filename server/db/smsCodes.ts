@@ -1,4 +1,4 @@
-/** SMS login codes: stored as HMACs, at most one live code per number. */
+/** SMS login codes: stored as HMACs; a login checks the latest one (of the number, or of the proving phone). */
 import type { Transaction } from 'kysely';
 import type { Db } from './openStore.ts';
 import type { Database, NewRow, Row } from './schema.ts';
@@ -7,12 +7,11 @@ export type SmsCode = Row<'smsCode'>;
 
 type Queryable = Db | Transaction<Database>;
 
-/** The number's latest code: the only one a login may use. */
-export function latestCode(db: Queryable, tel: string): Promise<SmsCode | undefined> {
-  return db
-    .selectFrom('smsCode')
-    .selectAll()
-    .where('tel', '=', tel)
+/** The number's latest code, or the latest one the phone with push identity `requestedBy` asked for. */
+export function latestCode(db: Queryable, tel: string, requestedBy?: string): Promise<SmsCode | undefined> {
+  let query = db.selectFrom('smsCode').selectAll().where('tel', '=', tel);
+  if (requestedBy !== undefined) query = query.where('requestedBy', '=', requestedBy);
+  return query
     .orderBy('sentAt', 'desc')
     .orderBy('smsCodeId', 'desc')
     .limit(1)
@@ -47,15 +46,16 @@ export async function deleteCode(db: Queryable, smsCodeId: number): Promise<void
   await db.deleteFrom('smsCode').where('smsCodeId', '=', smsCodeId).execute();
 }
 
-/** Counts one wrong try; gives the count after it. */
-export async function countWrongAttempt(db: Queryable, smsCodeId: number): Promise<number> {
+/** Counts one wrong try, on the asking phone's count or everyone else's; gives that count after it. */
+export async function countWrongAttempt(db: Queryable, smsCodeId: number, fromAsker: boolean): Promise<number> {
+  const column = fromAsker ? 'askerAttempts' : 'attempts';
   const row = await db
     .updateTable('smsCode')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .set((eb) => ({ [column]: eb(column, '+', 1) }))
     .where('smsCodeId', '=', smsCodeId)
-    .returning('attempts')
+    .returning(column)
     .executeTakeFirstOrThrow();
-  return row.attempts;
+  return (row as Record<typeof column, number>)[column];
 }
 
 /** Marks the code used; false when another login used it first. */

@@ -2,8 +2,9 @@
 import type { QuickLoginResults } from '../../protocol/replies.ts';
 import { serializeOn } from '../db/engine.ts';
 import { findRiderByLoginId, findRiderProfile, type RiderProfile } from '../db/riders.ts';
-import { openSession, revokeSession } from '../db/sessions.ts';
-import { countCodesSince, countWrongAttempt, deleteCode, insertCode, latestCode, useCode } from '../db/smsCodes.ts';
+import type { Db } from '../db/openStore.ts';
+import { lastLoginPushId, openSession, revokeSession } from '../db/sessions.ts';
+import { countCodesSince, countWrongAttempt, deleteCode, insertCode, latestCode, useCode, type SmsCode } from '../db/smsCodes.ts';
 import type { Handler } from './context.ts';
 import {
   ALL_ADDRESSES_CAP_FACTOR,
@@ -14,6 +15,7 @@ import {
   RESEND_INTERVAL_MS,
   checkLoginCode,
   codeHash,
+  fromAsker,
   newLoginCode,
   resendWaitText,
   WrongLoginCode,
@@ -28,27 +30,31 @@ import { requireSelf } from './whoIsAsking.ts';
 export const CommonSmsCodeGain: Handler<'CommonSmsCodeGain'> = async (ctx, datas) => {
   const tel = (datas.registTel ?? '').trim();
   if (tel === '') throw new Refusal(CODE_TEXTS.enterNumber);
-  if ((await findRiderByLoginId(ctx.db, tel)) === undefined) throw new Refusal(CODE_TEXTS.unknownNumber);
+  const rider = await findRiderByLoginId(ctx.db, tel);
+  if (rider === undefined) throw new Refusal(CODE_TEXTS.unknownNumber);
 
   const now = ctx.clock.now();
   const address = ctx.clientAddress ?? '';
+  const asker = ctx.provenPushId;
+  // The phone the rider last logged in on, proving it: strangers' requests neither make it wait nor use up its cap.
+  const knownPhone = asker !== undefined && (await lastLoginPushId(ctx.db, rider.passengerId)) === asker;
   const code = newLoginCode(ctx.random);
   const smsCodeId = await ctx.db.transaction().execute(async (trx) => {
     // Requests for one number take turns, so that two at once cannot both pass the limits.
     await serializeOn(trx, `sms:${tel}`);
-    const latest = await latestCode(trx, tel);
+    const latest = await latestCode(trx, tel, knownPhone ? asker : undefined);
     if (latest !== undefined && now - latest.sentAt < RESEND_INTERVAL_MS) {
       throw new Refusal(resendWaitText(RESEND_INTERVAL_MS - (now - latest.sentAt)));
     }
     // The cap counts the codes asked for from this address, so a stranger cannot use up the rider's;
     // all addresses together may ask for a few times as many before the number rests for the day.
     const sent = await countCodesSince(trx, tel, now - CAP_WINDOW_MS, address);
-    if (sent.fromAddress >= ctx.config.smsDailyCap || sent.total >= ctx.config.smsDailyCap * ALL_ADDRESSES_CAP_FACTOR) {
-      throw new Refusal(CODE_TEXTS.dailyCap);
-    }
+    const allUsed = !knownPhone && sent.total >= ctx.config.smsDailyCap * ALL_ADDRESSES_CAP_FACTOR;
+    if (sent.fromAddress >= ctx.config.smsDailyCap || allUsed) throw new Refusal(CODE_TEXTS.dailyCap);
     return insertCode(trx, {
       tel,
       requestedFrom: address,
+      requestedBy: asker ?? null,
       codeHash: codeHash(ctx.config.serverSecret, tel, code),
       sentAt: now,
       expiresAt: now + CODE_TTL_MS,
@@ -75,13 +81,14 @@ export const PassengerQuickLogin: Handler<'PassengerQuickLogin'> = async (ctx, d
 
   const rider = await findRiderByLoginId(ctx.db, loginId);
   if (rider === undefined) throw new Refusal(CODE_TEXTS.unknownNumber);
-  const stored = await latestCode(ctx.db, loginId);
+  const now = ctx.clock.now();
+  const stored = await codeToCheck(ctx.db, loginId, ctx.provenPushId, now);
   if (stored === undefined) throw new Refusal(CODE_TEXTS.noCode);
 
-  const now = ctx.clock.now();
-  const check = checkLoginCode(stored, codeHash(ctx.config.serverSecret, loginId, typed), now);
+  const byAsker = fromAsker(stored, ctx.provenPushId);
+  const check = checkLoginCode(stored, codeHash(ctx.config.serverSecret, loginId, typed), now, byAsker);
   if (check === 'wrong') {
-    const attempts = await countWrongAttempt(ctx.db, stored.smsCodeId);
+    const attempts = await countWrongAttempt(ctx.db, stored.smsCodeId, byAsker);
     throw new WrongLoginCode(attempts >= MAX_WRONG_ATTEMPTS ? CODE_TEXTS.tooManyWrong : CODE_TEXTS.wrong);
   }
   if (check !== 'ok') throw new Refusal(REFUSAL_OF_CHECK[check]);
@@ -104,6 +111,17 @@ export const PassengerQuickLogin: Handler<'PassengerQuickLogin'> = async (ctx, d
   if (profile === undefined) throw new Error(`rider ${rider.passengerId} vanished during login`);
   return loginResultsOf(profile, token, firstLogin);
 };
+
+/**
+ * The code a login is checked against: the live one this phone asked for
+ * when it proves its push identity (a code a stranger asked for since does
+ * not displace it), else the number's latest.
+ */
+async function codeToCheck(db: Db, tel: string, provenPushId: string | undefined, now: number): Promise<SmsCode | undefined> {
+  const own = provenPushId === undefined ? undefined : await latestCode(db, tel, provenPushId);
+  if (own !== undefined && own.usedAt === null && now <= own.expiresAt) return own;
+  return latestCode(db, tel);
+}
 
 const REFUSAL_OF_CHECK = {
   used: CODE_TEXTS.used,

@@ -10,9 +10,10 @@ export const CAP_WINDOW_MS = 24 * 60 * 60_000;
 /** A number may get this many times the daily cap in all, whoever asks. */
 export const ALL_ADDRESSES_CAP_FACTOR = 3;
 /**
- * Wrong tries, from anywhere, after which a code is void. Each address is
- * slowed down long before (see AbuseLimits), so a stranger's guesses from
- * one address cannot void the rider's code.
+ * Wrong tries after which a code is void: counted apart for the phone that
+ * asked for it (when it proved its push identity) and for everyone else, so
+ * that strangers' guesses from any number of addresses void the code for
+ * strangers only. Each address is slowed down long before (see AbuseLimits).
  */
 export const MAX_WRONG_ATTEMPTS = 20;
 
@@ -49,10 +50,15 @@ export function codeHash(serverSecret: string, tel: string, code: string): strin
 
 export type CodeCheck = 'ok' | 'used' | 'voided' | 'expired' | 'wrong';
 
+/** Whether the push identity a request proved is that of the phone that asked for the code. */
+export function fromAsker(stored: SmsCode, provenPushId: string | undefined): boolean {
+  return provenPushId !== undefined && stored.requestedBy === provenPushId;
+}
+
 /** Whether a typed code opens the login; a wrong one still has to be counted. */
-export function checkLoginCode(stored: SmsCode, typedHash: string, now: number): CodeCheck {
+export function checkLoginCode(stored: SmsCode, typedHash: string, now: number, byAsker: boolean): CodeCheck {
   if (stored.usedAt !== null) return 'used';
-  if (stored.attempts >= MAX_WRONG_ATTEMPTS) return 'voided';
+  if ((byAsker ? stored.askerAttempts : stored.attempts) >= MAX_WRONG_ATTEMPTS) return 'voided';
   if (now > stored.expiresAt) return 'expired';
   return sameText(typedHash, stored.codeHash) ? 'ok' : 'wrong';
 }

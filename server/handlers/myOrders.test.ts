@@ -196,7 +196,8 @@ describe('refunds', () => {
       channelMode = 'up';
     }
     expect(await stateOf(orderNumber)).toMatchObject({ order: 1, ticket: 2, seats: ['sold', 'sold'], attempts: [{ refundNo: `${orderNumber}R1`, state: 'pending' }] });
-    expect((await detail(zhang, 'O93')).enableRefused).toBe('2');
+    // Not "refunded" while the channel has not answered: it may still refuse.
+    expect((await detail(zhang, 'O93')).enableRefused).toBe('3');
     // What the sweeper does once the refund is due again; the rider's next look at the orders settles the ticket.
     h.clock.advance(30_000);
     await sendPendingRefunds(h.store.db, payments.gateways, () => h.clock.now());

@@ -1,8 +1,10 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MyQrcodeResults } from '../../protocol/replies-tickets.ts';
 import { verifyRideCode } from '../../scripts/verify-ride-code.ts';
 import { seedDemoIfEmpty } from '../db/seedDemo.ts';
 import { fixedClock } from '../services/clock.ts';
+import { signRideCode } from '../services/rideCode/rideCodeToken.ts';
 import { startHarness, TEST_NOW, type Harness } from '../testing/harness.ts';
 
 // TEST_NOW is 2025-03-10 17:30:00 in China. In the demo data 张伟 (P0001)
@@ -61,7 +63,7 @@ describe('ride codes', () => {
     ['a code of a later minute', (code: string) => code, -60_000, {}, 'code of another minute'],
     ['a flipped byte', (code: string) => flip(code, 12), 0, {}, 'bad signature'],
     ['a flipped signature byte', (code: string) => flip(code, code.length - 3), 0, {}, 'bad signature'],
-    ['another rider put in', (code: string) => withRider(code, 'P0002'), 0, {}, 'bad signature'],
+    ['another rider put in and signed again with a key not the operator’s', (code: string) => resignedFor(code, 'P0002'), 0, {}, 'bad signature'],
     ['a ticket not valid on the scanner’s day', (code: string) => code, 0, { SERVICE_DATE: '2025-03-11' }, 'ticket not valid today'],
     ['no ride code at all', () => 'https://example.com/', 0, {}, 'not a ride code'],
   ])('rejects %s', async (_case, change, later, env, reason) => {
@@ -102,8 +104,11 @@ function flip(code: string, at: number): string {
   return code.slice(0, at) + swapped + code.slice(at + 1);
 }
 
-function withRider(code: string, rider: string): string {
-  const [prefix, payload, signature] = code.split('.') as [string, string, string];
-  const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
-  return [prefix, Buffer.from(JSON.stringify({ ...claims, r: rider })).toString('base64url'), signature].join('.');
+/** The code's claims with another rider, signed as the server signs but with a key of one's own. */
+function resignedFor(code: string, rider: string): string {
+  const payload = code.split('.')[1]!;
+  const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as { t: string; k: 1 | 2; d: string; w: number };
+  const forged = signRideCode({ rider, ticket: claims.t, kind: claims.k, day: claims.d, window: claims.w }, generateKeyPairSync('ed25519').privateKey);
+  expect(forged.split('.')[1]).not.toBe(payload); // the payload did change, and is well formed
+  return forged;
 }

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SETTINGS_PATH } from '../../protocol/settings.ts';
 import { REVERSE_GEOCODE_PATH } from '../../protocol/streetview.ts';
+import { PUSH_PROOF_HEADER, pushProofText } from '../../protocol/push.ts';
 import { CODE_TEXTS } from '../handlers/loginCode.ts';
+import { clientSecret } from '../services/pushHub.ts';
 import { SESSION_EXPIRED } from '../handlers/refusal.ts';
 import { addRider, envelopeBody, RIDER_A, RIDER_B, startHarness, type Harness } from '../testing/harness.ts';
 import { backoffMs, FIRST_BACKOFF_MS, LIMIT_TEXTS, MAX_BACKOFF_MS, waitText } from './abuseLimits.ts';
@@ -126,6 +128,56 @@ describe("a number's daily cap", () => {
     for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) expect((await ask(address)).success).toBe(true);
     expect(await ask('10.0.0.4')).toEqual({ success: false, msg: CODE_TEXTS.dailyCap });
     expect(await h.count('smsCode')).toBe(6);
+  });
+});
+
+describe('strangers at many addresses', () => {
+  // A phone proves its push identity with this header; the rider's phone is phone-1.
+  const proofOf = (phone: string) => ({ [PUSH_PROOF_HEADER]: pushProofText(phone, clientSecret(h.config.serverSecret, phone)) });
+  const askAs = (address: string, phone?: string) =>
+    h.postFrom(address, { reqType: 'CommonSmsCodeGain', datas: { registTel: RIDER_A.loginId }, userId: '123123123', deviceId: phone ?? '123123123' },
+      undefined, phone === undefined ? {} : proofOf(phone));
+  const loginAs = (address: string, checkCode: string, phone: string) =>
+    h.postFrom(address, { reqType: 'PassengerQuickLogin', datas: { checkCode, loginId: RIDER_A.loginId }, deviceId: phone }, undefined, proofOf(phone));
+
+  it("cannot use up the number's day for the phone the rider last logged in on", async () => {
+    await start({ SMS_DAILY_CAP: '2' });
+    await h.login(RIDER_A.loginId, 'phone-1', clientSecret(h.config.serverSecret, 'phone-1'));
+    let refusedAt = -1;
+    for (const [i, address] of ['10.0.0.1', '10.0.0.1', '10.0.0.2', '10.0.0.2', '10.0.0.3', '10.0.0.3'].entries()) {
+      if (!(await askCode(address)).success && refusedAt === -1) refusedAt = i;
+      h.clock.advance(60_000);
+    }
+    expect(refusedAt).toBe(5); // the login's own code and five of the strangers' fill three times the cap
+    h.clock.advance(-30_000); // and a stranger's code was asked for just now
+    expect(await askAs('10.0.0.4')).toEqual({ success: false, msg: CODE_TEXTS.dailyCap });
+    expect(await askAs('10.0.0.5', 'phone-2')).toEqual({ success: false, msg: CODE_TEXTS.dailyCap });
+
+    expect((await askAs('10.0.0.6', 'phone-1')).success).toBe(true);
+    expect((await loginAs('10.0.0.6', h.sms.latest(RIDER_A.loginId)!.code, 'phone-1')).success).toBe(true);
+  });
+
+  it("cannot void the code of the phone that asked, nor displace it with codes of their own", async () => {
+    await start();
+    expect((await askAs(HOME, 'phone-1')).success).toBe(true);
+    const code = h.sms.latest(RIDER_A.loginId)!.code;
+    const strangers = ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'];
+    const replies = [];
+    for (const address of strangers) for (let i = 0; i < 5; i++) replies.push((await loginFrom(address, wrong(code))).msg);
+    expect(replies.at(-1)).toBe(CODE_TEXTS.tooManyWrong);
+    // For everyone but that phone the code is void: guessing from more addresses gains nothing.
+    expect(await loginFrom('10.0.0.5', code)).toEqual({ success: false, msg: CODE_TEXTS.tooManyWrong });
+    h.clock.advance(60_000);
+    expect((await askCode('10.0.0.6')).success).toBe(true);
+
+    expect((await loginAs(HOME, code, 'phone-1')).success).toBe(true);
+  });
+
+  it('count an IPv6 client by its /64 network', async () => {
+    await start({ SMS_CODES_PER_ADDRESS: '1' });
+    expect((await askCode('2001:db8:1:2::1', RIDER_A.loginId)).success).toBe(true);
+    expect(await askCode('2001:db8:1:2:ffff::2', RIDER_B.loginId)).toEqual({ success: false, msg: LIMIT_TEXTS.smsPerAddress(3_600_000) });
+    expect((await askCode('2001:db8:1:3::1', RIDER_B.loginId)).success).toBe(true);
   });
 });
 

@@ -27,7 +27,7 @@ import { BODY_LIMIT, registerEnvelopeRoute } from './envelopeRoute.ts';
 import { registerHealthRoutes, type ReadinessCheck } from './healthRoutes.ts';
 import { registerPayNotifyRoutes } from './payNotifyRoutes.ts';
 import { registerPushRoute } from './pushRoute.ts';
-import { registerRequestGuards } from './requestGuards.ts';
+import { loopbackOnly, registerRequestGuards } from './requestGuards.ts';
 import { registerSettingsRoute } from './settingsRoute.ts';
 import { registerStaticClient } from './staticClient.ts';
 import { registerStreetViewRoutes } from './streetViewRoutes.ts';
@@ -114,8 +114,16 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     log: app.log,
     onRefundOwed: (refundId) => sweeper.sendRefund(refundId),
   });
-  if (config.appEnv === 'development' && payments.sandbox !== null) registerDevPayRoutes(app, payments.sandbox, clock, config.operatorTz);
-  if (config.appEnv === 'development' && sms instanceof DevelopmentSmsGateway) registerDevRoutes(app, sms);
+  if (config.appEnv === 'development') {
+    const sandbox = payments.sandbox;
+    // One scope whose own hook admits this machine alone: it runs for whatever
+    // spelling of the path the router matched to these routes.
+    await app.register(async (dev) => {
+      dev.addHook('onRequest', loopbackOnly);
+      if (sandbox !== null) registerDevPayRoutes(dev, sandbox, clock, config.operatorTz);
+      if (sms instanceof DevelopmentSmsGateway) registerDevRoutes(dev, sms);
+    });
+  }
   if (!(await registerStaticClient(app, config.clientDir))) {
     app.log.warn(`no built client in ${config.clientDir}: serving the API only`);
   }

@@ -5,6 +5,7 @@ import { GENERIC_FAILURE } from '../handlers/refusal.ts';
 import { answerEnvelope, type EnvelopeDeps } from './answerEnvelope.ts';
 import type { RefusedRequest } from './requestGuards.ts';
 import { stringifyReply } from '../services/rawJson.ts';
+import { addressKeyOf } from './clientAddress.ts';
 import { ENVELOPE_TEXTS } from './texts.ts';
 
 /** Largest envelope taken; the biggest real one is well under 2 KB. */
@@ -38,7 +39,7 @@ function envelopeScope(app: FastifyInstance, deps: EnvelopeDeps): void {
     const pushProof = request.headers[PUSH_PROOF_HEADER];
     return answerEnvelope(deps, request.body, {
       authorization: typeof authorization === 'string' ? authorization : undefined,
-      address: request.ip,
+      address: addressKeyOf(request.ip),
       log: request.log,
       pushProof: typeof pushProof === 'string' ? pushProof : undefined,
     });

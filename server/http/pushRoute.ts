@@ -12,6 +12,7 @@ import { announce } from '../db/engine.ts';
 import { CHANNELS, type StoreEvents } from '../db/storeEvents.ts';
 import { startInboxPush } from '../services/inboxPush.ts';
 import { originPolicy } from './requestGuards.ts';
+import { addressKeyOf } from './clientAddress.ts';
 import { PushHub, RESTARTING } from '../services/pushHub.ts';
 import { SMS_SENT, type DevelopmentSmsGateway, type SentSms } from '../services/sms.ts';
 
@@ -72,7 +73,7 @@ export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDep
         send: (text) => socket.send(text),
         close: (code, reason) => socket.close(code, reason),
       },
-      request.ip,
+      addressKeyOf(request.ip),
     );
     let alive = true;
     const heartbeat = setInterval(() => {

@@ -10,7 +10,7 @@ import { SETTINGS_PATH } from '../../protocol/settings.ts';
 import { addRider, RIDER_A, startHarness, testConfig, type Harness } from '../testing/harness.ts';
 import { openTempStore, testEngine } from '../testing/harness.ts';
 import { buildServer } from './buildServer.ts';
-import { hostSourceOf, securityHeaders } from './requestGuards.ts';
+import { hostPolicy, hostSourceOf, securityHeaders } from './requestGuards.ts';
 import { ENVELOPE_TEXTS } from './texts.ts';
 
 const SMS_REQUEST = { reqType: 'CommonSmsCodeGain', datas: { registTel: RIDER_A.loginId }, userId: '123123123', deviceId: '123123123' };
@@ -69,10 +69,13 @@ describe('security headers', () => {
 
   it('let pictures and requests reach the configured map hosts only', async () => {
     const bare = directives(
-      securityHeaders({ mapTileUrl: '', mapTrafficTileUrl: '', walkingRouteUrl: '', publicUrl: '', tls: null })['content-security-policy'],
+      securityHeaders({ mapTileUrl: '', mapTrafficTileUrl: '', walkingRouteUrl: '', publicUrl: '', streetViewKey: '', tls: null })[
+        'content-security-policy'
+      ],
     );
     expect(bare.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
     expect(bare.get('connect-src')).toEqual(["'self'"]);
+    expect(bare.get('script-src')).toEqual(["'self'"]);
 
     await start({
       MAP_TILE_URL: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png',
@@ -83,6 +86,25 @@ describe('security headers', () => {
     expect(policy.get('img-src')).toEqual(expect.arrayContaining(['https://*.tiles.example.com', 'https://traffic.example.net']));
     expect(policy.get('connect-src')).toEqual(["'self'", 'https://route.example.org']);
     expect(policy.get('script-src')).toEqual(["'self'"]);
+  });
+
+  it('let the street-view script, its tiles and its services in once its key is set', async () => {
+    await start({ STREET_VIEW_KEY: 'TEST-KEY' });
+    const policy = directives(String((await h.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']));
+    const allows = (directive: string, url: string) =>
+      (policy.get(directive) ?? []).some((source) => {
+        const { protocol, host } = new URL(url);
+        const [scheme, pattern] = source.split('://') as [string, string | undefined];
+        if (pattern === undefined || `${scheme}:` !== protocol) return false;
+        return pattern.startsWith('*.') ? host.endsWith(pattern.slice(1)) : host === pattern;
+      });
+    // The adapter's own script, as it asks for it.
+    expect(allows('script-src', 'https://map.qq.com/api/js?v=2.exp&key=TEST-KEY')).toBe(true);
+    expect(allows('script-src', 'https://apis.map.qq.com/ws/geocoder/v1/')).toBe(true);
+    expect(allows('img-src', 'https://sv1.map.qq.com/tile?svid=1')).toBe(true);
+    expect(allows('connect-src', 'https://apis.map.qq.com/ws/streetview/v1/')).toBe(true);
+    expect(allows('script-src', 'https://evil.example/x.js')).toBe(false);
+    expect(policy.get('script-src')).not.toContain("'unsafe-inline'");
   });
 
   it.each([
@@ -167,6 +189,87 @@ describe('development helpers', () => {
       const response = await h.app.inject({ method: 'GET', url, remoteAddress });
       expect(response.statusCode).toBe(404);
       expect(response.body).not.toContain(h.sms.latest(RIDER_A.loginId)!.code);
+    }
+  });
+});
+
+describe('the Host of requests in development', () => {
+  const policy = hostPolicy(
+    { allowedOrigins: ['https://partner.example.com', 'http://[fd00::5]:8080'], publicUrl: 'https://bus.example.com:9902/' },
+    ['192.168.1.20', 'fe80::1%eth0', 'devbox', 'devbox.local'],
+  );
+  it.each([
+    ['localhost:9902', true],
+    ['LOCALHOST', true],
+    ['127.0.0.1:9902', true],
+    ['127.3.4.5', true],
+    ['[::1]:9902', true],
+    ['bus.example.com:9902', true],
+    ['partner.example.com', true],
+    ['[fd00::5]:8080', true],
+    ['192.168.1.20:9902', true],
+    ['[fe80::1]:9902', true],
+    ['devbox.local:9902', true],
+    [undefined, true],
+    ['evil.example:9902', false],
+    ['localhost.evil.example', false],
+    ['127.0.0.1.evil.example', false],
+    ['192.168.1.21:9902', false],
+    ['', false],
+    [':9902', false],
+  ])('%s is taken: %s', (host, taken) => expect(policy(host)).toBe(taken));
+
+  it('refuses a page rebound to this machine, with a message, and leaves production alone', async () => {
+    await start();
+    await h.post(SMS_REQUEST);
+    const host = 'evil.example:9902';
+    const sms = await h.app.inject({ method: 'GET', url: `/dev/sms?tel=${RIDER_A.loginId}`, headers: { host } });
+    expect(sms.statusCode).toBe(403);
+    expect(sms.json().message).toMatch(/answers only localhost/);
+    expect(sms.body).not.toContain(h.sms.latest(RIDER_A.loginId)!.code);
+    const { envelopeBody } = await import('../testing/harness.ts');
+    const body = envelopeBody({ ...SMS_REQUEST, timestamp: h.clock.now() - 5000 }, h.config.signSecret, h.clock.now());
+    expect(await h.postRaw(body, { host, origin: `http://${host}` })).toEqual({ success: false, msg: ENVELOPE_TEXTS.foreignHost });
+    expect(await h.count('smsCode')).toBe(1);
+    expect((await h.app.inject({ method: 'GET', url: '/readyz', headers: { host: 'localhost:9902' } })).statusCode).toBe(200);
+  });
+
+  it('takes this machine’s own addresses when HOST opens it to the LAN', async () => {
+    const { networkInterfaces } = await import('node:os');
+    const lan = Object.values(networkInterfaces()).flatMap((l) => l ?? []).find((a) => a.family === 'IPv4' && !a.internal);
+    await start({ HOST: '0.0.0.0' });
+    const ask = (hostHeader: string) => h.app.inject({ method: 'GET', url: '/readyz', headers: { host: hostHeader } });
+    if (lan !== undefined) expect((await ask(`${lan.address}:9902`)).statusCode).toBe(200);
+    expect((await ask('evil.example:9902')).statusCode).toBe(403);
+  });
+});
+
+describe('development helpers, however their path is spelt', () => {
+  const tel = RIDER_A.loginId;
+  // What this machine gets for each spelling shows which ones reach a helper at all.
+  it.each([
+    ['GET', `/dev/sms?tel=${tel}`, 200],
+    ['GET', `/%64ev/sms?tel=${tel}`, 200],
+    ['GET', `/dev/%73ms?tel=${tel}`, 200],
+    ['GET', `/dev%2Fsms?tel=${tel}`, 404],
+    ['GET', `//dev/sms?tel=${tel}`, 403],
+    ['GET', `/DEV/sms?tel=${tel}`, 404],
+    ['GET', `/%44ev/sms?tel=${tel}`, 404],
+    ['POST', '/%64ev/pay/alipay/describe', 400],
+    ['POST', '/dev%2Fpay%2Fwxpay', 404],
+    ['POST', '/%64ev/pay/wxpay', 400],
+  ])('%s %s answers a stranger nothing (this machine: %i)', async (method, url, fromHere) => {
+    await start();
+    await h.post(SMS_REQUEST);
+    const code = h.sms.latest(tel)!.code;
+    const ask = (remoteAddress: string) =>
+      h.app.inject({ method: method as 'GET' | 'POST', url, remoteAddress, payload: method === 'POST' ? {} : undefined });
+    expect((await ask('127.0.0.1')).statusCode).toBe(fromHere);
+    for (const stranger of ['192.168.1.20', '2001:db8::7']) {
+      const response = await ask(stranger);
+      expect([403, 404]).toContain(response.statusCode);
+      expect(response.body).not.toContain(code);
+      expect(response.body).not.toContain('"ok"');
     }
   });
 });

@@ -6,12 +6,17 @@
  *   helmet plugin, whose chain of small middlewares per request halved the
  *   throughput of the envelope route);
  * - a browser request from a page of another origin is refused (another site
- *   must not make a rider's browser send SMS codes or open a push socket);
- * - the development helpers under /dev/ answer only this machine.
+ *   must not make a rider's browser send SMS codes or open a push socket).
+ * - in development, a request for a host name other than this machine's is
+ *   refused (a page of another site whose name was rebound to this machine
+ *   must not reach the API or the helpers).
+ * The development helpers answer only this machine: see `loopbackOnly`.
  */
+import { hostname, networkInterfaces } from 'node:os';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
+import { addressKeyOf } from './clientAddress.ts';
 import { ENVELOPE_TEXTS } from './texts.ts';
 
 /** An error a guard throws; the envelope route answers `refusal` as an ApiResult. */
@@ -24,14 +29,12 @@ function refused(statusCode: number, refusal: string, message: string): Error & 
   return Object.assign(new Error(message), { statusCode, refusal });
 }
 
-export const DEV_PREFIX = '/dev/';
-
 export async function registerRequestGuards(app: FastifyInstance, config: ServerConfig): Promise<void> {
   await app.register(rateLimit, {
     global: true,
     max: config.requestsPerAddressPerMinute,
     timeWindow: 60_000,
-    keyGenerator: (request) => request.ip,
+    keyGenerator: (request) => addressKeyOf(request.ip),
     errorResponseBuilder: (_request, context) =>
       refused(429, ENVELOPE_TEXTS.tooFrequent(context.ttl), `too many requests; retry in ${context.after}`),
     // Only the refusal says when to come back; counting headers on every answer cost time and tell nothing the app uses.
@@ -41,12 +44,14 @@ export async function registerRequestGuards(app: FastifyInstance, config: Server
 
   const headers = securityHeaders(config);
   const originAllowed = originPolicy(config);
+  const hostAllowed = config.appEnv === 'development' ? hostPolicy(config, ownAddresses(config.host)) : () => true;
   // A callback hook and one object of headers made once: this runs for every request.
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
     reply.header('x-request-id', request.id);
-    if (request.url.startsWith(DEV_PREFIX) && !isLoopback(request.ip)) {
-      done(Object.assign(new Error('not found'), { statusCode: 404 }));
+    if (!hostAllowed(request.headers.host)) {
+      request.log.warn({ host: request.headers.host }, 'request for a host name not of this machine refused');
+      done(refused(403, ENVELOPE_TEXTS.foreignHost, FOREIGN_HOST_MESSAGE));
       return;
     }
     // Reads are harmless from anywhere (the browser keeps the answer from the other page);
@@ -64,7 +69,7 @@ export async function registerRequestGuards(app: FastifyInstance, config: Server
  * The headers of every response: the content policy, no sniffing, no
  * referrer, no framing by other sites, and the usual isolation headers.
  */
-export function securityHeaders(config: Pick<ServerConfig, 'mapTileUrl' | 'mapTrafficTileUrl' | 'walkingRouteUrl' | 'publicUrl' | 'tls'>) {
+export function securityHeaders(config: Pick<ServerConfig, PolicySettings | 'tls'>) {
   const policy = Object.entries(contentPolicy(config))
     .map(([name, values]) => `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${values.join(' ')}`)
     .join('; ');
@@ -104,6 +109,47 @@ export function originPolicy(config: Pick<ServerConfig, 'allowedOrigins' | 'publ
   };
 }
 
+/**
+ * The hook of the development helpers' scope: a client other than this
+ * machine is told there is nothing here. Bound to the routes, not to a
+ * spelling of their path, so no escape or doubled slash gets around it.
+ */
+export function loopbackOnly(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
+  if (isLoopback(request.ip)) done();
+  else done(Object.assign(new Error('not found'), { statusCode: 404 }));
+}
+
+const FOREIGN_HOST_MESSAGE =
+  'this development server answers only localhost, 127.0.0.1, [::1], the host names of PUBLIC_URL and ALLOWED_ORIGINS ' +
+  'and, when HOST opens it to the network, the addresses of this machine';
+
+/** The addresses and names this machine is reached by, when it listens beyond loopback. */
+function ownAddresses(listenHost: string): string[] {
+  if (isLoopbackHost(listenHost) || listenHost === '::1') return [];
+  const addresses = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((a) => a.address));
+  const name = hostname().toLowerCase();
+  return [listenHost, ...addresses, name, `${name}.local`];
+}
+
+/**
+ * Whether a request sent to this Host (the header: name and port) may go on
+ * in development: loopback names, the names of the public URL and the
+ * allowed origins, and `ownAddresses` (those of this machine on the LAN).
+ * No Host: not sent by a browser.
+ */
+export function hostPolicy(config: Pick<ServerConfig, 'allowedOrigins' | 'publicUrl'>, ownAddresses: readonly string[]) {
+  const names = new Set(ownAddresses.map((a) => (a.includes(':') ? `[${a.replace(/%.*$/, '')}]` : a).toLowerCase()));
+  for (const origin of [...config.allowedOrigins, ...(config.publicUrl === '' ? [] : [config.publicUrl])]) {
+    names.add(new URL(origin).hostname.toLowerCase());
+  }
+  return (host: string | undefined): boolean => {
+    if (host === undefined) return true;
+    const name = /^(\[[^\]]*\]|[^:]*)(:\d+)?$/.exec(host.trim().toLowerCase())?.[1]?.replace(/\.$/, '');
+    if (name === undefined || name === '') return false;
+    return isLoopbackHost(name) || names.has(name);
+  };
+}
+
 export function isLoopback(address: string | undefined): boolean {
   if (address === undefined) return false;
   return address === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(address);
@@ -113,20 +159,36 @@ function isLoopbackHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 }
 
+type PolicySettings = 'mapTileUrl' | 'mapTrafficTileUrl' | 'walkingRouteUrl' | 'publicUrl' | 'streetViewKey';
+
+/**
+ * What the Tencent street view needs once its key is set: its script at
+ * map.qq.com loads modules of its own from map.gtimg.com and calls its
+ * services (panoramas, the geocoder) at *.map.qq.com by script and request;
+ * panorama tiles and pictures come from both.
+ */
+export const TENCENT_STREET_VIEW_SOURCES = {
+  script: ['https://map.qq.com', 'https://*.map.qq.com', 'https://map.gtimg.com'],
+  img: ['https://*.map.qq.com', 'https://map.gtimg.com'],
+  connect: ['https://*.map.qq.com'],
+} as const;
+
 /**
  * The content policy: everything from the app's own origin; styles also
  * inline (the map and the shell set element styles); the configured map
- * sources for pictures and the walking-route service for requests.
+ * sources for pictures and the walking-route service for requests; the
+ * street-view service only when its key is set.
  */
-export function contentPolicy(config: Pick<ServerConfig, 'mapTileUrl' | 'mapTrafficTileUrl' | 'walkingRouteUrl' | 'publicUrl'>) {
+export function contentPolicy(config: Pick<ServerConfig, PolicySettings>) {
   const sourceOf = (template: string) => (template === '' ? [] : [hostSourceOf(template)].filter((s) => s !== ''));
   const own = config.publicUrl === '' ? [] : [new URL(config.publicUrl).origin];
+  const street = config.streetViewKey === '' ? { script: [], img: [], connect: [] } : TENCENT_STREET_VIEW_SOURCES;
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    scriptSrc: ["'self'", ...street.script],
     styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:', ...own, ...sourceOf(config.mapTileUrl), ...sourceOf(config.mapTrafficTileUrl)],
-    connectSrc: ["'self'", ...own, ...own.map((o) => o.replace(/^http/, 'ws')), ...sourceOf(config.walkingRouteUrl)],
+    imgSrc: ["'self'", 'data:', 'blob:', ...own, ...sourceOf(config.mapTileUrl), ...sourceOf(config.mapTrafficTileUrl), ...street.img],
+    connectSrc: ["'self'", ...own, ...own.map((o) => o.replace(/^http/, 'ws')), ...sourceOf(config.walkingRouteUrl), ...street.connect],
     fontSrc: ["'self'", 'data:'],
     frameSrc: ["'self'"],
     frameAncestors: ["'self'"],

@@ -11,6 +11,7 @@ export const ENVELOPE_TEXTS = {
   badText: '请求参数含有无法识别的字符',
   replayed: '该请求已提交过，请勿重复提交',
   foreignOrigin: '请求来源不被允许',
+  foreignHost: '请求的主机名不被允许',
   tooFrequent: (waitMs: number) => `请求过于频繁，请${Math.max(1, Math.ceil(waitMs / 1000))}秒后再试`,
 } as const;
 

@@ -140,7 +140,7 @@ export interface Harness {
   /** POSTs a raw body as the app labels it, from `address` (by default 127.0.0.1). */
   postRaw(body: string, headers?: Record<string, string>, address?: string): Promise<ApiResult>;
   /** Like post, from another client address. */
-  postFrom(address: string, parts: EnvelopeParts, credential?: string): Promise<ApiResult>;
+  postFrom(address: string, parts: EnvelopeParts, credential?: string, headers?: Record<string, string>): Promise<ApiResult>;
   /**
    * Asks for a code, reads it from the development gateway and logs in. With
    * the push secret of `deviceId` the login proves it holds that push identity.
@@ -185,7 +185,7 @@ export async function startHarness(options: { env?: Record<string, string>; deps
     sms,
     post,
     postRaw,
-    postFrom: (address, parts, credential) => postVia(address, parts, credential),
+    postFrom: (address, parts, credential, headers) => postVia(address, parts, credential, headers),
     async login(loginId, deviceId, pushSecret) {
       const sent = await post({ reqType: 'CommonSmsCodeGain', datas: { registTel: loginId }, userId: '123123123', deviceId: '123123123' });
       if (!sent.success) throw new Error(`no code for ${loginId}: ${sent.msg}`);

@@ -58,8 +58,16 @@ export interface AppWorld {
   login(tel?: string, onDevice?: string): Promise<Session>;
   /** The first route the demo rider rides this month, with its details. */
   firstRoute(session: Session): Promise<{ route: MonthRoute; detail: RouteClassesDetailResults }>;
-  /** A fresh phone on the app with this query ("?device=iphonex…"), with the session in its local store when given. */
-  openPhone(query: string, session?: Session): Promise<Phone>;
+  /**
+   * A fresh phone on the app with this query ("?device=iphonex…"), with the session in its local store when
+   * given; `pixelRatio` device pixels to the CSS pixel (1 unless given: a phone's 3 for pictures a scanner reads).
+   */
+  openPhone(query: string, session?: Session, pixelRatio?: number): Promise<Phone>;
+  /**
+   * Stops the server and starts it again on the same port and data, on another service day: days go by
+   * for the riders, whose sessions and tickets stay. Close the phones first (their push link would drop).
+   */
+  startOnDay(serviceDate: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -80,7 +88,7 @@ export interface AppWorldOptions {
 export async function startAppWorld(name: string, options: AppWorldOptions = {}): Promise<AppWorld> {
   const device = `e2e-${name}-device`;
   const dataDir = mkdtempSync(join(tmpdir(), `orvik-e2e-${name}-`));
-  const config = loadConfig({
+  const settings = {
     APP_ENV: 'development',
     DATA_DIR: dataDir,
     HOST: '127.0.0.1',
@@ -89,12 +97,14 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
     ...(options.simulator ? { VEHICLE_SIMULATOR: 'on' } : {}),
     ...(options.serviceDate ? { SERVICE_DATE: options.serviceDate } : {}),
     ...options.env,
-  });
+  };
+  let config = loadConfig(settings);
   const store = await openStore(config.databaseFile);
   await seedDemoIfEmpty(store.db, Date.now());
   await options.prepare?.(store);
   await store.close();
-  const server: RunningServer = await startServer(config, options.clock ? { clock: options.clock } : {});
+  const serverDeps = options.clock ? { clock: options.clock } : {};
+  let server: RunningServer = await startServer(config, serverDeps);
   const origin = server.url.replace('localhost', '127.0.0.1');
   const browser = await launchBrowser();
   const out = join(REPO_ROOT, 'test-results', name);
@@ -120,8 +130,8 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
     return (await response.json()) as never;
   };
 
-  async function openPhone(query: string, session?: Session): Promise<Phone> {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
+  async function openPhone(query: string, session?: Session, pixelRatio = 1): Promise<Phone> {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: pixelRatio });
     const page = await context.newPage();
     const errors: string[] = [];
     const sent: Phone['sent'] = [];
@@ -173,7 +183,9 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
 
   return {
     origin,
-    config,
+    get config() {
+      return config;
+    },
     browser,
     openDb: () => openStore(config.databaseFile),
     call,
@@ -201,6 +213,11 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
       return { route, detail: detail.results };
     },
     openPhone,
+    async startOnDay(serviceDate) {
+      await server.close();
+      config = loadConfig({ ...settings, PORT: new URL(origin).port, SERVICE_DATE: serviceDate });
+      server = await startServer(config, serverDeps);
+    },
     async close() {
       await browser.close();
       await server.close();

@@ -1,28 +1,32 @@
 /**
- * Buying single tickets as a new rider would, through the real shell and the
- * real server on the 5th of the month: the calendar opened as the route
- * choice opens it, the 8th, the 6th and the 7th chosen, the purchase screen
- * with the days in order, the sandbox Alipay sheet, the payment result, and
- * back on the calendar with fresh seat counts. Backing out of the purchase
- * by its back arrow gives the seats back.
+ * Buying single tickets as a rider would, through the real shell and the
+ * real server on the 5th of the month: from the home screen's routes the
+ * route detail, "次票", a boarding stop, the route choice and the calendar;
+ * the 8th, the 6th and the 7th chosen, the purchase screen with the days in
+ * order, the sandbox Alipay sheet, the payment result, and back on the
+ * calendar with fresh seat counts. Backing out of the purchase by its back
+ * arrow gives the seats back.
  */
-import type { Frame, Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteClassesDetailResults } from '../../protocol/replies-routes.ts';
-import { startAppWorld, type AppWorld, type Session } from './appSession.ts';
+import { startAppWorld, type AppWorld, type Phone, type Session } from './appSession.ts';
 import { expectWindows, waitForWindow } from './harness.ts';
+import { dayOfThisMonth as dayOf, lastDialog as dialog } from './monthPurchase.ts';
 
-/** The visitor: single tickets only, nothing bought yet. */
-const NEW_RIDER = '13800000002';
-const ROUTE_ID = 'R801';
+/** The visitor, who rides 803 from 华侨城 on single tickets (so 803 is among her routes this month). */
+const VISITOR = '13800000002';
+const ROUTE_ID = 'R803';
+const STATION_ID = 'S112';
 
-const now = new Date();
-const MONTH = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
-const dayOf = (d: number) => `${MONTH}-${String(d).padStart(2, '0')}`;
+const MONTH = dayOf(1).slice(0, 7);
 
 let world: AppWorld;
 let session: Session;
-let stationId: string;
+let stationName: string;
+let routeName: string;
+/** The phone's query: an iPhone X standing at the boarding stop. */
+let phoneQuery: string;
 
 beforeAll(async () => {
   world = await startAppWorld('single', {
@@ -38,31 +42,46 @@ beforeAll(async () => {
       }
     },
   });
-  session = await world.login(NEW_RIDER);
+  session = await world.login(VISITOR);
   const detail = await world.call<RouteClassesDetailResults>('PassengerRouteClassesDetail', { routeId: ROUTE_ID, vehicleId: '' }, session.passengerId, session.token);
-  const stop = detail.results?.stops.find((s) => s.stationId);
-  if (!stop) throw new Error(`route ${ROUTE_ID} has no boarding station`);
-  stationId = String(stop.stationId);
+  routeName = detail.results!.routeName;
+  const stop = detail.results!.stops.find((s) => s.stationId === STATION_ID)!;
+  stationName = stop.stopName;
+  phoneQuery = `?device=iphonex&position=${stop.stopLng},${stop.stopLat}`;
 });
 
 afterAll(async () => {
   await world?.close();
 });
 
-/** Opens the calendar from the home screen with the query the route choice gives it; its frame once the calendar is built. */
-async function openCalendar(page: Page, routeId = ROUTE_ID): Promise<Frame> {
-  const home = await waitForWindow(page, 'index');
-  await home.evaluate(
-    async ([station, route]) => {
-      const link = (window.parent as unknown as { __orvikShell: { bridgeFor(w: Window): Promise<import('../../client/platform/bridge.ts').Bridge> } }).__orvikShell;
-      (await link.bridgeFor(window)).windows.open(`selectCalender?routeId=${route}&stationId=${station}`, 'selectCalender');
-    },
-    [stationId, routeId] as const,
-  );
+/**
+ * home → "本月线路" → the route's detail → "次票" → the boarding stop → the route choice → "购票" on the
+ * route's card; the calendar's frame once its seat marks show.
+ */
+async function openCalendar(phone: Phone, snap = false): Promise<Frame> {
+  const { page } = phone;
+  const detail = await phone.openRouteDetail(routeName);
+  // A visitor is offered single tickets only.
+  expect(await detail.getByRole('button', { name: /^月票/ }).count()).toBe(0);
+  await detail.getByRole('button', { name: /^次票，有票/ }).click();
+  const picker = detail.getByRole('dialog', { name: '选择乘车站点' });
+  await picker.waitFor();
+  const stop = picker.getByRole('button', { name: new RegExp(`^${stationName}`) });
+  expect(await stop.locator('.rl-price').textContent()).toMatch(/\S/);
+  if (snap) await phone.snap('single-boarding-picker');
+  await stop.click();
+  const routes = await waitForWindow(page, 'selectRoutes');
+  const card = routes.getByRole('article', { name: routeName });
+  await card.waitFor();
+  if (snap) await phone.snap('single-route-choice');
+  await card.getByRole('button', { name: `购票 ${routeName}` }).click();
   const calendar = await waitForWindow(page, 'selectCalender');
-  if (routeId === ROUTE_ID) await calendar.locator('.mc-mark').first().waitFor();
+  await calendar.locator('.mc-mark').first().waitFor();
   return calendar;
 }
+
+/** The windows while the calendar is up. */
+const TO_CALENDAR = ['index', 'routeline', 'selectRoutes', 'selectCalender'];
 
 const dayButton = (calendar: Frame, d: number) => calendar.locator(`[data-vc-date="${dayOf(d)}"] [data-vc-date-btn]`);
 const markOf = (calendar: Frame, d: number) => dayButton(calendar, d).locator('.mc-mark').textContent();
@@ -70,13 +89,12 @@ const seatsOf = async (calendar: Frame, d: number) => {
   const mark = (await markOf(calendar, d))!;
   return mark === '已售罄' ? 0 : Number(mark.replace('座', ''));
 };
-const dialog = (page: Page) => page.locator('.ok-dialog').last();
 
 describe('single tickets', () => {
   it('choose the 8th, 6th and 7th, pay in the sandbox, and come back to fresh seat counts', async () => {
-    const phone = await world.openPhone('?device=iphonex', session);
+    const phone = await world.openPhone(phoneQuery, session);
     const { page } = phone;
-    const calendar = await openCalendar(page);
+    const calendar = await openCalendar(phone, true);
     expect(await calendar.locator('.sc-price').textContent()).toMatch(/^\d+(\.\d+)?元\/次$/);
     expect(await dayButton(calendar, 4).isDisabled()).toBe(true);
     const before = [await seatsOf(calendar, 6), await seatsOf(calendar, 7), await seatsOf(calendar, 8)];
@@ -117,7 +135,7 @@ describe('single tickets', () => {
 
     // Back: the purchase screen closes and the calendar comes back reloaded, one seat fewer on each day bought.
     await page.keyboard.press('Escape');
-    await expectWindows(page, ['index', 'selectCalender']);
+    await expectWindows(page, TO_CALENDAR);
     const fresh = await waitForWindow(page, 'selectCalender');
     await fresh.locator('.mc-mark').first().waitFor();
     expect([await seatsOf(fresh, 6), await seatsOf(fresh, 7), await seatsOf(fresh, 8)]).toEqual(before.map((n) => n - 1));
@@ -129,9 +147,9 @@ describe('single tickets', () => {
   });
 
   it("the purchase's back arrow asks, gives the seats back and lands on the calendar", async () => {
-    const phone = await world.openPhone('?device=iphonex', session);
+    const phone = await world.openPhone(phoneQuery, session);
     const { page } = phone;
-    const calendar = await openCalendar(page);
+    const calendar = await openCalendar(phone);
     const before = await seatsOf(calendar, 20);
     await dayButton(calendar, 20).click();
     await calendar.getByRole('button', { name: '确定' }).click();
@@ -145,7 +163,7 @@ describe('single tickets', () => {
     expect(await ask.textContent()).toContain('已为您抢到座位，是否取消支付？');
     await phone.snap('buy-one-back');
     await ask.getByRole('button', { name: '是' }).click();
-    await expectWindows(page, ['index', 'selectCalender']);
+    await expectWindows(page, TO_CALENDAR);
     const fresh = await waitForWindow(page, 'selectCalender');
     await fresh.locator('.mc-mark').first().waitFor();
     expect(await seatsOf(fresh, 20)).toBe(before);
@@ -159,9 +177,15 @@ describe('single tickets', () => {
   });
 
   it('a seat query the server refuses: its message, no calendar, and a way to try again', async () => {
-    const phone = await world.openPhone('?device=iphonex', session);
+    const phone = await world.openPhone(phoneQuery, session);
     const { page } = phone;
-    const calendar = await openCalendar(page, 'nowhere');
+    // No screen links to a route that does not exist: the calendar is opened with one as the route choice would.
+    const home = await waitForWindow(page, 'index');
+    await home.evaluate(async (station) => {
+      const link = (window.parent as unknown as { __orvikShell: { bridgeFor(w: Window): Promise<import('../../client/platform/bridge.ts').Bridge> } }).__orvikShell;
+      (await link.bridgeFor(window)).windows.open(`selectCalender?routeId=nowhere&stationId=${station}`, 'selectCalender');
+    }, STATION_ID);
+    const calendar = await waitForWindow(page, 'selectCalender');
     await calendar.getByRole('button', { name: '重试' }).waitFor();
     await page.locator('.ok-toast').waitFor();
     expect(await calendar.getByRole('button', { name: '确定' }).isDisabled()).toBe(true);

@@ -126,6 +126,32 @@ describe('UI kit and app life', () => {
   });
 });
 
+describe('the first window of an app started', () => {
+  // The launch window (and the login it opens) follows the rule of every new window:
+  // its first control takes focus after keyboard use, and a finger sees no focus ring.
+  it.each([
+    ['by keyboard (Enter on 重新启动)', 'Enter', '显示提示'],
+    ['by a tap on 重新启动', 'tap', undefined],
+  ])('%s', async (_, how, focused) => {
+    const shell = await shells.open();
+    const index = await waitForWindow(shell.page, 'index');
+    await index.evaluate(() => void setTimeout(() => window.probe.bridge.windows.quit()));
+    const restart = shell.page.getByRole('button', { name: '重新启动' });
+    await restart.waitFor();
+    if (how === 'tap') await restart.click();
+    else await shell.page.keyboard.press(how);
+    const again = await waitForWindow(shell.page, 'index');
+    const activeIn = () =>
+      again.evaluate(() => (document.activeElement === document.body ? undefined : document.activeElement?.textContent?.trim()));
+    if (focused) await expect.poll(activeIn).toBe(focused);
+    else {
+      // Given the turn in which a window's first control would take focus.
+      await again.evaluate(() => new Promise((later) => setTimeout(later, 50)));
+      expect(await activeIn()).toBeUndefined();
+    }
+  });
+});
+
 describe('device and location', () => {
   it.each([
     ['', { os: 'Android', screenWidth: 360, screenHeight: 780, statusBarHeight: 24, iphone: false }],

@@ -237,6 +237,24 @@ describe('side menu, logout and back', () => {
     expect(bridge.record.opened.map((o) => o.id)).toEqual(['OneTicketDetail']);
   });
 
+  it.each([
+    ['.menu-orders', 'myOrders'],
+    ['.menu-messages', 'message'],
+    ['.menu-about', 'aboutUs'],
+  ])('%s opens its screen and closes the menu, so back leaves for the exit prompt', async (entry, screen) => {
+    await start();
+    $('.home-avatar').click();
+    $(entry).click();
+    await flush();
+    expect(bridge.record.opened.map((o) => o.id)).toEqual([screen]);
+    expect($('.side-menu').classList.contains('open')).toBe(false);
+    expect($('.side-menu').getAttribute('aria-hidden')).toBe('true');
+    expect($('.home-dim').hidden).toBe(true);
+    // The menu's layer went with it: the first back is the exit's first press.
+    bridge.pressBack();
+    expect(bridge.record.toasts).toHaveLength(1);
+  });
+
   it('calls customer service through the dialer after the confirm', async () => {
     await start();
     $('.menu-service').click();

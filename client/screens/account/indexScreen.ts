@@ -314,10 +314,15 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
       badges.clear();
       void orvik.app.open('message.html', 'message');
     };
+    // An entry that opens a screen closes the menu, so that coming back (after a refund, say) finds the home screen itself.
+    const fromMenu = (open: () => void) => () => {
+      closeMenu();
+      open();
+    };
     $('.home-bell').onclick = openMessages;
-    $('.menu-messages').onclick = openMessages;
-    $('.menu-orders').onclick = () => void orvik.app.open('myOrders.html', 'myOrders');
-    $('.menu-about').onclick = () => void orvik.app.open('aboutUs.html', 'aboutUs');
+    $('.menu-messages').onclick = fromMenu(openMessages);
+    $('.menu-orders').onclick = fromMenu(() => void orvik.app.open('myOrders.html', 'myOrders'));
+    $('.menu-about').onclick = fromMenu(() => void orvik.app.open('aboutUs.html', 'aboutUs'));
     $('.menu-service').onclick = () => {
       const hotline = bridge.settings.serviceHotline;
       ui.confirm(hotline, '联系客服', ['呼叫', '取消'], (index) => {
