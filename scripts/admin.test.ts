@@ -15,7 +15,7 @@ afterAll(() => store.remove());
 
 async function run(...argv: string[]) {
   const lines: string[] = [];
-  const code = await main(argv, store.file, (line) => lines.push(line));
+  const code = await main(argv, store.location, (line) => lines.push(line));
   return { code, output: lines.join('\n') };
 }
 
@@ -60,7 +60,7 @@ describe('npm run admin -- refunds', () => {
         attempt('DM2000000103R2', 'refunded', TEST_NOW + 60_000, { channelRef: 'WX-REF-9' }),
       ]).execute();
       const lines: string[] = [];
-      expect(await main(['refunds'], demo.file, (line) => lines.push(line))).toBe(0);
+      expect(await main(['refunds'], demo.location, (line) => lines.push(line))).toBe(0);
       expect(lines.join('\n').split('\n')).toEqual([
         '2025-03-10 17:31:00  DM2000000103R2  order DM2000000103  rider 13800000001  wxpay  ¥300.00  rider  refunded  WX-REF-9',
         '2025-03-10 17:30:00  DM2000000103R1  order DM2000000103  rider 13800000001  wxpay  ¥300.00  rider  refused  "交易已关闭"',

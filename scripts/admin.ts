@@ -16,7 +16,7 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../server/config.ts';
-import { openStore } from '../server/db/openStore.ts';
+import { openStore, storeLocationOf } from '../server/db/openStore.ts';
 import type { Db } from '../server/db/openStore.ts';
 import { cryptoRandom } from '../server/services/random.ts';
 import { OperatorError, sendOperatorMessage } from '../server/services/operatorMessage.ts';
@@ -133,7 +133,7 @@ function usage(): string {
 }
 
 /** Runs one command line; returns the exit code. */
-export async function main(argv: readonly string[], databaseFile: string, print = console.log): Promise<number> {
+export async function main(argv: readonly string[], storeLocation: string, print = console.log): Promise<number> {
   const [name, ...rest] = argv;
   const command = name === undefined ? undefined : COMMANDS[name];
   if (!command) {
@@ -160,7 +160,7 @@ export async function main(argv: readonly string[], databaseFile: string, print 
     print(`missing --${missing.join(', --')}\nusage: npm run admin -- ${command.usage}`);
     return 2;
   }
-  const store = await openStore(databaseFile);
+  const store = await openStore(storeLocation);
   try {
     print(await command.run(store.db, options));
     return 0;
@@ -176,5 +176,5 @@ export async function main(argv: readonly string[], databaseFile: string, print 
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = await main(process.argv.slice(2), loadConfig().databaseFile);
+  process.exitCode = await main(process.argv.slice(2), storeLocationOf(loadConfig()));
 }

@@ -16,7 +16,7 @@ afterAll(() => store.remove());
 
 async function run(...argv: string[]) {
   const lines: string[] = [];
-  const code = await main(argv, store.file, (line) => lines.push(line));
+  const code = await main(argv, store.location, (line) => lines.push(line));
   return { code, output: lines.join('\n') };
 }
 

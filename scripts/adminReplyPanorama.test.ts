@@ -24,7 +24,7 @@ afterAll(() => store.remove());
 
 async function run(...argv: string[]) {
   const lines: string[] = [];
-  const code = await main(argv, store.file, (line) => lines.push(line));
+  const code = await main(argv, store.location, (line) => lines.push(line));
   return { code, output: lines.join('\n') };
 }
 
@@ -62,7 +62,7 @@ describe('npm run admin -- reply', () => {
 
 describe('npm run admin -- panorama', () => {
   it('stores the picture at its point, found by the street view', async () => {
-    const file = join(store.file, '..', 'street.png');
+    const file = join(store.dir, 'street.png');
     writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47, 9, 9]));
     const { code, output } = await run('panorama', '--lat', '22.54', '--lng', '113.95', '--image', file, '--heading=-90');
     expect(code).toBe(0);

@@ -1,14 +1,15 @@
 /**
  * The step `npm start` runs before the server: builds the client and the
  * server bundle when they are missing or stale, and fills an empty database
- * with the demo data. It runs in a process of its own, so the server,
+ * with the demo data (on the store the settings name: the SQLite file, or
+ * DATABASE_URL's PostgreSQL database). It runs in a process of its own, so the server,
  * started next by `node` itself from the bundle (see package.json), loads
  * neither the build tool nor a TypeScript loader.
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ConfigError, loadConfig } from '../server/config.ts';
-import { openStore } from '../server/db/openStore.ts';
+import { ConfigError, loadConfig, type ServerConfig } from '../server/config.ts';
+import { openConfiguredStore, storeLocationOf } from '../server/db/openStore.ts';
 import { seedDemoIfEmpty } from '../server/db/seedDemo.ts';
 import { clientBuildIsStale } from './clientBuild.ts';
 
@@ -46,12 +47,21 @@ async function main(): Promise<void> {
   const serverSources = ['server', 'protocol', 'scripts/prepare.ts', 'package.json'].map((path) => join(root, path));
   if (clientBuildIsStale(serverSources, SERVER_BUNDLE)) await buildServerBundle();
 
-  const store = await openStore(config.databaseFile);
+  const store = await openConfiguredStore(config);
   try {
-    if (await seedDemoIfEmpty(store.db, Date.now())) console.log(`Seeded demo data into ${config.databaseFile}`);
+    if (await seedDemoIfEmpty(store.db, Date.now())) console.log(`Seeded demo data into ${shownLocation(config)}`);
   } finally {
     await store.close();
   }
+}
+
+/** The store's location without its password. */
+function shownLocation(config: ServerConfig): string {
+  const location = storeLocationOf(config);
+  if (config.databaseUrl === '') return location;
+  const url = new URL(location);
+  if (url.password !== '') url.password = '***';
+  return url.href;
 }
 
 main().catch((error: unknown) => {

@@ -56,8 +56,20 @@ describe('server settings', () => {
     ['half the SMS keys', { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'id' }, /SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE_CODE: needed/],
     ['the development SMS gateway in production', { ...PRODUCTION, SMS_PROVIDER: 'development' }, /^SMS_PROVIDER: /],
     ['a limit of zero', { WRITES_PER_RIDER: '0' }, /^WRITES_PER_RIDER: must be a whole number from 1/],
+    ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }, /^DATABASE_POOL_SIZE: must be a whole number from 1/],
   ])('refuses %s, saying which setting and why', (_name, env, message) => {
     expect(problemsOf(env)).toMatch(message);
+  });
+
+  it('takes a PostgreSQL URL, and refuses any other without showing it (it may hold a password)', () => {
+    const url = 'postgres://orvik:s3cret@127.0.0.1:5432/orvik';
+    expect(loadConfig({ DATABASE_URL: url, DATABASE_POOL_SIZE: '20' })).toMatchObject({ databaseUrl: url, databasePoolSize: 20 });
+    expect(loadConfig({})).toMatchObject({ databaseUrl: '', databasePoolSize: 10 });
+    for (const bad of ['mysql://orvik:s3cret@db/orvik', 'postgres:orvik:s3cret', 'orvik.sqlite']) {
+      const message = problemsOf({ DATABASE_URL: bad });
+      expect(message).toMatch(/^DATABASE_URL: must be a PostgreSQL URL/);
+      expect(message).not.toContain('s3cret');
+    }
   });
 
   it('names every bad value at once', () => {

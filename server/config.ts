@@ -118,6 +118,10 @@ export interface ServerConfig {
   readonly wxApiKey: string;
   /** Payment settings left unset; production refuses to start while any is. */
   readonly paymentSettingsUnset: readonly string[];
+  /** A PostgreSQL database (postgres://…) instead of the SQLite file; empty: the SQLite file. */
+  readonly databaseUrl: string;
+  /** Connections each server process keeps open to PostgreSQL. */
+  readonly databasePoolSize: number;
 }
 
 /** Settings without which no payment can be taken; development makes up what is missing. */
@@ -183,6 +187,16 @@ function isHttpUrl(raw: string): boolean {
   }
 }
 
+/** Only the scheme is told apart here; a URL the driver cannot use fails when the store opens. */
+export function isPostgresUrl(raw: string): boolean {
+  try {
+    const parsed = new URL(raw);
+    return (parsed.protocol === 'postgres:' || parsed.protocol === 'postgresql:') && parsed.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** "https://host[:port]" and nothing more: what a browser sends as Origin. */
 function isOrigin(raw: string): boolean {
   return isHttpUrl(raw) && new URL(raw).origin === raw;
@@ -242,9 +256,16 @@ const SETTINGS = z.object({
   WX_API_KEY: text(''),
   RIDE_CODE_PRIVATE_KEY: text(''),
   RIDE_CODE_PUBLIC_KEY: text(''),
+  DATABASE_URL: text('').refine((raw) => raw === '' || isPostgresUrl(raw), {
+    message: 'must be a PostgreSQL URL such as postgres://user:password@127.0.0.1:5432/orvik',
+  }),
+  DATABASE_POOL_SIZE: integer(10, 1, 1000),
 });
 
 type Settings = z.infer<typeof SETTINGS>;
+
+/** Settings whose value may hold a password: a refusal names them without their value. */
+const NOT_ECHOED: ReadonlySet<string> = new Set(['DATABASE_URL']);
 
 /** Rules between settings; each problem is "NAME message". */
 function crossChecks(s: Settings): string[] {
@@ -296,7 +317,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     const problems = parsed.error.issues.map((issue) => {
       const name = String(issue.path[0]);
       const got = trimmed[name];
-      const message = issue.message.includes('got "') || got === undefined ? issue.message : `${issue.message}, got "${got}"`;
+      const echo = !issue.message.includes('got "') && got !== undefined && !NOT_ECHOED.has(name);
+      const message = echo ? `${issue.message}, got "${got}"` : issue.message;
       return `${name}: ${message}`;
     });
     throw new ConfigError(problems.join('\n'));
@@ -363,6 +385,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     paymentSettingsUnset: Object.freeze(PAYMENT_SETTINGS.filter((name) => (env[name] ?? '').trim() === '')),
     rideCodePrivateKey,
     rideCodePublicKey,
+    databaseUrl: s.DATABASE_URL,
+    databasePoolSize: s.DATABASE_POOL_SIZE,
   });
 }
 

@@ -26,7 +26,8 @@ export async function stationsOfWorkTime(db: Db, workTime: number): Promise<Stat
       .selectFrom('routeStop')
       .innerJoin('route', 'route.routeId', 'routeStop.routeId')
       .innerJoin('boardingStation', 'boardingStation.stationId', 'routeStop.stationId')
-      .select(['routeStop.stationId', 'route.routeId'])
+      // The columns ordered by are selected too: PostgreSQL orders distinct rows only by what they hold.
+      .select(['routeStop.stationId', 'route.routeId', 'route.direction', 'route.startTime'])
       .distinct()
       .where('boardingStation.workTime', '=', workTime)
       .where('route.workTime', '=', workTime)

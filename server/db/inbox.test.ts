@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addRider, openTempStore, TEST_NOW } from '../testing/harness.ts';
+import { addRider, openTempStore, TEST_NOW, testEngine } from '../testing/harness.ts';
 import { countUnread, markAllRead, pageOfMessages } from './inbox.ts';
 import type { Db } from './openStore.ts';
 
@@ -15,7 +15,23 @@ async function message(passengerId: string | null, createdAt = TEST_NOW + made):
   return messageId;
 }
 
-const totalChanges = async () => Number((await sql<{ n: number }>`select total_changes() as n`.execute(db)).rows[0]!.n);
+/** Rows inserted, updated or deleted by `work`: SQLite's change counter, PostgreSQL's counts of the transaction. */
+async function rowsWrittenBy(work: (db: Db) => Promise<void>): Promise<number> {
+  if (testEngine() === 'postgres') {
+    // The counts also hold the connection's earlier transactions not yet reported: the difference is this one's.
+    return db.transaction().execute(async (trx) => {
+      const written = async () =>
+        Number((await sql<{ n: number }>`select coalesce(sum(n_tup_ins + n_tup_upd + n_tup_del), 0) as n from pg_stat_xact_user_tables`.execute(trx)).rows[0]!.n);
+      const before = await written();
+      await work(trx as unknown as Db);
+      return (await written()) - before;
+    });
+  }
+  const totalChanges = async () => Number((await sql<{ n: number }>`select total_changes() as n`.execute(db)).rows[0]!.n);
+  const before = await totalChanges();
+  await work(db);
+  return (await totalChanges()) - before;
+}
 
 beforeEach(async () => {
   store = await openTempStore();
@@ -68,9 +84,7 @@ describe('read marks', () => {
       .values(Array.from({ length: unread }, (_, i) => ({ messageId: `bulk${i}`, title: 't', content: '', createdAt: TEST_NOW + i, passengerId: i % 2 ? 'r1' : null })))
       .execute();
     expect(await countUnread(db, 'r1')).toBe(unread);
-    const before = await totalChanges();
-    await markAllRead(db, 'r1', TEST_NOW);
-    expect((await totalChanges()) - before).toBe(1);
+    expect(await rowsWrittenBy((on) => markAllRead(on, 'r1', TEST_NOW))).toBe(1);
     expect(await countUnread(db, 'r1')).toBe(0);
   });
 });

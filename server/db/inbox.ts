@@ -3,7 +3,9 @@
  * (passengerId null), and which of them each rider has read.
  */
 import { sql } from 'kysely';
+import { announce, greatest, joinInWrittenOrder, serializeOn, sqliteRowId } from './engine.ts';
 import type { Db } from './openStore.ts';
+import { CHANNELS } from './storeEvents.ts';
 import { precompiled } from './precompiled.ts';
 import type { Row } from './schema.ts';
 
@@ -39,9 +41,9 @@ const afterMark = (to: 'rider' | 'everyone', passengerId: string) => sql<number>
  * before read marks existed). A cross join keeps SQLite reading from the
  * rider's read rows, few or none, rather than from the rider's messages.
  */
-const readRowsAfterMark = (passengerId: string) => sql<number>`(
+const readRowsAfterMark = (db: Db, passengerId: string) => sql<number>`(
   select count(*) from "messageRead"
-  cross join "message" on "message"."messageId" = "messageRead"."messageId"
+  ${joinInWrittenOrder(db)} "message" on "message"."messageId" = "messageRead"."messageId"
   where "messageRead"."passengerId" = ${passengerId}
     and "message"."rowid" > ${readMark(passengerId)}
     and ("message"."passengerId" = ${passengerId} or "message"."passengerId" is null)
@@ -49,7 +51,7 @@ const readRowsAfterMark = (passengerId: string) => sql<number>`(
 
 const unreadCount = precompiled((db, a: { passengerId: string }) =>
   db.selectNoFrom(
-    sql<number>`${afterMark('rider', a.passengerId)} + ${afterMark('everyone', a.passengerId)} - ${readRowsAfterMark(a.passengerId)}`.as('count'),
+    sql<number>`${afterMark('rider', a.passengerId)} + ${afterMark('everyone', a.passengerId)} - ${readRowsAfterMark(db, a.passengerId)}`.as('count'),
   ),
 );
 
@@ -94,31 +96,43 @@ export function pageOfMessages(
  * stored meanwhile by another process stays unread.
  */
 export async function markAllRead(db: Db, passengerId: string, now: number): Promise<void> {
+  const newest = greatest(
+    db,
+    sql`coalesce((select max("rowid") from "message" where "passengerId" = ${passengerId}), 0)`,
+    sql`coalesce((select max("rowid") from "message" where "passengerId" is null), 0)`,
+  );
   await sql`
-    insert into "inboxReadMark" ("passengerId", "readThrough", "readAt")
-    select ${passengerId}, max(
-      coalesce((select max("rowid") from "message" where "passengerId" = ${passengerId}), 0),
-      coalesce((select max("rowid") from "message" where "passengerId" is null), 0)
-    ), ${now}
+    insert into "inboxReadMark" as "mark" ("passengerId", "readThrough", "readAt")
+    select ${passengerId}, ${newest}, ${now}
     where true
     on conflict ("passengerId") do update set
-      "readThrough" = max("readThrough", excluded."readThrough"), "readAt" = excluded."readAt"
+      "readThrough" = ${greatest(db, sql`"mark"."readThrough"`, sql`excluded."readThrough"`)}, "readAt" = excluded."readAt"
   `.execute(db);
 }
 
+/** Stores a message; on PostgreSQL every server process is told its id when it is committed. */
 export async function insertMessage(db: Db, message: Message): Promise<void> {
-  await db.insertInto('message').values(message).execute();
+  await db.transaction().execute(async (trx) => {
+    // One message at a time: on PostgreSQL its rowid is drawn after the one before it has committed.
+    await serializeOn(trx, 'inbox');
+    await trx.insertInto('message').values(message).execute();
+    await announce(trx, CHANNELS.inbox, message.messageId);
+  });
+}
+
+export function messageById(db: Db, messageId: string): Promise<Message | undefined> {
+  return db.selectFrom('message').selectAll().where('messageId', '=', messageId).executeTakeFirst();
 }
 
 /**
- * A message's place in the order of storing. SQLite hands out row ids in the
- * order rows are inserted, and a write transaction commits before the next
- * one inserts, so a message committed after another always has a higher
- * sequence, whatever its createdAt says.
+ * SQLite: a message's place in the order of storing. SQLite hands out row
+ * ids in the order rows are inserted, and a write transaction commits before
+ * the next one inserts, so a message committed after another always has a
+ * higher sequence, whatever its createdAt says.
  */
-const SEQ = sql<number>`message.rowid`;
+const SEQ = sqliteRowId('message');
 
-/** Messages stored after the one with sequence `seq`, in the order of storing; for pushing them out. */
+/** SQLite: messages stored after the one with sequence `seq`, in the order of storing; for pushing them out. */
 export function messagesAfter(db: Db, seq: number): Promise<(Message & { seq: number })[]> {
   return db
     .selectFrom('message')
@@ -129,11 +143,11 @@ export function messagesAfter(db: Db, seq: number): Promise<(Message & { seq: nu
     .execute();
 }
 
-/** The sequence of the last message stored, or 0 for an empty inbox. */
+/** SQLite: the sequence of the last message stored, or 0 for an empty inbox. */
 export async function lastMessageSeq(db: Db): Promise<number> {
   const row = await db
     .selectFrom('message')
-    .select(sql<number | null>`max(message.rowid)`.as('latest'))
+    .select(sql<number | null>`max(${SEQ})`.as('latest'))
     .executeTakeFirst();
   return Number(row?.latest ?? 0);
 }

@@ -13,6 +13,7 @@
  *   them or of their writers' names and pictures, for keeping comment pages.
  */
 import { sql, type Kysely, type Migration } from 'kysely';
+import { engineOf } from './engine.ts';
 
 const STATEMENTS = [
   // Comments: the page order, and the tally the route detail and the page count read.
@@ -86,8 +87,64 @@ const STATEMENTS = [
   ),
 ];
 
+/**
+ * The same on PostgreSQL. Its triggers run functions; its rows have no
+ * rowid, so the tables read by rowid (messages, comments) get a column of
+ * that name, numbered in the order of storing (the inbox stores one message
+ * at a time, so the numbers also follow the order of committing); and times
+ * are 64-bit integers.
+ */
+const POSTGRES_STATEMENTS = [
+  `alter table "message" add column "rowid" bigserial`,
+  `create unique index "messageRowid" on "message" ("rowid")`,
+  `alter table "routeComment" add column "rowid" bigserial`,
+  `create unique index "routeCommentRowid" on "routeComment" ("rowid")`,
+  ...STATEMENTS.filter((statement) => !/^(create trigger|create table "inboxReadMark"|create table "routeDataVersion"|insert into "routeDataVersion")/.test(statement)),
+  `create table "inboxReadMark" (
+     "passengerId" text collate "C" primary key references "rider" ("passengerId") on delete cascade,
+     "readThrough" bigint not null,
+     "readAt" bigint not null
+   )`,
+  `create function "routeCommentTallyChange"() returns trigger language plpgsql as $$
+   begin
+     if tg_op in ('DELETE', 'UPDATE') then
+       update "routeCommentTally"
+         set "commentCount" = "commentCount" - 1, "gradeSum" = "gradeSum" - old."grade", "version" = "version" + 1
+         where "routeId" = old."routeId";
+     end if;
+     if tg_op in ('INSERT', 'UPDATE') then
+       insert into "routeCommentTally" as t ("routeId", "commentCount", "gradeSum") values (new."routeId", 1, new."grade")
+         on conflict ("routeId") do update set
+           "commentCount" = t."commentCount" + 1, "gradeSum" = t."gradeSum" + new."grade", "version" = t."version" + 1;
+     end if;
+     return null;
+   end $$`,
+  `create trigger "routeCommentTallyChange" after insert or update or delete on "routeComment"
+     for each row execute function "routeCommentTallyChange"()`,
+  `create function "routeCommentWriterChange"() returns trigger language plpgsql as $$
+   begin
+     update "routeCommentTally" set "version" = "version" + 1
+       where "routeId" in (select "routeId" from "routeComment" where "passengerId" = new."passengerId");
+     return null;
+   end $$`,
+  `create trigger "routeCommentWriterChange" after update of "name", "imgUrl" on "rider"
+     for each row execute function "routeCommentWriterChange"()`,
+  `create table "routeDataVersion" ("id" integer primary key check ("id" = 1), "version" bigint not null)`,
+  `insert into "routeDataVersion" ("id", "version") values (1, 1)`,
+  `create function "routeDataChange"() returns trigger language plpgsql as $$
+   begin
+     update "routeDataVersion" set "version" = "version" + 1 where "id" = 1;
+     return null;
+   end $$`,
+  ...['route', 'routeStop', 'routePathPoint', 'routeVehicle', 'vehicle', 'driver'].map(
+    (table) => `create trigger "${table}Version" after insert or update or delete on "${table}"
+       for each statement execute function "routeDataChange"()`,
+  ),
+];
+
 export const indexedReadsMigration: Migration = {
   async up(db: Kysely<any>) {
-    for (const statement of STATEMENTS) await sql.raw(statement).execute(db);
+    const statements = engineOf(db) === 'postgres' ? POSTGRES_STATEMENTS : STATEMENTS;
+    for (const statement of statements) await sql.raw(statement).execute(db);
   },
 };

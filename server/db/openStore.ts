@@ -1,29 +1,54 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
-import { migrationProvider } from './migrations.ts';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type KyselyConfig } from 'kysely';
+import pg from 'pg';
+import type { ServerConfig } from '../config.ts';
+import { forMigrations, isPostgresLocation, type Engine } from './engine.ts';
+import { migrationProvider, MIGRATIONS } from './migrations.ts';
 import type { Database } from './schema.ts';
 import { withStatementCache } from './statementCache.ts';
+import { listenToStore, type StoreEvents } from './storeEvents.ts';
 
 export type Db = Kysely<Database>;
 
-/** The store: typed queries over one SQLite database, migrated to the latest schema. */
+/** The store: typed queries over one database, SQLite or PostgreSQL, migrated to the latest schema. */
 export interface Store {
   readonly db: Db;
+  readonly engine: Engine;
+  /** PostgreSQL only: announcements from the other processes on the database; null on SQLite. */
+  readonly events: StoreEvents | null;
   close(): Promise<void>;
 }
 
 export interface StoreOptions {
+  /** PostgreSQL: connections kept in the pool. */
+  poolSize?: number;
+  /** PostgreSQL: where the listener tells of lost connections. */
+  log?: (line: string) => void;
   /** Sees every statement the store runs, with its parameters (the query-plan test reads them). */
   onQuery?(sql: string, parameters: readonly unknown[]): void;
 }
 
+/** Where the settings put the store: the PostgreSQL URL when set, else the SQLite file. */
+export function storeLocationOf(config: Pick<ServerConfig, 'databaseUrl' | 'databaseFile'>): string {
+  return config.databaseUrl !== '' ? config.databaseUrl : config.databaseFile;
+}
+
+/** Opens the store the settings name. */
+export function openConfiguredStore(config: ServerConfig, log?: (line: string) => void): Promise<Store> {
+  return openStore(storeLocationOf(config), { poolSize: config.databasePoolSize, log });
+}
+
 /**
- * Opens (creating when needed) the SQLite file, or an in-memory database for
- * ":memory:", and runs every pending migration.
+ * Opens and migrates the store at `location`: a postgres:// URL, a SQLite
+ * file (created when needed), or ":memory:" for an in-memory SQLite database.
  */
-export async function openStore(file: string, options: StoreOptions = {}): Promise<Store> {
+export async function openStore(location: string, options: StoreOptions = {}): Promise<Store> {
+  return isPostgresLocation(location) ? openPostgres(location, options) : openSqlite(location, options);
+}
+
+async function openSqlite(file: string, options: StoreOptions): Promise<Store> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
@@ -31,18 +56,57 @@ export async function openStore(file: string, options: StoreOptions = {}): Promi
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
 
-  const { onQuery } = options;
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
-    ...(onQuery === undefined
-      ? {}
-      : { log: (event) => void (event.level === 'query' && onQuery(event.query.sql, event.query.parameters)) }),
-  });
-  const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), ...queryLog(options) });
+  await migrate(db);
+  return { db, engine: 'sqlite', events: null, close: () => db.destroy() };
+}
+
+// 64-bit integers and numerics come back as numbers: every value the store
+// keeps (times in milliseconds, amounts in fen, counts) is far below 2^53.
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+async function openPostgres(connectionString: string, options: StoreOptions): Promise<Store> {
+  const pool = new pg.Pool({ connectionString, max: options.poolSize ?? 10, types, application_name: 'orvik' });
+  // An idle connection the database drops is replaced; it must not end the process.
+  pool.on('error', (error) => options.log?.(`database connection lost: ${error.message}`));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...queryLog(options) });
+  await migrate(db);
+  const events = listenToStore(connectionString, options.log);
+  return {
+    db,
+    engine: 'postgres',
+    events,
+    close: async () => {
+      await events.close();
+      await db.destroy();
+    },
+  };
+}
+
+function queryLog({ onQuery }: StoreOptions): Pick<KyselyConfig, 'log'> {
+  if (onQuery === undefined) return {};
+  return { log: (event) => void (event.level === 'query' && onQuery(event.query.sql, event.query.parameters)) };
+}
+
+async function migrate(db: Db): Promise<void> {
+  const { error, results } = await new Migrator({ db: forMigrations(db), provider: migrationProvider }).migrateToLatest();
   if (error) {
     await db.destroy();
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`Database migration ${failed} failed`, { cause: error });
   }
-  return { db, close: () => db.destroy() };
+}
+
+/** The migrations this code knows that the database has not had; empty when it is current. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const migrations = await new Migrator({ db: forMigrations(db), provider: migrationProvider }).getMigrations();
+  const applied = new Set(migrations.filter((m) => m.executedAt !== undefined).map((m) => m.name));
+  return Object.keys(MIGRATIONS).filter((name) => !applied.has(name));
 }

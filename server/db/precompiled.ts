@@ -11,6 +11,7 @@
  * lists, so `build` may map over one.
  */
 import { CompiledQuery, type Compilable } from 'kysely';
+import { engineOf } from './engine.ts';
 import type { Db } from './openStore.ts';
 
 type Value = string | number | null;
@@ -48,9 +49,11 @@ function shapeOf(args: Record<string, Value | readonly Value[]>): string {
 export function precompiled<Args extends Record<string, Value | readonly Value[]>, Row>(
   build: (db: Db, args: Args) => Compilable<Row>,
 ): (db: Db, args: Args) => Promise<Row[]> {
+  // Compiled once per engine (the two write their placeholders differently)
+  // and per length of the list arguments.
   const compiledByShape = new Map<string, CompiledQuery<Row>>();
   return async (db, args) => {
-    const shape = shapeOf(args);
+    const shape = `${engineOf(db)};${shapeOf(args)}`;
     let compiled = compiledByShape.get(shape);
     if (compiled === undefined) {
       compiled = build(db, standInsFor(args) as Args).compile();

@@ -23,7 +23,7 @@ beforeEach(async () => {
     .execute();
   await operator.insertInto('routePathPoint').values([113.9, 113.91, 113.92].map((lng, seq) => ({ routeId: 'r', seq, lat: 22.5, lng }))).execute();
   statements = [];
-  server = await openStore(temp.file, { onQuery: (sql) => statements.push(sql) });
+  server = await openStore(temp.location, { onQuery: (sql) => statements.push(sql) });
 });
 afterEach(async () => {
   await server.close();

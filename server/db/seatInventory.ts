@@ -10,6 +10,7 @@
  * sold → released), and a count moves by exactly the rows that changed.
  */
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { lockingRows, transact } from './engine.ts';
 import type { Db } from './openStore.ts';
 import { precompiled } from './precompiled.ts';
 import type { Database, HoldKind } from './schema.ts';
@@ -46,15 +47,26 @@ function vehicleSeats(db: Tx, routeId: string) {
     .where('routeVehicle.routeId', '=', routeId);
 }
 
-/** The days grouped by route: the updates below touch one route's days in one statement. */
+/**
+ * The days grouped by route: the updates below touch one route's days in one
+ * statement. Routes come in the order of their identifiers, so that every
+ * writer takes the rows of several routes in one order.
+ */
 function byRoute(days: readonly SeatDay[]): Map<string, string[]> {
   const routes = new Map<string, string[]>();
-  for (const day of days) routes.set(day.routeId, [...(routes.get(day.routeId) ?? []), day.rideDate]);
+  for (const day of [...days].sort((x, y) => (x.routeId < y.routeId ? -1 : x.routeId > y.routeId ? 1 : 0))) {
+    routes.set(day.routeId, [...(routes.get(day.routeId) ?? []), day.rideDate]);
+  }
   return routes;
 }
 
-/** Sets up the days that have no inventory row yet, counting the seat rows they already have. */
-async function ensureInventory(trx: Tx, days: readonly SeatDay[]): Promise<void> {
+/**
+ * Sets up the days that have no inventory row yet, counting the seat rows
+ * they already have. A writer of several days calls it before its own
+ * transaction as well: rows made inside concurrent transactions would make
+ * them wait for each other's uncommitted rows, in no common order.
+ */
+export async function ensureInventory(trx: Tx, days: readonly SeatDay[]): Promise<void> {
   for (const [routeId, dates] of byRoute(days)) {
     const present = await trx.selectFrom('seatInventory').select('rideDate').where('routeId', '=', routeId).where('rideDate', 'in', dates).execute();
     const known = new Set(present.map((row) => row.rideDate));
@@ -151,7 +163,22 @@ async function takeSeat(trx: Tx, days: readonly SeatDay[], column: 'held' | 'sol
       .executeTakeFirst();
     taken += Number(result.numUpdatedRows);
   }
-  if (taken !== days.length) throw new NoSeatLeft((await firstDayWithoutSeat(trx, days, Number.NEGATIVE_INFINITY)) ?? days[0]!);
+  // No lapsed hold counts as free here (a time before every hold; an infinity is no integer on PostgreSQL).
+  if (taken !== days.length) throw new NoSeatLeft((await firstDayWithoutSeat(trx, days, Number.MIN_SAFE_INTEGER)) ?? days[0]!);
+}
+
+/**
+ * Locks the days' inventory rows, route by route and day by day, before
+ * anything else of them changes: an update of many rows would otherwise
+ * take them in the order it finds them, which differs between writers.
+ */
+async function lockDays(trx: Tx, days: readonly SeatDay[]): Promise<void> {
+  for (const [routeId, dates] of byRoute(days)) {
+    await lockingRows(
+      trx,
+      trx.selectFrom('seatInventory').select('rideDate').where('routeId', '=', routeId).where('rideDate', 'in', dates).orderBy('rideDate'),
+    ).execute();
+  }
 }
 
 /** Moves each day's count by the number of its seat rows that changed. */
@@ -162,7 +189,9 @@ async function shiftCounts(trx: Tx, changed: readonly SeatDay[], change: { held?
     entry.n += 1;
     perDay.set(dayKey(day), entry);
   }
-  for (const { day, n } of perDay.values()) {
+  // Days in one order in every writer, so that two writers never wait for each other's rows.
+  const ordered = [...perDay.values()].sort((a, b) => (dayKey(a.day) < dayKey(b.day) ? -1 : dayKey(a.day) > dayKey(b.day) ? 1 : 0));
+  for (const { day, n } of ordered) {
     await trx
       .updateTable('seatInventory')
       .set((eb) => ({
@@ -192,8 +221,9 @@ export interface HoldRequest {
  * are released first, so that their seats count as free.
  */
 export async function holdSeats(trx: Tx, request: HoldRequest): Promise<void> {
-  await releaseLapsedOn(trx, request.days, request.now);
   await ensureInventory(trx, request.days);
+  await lockDays(trx, request.days);
+  await releaseLapsedOn(trx, request.days, request.now);
   await takeSeat(trx, request.days, 'held');
   const rows = request.days.map((day) => ({
     seatId: request.newSeatId(),
@@ -213,8 +243,9 @@ export async function holdSeats(trx: Tx, request: HoldRequest): Promise<void> {
 
 /** Seats sold outright (next month's ticket, paid without a hold), or NoSeatLeft. */
 export async function sellSeats(trx: Tx, request: Omit<HoldRequest, 'holdId' | 'kind' | 'expiresAt'> & { readonly orderId: string }): Promise<void> {
-  await releaseLapsedOn(trx, request.days, request.now);
   await ensureInventory(trx, request.days);
+  await lockDays(trx, request.days);
+  await releaseLapsedOn(trx, request.days, request.now);
   await takeSeat(trx, request.days, 'sold');
   const rows = request.days.map((day) => ({
     seatId: request.newSeatId(),
@@ -347,7 +378,7 @@ async function closeOpenOrders(trx: Tx, holdIds: readonly (string | null)[]): Pr
 
 /** Releases every hold that lapsed before `now`; what the sweeper runs. The number of seats released. */
 export async function releaseLapsedHolds(db: Db, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const lapsed = await trx
       .updateTable('seatHold')
       .set({ state: 'released' })

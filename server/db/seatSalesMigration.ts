@@ -7,6 +7,7 @@
  * every refund owed to a channel is one row.
  */
 import { sql, type Kysely, type Migration } from 'kysely';
+import { greatest } from './engine.ts';
 
 // Migrations see the schema as it was when they were written.
 type AnyDb = Kysely<any>;
@@ -24,10 +25,11 @@ export const seatSalesMigration: Migration = {
       .addCheckConstraint('seatInventoryNoOversell', sql`held + sold <= capacity`)
       .execute();
     // Days set up before: their seats as the seat rows tell.
+    const seatsTaken = sql`(select count(*) from "seatHold" h where h."routeId" = i."routeId" and h."rideDate" = i."rideDate" and h.state in ('held', 'sold'))`;
     await sql`
       insert into "seatInventoryNext" ("routeId", "rideDate", capacity, held, sold)
       select i."routeId", i."rideDate",
-        max(i.capacity, (select count(*) from "seatHold" h where h."routeId" = i."routeId" and h."rideDate" = i."rideDate" and h.state in ('held', 'sold'))),
+        ${greatest(db, sql`i.capacity`, seatsTaken)},
         (select count(*) from "seatHold" h where h."routeId" = i."routeId" and h."rideDate" = i."rideDate" and h.state = 'held'),
         (select count(*) from "seatHold" h where h."routeId" = i."routeId" and h."rideDate" = i."rideDate" and h.state = 'sold')
       from "seatInventory" i

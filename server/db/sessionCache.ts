@@ -53,6 +53,13 @@ export class SessionCache<V extends CachedSession> {
     if (this.#entries.size > this.capacity) this.#drop(this.#entries.keys().next().value!);
   }
 
+  /** Forgets everything, e.g. when changes made elsewhere may have gone unheard. */
+  forgetAll(): void {
+    this.#generation++;
+    this.#entries.clear();
+    this.#hashesOfRider.clear();
+  }
+
   forgetRider(passengerId: string): void {
     this.#generation++;
     const hashes = this.#hashesOfRider.get(passengerId);

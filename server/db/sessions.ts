@@ -2,21 +2,27 @@
  * Login sessions. The credential itself is handed to the app once and kept
  * here only as its SHA-256, so a copy of the database logs no one in.
  *
- * Lookups are cached in memory (see ./sessionCache.ts), which assumes this
- * process is the only writer of sessions: openSession and revokeSession
- * forget the rider's cached lookups inside the transaction that changes
- * them. A lookup also carries the rider's mobile number and login device;
- * the login and the logout change the device only in a transaction that
- * also opens or revokes a session, and any other code that changes either
- * must call forgetSessionLookups too. The admin command touches neither.
- * Another process writing sessions or riders would leave this one
- * answering from stale entries.
+ * Lookups are cached in memory (see ./sessionCache.ts). Whatever changes a
+ * rider's sessions forgets that rider's cached lookups in the same step:
+ * openSession, revokeSession and touchSession do, inside the transaction
+ * that changes them. A lookup also carries the rider's mobile number and
+ * login device; the login and the logout change the device only in a
+ * transaction that also opens or revokes a session, and any other code that
+ * changes either must call forgetSessionLookups too. The admin command
+ * touches neither.
+ *
+ * On PostgreSQL several server processes share the sessions: each change is
+ * also announced, and every process that shares its lookups (see
+ * shareSessionLookups) forgets the rider when the change commits. A process
+ * that cannot hear the announcements does not use its cache at all.
  */
 import { CompiledQuery, type Transaction } from 'kysely';
 import { sha256Hex } from '../services/hashing.ts';
+import { announce, engineOf, serializeOn } from './engine.ts';
 import type { Db } from './openStore.ts';
 import type { Database, Row, SessionRevokedReason } from './schema.ts';
 import { SessionCache } from './sessionCache.ts';
+import { CHANNELS, type StoreEvents } from './storeEvents.ts';
 
 export interface SessionLookup {
   sessionId: number;
@@ -41,6 +47,36 @@ export function forgetSessionLookups(passengerId: string): void {
   lookups.forgetRider(passengerId);
 }
 
+/** Forgets the rider here, and on PostgreSQL in every process once `db`'s transaction commits. */
+async function sessionsChanged(db: Db | Transaction<Database>, passengerId: string): Promise<void> {
+  lookups.forgetRider(passengerId);
+  await announce(db, CHANNELS.session, passengerId);
+}
+
+const sharedLookups = new WeakMap<Db, StoreEvents>();
+
+/**
+ * PostgreSQL: keeps this process's cached lookups of `db` in step with the
+ * session changes of every process; until it hears them (and after a break)
+ * lookups are read from the database each time. Returns the way to stop.
+ */
+export function shareSessionLookups(db: Db, events: StoreEvents): () => void {
+  sharedLookups.set(db, events);
+  const stopHearing = events.on(CHANNELS.session, (passengerId) => lookups.forgetRider(passengerId));
+  const stopResets = events.onReset(() => lookups.forgetAll());
+  return () => {
+    stopHearing();
+    stopResets();
+    sharedLookups.delete(db);
+  };
+}
+
+/** SQLite: one process, always. PostgreSQL: only while every change is heard. */
+function mayCache(db: Db): boolean {
+  if (engineOf(db) === 'sqlite') return true;
+  return sharedLookups.get(db)?.listening === true;
+}
+
 export function hashCredential(token: string): string {
   return sha256Hex(token);
 }
@@ -51,6 +87,8 @@ export async function openSession(
   session: { token: string; passengerId: string; deviceId: string; now: number; pushClientId?: string | null },
 ): Promise<number> {
   const { token, passengerId, deviceId, now } = session;
+  // Two logins of one rider at once: the second sees the first's session, and revokes it.
+  await serializeOn(trx, `session:${passengerId}`);
   for (const [reason, sameDevice] of [
     ['replaced', true],
     ['takeover', false],
@@ -63,7 +101,7 @@ export async function openSession(
       .where('deviceId', sameDevice ? '=' : '<>', deviceId)
       .execute();
   }
-  lookups.forgetRider(passengerId);
+  await sessionsChanged(trx, passengerId);
   const row = await trx
     .insertInto('session')
     .values({ tokenHash: hashCredential(token), passengerId, deviceId, createdAt: now, pushClientId: session.pushClientId ?? null })
@@ -75,7 +113,8 @@ export async function openSession(
 /** The session of a credential with its rider, revoked or not. */
 export async function findSessionByCredential(db: Db, token: string): Promise<SessionLookup | undefined> {
   const tokenHash = hashCredential(token);
-  const cached = lookups.get(db, tokenHash);
+  const cacheable = mayCache(db);
+  const cached = cacheable ? lookups.get(db, tokenHash) : undefined;
   if (cached !== undefined) return cached;
 
   const generation = lookups.generation;
@@ -84,7 +123,7 @@ export async function findSessionByCredential(db: Db, token: string): Promise<Se
   // Unknown credentials are not kept: anyone can send any number of them.
   if (found === undefined) return undefined;
   const lookup = Object.freeze(found);
-  lookups.keep(db, tokenHash, lookup, generation);
+  if (cacheable) lookups.keep(db, tokenHash, lookup, generation);
   return lookup;
 }
 
@@ -129,7 +168,7 @@ export async function revokeSession(
     .where('revokedAt', 'is', null)
     .returning('passengerId')
     .executeTakeFirst();
-  if (revoked !== undefined) lookups.forgetRider(revoked.passengerId);
+  if (revoked !== undefined) await sessionsChanged(db, revoked.passengerId);
 }
 
 /** The time the session was last used (to within SESSION_TOUCH_MS). */
@@ -141,7 +180,7 @@ export function lastUseOf(session: Pick<SessionLookup, 'createdAt' | 'lastUsedAt
 export async function touchSession(db: Db, session: SessionLookup, now: number): Promise<void> {
   if (now - lastUseOf(session) < SESSION_TOUCH_MS) return;
   await db.updateTable('session').set({ lastUsedAt: now }).where('sessionId', '=', session.sessionId).execute();
-  lookups.forgetRider(session.passengerId);
+  await sessionsChanged(db, session.passengerId);
 }
 
 export function sessionsOf(db: Db, passengerId: string): Promise<Row<'session'>[]> {

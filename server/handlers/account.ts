@@ -1,5 +1,6 @@
 /** Account requests: the SMS code, the login, the device check and the logout. */
 import type { QuickLoginResults } from '../../protocol/replies.ts';
+import { serializeOn } from '../db/engine.ts';
 import { findRiderByLoginId, findRiderProfile, type RiderProfile } from '../db/riders.ts';
 import type { Db } from '../db/openStore.ts';
 import { lastLoginPushId, openSession, revokeSession } from '../db/sessions.ts';
@@ -39,6 +40,8 @@ export const CommonSmsCodeGain: Handler<'CommonSmsCodeGain'> = async (ctx, datas
   const knownPhone = asker !== undefined && (await lastLoginPushId(ctx.db, rider.passengerId)) === asker;
   const code = newLoginCode(ctx.random);
   const smsCodeId = await ctx.db.transaction().execute(async (trx) => {
+    // Requests for one number take turns, so that two at once cannot both pass the limits.
+    await serializeOn(trx, `sms:${tel}`);
     const latest = await latestCode(trx, tel, knownPhone ? asker : undefined);
     if (latest !== undefined && now - latest.sentAt < RESEND_INTERVAL_MS) {
       throw new Refusal(resendWaitText(RESEND_INTERVAL_MS - (now - latest.sentAt)));

@@ -6,6 +6,7 @@
  * failed) closes the earlier one, so at most one order of a hold is open.
  */
 import type { Row } from '../db/schema.ts';
+import { serializeOn, transact } from '../db/engine.ts';
 import { boardingStop, routeById } from '../db/saleRoutes.ts';
 import { wallClockText } from '../services/payments/alipayFormat.ts';
 import { PaymentChannelError, type ChannelOrder } from '../services/payments/gateway.ts';
@@ -75,8 +76,10 @@ export const PassengerOrderGenerate: Handler<'PassengerOrderGenerate'> = async (
   const orderId = ctx.random.id();
   const now = ctx.clock.now();
   const orderNumber = `${wallClockText(now, ctx.config.operatorTz).replace(/\D/g, '')}${String(ctx.random.int(1_000_000)).padStart(6, '0')}`;
-  await ctx.db.transaction().execute(async (trx) => {
+  await transact(ctx.db, async (trx) => {
     if (draft.hold !== null) {
+      // Orders for one hold take turns: the later one replaces the earlier, as on a single process.
+      await serializeOn(trx, `order:${draft.hold.holdId}`);
       // Checked again where it counts: the hold may have lapsed or been paid for since.
       const live = await trx
         .selectFrom('seatHold')

@@ -8,9 +8,10 @@
  */
 import type { MonthLeg } from '../../protocol/replies-purchase.ts';
 import { precompiled } from '../db/precompiled.ts';
+import { serializeOn, transact } from '../db/engine.ts';
 import type { Row } from '../db/schema.ts';
 import { boardingStop, endStop, monthlyTicketOf, outboundOf, outboundRoutesAt, routeById, stationById } from '../db/saleRoutes.ts';
-import { firstDayWithoutSeat, heldHoldsOf, holdSeats, HOLD_GRACE_MS, HOLD_MS, NoSeatLeft, releaseHold, seatsLeftOn, type SeatDay, type Tx } from '../db/seatInventory.ts';
+import { ensureInventory, firstDayWithoutSeat, heldHoldsOf, holdSeats, HOLD_GRACE_MS, HOLD_MS, NoSeatLeft, releaseHold, seatsLeftOn, type SeatDay, type Tx } from '../db/seatInventory.ts';
 import type { HoldKind } from '../db/schema.ts';
 import { daysOfMonth, seatDaysOfMonth } from '../services/payments/settle.ts';
 import { saleWindowOf } from '../services/saleWindow.ts';
@@ -55,8 +56,11 @@ async function reserve(
     if (full !== undefined) throw new Refusal(soldOut(full));
   }
   const holdId = ctx.random.id();
+  await ensureInventory(ctx.db, hold.days);
   try {
-    await ctx.db.transaction().execute(async (trx) => {
+    await transact(ctx.db, async (trx) => {
+      // Two requests of one rider at once: the second sees the first's hold, and replaces it.
+      await serializeOn(trx, `hold:${ctx.rider.passengerId}:${hold.kind}`);
       for (const earlier of await heldHoldsOf(trx, ctx.rider.passengerId, hold.kind, hold.replace)) await releaseHold(trx, earlier);
       await holdSeats(trx, {
         holdId,
@@ -193,7 +197,8 @@ export const PassengerBuySub: Handler<'PassengerBuySub'> = async (ctx, datas) =>
 export const PassengerTicketCancel: Handler<'PassengerTicketCancel'> = async (ctx, datas) => {
   const kind: HoldKind = datas.type === 1 ? 'single' : 'month';
   const where = kind === 'single' ? { routeId: datas.routeId ?? '', stationId: datas.stationId ?? '' } : { stationId: datas.stationId ?? '' };
-  await ctx.db.transaction().execute(async (trx) => {
+  await transact(ctx.db, async (trx) => {
+    await serializeOn(trx, `hold:${ctx.rider.passengerId}:${kind}`);
     for (const holdId of await heldHoldsOf(trx, ctx.rider.passengerId, kind, where)) await releaseHold(trx, holdId);
   });
   return {};

@@ -1,5 +1,4 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MyQrcodeResults } from '../../protocol/replies-tickets.ts';
 import { verifyRideCode } from '../../scripts/verify-ride-code.ts';
@@ -24,7 +23,7 @@ const myCodes = async (rider: { passengerId: string; token: string }) => {
 /** The scanner command as a person runs it, on the server's data folder, at `at`. */
 function scan(text: string, at: number, env: Record<string, string> = {}): { code: number; line: string } {
   const lines: string[] = [];
-  const code = verifyRideCode([text], { DATA_DIR: dirname(h.store.file), ...env }, fixedClock(at), (line) => lines.push(line));
+  const code = verifyRideCode([text], { DATA_DIR: h.store.dir, ...env }, fixedClock(at), (line) => lines.push(line));
   return { code, line: lines.join('\n') };
 }
 

@@ -7,7 +7,9 @@ import { readFileSync } from 'node:fs';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { ServerConfig } from '../config.ts';
-import { openStore, type Store } from '../db/openStore.ts';
+import { openConfiguredStore, pendingMigrations, type Db, type Store } from '../db/openStore.ts';
+import { shareSessionLookups } from '../db/sessions.ts';
+import type { StoreEvents } from '../db/storeEvents.ts';
 import { checkHandlerTable, HANDLERS } from '../handlers/registry.ts';
 import { systemClock, type Clock } from '../services/clock.ts';
 import { loadChannelKeys, paymentsFor, unconfiguredPayments, type Payments } from '../services/payments/index.ts';
@@ -69,12 +71,18 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await registerRequestGuards(app, config);
   logEachRequest(app);
   const ownStore = deps.store === undefined;
-  const store = deps.store ?? (await openStore(config.databaseFile));
+  const store = deps.store ?? (await openConfiguredStore(config, (line) => app.log.warn(line)));
   if (ownStore) app.addHook('onClose', () => store.close());
   const readiness: ReadinessCheck[] = [
     { name: 'database', check: async () => void (await sql`select 1`.execute(store.db)) },
+    ...(store.events === null ? [] : sharedStoreChecks(store.db, store.events)),
     ...(deps.readinessChecks ?? []),
   ];
+  if (store.events !== null) {
+    const stopSharing = shareSessionLookups(store.db, store.events);
+    app.addHook('onClose', async () => stopSharing());
+    if (!(await store.events.whenListening())) app.log.warn('not listening to the store yet: starting without the login cache');
+  }
   registerHealthRoutes(app, readiness);
   const vehicles = deps.vehicles ?? (await startVehicles(store.db, config, clock));
   app.addHook('onClose', async () => vehicles.stop());
@@ -95,7 +103,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
   registerSettingsRoute(app, config);
   const devSms = config.appEnv === 'development' && sms instanceof DevelopmentSmsGateway ? sms : undefined;
-  await registerPushRoute(app, { config, db: store.db, devSms, now: () => clock.now() });
+  await registerPushRoute(app, { config, db: store.db, events: store.events, devSms, now: () => clock.now() });
   await registerVehicleFeedRoute(app, vehicles);
   registerStreetViewRoutes(app, store.db, { now: () => clock.now(), idleMs: config.sessionIdleMs });
   await registerPayNotifyRoutes(app, {
@@ -120,6 +128,28 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     app.log.warn(`no built client in ${config.clientDir}: serving the API only`);
   }
   return app;
+}
+
+/**
+ * PostgreSQL, where several processes share the database: it has every
+ * migration this process knows, and this process hears the others' changes.
+ */
+function sharedStoreChecks(db: Db, events: StoreEvents): ReadinessCheck[] {
+  return [
+    {
+      name: 'migrations',
+      check: async () => {
+        const pending = await pendingMigrations(db);
+        if (pending.length > 0) throw new Error(`migrations not run: ${pending.join(', ')}`);
+      },
+    },
+    {
+      name: 'storeEvents',
+      check: async () => {
+        if (!events.listening) throw new Error('not listening to the store');
+      },
+    },
+  ];
 }
 
 function smsGatewayOf(config: ServerConfig, clock: Clock): SmsGateway {

@@ -8,10 +8,12 @@ import type { FastifyInstance } from 'fastify';
 import { MAX_PUSH_FRAME, PUSH_PATH } from '../../protocol/push.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/openStore.ts';
+import { announce } from '../db/engine.ts';
+import { CHANNELS, type StoreEvents } from '../db/storeEvents.ts';
 import { startInboxPush } from '../services/inboxPush.ts';
 import { originPolicy } from './requestGuards.ts';
 import { addressKeyOf } from './clientAddress.ts';
-import { PushHub } from '../services/pushHub.ts';
+import { PushHub, RESTARTING } from '../services/pushHub.ts';
 import { SMS_SENT, type DevelopmentSmsGateway, type SentSms } from '../services/sms.ts';
 
 /** A socket that misses a heartbeat is ended. */
@@ -20,6 +22,8 @@ const HEARTBEAT_MS = 30_000;
 export interface PushRouteDeps {
   config: ServerConfig;
   db: Db;
+  /** PostgreSQL: the store's announcements (messages pushed as they are stored); null on SQLite. */
+  events?: StoreEvents | null;
   /** Development only: the gateway whose sent messages the phones show. */
   devSms?: DevelopmentSmsGateway;
   /** How often the store is looked at for new messages. */
@@ -33,6 +37,7 @@ export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDep
   const hub = new PushHub({ secretKey: deps.config.serverSecret, maxPerAddress: deps.config.pushConnectionsPerAddress, log });
   const inbox = await startInboxPush({
     db: deps.db,
+    events: deps.events,
     hub,
     intervalMs: deps.inboxIntervalMs,
     log,
@@ -41,6 +46,14 @@ export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDep
 
   const originAllowed = originPolicy(deps.config);
   await app.register(websocket, {
+    // A stopping server tells each phone to connect again (to another process), rather than
+    // closing its socket without a word as the plugin would.
+    preClose(this: FastifyInstance, done: () => void) {
+      hub.closeAll();
+      for (const client of this.websocketServer.clients) client.close(RESTARTING, 'server restarting: connect again');
+      this.websocketServer.close(() => {});
+      done();
+    },
     options: {
       maxPayload: MAX_PUSH_FRAME,
       // Another site's page must not open a socket in a rider's browser.
@@ -86,14 +99,25 @@ export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDep
   });
 
   // Only the phone that proved it asked sees the message; nobody else's connection does.
-  const showSms = (sms: SentSms) => {
+  // With several processes (PostgreSQL) the phone's socket may be on another one: every process
+  // hears of the text and shows it on the sockets it holds. Development only, as the gateway is.
+  const events = deps.devSms === undefined ? null : (deps.events ?? null);
+  const showHere = (sms: Pick<SentSms, 'pushClientId' | 'tel' | 'text'>) => {
     if (sms.pushClientId !== undefined) hub.showSms(sms.pushClientId, sms.tel, sms.text);
+  };
+  const stopHearing = events?.on(CHANNELS.push, (payload) => showHere(JSON.parse(payload) as SentSms));
+  const showSms = (sms: SentSms) => {
+    if (events === null) showHere(sms);
+    else if (sms.pushClientId !== undefined) {
+      const payload = JSON.stringify({ pushClientId: sms.pushClientId, tel: sms.tel, text: sms.text });
+      announce(deps.db, CHANNELS.push, payload).catch((error: unknown) => log(`push: SMS not passed on: ${String(error)}`));
+    }
   };
   deps.devSms?.on(SMS_SENT, showSms);
   app.addHook('preClose', async () => {
     inbox.stop();
+    stopHearing?.();
     deps.devSms?.off(SMS_SENT, showSms);
-    hub.closeAll();
   });
   return hub;
 }

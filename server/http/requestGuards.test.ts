@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SETTINGS_PATH } from '../../protocol/settings.ts';
 import { addRider, RIDER_A, startHarness, testConfig, type Harness } from '../testing/harness.ts';
-import { openTempStore } from '../testing/harness.ts';
+import { openTempStore, testEngine } from '../testing/harness.ts';
 import { buildServer } from './buildServer.ts';
 import { hostPolicy, hostSourceOf, securityHeaders } from './requestGuards.ts';
 import { ENVELOPE_TEXTS } from './texts.ts';
@@ -274,6 +274,9 @@ describe('development helpers, however their path is spelt', () => {
   });
 });
 
+/** Where several processes share the store (PostgreSQL), readiness also checks what they share. */
+const SHARED_STORE_CHECKS = testEngine() === 'postgres' ? { migrations: 'ok', storeEvents: 'ok' } : {};
+
 describe('health probes', () => {
   it('tell a live, ready server and one whose store has gone', async () => {
     const store = await openTempStore();
@@ -282,12 +285,14 @@ describe('health probes', () => {
       expect((await app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ status: 'ok' });
       const ready = await app.inject({ method: 'GET', url: '/readyz' });
       expect(ready.statusCode).toBe(200);
-      expect(ready.json()).toEqual({ status: 'ready', checks: { database: 'ok' } });
+      expect(ready.json()).toEqual({ status: 'ready', checks: { database: 'ok', ...SHARED_STORE_CHECKS } });
 
       await store.db.destroy();
       const gone = await app.inject({ method: 'GET', url: '/readyz' });
       expect(gone.statusCode).toBe(503);
-      expect(gone.json()).toEqual({ status: 'not ready', checks: { database: 'failed' } });
+      // On PostgreSQL the migrations cannot be read either; the listener has a connection of its own.
+      const sharedGone = testEngine() === 'postgres' ? { migrations: 'failed', storeEvents: 'ok' } : {};
+      expect(gone.json()).toEqual({ status: 'not ready', checks: { database: 'failed', ...sharedGone } });
       expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
     } finally {
       await app.close();
@@ -306,7 +311,7 @@ describe('readiness checks of other dependencies', () => {
     try {
       const response = await app.inject({ method: 'GET', url: '/readyz' });
       expect(response.statusCode).toBe(503);
-      expect(response.json()).toEqual({ status: 'not ready', checks: { database: 'ok', payments: 'failed' } });
+      expect(response.json()).toEqual({ status: 'not ready', checks: { database: 'ok', ...SHARED_STORE_CHECKS, payments: 'failed' } });
     } finally {
       await app.close();
       await store.remove();

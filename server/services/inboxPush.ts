@@ -1,13 +1,17 @@
 /**
  * Pushes each new inbox message to the phones it is for: the device of the
  * login in effect of the addressed rider, or of every rider. Messages reach
- * the store from the operator command, another process, so the store is the
- * channel: it is looked at every `intervalMs` for messages stored after the
- * last one pushed, by their sequence of storing (not their time, which a
- * message committed late may carry from before).
+ * the store from the operator command, another process.
+ *
+ * On SQLite the store is the channel: it is looked at every `intervalMs` for
+ * messages stored after the last one pushed, by their sequence of storing
+ * (not their time, which a message committed late may carry from before).
+ * On PostgreSQL the store announces each message as it is committed, to
+ * every server process, and each pushes it to the phones connected to it.
  */
 import type { Db } from '../db/openStore.ts';
-import { devicesOf, lastMessageSeq, messagesAfter, type Message } from '../db/inbox.ts';
+import { devicesOf, lastMessageSeq, messageById, messagesAfter, type Message } from '../db/inbox.ts';
+import { CHANNELS, type StoreEvents } from '../db/storeEvents.ts';
 import type { PushNotice } from './pushHub.ts';
 
 export interface NoticeSender {
@@ -21,21 +25,44 @@ export function noticeOf(message: Pick<Message, 'title' | 'content'>): PushNotic
 }
 
 export interface InboxPush {
-  /** Push what arrived since the last look; the number of phones reached. */
+  /** SQLite: push what arrived since the last look; the number of phones reached. */
   pushNew(): Promise<number>;
   stop(): void;
 }
 
-export async function startInboxPush(options: {
+export interface InboxPushOptions {
   db: Db;
   hub: NoticeSender;
+  /** PostgreSQL: the store's announcements; null or left out on SQLite, which is looked at. */
+  events?: StoreEvents | null;
   intervalMs?: number;
   log?: (line: string) => void;
   /** Logins unused this long get no pushes (they have ended); by default every login does. */
   sessionIdle?: { readonly idleMs: number; readonly now: () => number };
-}): Promise<InboxPush> {
+}
+
+export async function startInboxPush(options: InboxPushOptions): Promise<InboxPush> {
   const { db, hub } = options;
   const log = options.log ?? (() => {});
+
+  async function push(message: Message): Promise<number> {
+    const notice = noticeOf(message);
+    const usedSince = options.sessionIdle === undefined ? 0 : options.sessionIdle.now() - options.sessionIdle.idleMs;
+    let reached = 0;
+    for (const device of await devicesOf(db, message.passengerId, usedSince)) reached += hub.deliver(device, notice);
+    return reached;
+  }
+
+  if (options.events) {
+    const stop = options.events.on(CHANNELS.inbox, (messageId) => {
+      messageById(db, messageId)
+        .then((message) => (message === undefined ? 0 : push(message)))
+        .catch((error: unknown) => log(`inbox push failed: ${String(error)}`));
+    });
+    await options.events.whenListening();
+    return { pushNew: async () => 0, stop };
+  }
+
   // Messages stored before the start are in the inbox already; only later ones are pushed.
   let mark = await lastMessageSeq(db);
   let running: Promise<number> | undefined;
@@ -44,9 +71,7 @@ export async function startInboxPush(options: {
     let reached = 0;
     for (const message of await messagesAfter(db, mark)) {
       mark = message.seq;
-      const notice = noticeOf(message);
-      const usedSince = options.sessionIdle === undefined ? 0 : options.sessionIdle.now() - options.sessionIdle.idleMs;
-      for (const device of await devicesOf(db, message.passengerId, usedSince)) reached += hub.deliver(device, notice);
+      reached += await push(message);
     }
     return reached;
   }

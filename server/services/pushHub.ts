@@ -47,9 +47,9 @@ interface Peer {
   helloTimer?: ReturnType<typeof setTimeout>;
 }
 
-/** Close codes: 1008 policy violation, 1001 going away, 1013 try again later. */
+/** Close codes: 1008 policy violation, 1012 service restart (connect again), 1013 try again later. */
 const POLICY = 1008;
-const GOING_AWAY = 1001;
+export const RESTARTING = 1012;
 const TRY_LATER = 1013;
 
 /**
@@ -159,10 +159,10 @@ export class PushHub {
     return [...this.peers].filter((peer) => peer.clientId).length;
   }
 
-  /** Close every socket, e.g. when the server stops. */
+  /** Close every socket when the server stops, telling each phone to connect again (to another process). */
   closeAll(): void {
     for (const peer of [...this.peers]) {
-      peer.connection.close(GOING_AWAY, 'server stopping');
+      peer.connection.close(RESTARTING, 'server restarting: connect again');
       this.drop(peer);
     }
   }

@@ -2,14 +2,18 @@
  * Shared set-up of the server tests: a built app on a temporary SQLite file,
  * a fixed clock, the development SMS gateway (silent), and a signed POST.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import type { ApiResult } from '../../protocol/envelope.ts';
 import { PUSH_PROOF_HEADER, pushProofText } from '../../protocol/push.ts';
 import { APP_VERSION } from '../../protocol/settings.ts';
 import { loadConfig, type ServerConfig } from '../config.ts';
+import type { Engine } from '../db/engine.ts';
 import { openStore, type Store } from '../db/openStore.ts';
 import { insertRider } from '../db/riders.ts';
 import type { NewRow } from '../db/schema.ts';
@@ -36,19 +40,59 @@ export function testConfig(env: Record<string, string> = {}): ServerConfig {
   return loadConfig({ APP_ENV: 'development', LOG_LEVEL: 'silent', CLIENT_DIR: '/nonexistent/client', ...TEST_LIMITS, ...env });
 }
 
-/** A migrated store on a fresh file in a temporary folder, removed by `remove`. */
-export async function openTempStore(): Promise<Store & { file: string; remove(): Promise<void> }> {
+/** A fresh migrated store, removed by `remove`; `location` is what openStore takes to open it again. */
+export type TempStore = Store & { location: string; dir: string; remove(): Promise<void> };
+
+/**
+ * A migrated store of its own: a SQLite file in a temporary folder, or in
+ * the PostgreSQL run of the tests (ORVIK_TEST_ENGINE=postgres) a database
+ * of its own copied from the migrated template.
+ */
+export async function openTempStore(): Promise<TempStore> {
   const dir = mkdtempSync(join(tmpdir(), 'orvik-test-'));
-  const file = join(dir, 'test.sqlite');
-  const store = await openStore(file);
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  if (testEngine() === 'postgres') {
+    const { location, drop } = await freshPostgresDatabase();
+    const store = await openStore(location, { poolSize: 20 });
+    return {
+      ...store,
+      location,
+      dir,
+      remove: async () => {
+        await store.close();
+        await drop();
+        removeDir();
+      },
+    };
+  }
+  const location = join(dir, 'test.sqlite');
+  const store = await openStore(location);
   return {
     ...store,
-    file,
+    location,
+    dir,
     remove: async () => {
       await store.close();
-      rmSync(dir, { recursive: true, force: true });
+      removeDir();
     },
   };
+}
+
+/** The engine this test run's stores are on. */
+export function testEngine(): Engine {
+  return process.env.ORVIK_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+let admin: pg.Pool | undefined;
+
+async function freshPostgresDatabase(): Promise<{ location: string; drop(): Promise<void> }> {
+  const adminUrl = inject('postgresAdminUrl');
+  admin ??= new pg.Pool({ connectionString: adminUrl, max: 2 });
+  const name = `orvik_test_${randomBytes(6).toString('hex')}`;
+  await admin.query(`create database ${name} template ${inject('postgresTemplate')}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { location: url.href, drop: async () => void (await admin!.query(`drop database if exists ${name} with (force)`)) };
 }
 
 export interface EnvelopeParts {
@@ -82,7 +126,7 @@ export async function addRider(store: Store, rider: Partial<NewRow<'rider'>> & {
 
 export interface Harness {
   app: FastifyInstance;
-  store: Store & { file: string };
+  store: TempStore;
   config: ServerConfig;
   clock: ReturnType<typeof fixedClock>;
   sms: DevelopmentSmsGateway;
@@ -109,7 +153,7 @@ export interface Harness {
 export async function startHarness(options: { env?: Record<string, string>; deps?: ServerDeps } = {}): Promise<Harness> {
   const store = await openTempStore();
   // Files the server makes for itself (development's ride-code keys) go beside the test's database.
-  const config = testConfig({ DATA_DIR: dirname(store.file), ...options.env });
+  const config = testConfig({ DATA_DIR: store.dir, ...options.env });
   const clock = fixedClock(TEST_NOW);
   const sms = new DevelopmentSmsGateway(config.appName, clock, () => {});
   const app = await buildServer(config, { store, clock, sms, ...options.deps });

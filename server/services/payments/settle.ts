@@ -10,6 +10,7 @@
  * a paid order, a second monthly ticket of the month) is recorded as paid
  * and owed back: a refund row for the channel, never a ticket.
  */
+import { transact } from '../../db/engine.ts';
 import type { Db } from '../../db/openStore.ts';
 import type { Row } from '../../db/schema.ts';
 import { NoSeatLeft, sellHold, sellSeats, type SeatDay, type Tx } from '../../db/seatInventory.ts';
@@ -44,7 +45,7 @@ class NotSettled extends Error {
 
 export async function settlePayment(db: Db, payment: ReportedPayment, deps: SettleDeps): Promise<SettleOutcome> {
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await transact(db, async (trx) => {
       const paymentId = await recordPayment(trx, payment, deps.now);
       if (paymentId === null) return { kind: 'duplicate' as const };
       const order = await trx.selectFrom('ticketOrder').selectAll().where('orderId', '=', payment.orderId).executeTakeFirstOrThrow();

@@ -1,0 +1,70 @@
+/**
+ * `npm run start:cluster -- N`: N server processes on one port (each new
+ * connection goes to one of them in turn), on the PostgreSQL database
+ * DATABASE_URL names. After the preparing step of `npm start` (client,
+ * server bundle, demo data), this process starts the N server processes
+ * from the bundle and starts again any that ends unasked. SIGTERM or SIGINT
+ * stops them all, each as a single server stops (requests in flight are
+ * answered, push sockets told to connect again).
+ */
+import cluster, { type Worker } from 'node:cluster';
+import { fileURLToPath } from 'node:url';
+import { ConfigError, loadConfig } from '../server/config.ts';
+import { SHUTDOWN_GRACE_MS } from '../server/startServer.ts';
+
+/** The server bundle scripts/prepare.ts builds; run by node itself, without a TypeScript loader. */
+const SERVER_BUNDLE = fileURLToPath(new URL('../dist/server.mjs', import.meta.url));
+/** A process that ends unasked is started again after this long, so that a fault at start cannot spin. */
+const RESTART_DELAY_MS = 1000;
+
+export function processCountOf(arg: string | undefined): number | string {
+  const count = arg === undefined ? 2 : Number(arg);
+  if (!Number.isInteger(count) || count < 1 || count > 64) return `the number of processes must be a whole number from 1 to 64, got "${arg}"`;
+  return count;
+}
+
+async function main(): Promise<void> {
+  const count = processCountOf(process.argv[2]);
+  if (typeof count === 'string') throw new ConfigError(count);
+  const config = loadConfig();
+  if (count > 1 && config.databaseUrl === '') {
+    throw new ConfigError('DATABASE_URL: several processes share one PostgreSQL database (npm run db:pg makes one); SQLite serves one process');
+  }
+
+  cluster.setupPrimary({ exec: SERVER_BUNDLE, execArgv: [] });
+  let stopping = false;
+  const fork = (): Worker => cluster.fork();
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, RESTART_DELAY_MS);
+  });
+  for (let i = 0; i < count; i++) fork();
+  console.log(`Orvik commuter: ${count} server processes on port ${config.port}`);
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+      for (const worker of workers) worker.process.kill('SIGTERM');
+      // Each process keeps its own limit; this one only waits for them (and a little more).
+      const limit = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS + 2000);
+      limit.unref();
+      let left = workers.length;
+      if (left === 0) process.exit(0);
+      cluster.on('exit', () => {
+        left -= 1;
+        if (left === 0) process.exit(0);
+      });
+    });
+  }
+}
+
+if (cluster.isPrimary) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error);
+    process.exit(1);
+  });
+}
