@@ -10,7 +10,7 @@ import { boardingStop, routeById } from '../db/saleRoutes.ts';
 import { payByOfHold } from '../db/seatInventory.ts';
 import { wallClockText } from '../services/payments/alipayFormat.ts';
 import { PaymentChannelError, type ChannelOrder } from '../services/payments/gateway.ts';
-import { saleWindowOf } from '../services/saleWindow.ts';
+import { nextMonthSaleEndsOn, saleWindowOf } from '../services/saleWindow.ts';
 import type { Handler, RiderContext } from './context.ts';
 import { PURCHASE_TEXTS as T } from './purchaseTexts.ts';
 import { Refusal } from './refusal.ts';
@@ -64,7 +64,7 @@ interface OrderDraft {
   readonly amountFen: number;
   readonly hold: HoldSeen | null;
   /** No payment made after it buys the ticket. */
-  readonly payBy: number | null;
+  readonly payBy: number;
   readonly rideDates: readonly string[];
 }
 
@@ -140,7 +140,10 @@ async function draftOrder(ctx: RiderContext, datas: OrderDatas): Promise<OrderDr
       if ((datas.saveSeatIds?.length ?? 0) !== 0) throw new Refusal(T.seatInvalid);
       const route = await monthlyRoute(ctx.db, datas.routeId, datas.stationId);
       await refuseSecondMonthly(ctx.db, ctx.rider.passengerId, today.nextMonth);
-      return { ticketType: 3, routeId: route.routeId, stationId: datas.stationId!, month: today.nextMonth, amountFen: route.monthlyPriceFen, hold: null, payBy: null, rideDates: [] };
+      // No seat is held and the screen counts nothing down: the order may be paid while next
+      // month's ticket is on sale, and a payment after the sale closed is refunded.
+      const payBy = ctx.calendar.startOf(nextMonthSaleEndsOn(today)) - 1;
+      return { ticketType: 3, routeId: route.routeId, stationId: datas.stationId!, month: today.nextMonth, amountFen: route.monthlyPriceFen, hold: null, payBy, rideDates: [] };
     }
     case 1: {
       const hold = await liveHoldOf(ctx, datas.saveSeatIds, 'single');
