@@ -1,13 +1,7 @@
-/** The routes and stops a purchase is for: legs, boarding stops and prices. */
+/** The routes a purchase is for, its station and the rider's monthly ticket. */
 import type { Db } from './openStore.ts';
 import type { Row } from './schema.ts';
 import type { Tx } from './seatInventory.ts';
-
-export interface StopAt {
-  readonly name: string;
-  readonly arrivalTime: string;
-  readonly singlePriceFen: number;
-}
 
 export function routeById(db: Tx, routeId: string): Promise<Row<'route'> | undefined> {
   return db.selectFrom('route').selectAll().where('routeId', '=', routeId).executeTakeFirst();
@@ -18,29 +12,6 @@ export async function outboundOf(db: Tx, routeId: string): Promise<Row<'route'> 
   const route = await routeById(db, routeId);
   if (route === undefined || route.direction === '1') return route;
   return route.returnRouteId === null ? undefined : routeById(db, route.returnRouteId);
-}
-
-/** The first stop of a route at a boarding station, if the route stops there. */
-export function boardingStop(db: Tx, routeId: string, stationId: string): Promise<StopAt | undefined> {
-  return db
-    .selectFrom('routeStop')
-    .select(['name', 'arrivalTime', 'singlePriceFen'])
-    .where('routeId', '=', routeId)
-    .where('stationId', '=', stationId)
-    .orderBy('stopSeq')
-    .limit(1)
-    .executeTakeFirst();
-}
-
-/** The first ('asc') or last ('desc') stop of a route. */
-export function endStop(db: Tx, routeId: string, order: 'asc' | 'desc'): Promise<StopAt | undefined> {
-  return db
-    .selectFrom('routeStop')
-    .select(['name', 'arrivalTime', 'singlePriceFen'])
-    .where('routeId', '=', routeId)
-    .orderBy('stopSeq', order)
-    .limit(1)
-    .executeTakeFirst();
 }
 
 /** Runs to work that stop at a station, in route order. */

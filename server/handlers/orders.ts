@@ -6,7 +6,8 @@
  * failed) closes the earlier one, so at most one order of a hold is open.
  */
 import type { Row } from '../db/schema.ts';
-import { boardingStop, routeById } from '../db/saleRoutes.ts';
+import { journeyAt } from '../db/journey.ts';
+import { routeById } from '../db/saleRoutes.ts';
 import { payByOfHold } from '../db/seatInventory.ts';
 import { wallClockText } from '../services/payments/alipayFormat.ts';
 import { PaymentChannelError, type ChannelOrder } from '../services/payments/gateway.ts';
@@ -150,9 +151,9 @@ async function draftOrder(ctx: RiderContext, datas: OrderDatas): Promise<OrderDr
       if (datas.routeId !== hold.routeId || datas.stationId !== hold.stationId) throw new Refusal(T.seatInvalid);
       const sent = Array.isArray(datas.rideDates) ? [...new Set(datas.rideDates.map(String))].sort() : [];
       if (sent.length !== hold.dates.length || sent.some((date, i) => date !== hold.dates[i])) throw new Refusal(T.datesMismatch);
-      const stop = await boardingStop(ctx.db, hold.routeId, hold.stationId);
-      if (stop === undefined) throw new Refusal(T.stationNotOnRoute);
-      return { ticketType: 1, routeId: hold.routeId, stationId: hold.stationId, month: null, amountFen: stop.singlePriceFen * hold.dates.length, hold, payBy: hold.payBy, rideDates: hold.dates };
+      const journey = await journeyAt(ctx.db, hold.routeId, hold.stationId);
+      if (journey === undefined) throw new Refusal(T.stationNotOnRoute);
+      return { ticketType: 1, routeId: hold.routeId, stationId: hold.stationId, month: null, amountFen: journey.atStation.singlePriceFen * hold.dates.length, hold, payBy: hold.payBy, rideDates: hold.dates };
     }
     default:
       throw new Refusal(T.ticketTypeInvalid);
