@@ -379,8 +379,3 @@ export async function seatsLeftOn(db: Tx, routeId: string, dates: readonly strin
   }
   return left;
 }
-
-/** Seats left on a route on one day (the route choice's "sold out" reads it). */
-export async function seatsLeft(db: Tx, routeId: string, rideDate: string, now: number): Promise<number> {
-  return (await seatsLeftOn(db, routeId, [rideDate], now)).get(rideDate) ?? 0;
-}

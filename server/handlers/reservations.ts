@@ -10,9 +10,10 @@ import type { MonthLeg } from '../../protocol/replies-purchase.ts';
 import type { Row } from '../db/schema.ts';
 import { journeyAt } from '../db/journey.ts';
 import { monthlyTicketOf, outboundOf, outboundRoutesAt, routeById, stationById } from '../db/saleRoutes.ts';
-import { firstDayWithoutSeat, heldHoldsOf, holdSeats, HOLD_GRACE_MS, HOLD_MS, NoSeatLeft, releaseHold, seatsLeftOn, type SeatDay, type Tx } from '../db/seatInventory.ts';
+import { firstDayWithoutSeat, heldHoldsOf, holdSeats, HOLD_GRACE_MS, HOLD_MS, NoSeatLeft, releaseHold, type SeatDay, type Tx } from '../db/seatInventory.ts';
+import { singleSeatsOnSale, singleTicketDays } from '../db/singleSeatsLeft.ts';
 import type { HoldKind } from '../db/schema.ts';
-import { daysOfMonth, seatDaysOfMonth } from '../services/payments/settle.ts';
+import { seatDaysOfMonth } from '../services/payments/settle.ts';
 import { saleWindowOf } from '../services/saleWindow.ts';
 import { isCalendarDate, type ServiceDay } from '../services/serviceDay.ts';
 import type { Handler, RiderContext } from './context.ts';
@@ -129,21 +130,14 @@ async function singleTicketJourney(ctx: RiderContext, routeId: string | undefine
   return { route, journey, stationId: stationId! };
 }
 
-/** Days single tickets are sold for: from today to the end of this month. */
-function daysOnSale(ctx: RiderContext): string[] {
-  const today = ctx.calendar.today();
-  return daysOfMonth(today.month).filter((date) => date >= today.date);
-}
-
 export const PassengerSurplusSeat: Handler<'PassengerSurplusSeat'> = async (ctx, datas) => {
   const { route, journey } = await singleTicketJourney(ctx, datas.routeId, datas.stationId);
-  const days = daysOnSale(ctx);
-  const left = await seatsLeftOn(ctx.db, route.routeId, days, ctx.clock.now());
+  const dates = await singleSeatsOnSale(ctx.db, route.routeId, ctx.calendar.today(), ctx.clock.now());
   return {
-    dates: days.map((rideDate) => ({ rideDate, surplusSeat: left.get(rideDate) ?? 0 })),
+    dates,
     enrollDates: [],
-    firstDay: days[0]!,
-    lastDay: days[days.length - 1]!,
+    firstDay: dates[0]!.rideDate,
+    lastDay: dates[dates.length - 1]!.rideDate,
     price: fenToYuan(journey.atStation.singlePriceFen),
   };
 };
@@ -167,7 +161,7 @@ function chosenDays(rideDates: readonly unknown[] | undefined, onSale: readonly 
 
 export const PassengerBuySub: Handler<'PassengerBuySub'> = async (ctx, datas) => {
   const { route, journey, stationId } = await singleTicketJourney(ctx, datas.routeId, datas.stationId);
-  const dates = chosenDays(datas.rideDates, daysOnSale(ctx), ctx.calendar.today());
+  const dates = chosenDays(datas.rideDates, singleTicketDays(ctx.calendar.today()), ctx.calendar.today());
   const days = dates.map((rideDate) => ({ routeId: route.routeId, rideDate }));
   const holdId = await reserve(
     ctx,
