@@ -30,7 +30,7 @@ export const CommonSmsCodeGain: Handler<'CommonSmsCodeGain'> = async (ctx, datas
   if ((await findRiderByLoginId(ctx.db, tel)) === undefined) throw new Refusal(CODE_TEXTS.unknownNumber);
 
   const now = ctx.clock.now();
-  const address = ctx.clientAddress ?? '';
+  const address = ctx.clientAddress;
   const code = newLoginCode(ctx.random);
   const smsCodeId = await ctx.db.transaction().execute(async (trx) => {
     const latest = await latestCode(trx, tel);

@@ -11,6 +11,7 @@ import { routeById } from '../db/saleRoutes.ts';
 import { payByOfHold } from '../db/seatInventory.ts';
 import { wallClockText } from '../services/payments/alipayFormat.ts';
 import { PaymentChannelError, type ChannelOrder } from '../services/payments/gateway.ts';
+import { spbillIpOf } from '../services/payments/wxpayFormat.ts';
 import { nextMonthSaleEndsOn, saleWindowOf } from '../services/saleWindow.ts';
 import type { Handler, RiderContext } from './context.ts';
 import { PURCHASE_TEXTS as T } from './purchaseTexts.ts';
@@ -202,8 +203,8 @@ export const WxPayUnifiedOrder: Handler<'WxPayUnifiedOrder'> = async (ctx, datas
   const channelOrder = await channelOrderOf(ctx, order);
   const wxpay = ctx.services.payments.wxpay;
   try {
-    // The phone's own address is not known here; the channel takes the caller's for app payments.
-    const { prepayId } = await wxpay.unifiedOrder({ ...channelOrder, clientIp: '127.0.0.1' });
+    // The channel wants the paying phone's address: the request's, as the server sees it.
+    const { prepayId } = await wxpay.unifiedOrder({ ...channelOrder, clientIp: spbillIpOf(ctx.clientAddress) });
     const payment = wxpay.appPayment(prepayId, ctx.clock.now());
     return {
       appid: payment.appid,
