@@ -107,6 +107,10 @@ describe('month ticket purchase', () => {
     await channel.getByRole('button', { name: '取消支付' }).first().click();
     await page.locator('.ok-toast', { hasText: '您已取消支付' }).waitFor();
     await expectWindows(page, UNDER_PURCHASE);
+    // The app's timestamps are whole seconds and the server carries out one request per signature:
+    // the same order asked for again within the second would be refused as a repeat. No rider
+    // confirms again that fast; the test waits as long.
+    await page.waitForTimeout(1000);
 
     // Back closes the confirmation sheet first; opening it again arms its button afresh.
     await page.keyboard.press('Escape');
