@@ -1,16 +1,23 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { BuyThisMonthResults, OrderGenerateResults } from '../../protocol/replies-purchase.ts';
 import { loadChannelKeys, paymentsFor, type Payments, type WxPayGateway } from '../services/payments/index.ts';
 import { spbillIpOf } from '../services/payments/wxpayFormat.ts';
 import { envelopeBody, testConfig } from '../testing/harness.ts';
 import { MONTHLY_FEN, STATION, startPurchaseWorld, UP } from '../testing/purchaseWorld.ts';
 
+const keyDirs: string[] = [];
+afterEach(() => {
+  for (const dir of keyDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
 /** The development sandboxes, with every unified order's payer address kept. */
 function watchedPayments(seen: string[]): Payments {
-  const config = testConfig({ DATA_DIR: mkdtempSync(join(tmpdir(), 'orvik-pay-')) });
+  const dir = mkdtempSync(join(tmpdir(), 'orvik-pay-'));
+  keyDirs.push(dir);
+  const config = testConfig({ DATA_DIR: dir });
   const base = paymentsFor(config, loadChannelKeys(config));
   const wxpay = Object.assign(Object.create(base.gateways.wxpay) as WxPayGateway, {
     unifiedOrder: (order: Parameters<WxPayGateway['unifiedOrder']>[0]) => {
