@@ -1,4 +1,5 @@
 /** The boarding stations of a work time and the routes that stop at them. */
+import { journeyOf, stopsOfRoutes } from './journey.ts';
 import type { Db } from './openStore.ts';
 
 export interface StationRow {
@@ -67,44 +68,30 @@ export interface RouteThroughStation {
 }
 
 /**
- * The routes that stop at a station, runs to work first, each by departure.
- * A run to work is ridden from the station to its last stop, a run home from
- * its first stop to the station.
+ * The routes with a journey from or to a station (see journeyOf), runs to
+ * work first, each by departure.
  */
 export async function routesThroughStation(db: Db, stationId: string): Promise<RouteThroughStation[]> {
-  const rows = await db
-    .selectFrom('routeStop as here')
-    .innerJoin('route', 'route.routeId', 'here.routeId')
+  const routes = await db
+    .selectFrom('route')
     .select(['route.routeId', 'route.name as routeName', 'route.returnRouteId', 'route.direction'])
-    .select(['here.name as hereName', 'here.arrivalTime as hereTime', 'here.stopSeq as hereSeq'])
-    .select((eb) => [
-      eb.selectFrom('routeStop as first').select('first.name').whereRef('first.routeId', '=', 'route.routeId').orderBy('first.stopSeq').limit(1).as('firstName'),
-      eb.selectFrom('routeStop as first').select('first.arrivalTime').whereRef('first.routeId', '=', 'route.routeId').orderBy('first.stopSeq').limit(1).as('firstTime'),
-      eb.selectFrom('routeStop as last').select('last.name').whereRef('last.routeId', '=', 'route.routeId').orderBy('last.stopSeq', 'desc').limit(1).as('lastName'),
-      eb.selectFrom('routeStop as last').select('last.arrivalTime').whereRef('last.routeId', '=', 'route.routeId').orderBy('last.stopSeq', 'desc').limit(1).as('lastTime'),
-    ])
-    .where('here.stationId', '=', stationId)
+    .where((eb) => eb.exists(eb.selectFrom('routeStop').select('routeStop.stopSeq').whereRef('routeStop.routeId', '=', 'route.routeId').where('routeStop.stationId', '=', stationId)))
     .orderBy('route.direction')
     .orderBy('route.startTime')
     .orderBy('route.routeId')
-    .orderBy('here.stopSeq')
     .execute();
-  const seen = new Set<string>();
-  const routes: RouteThroughStation[] = [];
-  for (const r of rows) {
-    // A loop may pass the station twice: the route is listed once, at its first pass.
-    if (seen.has(r.routeId)) continue;
-    seen.add(r.routeId);
-    const home = r.direction === '2';
-    routes.push({
+  const stops = await stopsOfRoutes(db, routes.map((r) => r.routeId));
+  return routes.flatMap((r) => {
+    const journey = journeyOf(r.direction, stops.get(r.routeId) ?? [], stationId);
+    if (journey === undefined) return [];
+    return [{
       routeId: r.routeId,
       routeName: r.routeName,
       returnRouteId: r.returnRouteId,
-      startStopName: home ? (r.firstName ?? r.hereName) : r.hereName,
-      startTime: home ? (r.firstTime ?? r.hereTime) : r.hereTime,
-      endStopName: home ? r.hereName : (r.lastName ?? r.hereName),
-      endTime: home ? r.hereTime : (r.lastTime ?? r.hereTime),
-    });
-  }
-  return routes;
+      startStopName: journey.from.name,
+      startTime: journey.from.arrivalTime,
+      endStopName: journey.to.name,
+      endTime: journey.to.arrivalTime,
+    }];
+  });
 }

@@ -3,6 +3,7 @@
  * rider's usable tickets of one day, orders with their ride days, and the
  * legs of a route as a rider at one boarding station rides them.
  */
+import { journeyOf, stopsOfRoutes } from './journey.ts';
 import type { Db } from './openStore.ts';
 
 /** Ticket states that still carry the rider: normal and refundable. */
@@ -177,29 +178,20 @@ export interface Leg {
 }
 
 /**
- * The run to work from the station's stop to the last stop, and the run home
- * from the first stop to the station's stop; where the route does not stop
- * at the station, the whole run.
+ * The run as the station's rider rides it (journeyOf); where the route has
+ * no journey from or to the station, the whole run.
  */
 export async function legOf(db: Db, routeId: string, stationId: string): Promise<Leg | undefined> {
   const route = await db.selectFrom('route').select(['routeId', 'name', 'direction']).where('routeId', '=', routeId).executeTakeFirst();
   if (!route) return undefined;
-  const stops = await db
-    .selectFrom('routeStop')
-    .select(['name', 'arrivalTime', 'stationId'])
-    .where('routeId', '=', routeId)
-    .orderBy('stopSeq')
-    .execute();
+  const stops = (await stopsOfRoutes(db, [routeId])).get(routeId) ?? [];
   if (stops.length === 0) return undefined;
-  const first = stops[0]!;
-  const last = stops[stops.length - 1]!;
-  const atStation = stops.find((stop) => stop.stationId === stationId);
-  const toWork = route.direction !== '2';
-  const up = toWork ? (atStation ?? first) : first;
-  const down = toWork ? last : (atStation ?? last);
+  const journey = journeyOf(route.direction, stops, stationId);
+  const up = journey?.from ?? stops[0]!;
+  const down = journey?.to ?? stops[stops.length - 1]!;
   return {
     routeId: route.routeId,
-    direction: toWork ? 1 : 2,
+    direction: route.direction !== '2' ? 1 : 2,
     routeName: route.name,
     upStopName: up.name,
     upStopTime: up.arrivalTime,

@@ -222,7 +222,11 @@ export interface TicketOrderTable {
   /** 0 unpaid, 1 paid, -1 lapsed unpaid, -3 refunded. */
   state: Generated<number>;
   createdAt: number;
-  /** The seat hold's end: no payment is taken after it. */
+  /**
+   * The rider's deadline: a payment made after it (by the channel's payment
+   * time) is refunded, never ticketed. The hold's start + 182 s; for next
+   * month's ticket, the end of its sale.
+   */
   payBy: number | null;
   paidAt: number | null;
   /** The reservation paid for; null for next month's ticket. */
@@ -259,7 +263,7 @@ export interface RefundTable {
   paymentId: number | null;
   channel: string;
   amountFen: number;
-  /** 'lapsedHold', 'duplicatePayment', 'noSeat', 'secondMonthly' or 'rider'. */
+  /** 'lapsedHold', 'saleClosed', 'duplicatePayment', 'noSeat', 'secondMonthly' or 'rider'. */
   reason: string;
   state: RefundState;
   /** The channel's words when it refused. */

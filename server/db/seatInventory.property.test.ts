@@ -99,7 +99,7 @@ it('never oversells and never loses a paid seat, over 1,000 interleavings', asyn
               }).execute();
               await trx.insertInto('orderRideDate').values(rideDates.map((d) => ({ orderId, rideDate: d.rideDate }))).execute();
             });
-            const payment = { channel: 'alipay' as const, orderId, tradeNo: `t${orderId}`, amountFen: 100 * rideDates.length };
+            const payment = { channel: 'alipay' as const, orderId, tradeNo: `t${orderId}`, amountFen: 100 * rideDates.length, paidAt: now };
             const deliveries = a.twice ? [payment, payment] : [payment];
             await Promise.all(deliveries.map((p) => settlePayment(db, p, { now, newId })));
             return;

@@ -19,6 +19,20 @@ import type { Database, HoldKind } from './schema.ts';
 export const HOLD_MS = 180_000;
 /** Extra time the server keeps a hold, for the channel's notification on its way. */
 export const HOLD_GRACE_MS = 30_000;
+/**
+ * Clock slack on the rider's side: the screens count the hold down from
+ * their reply and call it lapsed 182 s after it, a moment after it began here.
+ */
+export const HOLD_SLACK_MS = 2_000;
+
+/**
+ * The last instant a payment for a hold that began at `heldAt` may be made
+ * (by the channel's payment time) and still buy its seats; the grace only
+ * waits for the notification of such a payment.
+ */
+export function payByOfHold(heldAt: number): number {
+  return heldAt + HOLD_MS + HOLD_SLACK_MS;
+}
 
 export type Tx = Transaction<Database> | Kysely<Database>;
 
@@ -418,9 +432,4 @@ export async function seatsLeftOn(db: Tx, routeId: string, dates: readonly strin
     left.set(date, Math.max(0, capacity - (takenOn.get(date) ?? 0)));
   }
   return left;
-}
-
-/** Seats left on a route on one day (the route choice's "sold out" reads it). */
-export async function seatsLeft(db: Tx, routeId: string, rideDate: string, now: number): Promise<number> {
-  return (await seatsLeftOn(db, routeId, [rideDate], now)).get(rideDate) ?? 0;
 }

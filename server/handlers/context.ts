@@ -58,8 +58,12 @@ export interface PublicContext<T extends RequestType = RequestType> {
   readonly rider: AuthenticatedRider | null;
   /** The push identity the request proved the phone holds (see PUSH_PROOF_HEADER), if any. */
   readonly provenPushId?: string;
-  /** The client's address, for limits counted per address. */
-  readonly clientAddress?: string;
+  /**
+   * The client's address as the server sees it (behind a proxy of
+   * TRUSTED_PROXIES, the one it forwarded): for the limits counted per
+   * address, and for the payment channels that ask for it.
+   */
+  readonly clientAddress: string;
   /** A server log line; never shown to the rider. */
   log(message: string, details?: Record<string, unknown>): void;
 }

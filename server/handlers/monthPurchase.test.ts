@@ -2,7 +2,9 @@ import { createPublicKey, verify } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AlipayUnifiedOrderResults, BuyThisMonthResults, OrderGenerateResults } from '../../protocol/replies-purchase.ts';
 import { DEV_PAY_ALIPAY_PATH } from '../http/devPayRoutes.ts';
+import { alipaySignedText, rsa2Sign } from '../services/payments/alipayFormat.ts';
 import { loadChannelKeys } from '../services/payments/channelKeys.ts';
+import { ALIPAY_NOTIFY_PATH } from '../services/payments/index.ts';
 import { MONTHLY_FEN, STATION, startPurchaseWorld, UP, DOWN, type PurchaseWorld, type Rider } from '../testing/purchaseWorld.ts';
 import { PURCHASE_TEXTS as T } from './purchaseTexts.ts';
 
@@ -176,4 +178,50 @@ describe('sale windows', () => {
       await dated.close();
     }
   });
+
+  it.each([
+    // The sale closes as 25 March begins (China): 24 March 23:59:59 is in time, midnight is not.
+    ['2025-03-20', '2025-03-24 23:59:59', 'ticketed'],
+    ['2025-03-20', '2025-03-25 00:00:00', 'refunded'],
+    // On the last day it closes as the ticket's month begins.
+    ['2025-03-31', '2025-04-01 00:00:05', 'refunded'],
+  ])('takes payment of a next-month order made on %s until the sale closes: paid at %s, %s', async (serviceDate, paidAt, outcome) => {
+    const dated = await startPurchaseWorld({ env: { SERVICE_DATE: serviceDate } });
+    try {
+      const order = await dated.call<OrderGenerateResults>(dated.staff, 'PassengerOrderGenerate', {
+        flag: 0, paidAmount: 260, paidType: '2', rideDates: [], routeId: UP, saveSeatIds: [], stationId: STATION, ticketType: 3,
+      });
+      const orderNumber = order.results!.orderNumber;
+      // SERVICE_DATE moves the calendar, not the clock: the channel's time is of the clock's days.
+      const shift = (Date.parse(serviceDate) - Date.parse('2025-03-10')) / 86_400_000;
+      const clockTime = (text: string) => {
+        const [date, time] = text.split(' ') as [string, string];
+        const d = new Date(Date.parse(date) - shift * 86_400_000).toISOString().slice(0, 10);
+        return `${d} ${time}`;
+      };
+      const paid = Date.parse(`${clockTime(paidAt).replace(' ', 'T')}+08:00`);
+      dated.h.clock.advance(paid + 60_000 - dated.h.clock.now());
+      // The rider cannot start paying after the close either.
+      const unified = await dated.call(dated.staff, 'AlipayUnifiedOrder', { orderNumber });
+      expect(unified.success).toBe(false);
+      expect(await deliverAlipay(dated, orderNumber, clockTime(paidAt))).toBe('success');
+      expect(await dated.count('payment')).toBe(1);
+      expect(await dated.count('ticket', { month: '2025-04' })).toBe(outcome === 'ticketed' ? 1 : 0);
+      expect(await dated.count('refund', { reason: 'saleClosed' })).toBe(outcome === 'ticketed' ? 0 : 1);
+    } finally {
+      await dated.close();
+    }
+  });
 });
+
+/** An Alipay notification of a payment of the order at `gmtPayment`, signed as the channel would. */
+async function deliverAlipay(world: PurchaseWorld, orderNumber: string, gmtPayment: string): Promise<string> {
+  const keys = loadChannelKeys(world.h.config).alipay;
+  const fields = {
+    app_id: keys.appId, charset: 'utf-8', notify_type: 'trade_status_sync', sign_type: 'RSA2', trade_no: '2025031022001',
+    out_trade_no: orderNumber, total_amount: '260.00', trade_status: 'TRADE_SUCCESS', gmt_payment: gmtPayment,
+  };
+  const body = new URLSearchParams({ ...fields, sign: rsa2Sign(alipaySignedText(fields, ['sign', 'sign_type']), keys.sandboxChannelPrivateKey!) }).toString();
+  const response = await world.h.app.inject({ method: 'POST', url: ALIPAY_NOTIFY_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body });
+  return response.body;
+}

@@ -7,10 +7,13 @@
  */
 import type { Row } from '../db/schema.ts';
 import { serializeOn, transact } from '../db/engine.ts';
-import { boardingStop, routeById } from '../db/saleRoutes.ts';
+import { journeyAt } from '../db/journey.ts';
+import { routeById } from '../db/saleRoutes.ts';
+import { payByOfHold } from '../db/seatInventory.ts';
 import { wallClockText } from '../services/payments/alipayFormat.ts';
 import { PaymentChannelError, type ChannelOrder } from '../services/payments/gateway.ts';
-import { saleWindowOf } from '../services/saleWindow.ts';
+import { spbillIpOf } from '../services/payments/wxpayFormat.ts';
+import { nextMonthSaleEndsOn, saleWindowOf } from '../services/saleWindow.ts';
 import type { Handler, RiderContext } from './context.ts';
 import { PURCHASE_TEXTS as T } from './purchaseTexts.ts';
 import { Refusal } from './refusal.ts';
@@ -27,7 +30,8 @@ interface HoldSeen {
   readonly holdId: string;
   readonly routeId: string;
   readonly stationId: string;
-  readonly expiresAt: number;
+  /** The rider's deadline: a payment made later is refunded. */
+  readonly payBy: number;
   readonly dates: string[];
 }
 
@@ -37,19 +41,20 @@ async function liveHoldOf(ctx: RiderContext, saveSeatIds: readonly unknown[] | u
   if (holdId === null) throw new Refusal(T.seatInvalid);
   const seats = await ctx.db
     .selectFrom('seatHold')
-    .select(['passengerId', 'kind', 'routeId', 'stationId', 'rideDate', 'state', 'expiresAt'])
+    .select(['passengerId', 'kind', 'routeId', 'stationId', 'rideDate', 'state', 'heldAt', 'expiresAt'])
     .where('holdId', '=', holdId)
     .orderBy('rideDate')
     .execute();
   const first = seats[0];
   if (first === undefined || first.passengerId !== ctx.rider.passengerId || first.kind !== kind) throw new Refusal(T.seatInvalid);
   if (first.state === 'sold') throw new Refusal(T.holdSold);
-  if (first.state !== 'held' || first.expiresAt < ctx.clock.now()) throw new Refusal(T.holdLapsed);
+  const payBy = payByOfHold(first.heldAt);
+  if (first.state !== 'held' || Math.min(payBy, first.expiresAt) < ctx.clock.now()) throw new Refusal(T.holdLapsed);
   return {
     holdId,
     routeId: first.routeId,
     stationId: first.stationId,
-    expiresAt: first.expiresAt,
+    payBy,
     dates: [...new Set(seats.filter((s) => s.routeId === first.routeId).map((s) => s.rideDate))],
   };
 }
@@ -61,6 +66,8 @@ interface OrderDraft {
   readonly month: string | null;
   readonly amountFen: number;
   readonly hold: HoldSeen | null;
+  /** No payment made after it buys the ticket. */
+  readonly payBy: number;
   readonly rideDates: readonly string[];
 }
 
@@ -106,7 +113,7 @@ export const PassengerOrderGenerate: Handler<'PassengerOrderGenerate'> = async (
         invoice: datas.flag === 1 ? 1 : 0,
         state: 0,
         createdAt: now,
-        payBy: draft.hold?.expiresAt ?? null,
+        payBy: draft.payBy,
         paidAt: null,
         holdId: draft.hold?.holdId ?? null,
       })
@@ -130,7 +137,7 @@ async function draftOrder(ctx: RiderContext, datas: OrderDatas): Promise<OrderDr
       if (route.routeId !== hold.routeId || datas.stationId !== hold.stationId) throw new Refusal(T.seatInvalid);
       const month = hold.dates[0]!.slice(0, 7);
       await refuseSecondMonthly(ctx.db, ctx.rider.passengerId, month);
-      return { ticketType: 2, routeId: route.routeId, stationId: hold.stationId, month, amountFen: route.monthlyPriceFen, hold, rideDates: [] };
+      return { ticketType: 2, routeId: route.routeId, stationId: hold.stationId, month, amountFen: route.monthlyPriceFen, hold, payBy: hold.payBy, rideDates: [] };
     }
     case 3: {
       await requireStaff(ctx);
@@ -138,16 +145,19 @@ async function draftOrder(ctx: RiderContext, datas: OrderDatas): Promise<OrderDr
       if ((datas.saveSeatIds?.length ?? 0) !== 0) throw new Refusal(T.seatInvalid);
       const route = await monthlyRoute(ctx.db, datas.routeId, datas.stationId);
       await refuseSecondMonthly(ctx.db, ctx.rider.passengerId, today.nextMonth);
-      return { ticketType: 3, routeId: route.routeId, stationId: datas.stationId!, month: today.nextMonth, amountFen: route.monthlyPriceFen, hold: null, rideDates: [] };
+      // No seat is held and the screen counts nothing down: the order may be paid while next
+      // month's ticket is on sale, and a payment after the sale closed is refunded.
+      const payBy = ctx.calendar.startOf(nextMonthSaleEndsOn(today)) - 1;
+      return { ticketType: 3, routeId: route.routeId, stationId: datas.stationId!, month: today.nextMonth, amountFen: route.monthlyPriceFen, hold: null, payBy, rideDates: [] };
     }
     case 1: {
       const hold = await liveHoldOf(ctx, datas.saveSeatIds, 'single');
       if (datas.routeId !== hold.routeId || datas.stationId !== hold.stationId) throw new Refusal(T.seatInvalid);
       const sent = Array.isArray(datas.rideDates) ? [...new Set(datas.rideDates.map(String))].sort() : [];
       if (sent.length !== hold.dates.length || sent.some((date, i) => date !== hold.dates[i])) throw new Refusal(T.datesMismatch);
-      const stop = await boardingStop(ctx.db, hold.routeId, hold.stationId);
-      if (stop === undefined) throw new Refusal(T.stationNotOnRoute);
-      return { ticketType: 1, routeId: hold.routeId, stationId: hold.stationId, month: null, amountFen: stop.singlePriceFen * hold.dates.length, hold, rideDates: hold.dates };
+      const journey = await journeyAt(ctx.db, hold.routeId, hold.stationId);
+      if (journey === undefined) throw new Refusal(T.stationNotOnRoute);
+      return { ticketType: 1, routeId: hold.routeId, stationId: hold.stationId, month: null, amountFen: journey.atStation.singlePriceFen * hold.dates.length, hold, payBy: hold.payBy, rideDates: hold.dates };
     }
     default:
       throw new Refusal(T.ticketTypeInvalid);
@@ -196,8 +206,8 @@ export const WxPayUnifiedOrder: Handler<'WxPayUnifiedOrder'> = async (ctx, datas
   const channelOrder = await channelOrderOf(ctx, order);
   const wxpay = ctx.services.payments.wxpay;
   try {
-    // The phone's own address is not known here; the channel takes the caller's for app payments.
-    const { prepayId } = await wxpay.unifiedOrder({ ...channelOrder, clientIp: '127.0.0.1' });
+    // The channel wants the paying phone's address: the request's, as the server sees it.
+    const { prepayId } = await wxpay.unifiedOrder({ ...channelOrder, clientIp: spbillIpOf(ctx.clientAddress) });
     const payment = wxpay.appPayment(prepayId, ctx.clock.now());
     return {
       appid: payment.appid,

@@ -10,10 +10,12 @@ import type { MonthLeg } from '../../protocol/replies-purchase.ts';
 import { precompiled } from '../db/precompiled.ts';
 import { serializeOn, transact } from '../db/engine.ts';
 import type { Row } from '../db/schema.ts';
-import { boardingStop, endStop, monthlyTicketOf, outboundOf, outboundRoutesAt, routeById, stationById } from '../db/saleRoutes.ts';
-import { ensureInventory, firstDayWithoutSeat, heldHoldsOf, holdSeats, HOLD_GRACE_MS, HOLD_MS, NoSeatLeft, releaseHold, seatsLeftOn, type SeatDay, type Tx } from '../db/seatInventory.ts';
+import { journeyAt } from '../db/journey.ts';
+import { monthlyTicketOf, outboundOf, outboundRoutesAt, routeById, stationById } from '../db/saleRoutes.ts';
+import { ensureInventory, firstDayWithoutSeat, heldHoldsOf, holdSeats, HOLD_GRACE_MS, HOLD_MS, NoSeatLeft, releaseHold, type SeatDay, type Tx } from '../db/seatInventory.ts';
+import { singleSeatsOnSale, singleTicketDays } from '../db/singleSeatsLeft.ts';
 import type { HoldKind } from '../db/schema.ts';
-import { daysOfMonth, seatDaysOfMonth } from '../services/payments/settle.ts';
+import { seatDaysOfMonth } from '../services/payments/settle.ts';
 import { saleWindowOf } from '../services/saleWindow.ts';
 import { isCalendarDate, type ServiceDay } from '../services/serviceDay.ts';
 import type { Handler, RiderContext } from './context.ts';
@@ -34,7 +36,7 @@ export async function requireStaff(ctx: RiderContext): Promise<void> {
 export async function monthlyRoute(db: Tx, routeId: string | undefined, stationId: string | undefined): Promise<Row<'route'>> {
   const route = routeId === undefined ? undefined : await outboundOf(db, routeId);
   if (route === undefined) throw new Refusal(T.routeNotFound);
-  if (stationId === undefined || (await boardingStop(db, route.routeId, stationId)) === undefined) throw new Refusal(T.stationNotOnRoute);
+  if (stationId === undefined || (await journeyAt(db, route.routeId, stationId)) === undefined) throw new Refusal(T.stationNotOnRoute);
   return route;
 }
 
@@ -99,17 +101,19 @@ export const PassengerBuyThisMonth: Handler<'PassengerBuyThisMonth'> = async (ct
 
 /** The leg to work from the station to the workplace, and the leg back to the station. */
 async function monthLegs(db: Tx, route: Row<'route'>, stationId: string): Promise<MonthLeg[]> {
-  const [station, boarding, workplace] = await Promise.all([stationById(db, stationId), boardingStop(db, route.routeId, stationId), endStop(db, route.routeId, 'desc')]);
-  const back = route.returnRouteId === null ? undefined : await routeById(db, route.returnRouteId);
-  const [leaving, alighting] =
-    back === undefined ? [undefined, undefined] : await Promise.all([endStop(db, back.routeId, 'asc'), boardingStop(db, back.routeId, stationId)]);
+  const [station, there, back] = await Promise.all([
+    stationById(db, stationId),
+    journeyAt(db, route.routeId, stationId),
+    route.returnRouteId === null ? undefined : routeById(db, route.returnRouteId),
+  ]);
+  const home = back === undefined ? undefined : await journeyAt(db, back.routeId, stationId);
   return [
-    { routeName: route.name, startStopTime: boarding?.arrivalTime ?? route.startTime, endStopTime: workplace?.arrivalTime ?? route.endTime, endStopName: workplace?.name ?? '' },
+    { routeName: route.name, startStopTime: there?.from.arrivalTime ?? route.startTime, endStopTime: there?.to.arrivalTime ?? route.endTime, endStopName: there?.to.name ?? '' },
     {
       routeName: back?.name ?? route.name,
-      startStopTime: leaving?.arrivalTime ?? back?.startTime ?? '',
-      endStopTime: alighting?.arrivalTime ?? back?.endTime ?? '',
-      endStopName: alighting?.name ?? station?.name ?? '',
+      startStopTime: home?.from.arrivalTime ?? back?.startTime ?? '',
+      endStopTime: home?.to.arrivalTime ?? back?.endTime ?? '',
+      endStopName: home?.to.name ?? station?.name ?? '',
     },
   ];
 }
@@ -125,31 +129,24 @@ export const PassengerBuyNextMonth: Handler<'PassengerBuyNextMonth'> = async (ct
   return { price: fenToYuan(route.monthlyPriceFen), month: Number(today.nextMonth.slice(5, 7)) };
 };
 
-/** The route and the boarding stop a single ticket is for; refuses a route that does not stop at the station. */
-async function singleTicketStop(ctx: RiderContext, routeId: string | undefined, stationId: string | undefined) {
+/** The route and the journey a single ticket is for; refuses a route without a journey from or to the station. */
+async function singleTicketJourney(ctx: RiderContext, routeId: string | undefined, stationId: string | undefined) {
   const route = routeId === undefined ? undefined : await routeById(ctx.db, routeId);
   if (route === undefined) throw new Refusal(T.routeNotFound);
-  const stop = stationId === undefined ? undefined : await boardingStop(ctx.db, route.routeId, stationId);
-  if (stop === undefined) throw new Refusal(T.stationNotOnRoute);
-  return { route, stop, stationId: stationId! };
-}
-
-/** Days single tickets are sold for: from today to the end of this month. */
-function daysOnSale(ctx: RiderContext): string[] {
-  const today = ctx.calendar.today();
-  return daysOfMonth(today.month).filter((date) => date >= today.date);
+  const journey = stationId === undefined ? undefined : await journeyAt(ctx.db, route.routeId, stationId);
+  if (journey === undefined) throw new Refusal(T.stationNotOnRoute);
+  return { route, journey, stationId: stationId! };
 }
 
 export const PassengerSurplusSeat: Handler<'PassengerSurplusSeat'> = async (ctx, datas) => {
-  const { route, stop } = await singleTicketStop(ctx, datas.routeId, datas.stationId);
-  const days = daysOnSale(ctx);
-  const left = await seatsLeftOn(ctx.db, route.routeId, days, ctx.clock.now());
+  const { route, journey } = await singleTicketJourney(ctx, datas.routeId, datas.stationId);
+  const dates = await singleSeatsOnSale(ctx.db, route.routeId, ctx.calendar.today(), ctx.clock.now());
   return {
-    dates: days.map((rideDate) => ({ rideDate, surplusSeat: left.get(rideDate) ?? 0 })),
+    dates,
     enrollDates: [],
-    firstDay: days[0]!,
-    lastDay: days[days.length - 1]!,
-    price: fenToYuan(stop.singlePriceFen),
+    firstDay: dates[0]!.rideDate,
+    lastDay: dates[dates.length - 1]!.rideDate,
+    price: fenToYuan(journey.atStation.singlePriceFen),
   };
 };
 
@@ -171,24 +168,23 @@ function chosenDays(rideDates: readonly unknown[] | undefined, onSale: readonly 
 }
 
 export const PassengerBuySub: Handler<'PassengerBuySub'> = async (ctx, datas) => {
-  const { route, stop, stationId } = await singleTicketStop(ctx, datas.routeId, datas.stationId);
-  const dates = chosenDays(datas.rideDates, daysOnSale(ctx), ctx.calendar.today());
+  const { route, journey, stationId } = await singleTicketJourney(ctx, datas.routeId, datas.stationId);
+  const dates = chosenDays(datas.rideDates, singleTicketDays(ctx.calendar.today()), ctx.calendar.today());
   const days = dates.map((rideDate) => ({ routeId: route.routeId, rideDate }));
   const holdId = await reserve(
     ctx,
     { kind: 'single', stationId, days, replace: { routeId: route.routeId, stationId } },
     (day) => T.daySoldOut(day.rideDate),
   );
-  const last = await endStop(ctx.db, route.routeId, 'desc');
   return {
     routeId: route.routeId,
     stationId,
     routeName: route.name,
-    startStopName: stop.name,
-    endStopName: last?.name ?? '',
-    startStopTime: stop.arrivalTime,
-    endStopTime: last?.arrivalTime ?? route.endTime,
-    price: fenToYuan(stop.singlePriceFen),
+    startStopName: journey.from.name,
+    endStopName: journey.to.name,
+    startStopTime: journey.from.arrivalTime,
+    endStopTime: journey.to.arrivalTime,
+    price: fenToYuan(journey.atStation.singlePriceFen),
     ticketCount: dates.length,
     saveSeatIds: [holdId],
   };

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AlipayUnifiedOrderResults, OrderGenerateResults, SingleReservation, SurplusSeatResults } from '../../protocol/replies-purchase.ts';
+import type { RouteByWayResults } from '../../protocol/replies-stations.ts';
+import type { TicketDetailResults } from '../../protocol/replies-tickets.ts';
 import { DEV_PAY_ALIPAY_PATH } from '../http/devPayRoutes.ts';
-import { SINGLE_FEN, STATION, startPurchaseWorld, UP, type PurchaseWorld, type Rider } from '../testing/purchaseWorld.ts';
+import { DOWN, SINGLE_FEN, STATION, startPurchaseWorld, UP, type PurchaseWorld, type Rider } from '../testing/purchaseWorld.ts';
 import { PURCHASE_TEXTS as T } from './purchaseTexts.ts';
 
 // TEST_NOW is 10 March 2025 in China: single tickets sell from the 10th to the 31st.
@@ -109,5 +111,44 @@ describe('single tickets', () => {
     // Sold seats stay taken; cancelling afterwards releases nothing.
     await w.call(w.visitor, 'PassengerTicketCancel', { routeId: UP, stationId: STATION, type: 1 });
     expect((await seatsOn(w.staff)).get('2025-03-12')).toBe(1);
+  });
+});
+
+describe('the journey of a run', () => {
+  /** Holds, orders and pays a single ride; the reservation reply and the ticket's details. */
+  async function buyAndPay(routeId: string) {
+    const hold = (await w.call<SingleReservation>(w.visitor, 'PassengerBuySub', { rideDates: ['2025-03-12'], routeId, stationId: STATION })).results!;
+    const order = await w.call<OrderGenerateResults>(w.visitor, 'PassengerOrderGenerate', {
+      flag: 0, paidAmount: hold.price, paidType: '2', rideDates: ['2025-03-12'], routeId, saveSeatIds: hold.saveSeatIds, stationId: STATION, ticketType: 1,
+    });
+    const unified = await w.call<AlipayUnifiedOrderResults>(w.visitor, 'AlipayUnifiedOrder', { orderNumber: order.results!.orderNumber });
+    await w.h.app.inject({ method: 'POST', url: DEV_PAY_ALIPAY_PATH, payload: { orderString: unified.results!.alipayUnifiedorderResponseData } });
+    const ticket = await w.h.store.db.selectFrom('ticket').select(['ticketId', 'orderId']).where('routeId', '=', routeId).executeTakeFirstOrThrow();
+    const detail = await w.call<TicketDetailResults>(w.visitor, 'PassengerTicketDetail', { orderId: ticket.orderId, ticketId: ticket.ticketId });
+    return { hold, leg: detail.results!.routes[0]! };
+  }
+
+  it.each([
+    ['to work: from the station to the last stop', UP, ['07:00', '西乡', '07:45', '科技园']],
+    ['home: from the first stop to the station', DOWN, ['17:40', '科技园', '18:20', '西乡']],
+  ])('is the same in the route choice, the purchase and the ticket, %s', async (_what, routeId, [startTime, startName, endTime, endName]) => {
+    const choice = await w.call<RouteByWayResults>(w.visitor, 'PassengerRouteByWay', { stationId: STATION });
+    expect(choice.results!.routes.find((r) => r.routeId === routeId)).toMatchObject({ startTime, startStopName: startName, endTime, endStopName: endName });
+    const { hold, leg } = await buyAndPay(routeId);
+    expect(hold).toMatchObject({ startStopTime: startTime, startStopName: startName, endStopTime: endTime, endStopName: endName, price: SINGLE_FEN / 100 });
+    expect(leg).toMatchObject({ upStopTime: startTime, upStopName: startName, downStopTime: endTime, downStopName: endName });
+  });
+
+  it('is never one of no length: a station only at a run’s end in the riding direction has neither route', async () => {
+    // 科技园 becomes a boarding station: the last stop of the run to work, the first of the run home.
+    await w.h.store.db.insertInto('boardingStation').values({ stationId: 's2', name: '科技园', workTime: 1, namePinyin: 'kejiyuan', nameFpy: 'k', lat: 22.5, lng: 113.9, remark: '' }).execute();
+    await w.h.store.db.updateTable('routeStop').set({ stationId: 's2', singlePriceFen: 400 }).where('name', '=', '科技园').execute();
+    expect((await w.call<RouteByWayResults>(w.visitor, 'PassengerRouteByWay', { stationId: 's2' })).results).toEqual({ routes: [] });
+    for (const routeId of [UP, DOWN]) {
+      expect(await w.call(w.visitor, 'PassengerSurplusSeat', { routeId, stationId: 's2' })).toEqual({ success: false, msg: T.stationNotOnRoute });
+      expect(await w.call(w.visitor, 'PassengerBuySub', { rideDates: ['2025-03-12'], routeId, stationId: 's2' })).toEqual({ success: false, msg: T.stationNotOnRoute });
+    }
+    expect(await w.call(w.staff, 'PassengerBuyThisMonth', { routeId: UP, stationId: 's2' })).toEqual({ success: false, msg: T.stationNotOnRoute });
+    expect(await w.count('seatHold')).toBe(0);
   });
 });

@@ -128,17 +128,29 @@ describe('PassengerRouteByWay', () => {
     expect(await ask('PassengerRouteByWay', { stationId: 'nope' })).toMatchObject({ success: false, msg: STATION_NOT_FOUND });
   });
 
+  // Single tickets are on sale from today, the 10th, to the 31st: each case fills the days given (no seat left).
+  const onSale = Array.from({ length: 22 }, (_, i) => `2025-03-${String(i + 10).padStart(2, '0')}`);
+  const allBut = (...open: string[]) => onSale.filter((day) => !open.includes(day));
+  // The cases of one day fill every other day, so that day alone decides.
+  const but11 = allBut('2025-03-11');
+  const sold5 = [hold('a', 'sold', 0), hold('b', 'sold', 0), hold('c', 'sold', 0), hold('d', 'sold', 0), hold('e', 'sold', 0)];
+
   it.each([
-    ['nothing taken of the 5 seats', [], [], [], false],
-    ['5 seats sold or held', [hold('a', 'sold', 0), hold('b', 'sold', 0), hold('c', 'held', TEST_NOW + 3_600_000), hold('d', 'sold', 0), hold('e', 'sold', 0)], [], [], true],
-    ['a lapsed hold frees its seat', [hold('a', 'sold', 0), hold('b', 'sold', 0), hold('c', 'held', TEST_NOW - 1), hold('d', 'sold', 0), hold('e', 'sold', 0)], [], [], false],
-    ['a released seat is free again', [hold('a', 'released', TEST_NOW + 3_600_000)], [], [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }], false],
-    ['holds of another day do not count', [hold('a', 'sold', 0, '2025-03-12')], [], [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }], false],
-    ['the day’s inventory replaces the fleet’s seats', [hold('a', 'sold', 0)], [], [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }], true],
+    ['nothing taken of the 5 seats', [], [], [], but11, false],
+    ['5 seats sold or held', [hold('a', 'sold', 0), hold('b', 'sold', 0), hold('c', 'held', TEST_NOW + 3_600_000), hold('d', 'sold', 0), hold('e', 'sold', 0)], [], [], but11, true],
+    ['a lapsed hold frees its seat', [hold('a', 'sold', 0), hold('b', 'sold', 0), hold('c', 'held', TEST_NOW - 1), hold('d', 'sold', 0), hold('e', 'sold', 0)], [], [], but11, false],
+    ['a released seat is free again', [hold('a', 'released', TEST_NOW + 3_600_000)], [], [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }], but11, false],
+    ['holds of another day do not count', [hold('a', 'sold', 0, '2025-03-12')], [], [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }], but11, false],
+    ['the day’s inventory replaces the fleet’s seats', [hold('a', 'sold', 0)], [], [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }], but11, true],
     // A monthly ticket's seats are sold holds on every day of its month; the ticket row itself takes none.
-    ['monthly tickets take the seats sold for them', [hold('a', 'sold', 0)], [monthly('m1', 'up', '2025-03')], [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }], true],
-    ['a ticket row without its sold seat takes none', [], [monthly('m1', 'down', '2025-03')], [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }], false],
-  ] as const)('sellOut when %s', async (_, holds, tickets, inventory, sellOut) => {
+    ['monthly tickets take the seats sold for them', [hold('a', 'sold', 0)], [monthly('m1', 'up', '2025-03')], [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }], but11, true],
+    ['a ticket row without its sold seat takes none', [], [monthly('m1', 'down', '2025-03')], [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }], but11, false],
+    // Sold out only when no day the calendar offers has a seat.
+    ['tomorrow is full but later days are not', sold5, [], [], [], false],
+    ['only the last day of the month has a seat', [], [], [], allBut('2025-03-31'), false],
+    ['today has a seat', [], [], [], allBut('2025-03-10'), false],
+    ['every day on sale is full (days past and next month are not on sale)', [], [], [], onSale, true],
+  ] as const)('sellOut when %s', async (_, holds, tickets, inventory, full, sellOut) => {
     if (tickets.length) {
       await h.store.db.insertInto('ticketOrder').values({
         orderId: 'o1', orderNumber: 'N1', passengerId: RIDER_A.passengerId, ticketType: 2, routeId: 'up', stationId: 's1', month: '2025-03',
@@ -147,7 +159,8 @@ describe('PassengerRouteByWay', () => {
       await h.store.db.insertInto('ticket').values([...tickets]).execute();
     }
     if (holds.length) await h.store.db.insertInto('seatHold').values([...holds]).execute();
-    if (inventory.length) await h.store.db.insertInto('seatInventory').values([...inventory]).execute();
+    const days = [...inventory, ...full.map((rideDate) => ({ routeId: 'up', rideDate, capacity: 0 }))];
+    if (days.length) await h.store.db.insertInto('seatInventory').values(days).execute();
     const reply = await ask<RouteByWayResults>('PassengerRouteByWay', { stationId: 's1' });
     expect(reply.results!.routes.find((r) => r.routeId === 'up')!.sellOut).toBe(sellOut);
   });

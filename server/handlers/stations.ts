@@ -1,7 +1,7 @@
 /** The boarding stations of a work time, and the routes through one station. */
 import type { BusStationResults, RouteByWayResults } from '../../protocol/replies-stations.ts';
 import { routesThroughStation, stationExists, stationsOfWorkTime } from '../db/boardingStations.ts';
-import { singleSeatsLeft } from '../db/singleSeatsLeft.ts';
+import { singleSeatsOnSale } from '../db/singleSeatsLeft.ts';
 import type { Handler } from './context.ts';
 import { Refusal } from './refusal.ts';
 
@@ -30,11 +30,12 @@ export const PassengerGetBusStation: Handler<'PassengerGetBusStation'> = async (
 export const PassengerRouteByWay: Handler<'PassengerRouteByWay'> = async (ctx, datas) => {
   const stationId = String(datas.stationId ?? '');
   if (!(await stationExists(ctx.db, stationId))) throw new Refusal(STATION_NOT_FOUND);
-  // Sold out: no single ticket left for the next ride day, as the route detail counts it.
-  const rideDate = ctx.calendar.dayAfter(1).date;
-  const now = ctx.clock.now();
+  // Sold out: no seat left on any day the calendar offers single tickets for.
+  const [today, now] = [ctx.calendar.today(), ctx.clock.now()];
   const routes = await routesThroughStation(ctx.db, stationId);
-  const left = await Promise.all(routes.map((r) => singleSeatsLeft(ctx.db, r, rideDate, now)));
+  const soldOut = await Promise.all(
+    routes.map(async (r) => (await singleSeatsOnSale(ctx.db, r.routeId, today, now)).every((day) => day.surplusSeat === 0)),
+  );
   const results: RouteByWayResults = {
     routes: routes.map((r, i) => ({
       routeId: r.routeId,
@@ -43,7 +44,7 @@ export const PassengerRouteByWay: Handler<'PassengerRouteByWay'> = async (ctx, d
       endStopName: r.endStopName,
       startTime: r.startTime,
       endTime: r.endTime,
-      sellOut: left[i] === 0,
+      sellOut: soldOut[i]!,
     })),
   };
   return results;

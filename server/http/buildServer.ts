@@ -110,6 +110,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     db: store.db,
     gateways: payments.gateways,
     clock,
+    timeZone: config.operatorTz,
     newId: () => random.id(),
     log: app.log,
     onRefundOwed: (refundId) => sweeper.sendRefund(refundId),

@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BuyThisMonthResults, OrderGenerateResults, WxPayUnifiedOrderResults } from '../../protocol/replies-purchase.ts';
+import type { AlipayUnifiedOrderResults, BuyThisMonthResults, OrderGenerateResults, WxPayUnifiedOrderResults } from '../../protocol/replies-purchase.ts';
 import { releaseLapsedHolds } from '../db/seatInventory.ts';
 import { PURCHASE_TEXTS as T } from '../handlers/purchaseTexts.ts';
-import { alipaySignedText, rsa2Sign } from '../services/payments/alipayFormat.ts';
+import { alipaySignedText, rsa2Sign, wallClockText } from '../services/payments/alipayFormat.ts';
 import { realAlipay } from '../services/payments/alipay.ts';
 import { loadChannelKeys } from '../services/payments/channelKeys.ts';
 import { PaymentChannelError } from '../services/payments/gateway.ts';
@@ -13,7 +13,7 @@ import { ALIPAY_NOTIFY_PATH, unconfiguredPayments, WXPAY_NOTIFY_PATH } from '../
 import { realWxPay } from '../services/payments/wxpay.ts';
 import { toWxXml, wxSign } from '../services/payments/wxpayFormat.ts';
 import { MONTHLY_FEN, STATION, startPurchaseWorld, UP, type PurchaseWorld } from '../testing/purchaseWorld.ts';
-import { DEV_PAY_WXPAY_PATH } from './devPayRoutes.ts';
+import { DEV_PAY_ALIPAY_PATH, DEV_PAY_WXPAY_PATH } from './devPayRoutes.ts';
 
 let w: PurchaseWorld;
 let warnings: unknown[][];
@@ -128,6 +128,87 @@ describe('Alipay notifications', () => {
     expect(await w.count('ticket')).toBe(1);
     expect(await w.count('ticketOrder', { orderNumber, state: 1 })).toBe(1);
     expect(await w.count('refund', { reason: 'duplicatePayment' })).toBe(1);
+  });
+});
+
+describe('a payment near the end of the hold', () => {
+  // The screens call the hold lapsed 182 s after their reply and then tell the rider the money goes back.
+  const paidText = (start: number, afterS: number) => wallClockText(start + afterS * 1000, w.h.config.operatorTz);
+
+  async function wxNotice(orderNumber: string, timeEnd: string): Promise<string> {
+    const keys = loadChannelKeys(w.h.config).wxpay;
+    const fields = {
+      appid: keys.appId, mch_id: keys.partnerId, nonce_str: 'n1', result_code: 'SUCCESS', return_code: 'SUCCESS',
+      total_fee: String(MONTHLY_FEN), transaction_id: '4200000001', out_trade_no: orderNumber, time_end: timeEnd.replace(/\D/g, ''),
+    };
+    return deliverWx({ ...fields, sign: wxSign(fields, keys.apiKey) });
+  }
+
+  it.each([
+    ['Alipay', 170, 200, 'ticketed'],
+    ['Alipay', 182, 182, 'ticketed'],
+    ['Alipay', 183, 183, 'refunded'],
+    ['Alipay', 190, 195, 'refunded'],
+    ['WeChat Pay', 170, 200, 'ticketed'],
+    ['WeChat Pay', 190, 190, 'refunded'],
+    // Paid in time, but the news came after the server stopped keeping the seat.
+    ['Alipay', 170, 211, 'refunded'],
+  ] as const)('through %s, paid at %i s and notified at %i s: %s', async (channel, paidS, notifiedS, outcome) => {
+    const start = w.h.clock.now();
+    const orderNumber = await openOrder(channel === 'Alipay' ? '2' : '4');
+    w.h.clock.advance(notifiedS * 1000);
+    const answer =
+      channel === 'Alipay'
+        ? await deliverAlipay(alipayNotice({ out_trade_no: orderNumber, gmt_payment: paidText(start, paidS) }))
+        : await wxNotice(orderNumber, paidText(start, paidS));
+    expect(answer).toMatch(/^(success|SUCCESS)$/);
+    expect(await w.count('payment')).toBe(1);
+    if (outcome === 'ticketed') {
+      expect(await w.count('ticket')).toBe(1);
+      expect(await w.count('refund')).toBe(0);
+      // The order shows when the rider paid, not when the news came.
+      const order = await w.h.store.db.selectFrom('ticketOrder').select(['state', 'paidAt']).where('orderNumber', '=', orderNumber).executeTakeFirstOrThrow();
+      expect(order).toEqual({ state: 1, paidAt: start + paidS * 1000 });
+    } else {
+      expect(await w.count('ticket')).toBe(0);
+      expect(await w.count('refund', { reason: 'lapsedHold', amountFen: MONTHLY_FEN })).toBe(1);
+      expect(await w.count('ticketOrder', { orderNumber, state: -3 })).toBe(1);
+    }
+  });
+
+  it.each([
+    ['Alipay', '2'],
+    ['WeChat Pay', '4'],
+  ])('through the %s sandbox, a payment at 190 s is refunded, never ticketed', async (_channel, paidType) => {
+    const orderNumber = await openOrder(paidType);
+    // The rider opened the channel in time and paid after the hold lapsed.
+    w.h.clock.advance(170_000);
+    let paid;
+    if (paidType === '2') {
+      const unified = await w.call<AlipayUnifiedOrderResults>(w.staff, 'AlipayUnifiedOrder', { orderNumber });
+      w.h.clock.advance(20_000);
+      paid = await w.h.app.inject({ method: 'POST', url: DEV_PAY_ALIPAY_PATH, payload: { orderString: unified.results!.alipayUnifiedorderResponseData } });
+    } else {
+      const r = (await w.call<WxPayUnifiedOrderResults>(w.staff, 'WxPayUnifiedOrder', { orderNumber })).results!;
+      w.h.clock.advance(20_000);
+      const order = { appid: r.appid, noncestr: r.pay_nonce_str, package: r.package_val, partnerid: w.h.config.wxPartnerId, prepayid: r.prepay_id, timestamp: r.pay_timestamp, sign: r.pay_sign };
+      paid = await w.h.app.inject({ method: 'POST', url: DEV_PAY_WXPAY_PATH, payload: order });
+    }
+    expect(paid.json()).toMatchObject({ ok: true, outTradeNo: orderNumber });
+    expect(await w.count('ticket')).toBe(0);
+    expect(await w.count('refund', { reason: 'lapsedHold' })).toBe(1);
+  });
+
+  it('refuses a new order or a unified order once the rider’s time is up', async () => {
+    const hold = await w.call<BuyThisMonthResults>(w.staff, 'PassengerBuyThisMonth', { routeId: UP, stationId: STATION });
+    const order = () => w.call<OrderGenerateResults>(w.staff, 'PassengerOrderGenerate', {
+      flag: 0, paidAmount: MONTHLY_FEN / 100, paidType: '2', rideDates: [], routeId: UP, saveSeatIds: hold.results!.saveSeatIds, stationId: STATION, ticketType: 2,
+    });
+    w.h.clock.advance(180_000);
+    const orderNumber = (await order()).results!.orderNumber;
+    w.h.clock.advance(3_000);
+    expect(await w.call(w.staff, 'AlipayUnifiedOrder', { orderNumber })).toEqual({ success: false, msg: T.orderLapsed });
+    expect(await order()).toEqual({ success: false, msg: T.holdLapsed });
   });
 });
 

@@ -7,10 +7,16 @@
  * Before anything changes: the channel's signature, our application id, an
  * order we know, the order's exact amount, and a trade status of success.
  * A notification that fails a check changes nothing and is logged.
+ *
+ * Whether the rider paid in time is judged by the payment time the channel
+ * reports (Alipay `gmt_payment`, WeChat Pay `time_end`, both wall-clock
+ * times in the operator's zone), so that a notification that comes late
+ * does not turn a payment in time into a refund.
  */
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/openStore.ts';
 import type { Clock } from '../services/clock.ts';
+import { instantOfWallClock } from '../services/operatorTime.ts';
 import { decodeParams } from '../services/payments/alipayFormat.ts';
 import type { Channel, NotificationFields, PaymentGateways } from '../services/payments/gateway.ts';
 import { ALIPAY_NOTIFY_PATH, WXPAY_NOTIFY_PATH } from '../services/payments/index.ts';
@@ -25,6 +31,8 @@ export interface NotifyDeps {
   readonly db: Db;
   readonly gateways: PaymentGateways;
   readonly clock: Clock;
+  /** The operator's time zone, in which the channels write their times. */
+  readonly timeZone: string;
   readonly newId: () => string;
   readonly log: ServerLog;
   /** Told of each refund a notification left owed (to send it to the channel). */
@@ -71,7 +79,7 @@ export async function acceptAlipay(deps: NotifyDeps, fields: NotificationFields)
   if (fields.app_id !== gateways.alipay.appId) return refuse(deps, 'alipay', fields.out_trade_no, `other app id ${fields.app_id}`);
   // Other states (waiting for the buyer, closed) are news of no payment.
   if (!ALIPAY_PAID.has(fields.trade_status ?? '')) return { accepted: true, outcome: 'ignored' };
-  return settle(deps, 'alipay', fields.out_trade_no, fields.trade_no, yuanToFen(fields.total_amount));
+  return settle(deps, 'alipay', fields.out_trade_no, fields.trade_no, yuanToFen(fields.total_amount), fields.gmt_payment);
 }
 
 export async function acceptWxPay(deps: NotifyDeps, fields: NotificationFields): Promise<NotifyVerdict> {
@@ -82,7 +90,8 @@ export async function acceptWxPay(deps: NotifyDeps, fields: NotificationFields):
   }
   if (fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS') return { accepted: true, outcome: 'ignored' };
   const fen = /^\d{1,10}$/.test(fields.total_fee ?? '') ? Number(fields.total_fee) : null;
-  return settle(deps, 'wxpay', fields.out_trade_no, fields.transaction_id, fen);
+  const paidAt = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/.exec(fields.time_end ?? '');
+  return settle(deps, 'wxpay', fields.out_trade_no, fields.transaction_id, fen, paidAt && `${paidAt[1]}-${paidAt[2]}-${paidAt[3]} ${paidAt[4]}:${paidAt[5]}:${paidAt[6]}`);
 }
 
 async function settle(
@@ -91,18 +100,39 @@ async function settle(
   orderNumber: string | undefined,
   tradeNo: string | undefined,
   amountFen: number | null,
+  /** "yyyy-MM-dd HH:mm:ss" in the operator's zone, as the channel reported it. */
+  paidText: string | null | undefined,
 ): Promise<NotifyVerdict> {
   if (orderNumber === undefined || orderNumber === '') return refuse(deps, channel, orderNumber, 'no order number');
   if (tradeNo === undefined || tradeNo === '') return refuse(deps, channel, orderNumber, 'no trade number');
   const order = await deps.db.selectFrom('ticketOrder').select(['orderId', 'amountFen']).where('orderNumber', '=', orderNumber).executeTakeFirst();
   if (order === undefined) return refuse(deps, channel, orderNumber, 'unknown order');
   if (amountFen !== order.amountFen) return refuse(deps, channel, orderNumber, `amount ${amountFen} fen, order ${order.amountFen} fen`);
-  const outcome = await settlePayment(deps.db, { channel, orderId: order.orderId, tradeNo, amountFen }, { now: deps.clock.now(), newId: deps.newId });
+  const now = deps.clock.now();
+  const outcome = await settlePayment(
+    deps.db,
+    { channel, orderId: order.orderId, tradeNo, amountFen, paidAt: paidAtOf(deps, channel, orderNumber, paidText, now) },
+    { now, newId: deps.newId },
+  );
   if (outcome.kind === 'refundOwed') {
     deps.log.warn({ channel, orderNumber, tradeNo, reason: outcome.reason }, 'payment recorded and owed back');
     deps.onRefundOwed(outcome.refundId);
   }
   return { accepted: true, outcome };
+}
+
+/**
+ * When the rider paid: the channel's time, never later than its news
+ * reached us (the channel's clock may run ahead). Without a readable time
+ * the arrival stands for it, which can only make a late payment later.
+ */
+function paidAtOf(deps: NotifyDeps, channel: Channel, orderNumber: string, paidText: string | null | undefined, now: number): number {
+  const reported = paidText == null ? null : instantOfWallClock(paidText, deps.timeZone);
+  if (reported === null) {
+    deps.log.warn({ channel, orderNumber, paidText }, 'payment notification without a payment time: taking its arrival');
+    return now;
+  }
+  return Math.min(reported, now);
 }
 
 function refuse(deps: NotifyDeps, channel: Channel, orderNumber: string | undefined, reason: string): NotifyVerdict {

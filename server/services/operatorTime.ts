@@ -26,3 +26,26 @@ export function dateTimeText(ms: number, timeZone: string): string {
   const get = (type: Intl.DateTimeFormatPartTypes) => parts.find((part) => part.type === type)?.value ?? '';
   return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}:${get('second')}`;
 }
+
+const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/**
+ * The instant a "yyyy-MM-dd HH:mm:ss" wall-clock text names in `timeZone`
+ * (to the second); null for a text that is no such time. The payment
+ * channels write their times this way, in the operator's zone.
+ */
+export function instantOfWallClock(text: string, timeZone: string): number | null {
+  const match = WALL_CLOCK.exec(text);
+  if (match === null) return null;
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [number, number, number, number, number, number];
+  const asUtc = Date.UTC(year, month - 1, day, hour, minute, second);
+  const check = new Date(asUtc);
+  if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day || hour > 23 || minute > 59 || second > 59) return null;
+  // The zone's offset at the guess, then at the instant it gives (they differ only next to a clock change).
+  const offsetAt = (ms: number) => {
+    const wall = WALL_CLOCK.exec(dateTimeText(ms, timeZone))!.slice(1).map(Number) as [number, number, number, number, number, number];
+    return Date.UTC(wall[0], wall[1] - 1, wall[2], wall[3], wall[4], wall[5]) - Math.floor(ms / 1000) * 1000;
+  };
+  const first = asUtc - offsetAt(asUtc);
+  return asUtc - offsetAt(first);
+}

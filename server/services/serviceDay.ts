@@ -6,6 +6,7 @@
  * can be tried on any real day.
  */
 import type { Clock } from './clock.ts';
+import { instantOfWallClock } from './operatorTime.ts';
 
 /** One calendar day of the service. */
 export interface ServiceDay {
@@ -30,6 +31,11 @@ export interface ServiceCalendar {
   dayAfter(days: number): ServiceDay;
   /** "yyyy-MM-dd" of an instant in the operator's time zone (SERVICE_DATE does not move instants). */
   dateOf(ms: number): string;
+  /**
+   * The instant at which the service day `date` begins, as the clock will
+   * reach it: with SERVICE_DATE every day moves by as many days as today does.
+   */
+  startOf(date: string): number;
 }
 
 export interface ServiceDaySettings {
@@ -113,9 +119,15 @@ export function serviceCalendar(settings: ServiceDaySettings, clock: Clock): Ser
     return keptDate;
   };
   const todayText = () => (settings.serviceDate === '' ? dateOf(clock.now()) : settings.serviceDate);
+  const startOf = (date: string): number => {
+    const realToday = dateOf(clock.now());
+    const shift = Math.round((Date.parse(todayText()) - Date.parse(realToday)) / 86_400_000);
+    return instantOfWallClock(`${addDays(date, -shift)} 00:00:00`, settings.operatorTz)!;
+  };
   return {
     today: () => serviceDayOf(todayText()),
     dayAfter: (days) => serviceDayOf(addDays(todayText(), days)),
     dateOf,
+    startOf,
   };
 }

@@ -4,11 +4,13 @@
  * it and settles, every later one (however many, in whatever order or at
  * once) finds it and changes nothing.
  *
- * A payment settles its order when the order is still open and its seats can
- * be sold (the hold still live, or, for next month's ticket, a seat free on
- * every day). Any other payment (after the hold lapsed, a second payment of
- * a paid order, a second monthly ticket of the month) is recorded as paid
- * and owed back: a refund row for the channel, never a ticket.
+ * A payment settles its order when the rider paid by the order's deadline
+ * (by the channel's payment time, not by when its notification arrived), the
+ * order is still open and its seats can be sold (the hold still kept, or, for
+ * next month's ticket, a seat free on every day). Any other payment (made
+ * after the deadline, a second payment of a paid order, a second monthly
+ * ticket of the month) is recorded as paid and owed back: a refund row for
+ * the channel, never a ticket.
  */
 import { transact } from '../../db/engine.ts';
 import type { Db } from '../../db/openStore.ts';
@@ -23,6 +25,8 @@ export interface ReportedPayment {
   /** The channel's own trade number. */
   readonly tradeNo: string;
   readonly amountFen: number;
+  /** When the rider paid, by the channel's notification. */
+  readonly paidAt: number;
 }
 
 export type SettleOutcome =
@@ -30,7 +34,7 @@ export type SettleOutcome =
   | { readonly kind: 'duplicate' }
   | { readonly kind: 'refundOwed'; readonly refundId: string; readonly reason: RefundReason };
 
-export type RefundReason = 'lapsedHold' | 'duplicatePayment' | 'noSeat' | 'secondMonthly';
+export type RefundReason = 'lapsedHold' | 'saleClosed' | 'duplicatePayment' | 'noSeat' | 'secondMonthly';
 
 export interface SettleDeps {
   readonly now: number;
@@ -50,10 +54,11 @@ export async function settlePayment(db: Db, payment: ReportedPayment, deps: Sett
       if (paymentId === null) return { kind: 'duplicate' as const };
       const order = await trx.selectFrom('ticketOrder').selectAll().where('orderId', '=', payment.orderId).executeTakeFirstOrThrow();
       if (order.state !== 0) throw new NotSettled(order.state === 1 ? 'duplicatePayment' : 'lapsedHold');
+      if (order.payBy !== null && payment.paidAt > order.payBy) throw new NotSettled(order.holdId === null ? 'saleClosed' : 'lapsedHold');
       await sellOrderSeats(trx, order, deps);
       const paid = await trx
         .updateTable('ticketOrder')
-        .set({ state: 1, paidAt: deps.now })
+        .set({ state: 1, paidAt: payment.paidAt })
         .where('orderId', '=', order.orderId)
         .where('state', '=', 0)
         .executeTakeFirst();
@@ -166,7 +171,7 @@ async function issueTickets(trx: Tx, order: Row<'ticketOrder'>, deps: SettleDeps
 async function oweBack(trx: Tx, payment: ReportedPayment, paymentId: number, reason: RefundReason, deps: SettleDeps): Promise<SettleOutcome> {
   await trx.updateTable('payment').set({ state: 'refunded' }).where('paymentId', '=', paymentId).execute();
   // An order that no payment settled is refunded as a whole; a paid one keeps its tickets.
-  await trx.updateTable('ticketOrder').set({ state: -3, paidAt: deps.now }).where('orderId', '=', payment.orderId).where('state', 'in', [0, -1]).execute();
+  await trx.updateTable('ticketOrder').set({ state: -3, paidAt: payment.paidAt }).where('orderId', '=', payment.orderId).where('state', 'in', [0, -1]).execute();
   const order = await trx.selectFrom('ticketOrder').select('orderNumber').where('orderId', '=', payment.orderId).executeTakeFirstOrThrow();
   const refundId = deps.newId();
   await recordRefund(trx, {

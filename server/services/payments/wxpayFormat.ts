@@ -68,3 +68,13 @@ export const WX_SUCCESS_XML = toWxXml({ return_code: 'SUCCESS', return_msg: 'OK'
 export function wxFailXml(message: string): string {
   return toWxXml({ return_code: 'FAIL', return_msg: message });
 }
+
+/**
+ * The payer's address as the unified order's `spbill_create_ip` takes it:
+ * an IPv4 address seen through an IPv6 socket ("::ffff:203.0.113.7") in its
+ * IPv4 form, any other address as it is.
+ */
+export function spbillIpOf(clientAddress: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(clientAddress);
+  return mapped === null ? clientAddress : mapped[1]!;
+}
