@@ -4,6 +4,7 @@
  * The route choice, the purchase screens, the payment result and the ticket
  * details all take a run's journey from here, so they always agree.
  */
+import type { Row } from './schema.ts';
 import type { Tx } from './seatInventory.ts';
 
 export interface JourneyStop {
@@ -60,4 +61,39 @@ export async function journeyAt(db: Tx, routeId: string, stationId: string): Pro
     stopsOfRoutes(db, [routeId]),
   ]);
   return route === undefined ? undefined : journeyOf(route.direction, stops.get(routeId) ?? [], stationId);
+}
+
+export interface RideAtStation {
+  readonly stationId: string;
+  readonly route: Row<'route'>;
+  readonly journey: Journey;
+}
+
+/**
+ * The runs a station's rider can take (those with a journey, see journeyOf),
+ * for one station or for the boarding stations of a work time with that work
+ * time's runs; by station, then runs to work first, each by departure.
+ */
+export async function ridesAtStations(db: Tx, where: { stationId: string } | { workTime: number }): Promise<RideAtStation[]> {
+  let query = db
+    .selectFrom('routeStop')
+    .innerJoin('route', 'route.routeId', 'routeStop.routeId')
+    // The columns ordered by are selected too: PostgreSQL orders distinct rows only by what they hold.
+    .select(['routeStop.stationId as atStationId'])
+    .selectAll('route')
+    .distinct();
+  if ('stationId' in where) {
+    query = query.where('routeStop.stationId', '=', where.stationId);
+  } else {
+    query = query
+      .innerJoin('boardingStation', 'boardingStation.stationId', 'routeStop.stationId')
+      .where('boardingStation.workTime', '=', where.workTime)
+      .where('route.workTime', '=', where.workTime);
+  }
+  const served = await query.orderBy('routeStop.stationId').orderBy('route.direction').orderBy('route.startTime').orderBy('route.routeId').execute();
+  const stops = await stopsOfRoutes(db, served.map((row) => row.routeId));
+  return served.flatMap(({ atStationId, ...route }) => {
+    const journey = journeyOf(route.direction, stops.get(route.routeId) ?? [], atStationId!);
+    return journey === undefined ? [] : [{ stationId: atStationId!, route, journey }];
+  });
 }

@@ -1,5 +1,4 @@
 /** The routes a purchase is for, its station and the rider's monthly ticket. */
-import type { Db } from './openStore.ts';
 import { precompiled } from './precompiled.ts';
 import type { Row } from './schema.ts';
 import type { Tx } from './seatInventory.ts';
@@ -28,17 +27,6 @@ export async function outboundOf(db: Tx, routeId: string): Promise<Row<'route'> 
   const route = await routeById(db, routeId);
   if (route === undefined || route.direction === '1') return route;
   return route.returnRouteId === null ? undefined : routeById(db, route.returnRouteId);
-}
-
-/** Runs to work that stop at a station, in route order. */
-export function outboundRoutesAt(db: Db, stationId: string): Promise<Row<'route'>[]> {
-  return db
-    .selectFrom('route')
-    .selectAll()
-    .where('direction', '=', '1')
-    .where((eb) => eb.exists(eb.selectFrom('routeStop').select('routeStop.stopSeq').whereRef('routeStop.routeId', '=', 'route.routeId').where('routeStop.stationId', '=', stationId)))
-    .orderBy('routeId')
-    .execute();
 }
 
 export async function stationById(db: Tx, stationId: string): Promise<Row<'boardingStation'> | undefined> {

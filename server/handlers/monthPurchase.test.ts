@@ -161,6 +161,17 @@ describe('sale windows', () => {
     }
   });
 
+  it('refuses next month’s ticket at a station where the run to work only ends', async () => {
+    const dated = await startPurchaseWorld({ env: { SERVICE_DATE: '2025-03-31' } });
+    try {
+      await dated.h.store.db.insertInto('boardingStation').values({ stationId: 'END', name: '科技园', workTime: 1, namePinyin: 'kejiyuan', nameFpy: 'k', lat: 22.5, lng: 113.9, remark: '' }).execute();
+      await dated.h.store.db.updateTable('routeStop').set({ stationId: 'END' }).where('routeId', '=', UP).where('stopSeq', '=', 2).execute();
+      expect(await dated.call(dated.staff, 'PassengerBuyNextMonth', { stationId: 'END' })).toEqual({ success: false, msg: T.noRouteAtStation });
+    } finally {
+      await dated.close();
+    }
+  });
+
   it('sells next month’s ticket on the last day of a month without a hold, and sells its seats when paid', async () => {
     const dated = await startPurchaseWorld({ env: { SERVICE_DATE: '2025-03-31' } });
     try {

@@ -10,8 +10,8 @@ import type { MonthLeg } from '../../protocol/replies-purchase.ts';
 import { precompiled } from '../db/precompiled.ts';
 import { serializeOn, transact } from '../db/engine.ts';
 import type { Row } from '../db/schema.ts';
-import { journeyAt } from '../db/journey.ts';
-import { monthlyTicketOf, outboundOf, outboundRoutesAt, routeById, stationById } from '../db/saleRoutes.ts';
+import { journeyAt, ridesAtStations } from '../db/journey.ts';
+import { monthlyTicketOf, outboundOf, routeById, stationById } from '../db/saleRoutes.ts';
 import { ensureInventory, firstDayWithoutSeat, heldHoldsOf, holdSeats, HOLD_GRACE_MS, HOLD_MS, NoSeatLeft, releaseHold, type SeatDay, type Tx } from '../db/seatInventory.ts';
 import { singleSeatsOnSale, singleTicketDays } from '../db/singleSeatsLeft.ts';
 import type { HoldKind } from '../db/schema.ts';
@@ -123,7 +123,8 @@ export const PassengerBuyNextMonth: Handler<'PassengerBuyNextMonth'> = async (ct
   const today = ctx.calendar.today();
   if (saleWindowOf(today) !== 'nextMonth') throw new Refusal(T.nextMonthClosed);
   if (datas.stationId === undefined || (await stationById(ctx.db, datas.stationId)) === undefined) throw new Refusal(T.stationNotFound);
-  const [route] = await outboundRoutesAt(ctx.db, datas.stationId);
+  // The station's first run to work, as the station list shows it (routeIds).
+  const route = (await ridesAtStations(ctx.db, { stationId: datas.stationId })).find((ride) => ride.route.direction === '1')?.route;
   if (route === undefined) throw new Refusal(T.noRouteAtStation);
   await refuseSecondMonthly(ctx.db, ctx.rider.passengerId, today.nextMonth);
   return { price: fenToYuan(route.monthlyPriceFen), month: Number(today.nextMonth.slice(5, 7)) };

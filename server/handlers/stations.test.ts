@@ -6,19 +6,23 @@ import { STATION_NOT_FOUND } from './stations.ts';
 
 /*
  * Two 08:00 stations on the pair up/down (3 + 2 seats a day on the up run),
- * a third served by nothing; one 09:00 station on its own route.
+ * a third served by nothing, a fourth only where the runs tail/tailBack end
+ * and begin; one 09:00 station on its own route.
  */
 async function seed(db: Store['db']): Promise<void> {
   await db.insertInto('boardingStation').values([
     { stationId: 's2', name: '宝安', workTime: 1, namePinyin: 'baoan', nameFpy: 'b', lat: 22.51, lng: 113.91, remark: '宝安大道' },
     { stationId: 's1', name: '西乡', workTime: 1, namePinyin: 'xixiang', nameFpy: 'x', lat: 22.5, lng: 113.9, remark: '' },
     { stationId: 's3', name: '空站', workTime: 1, namePinyin: 'kongzhan', nameFpy: 'k', lat: 22.52, lng: 113.92, remark: '' },
+    { stationId: 's4', name: '终点', workTime: 1, namePinyin: 'zhongdian', nameFpy: 'z', lat: 22.53, lng: 113.93, remark: '' },
     { stationId: 's9', name: '民治', workTime: 2, namePinyin: 'minzhi', nameFpy: 'm', lat: 22.62, lng: 114.04, remark: '' },
   ]).execute();
   const route = { companyId: null, alias: '', distanceKm: 10, durationMin: 40, monthlyPriceFen: 30000 };
   await db.insertInto('route').values([
     { ...route, routeId: 'down', name: '801(返)', workTime: 1, direction: '2', startTime: '17:40', endTime: '18:20', returnRouteId: 'up' },
     { ...route, routeId: 'up', name: '801', workTime: 1, direction: '1', startTime: '07:00', endTime: '07:40', returnRouteId: 'down' },
+    { ...route, routeId: 'tail', name: '802', workTime: 1, direction: '1', startTime: '07:30', endTime: '08:00', returnRouteId: 'tailBack' },
+    { ...route, routeId: 'tailBack', name: '802(返)', workTime: 1, direction: '2', startTime: '18:00', endTime: '18:30', returnRouteId: 'tail' },
     { ...route, routeId: 'nine', name: '901', workTime: 2, direction: '1', startTime: '08:00', endTime: '08:40', returnRouteId: null },
   ]).execute();
   const stop = (routeId: string, stopSeq: number, stationId: string | null, name: string, arrivalTime: string) => ({
@@ -27,6 +31,8 @@ async function seed(db: Store['db']): Promise<void> {
   await db.insertInto('routeStop').values([
     stop('up', 1, 's1', '西乡', '07:00:00'), stop('up', 2, 's2', '宝安', '07:10:00'), stop('up', 3, null, '科技园', '07:40:00'),
     stop('down', 1, null, '科技园', '17:40:00'), stop('down', 2, 's2', '宝安', '18:10:00'), stop('down', 3, 's1', '西乡', '18:20:00'),
+    stop('tail', 1, null, '科技园', '07:30:00'), stop('tail', 2, 's4', '终点', '08:00:00'),
+    stop('tailBack', 1, 's4', '终点', '18:00:00'), stop('tailBack', 2, null, '科技园', '18:30:00'),
     stop('nine', 1, 's9', '民治', '08:00:00'), stop('nine', 2, null, '科技园', '08:40:00'),
   ]).execute();
   await db.insertInto('vehicle').values([{ vehicleId: 'v1', plate: '粤B1', seats: 3 }, { vehicleId: 'v2', plate: '粤B2', seats: 2 }]).execute();
@@ -54,13 +60,15 @@ const ask = <R>(reqType: string, datas: Record<string, unknown>, harness = h, cr
   harness.post({ reqType, datas, userId: RIDER_A.passengerId, deviceId: '123123123' }, credential) as Promise<{ success: boolean; msg: string; results?: R }>;
 
 describe('PassengerGetBusStation', () => {
-  it('answers the stations of the work time in order, each with its routes, runs to work first', async () => {
+  it('answers the stations of the work time in order, each with the routes boarded or left there, runs to work first', async () => {
     const reply = await ask<BusStationResults>('PassengerGetBusStation', { type: 1 });
     expect(reply.success).toBe(true);
     expect(reply.results!.busStations).toEqual([
       { stationId: 's1', stationName: '西乡', lng: 113.9, lat: 22.5, routeIds: ['up', 'down'], remark: '', nameFpy: 'x', namePy: 'xixiang' },
       { stationId: 's2', stationName: '宝安', lng: 113.91, lat: 22.51, routeIds: ['up', 'down'], remark: '宝安大道', nameFpy: 'b', namePy: 'baoan' },
       { stationId: 's3', stationName: '空站', lng: 113.92, lat: 22.52, routeIds: [], remark: '', nameFpy: 'k', namePy: 'kongzhan' },
+      // Where a run to work ends and a run home begins there is no journey.
+      { stationId: 's4', stationName: '终点', lng: 113.93, lat: 22.53, routeIds: [], remark: '', nameFpy: 'z', namePy: 'zhongdian' },
     ]);
   });
 

@@ -7,7 +7,9 @@
  * as its page is built; give it parameters in SCREEN_QUERY when it needs any.
  * The service day is the 5th, when this month's ticket is on sale; the
  * purchase screens are opened by a rider who holds no ticket yet (the demo
- * rider's month ticket would refuse them).
+ * rider's month ticket would refuse them). A phone without network shows
+ * the failure states: lists and a screen that failed to load, and the
+ * shell's page of a window that did not load.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -90,6 +92,14 @@ async function checkTicketSheet(id: string, frame: Frame, check: Check): Promise
 /** Layers over a screen that a rider opens, each checked too. */
 const LAYERS: Partial<Record<ScreenId, (frame: Frame, check: Check, page: Page) => Promise<void>>> = {
   async routeline(frame, check) {
+    // The simulator puts the route's vehicles on the stop list within seconds.
+    await frame.locator('.rl-vehicle').first().click({ timeout: 15_000 });
+    const sheet = frame.locator('.rl-sheet--open');
+    await sheet.waitFor();
+    await settledMotion(frame, '.rl-sheet--open');
+    await check('routeline: vehicle sheet', frame);
+    await sheet.getByRole('button', { name: '确认' }).click();
+    await sheet.waitFor({ state: 'detached' });
     await frame.locator('.rl-buy').last().click();
     await frame.locator('.rl-picker').waitFor({ state: 'visible' });
     await check('routeline: boarding picker', frame);
@@ -181,8 +191,20 @@ async function violations(target: Page | Frame): Promise<Finding[]> {
   return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
+/** Waits until the element's slide or fade has ended, so that colours are read as the rider sees them. */
+async function settledMotion(frame: Frame, selector: string): Promise<void> {
+  await frame.waitForFunction((sel) => document.querySelector(sel)?.getAnimations({ subtree: true }).every((a) => a.playState !== 'running') ?? false, selector);
+}
+
 /** Opens a window from the home screen as a screen would, and waits until its content has settled. */
 async function openScreen(page: Page, home: Frame, address: string, id: string, extras: Record<string, string> = {}): Promise<Frame> {
+  await openWindow(home, address, id, extras);
+  const frame = await waitForWindow(page, id);
+  await settle(page, frame);
+  return frame;
+}
+
+async function openWindow(home: Frame, address: string, id: string, extras: Record<string, string> = {}): Promise<void> {
   await home.evaluate(
     async ([a, i, e]) => {
       type Open = (a: string, i: string, o: { extras: Record<string, string> }) => unknown;
@@ -191,9 +213,6 @@ async function openScreen(page: Page, home: Frame, address: string, id: string, 
     },
     [address, id, extras] as const,
   );
-  const frame = await waitForWindow(page, id);
-  await settle(page, frame);
-  return frame;
 }
 
 /** Waits for the screen's first requests (some wait up to 1 s before sending) and for the loading overlay to go. */
@@ -309,9 +328,36 @@ describe('accessibility of every screen (axe-core)', () => {
     if (builtScreens.includes('ercode')) await visit(buyerPhone.page, buyerHome, 'ercode', BUYER_LAYERS, 'ercode (no ride today)');
     await check('shell (buyer)', buyerPhone.page);
 
+    // A new rider on a phone without network: the work-time prompt over lists that failed to load,
+    // a screen whose first load failed, and the shell's page of a window that did not load.
+    const offline = await world.openPhone('?device=iphonex', { ...buyer, record: { ...buyer.record, stationNotice: 0 } });
+    await offline.context.route((url) => url.pathname === '/', (route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue()));
+    await offline.page.reload();
+    const offlineHome = await waitForWindow(offline.page, 'index');
+    const prompt = offlineHome.locator('.work-time-prompt:not([hidden])');
+    await prompt.waitFor();
+    await offlineHome.locator('#panel-tickets .load-failed').waitFor();
+    await settledMotion(offlineHome, '.work-time-prompt');
+    await check('index: work-time prompt', offlineHome);
+    await offlineHome.locator('.work-time-confirm').click();
+    await prompt.waitFor({ state: 'detached' }).catch(() => prompt.waitFor({ state: 'hidden' }));
+    await check('index: failed load', offlineHome);
+    const failedDetail = await openScreen(offline.page, offlineHome, addressOf('routeline', demo), 'routeline');
+    await failedDetail.locator('.load-failed').getByRole('button', { name: '重试' }).waitFor();
+    await check('routeline: failed load', failedDetail);
+    await closeTop(offline.page, 'routeline');
+    await offline.page.route((url) => url.pathname.endsWith(screenPath('message')), (route) => route.abort('internetdisconnected'));
+    await openWindow(offlineHome, 'message', 'message');
+    const deadWindow = offline.page.locator('.shell-window-failed[data-window="message"]');
+    await deadWindow.getByRole('button', { name: '重试' }).waitFor();
+    await check('shell: window that failed to load', offline.page);
+    await deadWindow.getByRole('button', { name: '返回' }).click();
+    await deadWindow.waitFor({ state: 'detached' });
+
     expect(opened).toEqual(expect.arrayContaining([...BUYER_SCREENS].filter((id) => builtScreens.includes(id))));
     expect(report, JSON.stringify(report, null, 2)).toEqual({});
     expect(phone.errors).toEqual([]);
     expect(buyerPhone.errors).toEqual([]);
+    expect(offline.errors).toEqual([]);
   });
 });

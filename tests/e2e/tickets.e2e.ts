@@ -13,7 +13,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import jsQR from 'jsqr';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppWorld, type AppWorld, type Phone, type Session } from './appSession.ts';
 import { REPO_ROOT, expectWindows, waitForWindow } from './harness.ts';
@@ -62,6 +62,25 @@ async function readQr(frame: Frame, selector: string): Promise<string | undefine
   }
 }
 
+/** A finger's swipe through the browser's touch input: from the middle of `target`, `dy` pixels down (up when negative). */
+async function swipe(page: Page, target: Locator, dy: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const touch = await page.context().newCDPSession(page);
+  try {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 6; step++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * step) / 6 }] });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await touch.detach();
+  }
+}
+
+/** Waits until the tickets panel has finished sliding. */
+const panelSettled = (code: Frame) =>
+  code.waitForFunction(() => document.querySelector('.rc-tickets')!.getAnimations({ subtree: true }).every((a) => a.playState !== 'running'));
+
 /** `npm run verify-ride-code -- TEXT` as the scanner runs it, with the server's data folder. */
 async function verify(text: string): Promise<{ code: number; out: string }> {
   try {
@@ -108,12 +127,31 @@ describe('my tickets', () => {
     await phone.page.keyboard.press('Escape');
     await code.locator('.rc-popover-layer[hidden]').waitFor({ state: 'attached' });
 
-    await code.locator('.rc-open-tickets').click();
+    // The panel opens with a finger's swipe up its hint and closes with one down, as the hints say.
+    const panel = code.locator('.rc-tickets');
+    const openHint = code.locator('.rc-open-tickets');
+    await swipe(phone.page, openHint, 40);
+    await swipe(phone.page, openHint, -12);
+    expect(await panel.getAttribute('class')).not.toContain('rc-open');
+    await swipe(phone.page, openHint, -120);
     await code.locator('.rc-tickets.rc-open').waitFor();
-    await phone.page.waitForTimeout(450); // the panel slides up
+    await panelSettled(code);
+    expect(await openHint.getAttribute('aria-expanded')).toBe('true');
     expect(await code.locator('.rc-entry').allTextContents()).toHaveLength(2);
     await phone.snap('ercode-tickets');
-    await code.locator('.rc-close-tickets').click();
+    const closeHint = code.locator('.rc-close-tickets');
+    await swipe(phone.page, closeHint, -120);
+    expect(await panel.getAttribute('class')).toContain('rc-open');
+    await swipe(phone.page, closeHint, 120);
+    await code.locator('.rc-tickets:not(.rc-open)').waitFor({ state: 'attached' });
+    expect(await openHint.getAttribute('aria-expanded')).toBe('false');
+    await panelSettled(code);
+    // The hints are buttons too: a tap, a key or a screen reader opens and closes the panel.
+    await openHint.click();
+    await code.locator('.rc-tickets.rc-open').waitFor();
+    await panelSettled(code);
+    await closeHint.click();
+    await code.locator('.rc-tickets:not(.rc-open)').waitFor({ state: 'attached' });
 
     await code.getByRole('button', { name: '返回' }).click();
     await expectWindows(phone.page, ['index']);
