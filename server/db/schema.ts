@@ -346,6 +346,12 @@ export interface RouteDataVersionTable {
   version: number;
 }
 
+/** A route's version of its seat counts: grows with every write of its seats, inventory or tickets (triggers). */
+export interface SeatCountVersionTable {
+  routeId: string;
+  version: number;
+}
+
 /** The last known position of a vehicle; transient. */
 export interface VehiclePositionTable {
   vehicleId: string;
@@ -383,6 +389,7 @@ export interface Database {
   routeCommentTally: RouteCommentTallyTable;
   inboxReadMark: InboxReadMarkTable;
   routeDataVersion: RouteDataVersionTable;
+  seatCountVersion: SeatCountVersionTable;
 }
 
 export type TableName = keyof Database;

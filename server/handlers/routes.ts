@@ -1,8 +1,8 @@
 /** The route detail and the live vehicle positions of a route. */
 import type { RouteClassesDetailResults } from '../../protocol/replies-routes.ts';
 import { routeCommentStats } from '../db/comments.ts';
+import { keptSeatsOnSale } from '../db/keptSeats.ts';
 import { keptRoute } from '../db/routeCache.ts';
-import { seatsOnSale } from '../db/routeDetail.ts';
 import type { Handler } from './context.ts';
 import { Refusal } from './refusal.ts';
 
@@ -23,7 +23,7 @@ export const PassengerRouteClassesDetail: Handler<'PassengerRouteClassesDetail'>
   const vehicle = vehicleId === undefined ? kept.runs[0] : kept.runs.find((run) => run.vehicleId === vehicleId);
   const [comments, seats] = await Promise.all([
     routeCommentStats(ctx.db, routeId),
-    seatsOnSale(ctx.db, route, { saleMonth, nextRideDate: ctx.calendar.dayAfter(1).date, now }),
+    keptSeatsOnSale(ctx.db, kept, { saleMonth, nextRideDate: ctx.calendar.dayAfter(1).date, now }),
   ]);
 
   const results: RouteClassesDetailResults = {
