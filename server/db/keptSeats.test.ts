@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addRider, openTempStore, RIDER_A, TEST_NOW } from '../testing/harness.ts';
 import { keptSeatsOnSale } from './keptSeats.ts';
 import { openStore, type Db, type Store } from './openStore.ts';
-import { keptRoute } from './routeCache.ts';
+import { keptRouteAt } from './routeCache.ts';
+import { routeDetailVersions } from './routeDetailVersions.ts';
 import { seatsOnSale } from './routeDetail.ts';
 import { holdSeats, releaseHold, sellHold } from './seatInventory.ts';
 
@@ -33,8 +34,9 @@ const monthlyTicket = (db: Db, ticketId: string, routeId: string) =>
   }).execute();
 
 async function ask(at: Partial<typeof SALE> & { now?: number } = {}) {
-  const route = await keptRoute(server.db, 'r');
-  const { monthCount, subCount } = await keptSeatsOnSale(server.db, route!, { ...SALE, now: TEST_NOW, ...at });
+  const versions = await routeDetailVersions(server.db, 'r');
+  const route = await keptRouteAt(server.db, 'r', versions.routeData);
+  const { monthCount, subCount } = await keptSeatsOnSale(server.db, route!, versions.seatCounts, { ...SALE, now: TEST_NOW, ...at });
   return { monthCount, subCount };
 }
 
@@ -75,8 +77,8 @@ describe('kept seats on sale', () => {
     expect(await ask()).toEqual({ monthCount: 5, subCount: 4 });
     statements = [];
     expect(await ask({ now: HOLD_ENDS - 1 })).toEqual({ monthCount: 5, subCount: 4 });
-    expect(statements).toHaveLength(2);
-    expect(statements.join('\n')).toMatch(/routeDataVersion[^]*seatCountVersion/);
+    expect(statements).toHaveLength(1);
+    expect(statements[0]).toMatch(/routeDataVersion[^]*seatCountVersion/);
   });
 
   const changes: [string, () => Promise<unknown>, { monthCount: number; subCount: number }][] = [

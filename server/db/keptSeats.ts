@@ -3,14 +3,13 @@
  * current sale month and next ride day. Counting them is the detail's
  * costliest read, yet they change only with a write of the route's seats,
  * inventory or tickets, or when a hold lapses. So before each use the
- * route's seat count versions are read (one statement; triggers bump them on
- * every such write, whichever process makes it), and kept counts are used
- * only while those versions stand, while the kept route (its vehicles give
- * the seats) is the one they were counted for, and until the first live hold
- * they counted lapses.
+ * caller reads the route's seat count version (triggers bump it on every
+ * such write, whichever process makes it, see seatCountVersionMigration),
+ * and kept counts are used only while that version stands, while the kept
+ * route (its vehicles give the seats) is the one they were counted for, and
+ * until the first live hold they counted lapses.
  */
 import type { Db } from './openStore.ts';
-import { precompiled } from './precompiled.ts';
 import type { KeptRoute } from './routeCache.ts';
 import { seatsOnSale, type CountedSeats, type SeatsOnSale } from './routeDetail.ts';
 
@@ -31,27 +30,13 @@ interface Kept {
 /** Routes kept beyond this are dropped all at once; a real operator runs far fewer. */
 const MAX_KEPT = 1000;
 
-/**
- * The versions of a route and of its return run (monthly tickets are kept
- * under either) as one number: each only grows, so their sum moves whenever
- * one does.
- */
-const versionsOf = precompiled((db, a: { routeId: string; backId: string }) =>
-  db
-    .selectFrom('seatCountVersion')
-    .select((eb) => eb.fn.sum<number | null>('version').as('version'))
-    .where('routeId', 'in', [a.routeId, a.backId]),
-);
-
 class KeptSeats {
   readonly #kept = new Map<string, Kept>();
 
   constructor(private readonly db: Db) {}
 
-  async seats(route: KeptRoute, at: SaleDays): Promise<SeatsOnSale> {
-    const { routeId, returnRouteId } = route.facts;
-    const [row] = await versionsOf(this.db, { routeId, backId: returnRouteId ?? routeId });
-    const version = Number(row?.version ?? 0);
+  async seats(route: KeptRoute, version: number, at: SaleDays): Promise<SeatsOnSale> {
+    const { routeId } = route.facts;
     const kept = this.#kept.get(routeId);
     if (
       kept !== undefined &&
@@ -73,12 +58,15 @@ class KeptSeats {
 
 const caches = new WeakMap<Db, KeptSeats>();
 
-/** The seats on sale of a kept route, counted afresh when a write or a lapsed hold may have changed them. */
-export function keptSeatsOnSale(db: Db, route: KeptRoute, at: SaleDays): Promise<SeatsOnSale> {
+/**
+ * The seats on sale of a kept route, given its seat count version as just
+ * read; counted afresh when a write or a lapsed hold may have changed them.
+ */
+export function keptSeatsOnSale(db: Db, route: KeptRoute, version: number, at: SaleDays): Promise<SeatsOnSale> {
   let cache = caches.get(db);
   if (cache === undefined) {
     cache = new KeptSeats(db);
     caches.set(db, cache);
   }
-  return cache.seats(route, at);
+  return cache.seats(route, version, at);
 }

@@ -19,17 +19,33 @@ const bump = (routeId: string) =>
   `insert into "seatCountVersion" ("routeId", "version") values (${routeId}, 1)
      on conflict ("routeId") do update set "version" = "seatCountVersion"."version" + 1;`;
 
-const TABLE = `create table "seatCountVersion" ("routeId" text primary key, "version" integer not null)`;
+const TABLES = [
+  `create table "seatCountVersion" ("routeId" text primary key, "version" integer not null)`,
+  `create index "routeByReturn" on "route" ("returnRouteId")`,
+];
 
-/** SQLite triggers running the bump; an update bumps the route it leaves as well as the one it names. */
+/**
+ * A route's monthly tickets are kept under either run of its pair, so a
+ * ticket also raises the versions of the routes whose return run it names.
+ */
+const bumpReturning = (routeId: string) =>
+  `insert into "seatCountVersion" ("routeId", "version")
+     select "routeId", 1 from "route" where "returnRouteId" = ${routeId}
+     on conflict ("routeId") do update set "version" = "seatCountVersion"."version" + 1;`;
+
+/** What one changed row raises: its route's version, and for a ticket those of the routes returning on it. */
+const bumps = (table: (typeof SEAT_COUNT_TABLES)[number], row: 'new' | 'old') =>
+  table === 'ticket' ? `${bump(`${row}."routeId"`)} ${bumpReturning(`${row}."routeId"`)}` : bump(`${row}."routeId"`);
+
+/** SQLite triggers running the bumps; an update bumps the route it leaves as well as the one it names. */
 const SQLITE_SEAT_COUNT_TRIGGERS = SEAT_COUNT_TABLES.flatMap((table) => [
-  `create trigger "${table}SeatCountInsert" after insert on "${table}" begin ${bump('new."routeId"')} end`,
-  `create trigger "${table}SeatCountUpdate" after update on "${table}" begin ${bump('new."routeId"')} ${bump('old."routeId"')} end`,
-  `create trigger "${table}SeatCountDelete" after delete on "${table}" begin ${bump('old."routeId"')} end`,
+  `create trigger "${table}SeatCountInsert" after insert on "${table}" begin ${bumps(table, 'new')} end`,
+  `create trigger "${table}SeatCountUpdate" after update on "${table}" begin ${bumps(table, 'new')} ${bumps(table, 'old')} end`,
+  `create trigger "${table}SeatCountDelete" after delete on "${table}" begin ${bumps(table, 'old')} end`,
 ]);
 
 export const seatCountVersionMigration: Migration = {
   async up(db: Kysely<any>) {
-    for (const statement of [TABLE, ...SQLITE_SEAT_COUNT_TRIGGERS]) await sql.raw(statement).execute(db);
+    for (const statement of [...TABLES, ...SQLITE_SEAT_COUNT_TRIGGERS]) await sql.raw(statement).execute(db);
   },
 };
