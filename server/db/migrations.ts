@@ -5,6 +5,7 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { indexedReadsMigration } from './indexedReadsMigration.ts';
 import { panoramaMigration } from './panoramas.ts';
+import { seatCountVersionMigration } from './seatCountVersionMigration.ts';
 import { holdKindMigration, refundRetryMigration, riderEnrolmentMigration, seatSalesMigration } from './seatSalesMigration.ts';
 
 // Migrations see the schema as it was when they were written, not as the
@@ -314,6 +315,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0007_refund_retry': refundRetryMigration,
   '0008_indexed_reads': indexedReadsMigration,
   '0009_code_asker': codeAsker,
+  '0010_seat_count_version': seatCountVersionMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

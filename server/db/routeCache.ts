@@ -32,8 +32,8 @@ class RouteCache {
 
   constructor(private readonly db: Db) {}
 
-  async route(routeId: string): Promise<KeptRoute | undefined> {
-    const version = await routeDataVersion(this.db);
+  /** The route as of `version`, the route data version just read. */
+  async route(routeId: string, version: number): Promise<KeptRoute | undefined> {
     if (version !== this.#version) {
       this.#kept.clear();
       this.#version = version;
@@ -86,11 +86,16 @@ async function routeDataVersion(db: Db): Promise<number> {
 const caches = new WeakMap<Db, RouteCache>();
 
 /** The route kept for this store, read from it when not kept or changed since; undefined when there is no such route. */
-export function keptRoute(db: Db, routeId: string): Promise<KeptRoute | undefined> {
+export async function keptRoute(db: Db, routeId: string): Promise<KeptRoute | undefined> {
+  return keptRouteAt(db, routeId, await routeDataVersion(db));
+}
+
+/** As keptRoute, for a caller that has read the route data version itself (with other rows, in one statement). */
+export function keptRouteAt(db: Db, routeId: string, version: number): Promise<KeptRoute | undefined> {
   let cache = caches.get(db);
   if (cache === undefined) {
     cache = new RouteCache(db);
     caches.set(db, cache);
   }
-  return cache.route(routeId);
+  return cache.route(routeId, version);
 }

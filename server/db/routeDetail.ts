@@ -61,6 +61,11 @@ export interface SeatsOnSale {
   subCount: number;
 }
 
+export interface CountedSeats extends SeatsOnSale {
+  /** When the first live hold counted lapses (its seat is free again then); Infinity without one. */
+  firstLapse: number;
+}
+
 /**
  * The counts behind the seats on sale, in one statement: the route detail is
  * the most asked request, and each statement costs more in the query builder
@@ -111,6 +116,15 @@ const seatCounts = precompiled((db, a: { routeId: string; backId: string; monthF
         ]),
       )
       .as('taken'),
+    // The first of the live holds counted above to lapse: the counts stand until then.
+    eb
+      .selectFrom('seatHold')
+      .select((e) => e.fn.min<number | null>('expiresAt').as('lapse'))
+      .where('routeId', '=', a.routeId)
+      .where('rideDate', '=', a.nextDay)
+      .where('state', '=', 'held')
+      .where('expiresAt', '>', a.now)
+      .as('firstLapse'),
   ]);
 });
 
@@ -122,7 +136,7 @@ export async function seatsOnSale(
   db: Db,
   route: Pick<RouteFacts, 'routeId' | 'returnRouteId'>,
   at: { saleMonth: string; nextRideDate: string; now: number },
-): Promise<SeatsOnSale> {
+): Promise<CountedSeats> {
   const [counts] = await seatCounts(db, {
     routeId: route.routeId,
     backId: route.returnRouteId ?? route.routeId,
@@ -138,5 +152,6 @@ export async function seatsOnSale(
   return {
     monthCount: Math.max(0, seatsMonth - Number(counts?.monthly ?? 0)),
     subCount: Math.max(0, seatsNext - Number(counts?.monthlyNextDay ?? 0) - Number(counts?.taken ?? 0)),
+    firstLapse: counts?.firstLapse ?? Infinity,
   };
 }

@@ -350,6 +350,12 @@ export interface RouteDataVersionTable {
   version: number;
 }
 
+/** A route's version of its seat counts: grows with every write of its seats, inventory or tickets (triggers). */
+export interface SeatCountVersionTable {
+  routeId: string;
+  version: number;
+}
+
 /** The last known position of a vehicle; transient. */
 export interface VehiclePositionTable {
   vehicleId: string;
@@ -387,6 +393,7 @@ export interface Database {
   routeCommentTally: RouteCommentTallyTable;
   inboxReadMark: InboxReadMarkTable;
   routeDataVersion: RouteDataVersionTable;
+  seatCountVersion: SeatCountVersionTable;
 }
 
 export type TableName = keyof Database;

@@ -1,8 +1,8 @@
 /** The route detail and the live vehicle positions of a route. */
 import type { RouteClassesDetailResults } from '../../protocol/replies-routes.ts';
-import { routeCommentStats } from '../db/comments.ts';
-import { keptRoute } from '../db/routeCache.ts';
-import { seatsOnSale } from '../db/routeDetail.ts';
+import { keptSeatsOnSale } from '../db/keptSeats.ts';
+import { keptRouteAt } from '../db/routeCache.ts';
+import { routeDetailVersions } from '../db/routeDetailVersions.ts';
 import type { Handler } from './context.ts';
 import { Refusal } from './refusal.ts';
 
@@ -11,7 +11,8 @@ export const ROUTE_NOT_FOUND = '班线不存在';
 export const PassengerRouteClassesDetail: Handler<'PassengerRouteClassesDetail'> = async (ctx, datas) => {
   const routeId = String(datas.routeId ?? '');
   const vehicleId = datas.vehicleId === undefined || datas.vehicleId === '' ? undefined : String(datas.vehicleId);
-  const kept = await keptRoute(ctx.db, routeId);
+  const versions = await routeDetailVersions(ctx.db, routeId);
+  const kept = await keptRouteAt(ctx.db, routeId, versions.routeData);
   if (!kept) throw new Refusal(ROUTE_NOT_FOUND);
   const route = kept.facts;
 
@@ -21,10 +22,8 @@ export const PassengerRouteClassesDetail: Handler<'PassengerRouteClassesDetail'>
   const saleMonth = today.day <= 15 ? today.month : today.nextMonth;
   // The run asked for; without one, the route's first.
   const vehicle = vehicleId === undefined ? kept.runs[0] : kept.runs.find((run) => run.vehicleId === vehicleId);
-  const [comments, seats] = await Promise.all([
-    routeCommentStats(ctx.db, routeId),
-    seatsOnSale(ctx.db, route, { saleMonth, nextRideDate: ctx.calendar.dayAfter(1).date, now }),
-  ]);
+  const seats = await keptSeatsOnSale(ctx.db, kept, versions.seatCounts, { saleMonth, nextRideDate: ctx.calendar.dayAfter(1).date, now });
+  const { comments } = versions;
 
   const results: RouteClassesDetailResults = {
     routeName: route.name,

@@ -66,7 +66,9 @@ export async function growStore(db: Db, now: number, growth: Growth): Promise<{ 
   const orders: NewRow<'ticketOrder'>[] = [];
   const tickets: NewRow<'ticket'>[] = [];
   // A rider holds at most one monthly ticket a month; a second one that month becomes single tickets.
-  const monthsHeld = new Set<string>();
+  // The demo's live monthly tickets count too (which months they fall in depends on the day it is).
+  const held = await db.selectFrom('ticket').select(['passengerId', 'month']).where('ticketType', '=', 1).where('status', '<>', 3).execute();
+  const monthsHeld = new Set<string>(held.map((t) => `${t.passengerId} ${t.month}`));
   for (let i = 0; i < growth.tickets; i++) {
     const at = aYearAgo(i, growth.tickets);
     const day = new Date(at + 8 * 3600_000).toISOString().slice(0, 10);

@@ -1,0 +1,51 @@
+/**
+ * A version per route of the writes that change its seat counts: every
+ * insert, update or delete of a seat row (`seatHold`), of a day's inventory
+ * (`seatInventory`) or of a ticket bumps the version of the route it names,
+ * whichever process makes it. A server may then keep a route's seats on sale
+ * in memory and read one row to know whether they still stand.
+ *
+ * The table and the bump are plain SQL; the triggers that run the bump are
+ * the one engine-specific text here (`SQLITE_SEAT_COUNT_TRIGGERS`). Another
+ * engine writes the same bump in its own trigger form, for the same tables
+ * and events, and nothing else changes.
+ */
+import { sql, type Kysely, type Migration } from 'kysely';
+
+export const SEAT_COUNT_TABLES = ['seatHold', 'seatInventory', 'ticket'] as const;
+
+/** Raises the version of one route, creating its row at the route's first write. */
+const bump = (routeId: string) =>
+  `insert into "seatCountVersion" ("routeId", "version") values (${routeId}, 1)
+     on conflict ("routeId") do update set "version" = "seatCountVersion"."version" + 1;`;
+
+const TABLES = [
+  `create table "seatCountVersion" ("routeId" text primary key, "version" integer not null)`,
+  `create index "routeByReturn" on "route" ("returnRouteId")`,
+];
+
+/**
+ * A route's monthly tickets are kept under either run of its pair, so a
+ * ticket also raises the versions of the routes whose return run it names.
+ */
+const bumpReturning = (routeId: string) =>
+  `insert into "seatCountVersion" ("routeId", "version")
+     select "routeId", 1 from "route" where "returnRouteId" = ${routeId}
+     on conflict ("routeId") do update set "version" = "seatCountVersion"."version" + 1;`;
+
+/** What one changed row raises: its route's version, and for a ticket those of the routes returning on it. */
+const bumps = (table: (typeof SEAT_COUNT_TABLES)[number], row: 'new' | 'old') =>
+  table === 'ticket' ? `${bump(`${row}."routeId"`)} ${bumpReturning(`${row}."routeId"`)}` : bump(`${row}."routeId"`);
+
+/** SQLite triggers running the bumps; an update bumps the route it leaves as well as the one it names. */
+const SQLITE_SEAT_COUNT_TRIGGERS = SEAT_COUNT_TABLES.flatMap((table) => [
+  `create trigger "${table}SeatCountInsert" after insert on "${table}" begin ${bumps(table, 'new')} end`,
+  `create trigger "${table}SeatCountUpdate" after update on "${table}" begin ${bumps(table, 'new')} ${bumps(table, 'old')} end`,
+  `create trigger "${table}SeatCountDelete" after delete on "${table}" begin ${bumps(table, 'old')} end`,
+]);
+
+export const seatCountVersionMigration: Migration = {
+  async up(db: Kysely<any>) {
+    for (const statement of [...TABLES, ...SQLITE_SEAT_COUNT_TRIGGERS]) await sql.raw(statement).execute(db);
+  },
+};
