@@ -65,7 +65,7 @@ beforeEach(async () => {
   // One live hold on the next ride day, to sell, release or let lapse.
   await hold(other, 'live');
   statements = [];
-  server = await openStore(temp.file, { onQuery: (sql) => statements.push(sql) });
+  server = await openStore(temp.location, { onQuery: (sql) => statements.push(sql) });
 });
 afterEach(async () => {
   await server?.close();

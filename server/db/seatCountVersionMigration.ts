@@ -6,11 +6,11 @@
  * in memory and read one row to know whether they still stand.
  *
  * The table and the bump are plain SQL; the triggers that run the bump are
- * the one engine-specific text here (`SQLITE_SEAT_COUNT_TRIGGERS`). Another
- * engine writes the same bump in its own trigger form, for the same tables
- * and events, and nothing else changes.
+ * the one engine-specific text here: SQLite's trigger bodies and
+ * PostgreSQL's trigger function, for the same tables and events.
  */
 import { sql, type Kysely, type Migration } from 'kysely';
+import { engineOf } from './engine.ts';
 
 export const SEAT_COUNT_TABLES = ['seatHold', 'seatInventory', 'ticket'] as const;
 
@@ -44,8 +44,29 @@ const SQLITE_SEAT_COUNT_TRIGGERS = SEAT_COUNT_TABLES.flatMap((table) => [
   `create trigger "${table}SeatCountDelete" after delete on "${table}" begin ${bumps(table, 'old')} end`,
 ]);
 
+/** PostgreSQL runs the same bumps from one trigger function; an update bumps both routes as on SQLite. */
+const POSTGRES_SEAT_COUNT_TRIGGERS = [
+  `create function "seatCountChange"() returns trigger language plpgsql as $$
+   begin
+     if tg_op in ('INSERT', 'UPDATE') then
+       ${bump('new."routeId"')}
+       if tg_table_name = 'ticket' then ${bumpReturning('new."routeId"')} end if;
+     end if;
+     if tg_op in ('UPDATE', 'DELETE') then
+       ${bump('old."routeId"')}
+       if tg_table_name = 'ticket' then ${bumpReturning('old."routeId"')} end if;
+     end if;
+     return null;
+   end $$`,
+  ...SEAT_COUNT_TABLES.map(
+    (table) => `create trigger "${table}SeatCount" after insert or update or delete on "${table}"
+       for each row execute function "seatCountChange"()`,
+  ),
+];
+
 export const seatCountVersionMigration: Migration = {
   async up(db: Kysely<any>) {
-    for (const statement of [...TABLES, ...SQLITE_SEAT_COUNT_TRIGGERS]) await sql.raw(statement).execute(db);
+    const triggers = engineOf(db) === 'postgres' ? POSTGRES_SEAT_COUNT_TRIGGERS : SQLITE_SEAT_COUNT_TRIGGERS;
+    for (const statement of [...TABLES, ...triggers]) await sql.raw(statement).execute(db);
   },
 };
