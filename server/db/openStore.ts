@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type KyselyConfig } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import { forMigrations, isPostgresLocation, type Engine } from './engine.ts';
 import { migrationProvider, MIGRATIONS } from './migrations.ts';
@@ -65,15 +65,20 @@ async function openSqlite(file: string, options: StoreOptions): Promise<Store> {
 // keeps (times in milliseconds, amounts in fen, counts) is far below 2^53.
 const INT8 = 20;
 const NUMERIC = 1700;
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format as 'text');
-  },
-} as pg.CustomTypesConfig;
+function typesOf(driver: typeof pg): pg.CustomTypesConfig {
+  return {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
+      return driver.types.getTypeParser(oid, format as 'text');
+    },
+  } as pg.CustomTypesConfig;
+}
 
 async function openPostgres(connectionString: string, options: StoreOptions): Promise<Store> {
-  const pool = new pg.Pool({ connectionString, max: options.poolSize ?? 10, types, application_name: 'orvik' });
+  // Loaded only here: a server on SQLite does not carry the PostgreSQL driver in memory.
+  const { default: driver } = await import('pg');
+  const types = typesOf(driver);
+  const pool = new driver.Pool({ connectionString, max: options.poolSize ?? 10, types, application_name: 'orvik' });
   // An idle connection the database drops is replaced; it must not end the process.
   pool.on('error', (error) => options.log?.(`database connection lost: ${error.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...queryLog(options) });

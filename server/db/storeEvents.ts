@@ -8,7 +8,7 @@
  * handler runs, so that whatever was kept on the strength of announcements
  * (cached session lookups) is dropped.
  */
-import pg from 'pg';
+import type pg from 'pg';
 
 /** The store's channels; an announcement's payload is text of at most 8000 bytes. */
 export const CHANNELS = {
@@ -57,7 +57,9 @@ export function listenToStore(connectionString: string, log: (line: string) => v
   const firstListening = new Promise<void>((resolve) => (markListening = resolve));
 
   async function connect(): Promise<void> {
-    const next = new pg.Client({ connectionString, application_name: 'orvik-listener' });
+    const { default: driver } = await import('pg');
+    if (closed) return;
+    const next = new driver.Client({ connectionString, application_name: 'orvik-listener' });
     client = next;
     next.on('notification', (message) => {
       for (const handler of handlers.get(message.channel as Channel) ?? []) {
