@@ -193,8 +193,10 @@ export const REDACTED_LOG_PATHS = [
 const LEVEL_VALUES: Readonly<Record<string, number>> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
 
 function logEachRequest(app: FastifyInstance): void {
-  // The level is set once at start; a line that would not be written is not even made.
+  // The level is set once at start; a line that would not be written is not even made,
+  // and at a level above info (warn, error, silent) no request line ever is: no hook then.
   const threshold = LEVEL_VALUES[app.log.level] ?? Infinity;
+  if (LEVEL_VALUES.info! < threshold) return;
   app.addHook('onResponse', (request, reply, done) => {
     const routine = (request.method === 'GET' || request.method === 'HEAD') && reply.statusCode < 400;
     const level = routine ? 'debug' : 'info';

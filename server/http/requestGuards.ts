@@ -1,6 +1,7 @@
 /**
  * Checks every route shares, registered before any route:
- * - a ceiling of requests per client address;
+ * - a ceiling of requests per client address (see AddressCeiling), counted
+ *   in the same hook rather than by a rate-limit plugin's own asynchronous one;
  * - security headers, with a content policy that lets the shell frame its
  *   own pages and no other site frame them (set here rather than by a
  *   helmet plugin, whose chain of small middlewares per request halved the
@@ -13,9 +14,9 @@
  * The development helpers answer only this machine: see `loopbackOnly`.
  */
 import { hostname, networkInterfaces } from 'node:os';
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
+import { AddressCeiling } from './addressCeiling.ts';
 import { addressKeyOf } from './clientAddress.ts';
 import { ENVELOPE_TEXTS } from './texts.ts';
 
@@ -25,23 +26,22 @@ export interface RefusedRequest {
   refusal: string;
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** False: the route is not counted against the per-address ceiling. */
+    rateLimit?: false;
+  }
+}
+
 function refused(statusCode: number, refusal: string, message: string): Error & RefusedRequest {
   return Object.assign(new Error(message), { statusCode, refusal });
 }
 
-export async function registerRequestGuards(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  await app.register(rateLimit, {
-    global: true,
-    max: config.requestsPerAddressPerMinute,
-    timeWindow: 60_000,
-    keyGenerator: (request) => addressKeyOf(request.ip),
-    errorResponseBuilder: (_request, context) =>
-      refused(429, ENVELOPE_TEXTS.tooFrequent(context.ttl), `too many requests; retry in ${context.after}`),
-    // Only the refusal says when to come back; counting headers on every answer cost time and tell nothing the app uses.
-    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
-  });
+/** The window of the per-address ceiling. */
+const CEILING_WINDOW_MS = 60_000;
 
+export async function registerRequestGuards(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  const ceiling = new AddressCeiling(config.requestsPerAddressPerMinute, CEILING_WINDOW_MS);
   const headers = securityHeaders(config);
   const originAllowed = originPolicy(config);
   const hostAllowed = config.appEnv === 'development' ? hostPolicy(config, ownAddresses(config.host)) : () => true;
@@ -60,6 +60,16 @@ export async function registerRequestGuards(app: FastifyInstance, config: Server
       request.log.warn({ origin: request.headers.origin }, 'request from a page of another origin refused');
       done(refused(403, ENVELOPE_TEXTS.foreignOrigin, 'origin not allowed'));
       return;
+    }
+    // Routes count (probes opt out with `config: { rateLimit: false }`); unknown paths do not.
+    if (!request.is404 && request.routeOptions.config.rateLimit !== false) {
+      const wait = ceiling.take(addressKeyOf(request.ip), Date.now());
+      if (wait > 0) {
+        // Only the refusal says when to come back; the app needs no counts on other answers.
+        reply.header('retry-after', Math.ceil(wait / 1000));
+        done(refused(429, ENVELOPE_TEXTS.tooFrequent(wait), `too many requests; retry in ${Math.ceil(wait / 1000)} s`));
+        return;
+      }
     }
     done();
   });
