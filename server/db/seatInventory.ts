@@ -13,7 +13,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { lockingRows, transact } from './engine.ts';
 import type { Db } from './openStore.ts';
 import { precompiled } from './precompiled.ts';
-import type { Database, HoldKind } from './schema.ts';
+import type { Database, HoldKind, NewRow } from './schema.ts';
 
 /** How long a hold lasts for the rider (the screens count it down). */
 export const HOLD_MS = 180_000;
@@ -235,32 +235,28 @@ export interface HoldRequest {
  * are released first, so that their seats count as free.
  */
 export async function holdSeats(trx: Tx, request: HoldRequest): Promise<void> {
-  await ensureInventory(trx, request.days);
-  await lockDays(trx, request.days);
-  await releaseLapsedOn(trx, request.days, request.now);
-  await takeSeat(trx, request.days, 'held');
-  const rows = request.days.map((day) => ({
-    seatId: request.newSeatId(),
-    routeId: day.routeId,
-    rideDate: day.rideDate,
-    passengerId: request.passengerId,
-    stationId: request.stationId,
-    heldAt: request.now,
+  await takeSeats(trx, request, {
+    state: 'held',
     expiresAt: request.expiresAt,
     orderId: null,
-    state: 'held' as const,
     holdId: request.holdId,
     kind: request.kind,
-  }));
-  for (let i = 0; i < rows.length; i += 100) await trx.insertInto('seatHold').values(rows.slice(i, i + 100)).execute();
+  });
 }
 
 /** Seats sold outright (next month's ticket, paid without a hold), or NoSeatLeft. */
 export async function sellSeats(trx: Tx, request: Omit<HoldRequest, 'holdId' | 'kind' | 'expiresAt'> & { readonly orderId: string }): Promise<void> {
+  await takeSeats(trx, request, { state: 'sold', expiresAt: request.now, orderId: request.orderId, holdId: null });
+}
+
+type SeatRowKind = Pick<NewRow<'seatHold'>, 'expiresAt' | 'orderId' | 'holdId' | 'kind'> & { readonly state: 'held' | 'sold' };
+
+/** One seat on every day in the given state, or NoSeatLeft; lapsed holds on those days are released first. */
+async function takeSeats(trx: Tx, request: Pick<HoldRequest, 'passengerId' | 'stationId' | 'days' | 'now' | 'newSeatId'>, as: SeatRowKind): Promise<void> {
   await ensureInventory(trx, request.days);
   await lockDays(trx, request.days);
   await releaseLapsedOn(trx, request.days, request.now);
-  await takeSeat(trx, request.days, 'sold');
+  await takeSeat(trx, request.days, as.state);
   const rows = request.days.map((day) => ({
     seatId: request.newSeatId(),
     routeId: day.routeId,
@@ -268,10 +264,7 @@ export async function sellSeats(trx: Tx, request: Omit<HoldRequest, 'holdId' | '
     passengerId: request.passengerId,
     stationId: request.stationId,
     heldAt: request.now,
-    expiresAt: request.now,
-    orderId: request.orderId,
-    state: 'sold' as const,
-    holdId: null,
+    ...as,
   }));
   for (let i = 0; i < rows.length; i += 100) await trx.insertInto('seatHold').values(rows.slice(i, i + 100)).execute();
 }
