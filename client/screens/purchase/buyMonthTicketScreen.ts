@@ -31,7 +31,7 @@ import {
 import { buyMonthHeader, buyMonthTemplate, type BuyMonthActions } from './buyMonthTicketView.ts';
 import { createPaymentFlow } from './payment.ts';
 import { PAID_TYPE, type PaidType } from './paymentRules.ts';
-import { countdownText, createSeatCountdown } from './seatHold.ts';
+import { countdownText, createSeatCountdown, leaveForOpener } from './seatHold.ts';
 
 /** A second tap on the sheet's "确认支付" within this time of an accepted one is ignored. */
 export const SHEET_GUARD_MS = 3000;
@@ -88,19 +88,11 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
       payDisabled = true;
       dropSheet();
       update();
-      bridge?.ui.alert(HOLD_LAPSED_TEXT, '', undefined, leaveForOpener);
+      bridge?.ui.alert(HOLD_LAPSED_TEXT, '', undefined, () => bridge && leaveForOpener(bridge.windows));
     },
   });
 
   const flow = createPaymentFlow({ orvik, bridge: env.bridge });
-
-  /** Reloads the screen under this one and closes this one. */
-  function leaveForOpener(): void {
-    if (!bridge) return;
-    const opener = bridge.windows.opener();
-    if (opener) bridge.windows.reload(opener.id);
-    bridge.windows.close();
-  }
 
   /** Takes the sheet off the layer stack and gives focus back to what opened it. */
   function dropSheet(): void {

@@ -30,7 +30,7 @@ import {
 import { buyOneHeader, buyOneMissingTemplate, buyOneTemplate, type BuyOneActions } from './buyOneTicketView.ts';
 import { createPaymentFlow } from './payment.ts';
 import { PAID_TYPE, type PaidType } from './paymentRules.ts';
-import { HOLD_START, countdownText, createSeatCountdown } from './seatHold.ts';
+import { HOLD_START, countdownText, createSeatCountdown, leaveForOpener } from './seatHold.ts';
 import { readHandover } from './singleTicketHandover.ts';
 
 export interface BuyOneEnv {
@@ -92,10 +92,7 @@ export function startBuyOneTicket(env: BuyOneEnv): void {
 
   /** Reloads the calendar under this screen, so its seat counts are fresh, and closes this one. */
   function leaveForCalendar(): void {
-    if (!bridge) return;
-    const opener = bridge.windows.opener();
-    if (opener) bridge.windows.reload(opener.id);
-    bridge.windows.close();
+    if (bridge) leaveForOpener(bridge.windows);
   }
 
   function releaseSeats(b: Bridge): void {

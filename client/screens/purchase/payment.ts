@@ -21,6 +21,7 @@ import type { AlipayUnifiedOrderResults, OrderGenerateResults, WxPayUnifiedOrder
 import type { Orvik } from '../../app/createOrvik.ts';
 import { showLoading } from '../../app/loading.ts';
 import type { Bridge, PaymentChannel, WxPayOrder } from '../../platform/bridge.ts';
+import { leaveForOpener } from './seatHold.ts';
 import {
   CHANNELS_FAILED_PREFIX,
   PAID_TYPE,
@@ -123,11 +124,7 @@ export function createPaymentFlow(env: PaymentFlowEnv): PaymentFlow {
   function paid(b: Bridge, order: PaymentOrder): void {
     underWay = false;
     if (order.seatHold?.lapsed()) {
-      b.ui.alert(REFUND_AFTER_LAPSE_TEXT, '', undefined, () => {
-        const opener = b.windows.opener();
-        if (opener) b.windows.reload(opener.id);
-        b.windows.close();
-      });
+      b.ui.alert(REFUND_AFTER_LAPSE_TEXT, '', undefined, () => leaveForOpener(b.windows));
       return;
     }
     order.seatHold?.stop();

@@ -4,6 +4,7 @@
  * later down to (0s); on the tick at which it falls below 0 (182 seconds
  * after the reply) the hold has lapsed.
  */
+import type { WindowManager } from '../../platform/bridge.ts';
 import type { SeatHold } from './payment.ts';
 
 export const HOLD_START = 181;
@@ -47,4 +48,14 @@ export function createSeatCountdown(on: { tick: (counter: number) => void; lapse
     lapsed: () => counter < 0,
     stop,
   };
+}
+
+/**
+ * After a lapsed hold: reloads the screen under this one (its seat counts
+ * are then fresh) and closes this one.
+ */
+export function leaveForOpener(windows: WindowManager): void {
+  const opener = windows.opener();
+  if (opener) windows.reload(opener.id);
+  windows.close();
 }
