@@ -16,7 +16,7 @@ import { orvik } from '../../app/orvik.ts';
 import { bridgeReady, type Bridge } from '../../platform/index.ts';
 import { screenHeader } from '../shared/screenHeader.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
-import { stationPanel, ticketTypeSheet, trapSheet } from './stationPanel.ts';
+import { stationPanel, ticketSheetState, ticketTypeSheet } from './stationPanel.ts';
 import {
   jumpTarget,
   LETTERS,
@@ -42,12 +42,10 @@ let typed = '';
 let option: MonthOption = MONTH_OPTION_BEFORE_REPLY;
 let selected: SelectedStation = { stationId: '', stationName: '', routeId: '' };
 let panel: { name: string; remark: string } | null = null;
-let sheetOpen = false;
 /** Back takes the sheet first, then the panel, then the screen. */
 let layers: LayerStack | undefined;
 let releasePanel: (() => void) | undefined;
-let releaseSheet: (() => void) | undefined;
-let releaseSheetFocus: (() => void) | undefined;
+const sheet = ticketSheetState({ layers: () => layers, root: () => screen, draw });
 const failedNotice = loadFailedNotice(document, retry);
 
 // ---- start-up ------------------------------------------------------------
@@ -108,23 +106,6 @@ function closePanel(): void {
   draw();
 }
 
-function openSheet(): void {
-  sheetOpen = true;
-  releaseSheet = layers?.open(closeSheet);
-  draw();
-  releaseSheetFocus = trapSheet(screen);
-}
-
-function closeSheet(): void {
-  releaseSheet?.();
-  releaseSheet = undefined;
-  releaseSheetFocus?.();
-  releaseSheetFocus = undefined;
-  sheetOpen = false;
-  draw();
-  screen.querySelector<HTMLElement>('.station-panel__buy')?.focus();
-}
-
 function chooseMonthTicket(): void {
   const action = monthOptionAction(option, selected);
   if (action.kind === 'alert') bridge.ui.alert(action.message);
@@ -182,8 +163,8 @@ function draw(): void {
       <ul class="letter-bar" aria-label="字母索引">
         ${LETTERS.map((letter) => html`<li><button type="button" aria-label=${`跳到${letter}`} @click=${() => jumpTo(letter)}>${letter}</button></li>`)}
       </ul>
-      ${stationPanel({ station: panel, canBuy: true }, openSheet)}
-      ${ticketTypeSheet({ open: sheetOpen, optionLabel: option.label }, { choose: chooseMonthTicket, close: closeSheet })}`,
+      ${stationPanel({ station: panel, canBuy: true }, sheet.open)}
+      ${ticketTypeSheet({ open: sheet.isOpen(), optionLabel: option.label }, { choose: chooseMonthTicket, close: sheet.close })}`,
     screen,
   );
 }

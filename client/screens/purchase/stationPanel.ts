@@ -5,6 +5,7 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { trapFocus } from '../../app/focusTrap.ts';
+import type { LayerStack } from '../../app/layers.ts';
 
 export interface PanelModel {
   /** The selected station's name and note; null hides the panel. */
@@ -48,7 +49,43 @@ export function ticketTypeSheet(model: SheetModel, actions: SheetActions): Templ
  * After the sheet is drawn: focus its first choice and keep Tab inside, so
  * keyboard and screen-reader users stay in it. The release gives focus back.
  */
-export function trapSheet(root: ParentNode): () => void {
+function trapSheet(root: ParentNode): () => void {
   const sheet = root.querySelector<HTMLElement>('.ticket-sheet');
   return sheet ? trapFocus(sheet, sheet.querySelector<HTMLElement>('.ticket-sheet__option')) : () => {};
+}
+
+/**
+ * The ticket-type sheet's state on a screen: open on the layer stack (back
+ * closes it first) with focus kept inside, and on closing, focus back on the
+ * panel's "购票".
+ */
+export interface TicketSheetState {
+  isOpen(): boolean;
+  open(): void;
+  close(): void;
+}
+
+export function ticketSheetState(env: { layers: () => LayerStack | undefined; root: () => ParentNode; draw: () => void }): TicketSheetState {
+  let shown = false;
+  let releaseLayer: (() => void) | undefined;
+  let releaseFocus: (() => void) | undefined;
+  const state: TicketSheetState = {
+    isOpen: () => shown,
+    open() {
+      shown = true;
+      releaseLayer = env.layers()?.open(state.close);
+      env.draw();
+      releaseFocus = trapSheet(env.root());
+    },
+    close() {
+      releaseLayer?.();
+      releaseLayer = undefined;
+      releaseFocus?.();
+      releaseFocus = undefined;
+      shown = false;
+      env.draw();
+      env.root().querySelector<HTMLElement>('.station-panel__buy')?.focus();
+    },
+  };
+  return state;
 }

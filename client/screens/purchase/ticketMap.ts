@@ -17,7 +17,7 @@ import { createLeafletMap, type MapMarker, type MapView } from '../../platform/m
 import { mapSourcesOf } from '../../platform/map/mapSources.ts';
 import { screenHeader } from '../shared/screenHeader.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
-import { stationPanel, ticketTypeSheet, trapSheet } from './stationPanel.ts';
+import { stationPanel, ticketSheetState, ticketTypeSheet } from './stationPanel.ts';
 import {
   HOME_NAME,
   HOME_STATION_ID,
@@ -58,14 +58,12 @@ let selected: SelectedStation = { stationId: '', stationName: '', routeId: '' };
 let panel: { name: string; remark: string } | null = null;
 /** The last tapped station marker, whose highlight the next tap takes away. */
 let highlighted: MapMarker | undefined;
-let sheetOpen = false;
 let loadFailed = false;
 let riderMarker: MapMarker | undefined;
 /** Back takes the sheet first, then the panel, then the screen. */
 let layers: LayerStack | undefined;
 let releasePanel: (() => void) | undefined;
-let releaseSheet: (() => void) | undefined;
-let releaseSheetFocus: (() => void) | undefined;
+const sheet = ticketSheetState({ layers: () => layers, root: () => layer, draw });
 const failedNotice = loadFailedNotice(document, retry);
 
 // ---- start-up ------------------------------------------------------------
@@ -169,23 +167,6 @@ function closePanel(): void {
 
 // ---- the ticket-type sheet -----------------------------------------------
 
-function openSheet(): void {
-  sheetOpen = true;
-  releaseSheet = layers?.open(closeSheet);
-  draw();
-  releaseSheetFocus = trapSheet(layer);
-}
-
-function closeSheet(): void {
-  releaseSheet?.();
-  releaseSheet = undefined;
-  releaseSheetFocus?.();
-  releaseSheetFocus = undefined;
-  sheetOpen = false;
-  draw();
-  layer.querySelector<HTMLElement>('.station-panel__buy')?.focus();
-}
-
 function chooseMonthTicket(): void {
   const action = monthOptionAction(option, selected);
   if (action.kind === 'alert') bridge.ui.alert(action.message);
@@ -236,8 +217,8 @@ function draw(): void {
         <img src=${IMG + 'list.svg'} alt="" />
       </button>
       ${loadFailed ? html`<div class="map-notice">${failedNotice}</div>` : nothing}
-      ${stationPanel({ station: panel, canBuy }, openSheet)}
-      ${ticketTypeSheet({ open: sheetOpen, optionLabel: option.label }, { choose: chooseMonthTicket, close: closeSheet })}`,
+      ${stationPanel({ station: panel, canBuy }, sheet.open)}
+      ${ticketTypeSheet({ open: sheet.isOpen(), optionLabel: option.label }, { choose: chooseMonthTicket, close: sheet.close })}`,
     layer,
   );
 }
