@@ -194,7 +194,8 @@ describe('keyboard and focus', () => {
     await expect.poll(() => activeIn(detailFrame)).toBe('返回');
     await page.keyboard.press('Escape');
     await expectWindows(page, ['index']);
-    expect(await row.evaluate((r) => r === document.activeElement)).toBe(true);
+    // The uncovered window takes its kept focus back a turn after it stops being inert.
+    await expect.poll(() => row.evaluate((r) => r === document.activeElement)).toBe(true);
     expect(phone.errors).toEqual([]);
   });
 });
