@@ -7,6 +7,10 @@
  */
 import { pageOfRouteComments, routeCommentTally, statsOf, type CommentStats, type CommentWithWriter } from './comments.ts';
 import type { Db } from './openStore.ts';
+import { sharedInTurn } from './turnReads.ts';
+
+/** The tally is read once per turn of the event loop for the requests it serves (see ./turnReads.ts). */
+const turnTally = sharedInTurn((db, routeId) => routeCommentTally(db, { routeId }));
 
 /** Pages kept per route; beyond it the route's pages are read afresh. */
 const PAGES_PER_ROUTE = 100;
@@ -28,7 +32,7 @@ export class CommentPages<T> {
   constructor(private readonly shape: (rows: CommentWithWriter[]) => T) {}
 
   async page(db: Db, routeId: string, window: { offset: number; limit: number }): Promise<KeptPage<T>> {
-    const [tally] = await routeCommentTally(db, { routeId });
+    const [tally] = await turnTally(db, routeId);
     const stats = statsOf(tally);
     // A route without a tally row has no comments yet: version -1 until its first.
     const version = tally?.version ?? -1;

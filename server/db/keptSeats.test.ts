@@ -33,7 +33,9 @@ const monthlyTicket = (db: Db, ticketId: string, routeId: string) =>
     rideDate: null, status: 1, refundRequestedAt: null, refundedAt: null, createdAt: TEST_NOW,
   }).execute();
 
+/** A route detail request, in a turn of its own as one that comes after the last (see turnReads.ts). */
 async function ask(at: Partial<typeof SALE> & { now?: number } = {}) {
+  await new Promise((nextTurn) => setImmediate(nextTurn));
   const versions = await routeDetailVersions(server.db, 'r');
   const route = await keptRouteAt(server.db, 'r', versions.routeData);
   const { monthCount, subCount } = await keptSeatsOnSale(server.db, route!, versions.seatCounts, { ...SALE, now: TEST_NOW, ...at });

@@ -9,6 +9,7 @@ import { migrationProvider, MIGRATIONS } from './migrations.ts';
 import type { Database } from './schema.ts';
 import { withStatementCache } from './statementCache.ts';
 import { listenToStore, type StoreEvents } from './storeEvents.ts';
+import { shareTurnReads, type WriteCount } from './turnReads.ts';
 
 export type Db = Kysely<Database>;
 
@@ -56,7 +57,9 @@ async function openSqlite(file: string, options: StoreOptions): Promise<Store> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
 
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), ...queryLog(options) });
+  const writes: WriteCount = { value: 0 };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), log: queryLog(options, writes) });
+  shareTurnReads(db, writes);
   await migrate(db);
   return { db, engine: 'sqlite', events: null, close: () => db.destroy() };
 }
@@ -81,7 +84,9 @@ async function openPostgres(connectionString: string, options: StoreOptions): Pr
   const pool = new driver.Pool({ connectionString, max: options.poolSize ?? 10, types, application_name: 'orvik' });
   // An idle connection the database drops is replaced; it must not end the process.
   pool.on('error', (error) => options.log?.(`database connection lost: ${error.message}`));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...queryLog(options) });
+  const writes: WriteCount = { value: 0 };
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: queryLog(options, writes) });
+  shareTurnReads(db, writes);
   await migrate(db);
   const events = listenToStore(connectionString, options.log);
   return {
@@ -95,9 +100,12 @@ async function openPostgres(connectionString: string, options: StoreOptions): Pr
   };
 }
 
-function queryLog({ onQuery }: StoreOptions): Pick<KyselyConfig, 'log'> {
-  if (onQuery === undefined) return {};
-  return { log: (event) => void (event.level === 'query' && onQuery(event.query.sql, event.query.parameters)) };
+/** Sees every statement run: counts those that may have written (anything but a select), and tells `onQuery`. */
+function queryLog({ onQuery }: StoreOptions, writes: WriteCount): NonNullable<KyselyConfig['log']> {
+  return (event) => {
+    if (event.query.query.kind !== 'SelectQueryNode') writes.value++;
+    if (event.level === 'query') onQuery?.(event.query.sql, event.query.parameters);
+  };
 }
 
 async function migrate(db: Db): Promise<void> {

@@ -10,7 +10,7 @@
  * `in`) is the one exception: the query is compiled once per length of its
  * lists, so `build` may map over one.
  */
-import { CompiledQuery, type Compilable } from 'kysely';
+import type { CompiledQuery, Compilable } from 'kysely';
 import { engineOf } from './engine.ts';
 import type { Db } from './openStore.ts';
 
@@ -64,7 +64,8 @@ export function precompiled<Args extends Record<string, Value | readonly Value[]
       const [name, index] = value[SLOT];
       return index === -1 ? args[name] : (args[name] as readonly Value[])[index];
     });
-    const result = await db.executeQuery<Row>(CompiledQuery.raw(compiled.sql, parameters));
+    // The compiled query's own node goes with it: the store tells a read from a write by it.
+    const result = await db.executeQuery<Row>({ ...compiled, parameters });
     return result.rows;
   };
 }

@@ -7,6 +7,7 @@
 import { statsOf, type CommentStats } from './comments.ts';
 import type { Db } from './openStore.ts';
 import { precompiled } from './precompiled.ts';
+import { sharedInTurn } from './turnReads.ts';
 
 export interface RouteDetailVersions {
   routeData: number;
@@ -24,8 +25,9 @@ const versionsRow = precompiled((db, a: { routeId: string }) =>
   ]),
 );
 
-export async function routeDetailVersions(db: Db, routeId: string): Promise<RouteDetailVersions> {
+/** Shared by the requests of one turn (see ./turnReads.ts); the result is not to be changed. */
+export const routeDetailVersions: (db: Db, routeId: string) => Promise<Readonly<RouteDetailVersions>> = sharedInTurn(async (db, routeId) => {
   const [row] = await versionsRow(db, { routeId });
   const tally = row?.commentCount == null ? undefined : { commentCount: row.commentCount, gradeSum: row.gradeSum ?? 0 };
   return { routeData: row?.routeData ?? 0, seatCounts: row?.seatCounts ?? 0, comments: statsOf(tally) };
-}
+});
