@@ -33,7 +33,7 @@ function envelopeScope(app: FastifyInstance, deps: EnvelopeDeps): void {
   // Replies may carry JSON text kept from earlier ones (a route's stops and course).
   app.setReplySerializer((payload) => stringifyReply(payload));
 
-  app.post('/', async (request, reply) => {
+  app.post('/', { config: { dataReply: true } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const authorization = request.headers[SESSION_HEADER];
     const pushProof = request.headers[PUSH_PROOF_HEADER];

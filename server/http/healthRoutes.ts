@@ -29,7 +29,7 @@ export function registerHealthRoutes(app: FastifyInstance, checks: readonly Read
     closing = true;
   });
   // Probes are not counted against the per-address ceiling.
-  const probe = { config: { rateLimit: false as const } };
+  const probe = { config: { rateLimit: false as const, dataReply: true as const } };
 
   app.get(HEALTH_PATH, probe, async (_request, reply) => {
     reply.header('cache-control', 'no-store');

@@ -42,28 +42,36 @@ function directives(policy: string): Map<string, string[]> {
 }
 
 describe('security headers', () => {
-  it('are on every kind of response: page, script, API, settings, probe, not found, refusal', async () => {
+  it('are on every kind of response: the page policy on pages, files and not found; the data policy on API, settings, probes, refusals', async () => {
     await start();
-    const responses = await Promise.all([
-      h.app.inject({ method: 'GET', url: '/' }),
-      h.app.inject({ method: 'GET', url: '/app.js' }),
-      h.app.inject({ method: 'POST', url: '/', payload: 'rubbish', headers: { 'content-type': 'text/plain' } }),
-      h.app.inject({ method: 'GET', url: SETTINGS_PATH }),
-      h.app.inject({ method: 'GET', url: '/readyz' }),
-      h.app.inject({ method: 'GET', url: '/no/such/page' }),
-      h.app.inject({ method: 'POST', url: '/', payload: '{}', headers: { origin: 'https://evil.example', 'content-type': 'text/plain' } }),
+    const inject = (method: 'GET' | 'POST', url: string, payload?: string, headers: Record<string, string> = {}) =>
+      h.app.inject({ method, url, ...(payload === undefined ? {} : { payload, headers: { 'content-type': 'text/plain', ...headers } }) });
+    const pages = await Promise.all([inject('GET', '/'), inject('GET', '/app.js'), inject('GET', '/no/such/page')]);
+    const data = await Promise.all([
+      inject('POST', '/', 'rubbish'),
+      inject('GET', SETTINGS_PATH),
+      inject('GET', '/readyz'),
+      inject('POST', '/', '{}', { origin: 'https://evil.example' }),
     ]);
-    expect(responses.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200, 404, 200]);
-    for (const response of responses) {
+    expect([...pages, ...data].map((r) => r.statusCode)).toEqual([200, 200, 404, 200, 200, 200, 200]);
+    for (const response of [...pages, ...data]) {
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(response.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
+    }
+    for (const response of pages) {
       const policy = directives(String(response.headers['content-security-policy']));
       expect(policy.get('default-src')).toEqual(["'self'"]);
       expect(policy.get('frame-ancestors')).toEqual(["'self'"]);
       expect(policy.get('object-src')).toEqual(["'none'"]);
       expect(policy.get('base-uri')).toEqual(["'self'"]);
-      expect(response.headers['x-content-type-options']).toBe('nosniff');
       expect(response.headers['referrer-policy']).toBe('no-referrer');
       expect(response.headers['x-frame-options']).toBe('SAMEORIGIN');
-      expect(response.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
+    }
+    for (const response of data) {
+      const policy = directives(String(response.headers['content-security-policy']));
+      expect(policy.get('default-src')).toEqual(["'none'"]);
+      expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(response.headers['x-frame-options']).toBe('DENY');
     }
   });
 

@@ -5,7 +5,8 @@
  * - security headers, with a content policy that lets the shell frame its
  *   own pages and no other site frame them (set here rather than by a
  *   helmet plugin, whose chain of small middlewares per request halved the
- *   throughput of the envelope route);
+ *   throughput of the envelope route); replies that are data get the few
+ *   that mean something for data;
  * - a browser request from a page of another origin is refused (another site
  *   must not make a rider's browser send SMS codes or open a push socket).
  * - in development, a request for a host name other than this machine's is
@@ -30,6 +31,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** False: the route is not counted against the per-address ceiling. */
     rateLimit?: false;
+    /** True: the route answers data for the app's script, never a page (see `dataReplyHeaders`). */
+    dataReply?: true;
   }
 }
 
@@ -43,11 +46,12 @@ const CEILING_WINDOW_MS = 60_000;
 export async function registerRequestGuards(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const ceiling = new AddressCeiling(config.requestsPerAddressPerMinute, CEILING_WINDOW_MS);
   const headers = securityHeaders(config);
+  const dataHeaders = dataReplyHeaders(config);
   const originAllowed = originPolicy(config);
   const hostAllowed = config.appEnv === 'development' ? hostPolicy(config, ownAddresses(config.host)) : () => true;
   // A callback hook and one object of headers made once: this runs for every request.
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(headers);
+    reply.headers(request.routeOptions.config.dataReply === true ? dataHeaders : headers);
     reply.header('x-request-id', request.id);
     if (!hostAllowed(request.headers.host)) {
       request.log.warn({ host: request.headers.host }, 'request for a host name not of this machine refused');
@@ -93,6 +97,23 @@ export function securityHeaders(config: Pick<ServerConfig, PolicySettings | 'tls
     'origin-agent-cluster': '?1',
     'x-dns-prefetch-control': 'off',
     'x-permitted-cross-domain-policies': 'none',
+    ...(config.tls === null ? {} : { 'strict-transport-security': 'max-age=31536000; includeSubDomains' }),
+  });
+}
+
+/**
+ * The headers of a reply that is data read by the app's script (the API,
+ * the settings, the probes): nothing may load from it or frame it, and it is
+ * never sniffed into something else. The page headers that only a document
+ * acts on (its loads, its referrer, its window group and agent cluster, DNS
+ * prefetching, plug-in policy files) would be read by no one, yet every
+ * header costs a request of the envelope route about a twentieth of its time.
+ */
+export function dataReplyHeaders(config: Pick<ServerConfig, 'tls'>) {
+  return Object.freeze({
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
     ...(config.tls === null ? {} : { 'strict-transport-security': 'max-age=31536000; includeSubDomains' }),
   });
 }
