@@ -45,57 +45,60 @@ export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDep
   });
 
   const originAllowed = originPolicy(deps.config);
-  await app.register(websocket, {
-    // A stopping server tells each phone to connect again (to another process), rather than
-    // closing its socket without a word as the plugin would.
-    preClose(this: FastifyInstance, done: () => void) {
-      hub.closeAll();
-      for (const client of this.websocketServer.clients) client.close(RESTARTING, 'server restarting: connect again');
-      this.websocketServer.close(() => {});
-      done();
-    },
-    options: {
-      maxPayload: MAX_PUSH_FRAME,
-      // Another site's page must not open a socket in a rider's browser.
-      verifyClient: (
-        info: { origin?: string; req: { headers: { host?: string } } },
-        answer: (ok: boolean, status?: number, reason?: string) => void,
-      ) => {
-        const ok = originAllowed(info.origin === '' ? undefined : info.origin, info.req.headers.host);
-        if (ok) answer(true);
-        else answer(false, 403, 'origin not allowed');
+  // A scope of its own: the plugin's hooks then run for this route's requests alone, not for every request.
+  await app.register(async (scope) => {
+    await scope.register(websocket, {
+      // A stopping server tells each phone to connect again (to another process), rather than
+      // closing its socket without a word as the plugin would.
+      preClose(this: FastifyInstance, done: () => void) {
+        hub.closeAll();
+        for (const client of this.websocketServer.clients) client.close(RESTARTING, 'server restarting: connect again');
+        this.websocketServer.close(() => {});
+        done();
       },
-    },
-  });
-  app.get(PUSH_PATH, { websocket: true }, (socket, request) => {
-    const peer = hub.attach(
-      {
-        send: (text) => socket.send(text),
-        close: (code, reason) => socket.close(code, reason),
+      options: {
+        maxPayload: MAX_PUSH_FRAME,
+        // Another site's page must not open a socket in a rider's browser.
+        verifyClient: (
+          info: { origin?: string; req: { headers: { host?: string } } },
+          answer: (ok: boolean, status?: number, reason?: string) => void,
+        ) => {
+          const ok = originAllowed(info.origin === '' ? undefined : info.origin, info.req.headers.host);
+          if (ok) answer(true);
+          else answer(false, 403, 'origin not allowed');
+        },
       },
-      addressKeyOf(request.ip),
-    );
-    let alive = true;
-    const heartbeat = setInterval(() => {
-      if (!alive) {
-        socket.terminate();
-        return;
-      }
-      alive = false;
-      socket.ping();
-    }, HEARTBEAT_MS);
-    socket.on('pong', () => {
-      alive = true;
     });
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) socket.close(1003, 'text frames only');
-      else peer.onFrame(data.toString());
+    scope.get(PUSH_PATH, { websocket: true }, (socket, request) => {
+      const peer = hub.attach(
+        {
+          send: (text) => socket.send(text),
+          close: (code, reason) => socket.close(code, reason),
+        },
+        addressKeyOf(request.ip),
+      );
+      let alive = true;
+      const heartbeat = setInterval(() => {
+        if (!alive) {
+          socket.terminate();
+          return;
+        }
+        alive = false;
+        socket.ping();
+      }, HEARTBEAT_MS);
+      socket.on('pong', () => {
+        alive = true;
+      });
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) socket.close(1003, 'text frames only');
+        else peer.onFrame(data.toString());
+      });
+      socket.on('close', () => {
+        clearInterval(heartbeat);
+        peer.onClose();
+      });
+      socket.on('error', () => socket.terminate());
     });
-    socket.on('close', () => {
-      clearInterval(heartbeat);
-      peer.onClose();
-    });
-    socket.on('error', () => socket.terminate());
   });
 
   // Only the phone that proved it asked sees the message; nobody else's connection does.
