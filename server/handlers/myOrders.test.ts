@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiResult } from '../../protocol/envelope.ts';
 import type { MyOrderResults, TicketDetailResults } from '../../protocol/replies-tickets.ts';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seedDemoIfEmpty } from '../db/seedDemo.ts';
@@ -24,8 +24,10 @@ const asked: RefundRequest[] = [];
 const refunded = new Set<string>();
 
 /** The development sandboxes, with the refund answered as the test says. */
+const keyDir = mkdtempSync(join(tmpdir(), 'orvik-pay-'));
+
 function controlledPayments(): Payments {
-  const config = testConfig({ DATA_DIR: mkdtempSync(join(tmpdir(), 'orvik-pay-')) });
+  const config = testConfig({ DATA_DIR: keyDir });
   const base = paymentsFor(config, loadChannelKeys(config));
   const control = <G extends { refund(request: RefundRequest): Promise<RefundOutcome> }>(gateway: G): G =>
     Object.assign(Object.create(gateway) as G, {
@@ -91,7 +93,10 @@ beforeAll(async () => {
   li = await h.login('13800000002', 'device-2');
 });
 
-afterAll(() => h.close());
+afterAll(async () => {
+  await h.close();
+  rmSync(keyDir, { recursive: true, force: true });
+});
 
 describe('orders list', () => {
   it("lists the rider's paid and refunded orders, newest first, with the ride days of single tickets", async () => {
