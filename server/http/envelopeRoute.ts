@@ -33,8 +33,7 @@ function envelopeScope(app: FastifyInstance, deps: EnvelopeDeps): void {
   // Replies may carry JSON text kept from earlier ones (a route's stops and course).
   app.setReplySerializer((payload) => stringifyReply(payload));
 
-  app.post('/', { config: { dataReply: true } }, async (request, reply) => {
-    reply.header('cache-control', 'no-store');
+  app.post('/', { config: { dataReply: true } }, async (request) => {
     const authorization = request.headers[SESSION_HEADER];
     const pushProof = request.headers[PUSH_PROOF_HEADER];
     return answerEnvelope(deps, request.body, {

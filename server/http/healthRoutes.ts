@@ -31,13 +31,11 @@ export function registerHealthRoutes(app: FastifyInstance, checks: readonly Read
   // Probes are not counted against the per-address ceiling.
   const probe = { config: { rateLimit: false as const, dataReply: true as const } };
 
-  app.get(HEALTH_PATH, probe, async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
+  app.get(HEALTH_PATH, probe, async () => {
     return { status: 'ok' };
   });
 
   app.get(READY_PATH, probe, async (request, reply) => {
-    reply.header('cache-control', 'no-store');
     const results: Record<string, 'ok' | 'failed'> = {};
     if (closing) results.server = 'failed';
     await Promise.all(

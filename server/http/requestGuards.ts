@@ -103,8 +103,8 @@ export function securityHeaders(config: Pick<ServerConfig, PolicySettings | 'tls
 
 /**
  * The headers of a reply that is data read by the app's script (the API,
- * the settings, the probes): nothing may load from it or frame it, and it is
- * never sniffed into something else. The page headers that only a document
+ * the settings, the probes): nothing may load from it or frame it, it is
+ * never sniffed into something else, and no cache keeps it. The page headers that only a document
  * acts on (its loads, its referrer, its window group and agent cluster, DNS
  * prefetching, plug-in policy files) would be read by no one, yet every
  * header costs a request of the envelope route about a twentieth of its time.
@@ -114,6 +114,8 @@ export function dataReplyHeaders(config: Pick<ServerConfig, 'tls'>) {
     'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',
+    // Each answer holds for the moment it was asked: none is kept by a cache.
+    'cache-control': 'no-store',
     ...(config.tls === null ? {} : { 'strict-transport-security': 'max-age=31536000; includeSubDomains' }),
   });
 }

@@ -5,8 +5,7 @@ import { clientSettingsOf, type ServerConfig } from '../config.ts';
 /** The client's settings, read at run time so one deployment setting reaches both sides. */
 export function registerSettingsRoute(app: FastifyInstance, config: ServerConfig): void {
   const settings = clientSettingsOf(config);
-  app.get(SETTINGS_PATH, { config: { dataReply: true } }, async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
+  app.get(SETTINGS_PATH, { config: { dataReply: true } }, async () => {
     return settings;
   });
 }
