@@ -154,10 +154,11 @@ describe('my tickets', () => {
     await code.locator('.rc-tickets:not(.rc-open)').waitFor({ state: 'attached' });
     await panelSettled(code);
 
-    // At the phone's largest text the amounts keep clear of the lines beside them.
+    // At the phone's largest text the plate stays on one line, and the amounts keep clear of the lines beside them.
     const cdp = await phone.context.newCDPSession(phone.page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
     try {
+      expect(await code.locator('.rc-plate').evaluate((plate) => plate.getClientRects().length)).toBe(1);
       await openHint.click();
       await code.locator('.rc-tickets.rc-open').waitFor();
       await panelSettled(code);
