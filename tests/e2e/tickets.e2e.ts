@@ -152,6 +152,34 @@ describe('my tickets', () => {
     await panelSettled(code);
     await closeHint.click();
     await code.locator('.rc-tickets:not(.rc-open)').waitFor({ state: 'attached' });
+    await panelSettled(code);
+
+    // At the phone's largest text the plate stays on one line, and the amounts keep clear of the lines beside them.
+    const cdp = await phone.context.newCDPSession(phone.page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    try {
+      expect(await code.locator('.rc-plate').evaluate((plate) => plate.getClientRects().length)).toBe(1);
+      await openHint.click();
+      await code.locator('.rc-tickets.rc-open').waitFor();
+      await panelSettled(code);
+      const clashes = await code.evaluate(() =>
+        [...document.querySelectorAll('.rc-entry')].flatMap((entry) => {
+          const amount = entry.querySelector('.rc-entry-amount')?.getBoundingClientRect();
+          if (!amount) return [];
+          return [...entry.querySelectorAll('p:not(.rc-entry-amount)')]
+            .map((line) => line.getBoundingClientRect())
+            .filter((line) => line.right > amount.left && line.left < amount.right && line.bottom > amount.top && line.top < amount.bottom)
+            .map(() => entry.textContent!.trim().slice(0, 12));
+        }),
+      );
+      expect(clashes).toEqual([]);
+      await phone.snap('ercode-tickets-text-200');
+      await closeHint.click();
+      await code.locator('.rc-tickets:not(.rc-open)').waitFor({ state: 'attached' });
+    } finally {
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } });
+      await cdp.detach();
+    }
 
     await code.getByRole('button', { name: '返回' }).click();
     await expectWindows(phone.page, ['index']);

@@ -85,6 +85,11 @@ export function codeForNow(
   return typeof next[step - 1] === 'string' ? next[step - 1]! : '';
 }
 
+/** The code for now is missing only because the kept ones are all past: the ticket came with a code. */
+export function codesRanOut(ticket: Pick<RideCodeTicket, 'qrcode'>, codeNow: string): boolean {
+  return codeNow === '' && typeof ticket.qrcode === 'string' && ticket.qrcode !== '';
+}
+
 /** A kept reply still of use for this rider now: it has a code for this minute. */
 export function usableKept(kept: KeptCodes | undefined, passengerId: string | undefined, phoneNow: number): KeptCodes | undefined {
   if (!kept || kept.passengerId !== passengerId || !kept.results) return undefined;

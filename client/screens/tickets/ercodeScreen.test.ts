@@ -208,12 +208,29 @@ describe('ride-code screen', () => {
     expect(drawn).toBe('CODE-801-2');
   });
 
-  it('says where the code goes that it could not be loaded, when nothing is kept', async () => {
-    backend.answer('PassengerMyQrcode', FAILURE_TEXT);
+  it('says where the code goes that it could not be loaded, when nothing is kept, and 重试 asks again at once', async () => {
+    backend.answer('PassengerMyQrcode', FAILURE_TEXT, BOTH);
     await open();
     expect(bridge.record.toasts).toEqual(['请求失败，请重试']);
-    expect($('.rc-qr').textContent).toBe('乘车码未能加载，请检查网络后重试');
+    expect($('.rc-qr-failed p').textContent).toBe('乘车码未能加载，请检查网络后重试');
     expect($('.rc-kind[data-kind="month"]').hidden).toBe(true);
+    $('.rc-retry').click();
+    await flush();
+    expect(backend.of('PassengerMyQrcode')).toHaveLength(2);
+    expect(drawn).toBe('CODE-801-0');
+    expect($('.rc-qr-failed')).toBeNull();
+  });
+
+  it('once the kept codes have run out without network, says so where the code was and offers 重试', async () => {
+    backend.answer('PassengerMyQrcode', BOTH, FAILURE_TEXT);
+    await open();
+    expect(drawn).toBe('CODE-801-0');
+    // The reply carried this minute's code and three more; four minutes on, none is left.
+    await vi.advanceTimersByTimeAsync(4 * 60_000);
+    await flush();
+    expect($('.rc-qr svg')).toBeNull();
+    expect($('.rc-qr-failed p').textContent).toBe('乘车码未能加载，请检查网络后重试');
+    expect($('.rc-retry').textContent).toBe('重试');
   });
 
   it('opened without network, shows the code kept from an earlier opening for this minute', async () => {

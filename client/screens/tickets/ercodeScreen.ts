@@ -22,6 +22,7 @@ import {
   CLOSED_BRIGHTNESS,
   CODE_REFRESH_MS,
   codeForNow,
+  codesRanOut,
   clockText,
   FULL_BRIGHTNESS,
   kindButtons,
@@ -41,6 +42,7 @@ import './ercode.css';
 const TITLE = '乘车码';
 /** Where the code goes, when the first fetch failed and no kept code covers this minute. */
 export const CODE_NOT_LOADED = '乘车码未能加载，请检查网络后重试';
+const RETRY = '重试';
 /** The message window fades this long before the screen closes. */
 export const MESSAGE_FADE_MS = 300;
 
@@ -150,10 +152,27 @@ export function startRideCode(env: ScreenEnv): void {
     if (code !== '') drawQrCode(fresh, code);
   }
 
+  /** Where the code goes, when none can be shown: why, and a way to ask again at once rather than in a minute. */
+  function showNotLoaded() {
+    const fresh = doc.createElement('div');
+    fresh.className = 'rc-qr';
+    $('.rc-qr').replaceWith(fresh);
+    render(
+      html`<div class="rc-qr-failed"><p>${CODE_NOT_LOADED}</p><button type="button" class="rc-retry" @click=${fetchCode}>${RETRY}</button></div>`,
+      fresh,
+    );
+  }
+
+  /** The code for now; the kept codes of a ticket that had one can run out while the network stays away. */
+  function drawCodeOf(ticket: RideCodeTicket, code: string) {
+    if (codesRanOut(ticket, code)) showNotLoaded();
+    else drawCode(code);
+  }
+
   function showTicket(kind: Kind, ticket: RideCodeTicket) {
     closePopover();
     const code = kept ? codeForNow(ticket, { receivedAt: kept.receivedAt, issuedAt: kept.results.issuedAt }, env.now()) : String(ticket.qrcode ?? '');
-    drawCode(code);
+    drawCodeOf(ticket, code);
     shown = { kind, ticket, code };
     const vehicles = vehiclePart(ticket.vehicleNo);
     render(
@@ -227,7 +246,7 @@ export function startRideCode(env: ScreenEnv): void {
         showReply(usable.results);
       } else if (!shown) {
         // Nothing to show yet: say so where the code goes, rather than leave it blank.
-        $('.rc-qr').replaceChildren(Object.assign(doc.createElement('p'), { className: 'rc-qr-failed', textContent: CODE_NOT_LOADED }));
+        showNotLoaded();
       }
       return;
     }
@@ -257,7 +276,7 @@ export function startRideCode(env: ScreenEnv): void {
     if (shown && kept) {
       const code = codeForNow(shown.ticket, { receivedAt: kept.receivedAt, issuedAt: kept.results.issuedAt }, env.now());
       if (code !== shown.code) {
-        drawCode(code);
+        drawCodeOf(shown.ticket, code);
         shown = { ...shown, code };
       }
     }

@@ -86,6 +86,28 @@ describe('month ticket details', () => {
     expect(bridge.record.closedAllButLaunch).toBe(0);
   });
 
+  it('sends one refund request at a time: the button under the loading overlay takes no key or click until the reply', async () => {
+    backend.answer('PassengerTicketDetail', monthDetail('1'));
+    let answer: (reply: unknown) => void = () => {};
+    backend.answer('PassengerRefundTicket', () => new Promise((resolve) => (answer = resolve)), ok({}));
+    const bridge = await openMonth();
+    $('.td-refund').click();
+    bridge.pressDialogButton('是');
+    await flush();
+    expect($<HTMLButtonElement>('.td-refund').disabled).toBe(true);
+    $('.td-refund').click();
+    expect(bridge.openDialogs()).toEqual([]);
+    answer({ success: false, msg: '退票正在处理中，请稍候' });
+    await settle();
+    expect(bridge.record.toasts).toEqual(['退票正在处理中，请稍候']);
+    expect($<HTMLButtonElement>('.td-refund').disabled).toBe(false);
+    $('.td-refund').click();
+    bridge.pressDialogButton('是');
+    await settle();
+    expect(backend.of('PassengerRefundTicket')).toHaveLength(2);
+    expect(bridge.openDialogs()[0]).toMatchObject({ kind: 'alert' });
+  });
+
   it('does nothing on 否', async () => {
     backend.answer('PassengerTicketDetail', monthDetail('1'));
     const bridge = await openMonth();

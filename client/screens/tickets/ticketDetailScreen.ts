@@ -104,15 +104,27 @@ function startDetail({ env, link, ticketId, show }: DetailSetUp): void {
 export function startMonthTicketDetail(env: ScreenEnv): void {
   let orderNumber = '';
   let refundable = false;
+  /**
+   * From 是 to the reply. The loading overlay stops taps, not a key or a
+   * screen reader on the button under it: one refund request at a time.
+   */
+  let refunding = false;
 
   const refund = (parts: DetailParts) => {
     const bridge = parts.bridge();
-    if (!bridge || !refundable) return;
+    if (!bridge || !refundable || refunding) return;
     bridge.ui.confirm(REFUND_CONFIRM.message, REFUND_CONFIRM.title, [...REFUND_CONFIRM.buttons], (index) => {
-      if (index !== 0) return;
+      if (index !== 0 || refunding) return;
+      const button = parts.$<HTMLButtonElement>('.td-refund');
+      refunding = true;
+      button.disabled = true;
       env.orvik.app.showLoading();
       env.orvik.PassengerRefundTicket({ orderNumber }, (reply: Reply<unknown>) => {
         env.orvik.app.hideLoading();
+        refunding = false;
+        const failed = reply === FAILURE_TEXT || typeof reply !== 'object' || reply === null || !reply.success;
+        // A refused or failed refund may be tried again; a done one leaves with the alert.
+        button.disabled = !failed;
         if (reply === FAILURE_TEXT || typeof reply !== 'object' || reply === null) {
           bridge.ui.toast(FAILURE_TEXT);
           return;
