@@ -47,10 +47,15 @@ describe('UI kit', () => {
     expect(ui.dismissTop()).toBe(false);
   });
 
-  it('dismisses a confirm by a tap on the mask, but not an alert', () => {
+  it('dismisses a confirm by a tap on the mask, but not an alert, nor the second tap of the double tap that opened it', () => {
+    vi.useFakeTimers();
     const onChoose = vi.fn();
     const onClose = vi.fn();
     ui.confirm('问题', '', ['否', '是'], onChoose);
+    vi.advanceTimersByTime(150);
+    q('.ok-dialog-mask')[0]!.click();
+    expect(onChoose).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(400);
     q('.ok-dialog-mask')[0]!.click();
     expect(onChoose).toHaveBeenCalledWith(-1);
     ui.alert('提醒', '', '确定', onClose);

@@ -36,7 +36,15 @@ interface Dialog {
   readonly maskDismisses: boolean;
   /** Called with the chosen index, or -1 when dismissed. */
   readonly settle: (index: number) => void;
+  /** When it opened (ms since the epoch). */
+  readonly openedAt: number;
 }
+
+/**
+ * A tap on the mask this soon after the dialog opened is the second tap of
+ * a double tap on the control that opened it, not a choice to dismiss it.
+ */
+const MASK_DEAF_MS = 400;
 
 function installStyles(doc: Document): void {
   if (doc.getElementById('orvik-ui-kit')) return;
@@ -108,7 +116,9 @@ export function createUiLayer(host: HTMLElement, placement: 'fixed' | 'absolute'
     return html`<div
       class="ok-mask ok-dialog-mask"
       @click=${(event: Event) => {
-        if (event.target === event.currentTarget && dialog.maskDismisses) settleDialog(dialog, -1);
+        if (event.target !== event.currentTarget || !dialog.maskDismisses) return;
+        if (Date.now() - dialog.openedAt < MASK_DEAF_MS) return;
+        settleDialog(dialog, -1);
       }}
     >
       <div
@@ -155,13 +165,13 @@ export function createUiLayer(host: HTMLElement, placement: 'fixed' | 'absolute'
     }
   };
 
-  const openDialog = (dialog: Omit<Dialog, 'key'>) => {
+  const openDialog = (dialog: Omit<Dialog, 'key' | 'openedAt'>) => {
     if (dialogs.length === 0) {
       focusBefore = doc.activeElement instanceof view.HTMLElement ? (doc.activeElement as HTMLElement) : null;
       const inner = focusBefore instanceof view.HTMLIFrameElement ? focusBefore.contentDocument?.activeElement : null;
       focusInFrame = inner && inner !== inner.ownerDocument.body ? (inner as HTMLElement) : null;
     }
-    dialogs.push({ ...dialog, key: nextKey++ });
+    dialogs.push({ ...dialog, key: nextKey++, openedAt: Date.now() });
     focusPending = true;
     update();
   };

@@ -29,6 +29,8 @@ describe('UI kit and app life', () => {
     await ask();
     await shell.page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
     await ask();
+    // A tap on the mask just after the dialog opened is taken for the second tap of a double tap.
+    await shell.page.waitForTimeout(450);
     await shell.page.locator('.ok-dialog-mask').click({ position: { x: 5, y: 300 } });
     await expect.poll(() => heardIn(index)).toEqual(['chose 1', 'chose -1']);
   });
