@@ -88,7 +88,7 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
       payDisabled = true;
       dropSheet();
       update();
-      bridge?.ui.alert(HOLD_LAPSED_TEXT, '', undefined, () => bridge && leaveForOpener(bridge.windows));
+      flow.afterLapse(() => bridge?.ui.alert(HOLD_LAPSED_TEXT, '', undefined, () => bridge && leaveForOpener(bridge.windows)));
     },
   });
 
