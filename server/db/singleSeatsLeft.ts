@@ -5,13 +5,29 @@
  * lapsed at `now`. The calendar's seat marks and the route choice's
  * "sold out" both read it.
  */
+import { dateTimeText } from '../services/operatorTime.ts';
 import { daysOfMonth } from '../services/payments/settle.ts';
 import type { ServiceDay } from '../services/serviceDay.ts';
 import { seatsLeftOn, type Tx } from './seatInventory.ts';
 
-/** Days single tickets are sold for: from today to the end of this month. */
-export function singleTicketDays(today: ServiceDay): string[] {
-  return daysOfMonth(today.month).filter((date) => date >= today.date);
+/** When and where a rider gets on: today's ride is on sale until it sets off there. */
+export interface Boarding {
+  /** The scheduled time at the boarding stop, "HH:mm" (seconds may follow). */
+  readonly time: string;
+  readonly now: number;
+  /** The operator's time zone, whose clock the timetable follows. */
+  readonly timeZone: string;
+}
+
+/** True once today's ride has left the stop where the rider gets on. */
+export function hasSetOff(boarding: Boarding): boolean {
+  return dateTimeText(boarding.now, boarding.timeZone).slice(11, 16) >= boarding.time.slice(0, 5);
+}
+
+/** Days single tickets are sold for: from today (tomorrow once today's ride has set off) to the end of this month. */
+export function singleTicketDays(today: ServiceDay, boarding: Boarding): string[] {
+  const first = hasSetOff(boarding) ? 1 : 0;
+  return daysOfMonth(today.month).filter((date) => date >= today.date).slice(first);
 }
 
 export interface SeatsOnDay {
@@ -20,8 +36,8 @@ export interface SeatsOnDay {
 }
 
 /** Each day on sale, in order, with the seats left on the route. */
-export async function singleSeatsOnSale(db: Tx, routeId: string, today: ServiceDay, now: number): Promise<SeatsOnDay[]> {
-  const days = singleTicketDays(today);
-  const left = await seatsLeftOn(db, routeId, days, now);
+export async function singleSeatsOnSale(db: Tx, routeId: string, today: ServiceDay, boarding: Boarding): Promise<SeatsOnDay[]> {
+  const days = singleTicketDays(today, boarding);
+  const left = await seatsLeftOn(db, routeId, days, boarding.now);
   return days.map((rideDate) => ({ rideDate, surplusSeat: left.get(rideDate) ?? 0 }));
 }

@@ -18,6 +18,7 @@ export const PURCHASE_TEXTS = {
   dayDuplicate: (date: string) => `乘车日期${dayName(date)}重复`,
   tooManyDays: '所选日期超过本月的天数',
   dayPast: (date: string) => `${dayName(date)}已过，请选择今天或以后的日期`,
+  daySetOff: (date: string) => `${dayName(date)}的班车已发车，请选择以后的日期`,
   dayNotOffered: (date: string) => `${dayName(date)}不在售票日期内，次票只售本月的线路`,
   daySoldOut: (date: string) => `${dayName(date)}座位已售完，请重新选择日期`,
   paidTypeInvalid: '请选择支付宝或微信支付',

@@ -10,7 +10,7 @@ import type { MonthLeg } from '../../protocol/replies-purchase.ts';
 import { precompiled } from '../db/precompiled.ts';
 import { serializeOn, transact } from '../db/engine.ts';
 import type { Row } from '../db/schema.ts';
-import { journeyAt, ridesAtStations } from '../db/journey.ts';
+import { journeyAt, ridesAtStations, type Journey } from '../db/journey.ts';
 import { monthlyTicketOf, outboundOf, routeById, stationById } from '../db/saleRoutes.ts';
 import { ensureInventory, firstDayWithoutSeat, heldHoldsOf, holdSeats, HOLD_GRACE_MS, HOLD_MS, NoSeatLeft, releaseHold, type SeatDay, type Tx } from '../db/seatInventory.ts';
 import { singleSeatsOnSale, singleTicketDays } from '../db/singleSeatsLeft.ts';
@@ -139,14 +139,19 @@ async function singleTicketJourney(ctx: RiderContext, routeId: string | undefine
   return { route, journey, stationId: stationId! };
 }
 
+/** Where the rider of this journey gets on, for the days on sale. */
+const boardingOf = (ctx: RiderContext, journey: Journey) => ({ time: journey.from.arrivalTime, now: ctx.clock.now(), timeZone: ctx.config.operatorTz });
+
 export const PassengerSurplusSeat: Handler<'PassengerSurplusSeat'> = async (ctx, datas) => {
   const { route, journey } = await singleTicketJourney(ctx, datas.routeId, datas.stationId);
-  const dates = await singleSeatsOnSale(ctx.db, route.routeId, ctx.calendar.today(), ctx.clock.now());
+  const today = ctx.calendar.today();
+  const dates = await singleSeatsOnSale(ctx.db, route.routeId, today, boardingOf(ctx, journey));
+  // The month's last ride gone: a calendar of today without a day to choose.
   return {
     dates,
     enrollDates: [],
-    firstDay: dates[0]!.rideDate,
-    lastDay: dates[dates.length - 1]!.rideDate,
+    firstDay: dates[0]?.rideDate ?? today.date,
+    lastDay: dates.at(-1)?.rideDate ?? today.date,
     price: fenToYuan(journey.atStation.singlePriceFen),
   };
 };
@@ -163,6 +168,7 @@ function chosenDays(rideDates: readonly unknown[] | undefined, onSale: readonly 
   }
   for (const date of seen) {
     if (date < today.date) throw new Refusal(T.dayPast(date));
+    if (date === today.date && !onSale.includes(date)) throw new Refusal(T.daySetOff(date));
     if (!onSale.includes(date)) throw new Refusal(T.dayNotOffered(date));
   }
   return [...seen].sort();
@@ -170,7 +176,7 @@ function chosenDays(rideDates: readonly unknown[] | undefined, onSale: readonly 
 
 export const PassengerBuySub: Handler<'PassengerBuySub'> = async (ctx, datas) => {
   const { route, journey, stationId } = await singleTicketJourney(ctx, datas.routeId, datas.stationId);
-  const dates = chosenDays(datas.rideDates, singleTicketDays(ctx.calendar.today()), ctx.calendar.today());
+  const dates = chosenDays(datas.rideDates, singleTicketDays(ctx.calendar.today(), boardingOf(ctx, journey)), ctx.calendar.today());
   const days = dates.map((rideDate) => ({ routeId: route.routeId, rideDate }));
   const holdId = await reserve(
     ctx,

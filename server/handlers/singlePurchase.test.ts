@@ -6,7 +6,8 @@ import { DEV_PAY_ALIPAY_PATH } from '../http/devPayRoutes.ts';
 import { DOWN, SINGLE_FEN, STATION, startPurchaseWorld, UP, type PurchaseWorld, type Rider } from '../testing/purchaseWorld.ts';
 import { PURCHASE_TEXTS as T } from './purchaseTexts.ts';
 
-// TEST_NOW is 10 March 2025 in China: single tickets sell from the 10th to the 31st.
+// TEST_NOW is 10 March 2025, 17:30 in China: single tickets sell from the 10th to the 31st, today's
+// only on a run that has not yet left the station (the run home, at 17:40; not the run to work, at 07:00).
 let w: PurchaseWorld;
 beforeEach(async () => {
   w = await startPurchaseWorld();
@@ -25,9 +26,9 @@ describe('single tickets', () => {
   it('offers the days left of this month with their seats and the price of one ride', async () => {
     const reply = await w.call<SurplusSeatResults>(w.visitor, 'PassengerSurplusSeat', { routeId: UP, stationId: STATION });
     const r = reply.results!;
-    expect(r).toMatchObject({ firstDay: '2025-03-10', lastDay: '2025-03-31', price: 5.5, enrollDates: [] });
-    expect(r.dates).toHaveLength(22);
-    expect(r.dates[0]).toEqual({ rideDate: '2025-03-10', surplusSeat: 2 });
+    expect(r).toMatchObject({ firstDay: '2025-03-11', lastDay: '2025-03-31', price: 5.5, enrollDates: [] });
+    expect(r.dates).toHaveLength(21);
+    expect(r.dates[0]).toEqual({ rideDate: '2025-03-11', surplusSeat: 2 });
     expect(await w.call(w.visitor, 'PassengerSurplusSeat', { routeId: 'nowhere', stationId: STATION })).toEqual({ success: false, msg: T.routeNotFound });
   });
 
@@ -111,6 +112,33 @@ describe('single tickets', () => {
     // Sold seats stay taken; cancelling afterwards releases nothing.
     await w.call(w.visitor, 'PassengerTicketCancel', { routeId: UP, stationId: STATION, type: 1 });
     expect((await seatsOn(w.staff)).get('2025-03-12')).toBe(1);
+  });
+});
+
+describe("today's ride", () => {
+  const daysOf = async (routeId: string) =>
+    (await w.call<SurplusSeatResults>(w.visitor, 'PassengerSurplusSeat', { routeId, stationId: STATION })).results!;
+  const soldOut = async () =>
+    new Map((await w.call<RouteByWayResults>(w.visitor, 'PassengerRouteByWay', { stationId: STATION })).results!.routes.map((r) => [r.routeId, r.sellOut]));
+
+  it('is on sale until the run leaves the station where the rider gets on', async () => {
+    expect((await daysOf(DOWN)).firstDay).toBe('2025-03-10');
+    expect((await w.call(w.visitor, 'PassengerBuySub', { rideDates: ['2025-03-10'], routeId: DOWN, stationId: STATION })).success).toBe(true);
+    // The run to work left 西乡 at 07:00.
+    expect(await buy(w.staff, ['2025-03-10', '2025-03-11'])).toEqual({ success: false, msg: T.daySetOff('2025-03-10') });
+    expect(await w.count('seatHold')).toBe(1);
+    w.h.clock.advance(10 * 60_000); // 17:40: the run home sets off
+    expect((await daysOf(DOWN)).firstDay).toBe('2025-03-11');
+    expect(await w.call(w.other, 'PassengerBuySub', { rideDates: ['2025-03-10'], routeId: DOWN, stationId: STATION })).toEqual({
+      success: false,
+      msg: T.daySetOff('2025-03-10'),
+    });
+  });
+
+  it("the month's last ride gone: no day to choose, and the route choice says sold out", async () => {
+    w.h.clock.advance(21 * 86_400_000 + 60 * 60_000); // 31 March, 18:30
+    expect(await daysOf(UP)).toEqual({ dates: [], enrollDates: [], firstDay: '2025-03-31', lastDay: '2025-03-31', price: 5.5 });
+    expect(await soldOut()).toEqual(new Map([[UP, true], [DOWN, true]]));
   });
 });
 

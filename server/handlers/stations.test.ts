@@ -137,6 +137,7 @@ describe('PassengerRouteByWay', () => {
   });
 
   // Single tickets are on sale from today, the 10th, to the 31st: each case fills the days given (no seat left).
+  // At 17:30 today's run to work has left (07:00): its seats today are no longer on sale.
   const onSale = Array.from({ length: 22 }, (_, i) => `2025-03-${String(i + 10).padStart(2, '0')}`);
   const allBut = (...open: string[]) => onSale.filter((day) => !open.includes(day));
   // The cases of one day fill every other day, so that day alone decides.
@@ -156,7 +157,7 @@ describe('PassengerRouteByWay', () => {
     // Sold out only when no day the calendar offers has a seat.
     ['tomorrow is full but later days are not', sold5, [], [], [], false],
     ['only the last day of the month has a seat', [], [], [], allBut('2025-03-31'), false],
-    ['today has a seat', [], [], [], allBut('2025-03-10'), false],
+    ['only today has a seat, on a run that left this morning', [], [], [], allBut('2025-03-10'), true],
     ['every day on sale is full (days past and next month are not on sale)', [], [], [], onSale, true],
   ] as const)('sellOut when %s', async (_, holds, tickets, inventory, full, sellOut) => {
     if (tickets.length) {

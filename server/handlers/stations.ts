@@ -34,7 +34,10 @@ export const PassengerRouteByWay: Handler<'PassengerRouteByWay'> = async (ctx, d
   const [today, now] = [ctx.calendar.today(), ctx.clock.now()];
   const routes = await routesThroughStation(ctx.db, stationId);
   const soldOut = await Promise.all(
-    routes.map(async (r) => (await singleSeatsOnSale(ctx.db, r.routeId, today, now)).every((day) => day.surplusSeat === 0)),
+    routes.map(async (r) => {
+      const days = await singleSeatsOnSale(ctx.db, r.routeId, today, { time: r.startTime, now, timeZone: ctx.config.operatorTz });
+      return days.every((day) => day.surplusSeat === 0);
+    }),
   );
   const results: RouteByWayResults = {
     routes: routes.map((r, i) => ({

@@ -191,6 +191,35 @@ describe("this month's ticket", () => {
   });
 });
 
+describe('a double tap on the bottom "确认支付"', () => {
+  /** A finger's tap at one spot of the screen. */
+  const fingerTap = (element: Element, x = 290, y = 748) =>
+    element.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1, clientX: x, clientY: y }));
+
+  it("opens the sheet, and its second tap on the sheet's button, risen under the finger, orders nothing", async () => {
+    await open();
+    fingerTap(payButton());
+    await advance(250);
+    fingerTap($('.bm-sheet-pay')!);
+    await settle();
+    expect($('.bm-sheet')).not.toBeNull();
+    expect(orders()).toEqual([]);
+    // The rider's own answer to the sheet, at its button's place, pays.
+    fingerTap($('.bm-sheet-pay')!, 187, 740);
+    await settle();
+    expect(orders()).toHaveLength(1);
+  });
+
+  it('a tap at the same spot a moment later is an answer, and pays', async () => {
+    await open();
+    fingerTap(payButton());
+    await advance(600);
+    fingerTap($('.bm-sheet-pay')!);
+    await settle();
+    expect(orders()).toHaveLength(1);
+  });
+});
+
 describe("next month's ticket", () => {
   it('no seat alert and no countdown; the route not yet generated, the configured company, times hidden; ticket type 3 with empty lists', async () => {
     await open({ type: '1' });

@@ -29,6 +29,7 @@ import {
   workTimeBanner,
 } from './buyMonthTicketRules.ts';
 import { buyMonthHeader, buyMonthTemplate, type BuyMonthActions } from './buyMonthTicketView.ts';
+import { doubleTapGuard } from './doubleTap.ts';
 import { createPaymentFlow } from './payment.ts';
 import { PAID_TYPE, type PaidType } from './paymentRules.ts';
 import { countdownText, createSeatCountdown, leaveForOpener } from './seatHold.ts';
@@ -77,6 +78,8 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
   let releaseSheet: (() => void) | undefined;
   let sheetArmed = true;
   let guardTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The sheet's pay button rises where the bar's was: a double tap on the bar confirms nothing. */
+  const openingTap = doubleTapGuard();
 
   const hold = createSeatCountdown({
     tick(counter) {
@@ -88,7 +91,7 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
       payDisabled = true;
       dropSheet();
       update();
-      bridge?.ui.alert(HOLD_LAPSED_TEXT, '', undefined, () => bridge && leaveForOpener(bridge.windows));
+      flow.afterLapse(() => bridge?.ui.alert(HOLD_LAPSED_TEXT, '', undefined, () => bridge && leaveForOpener(bridge.windows)));
     },
   });
 
@@ -120,8 +123,9 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
       invoice = invoice === 1 ? 0 : 1;
       update();
     },
-    confirm() {
+    confirm(event) {
       if (payDisabled || sheetOpen) return;
+      openingTap.opened(event);
       sheetOpen = true;
       sheetArmed = true;
       if (guardTimer !== undefined) clearTimeout(guardTimer);
@@ -135,8 +139,8 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
       };
     },
     closeSheet,
-    pay() {
-      if (!sheetArmed || !order || hold.lapsed()) return;
+    pay(event) {
+      if (!sheetArmed || !order || hold.lapsed() || openingTap.ignores(event)) return;
       sheetArmed = false;
       guardTimer = setTimeout(() => (sheetArmed = true), SHEET_GUARD_MS);
       flow.pay(

@@ -178,11 +178,16 @@ describe('paying', () => {
     bridge.pressDialogButton('确认支付');
     await settle();
     await advance(12_000);
-    bridge.pressDialogButton('确定'); // the lapse alert
+    // The channel is still in front: the lapse waits for its answer.
+    expect(bridge.openDialogs()).toEqual([]);
+    expect(payButton().disabled).toBe(true);
     bridge.finishPayment('paid');
     await settle();
-    expect(bridge.openDialogs().map((d) => d.message)).toContain('已超出购买时间，款项将退还至原账户，请重新购买！');
+    expect(bridge.openDialogs().map((d) => d.message)).toEqual(['已超出购买时间，款项将退还至原账户，请重新购买！']);
     expect(bridge.record.opened.filter((o) => o.id === 'payResult')).toEqual([]);
+    bridge.pressDialogButton('确定');
+    expect(bridge.record.reloaded.map((r) => r.id)).toEqual(['selectCalender']);
+    expect(bridge.record.closed).toEqual(['buyOneTicket']);
   });
 });
 

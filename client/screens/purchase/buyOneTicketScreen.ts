@@ -84,7 +84,7 @@ export function startBuyOneTicket(env: BuyOneEnv): void {
       countdown = '';
       payDisabled = true;
       update();
-      bridge?.ui.alert(HOLD_LAPSED_TEXT, '', undefined, leaveForCalendar);
+      flow.afterLapse(() => bridge?.ui.alert(HOLD_LAPSED_TEXT, '', undefined, leaveForCalendar));
     },
   });
 

@@ -209,6 +209,54 @@ describe('pay', () => {
     expect(bridge.record.closed).toEqual(['buyMonthTicket']);
   });
 
+  describe('a hold that lapses while a pay is under way', () => {
+    /** A hold 180 s on, a pay started, and the hold lapsing 2 s later; the lapse tells through the flow. */
+    async function lapseDuringPay(answers: Parameters<typeof answerAll>[0] = {}) {
+      const { bridge, flow } = setUp();
+      answerAll(answers);
+      const told = vi.fn();
+      const hold = createSeatCountdown({ tick: () => {}, lapse: () => flow.afterLapse(told) });
+      hold.start();
+      await vi.advanceTimersByTimeAsync(180_000);
+      flow.pay(order({ seatHold: hold }));
+      await vi.advanceTimersByTimeAsync(2000);
+      await settle();
+      return { bridge, flow, told };
+    }
+
+    it('cancelled in the channel: the cancel toast, then the lapse is told', async () => {
+      const { bridge, told } = await lapseDuringPay();
+      expect(told).not.toHaveBeenCalled();
+      bridge.finishPayment({ message: '62001 用户取消支付' });
+      expect(bridge.record.toasts).toEqual(['您已取消支付']);
+      expect(told).toHaveBeenCalledTimes(1);
+    });
+
+    it('paid in the channel: the refund message alone, the lapse is not told besides', async () => {
+      const { bridge, told } = await lapseDuringPay();
+      bridge.finishPayment('paid');
+      await settle();
+      expect(bridge.openDialogs().map((d) => d.message)).toEqual(['已超出购买时间，款项将退还至原账户，请重新购买！']);
+      expect(told).not.toHaveBeenCalled();
+      expect(bridge.record.opened).toEqual([]);
+    });
+
+    it('lapsed before the unified order came back: the channel is never asked, the lapse is told', async () => {
+      let answerUnified: (reply: unknown) => void = () => {};
+      const { bridge, flow, told } = await lapseDuringPay({
+        AlipayUnifiedOrder: () => new Promise((resolve) => (answerUnified = resolve)),
+      });
+      expect(told).not.toHaveBeenCalled();
+      answerUnified(ok({ alipayUnifiedorderResponseData: ALIPAY_ORDER }));
+      await settle();
+      expect(bridge.pendingPayments()).toBe(0);
+      expect(bridge.record.payments).toEqual([]);
+      expect(bridge.loadingText()).toBeNull();
+      expect(told).toHaveBeenCalledTimes(1);
+      expect(flow.paying()).toBe(false);
+    });
+  });
+
   it('paid within the last second of the hold: the result screen', async () => {
     const { bridge, flow } = setUp();
     answerAll();

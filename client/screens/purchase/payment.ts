@@ -14,7 +14,9 @@
  * after the seat hold lapsed is refunded by the server: the rider is told,
  * the screen under the purchase screen is reloaded and the purchase screen
  * closes. Each pay runs alone: a confirmation while one is under way is
- * ignored.
+ * ignored. A hold that lapses while a pay is under way is told when the pay
+ * ends: as the refund when the channel took the money, as the lapse when it
+ * did not; a lapsed hold is never handed to the channel.
  */
 import { FAILURE_TEXT, type Reply } from '../../../protocol/envelope.ts';
 import type { AlipayUnifiedOrderResults, OrderGenerateResults, WxPayUnifiedOrderResults } from '../../../protocol/replies-purchase.ts';
@@ -76,6 +78,11 @@ export interface PaymentFlow {
   pay(order: PaymentOrder): void;
   /** Whether a pay is under way. */
   paying(): boolean;
+  /**
+   * The seat hold lapsed: `tell` runs at once, or, while a pay is under way, once it ends without
+   * the channel's success (a success after the lapse is told as the refund instead).
+   */
+  afterLapse(tell: () => void): void;
   /** Releases the rider's held single-ticket seats of this route and station; `done` gets the reply. */
   releaseSeats(target: { readonly routeId: string; readonly stationId: string }, done: (reply: Reply) => void): void;
 }
@@ -86,6 +93,8 @@ const NATIVE_CONFIRM_BUTTONS = ['确定', '取消'];
 export function createPaymentFlow(env: PaymentFlowEnv): PaymentFlow {
   const { orvik } = env;
   let underWay = false;
+  /** The lapse to tell once the pay under way ends unpaid. */
+  let lapseUntold: (() => void) | undefined;
 
   const withBridge = (use: (b: Bridge) => void) => void env.bridge().then(use);
 
@@ -97,11 +106,14 @@ export function createPaymentFlow(env: PaymentFlowEnv): PaymentFlow {
     });
   }
 
-  /** The end of one pay that did not reach the channel's success. */
-  function stopWith(b: Bridge, text: string): void {
+  /** The end of one pay that did not reach the channel's success; a lapse meanwhile is told now. */
+  function stopWith(b: Bridge, text: string | undefined): void {
     underWay = false;
     b.ui.hideLoading();
-    b.ui.toast(text);
+    if (text !== undefined) b.ui.toast(text);
+    const tell = lapseUntold;
+    lapseUntold = undefined;
+    tell?.();
   }
 
   /** A refused or failed backend step: its message, or the transport-failure text. */
@@ -112,6 +124,8 @@ export function createPaymentFlow(env: PaymentFlowEnv): PaymentFlow {
   }
 
   function handToChannel(b: Bridge, order: PaymentOrder, channelId: string, channelOrder: string | WxPayOrder): void {
+    // The hold lapsed while the backend answered: no money is taken for it.
+    if (order.seatHold?.lapsed()) return stopWith(b, undefined);
     b.ui.hideLoading();
     b.payment.request(
       channelId,
@@ -123,6 +137,7 @@ export function createPaymentFlow(env: PaymentFlowEnv): PaymentFlow {
 
   function paid(b: Bridge, order: PaymentOrder): void {
     underWay = false;
+    lapseUntold = undefined;
     if (order.seatHold?.lapsed()) {
       b.ui.alert(REFUND_AFTER_LAPSE_TEXT, '', undefined, () => leaveForOpener(b.windows));
       return;
@@ -187,6 +202,11 @@ export function createPaymentFlow(env: PaymentFlowEnv): PaymentFlow {
     },
 
     paying: () => underWay,
+
+    afterLapse(tell) {
+      if (underWay) lapseUntold = tell;
+      else tell();
+    },
 
     releaseSeats(target, done) {
       orvik.PassengerTicketCancel({ routeId: target.routeId, stationId: target.stationId, type: 1 }, done);

@@ -3,6 +3,12 @@
  * reply arrives, one less every second. The rider sees (180s) one second
  * later down to (0s); on the tick at which it falls below 0 (182 seconds
  * after the reply) the hold has lapsed.
+ *
+ * The counter follows the clock as well as the ticks: a phone freezes a
+ * page's timers while it is locked or another app (the payment channel's)
+ * is in front, but the hold at the server runs on. Back in front, the
+ * counter shows what is really left, and a payment made meanwhile is judged
+ * by the time that really passed.
  */
 import type { WindowManager } from '../../platform/bridge.ts';
 import type { SeatHold } from './payment.ts';
@@ -26,6 +32,11 @@ export function createSeatCountdown(on: { tick: (counter: number) => void; lapse
   let counter = HOLD_START;
   let timer: ReturnType<typeof setInterval> | undefined;
   let started = false;
+  let startedAt = 0;
+  /** Lowers the counter to what the clock leaves of the hold, while it runs; it never rises. */
+  const catchUp = () => {
+    if (timer !== undefined) counter = Math.min(counter, HOLD_START - Math.floor((Date.now() - startedAt) / TICK_MS));
+  };
   const stop = () => {
     if (timer !== undefined) clearInterval(timer);
     timer = undefined;
@@ -34,8 +45,10 @@ export function createSeatCountdown(on: { tick: (counter: number) => void; lapse
     start() {
       if (started) return;
       started = true;
+      startedAt = Date.now();
       timer = setInterval(() => {
         counter -= 1;
+        catchUp();
         if (counter >= 0) {
           on.tick(counter);
           return;
@@ -44,8 +57,14 @@ export function createSeatCountdown(on: { tick: (counter: number) => void; lapse
         on.lapse();
       }, TICK_MS);
     },
-    counter: () => counter,
-    lapsed: () => counter < 0,
+    counter() {
+      catchUp();
+      return counter;
+    },
+    lapsed() {
+      catchUp();
+      return counter < 0;
+    },
     stop,
   };
 }

@@ -164,7 +164,7 @@ function draw(): void {
         ${LETTERS.map((letter) => html`<li><button type="button" aria-label=${`跳到${letter}`} @click=${() => jumpTo(letter)}>${letter}</button></li>`)}
       </ul>
       ${stationPanel({ station: panel, canBuy: true }, sheet.open)}
-      ${ticketTypeSheet({ open: sheet.isOpen(), optionLabel: option.label }, { choose: chooseMonthTicket, close: sheet.close })}`,
+      ${ticketTypeSheet({ open: sheet.isOpen(), optionLabel: option.label, ignores: sheet.ignores }, { choose: chooseMonthTicket, close: sheet.close })}`,
     screen,
   );
 }

@@ -6,6 +6,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { trapFocus } from '../../app/focusTrap.ts';
 import type { LayerStack } from '../../app/layers.ts';
+import { doubleTapGuard } from './doubleTap.ts';
 
 export interface PanelModel {
   /** The selected station's name and note; null hides the panel. */
@@ -14,7 +15,7 @@ export interface PanelModel {
   canBuy: boolean;
 }
 
-export function stationPanel(model: PanelModel, buy: () => void): TemplateResult | typeof nothing {
+export function stationPanel(model: PanelModel, buy: (event: Event) => void): TemplateResult | typeof nothing {
   if (!model.station) return nothing;
   return html`<section class="station-panel" aria-label="已选站点" aria-live="polite">
     <div class="station-panel__text">
@@ -28,6 +29,8 @@ export function stationPanel(model: PanelModel, buy: () => void): TemplateResult
 export interface SheetModel {
   open: boolean;
   optionLabel: string;
+  /** Taps the sheet does not take: the rest of the double tap that opened it. */
+  ignores: (event: Event) => boolean;
 }
 
 export interface SheetActions {
@@ -37,11 +40,12 @@ export interface SheetActions {
 
 export function ticketTypeSheet(model: SheetModel, actions: SheetActions): TemplateResult | typeof nothing {
   if (!model.open) return nothing;
-  return html`<div class="sheet-backdrop" @click=${() => actions.close()}></div>
+  const take = (act: () => void) => (event: Event) => model.ignores(event) || act();
+  return html`<div class="sheet-backdrop" @click=${take(() => actions.close())}></div>
     <section class="ticket-sheet" role="dialog" aria-modal="true" aria-labelledby="ticket-sheet-title">
       <h2 class="ticket-sheet__title" id="ticket-sheet-title">选择购票类型</h2>
-      <button type="button" class="ticket-sheet__option" @click=${() => actions.choose()}>${model.optionLabel}</button>
-      <button type="button" class="ticket-sheet__cancel" @click=${() => actions.close()}>取消</button>
+      <button type="button" class="ticket-sheet__option" @click=${take(() => actions.choose())}>${model.optionLabel}</button>
+      <button type="button" class="ticket-sheet__cancel" @click=${take(() => actions.close())}>取消</button>
     </section>`;
 }
 
@@ -61,17 +65,23 @@ function trapSheet(root: ParentNode): () => void {
  */
 export interface TicketSheetState {
   isOpen(): boolean;
-  open(): void;
+  /** Opens it; the click of "购票" tells where the opening tap was. */
+  open(event?: Event): void;
   close(): void;
+  /** True for the rest of the double tap that opened it. */
+  ignores(event: Event): boolean;
 }
 
 export function ticketSheetState(env: { layers: () => LayerStack | undefined; root: () => ParentNode; draw: () => void }): TicketSheetState {
   let shown = false;
   let releaseLayer: (() => void) | undefined;
   let releaseFocus: (() => void) | undefined;
+  const openingTap = doubleTapGuard();
   const state: TicketSheetState = {
     isOpen: () => shown,
-    open() {
+    ignores: openingTap.ignores,
+    open(event) {
+      openingTap.opened(event);
       shown = true;
       releaseLayer = env.layers()?.open(state.close);
       env.draw();

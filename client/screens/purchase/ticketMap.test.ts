@@ -127,6 +127,20 @@ describe('the ticket-type sheet', () => {
     expect(bridge.record.opened).toEqual([]);
   });
 
+  it('stays open after a double tap on "购票", whose second tap lands on the backdrop', async () => {
+    backend.answer('PassengerGetBusStation', stations());
+    await open();
+    tap(marker('西乡'));
+    const fingerTap = (element: Element) => element.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1, clientX: 320, clientY: 680 }));
+    fingerTap(button('购票')!);
+    await vi.advanceTimersByTimeAsync(200);
+    fingerTap(document.querySelector('.sheet-backdrop')!);
+    expect(option()).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(600);
+    fingerTap(document.querySelector('.sheet-backdrop')!);
+    expect(option()).toBeNull();
+  });
+
   it('closes on "取消", on the backdrop, and on back; the next back closes the panel, then the screen', async () => {
     const bridge = await openSheet();
     button('取消')!.click();

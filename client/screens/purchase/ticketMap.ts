@@ -218,7 +218,7 @@ function draw(): void {
       </button>
       ${loadFailed ? html`<div class="map-notice">${failedNotice}</div>` : nothing}
       ${stationPanel({ station: panel, canBuy }, sheet.open)}
-      ${ticketTypeSheet({ open: sheet.isOpen(), optionLabel: option.label }, { choose: chooseMonthTicket, close: sheet.close })}`,
+      ${ticketTypeSheet({ open: sheet.isOpen(), optionLabel: option.label, ignores: sheet.ignores }, { choose: chooseMonthTicket, close: sheet.close })}`,
     layer,
   );
 }
