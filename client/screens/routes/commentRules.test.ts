@@ -68,12 +68,12 @@ describe('checkSubmission', () => {
 
   // The service's cap counts the encoded text: a Chinese character is nine of its characters.
   it.each([
-    ['好'.repeat(COMMENT_CONTENT_MAX / 9), true],
-    ['好'.repeat(COMMENT_CONTENT_MAX / 9 + 1), false],
-    ['a'.repeat(COMMENT_CONTENT_MAX), true],
-    [' ' + 'a'.repeat(COMMENT_CONTENT_MAX) + ' ', true],
-    ['a'.repeat(COMMENT_CONTENT_MAX + 1), false],
-  ])("case %#: sent %s, else stopped with the service's words", (text, sent) => {
+    ['Chinese characters at the cap', '好'.repeat(COMMENT_CONTENT_MAX / 9), true],
+    ['one Chinese character more', '好'.repeat(COMMENT_CONTENT_MAX / 9 + 1), false],
+    ['letters at the cap', 'a'.repeat(COMMENT_CONTENT_MAX), true],
+    ['letters at the cap, between spaces that are trimmed', ' ' + 'a'.repeat(COMMENT_CONTENT_MAX) + ' ', true],
+    ['one letter more', 'a'.repeat(COMMENT_CONTENT_MAX + 1), false],
+  ])("%s: sent %s, else stopped with the service's words", (_, text, sent) => {
     const check = checkSubmission(text);
     expect(check.ok).toBe(sent);
     if (!check.ok) expect(check.toast).toBe(COMMENT_TOO_LONG_TEXT);
