@@ -158,7 +158,10 @@ export function startRouteline(env: RoutelineEnv): void {
     if (favourite) orvik.app.modifyCollection(routeSummary(r, routeId, vehicleId));
     rating = ratingRow(r);
     live.start();
-    update();
+    // Drawn now as well as when the live positions come: while a slow live
+    // request waited, the stops in hand showed as loading, the boarding
+    // picker opened empty and the map was opened without the termini.
+    drawStops();
   }
 
   function onFix(position: { lat: number; lng: number }): void {
