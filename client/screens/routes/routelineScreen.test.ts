@@ -214,6 +214,7 @@ describe('live positions and reloads', () => {
     await settle();
     click(root.querySelector('.rl-vehicle'));
     expect(root.querySelector('.rl-sheet--open')).not.toBeNull();
+    expect(root.querySelector('[role="dialog"][aria-modal="true"][aria-label="车辆信息"]')).toBe(root.querySelector('.rl-sheet--open'));
     const lines = ['车牌号:粤B·V1', '司机姓名:李师傅', '司机电话:13900000001', '座位数:45'];
     expect(text('.rl-sheet-lines li')).toEqual(lines);
 
