@@ -26,6 +26,7 @@ import {
   spreadPoints,
   stopPin,
   stopPosition,
+  termini,
   vehicleInfoLines,
   vehiclePicture,
 } from './routemapRules.ts';
@@ -120,16 +121,17 @@ function drawRoute(details: Partial<RouteClassesDetailResults>): void {
   const stops: MapStop[] = Array.isArray(details.stops) ? details.stops : [];
   const first = stops[0] && stopPosition(stops[0]);
   if (!rider && first) map.setCenter(first);
-  for (let j = 0; j < stops.length; j++) addStopMarker(stops, j);
+  const ends = termini(stops, startStopId, endStopId);
+  for (let j = 0; j < stops.length; j++) addStopMarker(stops, j, ends);
   const line = routeLine(details.routePaths);
   if (line.length >= 2) map.addLine(line, ROUTE_LINE_STYLE);
 }
 
-function addStopMarker(stops: readonly MapStop[], j: number): void {
+function addStopMarker(stops: readonly MapStop[], j: number, ends: { start: string; end: string }): void {
   const stop = stops[j]!;
   const at = stopPosition(stop);
   if (!at) return;
-  const pin = stopPin(stops, j, startStopId, endStopId);
+  const pin = stopPin(stops, j, ends.start, ends.end);
   const content: MarkerContent =
     pin.kind === 'numbered' ? { markup: numberedCircle(pin.number) } : { picture: IMG + PIN_PICTURES[pin.kind], width: pin.width };
   const label = pin.kind === 'numbered' ? `第${pin.number}站 ${stop.stopName}` : `${PIN_LABELS[pin.kind]} ${stop.stopName}`;
