@@ -111,6 +111,26 @@ describe('the route', () => {
     expect(bridge.record.toasts).toEqual(expected.toasts);
     expect(bridge.openDialogs()).toEqual(expected.dialogs);
   });
+
+  it('after a transport failure offers 重试 over the map, which draws the route once it comes', async () => {
+    backend.answer('PassengerRouteClassesDetail', FAILURE_TEXT, details());
+    await open();
+    const notice = document.getElementById('notice')!;
+    expect(notice.hidden).toBe(false);
+    expect(notice.textContent).toContain('加载失败');
+    notice.querySelector<HTMLButtonElement>('button')!.click();
+    await settle();
+    expect(backend.of('PassengerRouteClassesDetail').map((r) => r.datas)).toEqual([{ routeId: 'R1' }, { routeId: 'R1' }]);
+    expect(notice.hidden).toBe(true);
+    expect(markers().filter((m) => m.getAttribute('aria-label') !== '当前位置')).toHaveLength(3);
+    expect(lines()).toBe(1);
+  });
+
+  it('offers no 重试 after a refusal, which the message box tells', async () => {
+    backend.answer('PassengerRouteClassesDetail', { success: false, msg: '班线不存在' });
+    await open();
+    expect(document.getElementById('notice')!.hidden).toBe(true);
+  });
 });
 
 describe("a stop's info window", () => {

@@ -15,6 +15,7 @@ import { orvik } from '../../app/orvik.ts';
 import { bridgeReady, onPageLoaded, type Bridge, type Position } from '../../platform/index.ts';
 import { createLeafletMap, type LineStyle, type MapMarker, type MapView, type MarkerContent, type PixelOffset } from '../../platform/map/index.ts';
 import { mapSourcesOf } from '../../platform/map/mapSources.ts';
+import { loadFailedNotice } from '../../app/loadStates.ts';
 import {
   type MapStop,
   type MapVehicle,
@@ -54,6 +55,8 @@ const vehicleId = params.vehicleId || undefined;
 const header = document.getElementById('header')!;
 const mapArea = document.getElementById('map')!;
 const buttons = document.getElementById('buttons')!;
+/** Over the map while its stops and course could not be had: says so and offers "重试". */
+const notice = document.getElementById('notice')!;
 
 let bridge: Bridge;
 let map: MapView;
@@ -71,6 +74,8 @@ interface StopMarker {
 }
 const stopMarkers: StopMarker[] = [];
 let groupMarkers: MapMarker[] = [];
+/** The stops and the course are drawn once, from the first details that arrive. */
+let routeDrawn = false;
 /** The vehicle layer: one marker per plate; absent until the first successful live-position reply. */
 let vehicles: Map<string, MapMarker> | undefined;
 
@@ -81,7 +86,7 @@ function whenPageReady(): void {
   map = createLeafletMap(mapArea, { center: initialCenter(), zoom: MAP_ZOOM, sources: mapSourcesOf(bridge.settings) });
   drawControls();
   map.onZoomEnd(groupStops);
-  orvik.PassengerRouteClassesDetail<RouteClassesDetailResults>({ routeId, vehicleId }, onDetails);
+  requestDetails();
   requestLivePositions();
   setInterval(requestLivePositions, LIVE_POSITIONS_MS);
 }
@@ -109,12 +114,29 @@ function initialCenter(): Position {
 
 // ---- the route -----------------------------------------------------------
 
+function requestDetails(): void {
+  notice.hidden = true;
+  notice.replaceChildren();
+  orvik.PassengerRouteClassesDetail<RouteClassesDetailResults>({ routeId, vehicleId }, onDetails);
+}
+
 function onDetails(reply: Reply<RouteClassesDetailResults>): void {
-  if (reply === FAILURE_TEXT) bridge.ui.toast(FAILURE_TEXT);
-  else if (!reply.success) messageBox(reply.msg ?? '');
-  else drawRoute(reply.results ?? ({} as RouteClassesDetailResults));
+  if (reply === FAILURE_TEXT) {
+    bridge.ui.toast(FAILURE_TEXT);
+    // The live positions go on polling, so without this the vehicles would come back with the network and the stops never.
+    if (!routeDrawn) offerRetry();
+  } else if (!reply.success) messageBox(reply.msg ?? '');
+  else if (!routeDrawn) {
+    routeDrawn = true;
+    drawRoute(reply.results ?? ({} as RouteClassesDetailResults));
+  }
   map.fitView();
   groupStops();
+}
+
+function offerRetry(): void {
+  notice.replaceChildren(loadFailedNotice(document, requestDetails));
+  notice.hidden = false;
 }
 
 function drawRoute(details: Partial<RouteClassesDetailResults>): void {
