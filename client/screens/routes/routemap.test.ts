@@ -126,6 +126,19 @@ describe('the route', () => {
     expect(lines()).toBe(1);
   });
 
+  it('says 加载中... over the map while the details are awaited', async () => {
+    let release!: () => void;
+    backend.answer('PassengerRouteClassesDetail', () => new Promise((resolve) => (release = () => resolve(details()))));
+    await open();
+    const notice = document.getElementById('notice')!;
+    expect(notice.hidden).toBe(false);
+    expect(notice.textContent).toBe('加载中...');
+    release();
+    await settle();
+    expect(notice.hidden).toBe(true);
+    expect(lines()).toBe(1);
+  });
+
   it('offers no 重试 after a refusal, which the message box tells', async () => {
     backend.answer('PassengerRouteClassesDetail', { success: false, msg: '班线不存在' });
     await open();

@@ -15,7 +15,7 @@ import { orvik } from '../../app/orvik.ts';
 import { bridgeReady, onPageLoaded, type Bridge, type Position } from '../../platform/index.ts';
 import { createLeafletMap, type LineStyle, type MapMarker, type MapView, type MarkerContent, type PixelOffset } from '../../platform/map/index.ts';
 import { mapSourcesOf } from '../../platform/map/mapSources.ts';
-import { loadFailedNotice } from '../../app/loadStates.ts';
+import { LOADING_TEXT, loadFailedNotice } from '../../app/loadStates.ts';
 import {
   type MapStop,
   type MapVehicle,
@@ -115,12 +115,24 @@ function initialCenter(): Position {
 // ---- the route -----------------------------------------------------------
 
 function requestDetails(): void {
-  notice.hidden = true;
-  notice.replaceChildren();
+  showNotice(waitingNote());
   orvik.PassengerRouteClassesDetail<RouteClassesDetailResults>({ routeId, vehicleId }, onDetails);
 }
 
+/** A slow answer leaves the map empty for a while: the notice says it is on its way. */
+function waitingNote(): HTMLElement {
+  const note = Object.assign(document.createElement('p'), { className: 'map-notice__wait', textContent: LOADING_TEXT });
+  note.setAttribute('role', 'status');
+  return note;
+}
+
+function showNotice(content: HTMLElement | null): void {
+  notice.replaceChildren(...(content ? [content] : []));
+  notice.hidden = content === null;
+}
+
 function onDetails(reply: Reply<RouteClassesDetailResults>): void {
+  showNotice(null);
   if (reply === FAILURE_TEXT) {
     bridge.ui.toast(FAILURE_TEXT);
     // The live positions go on polling, so without this the vehicles would come back with the network and the stops never.
@@ -135,8 +147,7 @@ function onDetails(reply: Reply<RouteClassesDetailResults>): void {
 }
 
 function offerRetry(): void {
-  notice.replaceChildren(loadFailedNotice(document, requestDetails));
-  notice.hidden = false;
+  showNotice(loadFailedNotice(document, requestDetails));
 }
 
 function drawRoute(details: Partial<RouteClassesDetailResults>): void {
