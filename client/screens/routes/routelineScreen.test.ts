@@ -228,6 +228,19 @@ describe('live positions and reloads', () => {
     expect(root.querySelector('.rl-sheet--open')).toBeNull();
   });
 
+  it('keeps the focus on a vehicle that moves on to another stop', async () => {
+    await open({ isEnroll: 1 });
+    backend.answer('CommonRealtimeGain', { success: true, results: { realtimes: [vehicle(2, '粤B·V1'), vehicle(4, '粤B·V2')] } });
+    await settle();
+    root.querySelector<HTMLElement>('.rl-vehicle[data-vehicle-no="粤B·V1"]')!.focus();
+    backend.answer('CommonRealtimeGain', { success: true, results: { realtimes: [vehicle(3, '粤B·V1'), vehicle(4, '粤B·V2')] } });
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    const rows = [...root.querySelectorAll('.rl-stop-row')];
+    expect(rows.findIndex((row) => row.contains(document.activeElement))).toBe(2);
+    expect((document.activeElement as HTMLElement).dataset.vehicleNo).toBe('粤B·V1');
+  });
+
   it('back closes the vehicle sheet, then the boarding picker, and only then the window', async () => {
     await open();
     backend.answer('CommonRealtimeGain', { success: true, results: { realtimes: [vehicle(2, '粤B·V1')] } });

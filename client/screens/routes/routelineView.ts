@@ -63,7 +63,7 @@ function stopList(rows: StopRow[] | null, failedNotice: HTMLElement | null, a: R
     const picture = stopIconPicture(row.icon, row.tall);
     const vehicle = row.vehicle;
     const icon = vehicle
-      ? html`<button class="rl-icon rl-vehicle ok-hit ${row.tall ? 'rl-vehicle--tall' : ''}" type="button"
+      ? html`<button class="rl-icon rl-vehicle ok-hit ${row.tall ? 'rl-vehicle--tall' : ''}" type="button" data-vehicle-no=${vehicle.vehicleNo ?? ''}
           aria-label=${`车辆 ${vehicle.vehicleNo ?? ''}，查看车辆信息`} @click=${() => a.showVehicle(vehicle)}>${picture}</button>`
       : html`<span class="rl-icon" role="img" aria-label=${ICON_LABELS[row.icon]}>${picture}</span>`;
     return html`<li class="rl-stop-row">
