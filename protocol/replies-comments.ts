@@ -32,3 +32,6 @@ export const COMMENT_PAGE_ROWS = 10;
 
 /** Longest `content` the service stores, counted in characters of the sent (encoded) text. */
 export const COMMENT_CONTENT_MAX = 3000;
+
+/** Said for a comment over that length, by the service and by the form that checks before it sends. */
+export const COMMENT_TOO_LONG_TEXT = '评价内容过长，请删减后再提交';

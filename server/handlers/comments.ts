@@ -1,5 +1,5 @@
 /** Route comments: a page of a route's comments, and adding one. */
-import { COMMENT_CONTENT_MAX, type RouteComment } from '../../protocol/replies-comments.ts';
+import { COMMENT_CONTENT_MAX, COMMENT_TOO_LONG_TEXT, type RouteComment } from '../../protocol/replies-comments.ts';
 import { CommentPages } from '../db/commentPages.ts';
 import { findRouteForComments, insertRouteComment } from '../db/comments.ts';
 import type { Db } from '../db/openStore.ts';
@@ -14,7 +14,7 @@ export const COMMENT_TEXTS = {
   closed: '该线路暂不开放评价',
   grade: '请选择1到5星评分',
   empty: '请输入评价内容',
-  tooLong: '评价内容过长，请删减后再提交',
+  tooLong: COMMENT_TOO_LONG_TEXT,
   anonymous: '匿名乘客',
 } as const;
 

@@ -110,6 +110,19 @@ describe('the offline map', () => {
     expect(map.traffic.visible).toBe(false);
   });
 
+  it('gives focus back to the marker that opened the info window when a walking route from it closes the window', async () => {
+    const marker = map.addMarker({ position: { lng: 113.94, lat: 22.54 }, content: { markup: markup('3') }, offset: [-8, -9], label: '第3站' });
+    marker.focus();
+    const box = document.createElement('div');
+    const walk = box.appendChild(document.createElement('button'));
+    walk.textContent = '步行路线';
+    map.openInfoWindow(box, { lng: 113.94, lat: 22.54 });
+    expect(document.activeElement).toBe(walk);
+    await map.searchWalkingRoute({ lng: 113.93, lat: 22.53 }, { lng: 113.94, lat: 22.54 });
+    expect(container.querySelector('.map-info-window')).toBeNull();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('第3站');
+  });
+
   it('draws the straight way as the walking route, replacing the last one', async () => {
     expect(await map.searchWalkingRoute({ lng: 113.93, lat: 22.53 }, { lng: 113.94, lat: 22.54 })).toBe('straight');
     expect(await map.searchWalkingRoute({ lng: 113.93, lat: 22.53 }, { lng: 113.95, lat: 22.55 })).toBe('straight');

@@ -215,6 +215,8 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
   /** Everything drawn, for fitting the view. */
   const drawn = new Set<L.Marker | L.Polyline>();
   let walking: L.Polyline | undefined;
+  /** What had the focus when the info window last opened (a marker, by keyboard). */
+  let infoWindowOpener: HTMLElement | undefined;
   const traffic = new Traffic(map, options.sources.trafficTileUrl);
   const infoWindow = L.popup({ autoPan: true, closeButton: true, className: 'map-info-window' });
 
@@ -265,6 +267,7 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
       element?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', '关闭');
       // Focus goes into the window, and Escape brings it back to what opened it (a marker).
       const opener = document.activeElement instanceof HTMLElement && !element?.contains(document.activeElement) ? document.activeElement : undefined;
+      infoWindowOpener = opener;
       if (element) {
         element.onkeydown = (event) => {
           if (event.key !== 'Escape') return;
@@ -319,7 +322,10 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
       }
       walking = addLine(route.path, WALKING_ROUTE_STYLE);
       // An open info window would pull the view back to itself once the fit is done.
+      // Focus on its button (the search's own, by keyboard) would go with it: it goes back to what opened the window.
+      const focusInside = infoWindow.getElement()?.contains(document.activeElement) === true;
       map.closePopup();
+      if (focusInside) infoWindowOpener?.focus({ preventScroll: true });
       map.stop();
       map.fitBounds(walking.getBounds(), { padding: [60, 60], maxZoom: 17, animate: !prefersReducedMotion() });
       return route.source;

@@ -122,6 +122,20 @@ describe('submitting', () => {
     expect(location.href).toContain('comment.html');
   });
 
+  it('stops a text longer than the service stores before sending, and keeps the form', async () => {
+    const bridge = await open();
+    const long = '很长的评价'.repeat(100);
+    type(long);
+    submitButton().click();
+    await settle();
+    expect(backend.of('PassengerRouteCommentAdd')).toHaveLength(0);
+    expect(bridge.record.toasts).toEqual(['评价内容过长，请删减后再提交']);
+    expect(bridge.openDialogs()).toEqual([]);
+    expect(textArea().value).toBe(long);
+    expect(submitButton().disabled).toBe(false);
+    expect(location.href).toContain('comment.html');
+  });
+
   it('shows a refusal in the message box, whose "确定" returns to the list', async () => {
     backend.answer('PassengerRouteCommentAdd', { success: false, msg: '评价内容过长，请删减后再提交' });
     const bridge = await open();

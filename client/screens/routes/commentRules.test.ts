@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { COMMENT_CONTENT_MAX, COMMENT_TOO_LONG_TEXT } from '../../../protocol/replies-comments.ts';
 import { checkSubmission, countCharacters, encodeCommentText } from './commentRules.ts';
 import { decodeCommentText } from './commentlistRules.ts';
 
@@ -63,5 +64,18 @@ describe('checkSubmission', () => {
 
   it('sends the trimmed text, encoded', () => {
     expect(checkSubmission('\n 好车 \n')).toEqual({ ok: true, content: '%E5%A5%BD%E8%BD%A6' });
+  });
+
+  // The service's cap counts the encoded text: a Chinese character is nine of its characters.
+  it.each([
+    ['Chinese characters at the cap', '好'.repeat(COMMENT_CONTENT_MAX / 9), true],
+    ['one Chinese character more', '好'.repeat(COMMENT_CONTENT_MAX / 9 + 1), false],
+    ['letters at the cap', 'a'.repeat(COMMENT_CONTENT_MAX), true],
+    ['letters at the cap, between spaces that are trimmed', ' ' + 'a'.repeat(COMMENT_CONTENT_MAX) + ' ', true],
+    ['one letter more', 'a'.repeat(COMMENT_CONTENT_MAX + 1), false],
+  ])("%s: sent %s, else stopped with the service's words", (_, text, sent) => {
+    const check = checkSubmission(text);
+    expect(check.ok).toBe(sent);
+    if (!check.ok) expect(check.toast).toBe(COMMENT_TOO_LONG_TEXT);
   });
 });

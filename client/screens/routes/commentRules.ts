@@ -2,6 +2,7 @@
  * Rules of the comment form: the character counter and the wire encoding of
  * the comment text.
  */
+import { COMMENT_CONTENT_MAX, COMMENT_TOO_LONG_TEXT } from '../../../protocol/replies-comments.ts';
 
 /**
  * The counter under the text area: the trimmed text's 16-bit units, those up
@@ -45,10 +46,14 @@ export type SubmitCheck = { ok: false; toast: string } | { ok: true; content: st
 
 /**
  * A text area that holds nothing but white space counts as empty: its
- * trimmed text would be an empty comment.
+ * trimmed text would be an empty comment. A text longer than the service
+ * stores is stopped here, with the service's own words: its refusal would
+ * take the rider back to the list and the text would be lost.
  */
 export function checkSubmission(text: string): SubmitCheck {
   const trimmed = text.trim();
   if (trimmed === '') return { ok: false, toast: '请输入评价内容' };
-  return { ok: true, content: encodeCommentText(trimmed) };
+  const content = encodeCommentText(trimmed);
+  if (content.length > COMMENT_CONTENT_MAX) return { ok: false, toast: COMMENT_TOO_LONG_TEXT };
+  return { ok: true, content };
 }

@@ -144,6 +144,28 @@ describe('failures', () => {
     expect(items()).toHaveLength(10);
   });
 
+  it.each([
+    ['a transport failure', FAILURE_TEXT],
+    ['a refusal', { success: false, msg: '服务器繁忙，请稍后再试' }],
+  ] as const)('after %s of page 2, "加载更多..." asks for page 2 again, so no page is skipped', async (_, failure) => {
+    backend.answer(
+      'PassengerRouteCommentGain',
+      ok({ routeComments: pageOf(1, 10), count: 30 }),
+      failure,
+      ok({ routeComments: pageOf(11, 20), count: 30 }),
+    );
+    await open();
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    moreButton()!.click();
+    await settle();
+    moreButton()!.click();
+    await settle();
+    expect(backend.of('PassengerRouteCommentGain').map((r) => r.datas.page)).toEqual([1, 2, 2]);
+    expect(items().map((item) => item.querySelector('.comment__content')!.textContent)).toEqual(pageOf(1, 20).map((c) => c.content));
+    expect(moreButton()).toBeDefined();
+  });
+
   it('shows a refusal in a plain alert', async () => {
     // (An ended login is no refusal of this screen's: sessionEnd takes it before the screen sees it.)
     backend.answer('PassengerRouteCommentGain', { success: false, msg: '服务器繁忙，请稍后再试' });

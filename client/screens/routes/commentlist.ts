@@ -29,7 +29,8 @@ const header = document.getElementById('header')!;
 const content = document.getElementById('content')!;
 
 let bridge: Bridge | undefined;
-let page = 1;
+/** The last page shown; a page that could not be had is asked for again, so none is skipped. */
+let page = 0;
 const comments: RouteComment[] = [];
 /**
  * After the last reply: more pages to load, the end of the list, no comments
@@ -41,7 +42,7 @@ let loading = false;
 const waiting = loadingPlaceholder(document);
 const failed = loadFailedNotice(document, () => {
   tail = 'pending';
-  loadPage();
+  loadPage(1);
 });
 
 function draw(): void {
@@ -85,13 +86,13 @@ function fallBackToDefaultAvatar(event: Event): void {
   if (!img.src.endsWith(DEFAULT_AVATAR)) img.src = DEFAULT_AVATAR;
 }
 
-function loadPage(): void {
+function loadPage(asked: number): void {
   loading = true;
   draw();
-  orvik.PassengerRouteCommentGain<RouteCommentGainResults>({ page, routeId, row: COMMENT_PAGE_ROWS }, onPage);
+  orvik.PassengerRouteCommentGain<RouteCommentGainResults>({ page: asked, routeId, row: COMMENT_PAGE_ROWS }, (reply) => onPage(asked, reply));
 }
 
-function onPage(reply: Reply<RouteCommentGainResults>): void {
+function onPage(asked: number, reply: Reply<RouteCommentGainResults>): void {
   loading = false;
   if (reply === FAILURE_TEXT) {
     bridge?.ui.toast(FAILURE_TEXT);
@@ -101,6 +102,7 @@ function onPage(reply: Reply<RouteCommentGainResults>): void {
     if (comments.length === 0) tail = 'failed';
   } else {
     const received = reply.results?.routeComments ?? [];
+    page = asked;
     if (received.length === 0) {
       // Only a first page can be empty in the normal run of things; a later
       // empty page (comments removed meanwhile) keeps what is shown.
@@ -115,8 +117,7 @@ function onPage(reply: Reply<RouteCommentGainResults>): void {
 
 function loadMore(): void {
   if (loading) return;
-  page += 1;
-  loadPage();
+  loadPage(page + 1);
 }
 
 /** The form opens in this same window, so going back from it returns here. */
@@ -126,7 +127,7 @@ function writeComment(): void {
 
 onPageLoaded(() => {
   draw();
-  setTimeout(loadPage, FIRST_LOAD_DELAY_MS);
+  setTimeout(() => loadPage(1), FIRST_LOAD_DELAY_MS);
 });
 
 void bridgeReady().then((ready) => {

@@ -69,7 +69,7 @@ beforeEach(() => {
 });
 
 describe('opening', () => {
-  it('loads the details under the overlay, then the live positions, and draws the stops after them', async () => {
+  it('loads the details under the overlay, draws the stops, then the live positions on them', async () => {
     let releaseLive!: (value: unknown) => void;
     await open();
     backend.answer('CommonRealtimeGain', () => new Promise((resolve) => (releaseLive = resolve)));
@@ -83,12 +83,21 @@ describe('opening', () => {
     expect(text('.rl-row')).toEqual(['班线名称科技园1号线', '线路编号K01', '班线里程18.5公里，约45分钟', '车牌号粤B·D1234', '司机信息王强']);
     expect(text('.rl-rating .rl-link')).toEqual(['共7人评价']);
     expect(backend.of('CommonRealtimeGain').length).toBe(1);
-    expect(root.querySelector('.rl-stop')).toBeNull();
-
-    releaseLive({ success: true, results: { realtimes: [] } });
-    await settle();
     expect(text('.rl-stop')).toEqual(['07:01 站A', '07:02 站B', '07:03 站C', '07:04 站D']);
     expect([...root.querySelectorAll('.rl-icon')].map((i) => i.getAttribute('aria-label'))).toEqual(['起点', '途经站', '途经站', '终点']);
+
+    // While the live positions are awaited, the picker and the map already have the stops.
+    click(button('月票'));
+    expect(text('.rl-picker-list button')).toEqual(['站A(5元)', '站B(6元)', '站C(7元)']);
+    click(button('取消'));
+    click(button('线路地图'));
+    await settle();
+    expect(bridge.record.opened.at(-1)?.address).toBe('routemap?routeId=R1&startStopId=A&endStopId=D&type=line');
+
+    releaseLive({ success: true, results: { realtimes: [vehicle(2, '粤B·V1')] } });
+    await settle();
+    expect(text('.rl-stop')).toEqual(['07:01 站A', '07:02 站B', '07:03 站C', '07:04 站D']);
+    expect([...root.querySelectorAll('.rl-icon')].map((i) => i.getAttribute('aria-label'))).toEqual(['起点', expect.stringContaining('粤B·V1'), '途经站', '终点']);
   });
 
   it('waits for the stops, then asks once for the position and highlights the nearest stop', async () => {
@@ -205,6 +214,7 @@ describe('live positions and reloads', () => {
     await settle();
     click(root.querySelector('.rl-vehicle'));
     expect(root.querySelector('.rl-sheet--open')).not.toBeNull();
+    expect(root.querySelector('[role="dialog"][aria-modal="true"][aria-label="车辆信息"]')).toBe(root.querySelector('.rl-sheet--open'));
     const lines = ['车牌号:粤B·V1', '司机姓名:李师傅', '司机电话:13900000001', '座位数:45'];
     expect(text('.rl-sheet-lines li')).toEqual(lines);
 
@@ -216,6 +226,19 @@ describe('live positions and reloads', () => {
 
     click(button('确认'));
     expect(root.querySelector('.rl-sheet--open')).toBeNull();
+  });
+
+  it('keeps the focus on a vehicle that moves on to another stop', async () => {
+    await open({ isEnroll: 1 });
+    backend.answer('CommonRealtimeGain', { success: true, results: { realtimes: [vehicle(2, '粤B·V1'), vehicle(4, '粤B·V2')] } });
+    await settle();
+    root.querySelector<HTMLElement>('.rl-vehicle[data-vehicle-no="粤B·V1"]')!.focus();
+    backend.answer('CommonRealtimeGain', { success: true, results: { realtimes: [vehicle(3, '粤B·V1'), vehicle(4, '粤B·V2')] } });
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    const rows = [...root.querySelectorAll('.rl-stop-row')];
+    expect(rows.findIndex((row) => row.contains(document.activeElement))).toBe(2);
+    expect((document.activeElement as HTMLElement).dataset.vehicleNo).toBe('粤B·V1');
   });
 
   it('back closes the vehicle sheet, then the boarding picker, and only then the window', async () => {

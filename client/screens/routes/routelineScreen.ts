@@ -158,7 +158,10 @@ export function startRouteline(env: RoutelineEnv): void {
     if (favourite) orvik.app.modifyCollection(routeSummary(r, routeId, vehicleId));
     rating = ratingRow(r);
     live.start();
-    update();
+    // Drawn now as well as when the live positions come: while a slow live
+    // request waited, the stops in hand showed as loading, the boarding
+    // picker opened empty and the map was opened without the termini.
+    drawStops();
   }
 
   function onFix(position: { lat: number; lng: number }): void {
@@ -230,7 +233,12 @@ export function startRouteline(env: RoutelineEnv): void {
       sheet,
       safeArea,
     };
+    // A vehicle that moves on is a new button at another stop; focus on the old one would fall to the page.
+    const focused = doc.activeElement instanceof HTMLElement && doc.activeElement.matches('.rl-vehicle') ? doc.activeElement.dataset.vehicleNo : undefined;
     render(routelineTemplate(model, actions), root);
+    if (focused !== undefined && !root.contains(doc.activeElement)) {
+      [...root.querySelectorAll<HTMLElement>('.rl-vehicle')].find((button) => button.dataset.vehicleNo === focused)?.focus({ preventScroll: true });
+    }
   }
 
   update();

@@ -63,7 +63,7 @@ function stopList(rows: StopRow[] | null, failedNotice: HTMLElement | null, a: R
     const picture = stopIconPicture(row.icon, row.tall);
     const vehicle = row.vehicle;
     const icon = vehicle
-      ? html`<button class="rl-icon rl-vehicle ok-hit ${row.tall ? 'rl-vehicle--tall' : ''}" type="button"
+      ? html`<button class="rl-icon rl-vehicle ok-hit ${row.tall ? 'rl-vehicle--tall' : ''}" type="button" data-vehicle-no=${vehicle.vehicleNo ?? ''}
           aria-label=${`车辆 ${vehicle.vehicleNo ?? ''}，查看车辆信息`} @click=${() => a.showVehicle(vehicle)}>${picture}</button>`
       : html`<span class="rl-icon" role="img" aria-label=${ICON_LABELS[row.icon]}>${picture}</span>`;
     return html`<li class="rl-stop-row">
@@ -110,7 +110,7 @@ function picker(model: RoutelineModel, a: RoutelineActions): TemplateResult {
 function vehicleSheet(model: RoutelineModel, a: RoutelineActions): TemplateResult {
   const { open, lines } = model.sheet;
   return html`<div class="rl-backdrop ${open ? 'rl-backdrop--open' : ''}" @click=${() => a.closeSheet()}></div>
-    <section class="rl-sheet ${open ? 'rl-sheet--open' : ''}" role="dialog" aria-label="车辆信息" aria-hidden=${open ? 'false' : 'true'}
+    <section class="rl-sheet ${open ? 'rl-sheet--open' : ''}" role="dialog" aria-modal="true" aria-label="车辆信息" aria-hidden=${open ? 'false' : 'true'}
       ?inert=${!open}>
       <div class="rl-sheet-bar"><button type="button" @click=${() => a.closeSheet()}>确认</button></div>
       <ul class="rl-sheet-lines">${lines.map((line) => html`<li>${line}</li>`)}</ul>

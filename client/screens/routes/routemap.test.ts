@@ -37,8 +37,8 @@ const vehicle = (vehicleNo: string, lng: number, lat: number, carType = 0): Real
 });
 
 const ADDRESS = 'routemap.html?routeId=R1&startStopId=s1&endStopId=s3&type=line';
-const open = (bridge: FakeBridgeOptions = {}) =>
-  openScreen({ folder: import.meta.dirname, screen: 'routemap', address: ADDRESS, script: () => import('./routemap.ts'), bridge });
+const open = (bridge: FakeBridgeOptions = {}, address = ADDRESS) =>
+  openScreen({ folder: import.meta.dirname, screen: 'routemap', address, script: () => import('./routemap.ts'), bridge });
 const markers = () => [...document.querySelectorAll<HTMLElement>('.leaflet-marker-pane .map-marker')];
 const labelled = (label: string) => markers().find((m) => m.getAttribute('aria-label') === label);
 const vehicleMarkers = () => markers().filter((m) => m.getAttribute('aria-label')!.startsWith('车辆'));
@@ -70,9 +70,12 @@ describe('start-up', () => {
 });
 
 describe('the route', () => {
-  it('draws the boarding and alighting pins, numbered circles between, and the route line', async () => {
+  it.each([
+    ['named by the address', ADDRESS],
+    ['left empty by the address (the route detail did not have the stops yet)', 'routemap.html?routeId=R1&startStopId=&endStopId=&type=line'],
+  ])('draws the boarding and alighting pins, numbered circles between, and the route line: termini %s', async (_, address) => {
     backend.answer('PassengerRouteClassesDetail', details());
-    await open();
+    await open({}, address);
     expect(labelled('上车站 科技园')!.querySelector('img')!.getAttribute('src')).toBe('/img/routes/pin-boarding.svg');
     expect(labelled('第2站 深大 北门')!.textContent).toBe('2');
     expect(labelled('下车站 西乡')!.querySelector('img')!.getAttribute('src')).toBe('/img/routes/pin-alighting.svg');
@@ -107,6 +110,39 @@ describe('the route', () => {
     expect(markers().filter((m) => m.getAttribute('aria-label') !== '当前位置')).toHaveLength(0);
     expect(bridge.record.toasts).toEqual(expected.toasts);
     expect(bridge.openDialogs()).toEqual(expected.dialogs);
+  });
+
+  it('after a transport failure offers 重试 over the map, which draws the route once it comes', async () => {
+    backend.answer('PassengerRouteClassesDetail', FAILURE_TEXT, details());
+    await open();
+    const notice = document.getElementById('notice')!;
+    expect(notice.hidden).toBe(false);
+    expect(notice.textContent).toContain('加载失败');
+    notice.querySelector<HTMLButtonElement>('button')!.click();
+    await settle();
+    expect(backend.of('PassengerRouteClassesDetail').map((r) => r.datas)).toEqual([{ routeId: 'R1' }, { routeId: 'R1' }]);
+    expect(notice.hidden).toBe(true);
+    expect(markers().filter((m) => m.getAttribute('aria-label') !== '当前位置')).toHaveLength(3);
+    expect(lines()).toBe(1);
+  });
+
+  it('says 加载中... over the map while the details are awaited', async () => {
+    let release!: () => void;
+    backend.answer('PassengerRouteClassesDetail', () => new Promise((resolve) => (release = () => resolve(details()))));
+    await open();
+    const notice = document.getElementById('notice')!;
+    expect(notice.hidden).toBe(false);
+    expect(notice.textContent).toBe('加载中...');
+    release();
+    await settle();
+    expect(notice.hidden).toBe(true);
+    expect(lines()).toBe(1);
+  });
+
+  it('offers no 重试 after a refusal, which the message box tells', async () => {
+    backend.answer('PassengerRouteClassesDetail', { success: false, msg: '班线不存在' });
+    await open();
+    expect(document.getElementById('notice')!.hidden).toBe(true);
   });
 });
 

@@ -15,6 +15,7 @@ import { orvik } from '../../app/orvik.ts';
 import { bridgeReady, onPageLoaded, type Bridge, type Position } from '../../platform/index.ts';
 import { createLeafletMap, type LineStyle, type MapMarker, type MapView, type MarkerContent, type PixelOffset } from '../../platform/map/index.ts';
 import { mapSourcesOf } from '../../platform/map/mapSources.ts';
+import { LOADING_TEXT, loadFailedNotice } from '../../app/loadStates.ts';
 import {
   type MapStop,
   type MapVehicle,
@@ -26,6 +27,7 @@ import {
   spreadPoints,
   stopPin,
   stopPosition,
+  termini,
   vehicleInfoLines,
   vehiclePicture,
 } from './routemapRules.ts';
@@ -53,6 +55,8 @@ const vehicleId = params.vehicleId || undefined;
 const header = document.getElementById('header')!;
 const mapArea = document.getElementById('map')!;
 const buttons = document.getElementById('buttons')!;
+/** Over the map while its stops and course could not be had: says so and offers "重试". */
+const notice = document.getElementById('notice')!;
 
 let bridge: Bridge;
 let map: MapView;
@@ -70,6 +74,8 @@ interface StopMarker {
 }
 const stopMarkers: StopMarker[] = [];
 let groupMarkers: MapMarker[] = [];
+/** The stops and the course are drawn once, from the first details that arrive. */
+let routeDrawn = false;
 /** The vehicle layer: one marker per plate; absent until the first successful live-position reply. */
 let vehicles: Map<string, MapMarker> | undefined;
 
@@ -80,7 +86,7 @@ function whenPageReady(): void {
   map = createLeafletMap(mapArea, { center: initialCenter(), zoom: MAP_ZOOM, sources: mapSourcesOf(bridge.settings) });
   drawControls();
   map.onZoomEnd(groupStops);
-  orvik.PassengerRouteClassesDetail<RouteClassesDetailResults>({ routeId, vehicleId }, onDetails);
+  requestDetails();
   requestLivePositions();
   setInterval(requestLivePositions, LIVE_POSITIONS_MS);
 }
@@ -108,28 +114,57 @@ function initialCenter(): Position {
 
 // ---- the route -----------------------------------------------------------
 
+function requestDetails(): void {
+  showNotice(waitingNote());
+  orvik.PassengerRouteClassesDetail<RouteClassesDetailResults>({ routeId, vehicleId }, onDetails);
+}
+
+/** A slow answer leaves the map empty for a while: the notice says it is on its way. */
+function waitingNote(): HTMLElement {
+  const note = Object.assign(document.createElement('p'), { className: 'map-notice__wait', textContent: LOADING_TEXT });
+  note.setAttribute('role', 'status');
+  return note;
+}
+
+function showNotice(content: HTMLElement | null): void {
+  notice.replaceChildren(...(content ? [content] : []));
+  notice.hidden = content === null;
+}
+
 function onDetails(reply: Reply<RouteClassesDetailResults>): void {
-  if (reply === FAILURE_TEXT) bridge.ui.toast(FAILURE_TEXT);
-  else if (!reply.success) messageBox(reply.msg ?? '');
-  else drawRoute(reply.results ?? ({} as RouteClassesDetailResults));
+  showNotice(null);
+  if (reply === FAILURE_TEXT) {
+    bridge.ui.toast(FAILURE_TEXT);
+    // The live positions go on polling, so without this the vehicles would come back with the network and the stops never.
+    if (!routeDrawn) offerRetry();
+  } else if (!reply.success) messageBox(reply.msg ?? '');
+  else if (!routeDrawn) {
+    routeDrawn = true;
+    drawRoute(reply.results ?? ({} as RouteClassesDetailResults));
+  }
   map.fitView();
   groupStops();
+}
+
+function offerRetry(): void {
+  showNotice(loadFailedNotice(document, requestDetails));
 }
 
 function drawRoute(details: Partial<RouteClassesDetailResults>): void {
   const stops: MapStop[] = Array.isArray(details.stops) ? details.stops : [];
   const first = stops[0] && stopPosition(stops[0]);
   if (!rider && first) map.setCenter(first);
-  for (let j = 0; j < stops.length; j++) addStopMarker(stops, j);
+  const ends = termini(stops, startStopId, endStopId);
+  for (let j = 0; j < stops.length; j++) addStopMarker(stops, j, ends);
   const line = routeLine(details.routePaths);
   if (line.length >= 2) map.addLine(line, ROUTE_LINE_STYLE);
 }
 
-function addStopMarker(stops: readonly MapStop[], j: number): void {
+function addStopMarker(stops: readonly MapStop[], j: number, ends: { start: string; end: string }): void {
   const stop = stops[j]!;
   const at = stopPosition(stop);
   if (!at) return;
-  const pin = stopPin(stops, j, startStopId, endStopId);
+  const pin = stopPin(stops, j, ends.start, ends.end);
   const content: MarkerContent =
     pin.kind === 'numbered' ? { markup: numberedCircle(pin.number) } : { picture: IMG + PIN_PICTURES[pin.kind], width: pin.width };
   const label = pin.kind === 'numbered' ? `第${pin.number}站 ${stop.stopName}` : `${PIN_LABELS[pin.kind]} ${stop.stopName}`;

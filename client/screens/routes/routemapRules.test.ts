@@ -10,6 +10,7 @@ import {
   routeLine,
   spreadPoints,
   stopPin,
+  termini,
   vehicleInfoLines,
   vehiclePicture,
 } from './routemapRules.ts';
@@ -55,6 +56,23 @@ describe('stopPin', () => {
 
   it('draws a numbered circle at a stop neither id names', () => {
     expect(stopPin(line, 0, 'x', 'y')).toMatchObject({ kind: 'numbered', number: 1 });
+  });
+});
+
+describe('termini', () => {
+  const line = [stop(7, 22.5, 113.9), stop(8, 22.51, 113.91), stop(9, 22.52, 113.92)];
+  it.each([
+    ['both named', '7', '9', { start: '7', end: '9' }],
+    ['names kept even where they differ from the reply', 'x', 'y', { start: 'x', end: 'y' }],
+    ['start left empty', '', '9', { start: '7', end: '9' }],
+    ['end left empty', '7', '', { start: '7', end: '9' }],
+    ['both left empty', '', '', { start: '7', end: '9' }],
+  ])('%s', (_, start, end, expected) => {
+    expect(termini(line, start, end)).toEqual(expected);
+  });
+
+  it('without stops stays empty', () => {
+    expect(termini([], '', '')).toEqual({ start: '', end: '' });
   });
 });
 

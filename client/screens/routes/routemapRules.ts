@@ -46,6 +46,18 @@ export function stopPin(stops: readonly MapStop[], j: number, startStopId: strin
   return { kind: 'numbered', number: j + 1, diameter: 16, offset: [-8, -9] };
 }
 
+/**
+ * The first and last stop identifiers the pins go by: those the address
+ * names, and for one it leaves empty (the route detail opened the map
+ * before it had the stops) the reply's own first or last stop.
+ */
+export function termini(stops: readonly MapStop[], startStopId: string, endStopId: string): { start: string; end: string } {
+  return {
+    start: startStopId !== '' ? startStopId : String(stops[0]?.stopId ?? ''),
+    end: endStopId !== '' ? endStopId : String(stops[stops.length - 1]?.stopId ?? ''),
+  };
+}
+
 /** A stop's position, or undefined when the record holds no usable one. */
 export function stopPosition(stop: MapStop): Position | undefined {
   return position(stop.stopLng, stop.stopLat);
