@@ -243,11 +243,16 @@ describe('text at 200 % and zoom', () => {
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
   }
 
-  it('keeps the route card’s plate, driver and comment link, keeps stop rows apart, and lets the home screen scroll whole', async () => {
+  it('keeps the route card’s plate, driver and comment link, keeps stop rows apart, and lets the home screen scroll whole with its buttons at the bottom', async () => {
     const phone = await phoneNearRoute();
     await largeText(phone);
     const home = await waitForWindow(phone.page, 'index');
     expect(await home.evaluate(() => getComputedStyle(document.body).overflowY)).toBe('auto');
+    // A list shorter than the screen leaves the two buttons at its bottom edge, not under the last row.
+    await home.getByRole('tab', { name: '本月线路' }).click();
+    await home.locator('#panel-routes .route-row').first().waitFor();
+    const below = await home.evaluate(() => innerHeight - document.querySelector('.home-actions')!.getBoundingClientRect().bottom);
+    expect(Math.abs(below)).toBeLessThan(1);
     const detailFrame = await phone.openRouteDetail(route.routeName);
     await detailFrame.locator('.rl-rating').waitFor();
 
