@@ -78,6 +78,22 @@ describe('the code button', () => {
   });
 });
 
+describe('the fields', () => {
+  it('keep the digits of a number pasted with spaces and a country code, and of a pasted code', async () => {
+    await start();
+    const phone = $<HTMLInputElement>('.login-phone');
+    const code = $<HTMLInputElement>('.login-code');
+    phone.value = '+86 138 0000 0001';
+    phone.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    code.value = '验证码 654321';
+    code.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    expect([phone.value, code.value]).toEqual(['13800000001', '654321']);
+    $('.login-code-button').click();
+    await flush();
+    expect(backend.of('CommonSmsCodeGain')[0]).toMatchObject({ datas: { registTel: '13800000001' } });
+  });
+});
+
 describe('logging in', () => {
   it('refuses empty fields', async () => {
     await start();

@@ -16,6 +16,7 @@ import {
   COUNTDOWN_TICKS,
   codeRequest,
   countdownStep,
+  fieldDigits,
   hasPushId,
   loginRequest,
   PUSH_ID_POLL_MS,
@@ -37,6 +38,8 @@ export function startLogin(env: ScreenEnv): void {
 
   render(appIcon, $('.login-logo'));
   keepHeightWithKeyboard(doc);
+  keepDigitsOnly(phone, 'phone');
+  keepDigitsOnly(code, 'code');
 
   void env.bridgeReady().then((bridge) => {
     storePushId(bridge, storage);
@@ -151,6 +154,19 @@ export function startLogin(env: ScreenEnv): void {
       else bridge.ui.toast(BACK_AGAIN_TO_QUIT);
     });
   }
+}
+
+/** Both fields take digits: whatever else is typed or pasted leaves the field at once. */
+function keepDigitsOnly(input: HTMLInputElement, field: 'phone' | 'code'): void {
+  const clean = () => {
+    const kept = fieldDigits(input.value, field);
+    if (kept !== input.value) input.value = kept;
+  };
+  // Not while an input method is still composing: it would lose its place.
+  input.addEventListener('input', (event) => {
+    if (!(event as InputEvent).isComposing) clean();
+  });
+  input.addEventListener('compositionend', clean);
 }
 
 /** The on-screen keyboard must not shrink the form: the page keeps its height from load. */
