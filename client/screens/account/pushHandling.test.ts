@@ -17,6 +17,7 @@ let clock: number;
 function setUp(os: 'iOS' | 'Android' = 'Android', windows: WindowHandle[] = []) {
   bridge = createFakeBridge({ device: { os }, push: { clientId: 'push-9' }, windows });
   storage = new MemoryStorage();
+  storage.setItem('passenger', JSON.stringify({ passengerId: 'p1', loginId: '13800000001', deviceId: 'push-9', stationNotice: 1 }));
   elements = [document.createElement('span'), document.createElement('span')];
   badges = countBadges(elements);
   clock = 10_000;
@@ -86,6 +87,14 @@ describe('notice taps', () => {
     clock += 1000;
     bridge.tapNotice({ payload: 'anything' });
     expect(bridge.record.opened).toEqual([{ address: 'message.html', id: 'message', options: { waiting: true, alwaysNew: false } }]);
+  });
+
+  it('after a logout resets the counter and the badges and opens nothing over the login screen', () => {
+    storage.removeItem('passenger');
+    storage.setItem('badge', '2');
+    clock += 5000;
+    bridge.tapNotice({ payload: 'LocalMSG' });
+    expect([storage.getItem('badge'), bridge.record.noticesCleared, bridge.record.opened]).toEqual(['0', 1, []]);
   });
 
   it('opens no second message centre while one is open', () => {

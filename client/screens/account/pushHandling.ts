@@ -5,6 +5,7 @@
  * long as the app, so this holds whatever screen is on top.
  */
 import { LOCAL_KEYS } from '../../app/localKeys.ts';
+import { readPassenger } from '../../app/passenger.ts';
 import type { Bridge, PushMessage } from '../../platform/bridge.ts';
 import type { CountBadges } from './countBadges.ts';
 import { classifyPush, guardedOpening, LOCAL_NOTICE_PAYLOAD, nextBadgeCounter } from './pushRules.ts';
@@ -45,6 +46,9 @@ export function setUpPushHandling(
     bridge.push.clearNotices();
     storage.setItem(LOCAL_KEYS.badge, '0');
     badges.clear();
+    // Logged out (a notice kept from before the logout): the login screen stays on top, as the
+    // message centre has no rider to list messages for and would wait for them for ever.
+    if (!readPassenger(storage)) return;
     const decision = guardedOpening(bridge.windows.find(MESSAGE_SCREEN) !== undefined, now(), lastAttempt);
     lastAttempt = decision.lastAttempt;
     if (decision.open) bridge.windows.open(`${MESSAGE_SCREEN}.html`, MESSAGE_SCREEN, { waiting: true, alwaysNew: false });
