@@ -47,7 +47,7 @@ describe('the code button', () => {
     expect(backend.sent).toEqual([]);
   });
 
-  it('sends the trimmed number and counts down from 60s a second after the tap', async () => {
+  it('sends the trimmed number once for a double tap and counts down from 60s a second after the tap', async () => {
     await start();
     type(' 13800000001 ', '');
     const button = $<HTMLButtonElement>('.login-code-button');
@@ -56,12 +56,17 @@ describe('the code button', () => {
     expect(backend.of('CommonSmsCodeGain')[0]).toMatchObject({ datas: { registTel: '13800000001' }, userId: '123123123', deviceId: '123123123' });
     expect(fake.record.toasts).toEqual(['验证码已发送至您的手机，请注意查收！']);
     expect([button.textContent, button.disabled]).toEqual(['获取验证码', false]);
+    button.click(); // the second tap of a double tap
     await vi.advanceTimersByTimeAsync(1000);
     expect([button.textContent, button.disabled]).toEqual(['60s', true]);
+    expect(backend.of('CommonSmsCodeGain')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(58_000);
     expect(button.textContent).toBe('2s');
     await vi.advanceTimersByTimeAsync(1000);
     expect([button.textContent, button.disabled]).toEqual(['获取验证码', false]);
+    button.click();
+    await flush();
+    expect(backend.of('CommonSmsCodeGain')).toHaveLength(2);
   });
 
   it.each([

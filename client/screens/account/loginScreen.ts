@@ -62,6 +62,9 @@ export function startLogin(env: ScreenEnv): void {
   let countdown: ReturnType<typeof setInterval> | undefined;
 
   function requestCode(): void {
+    // A second tap before the first tick disables the button (a double tap) asks for nothing:
+    // its refusal as a repeat would replace the toast that the code is on its way.
+    if (countdown !== undefined) return;
     const request = codeRequest(phone.value);
     if ('toast' in request) {
       toast(request.toast);
@@ -72,8 +75,7 @@ export function startLogin(env: ScreenEnv): void {
       else if (reply.success) toast(CODE_SENT);
       else toast(String(reply.msg ?? ''));
     });
-    // One countdown at a time, whatever the reply says.
-    if (countdown !== undefined) return;
+    // The countdown runs whatever the reply says.
     let count = COUNTDOWN_TICKS;
     countdown = setInterval(() => {
       const step = countdownStep(count);
