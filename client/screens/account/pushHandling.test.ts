@@ -61,6 +61,16 @@ describe('incoming messages', () => {
     expect([storage.getItem('badge'), badges.text(), bridge.record.notices]).toEqual(['2', '5', []]);
   });
 
+  it('counts no message and shows no notice after a logout', () => {
+    setUp('iOS');
+    storage.removeItem('passenger');
+    storage.setItem('badge', '2');
+    badges.showCount(2);
+    bridge.receivePush(online('给前一位乘客'));
+    bridge.receivePush({ aps: { alert: '给前一位乘客' } });
+    expect([storage.getItem('badge'), badges.text(), bridge.record.notices, bridge.record.badge]).toEqual(['2', '2', [], undefined]);
+  });
+
   it.each([
     [99, '99+'],
     [3, '4'],

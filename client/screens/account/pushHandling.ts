@@ -35,7 +35,9 @@ export function setUpPushHandling(
 
   bridge.push.onReceive((message: PushMessage) => {
     const kind = classifyPush(message);
-    if (kind.kind === 'ignored') return;
+    // No rider is logged in (a logout made without network leaves the server pushing for a while):
+    // a rider's messages are no notices for whoever holds the phone now.
+    if (kind.kind === 'ignored' || !readPassenger(storage)) return;
     const counter = advanceCounter();
     if (kind.kind === 'apple' || bridge.device.os === 'iOS') bridge.push.setBadge(counter);
     badges.advance();
