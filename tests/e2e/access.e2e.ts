@@ -289,6 +289,20 @@ describe('text at 200 % and zoom', () => {
     await phone.snap('routeline-text-200');
   });
 
+  it('scrolls the work-time prompt from its top when it is taller than a short screen', async () => {
+    const phone = await world.openPhone('?device=android', { ...session, record: { ...session.record, stationNotice: 0 } });
+    await phone.page.setViewportSize({ width: 375, height: 480 });
+    await largeText(phone);
+    const home = await waitForWindow(phone.page, 'index');
+    await home.locator('.work-time-prompt:not([hidden])').waitFor();
+    const fit = await home.evaluate(() => {
+      const layer = document.querySelector('.work-time-prompt')!;
+      return { top: document.querySelector('.work-time-prompt-box')!.getBoundingClientRect().top, scrolls: layer.scrollHeight > layer.clientHeight };
+    });
+    expect(fit).toEqual({ top: 24, scrolls: true });
+    await phone.context.close();
+  });
+
   it('lets every built page be pinch-zoomed', () => {
     const pages = (Object.keys(SCREENS) as ScreenId[]).flatMap((id) => {
       try {
