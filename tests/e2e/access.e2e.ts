@@ -289,7 +289,7 @@ describe('text at 200 % and zoom', () => {
     await phone.snap('routeline-text-200');
   });
 
-  it('scrolls the work-time prompt from its top when it is taller than a short screen', async () => {
+  it('scrolls the work-time prompt from its top, and the side menu to its foot, when they are taller than a short screen', async () => {
     const phone = await world.openPhone('?device=android', { ...session, record: { ...session.record, stationNotice: 0 } });
     await phone.page.setViewportSize({ width: 375, height: 480 });
     await largeText(phone);
@@ -300,6 +300,13 @@ describe('text at 200 % and zoom', () => {
       return { top: document.querySelector('.work-time-prompt-box')!.getBoundingClientRect().top, scrolls: layer.scrollHeight > layer.clientHeight };
     });
     expect(fit).toEqual({ top: 24, scrolls: true });
+
+    // So does the side menu, down to 退出登录 at its foot.
+    await home.getByRole('button', { name: '确定' }).click();
+    await home.getByRole('button', { name: '打开个人菜单' }).click();
+    const logout = home.getByRole('button', { name: '退出登录' });
+    await logout.scrollIntoViewIfNeeded();
+    expect(await logout.evaluate((button) => button.getBoundingClientRect().bottom <= innerHeight)).toBe(true);
     await phone.context.close();
   });
 
