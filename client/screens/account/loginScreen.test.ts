@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Bridge } from '../../platform/bridge.ts';
+import type { Bridge, WindowHandle } from '../../platform/bridge.ts';
 import { createFakeBridge, type FakeBridge } from '../../platform/fake.ts';
 import { FAILURE_TEXT } from '../../../protocol/envelope.ts';
 import { startLogin } from './loginScreen.ts';
@@ -13,8 +13,8 @@ let pushId: string;
 const backend = backendForEachTest();
 let env: ReturnType<typeof screenTestEnv>;
 
-async function start(storage: Record<string, string> = {}) {
-  fake = createFakeBridge({ current: { id: 'login' } });
+async function start(storage: Record<string, string> = {}, opener?: WindowHandle) {
+  fake = createFakeBridge({ current: { id: 'login' }, ...(opener ? { opener } : {}) });
   const bridge: Bridge = { ...fake, push: { ...fake.push, clientId: () => pushId } };
   env = screenTestEnv(bridge, backend.fetch);
   for (const [key, value] of Object.entries(storage)) env.storage.setItem(key, value);
@@ -124,6 +124,15 @@ describe('logging in', () => {
     expect(fake.record.reloaded).toEqual([{ id: 'index', bypassCache: true }]);
     expect(fake.record.closed).toEqual(['login']);
     expect($('.login-spinner').hidden).toBe(true);
+  });
+
+  it('reloads the home screen when a screen it has closed since opened the login (its login had ended there)', async () => {
+    await start({}, { id: 'message', address: 'message.html', extras: {} });
+    type('13800000001', '123456');
+    submit();
+    await flush();
+    expect(fake.record.reloaded).toEqual([{ id: 'index', bypassCache: true }]);
+    expect(fake.record.closed).toEqual(['login']);
   });
 
   it('waits for the push client identifier in steps of 500 ms', async () => {

@@ -141,8 +141,14 @@ export function startLogin(env: ScreenEnv): void {
     }, PUSH_ID_POLL_MS);
   }
 
+  /**
+   * The home screen is the launch window, whoever opened the login screen: a
+   * login that ended on another screen closed that screen and opened this one
+   * from it, and reloading the closed opener would leave the home screen with
+   * the former login's record and lists.
+   */
   function returnHome(bridge: Bridge): void {
-    const home = bridge.windows.opener() ?? bridge.windows.launch();
+    const home = bridge.windows.launch();
     bridge.windows.reload(home.id, { bypassCache: true });
     bridge.windows.close();
   }
