@@ -253,6 +253,9 @@ describe('text at 200 % and zoom', () => {
     await home.locator('#panel-routes .route-row').first().waitFor();
     const below = await home.evaluate(() => innerHeight - document.querySelector('.home-actions')!.getBoundingClientRect().bottom);
     expect(Math.abs(below)).toBeLessThan(1);
+    // Route names wrap instead of being cut short.
+    const cut = await home.evaluate(() => [...document.querySelectorAll('#panel-routes .row-title')].filter((title) => title.scrollWidth > title.clientWidth + 1).length);
+    expect(cut).toBe(0);
     const detailFrame = await phone.openRouteDetail(route.routeName);
     await detailFrame.locator('.rl-rating').waitFor();
 
