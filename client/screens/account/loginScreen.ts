@@ -167,6 +167,8 @@ export function startLogin(env: ScreenEnv): void {
 /** Both fields take digits: whatever else is typed or pasted leaves the field at once. */
 function keepDigitsOnly(input: HTMLInputElement, field: 'phone' | 'code'): void {
   const clean = () => {
+    // A number field (iOS) gives no value for text that is no number: leave what the rider sees.
+    if (input.validity.badInput) return;
     const kept = fieldDigits(input.value, field);
     if (kept !== input.value) input.value = kept;
   };
