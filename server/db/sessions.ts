@@ -81,7 +81,13 @@ export function hashCredential(token: string): string {
   return sha256Hex(token);
 }
 
-/** Opens a session on a device and revokes every earlier one of the rider. */
+/**
+ * Opens a session on a device and revokes every earlier one of the rider,
+ * and, when the login proved a push identity, every live login of another
+ * rider on that phone: a phone holds one login, and a rider whose logout
+ * never reached the server (made offline) must not have their messages
+ * pushed to the next rider who logs in on it.
+ */
 export async function openSession(
   trx: Transaction<Database>,
   session: { token: string; passengerId: string; deviceId: string; now: number; pushClientId?: string | null },
@@ -102,6 +108,17 @@ export async function openSession(
       .execute();
   }
   await sessionsChanged(trx, passengerId);
+  if (session.pushClientId) {
+    const leftOnPhone = await trx
+      .updateTable('session')
+      .set({ revokedAt: now, revokedReason: 'replaced' })
+      .where('pushClientId', '=', session.pushClientId)
+      .where('passengerId', '<>', passengerId)
+      .where('revokedAt', 'is', null)
+      .returning('passengerId')
+      .execute();
+    for (const other of new Set(leftOnPhone.map((row) => row.passengerId))) await sessionsChanged(trx, other);
+  }
   const row = await trx
     .insertInto('session')
     .values({ tokenHash: hashCredential(token), passengerId, deviceId, createdAt: now, pushClientId: session.pushClientId ?? null })

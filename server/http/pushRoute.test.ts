@@ -108,6 +108,21 @@ describe('the push socket', () => {
     for (const p of [android, iphone, earlier]) p.socket.close();
   });
 
+  it('pushes nothing more for a rider whose phone another rider logged in on (the first logout never reached the server)', async () => {
+    const shared = await phone('android');
+    await h.login('13800000001', shared.welcome.clientId, shared.welcome.secret);
+    await h.login('13800000002', shared.welcome.clientId, shared.welcome.secret);
+    const message = (messageId: string, passengerId: string) => ({
+      messageId, category: 0, title: messageId, name: '', content: '', createdAt: TEST_NOW + 8000, passengerId,
+    });
+    await insertMessage(h.store.db, message('for-the-first', 'p1'));
+    await insertMessage(h.store.db, message('for-the-second', 'p2'));
+    const pushed = await until(() => shared.frames.find((f) => f.type === 'push'));
+    // Frames arrive in order: the first rider's would have come first.
+    expect(JSON.parse((pushed as { message: { content: string } }).message.content).contents).toBe('for-the-second');
+    shared.socket.close();
+  });
+
   it("gives a login that names another phone's push identity without its secret none of that phone's pushes", async () => {
     const victim = await phone('android');
     await h.login('13800000001', victim.welcome.clientId, victim.welcome.secret);

@@ -243,11 +243,19 @@ describe('text at 200 % and zoom', () => {
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
   }
 
-  it('keeps the route card’s plate, driver and comment link, keeps stop rows apart, and lets the home screen scroll whole', async () => {
+  it('keeps the route card’s plate, driver and comment link, keeps stop rows apart, and lets the home screen scroll whole with its buttons at the bottom', async () => {
     const phone = await phoneNearRoute();
     await largeText(phone);
     const home = await waitForWindow(phone.page, 'index');
     expect(await home.evaluate(() => getComputedStyle(document.body).overflowY)).toBe('auto');
+    // A list shorter than the screen leaves the two buttons at its bottom edge, not under the last row.
+    await home.getByRole('tab', { name: '本月线路' }).click();
+    await home.locator('#panel-routes .route-row').first().waitFor();
+    const below = await home.evaluate(() => innerHeight - document.querySelector('.home-actions')!.getBoundingClientRect().bottom);
+    expect(Math.abs(below)).toBeLessThan(1);
+    // Route names wrap instead of being cut short.
+    const cut = await home.evaluate(() => [...document.querySelectorAll('#panel-routes .row-title')].filter((title) => title.scrollWidth > title.clientWidth + 1).length);
+    expect(cut).toBe(0);
     const detailFrame = await phone.openRouteDetail(route.routeName);
     await detailFrame.locator('.rl-rating').waitFor();
 
@@ -282,6 +290,27 @@ describe('text at 200 % and zoom', () => {
     for (let i = 1; i < rows.length; i++) expect(rows[i]!.top).toBeGreaterThanOrEqual(rows[i - 1]!.textBottom - 0.5);
     expect(rows.every((row) => row.iconInside)).toBe(true);
     await phone.snap('routeline-text-200');
+  });
+
+  it('scrolls the work-time prompt from its top, and the side menu to its foot, when they are taller than a short screen', async () => {
+    const phone = await world.openPhone('?device=android', { ...session, record: { ...session.record, stationNotice: 0 } });
+    await phone.page.setViewportSize({ width: 375, height: 480 });
+    await largeText(phone);
+    const home = await waitForWindow(phone.page, 'index');
+    await home.locator('.work-time-prompt:not([hidden])').waitFor();
+    const fit = await home.evaluate(() => {
+      const layer = document.querySelector('.work-time-prompt')!;
+      return { top: document.querySelector('.work-time-prompt-box')!.getBoundingClientRect().top, scrolls: layer.scrollHeight > layer.clientHeight };
+    });
+    expect(fit).toEqual({ top: 24, scrolls: true });
+
+    // So does the side menu, down to 退出登录 at its foot.
+    await home.getByRole('button', { name: '确定' }).click();
+    await home.getByRole('button', { name: '打开个人菜单' }).click();
+    const logout = home.getByRole('button', { name: '退出登录' });
+    await logout.scrollIntoViewIfNeeded();
+    expect(await logout.evaluate((button) => button.getBoundingClientRect().bottom <= innerHeight)).toBe(true);
+    await phone.context.close();
   });
 
   it('lets every built page be pinch-zoomed', () => {

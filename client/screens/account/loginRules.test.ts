@@ -4,6 +4,7 @@ import {
   COUNTDOWN_TICKS,
   codeRequest,
   countdownStep,
+  fieldDigits,
   FIELDS_MISSING,
   hasPushId,
   loginRequest,
@@ -26,6 +27,24 @@ describe('field checks', () => {
     [' ', '123456', { toast: FIELDS_MISSING }],
   ])('login with %j and %j', (phone, code, expected) => {
     expect(loginRequest(phone, code)).toEqual(expected);
+  });
+});
+
+describe('digits-only fields', () => {
+  it.each([
+    ['138 0000 0001', 'phone', '13800000001'],
+    ['138-0000-0001', 'phone', '13800000001'],
+    ['+86 138 0000 0001', 'phone', '13800000001'],
+    ['0086 13800000001', 'phone', '13800000001'],
+    ['１３８００００００01', 'phone', '13800000001'],
+    ['138000000012345', 'phone', '13800000001'],
+    ['86123', 'phone', '86123'],
+    ['13a8😀', 'phone', '138'],
+    ['  ', 'phone', ''],
+    ['验证码：123456。', 'code', '123456'],
+    ['1234567', 'code', '123456'],
+  ] as const)('%j in the %s field keeps %j', (typed, field, kept) => {
+    expect(fieldDigits(typed, field)).toBe(kept);
   });
 });
 

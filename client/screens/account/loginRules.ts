@@ -12,6 +12,23 @@ export const COUNTDOWN_TICK_MS = 1000;
 /** Step of the wait for the push client identifier. */
 export const PUSH_ID_POLL_MS = 500;
 
+/** Digits a field holds at most: a mainland mobile number, and the SMS code. */
+export const PHONE_DIGITS = 11;
+export const CODE_DIGITS = 6;
+
+/**
+ * What a digits-only field keeps of what was typed or pasted: full-width
+ * digits (a Chinese keyboard's) as ASCII, and nothing but digits, so a
+ * number pasted as "138 0000 0001" or "+86 138-0000-0001" arrives whole
+ * instead of being cut at the field's length and refused as unknown.
+ */
+export function fieldDigits(text: string, field: 'phone' | 'code'): string {
+  const digits = text.replace(/[\uFF10-\uFF19]/g, (d) => String(d.charCodeAt(0) - 0xff10)).replace(/\D/g, '');
+  if (field === 'code') return digits.slice(0, CODE_DIGITS);
+  const national = /^(?:00)?86(1\d{10})$/.exec(digits)?.[1];
+  return (national ?? digits).slice(0, PHONE_DIGITS);
+}
+
 /** The mobile number to request a code for, or the toast that stops the request. */
 export function codeRequest(phoneText: string): { phone: string } | { toast: string } {
   const phone = phoneText.trim();

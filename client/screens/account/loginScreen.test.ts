@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Bridge } from '../../platform/bridge.ts';
+import type { Bridge, WindowHandle } from '../../platform/bridge.ts';
 import { createFakeBridge, type FakeBridge } from '../../platform/fake.ts';
 import { FAILURE_TEXT } from '../../../protocol/envelope.ts';
 import { startLogin } from './loginScreen.ts';
@@ -13,8 +13,8 @@ let pushId: string;
 const backend = backendForEachTest();
 let env: ReturnType<typeof screenTestEnv>;
 
-async function start(storage: Record<string, string> = {}) {
-  fake = createFakeBridge({ current: { id: 'login' } });
+async function start(storage: Record<string, string> = {}, opener?: WindowHandle) {
+  fake = createFakeBridge({ current: { id: 'login' }, ...(opener ? { opener } : {}) });
   const bridge: Bridge = { ...fake, push: { ...fake.push, clientId: () => pushId } };
   env = screenTestEnv(bridge, backend.fetch);
   for (const [key, value] of Object.entries(storage)) env.storage.setItem(key, value);
@@ -47,7 +47,7 @@ describe('the code button', () => {
     expect(backend.sent).toEqual([]);
   });
 
-  it('sends the trimmed number and counts down from 60s a second after the tap', async () => {
+  it('sends the trimmed number once for a double tap and counts down from 60s a second after the tap', async () => {
     await start();
     type(' 13800000001 ', '');
     const button = $<HTMLButtonElement>('.login-code-button');
@@ -56,12 +56,17 @@ describe('the code button', () => {
     expect(backend.of('CommonSmsCodeGain')[0]).toMatchObject({ datas: { registTel: '13800000001' }, userId: '123123123', deviceId: '123123123' });
     expect(fake.record.toasts).toEqual(['验证码已发送至您的手机，请注意查收！']);
     expect([button.textContent, button.disabled]).toEqual(['获取验证码', false]);
+    button.click(); // the second tap of a double tap
     await vi.advanceTimersByTimeAsync(1000);
     expect([button.textContent, button.disabled]).toEqual(['60s', true]);
+    expect(backend.of('CommonSmsCodeGain')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(58_000);
     expect(button.textContent).toBe('2s');
     await vi.advanceTimersByTimeAsync(1000);
     expect([button.textContent, button.disabled]).toEqual(['获取验证码', false]);
+    button.click();
+    await flush();
+    expect(backend.of('CommonSmsCodeGain')).toHaveLength(2);
   });
 
   it.each([
@@ -75,6 +80,22 @@ describe('the code button', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(fake.record.toasts).toEqual([toast]);
     expect($('.login-code-button').textContent).toBe('60s');
+  });
+});
+
+describe('the fields', () => {
+  it('keep the digits of a number pasted with spaces and a country code, and of a pasted code', async () => {
+    await start();
+    const phone = $<HTMLInputElement>('.login-phone');
+    const code = $<HTMLInputElement>('.login-code');
+    phone.value = '+86 138 0000 0001';
+    phone.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    code.value = '验证码 654321';
+    code.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    expect([phone.value, code.value]).toEqual(['13800000001', '654321']);
+    $('.login-code-button').click();
+    await flush();
+    expect(backend.of('CommonSmsCodeGain')[0]).toMatchObject({ datas: { registTel: '13800000001' } });
   });
 });
 
@@ -103,6 +124,15 @@ describe('logging in', () => {
     expect(fake.record.reloaded).toEqual([{ id: 'index', bypassCache: true }]);
     expect(fake.record.closed).toEqual(['login']);
     expect($('.login-spinner').hidden).toBe(true);
+  });
+
+  it('reloads the home screen when a screen it has closed since opened the login (its login had ended there)', async () => {
+    await start({}, { id: 'message', address: 'message.html', extras: {} });
+    type('13800000001', '123456');
+    submit();
+    await flush();
+    expect(fake.record.reloaded).toEqual([{ id: 'index', bypassCache: true }]);
+    expect(fake.record.closed).toEqual(['login']);
   });
 
   it('waits for the push client identifier in steps of 500 ms', async () => {

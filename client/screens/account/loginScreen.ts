@@ -16,6 +16,7 @@ import {
   COUNTDOWN_TICKS,
   codeRequest,
   countdownStep,
+  fieldDigits,
   hasPushId,
   loginRequest,
   PUSH_ID_POLL_MS,
@@ -37,6 +38,8 @@ export function startLogin(env: ScreenEnv): void {
 
   render(appIcon, $('.login-logo'));
   keepHeightWithKeyboard(doc);
+  keepDigitsOnly(phone, 'phone');
+  keepDigitsOnly(code, 'code');
 
   void env.bridgeReady().then((bridge) => {
     storePushId(bridge, storage);
@@ -59,6 +62,9 @@ export function startLogin(env: ScreenEnv): void {
   let countdown: ReturnType<typeof setInterval> | undefined;
 
   function requestCode(): void {
+    // A second tap before the first tick disables the button (a double tap) asks for nothing:
+    // its refusal as a repeat would replace the toast that the code is on its way.
+    if (countdown !== undefined) return;
     const request = codeRequest(phone.value);
     if ('toast' in request) {
       toast(request.toast);
@@ -69,8 +75,7 @@ export function startLogin(env: ScreenEnv): void {
       else if (reply.success) toast(CODE_SENT);
       else toast(String(reply.msg ?? ''));
     });
-    // One countdown at a time, whatever the reply says.
-    if (countdown !== undefined) return;
+    // The countdown runs whatever the reply says.
     let count = COUNTDOWN_TICKS;
     countdown = setInterval(() => {
       const step = countdownStep(count);
@@ -136,8 +141,14 @@ export function startLogin(env: ScreenEnv): void {
     }, PUSH_ID_POLL_MS);
   }
 
+  /**
+   * The home screen is the launch window, whoever opened the login screen: a
+   * login that ended on another screen closed that screen and opened this one
+   * from it, and reloading the closed opener would leave the home screen with
+   * the former login's record and lists.
+   */
   function returnHome(bridge: Bridge): void {
-    const home = bridge.windows.opener() ?? bridge.windows.launch();
+    const home = bridge.windows.launch();
     bridge.windows.reload(home.id, { bypassCache: true });
     bridge.windows.close();
   }
@@ -151,6 +162,21 @@ export function startLogin(env: ScreenEnv): void {
       else bridge.ui.toast(BACK_AGAIN_TO_QUIT);
     });
   }
+}
+
+/** Both fields take digits: whatever else is typed or pasted leaves the field at once. */
+function keepDigitsOnly(input: HTMLInputElement, field: 'phone' | 'code'): void {
+  const clean = () => {
+    // A number field (iOS) gives no value for text that is no number: leave what the rider sees.
+    if (input.validity.badInput) return;
+    const kept = fieldDigits(input.value, field);
+    if (kept !== input.value) input.value = kept;
+  };
+  // Not while an input method is still composing: it would lose its place.
+  input.addEventListener('input', (event) => {
+    if (!(event as InputEvent).isComposing) clean();
+  });
+  input.addEventListener('compositionend', clean);
 }
 
 /** The on-screen keyboard must not shrink the form: the page keeps its height from load. */

@@ -17,6 +17,7 @@ let clock: number;
 function setUp(os: 'iOS' | 'Android' = 'Android', windows: WindowHandle[] = []) {
   bridge = createFakeBridge({ device: { os }, push: { clientId: 'push-9' }, windows });
   storage = new MemoryStorage();
+  storage.setItem('passenger', JSON.stringify({ passengerId: 'p1', loginId: '13800000001', deviceId: 'push-9', stationNotice: 1 }));
   elements = [document.createElement('span'), document.createElement('span')];
   badges = countBadges(elements);
   clock = 10_000;
@@ -60,6 +61,16 @@ describe('incoming messages', () => {
     expect([storage.getItem('badge'), badges.text(), bridge.record.notices]).toEqual(['2', '5', []]);
   });
 
+  it('counts no message and shows no notice after a logout', () => {
+    setUp('iOS');
+    storage.removeItem('passenger');
+    storage.setItem('badge', '2');
+    badges.showCount(2);
+    bridge.receivePush(online('给前一位乘客'));
+    bridge.receivePush({ aps: { alert: '给前一位乘客' } });
+    expect([storage.getItem('badge'), badges.text(), bridge.record.notices, bridge.record.badge]).toEqual(['2', '2', [], undefined]);
+  });
+
   it.each([
     [99, '99+'],
     [3, '4'],
@@ -86,6 +97,14 @@ describe('notice taps', () => {
     clock += 1000;
     bridge.tapNotice({ payload: 'anything' });
     expect(bridge.record.opened).toEqual([{ address: 'message.html', id: 'message', options: { waiting: true, alwaysNew: false } }]);
+  });
+
+  it('after a logout resets the counter and the badges and opens nothing over the login screen', () => {
+    storage.removeItem('passenger');
+    storage.setItem('badge', '2');
+    clock += 5000;
+    bridge.tapNotice({ payload: 'LocalMSG' });
+    expect([storage.getItem('badge'), bridge.record.noticesCleared, bridge.record.opened]).toEqual(['0', 1, []]);
   });
 
   it('opens no second message centre while one is open', () => {

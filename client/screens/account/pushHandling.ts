@@ -5,6 +5,7 @@
  * long as the app, so this holds whatever screen is on top.
  */
 import { LOCAL_KEYS } from '../../app/localKeys.ts';
+import { readPassenger } from '../../app/passenger.ts';
 import type { Bridge, PushMessage } from '../../platform/bridge.ts';
 import type { CountBadges } from './countBadges.ts';
 import { classifyPush, guardedOpening, LOCAL_NOTICE_PAYLOAD, nextBadgeCounter } from './pushRules.ts';
@@ -34,7 +35,9 @@ export function setUpPushHandling(
 
   bridge.push.onReceive((message: PushMessage) => {
     const kind = classifyPush(message);
-    if (kind.kind === 'ignored') return;
+    // No rider is logged in (a logout made without network leaves the server pushing for a while):
+    // a rider's messages are no notices for whoever holds the phone now.
+    if (kind.kind === 'ignored' || !readPassenger(storage)) return;
     const counter = advanceCounter();
     if (kind.kind === 'apple' || bridge.device.os === 'iOS') bridge.push.setBadge(counter);
     badges.advance();
@@ -45,6 +48,9 @@ export function setUpPushHandling(
     bridge.push.clearNotices();
     storage.setItem(LOCAL_KEYS.badge, '0');
     badges.clear();
+    // Logged out (a notice kept from before the logout): the login screen stays on top, as the
+    // message centre has no rider to list messages for and would wait for them for ever.
+    if (!readPassenger(storage)) return;
     const decision = guardedOpening(bridge.windows.find(MESSAGE_SCREEN) !== undefined, now(), lastAttempt);
     lastAttempt = decision.lastAttempt;
     if (decision.open) bridge.windows.open(`${MESSAGE_SCREEN}.html`, MESSAGE_SCREEN, { waiting: true, alwaysNew: false });
