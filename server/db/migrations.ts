@@ -304,6 +304,13 @@ const codeAsker: Migration = {
   },
 };
 
+const sessionsByPhone: Migration = {
+  async up(db: AnyDb) {
+    // A login that proves a phone's push identity ends the other riders' live logins held by it.
+    await sql`create index "liveSessionByPushClient" on "session" ("pushClientId") where "revokedAt" is null`.execute(db);
+  },
+};
+
 /** Every migration by name; names sort in the order they run. */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_domain': domain,
@@ -316,6 +323,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0008_indexed_reads': indexedReadsMigration,
   '0009_code_asker': codeAsker,
   '0010_seat_count_version': seatCountVersionMigration,
+  '0011_sessions_by_phone': sessionsByPhone,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -168,6 +168,18 @@ describe('query plans on a grown store', () => {
     expect(faults).toEqual([]);
   });
 
+  it('finds the other riders’ live logins on a phone through an index, however few there are', async () => {
+    const other = await store.db.selectFrom('rider').select('passengerId').where('passengerId', '<>', RIDER).executeTakeFirstOrThrow();
+    recorded = [];
+    await store.db.transaction().execute((trx) =>
+      openSession(trx, { token: cryptoRandom.token(), passengerId: other.passengerId, deviceId: 'plan-phone', now: TEST_NOW, pushClientId: 'plan-push-id' }),
+    );
+    const onPhone = recorded.filter((s) => s.sql.includes('"pushClientId" = ?') && /^\s*update/i.test(s.sql));
+    recorded = undefined;
+    expect(onPhone).toHaveLength(1);
+    expect(planFaults(sqlite, onPhone[0]!, new Set(['session']))).toEqual([]);
+  });
+
   it.each([
     ['an OR over a rider and the broadcasts', `select * from "message" where "passengerId" = ? or "passengerId" is null order by "createdAt" desc limit 10`, [RIDER], /full scan|sort/],
     ['a count over a table', `select count(*) from "ticket"`, [], /full scan/],
