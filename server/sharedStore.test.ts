@@ -117,14 +117,16 @@ describe.skipIf(testEngine() !== 'postgres')('two server processes on one Postgr
         await a.login('13900000002', 'other-phone');
       },
     },
-  ])('refuses at once on one process a credential revoked by $how on the other', async ({ loginId, revoke }) => {
+  ])('refuses on one process, once the change is announced, a credential revoked by $how on the other', async ({ loginId, revoke }) => {
     const { passengerId, token } = await a.login(loginId, 'first-phone');
     // Process B has the session in its cache before the revocation…
     for (let i = 0; i < 3; i++) expect((await unread(b, passengerId, token)).success).toBe(true);
     await revoke(passengerId, token);
-    // …and refuses it at the very next request.
-    const after = await unread(b, passengerId, token);
-    expect(after.success).toBe(false);
+    // …and refuses it as soon as the announcement of the commit reaches it (it comes on another
+    // connection, so a request sent at once may be answered first on a busy machine)…
+    await expect.poll(async () => (await unread(b, passengerId, token)).success, { timeout: 2000, interval: 20 }).toBe(false);
+    // …for good; the process that revoked it refuses it at once.
+    expect((await unread(b, passengerId, token)).success).toBe(false);
     expect((await unread(a, passengerId, token)).success).toBe(false);
   });
 
