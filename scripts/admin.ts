@@ -30,6 +30,23 @@ import { setRider } from '../server/services/operatorRider.ts';
 
 type Options = Record<string, string | undefined>;
 
+/** An option's value as decimal degrees ("22.54", "-0.5"); refuses anything else, "" and "1e3" included. */
+export function decimalOption(options: Options, name: string): number | undefined {
+  const text = options[name];
+  if (text === undefined) return undefined;
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(text.trim())) throw new OperatorError(`--${name} must be a decimal number, got "${text}"`);
+  return Number(text);
+}
+
+/** An option's value as a whole number of at least `min`; `fallback` when it is left out. */
+export function wholeOption(options: Options, name: string, min: number, fallback: number): number {
+  const text = options[name];
+  if (text === undefined) return fallback;
+  const value = /^\d+$/.test(text.trim()) ? Number(text) : NaN;
+  if (!(value >= min && Number.isSafeInteger(value))) throw new OperatorError(`--${name} must be a whole number from ${min}, got "${text}"`);
+  return value;
+}
+
 interface Command {
   usage: string;
   /** Option names, each taking a value. */
@@ -47,25 +64,25 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     options: ['to', 'title', 'content', 'name', 'category'],
     required: ['to', 'title', 'content'],
     async run(db, o) {
-      const category = o.category === undefined ? 0 : Number(o.category);
+      const category = wholeOption(o, 'category', 0, 0);
       const sent = await sendOperatorMessage(
         db,
         { to: o.to!, title: o.title!, content: o.content!, name: o.name, category },
         { now: Date.now(), id: cryptoRandom.id() },
       );
-      return `message ${sent.messageId} stored for ${sent.passengerId === null ? 'every rider' : `rider ${sent.passengerId}`}`;
+      return `message ${sent.messageId} stored for ${sent.passengerId === null ? 'every rider' : `rider ${o.to!.trim()}`}`;
     },
   },
   reply: {
-    usage: 'reply [--comment <commentId> --content <text>]   (without options: lists comments without a reply)',
+    usage: 'reply [--limit <n>] | reply --comment <commentId> --content <text>   (without --comment: lists comments without a reply, oldest first)',
     options: ['comment', 'content', 'limit'],
     required: [],
     async run(db, o) {
       if (o.comment === undefined) {
-        if (o.content !== undefined) throw new OperatorError('--content needs --comment <commentId>');
-        return listUnanswered(db, o.limit === undefined ? 50 : Math.max(1, Math.trunc(Number(o.limit)) || 50));
+        if (o.content !== undefined) throw new UsageError('--content needs --comment <commentId>');
+        return listUnanswered(db, wholeOption(o, 'limit', 1, 50));
       }
-      if (o.content === undefined) throw new OperatorError('--comment needs --content <text>');
+      if (o.content === undefined) throw new UsageError('--comment needs --content <text>');
       await replyAsOperator(db, o.comment, o.content, Date.now());
       return `reply stored for comment ${o.comment}`;
     },
@@ -77,7 +94,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     async run(db, o) {
       const id = await addPanorama(
         db,
-        { lat: Number(o.lat), lng: Number(o.lng), leftHeading: o.heading === undefined ? undefined : Number(o.heading), file: o.image! },
+        { lat: decimalOption(o, 'lat')!, lng: decimalOption(o, 'lng')!, leftHeading: decimalOption(o, 'heading'), file: o.image! },
         { now: Date.now(), id: cryptoRandom.id() },
       );
       return `panorama ${id} stored`;
@@ -88,8 +105,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     options: ['limit'],
     required: [],
     async run(db, o) {
-      const limit = o.limit === undefined ? 50 : Math.max(1, Math.trunc(Number(o.limit)) || 50);
-      return refundLines(await listRefunds(db, limit));
+      return refundLines(await listRefunds(db, wholeOption(o, 'limit', 1, 50)));
     },
   },
   rider: {
@@ -128,17 +144,30 @@ export function refundLines(refunds: readonly RefundListing[]): string {
     .join('\n');
 }
 
+/** A command line that does not say what to do: the command's usage follows the message. */
+class UsageError extends Error {}
+
 function usage(): string {
   return ['usage: npm run admin -- <command> [options]', ...Object.values(COMMANDS).map((c) => `  ${c.usage}`)].join('\n');
 }
 
+const HELP = new Set(['--help', '-h', 'help']);
+
 /** Runs one command line; returns the exit code. */
 export async function main(argv: readonly string[], storeLocation: string, print = console.log): Promise<number> {
   const [name, ...rest] = argv;
-  const command = name === undefined ? undefined : COMMANDS[name];
-  if (!command) {
+  if (name === undefined || HELP.has(name)) {
     print(usage());
+    return name === undefined ? 2 : 0;
+  }
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!command) {
+    print(`unknown command "${name}"\n${usage()}`);
     return 2;
+  }
+  if (rest.some((arg) => arg === '--help' || arg === '-h')) {
+    print(`usage: npm run admin -- ${command.usage}`);
+    return 0;
   }
   let options: Options;
   try {
@@ -165,6 +194,10 @@ export async function main(argv: readonly string[], storeLocation: string, print
     print(await command.run(store.db, options));
     return 0;
   } catch (error) {
+    if (error instanceof UsageError) {
+      print(`${error.message}\nusage: npm run admin -- ${command.usage}`);
+      return 2;
+    }
     if (error instanceof OperatorError) {
       print(`refused: ${error.message}`);
       return 1;

@@ -5,14 +5,14 @@
 import { replyToComment, unansweredComments, type CommentForOperator } from '../db/comments.ts';
 import type { Db } from '../db/openStore.ts';
 import { chinaDateTime } from './chinaTime.ts';
-import { OperatorError } from './operatorMessage.ts';
+import { charactersOf, OperatorError } from './operatorMessage.ts';
 
 export const MAX_REPLY = 500;
 
 export async function replyAsOperator(db: Db, commentId: string, reply: string, now: number): Promise<void> {
   const text = reply.trim();
   if (text === '') throw new OperatorError('the reply is empty');
-  if (text.length > MAX_REPLY) throw new OperatorError(`the reply is longer than ${MAX_REPLY} characters`);
+  if (charactersOf(text) > MAX_REPLY) throw new OperatorError(`the reply is longer than ${MAX_REPLY} characters`);
   if (!(await replyToComment(db, commentId, text, now))) throw new OperatorError(`no comment ${commentId}`);
 }
 
