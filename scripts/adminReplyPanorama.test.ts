@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nearestPanorama, panoramaImage } from '../server/db/panoramas.ts';
 import { addRider, openTempStore } from '../server/testing/harness.ts';
@@ -104,7 +105,7 @@ describe('npm run admin -- panorama', () => {
     writeFileSync(text_, 'not a picture');
     mkdirSync(dir, { recursive: true });
     const files: Record<string, string> = { GOOD: good, TEXT: text_, DIR: dir };
-    const count = async () => Number((await store.db.selectFrom('panorama').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const count = async () => Number((await sql<{ n: number }>`select count(*) as n from panorama`.execute(store.db)).rows[0]!.n);
     const before = await count();
     const { code, output } = await run('panorama', ...argv.map((a) => files[a] ?? a));
     expect(code).toBe(1);
