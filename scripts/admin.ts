@@ -8,7 +8,7 @@
  *   npm run admin -- reply --comment <commentId> --content 回复
  *   npm run admin -- panorama --lat 22.54 --lng 113.95 --image street.jpg [--heading 0]
  *   npm run admin -- refunds [--limit 50]                   (refunds owed to riders, with their channel state)
- *   npm run admin -- rider --tel 13800000009 [--visitor] [--enrol R801] [--name 姓名]
+ *   npm run admin -- rider --tel 13800000009 [--staff | --visitor] [--enrol R801] [--name 姓名]
  *   npm run admin -- order --number 20250310173000123456  (the order with its payment events)
  *
  * A running server pushes a stored message to the addressed phones within a second.
@@ -109,17 +109,17 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     },
   },
   rider: {
-    usage: 'rider --tel <mobile> [--visitor] [--enrol <routeId>] [--name <text>]   (adds the rider, or changes one: staff unless --visitor)',
+    usage: 'rider --tel <mobile> [--staff | --visitor] [--enrol <routeId>] [--name <text>]   (adds a rider, staff unless --visitor; or changes one, who stays staff or visitor unless told)',
     options: ['tel', 'enrol', 'name'],
-    flags: ['visitor'],
+    flags: ['staff', 'visitor'],
     required: ['tel'],
-    run: (db, o) => setRider(db, { tel: o.tel!, visitor: o.visitor === 'true', enrolRouteId: o.enrol, name: o.name }, { now: Date.now(), id: cryptoRandom.id() }),
+    run: (db, o) => setRider(db, { tel: o.tel!, visitor: o.visitor === 'true', staff: o.staff === 'true', enrolRouteId: o.enrol, name: o.name }, { now: Date.now(), id: cryptoRandom.id() }),
   },
   order: {
     usage: 'order --number <orderNumber>   (the order with its seats, payments, refunds and tickets)',
     options: ['number'],
     required: ['number'],
-    run: (db, o) => describeOrder(db, o.number!),
+    run: (db, o) => describeOrder(db, o.number!, loadConfig().operatorTz),
   },
 };
 
