@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewRow } from '../server/db/schema.ts';
 import { seedDemoIfEmpty } from '../server/db/seedDemo.ts';
@@ -55,6 +57,16 @@ describe('npm run admin -- message', () => {
     expect(output).toContain(text);
     const after = await store.db.selectFrom('message').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
+  });
+});
+
+describe('npm run admin against a DATA_DIR without a database', () => {
+  it('refuses and creates none, where a message would have been stored unread', async () => {
+    const missing = join(store.dir, 'typo', 'orvik.sqlite');
+    const lines: string[] = [];
+    expect(await main(['message', '--to', 'all', '--title', 't', '--content', 'c'], missing, (line) => lines.push(line))).toBe(1);
+    expect(lines.join('\n')).toContain(`refused: no database at ${missing}`);
+    expect(existsSync(dirname(missing))).toBe(false);
   });
 });
 

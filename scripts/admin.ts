@@ -13,11 +13,13 @@
  *
  * A running server pushes a stored message to the addressed phones within a second.
  */
+import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../server/config.ts';
 import { openStore, storeLocationOf } from '../server/db/openStore.ts';
 import type { Db } from '../server/db/openStore.ts';
+import { isPostgresLocation } from '../server/db/engine.ts';
 import { cryptoRandom } from '../server/services/random.ts';
 import { OperatorError, sendOperatorMessage } from '../server/services/operatorMessage.ts';
 import { listUnanswered, replyAsOperator } from '../server/services/operatorReply.ts';
@@ -188,6 +190,11 @@ export async function main(argv: readonly string[], storeLocation: string, print
   if (missing.length > 0) {
     print(`missing --${missing.join(', --')}\nusage: npm run admin -- ${command.usage}`);
     return 2;
+  }
+  // The server creates the database; a new one here would be one no server reads.
+  if (!isPostgresLocation(storeLocation) && storeLocation !== ':memory:' && !existsSync(storeLocation)) {
+    print(`refused: no database at ${storeLocation}: run with the server's DATA_DIR (or DATABASE_FILE, DATABASE_URL); the server's first start creates it`);
+    return 1;
   }
   const store = await openStore(storeLocation);
   try {
