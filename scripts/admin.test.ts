@@ -70,6 +70,15 @@ describe('npm run admin against a DATA_DIR without a database', () => {
   });
 });
 
+describe('npm run admin against a database it cannot open', () => {
+  it('says why in one line, without the password', async () => {
+    const lines: string[] = [];
+    expect(await main(['refunds'], 'postgres://orvik:s3cret@127.0.0.1:1/orvik', (line) => lines.push(line))).toBe(1);
+    expect(lines).toEqual([expect.stringMatching(/^refused: cannot open the database: .*ECONNREFUSED/)]);
+    expect(lines[0]).not.toContain('s3cret');
+  });
+});
+
 describe('npm run admin -- help', () => {
   it.each([
     [[], 2, 'usage: npm run admin -- <command>'],

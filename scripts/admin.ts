@@ -16,7 +16,7 @@
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { loadConfig } from '../server/config.ts';
+import { ConfigError, loadConfig } from '../server/config.ts';
 import { openStore, storeLocationOf } from '../server/db/openStore.ts';
 import type { Db } from '../server/db/openStore.ts';
 import { isPostgresLocation } from '../server/db/engine.ts';
@@ -196,7 +196,16 @@ export async function main(argv: readonly string[], storeLocation: string, print
     print(`refused: no database at ${storeLocation}: run with the server's DATA_DIR (or DATABASE_FILE, DATABASE_URL); the server's first start creates it`);
     return 1;
   }
-  const store = await openStore(storeLocation);
+  let store: Awaited<ReturnType<typeof openStore>>;
+  try {
+    store = await openStore(storeLocation);
+  } catch (error) {
+    // The innermost cause says what went wrong (a refused connection, a wrong password); the URL is not shown.
+    let cause = error as Error;
+    while (cause.cause instanceof Error) cause = cause.cause;
+    print(`refused: cannot open the database: ${cause.message}`);
+    return 1;
+  }
   try {
     print(await command.run(store.db, options));
     return 0;
@@ -216,5 +225,11 @@ export async function main(argv: readonly string[], storeLocation: string, print
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = await main(process.argv.slice(2), storeLocationOf(loadConfig()));
+  try {
+    process.exitCode = await main(process.argv.slice(2), storeLocationOf(loadConfig()));
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.log(`Configuration error: ${error.message}`);
+    process.exitCode = 1;
+  }
 }
