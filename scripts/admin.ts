@@ -85,8 +85,8 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
         return listUnanswered(db, wholeOption(o, 'limit', 1, 50));
       }
       if (o.content === undefined) throw new UsageError('--comment needs --content <text>');
-      await replyAsOperator(db, o.comment, o.content, Date.now());
-      return `reply stored for comment ${o.comment}`;
+      const replaced = await replyAsOperator(db, o.comment, o.content, Date.now());
+      return `reply stored for comment ${o.comment.trim()}${replaced === null ? '' : `, in place of the earlier reply "${replaced}"`}`;
     },
   },
   panorama: {

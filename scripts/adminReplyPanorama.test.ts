@@ -60,6 +60,11 @@ describe('npm run admin -- reply', () => {
     expect(await replyOf()).toBe('感谢<b>反馈</b> & 支持');
     expect((await run('reply')).output).toBe('no comments wait for a reply');
   });
+
+  it('says when a reply replaces an earlier one', async () => {
+    expect((await run('reply', '--comment', ' c1 ', '--content', '已改进')).output).toBe('reply stored for comment c1, in place of the earlier reply "感谢<b>反馈</b> & 支持"');
+    expect(await replyOf()).toBe('已改进');
+  });
 });
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
