@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewRow } from '../server/db/schema.ts';
 import { seedDemoIfEmpty } from '../server/db/seedDemo.ts';
@@ -30,12 +32,24 @@ describe('npm run admin -- message', () => {
     expect(stored).toMatchObject({ passengerId, title: '<b>停运</b>', content: '明天 & 后天' });
   });
 
+  it('counts an emoji as one character of the title', async () => {
+    expect((await run('message', '--to', 'all', '--title', '🚌'.repeat(100), '--content', '')).code).toBe(0);
+  });
+
+  it('names the rider by the mobile number it was given', async () => {
+    expect((await run('message', '--to', ' 13800000001 ', '--title', 't', '--content', 'c')).output).toMatch(/^message \w+ stored for rider 13800000001$/);
+  });
+
   it.each([
     [['message', '--to', '13900000000', '--title', 't', '--content', 'c'], 1, 'no rider'],
     [['message', '--to', 'all', '--title', '  ', '--content', 'c'], 1, 'title'],
     [['message', '--to', 'all', '--title', 't'], 2, 'missing --content'],
     [['message', '--to', 'all', '--title', 't', '--content', 'c', '--bogus', 'x'], 2, 'usage'],
-    [['frobnicate'], 2, 'message --to'],
+    [['frobnicate'], 2, 'unknown command "frobnicate"'],
+    [['toString'], 2, 'unknown command "toString"'],
+    [['message', '--to', 'all', '--title', 't', '--content', 'c', '--name', ' '], 1, '--name is empty'],
+    [['message', '--to', 'all', '--title', 't', '--content', 'c', '--category', '1.5'], 1, '--category must be a whole number from 0, got "1.5"'],
+    [['message', '--to', 'all', '--title', '🚌'.repeat(101), '--content', 'c'], 1, 'the title must have 1 to 100 characters'],
   ])('refuses %j', async (argv, exitCode, text) => {
     const before = await store.db.selectFrom('message').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const { code, output } = await run(...argv);
@@ -46,7 +60,45 @@ describe('npm run admin -- message', () => {
   });
 });
 
+describe('npm run admin against a DATA_DIR without a database', () => {
+  it('refuses and creates none, where a message would have been stored unread', async () => {
+    const missing = join(store.dir, 'typo', 'orvik.sqlite');
+    const lines: string[] = [];
+    expect(await main(['message', '--to', 'all', '--title', 't', '--content', 'c'], missing, (line) => lines.push(line))).toBe(1);
+    expect(lines.join('\n')).toContain(`refused: no database at ${missing}`);
+    expect(existsSync(dirname(missing))).toBe(false);
+  });
+});
+
+describe('npm run admin against a database it cannot open', () => {
+  it('says why in one line, without the password', async () => {
+    const lines: string[] = [];
+    expect(await main(['refunds'], 'postgres://orvik:s3cret@127.0.0.1:1/orvik', (line) => lines.push(line))).toBe(1);
+    expect(lines).toEqual([expect.stringMatching(/^refused: cannot open the database: .*ECONNREFUSED/)]);
+    expect(lines[0]).not.toContain('s3cret');
+  });
+});
+
+describe('npm run admin -- help', () => {
+  it.each([
+    [[], 2, 'usage: npm run admin -- <command>'],
+    [['--help'], 0, 'usage: npm run admin -- <command>'],
+    [['-h'], 0, '  order --number'],
+    [['message', '--help'], 0, 'usage: npm run admin -- message --to'],
+    [['rider', '--tel', '1', '-h'], 0, 'usage: npm run admin -- rider --tel'],
+  ])('%j shows the usage', async (argv, exitCode, text) => {
+    const { code, output } = await run(...argv);
+    expect(code).toBe(exitCode);
+    expect(output).toContain(text);
+    expect(output).not.toContain('Unknown option');
+  });
+});
+
 describe('npm run admin -- refunds', () => {
+  it('refuses a --limit that is no whole number from 1', async () => {
+    expect(await run('refunds', '--limit', '0')).toEqual({ code: 1, output: 'refused: --limit must be a whole number from 1, got "0"' });
+  });
+
   it('lists refunds newest first with their reason, channel state and the channel’s words', async () => {
     const demo = await openTempStore();
     try {

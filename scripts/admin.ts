@@ -8,16 +8,18 @@
  *   npm run admin -- reply --comment <commentId> --content 回复
  *   npm run admin -- panorama --lat 22.54 --lng 113.95 --image street.jpg [--heading 0]
  *   npm run admin -- refunds [--limit 50]                   (refunds owed to riders, with their channel state)
- *   npm run admin -- rider --tel 13800000009 [--visitor] [--enrol R801] [--name 姓名]
+ *   npm run admin -- rider --tel 13800000009 [--staff | --visitor] [--enrol R801] [--name 姓名]
  *   npm run admin -- order --number 20250310173000123456  (the order with its payment events)
  *
  * A running server pushes a stored message to the addressed phones within a second.
  */
+import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { loadConfig } from '../server/config.ts';
+import { ConfigError, loadConfig } from '../server/config.ts';
 import { openStore, storeLocationOf } from '../server/db/openStore.ts';
 import type { Db } from '../server/db/openStore.ts';
+import { isPostgresLocation } from '../server/db/engine.ts';
 import { cryptoRandom } from '../server/services/random.ts';
 import { OperatorError, sendOperatorMessage } from '../server/services/operatorMessage.ts';
 import { listUnanswered, replyAsOperator } from '../server/services/operatorReply.ts';
@@ -29,6 +31,23 @@ import { describeOrder } from '../server/services/operatorOrder.ts';
 import { setRider } from '../server/services/operatorRider.ts';
 
 type Options = Record<string, string | undefined>;
+
+/** An option's value as decimal degrees ("22.54", "-0.5"); refuses anything else, "" and "1e3" included. */
+export function decimalOption(options: Options, name: string): number | undefined {
+  const text = options[name];
+  if (text === undefined) return undefined;
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(text.trim())) throw new OperatorError(`--${name} must be a decimal number, got "${text}"`);
+  return Number(text);
+}
+
+/** An option's value as a whole number of at least `min`; `fallback` when it is left out. */
+export function wholeOption(options: Options, name: string, min: number, fallback: number): number {
+  const text = options[name];
+  if (text === undefined) return fallback;
+  const value = /^\d+$/.test(text.trim()) ? Number(text) : NaN;
+  if (!(value >= min && Number.isSafeInteger(value))) throw new OperatorError(`--${name} must be a whole number from ${min}, got "${text}"`);
+  return value;
+}
 
 interface Command {
   usage: string;
@@ -47,27 +66,27 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     options: ['to', 'title', 'content', 'name', 'category'],
     required: ['to', 'title', 'content'],
     async run(db, o) {
-      const category = o.category === undefined ? 0 : Number(o.category);
+      const category = wholeOption(o, 'category', 0, 0);
       const sent = await sendOperatorMessage(
         db,
         { to: o.to!, title: o.title!, content: o.content!, name: o.name, category },
         { now: Date.now(), id: cryptoRandom.id() },
       );
-      return `message ${sent.messageId} stored for ${sent.passengerId === null ? 'every rider' : `rider ${sent.passengerId}`}`;
+      return `message ${sent.messageId} stored for ${sent.passengerId === null ? 'every rider' : `rider ${o.to!.trim()}`}`;
     },
   },
   reply: {
-    usage: 'reply [--comment <commentId> --content <text>]   (without options: lists comments without a reply)',
+    usage: 'reply [--limit <n>] | reply --comment <commentId> --content <text>   (without --comment: lists comments without a reply, oldest first)',
     options: ['comment', 'content', 'limit'],
     required: [],
     async run(db, o) {
       if (o.comment === undefined) {
-        if (o.content !== undefined) throw new OperatorError('--content needs --comment <commentId>');
-        return listUnanswered(db, o.limit === undefined ? 50 : Math.max(1, Math.trunc(Number(o.limit)) || 50));
+        if (o.content !== undefined) throw new UsageError('--content needs --comment <commentId>');
+        return listUnanswered(db, wholeOption(o, 'limit', 1, 50));
       }
-      if (o.content === undefined) throw new OperatorError('--comment needs --content <text>');
-      await replyAsOperator(db, o.comment, o.content, Date.now());
-      return `reply stored for comment ${o.comment}`;
+      if (o.content === undefined) throw new UsageError('--comment needs --content <text>');
+      const replaced = await replyAsOperator(db, o.comment, o.content, Date.now());
+      return `reply stored for comment ${o.comment.trim()}${replaced === null ? '' : `, in place of the earlier reply "${replaced}"`}`;
     },
   },
   panorama: {
@@ -77,7 +96,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     async run(db, o) {
       const id = await addPanorama(
         db,
-        { lat: Number(o.lat), lng: Number(o.lng), leftHeading: o.heading === undefined ? undefined : Number(o.heading), file: o.image! },
+        { lat: decimalOption(o, 'lat')!, lng: decimalOption(o, 'lng')!, leftHeading: decimalOption(o, 'heading'), file: o.image! },
         { now: Date.now(), id: cryptoRandom.id() },
       );
       return `panorama ${id} stored`;
@@ -88,22 +107,21 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     options: ['limit'],
     required: [],
     async run(db, o) {
-      const limit = o.limit === undefined ? 50 : Math.max(1, Math.trunc(Number(o.limit)) || 50);
-      return refundLines(await listRefunds(db, limit));
+      return refundLines(await listRefunds(db, wholeOption(o, 'limit', 1, 50)));
     },
   },
   rider: {
-    usage: 'rider --tel <mobile> [--visitor] [--enrol <routeId>] [--name <text>]   (adds the rider, or changes one: staff unless --visitor)',
+    usage: 'rider --tel <mobile> [--staff | --visitor] [--enrol <routeId>] [--name <text>]   (adds a rider, staff unless --visitor; or changes one, who stays staff or visitor unless told)',
     options: ['tel', 'enrol', 'name'],
-    flags: ['visitor'],
+    flags: ['staff', 'visitor'],
     required: ['tel'],
-    run: (db, o) => setRider(db, { tel: o.tel!, visitor: o.visitor === 'true', enrolRouteId: o.enrol, name: o.name }, { now: Date.now(), id: cryptoRandom.id() }),
+    run: (db, o) => setRider(db, { tel: o.tel!, visitor: o.visitor === 'true', staff: o.staff === 'true', enrolRouteId: o.enrol, name: o.name }, { now: Date.now(), id: cryptoRandom.id() }),
   },
   order: {
     usage: 'order --number <orderNumber>   (the order with its seats, payments, refunds and tickets)',
     options: ['number'],
     required: ['number'],
-    run: (db, o) => describeOrder(db, o.number!),
+    run: (db, o) => describeOrder(db, o.number!, loadConfig().operatorTz),
   },
 };
 
@@ -128,17 +146,30 @@ export function refundLines(refunds: readonly RefundListing[]): string {
     .join('\n');
 }
 
+/** A command line that does not say what to do: the command's usage follows the message. */
+class UsageError extends Error {}
+
 function usage(): string {
   return ['usage: npm run admin -- <command> [options]', ...Object.values(COMMANDS).map((c) => `  ${c.usage}`)].join('\n');
 }
 
+const HELP = new Set(['--help', '-h', 'help']);
+
 /** Runs one command line; returns the exit code. */
 export async function main(argv: readonly string[], storeLocation: string, print = console.log): Promise<number> {
   const [name, ...rest] = argv;
-  const command = name === undefined ? undefined : COMMANDS[name];
-  if (!command) {
+  if (name === undefined || HELP.has(name)) {
     print(usage());
+    return name === undefined ? 2 : 0;
+  }
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!command) {
+    print(`unknown command "${name}"\n${usage()}`);
     return 2;
+  }
+  if (rest.some((arg) => arg === '--help' || arg === '-h')) {
+    print(`usage: npm run admin -- ${command.usage}`);
+    return 0;
   }
   let options: Options;
   try {
@@ -160,11 +191,29 @@ export async function main(argv: readonly string[], storeLocation: string, print
     print(`missing --${missing.join(', --')}\nusage: npm run admin -- ${command.usage}`);
     return 2;
   }
-  const store = await openStore(storeLocation);
+  // The server creates the database; a new one here would be one no server reads.
+  if (!isPostgresLocation(storeLocation) && storeLocation !== ':memory:' && !existsSync(storeLocation)) {
+    print(`refused: no database at ${storeLocation}: run with the server's DATA_DIR (or DATABASE_FILE, DATABASE_URL); the server's first start creates it`);
+    return 1;
+  }
+  let store: Awaited<ReturnType<typeof openStore>>;
+  try {
+    store = await openStore(storeLocation);
+  } catch (error) {
+    // The innermost cause says what went wrong (a refused connection, a wrong password); the URL is not shown.
+    let cause = error as Error;
+    while (cause.cause instanceof Error) cause = cause.cause;
+    print(`refused: cannot open the database: ${cause.message}`);
+    return 1;
+  }
   try {
     print(await command.run(store.db, options));
     return 0;
   } catch (error) {
+    if (error instanceof UsageError) {
+      print(`${error.message}\nusage: npm run admin -- ${command.usage}`);
+      return 2;
+    }
     if (error instanceof OperatorError) {
       print(`refused: ${error.message}`);
       return 1;
@@ -176,5 +225,11 @@ export async function main(argv: readonly string[], storeLocation: string, print
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = await main(process.argv.slice(2), storeLocationOf(loadConfig()));
+  try {
+    process.exitCode = await main(process.argv.slice(2), storeLocationOf(loadConfig()));
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.log(`Configuration error: ${error.message}`);
+    process.exitCode = 1;
+  }
 }

@@ -24,12 +24,22 @@ const riderOf = (loginId: string) => store.db.selectFrom('rider').select(['flag'
 
 describe('npm run admin -- rider', () => {
   it('adds staff, enrols them on a route, and turns them into a visitor', async () => {
-    expect((await run('rider', '--tel', '13800000011', '--name', '赵六')).output).toContain('added rider 13800000011: staff');
+    expect((await run('rider', '--tel', '13800000011', '--name', '赵六')).output).toBe('added rider 13800000011: 赵六, staff');
     expect(await riderOf('13800000011')).toEqual({ flag: 1, isEnroll: 0, enrolledRouteId: null, name: '赵六', companyId: 'C1' });
-    expect((await run('rider', '--tel', '13800000011', '--enrol', 'R801')).output).toContain('enrolled on R801');
+    expect((await run('rider', '--tel', '13800000011', '--enrol', 'R801')).output).toBe('updated rider 13800000011: 赵六, staff, enrolled on R801 801');
     expect(await riderOf('13800000011')).toMatchObject({ flag: 1, isEnroll: 1, enrolledRouteId: 'R801', name: '赵六' });
-    await run('rider', '--tel', '13800000011', '--visitor');
+    expect((await run('rider', '--tel', '13800000011', '--visitor')).output).toBe('updated rider 13800000011: 赵六, visitor (single tickets only) (was staff)');
     expect(await riderOf('13800000011')).toMatchObject({ flag: 0, isEnroll: 0, enrolledRouteId: null });
+  });
+
+  it('keeps a known rider staff or visitor unless told: a new name grants no monthly tickets', async () => {
+    await run('rider', '--tel', '13800000013', '--visitor');
+    expect((await run('rider', '--tel', '13800000013', '--name', '钱七')).output).toBe('updated rider 13800000013: 钱七, visitor (single tickets only)');
+    expect(await riderOf('13800000013')).toMatchObject({ flag: 0, name: '钱七' });
+    expect((await run('rider', '--tel', '13800000013', '--staff')).output).toBe('updated rider 13800000013: 钱七, staff (was a visitor)');
+    await run('rider', '--tel', '13800000013', '--enrol', 'R801');
+    expect((await run('rider', '--tel', '13800000013', '--name', '钱七七')).output).toBe('updated rider 13800000013: 钱七七, staff, enrolled on R801 801');
+    expect(await riderOf('13800000013')).toMatchObject({ flag: 1, isEnroll: 1, enrolledRouteId: 'R801' });
   });
 
   it.each([
@@ -37,6 +47,7 @@ describe('npm run admin -- rider', () => {
     [['rider', '--tel', '13800000012', '--enrol', 'R999'], 1, 'no route R999'],
     [['rider', '--tel', '13800000012', '--visitor', '--enrol', 'R801'], 1, 'leave out --enrol'],
     [['rider', '--visitor'], 2, 'missing --tel'],
+    [['rider', '--tel', '13800000012', '--visitor', '--staff'], 1, 'give --staff or --visitor'],
   ])('refuses %j and adds no one', async (argv, exitCode, text) => {
     const { code, output } = await run(...argv);
     expect(code).toBe(exitCode);
@@ -63,7 +74,8 @@ describe('npm run admin -- order', () => {
     expect(output).toContain('amount ¥260.00 by Alipay, invoice wanted');
     expect(output).toContain('seats: 1 released');
     expect(output).toContain('alipay trade T1 ¥260.00 paid, owed back');
-    expect(output).toContain('refund N100R1 ¥260.00 (lapsedHold) refunded at 1970-01-01T00:05:01.000Z');
+    expect(output).toContain('refund N100R1 ¥260.00 (lapsedHold) refunded at 1970-01-01 08:05:01');
+    expect(output).toContain('created 1970-01-01 08:00:00, pay by 1970-01-01 08:03:30, paid 1970-01-01 08:05:00');
     expect(output).toContain('tickets (0)');
     expect(await run('order', '--number', 'N404')).toEqual({ code: 1, output: 'refused: no order N404' });
   });

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig, type ServerConfig } from '../server/config.ts';
 import { openConfiguredStore, storeLocationOf } from '../server/db/openStore.ts';
+import { DEMO } from '../server/db/demo/index.ts';
 import { seedDemoIfEmpty } from '../server/db/seedDemo.ts';
 import { clientBuildIsStale } from './clientBuild.ts';
 
@@ -49,7 +50,11 @@ async function main(): Promise<void> {
 
   const store = await openConfiguredStore(config);
   try {
-    if (await seedDemoIfEmpty(store.db, Date.now())) console.log(`Seeded demo data into ${shownLocation(config)}`);
+    // Production gets the demo network alone; its riders come from `npm run admin -- rider`.
+    const part = config.appEnv === 'production' ? 'network' : 'all';
+    if (await seedDemoIfEmpty(store.db, Date.now(), DEMO, part)) {
+      console.log(`Seeded ${part === 'all' ? 'demo data' : 'the demo network (no riders)'} into ${shownLocation(config)}`);
+    }
   } finally {
     await store.close();
   }

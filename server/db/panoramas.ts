@@ -45,20 +45,26 @@ export interface PanoramaPlace extends LatLng {
   leftHeading: number;
 }
 
-/** The nearest panorama within `radiusM` metres of the point, or undefined. */
+/**
+ * The nearest panorama within `radiusM` metres of the point, or undefined.
+ * Of several at the same distance the newest wins: a picture taken again at
+ * a point replaces the older one in street view.
+ */
 export async function nearestPanorama(db: Db, point: LatLng, radiusM: number): Promise<PanoramaPlace | undefined> {
   const box = boxAround(point, radiusM);
   const rows = await panoramas(db)
     .selectFrom('panorama')
     .select(['panoramaId', 'lat', 'lng', 'leftHeading'])
     .where(withinBox(box))
+    .orderBy('createdAt', 'desc')
+    .orderBy('panoramaId', 'desc')
     .execute();
   let best: PanoramaPlace | undefined;
   let bestDistance = Infinity;
   for (const row of rows) {
     const d = distanceM(point, row);
     if (d <= radiusM && d < bestDistance) {
-      best = row;
+      best = { panoramaId: row.panoramaId, lat: row.lat, lng: row.lng, leftHeading: row.leftHeading };
       bestDistance = d;
     }
   }

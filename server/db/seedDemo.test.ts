@@ -29,6 +29,15 @@ describe('demo seeding', () => {
     expect(await count('routeComment')).toBe(DEMO.comments.length);
   });
 
+  it('seeds only the network when asked, without riders or anything of theirs', async () => {
+    expect(await seedDemoIfEmpty(store.db, TEST_NOW, DEMO, 'network')).toBe(true);
+    expect(await count('route')).toBe(DEMO.routes.length);
+    expect(await count('routeStop')).toBe(DEMO.routes.reduce((n, r) => n + r.stops.length, 0));
+    expect(await count('boardingStation')).toBe(DEMO.stations.length);
+    for (const table of ['rider', 'ticket', 'ticketOrder', 'message', 'routeComment'] as const) expect(await count(table)).toBe(0);
+    expect(await seedDemoIfEmpty(store.db, TEST_NOW)).toBe(false);
+  });
+
   it('keeps what the login reply and the screens read', async () => {
     await seedDemoIfEmpty(store.db, TEST_NOW);
     const demo = DEMO.riders.find((r) => r.addr !== '')!;

@@ -14,19 +14,27 @@ export const DEMO_COMPANY_ID = 'C0001';
 const CHINA_OFFSET_MS = 8 * 3600_000;
 const fen = (yuan: number) => Math.round(yuan * 100);
 
+/**
+ * What a seed holds: everything, or only the network (company, stations,
+ * routes, vehicles) without the demo riders and their tickets, orders,
+ * payments, messages and comments, which production must not have: the
+ * riders' numbers could be real people's, their tickets ride for free.
+ */
+export type DemoPart = 'all' | 'network';
+
 /** Seeds only a store without riders and routes; true when it seeded. */
-export async function seedDemoIfEmpty(db: Db, now: number, data: DemoData = DEMO): Promise<boolean> {
+export async function seedDemoIfEmpty(db: Db, now: number, data: DemoData = DEMO, part: DemoPart = 'all'): Promise<boolean> {
   const [riders, routes] = await Promise.all(
     (['rider', 'route'] as const).map((table) =>
       db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ),
   );
   if (Number(riders!.n) > 0 || Number(routes!.n) > 0) return false;
-  await seedDemo(db, now, data);
+  await seedDemo(db, now, data, part);
   return true;
 }
 
-export async function seedDemo(db: Db, now: number, data: DemoData = DEMO): Promise<void> {
+export async function seedDemo(db: Db, now: number, data: DemoData = DEMO, part: DemoPart = 'all'): Promise<void> {
   const rows = demoRows(data, now);
   await db.transaction().execute(async (trx) => {
     const insert = async <T extends keyof typeof rows>(table: T) => {
@@ -43,7 +51,9 @@ export async function seedDemo(db: Db, now: number, data: DemoData = DEMO): Prom
     for (const route of data.routes) {
       await trx.updateTable('route').set({ returnRouteId: route.pairRouteId }).where('routeId', '=', route.routeId).execute();
     }
-    for (const table of ['routePathPoint', 'routeStop', 'driver', 'vehicle', 'routeVehicle', 'rider'] as const) await insert(table);
+    for (const table of ['routePathPoint', 'routeStop', 'driver', 'vehicle', 'routeVehicle'] as const) await insert(table);
+    if (part === 'network') return;
+    await insert('rider');
     for (const table of ['ticketOrder', 'orderRideDate', 'payment', 'ticket', 'seatHold'] as const) await insert(table);
     for (const table of ['message', 'messageRead', 'routeComment'] as const) await insert(table);
   });

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { ServerConfig } from '../config.ts';
+import { ConfigError, type ServerConfig } from '../config.ts';
 import { openConfiguredStore, pendingMigrations, type Db, type Store } from '../db/openStore.ts';
 import { shareSessionLookups } from '../db/sessions.ts';
 import type { StoreEvents } from '../db/storeEvents.ts';
@@ -213,6 +213,15 @@ function defaultPayments(config: ServerConfig): Payments {
   return paymentsFor(config, loadChannelKeys(config));
 }
 
+/** A TLS setting's file; one that cannot be read stops the start with a line that names it. */
+function tlsFile(setting: string, path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    throw new ConfigError(`${setting}: cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+  }
+}
+
 function createFastify(config: ServerConfig, logger: FastifyBaseLogger | undefined): FastifyInstance {
   const redact = { paths: REDACTED_LOG_PATHS, censor: '[redacted]' };
   const logging =
@@ -229,7 +238,7 @@ function createFastify(config: ServerConfig, logger: FastifyBaseLogger | undefin
     ...logging,
   };
   if (config.tls === null) return Fastify(options);
-  const https = { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) };
+  const https = { cert: tlsFile('TLS_CERT', config.tls.certFile), key: tlsFile('TLS_KEY', config.tls.keyFile) };
   // Routes do not depend on the kind of server underneath.
   return Fastify({ ...options, https }) as unknown as FastifyInstance;
 }

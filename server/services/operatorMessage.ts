@@ -20,6 +20,9 @@ export interface OperatorMessage {
   category?: number;
 }
 
+/** Characters as the operator counts them: an emoji is one. */
+export const charactersOf = (text: string): number => [...text].length;
+
 export class OperatorError extends Error {
   override name = 'OperatorError';
 }
@@ -32,8 +35,10 @@ export async function sendOperatorMessage(
 ): Promise<{ messageId: string; passengerId: string | null }> {
   const title = message.title.trim();
   const content = message.content.trim();
-  if (title === '' || title.length > MAX_TITLE) throw new OperatorError(`the title must have 1 to ${MAX_TITLE} characters`);
-  if (content.length > MAX_CONTENT) throw new OperatorError(`the content may have at most ${MAX_CONTENT} characters`);
+  const name = (message.name ?? '系统通知').trim();
+  if (title === '' || charactersOf(title) > MAX_TITLE) throw new OperatorError(`the title must have 1 to ${MAX_TITLE} characters`);
+  if (charactersOf(content) > MAX_CONTENT) throw new OperatorError(`the content may have at most ${MAX_CONTENT} characters`);
+  if (name === '') throw new OperatorError('--name is empty: leave it out for 系统通知');
   const category = message.category ?? 0;
   if (!Number.isInteger(category) || category < 0) throw new OperatorError('the category must be a whole number from 0');
 
@@ -47,7 +52,7 @@ export async function sendOperatorMessage(
     messageId: at.id,
     category,
     title,
-    name: (message.name ?? '系统通知').trim(),
+    name,
     content,
     createdAt: at.now,
     passengerId,

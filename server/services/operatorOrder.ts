@@ -2,13 +2,15 @@
 import type { Db } from '../db/openStore.ts';
 import { yuanText } from './payments/gateway.ts';
 import { OperatorError } from './operatorMessage.ts';
+import { dateTimeText } from './operatorTime.ts';
 
 const KINDS: Record<number, string> = { 1: 'single tickets', 2: "this month's ticket", 3: "next month's ticket" };
 const STATES: Record<number, string> = { 0: 'unpaid', 1: 'paid', [-1]: 'closed unpaid (hold lapsed or ordered again)', [-3]: 'refunded' };
 const CHANNELS: Record<string, string> = { '2': 'Alipay', '4': 'WeChat Pay' };
-const time = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString());
 
-export async function describeOrder(db: Db, orderNumber: string): Promise<string> {
+/** The order's lines, its instants as wall-clock times in `timeZone` (the operator's, as the riders read them). */
+export async function describeOrder(db: Db, orderNumber: string, timeZone: string): Promise<string> {
+  const time = (ms: number | null) => (ms === null ? '-' : dateTimeText(ms, timeZone));
   const order = await db
     .selectFrom('ticketOrder')
     .innerJoin('rider', 'rider.passengerId', 'ticketOrder.passengerId')

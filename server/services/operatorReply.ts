@@ -5,15 +5,19 @@
 import { replyToComment, unansweredComments, type CommentForOperator } from '../db/comments.ts';
 import type { Db } from '../db/openStore.ts';
 import { chinaDateTime } from './chinaTime.ts';
-import { OperatorError } from './operatorMessage.ts';
+import { charactersOf, OperatorError } from './operatorMessage.ts';
 
 export const MAX_REPLY = 500;
 
-export async function replyAsOperator(db: Db, commentId: string, reply: string, now: number): Promise<void> {
+/** Stores the reply; returns the earlier reply it replaced, or null. */
+export async function replyAsOperator(db: Db, commentId: string, reply: string, now: number): Promise<string | null> {
   const text = reply.trim();
+  const id = commentId.trim();
   if (text === '') throw new OperatorError('the reply is empty');
-  if (text.length > MAX_REPLY) throw new OperatorError(`the reply is longer than ${MAX_REPLY} characters`);
-  if (!(await replyToComment(db, commentId, text, now))) throw new OperatorError(`no comment ${commentId}`);
+  if (charactersOf(text) > MAX_REPLY) throw new OperatorError(`the reply is longer than ${MAX_REPLY} characters`);
+  const earlier = await db.selectFrom('routeComment').select('replyContent').where('commentId', '=', id).executeTakeFirst();
+  if (earlier === undefined || !(await replyToComment(db, id, text, now))) throw new OperatorError(`no comment ${commentId}`);
+  return earlier.replyContent === null || earlier.replyContent === '' ? null : earlier.replyContent;
 }
 
 /** The comment text as the rider wrote it; the store keeps it as the app sent it, percent-encoded. */
