@@ -124,6 +124,15 @@ describe('opening', () => {
     expect(root.querySelector('.rl-stop--nearest')).toBeNull();
   });
 
+  it('reloaded under another screen, stays silent about a missing fix', async () => {
+    await open({}, { position: { error: 'refused' } });
+    bridge.windows.open('selectCalender', 'selectCalender');
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(bridge.record.toasts).not.toContain('定位失败！');
+    expect(text('.rl-stop')).toHaveLength(4);
+  });
+
   it.each([
     ['a transport failure toasts', FAILURE_TEXT as Answer, (b: FakeBridge) => expect(b.record.toasts).toEqual(['请求失败，请重试'])],
     [

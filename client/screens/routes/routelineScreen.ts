@@ -261,7 +261,8 @@ export function startRouteline(env: RoutelineEnv): void {
       if (results === null) return;
       clearInterval(check);
       b.location.currentPosition(onFix, () => {
-        b.ui.toast(LOCATION_FAILED_TEXT);
+        // Reloaded under the calendar after a purchase, the detail must not speak over it.
+        if (b.windows.all().at(-1)?.id === b.windows.current().id) b.ui.toast(LOCATION_FAILED_TEXT);
         drawStops();
       });
     }, STOPS_CHECK_MS);
