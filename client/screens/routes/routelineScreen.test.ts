@@ -124,6 +124,22 @@ describe('opening', () => {
     expect(root.querySelector('.rl-stop--nearest')).toBeNull();
   });
 
+  it('under the screens opened from it, says nothing of a missing fix or a failed poll; on top again it does', async () => {
+    await open({}, { position: { error: 'refused' } });
+    // As after a purchase: the detail is reloaded beneath the calendar.
+    bridge.windows.open('selectCalender', 'selectCalender');
+    backend.answer('CommonRealtimeGain', FAILURE_TEXT);
+    await vi.advanceTimersByTimeAsync(5500);
+    await settle();
+    expect(bridge.record.toasts).toEqual([]);
+    expect(text('.rl-stop')).toHaveLength(4);
+
+    bridge.windows.close('selectCalender');
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(bridge.record.toasts).toEqual(['请求失败，请重试']);
+  });
+
   it.each([
     ['a transport failure toasts', FAILURE_TEXT as Answer, (b: FakeBridge) => expect(b.record.toasts).toEqual(['请求失败，请重试'])],
     [

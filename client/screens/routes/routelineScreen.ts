@@ -105,11 +105,17 @@ export function startRouteline(env: RoutelineEnv): void {
 
   const withBridge = (use: (b: Bridge) => void) => void env.bridge().then(use);
   const toast = (text: string) => withBridge((b) => b.ui.toast(text));
+  /**
+   * For what this window does on its own while the rider may be elsewhere (the
+   * 5-second poll, the position fix of a reload after a purchase): said only
+   * while it is the window on top, not over the screens opened from it.
+   */
+  const toastOnTop = (text: string) => withBridge((b) => isTopWindow(b) && b.ui.toast(text));
 
   const live = createLivePositions({
     request: (done) => orvik.CommonRealtimeGain<RealtimeGainResults>({ routeId: asked.routeId }, done),
     redraw: drawStops,
-    toast,
+    toast: toastOnTop,
   });
 
   /** Rebuilds the stop list from the current state; the first drawing fixes the termini and the picker. */
@@ -261,9 +267,13 @@ export function startRouteline(env: RoutelineEnv): void {
       if (results === null) return;
       clearInterval(check);
       b.location.currentPosition(onFix, () => {
-        b.ui.toast(LOCATION_FAILED_TEXT);
+        toastOnTop(LOCATION_FAILED_TEXT);
         drawStops();
       });
     }, STOPS_CHECK_MS);
   });
+}
+
+function isTopWindow(b: Bridge): boolean {
+  return b.windows.all().at(-1)?.id === b.windows.current().id;
 }

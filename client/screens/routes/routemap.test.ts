@@ -225,6 +225,15 @@ describe('the vehicles', () => {
     expect(vehicleMarkers()).toEqual([a]);
     expect(bridge.record.toasts).toEqual(['请求失败，请重试']);
   });
+
+  it('keep a failed poll to themselves while the street view is open over the map', async () => {
+    backend.answer('CommonRealtimeGain', ok({ realtimes: [] }), FAILURE_TEXT);
+    const bridge = await open();
+    bridge.windows.open('panorama?lng=113.95&lat=22.54', 'panorama');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(backend.of('CommonRealtimeGain')).toHaveLength(2);
+    expect(bridge.record.toasts).toEqual([]);
+  });
 });
 
 describe('the rider', () => {

@@ -276,7 +276,11 @@ function requestLivePositions(): void {
 }
 
 function onLivePositions(reply: Reply<RealtimeGainResults>): void {
-  if (reply === FAILURE_TEXT) return bridge.ui.toast(FAILURE_TEXT);
+  if (reply === FAILURE_TEXT) {
+    // The poll goes on under the street view opened from the map, which it must not talk over.
+    if (bridge.windows.all().at(-1)?.id === bridge.windows.current().id) bridge.ui.toast(FAILURE_TEXT);
+    return;
+  }
   if (!reply.success) return;
   const realtimes: MapVehicle[] = Array.isArray(reply.results?.realtimes) ? reply.results.realtimes : [];
   const plan = planVehicleLayer(vehicles && [...vehicles.keys()], realtimes);
