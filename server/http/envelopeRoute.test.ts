@@ -83,21 +83,27 @@ describe('POST / envelope checks', () => {
   });
 });
 
+/** A logger that keeps every line it is given, with its level. */
+function recordingLogger() {
+  const lines: { level: string; args: unknown[] }[] = [];
+  const record = (level: string) => (...args: unknown[]) => void lines.push({ level, args });
+  const logger = {
+    level: 'info',
+    info: record('info'),
+    warn: record('warn'),
+    error: record('error'),
+    fatal: record('fatal'),
+    debug: record('debug'),
+    trace: record('trace'),
+    silent: () => {},
+    child: () => logger,
+  };
+  return { lines, logger };
+}
+
 describe('faults of ours', () => {
   it('become the generic message and a log line, without internals', async () => {
-    const lines: { level: string; args: unknown[] }[] = [];
-    const record = (level: string) => (...args: unknown[]) => void lines.push({ level, args });
-    const logger = {
-      level: 'info',
-      info: record('info'),
-      warn: record('warn'),
-      error: record('error'),
-      fatal: record('fatal'),
-      debug: record('debug'),
-      trace: record('trace'),
-      silent: () => {},
-      child: () => logger,
-    };
+    const { lines, logger } = recordingLogger();
     const h = await startHarness({
       deps: {
         logger: logger as never,
@@ -201,19 +207,7 @@ describe('other routes', () => {
 });
 
 describe('hostile input', () => {
-  const lines: { level: string; args: unknown[] }[] = [];
-  const record = (level: string) => (...args: unknown[]) => void lines.push({ level, args });
-  const logger = {
-    level: 'info',
-    info: record('info'),
-    warn: record('warn'),
-    error: record('error'),
-    fatal: record('fatal'),
-    debug: record('debug'),
-    trace: record('trace'),
-    silent: () => {},
-    child: () => logger,
-  };
+  const { lines, logger } = recordingLogger();
   let h: Harness;
   let token: string;
   beforeEach(async () => {

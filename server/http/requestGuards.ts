@@ -97,17 +97,23 @@ export function securityHeaders(config: Pick<ServerConfig, PolicySettings | 'tls
     'origin-agent-cluster': '?1',
     'x-dns-prefetch-control': 'off',
     'x-permitted-cross-domain-policies': 'none',
-    ...(config.tls === null ? {} : { 'strict-transport-security': 'max-age=31536000; includeSubDomains' }),
+    ...transportSecurity(config),
   });
+}
+
+/** Over TLS, every reply tells the browser to come back over TLS only. */
+function transportSecurity(config: Pick<ServerConfig, 'tls'>) {
+  return config.tls === null ? {} : { 'strict-transport-security': 'max-age=31536000; includeSubDomains' };
 }
 
 /**
  * The headers of a reply that is data read by the app's script (the API,
  * the settings, the probes): nothing may load from it or frame it, it is
- * never sniffed into something else, and no cache keeps it. The page headers that only a document
- * acts on (its loads, its referrer, its window group and agent cluster, DNS
- * prefetching, plug-in policy files) would be read by no one, yet every
- * header costs a request of the envelope route about a twentieth of its time.
+ * never sniffed into something else, and no cache keeps it. The page
+ * headers that only a document acts on (its loads, its referrer, its window
+ * group and agent cluster, DNS prefetching, plug-in policy files) would be
+ * read by no one, yet every header costs a request of the envelope route
+ * about a twentieth of its time.
  */
 export function dataReplyHeaders(config: Pick<ServerConfig, 'tls'>) {
   return Object.freeze({
@@ -116,7 +122,7 @@ export function dataReplyHeaders(config: Pick<ServerConfig, 'tls'>) {
     'x-frame-options': 'DENY',
     // Each answer holds for the moment it was asked: none is kept by a cache.
     'cache-control': 'no-store',
-    ...(config.tls === null ? {} : { 'strict-transport-security': 'max-age=31536000; includeSubDomains' }),
+    ...transportSecurity(config),
   });
 }
 
