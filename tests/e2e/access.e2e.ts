@@ -170,6 +170,25 @@ describe('keyboard and focus', () => {
     expect(await prompt.evaluate((box) => box.contains(document.activeElement))).toBe(true);
     await prompt.getByRole('button', { name: '确定' }).click();
 
+    // Confirming the prompt reloads this month's routes: wait for the reloaded rows, so that the
+    // row focused below is the one that stays.
+    const monthRouteRequests = () => phone.sent.filter((request) => request.reqType === 'PassengerThisMonthRoute').length;
+    await expect.poll(monthRouteRequests, { timeout: 10_000 }).toBe(2);
+    // A refresh hides the list's footer until its page 1 has replaced the rows.
+    await home.locator('#panel-routes .paged-list-footer:not([hidden])').waitFor({ state: 'attached' });
+
+    // A new window focuses its first control; back gives focus to the row that opened it.
+    await home.getByRole('tab', { name: '本月线路' }).click();
+    const row = home.locator('.route-row').first();
+    await row.focus();
+    await page.keyboard.press('Enter');
+    const detailFrame = await waitForWindow(page, 'routeline');
+    await expect.poll(() => activeIn(detailFrame)).toBe('返回');
+    await page.keyboard.press('Escape');
+    await expectWindows(page, ['index']);
+    // The uncovered window takes its kept focus back a turn after it stops being inert.
+    await expect.poll(() => row.evaluate((r) => r === document.activeElement)).toBe(true);
+
     // The side menu and the logout dialog keep Tab inside; the dialog gives focus back when it closes.
     await home.getByRole('button', { name: '打开个人菜单' }).click();
     const menu = home.locator('.side-menu');
@@ -185,17 +204,6 @@ describe('keyboard and focus', () => {
     expect(await activeIn(home)).toBe('退出登录');
     await home.locator('.home-dim').click({ position: { x: 350, y: 400 } });
 
-    // A new window focuses its first control; back gives focus to the row that opened it.
-    await home.getByRole('tab', { name: '本月线路' }).click();
-    const row = home.locator('.route-row').first();
-    await row.focus();
-    await page.keyboard.press('Enter');
-    const detailFrame = await waitForWindow(page, 'routeline');
-    await expect.poll(() => activeIn(detailFrame)).toBe('返回');
-    await page.keyboard.press('Escape');
-    await expectWindows(page, ['index']);
-    // The uncovered window takes its kept focus back a turn after it stops being inert.
-    await expect.poll(() => row.evaluate((r) => r === document.activeElement)).toBe(true);
     expect(phone.errors).toEqual([]);
   });
 });
