@@ -15,6 +15,7 @@ import { orvik } from '../../app/orvik.ts';
 import { bridgeReady, onPageLoaded, type Bridge, type Position } from '../../platform/index.ts';
 import { createLeafletMap, type MapMarker, type MapView } from '../../platform/map/index.ts';
 import { mapSourcesOf } from '../../platform/map/mapSources.ts';
+import { showRider } from '../../platform/map/riderMarker.ts';
 import { screenHeader } from '../shared/screenHeader.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
 import { stationPanel, ticketSheetState, ticketTypeSheet } from './stationPanel.ts';
@@ -34,8 +35,6 @@ import {
 } from './stationRules.ts';
 
 export const MAP_ZOOM = 13;
-export const RIDER_POSITION_MS = 5000;
-export const RIDER_GLIDE_SPEED = 40;
 /** Where the map looks until the station reply fits the view. */
 const DEFAULT_CENTER: Position = { lng: 113.9465, lat: 22.5405 };
 
@@ -59,7 +58,6 @@ let panel: { name: string; remark: string } | null = null;
 /** The last tapped station marker, whose highlight the next tap takes away. */
 let highlighted: MapMarker | undefined;
 let loadFailed = false;
-let riderMarker: MapMarker | undefined;
 /** Back takes the sheet first, then the panel, then the screen. */
 let layers: LayerStack | undefined;
 let releasePanel: (() => void) | undefined;
@@ -83,14 +81,7 @@ function whenNativeReady(): void {
   sizeHeader(header, null, bridge.device.statusBarHeight);
   if (isIphoneX(bridge.device)) document.documentElement.style.setProperty('--bottom-lift', `${IPHONE_X_BOTTOM_LIFT}px`);
   map.resize();
-  bridge.location.currentPosition(
-    (fix) => {
-      if (!isPosition(fix)) return positionFailed();
-      placeRider(fix);
-      setInterval(followRider, RIDER_POSITION_MS);
-    },
-    positionFailed,
-  );
+  showRider(map, bridge.location, { failed: () => bridge.ui.toast('定位失败！') });
 }
 
 // ---- stations ------------------------------------------------------------
@@ -172,35 +163,6 @@ function chooseMonthTicket(): void {
   if (action.kind === 'alert') bridge.ui.alert(action.message);
   // The sheet stays open under the screen it opens.
   else if (action.kind === 'open') void orvik.app.open(action.address, action.id, action.extras);
-}
-
-// ---- the rider -----------------------------------------------------------
-
-function isPosition(p: Position): boolean {
-  return p != null && p.lng != null && String(p.lng) !== '' && Number.isFinite(Number(p.lng)) && Number.isFinite(Number(p.lat));
-}
-
-function positionFailed(): void {
-  bridge.ui.toast('定位失败！');
-}
-
-function placeRider(fix: Position): void {
-  riderMarker = map.addMarker({
-    position: { lng: Number(fix.lng), lat: Number(fix.lat) },
-    content: { picture: '/img/routes/rider.svg', width: 26 },
-    offset: [-8, -10],
-    label: '当前位置',
-  });
-}
-
-/** Later fixes glide the marker there; a failed or empty one leaves it where it is. */
-function followRider(): void {
-  bridge.location.currentPosition(
-    (fix) => {
-      if (isPosition(fix)) riderMarker?.glideTo({ lng: Number(fix.lng), lat: Number(fix.lat) }, RIDER_GLIDE_SPEED);
-    },
-    () => {},
-  );
 }
 
 // ---- drawing -------------------------------------------------------------

@@ -15,6 +15,7 @@ import { orvik } from '../../app/orvik.ts';
 import { bridgeReady, onPageLoaded, type Bridge, type Position } from '../../platform/index.ts';
 import { createLeafletMap, type LineStyle, type MapMarker, type MapView, type MarkerContent, type PixelOffset } from '../../platform/map/index.ts';
 import { mapSourcesOf } from '../../platform/map/mapSources.ts';
+import { RIDER_LABEL, positionOf, showRider } from '../../platform/map/riderMarker.ts';
 import { LOADING_TEXT, loadFailedNotice } from '../../app/loadStates.ts';
 import {
   type MapStop,
@@ -33,8 +34,6 @@ import {
 } from './routemapRules.ts';
 
 export const LIVE_POSITIONS_MS = 4000;
-export const RIDER_POSITION_MS = 5000;
-export const RIDER_GLIDE_SPEED = 40;
 export const MAP_ZOOM = 13;
 export const ROUTE_LINE_STYLE: LineStyle = { color: '#3e97f0', opacity: 0.8, width: 6, style: 'solid' };
 /** Where the map looks before anything is drawn, when the rider's company has no position. */
@@ -61,7 +60,6 @@ const notice = document.getElementById('notice')!;
 let bridge: Bridge;
 let map: MapView;
 let rider: Position | undefined;
-let riderMarker: MapMarker | undefined;
 /** The stop markers in stop order, and the markers that stand for groups of them at this zoom. */
 interface StopMarker {
   marker: MapMarker;
@@ -95,21 +93,21 @@ function whenNativeReady(): void {
   sizeHeader(header, null, bridge.device.statusBarHeight);
   if (isIphoneX(bridge.device)) document.documentElement.style.setProperty('--bottom-lift', `${IPHONE_X_BOTTOM_LIFT}px`);
   map.resize();
-  bridge.location.currentPosition(
-    (fix) => {
-      if (!isPosition(fix)) return positionFailed();
-      placeRider(fix);
-      setInterval(followRider, RIDER_POSITION_MS);
-    },
-    positionFailed,
-  );
+  showRider(map, bridge.location, {
+    failed: () => bridge.ui.toast('定位失败！'),
+    placed: (marker) =>
+      marker.onTap(() => {
+        const now = marker.position();
+        map.setCenter(now);
+        map.openInfoWindow(textBox('rider-info', [RIDER_LABEL]), now);
+      }),
+    moved: (position) => (rider = position),
+  });
 }
 
 function initialCenter(): Position {
   const passenger = orvik.app.passenger();
-  const lng = Number(passenger?.companyLng);
-  const lat = Number(passenger?.companyLat);
-  return passenger?.companyLng != null && passenger?.companyLat != null && isPosition({ lng, lat }) ? { lng, lat } : FALLBACK_CENTER;
+  return positionOf({ lng: passenger?.companyLng, lat: passenger?.companyLat }) ?? FALLBACK_CENTER;
 }
 
 // ---- the route -----------------------------------------------------------
@@ -309,38 +307,6 @@ function addVehicleMarker(record: MapVehicle & Position): MapMarker {
     map.openInfoWindow(textBox('vehicle-info', lines), now, [0, -20]);
   });
   return marker;
-}
-
-// ---- the rider -----------------------------------------------------------
-
-function isPosition(p: Position): boolean {
-  return Number.isFinite(p.lng) && Number.isFinite(p.lat);
-}
-
-function positionFailed(): void {
-  bridge.ui.toast('定位失败！');
-}
-
-function placeRider(fix: Position): void {
-  rider = { lng: fix.lng, lat: fix.lat };
-  riderMarker = map.addMarker({ position: rider, content: { picture: IMG + 'rider.svg', width: 26 }, offset: [-8, -10], label: '当前位置' });
-  riderMarker.onTap(() => {
-    const now = riderMarker!.position();
-    map.setCenter(now);
-    map.openInfoWindow(textBox('rider-info', ['当前位置']), now);
-  });
-}
-
-/** Later fixes move the marker; a failed one leaves it where it is. */
-function followRider(): void {
-  bridge.location.currentPosition(
-    (fix) => {
-      if (!isPosition(fix) || !riderMarker) return;
-      rider = { lng: fix.lng, lat: fix.lat };
-      riderMarker.glideTo(rider, RIDER_GLIDE_SPEED);
-    },
-    () => {},
-  );
 }
 
 // ---- controls ------------------------------------------------------------
