@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUiLayer, type UiLayer } from './uiKit.ts';
+import { DOUBLE_TAP_MS } from '../app/doubleTap.ts';
 
 let ui: UiLayer;
 const q = (selector: string) => document.querySelectorAll<HTMLElement>(selector);
@@ -52,10 +53,10 @@ describe('UI kit', () => {
     const onChoose = vi.fn();
     const onClose = vi.fn();
     ui.confirm('问题', '', ['否', '是'], onChoose);
-    vi.advanceTimersByTime(150);
+    vi.advanceTimersByTime(DOUBLE_TAP_MS - 50);
     q('.ok-dialog-mask')[0]!.click();
     expect(onChoose).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(400);
+    vi.advanceTimersByTime(50);
     q('.ok-dialog-mask')[0]!.click();
     expect(onChoose).toHaveBeenCalledWith(-1);
     ui.alert('提醒', '', '确定', onClose);

@@ -1,5 +1,6 @@
 import { html, nothing, render } from 'lit-html';
 import { UI_KIT_CSS } from './uiKitStyles.ts';
+import { DOUBLE_TAP_MS } from '../app/doubleTap.ts';
 
 /**
  * The platform's toast, dialogs and loading overlay, drawn into one layer of
@@ -40,11 +41,6 @@ interface Dialog {
   readonly openedAt: number;
 }
 
-/**
- * A tap on the mask this soon after the dialog opened is the second tap of
- * a double tap on the control that opened it, not a choice to dismiss it.
- */
-const MASK_DEAF_MS = 400;
 
 function installStyles(doc: Document): void {
   if (doc.getElementById('orvik-ui-kit')) return;
@@ -117,7 +113,9 @@ export function createUiLayer(host: HTMLElement, placement: 'fixed' | 'absolute'
       class="ok-mask ok-dialog-mask"
       @click=${(event: Event) => {
         if (event.target !== event.currentTarget || !dialog.maskDismisses) return;
-        if (Date.now() - dialog.openedAt < MASK_DEAF_MS) return;
+        // A tap this soon after the dialog opened is the second tap of a double
+        // tap on the control that opened it, not a choice to dismiss it.
+        if (Date.now() - dialog.openedAt < DOUBLE_TAP_MS) return;
         settleDialog(dialog, -1);
       }}
     >

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DOUBLE_TAP_MS } from '../../client/app/doubleTap.ts';
 import { expectWindows, waitForWindow } from './harness.ts';
 import { heardIn, openFrom, useShell } from './shellTest.ts';
 
@@ -30,7 +31,7 @@ describe('UI kit and app life', () => {
     await shell.page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
     await ask();
     // A tap on the mask just after the dialog opened is taken for the second tap of a double tap.
-    await shell.page.waitForTimeout(450);
+    await shell.page.waitForTimeout(DOUBLE_TAP_MS + 50);
     await shell.page.locator('.ok-dialog-mask').click({ position: { x: 5, y: 300 } });
     await expect.poll(() => heardIn(index)).toEqual(['chose 1', 'chose -1']);
   });

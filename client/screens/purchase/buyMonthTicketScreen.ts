@@ -29,7 +29,7 @@ import {
   workTimeBanner,
 } from './buyMonthTicketRules.ts';
 import { buyMonthHeader, buyMonthTemplate, type BuyMonthActions } from './buyMonthTicketView.ts';
-import { doubleTapGuard } from './doubleTap.ts';
+import { doubleTapGuard } from '../../app/doubleTap.ts';
 import { createPaymentFlow } from './payment.ts';
 import { PAID_TYPE, type PaidType } from './paymentRules.ts';
 import { countdownText, createSeatCountdown, leaveForOpener } from './seatHold.ts';

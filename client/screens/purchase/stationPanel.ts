@@ -6,7 +6,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { trapFocus } from '../../app/focusTrap.ts';
 import type { LayerStack } from '../../app/layers.ts';
-import { doubleTapGuard } from './doubleTap.ts';
+import { doubleTapGuard } from '../../app/doubleTap.ts';
 
 export interface PanelModel {
   /** The selected station's name and note; null hides the panel. */

@@ -1,8 +1,8 @@
 /**
- * A double tap on a control that opens a sheet: the second tap lands on
- * whatever the sheet put under the finger (its backdrop, or its own pay
- * button where the bar's was). Such a tap, close in time and place to the
- * one that opened the sheet, is not the rider's answer to the sheet.
+ * A double tap on a control that opens a sheet or a dialog: the second tap
+ * lands on whatever opened under the finger (the backdrop, or the sheet's own
+ * pay button where the bar's was). Such a tap, close in time and place to the
+ * one that opened it, is not the rider's answer to what opened.
  */
 
 /** Two taps of one double tap are this close in time… */
