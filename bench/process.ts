@@ -1,11 +1,13 @@
 /**
  * The production process as `npm start` runs it: the time from starting
  * `node dist/server.mjs` to its first answered request (the built client's
- * page) and its resident memory after 5 s idle, beside a bare Fastify
+ * page) and its resident memory after 5 s and 20 s idle, beside a bare Fastify
  * process with one route started the same way. Uses a temporary data folder
  * with the demo data (prepared first, as `npm start` does). Prints figures;
  * asserts nothing. The server's figures are printed against their ceilings
  * (idle memory ≤ 120 MB, first answer ≤ 0.7 s) with the share used and the room left.
+ * The later reading comes after V8's memory reducer has run (some 15 s into a
+ * quiet spell): it gives back the young generation that start-up grew.
  *
  *   npx tsx bench/process.ts [runs, default 3]
  */
@@ -18,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const IDLE_MS = 5000;
+const SETTLED_MS = 20_000;
 const BARE = `import Fastify from 'fastify';
 const app = Fastify();
 app.get('/', async () => 'ok');
@@ -38,7 +41,13 @@ function residentMb(pid: number): number {
 }
 
 /** Starts the command, times its first answer at "/", waits idle and reads its memory. */
-async function measure(args: readonly string[], env: NodeJS.ProcessEnv): Promise<{ startMs: number; idleMb: number }> {
+interface Measured {
+  startMs: number;
+  idleMb: number;
+  settledMb: number;
+}
+
+async function measure(args: readonly string[], env: NodeJS.ProcessEnv): Promise<Measured> {
   const port = await freePort();
   const started = performance.now();
   const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -51,7 +60,9 @@ async function measure(args: readonly string[], env: NodeJS.ProcessEnv): Promise
     }
     const startMs = performance.now() - started;
     await new Promise((wait) => setTimeout(wait, IDLE_MS));
-    return { startMs, idleMb: residentMb(child.pid!) };
+    const idleMb = residentMb(child.pid!);
+    await new Promise((wait) => setTimeout(wait, SETTLED_MS - IDLE_MS));
+    return { startMs, idleMb, settledMb: residentMb(child.pid!) };
   } finally {
     child.kill('SIGTERM');
     await new Promise((ended) => (child.exitCode === null ? child.once('exit', ended) : ended(null)));
@@ -78,14 +89,14 @@ async function main(): Promise<void> {
   const env = { ...process.env, DATA_DIR: dir, HOST: '127.0.0.1', LOG_LEVEL: 'warn' };
   try {
     execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'prepare.ts')], { cwd: ROOT, env, stdio: 'inherit' });
-    const server: { startMs: number; idleMb: number }[] = [];
-    const bare: { startMs: number; idleMb: number }[] = [];
+    const server: Measured[] = [];
+    const bare: Measured[] = [];
     for (let i = 0; i < runs; i++) {
       server.push(await measure(['dist/server.mjs'], env));
       bare.push(await measure(['--input-type=module', '-e', BARE], env));
     }
-    const line = (name: string, list: { startMs: number; idleMb: number }[]) =>
-      `${name.padEnd(34)} first answer ${(median(list.map((m) => m.startMs)) / 1000).toFixed(2)} s   idle memory ${median(list.map((m) => m.idleMb)).toFixed(0).padStart(4)} MB`;
+    const line = (name: string, list: Measured[]) =>
+      `${name.padEnd(34)} first answer ${(median(list.map((m) => m.startMs)) / 1000).toFixed(2)} s   idle memory ${median(list.map((m) => m.idleMb)).toFixed(0).padStart(4)} MB, ${median(list.map((m) => m.settledMb)).toFixed(0).padStart(4)} MB at ${SETTLED_MS / 1000} s`;
     console.log(`\nProcess start and idle memory, median of ${runs} runs, ${IDLE_MS / 1000} s idle`);
     console.log(line('bare Fastify, one route', bare));
     console.log(line('orvik server (npm start)', server));
@@ -93,7 +104,8 @@ async function main(): Promise<void> {
       `${'ratio server/bare'.padEnd(34)} first answer ${(median(server.map((m) => m.startMs)) / median(bare.map((m) => m.startMs))).toFixed(1)}×          idle memory ${(median(server.map((m) => m.idleMb)) / median(bare.map((m) => m.idleMb))).toFixed(1)}×`,
     );
     console.log('\nThe orvik server against its ceilings (median):');
-    console.log(againstCeiling('idle resident memory', median(server.map((m) => m.idleMb)), CEILINGS.idleMb, 'MB'));
+    console.log(againstCeiling(`idle resident memory at ${IDLE_MS / 1000} s`, median(server.map((m) => m.idleMb)), CEILINGS.idleMb, 'MB'));
+    console.log(againstCeiling(`idle resident memory at ${SETTLED_MS / 1000} s`, median(server.map((m) => m.settledMb)), CEILINGS.idleMb, 'MB'));
     console.log(againstCeiling('start to first answer', median(server.map((m) => m.startMs)), CEILINGS.startMs, 'ms'));
   } finally {
     rmSync(dir, { recursive: true, force: true });
