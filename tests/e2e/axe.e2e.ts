@@ -3,7 +3,7 @@
  * opened in the real shell on an iPhone X with the demo rider logged in and
  * the parameters the screen needs to show real content, plus the layers a
  * rider opens on top (side menu, sheets, dialogs, info windows). Any serious
- * or critical violation fails. A screen that lands later is checked as soon
+ * or critical violation fails, and so does a page wider than the phone. A screen that lands later is checked as soon
  * as its page is built; give it parameters in SCREEN_QUERY when it needs any.
  * The service day is the 5th, when this month's ticket is on sale; the
  * purchase screens are opened by a rider who holds no ticket yet (the demo
@@ -188,7 +188,24 @@ async function violations(target: Page | Frame): Promise<Finding[]> {
       nodes: v.nodes.slice(0, 6).map((node) => `${node.target.join(' ')} — ${(node.failureSummary ?? '').split('\n').slice(1, 2).join(' ').trim()}`),
     }));
   });
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  return [...found.filter((v) => v.impact === 'serious' || v.impact === 'critical'), ...(await sidewaysScroll(target))];
+}
+
+/**
+ * A page wider than the phone scrolls sideways and hides part of itself past
+ * the right edge: reported with the elements that stick out (map panes excepted).
+ */
+async function sidewaysScroll(target: Page | Frame): Promise<Finding[]> {
+  const outside = await target.evaluate(() => {
+    const root = document.scrollingElement ?? document.documentElement;
+    if (root.scrollWidth <= innerWidth + 1) return [];
+    const describe = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.classList.length ? `.${[...el.classList].join('.')}` : ''}`;
+    return [...document.body.querySelectorAll('*')]
+      .filter((el) => !el.closest('.leaflet-container') && el.getBoundingClientRect().right > innerWidth + 1)
+      .slice(0, 6)
+      .map((el) => `${describe(el)} ends at ${Math.round(el.getBoundingClientRect().right)} px of ${innerWidth}`);
+  });
+  return outside.length === 0 ? [] : [{ id: 'sideways-scroll', impact: 'serious', help: 'The page is wider than the phone', nodes: outside }];
 }
 
 /** Waits until the element's slide or fade has ended, so that colours are read as the rider sees them. */
