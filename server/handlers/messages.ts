@@ -9,12 +9,16 @@ export const PassengerUnReadMessageCount: Handler<'PassengerUnReadMessageCount'>
   count: await countUnread(ctx.db, ctx.rider.passengerId),
 });
 
+/** The largest category the message table's integer column holds. */
+const MAX_CATEGORY = 2 ** 31 - 1;
+
 export const PassengerMessage: Handler<'PassengerMessage'> = async (ctx, datas) => {
   requireSelf(ctx, datas.userId);
-  const rows = await pageOfMessages(ctx.db, ctx.rider.passengerId, {
-    ...pageWindow(datas.page, datas.row),
-    category: Math.trunc(datas.type ?? 0),
-  });
+  const window = pageWindow(datas.page, datas.row);
+  const category = Math.trunc(datas.type ?? 0);
+  // No message has a category past the column's range, and PostgreSQL refuses to compare with one.
+  if (Math.abs(category) > MAX_CATEGORY) return { messages: [] };
+  const rows = await pageOfMessages(ctx.db, ctx.rider.passengerId, { ...window, category });
   return {
     messages: rows.map((m) => ({ title: m.title, name: m.name, createDate: chinaDateTime(m.createdAt), content: m.content })),
   };

@@ -60,6 +60,7 @@ describe('single tickets', () => {
     ['no day', [], T.noDays],
     ['a day that does not exist', ['2025-02-30'], T.dayInvalid('2025-02-30')],
     ['a number for a day', [20250311], T.dayInvalid('20250311')],
+    ['an object for a day', [{ day: 11 }], T.dayInvalid('{"day":11}')],
   ])('refuses %s with a clear message and holds nothing', async (_what, days, msg) => {
     expect(await buy(w.staff, days)).toEqual({ success: false, msg });
     expect(await w.count('seatHold')).toBe(0);

@@ -229,6 +229,13 @@ describe('hostile input', () => {
     ['a lone low surrogate in a number', { reqType: 'CommonSmsCodeGain', datas: { registTel: '\udc00' }, userId: '123123123', deviceId: '123123123' }],
     ['a 60,000-character device id', { ...SMS_REQUEST, deviceId: 'd'.repeat(60_000) }],
     ['a device id with a lone surrogate', { ...SMS_REQUEST, deviceId: 'phone\ud83d' }],
+    ['a NUL in a comment', asRider('PassengerRouteCommentAdd', { content: '好\u0000', grade: 5, routeId: 'R1' })],
+    ['a NUL in a device id', { ...SMS_REQUEST, deviceId: 'phone\u0000' }],
+    [
+      'lists nested 30,000 deep',
+      { reqType: 'PassengerBuySub', datas: `{"routeId":"R1","stationId":"S1","rideDates":${'['.repeat(30_000)}${']'.repeat(30_000)}}`, userId: RIDER_A.passengerId },
+    ],
+    ['a NUL in an object inside a list', asRider('PassengerBuySub', { routeId: 'R1', stationId: 'S1', rideDates: [{ day: '\u0000' }] })],
     ['a 10,000-character user id', { ...asRider('PassengerMyTicket', { page: 1, row: 10 }), userId: 'u'.repeat(10_000) }],
     ['a 20,000-character route id', asRider('PassengerRouteClassesDetail', { routeId: 'r'.repeat(20_000), vehicleId: '' })],
   ];

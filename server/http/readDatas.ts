@@ -64,15 +64,18 @@ export function readDatas<T extends RequestType>(type: T, text: string): DatasOf
   return value as DatasOf<T>;
 }
 
-const LONE_SURROGATE = /\p{Surrogate}/u;
+/** A lone surrogate has no UTF-8 form; PostgreSQL's text cannot hold U+0000. */
+const UNSTORABLE = /[\p{Surrogate}\u0000]/u;
 
-/** No lone surrogate: the text has one UTF-8 form and reads back as it was sent. */
+/** No lone surrogate and no NUL: the text can be stored on either database and reads back as it was sent. */
 export function isWholeText(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
+  return !UNSTORABLE.test(text);
 }
 
 /** Longest text taken in any member (a comment, the longest free text, allows 3000). */
 export const MAX_DATAS_TEXT = 8000;
+/** Lists and records inside a member, at most. */
+const MAX_DATAS_DEPTH = 4;
 
 function refusalOf(rule: DatasRule, datas: Record<string, unknown>): string | undefined {
   for (const member of rule.members) {
@@ -89,17 +92,20 @@ function refusalOf(rule: DatasRule, datas: Record<string, unknown>): string | un
 }
 
 /**
- * Texts must be whole Unicode: a lone surrogate could not be stored and read
- * back exactly as acknowledged. Lists are looked into as well.
+ * Texts must be storable (see isWholeText), or what was acknowledged could
+ * not be stored and read back exactly. Lists and the objects in them are
+ * looked into as well.
  */
-function textRefusal(value: unknown): string | undefined {
+function textRefusal(value: unknown, depth = 0): string | undefined {
   if (typeof value === 'string') {
     if (value.length > MAX_DATAS_TEXT) return ENVELOPE_TEXTS.tooLong;
     return isWholeText(value) ? undefined : ENVELOPE_TEXTS.badText;
   }
-  if (Array.isArray(value)) {
-    for (const item of value) {
-      const refusal = textRefusal(item);
+  if (typeof value === 'object' && value !== null) {
+    // No request nests deeper than a list of records; a deeper one is no request of the app's.
+    if (depth >= MAX_DATAS_DEPTH) return ENVELOPE_TEXTS.malformedDatas;
+    for (const item of Array.isArray(value) ? value : Object.values(value)) {
+      const refusal = textRefusal(item, depth + 1);
       if (refusal !== undefined) return refusal;
     }
   }
