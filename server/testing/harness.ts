@@ -3,7 +3,7 @@
  * a fixed clock, the development SMS gateway (silent), and a signed POST.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -20,6 +20,7 @@ import type { NewRow } from '../db/schema.ts';
 import { buildServer, type ServerDeps } from '../http/buildServer.ts';
 import { signatureOf } from '../http/signature.ts';
 import { fixedClock } from '../services/clock.ts';
+import { DEV_KEYS_FILE, freshDevKeysText } from '../services/payments/channelKeys.ts';
 import { DevelopmentSmsGateway } from '../services/sms.ts';
 
 /** 2025-03-10 09:30:00 in UTC. */
@@ -48,8 +49,13 @@ export type TempStore = Store & { location: string; dir: string; remove(): Promi
  * the PostgreSQL run of the tests (ORVIK_TEST_ENGINE=postgres) a database
  * of its own copied from the migrated template.
  */
+let devKeysText: string | undefined;
+
 export async function openTempStore(): Promise<TempStore> {
   const dir = mkdtempSync(join(tmpdir(), 'orvik-test-'));
+  // A server on this folder finds its development payment keys ready: made once per test worker
+  // instead of at every server start, where they were a third of the server tests' time.
+  writeFileSync(join(dir, DEV_KEYS_FILE), (devKeysText ??= freshDevKeysText()), { mode: 0o600 });
   const removeDir = () => rmSync(dir, { recursive: true, force: true });
   if (testEngine() === 'postgres') {
     const { location, drop } = await freshPostgresDatabase();

@@ -72,11 +72,9 @@ function devKeys(dataDir: string): DevKeys {
   const cached = devKeysCache.get(file);
   if (cached !== undefined) return cached;
   if (!existsSync(file)) {
-    const pem = () => generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-    const fresh: DevKeys = { alipayAppPrivateKey: pem(), alipayChannelPrivateKey: pem(), wxApiKey: randomBytes(16).toString('hex') };
     mkdirSync(dataDir, { recursive: true });
     try {
-      writeFileSync(file, JSON.stringify(fresh, null, 2), { flag: 'wx', mode: 0o600 });
+      writeFileSync(file, freshDevKeysText(), { flag: 'wx', mode: 0o600 });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
@@ -84,6 +82,13 @@ function devKeys(dataDir: string): DevKeys {
   const keys = JSON.parse(readFileSync(file, 'utf8')) as DevKeys;
   devKeysCache.set(file, keys);
   return keys;
+}
+
+/** A new set of development keys as the keys file holds them; two RSA key pairs, some 150 ms each. */
+export function freshDevKeysText(): string {
+  const pem = () => generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const fresh: DevKeys = { alipayAppPrivateKey: pem(), alipayChannelPrivateKey: pem(), wxApiKey: randomBytes(16).toString('hex') };
+  return JSON.stringify(fresh, null, 2);
 }
 
 /** PEM text (with real or written-out "\n" line breaks) or the path of a PEM file. */
