@@ -65,6 +65,8 @@ const SHARED_CHUNKS = [
   // Foundation only a few screens use stays out of the others' file.
   { name: 'common', test: (id: string) => FOUNDATION.test(id) && !MAP.test(id), minShareCount: 6, priority: 2 },
   { name: 'account', test: /[\\/]client[\\/]screens[\\/]account[\\/]/, minShareCount: 2, priority: 1 },
+  // The map screens' shared code and library, under a name that says so.
+  { name: 'map', test: (id: string) => MAP.test(id) || /[\\/]node_modules[\\/]leaflet[\\/]/.test(id), minShareCount: 2, priority: 1 },
 ];
 
 export default defineConfig({
