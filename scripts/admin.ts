@@ -82,7 +82,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     async run(db, o) {
       if (o.comment === undefined) {
         if (o.content !== undefined) throw new UsageError('--content needs --comment <commentId>');
-        return listUnanswered(db, wholeOption(o, 'limit', 1, 50));
+        return listUnanswered(db, wholeOption(o, 'limit', 1, 50), loadConfig().operatorTz);
       }
       if (o.content === undefined) throw new UsageError('--comment needs --content <text>');
       const replaced = await replyAsOperator(db, o.comment, o.content, Date.now());

@@ -155,3 +155,22 @@ describe('the inbox', () => {
     expect(await h.post({ reqType: 'PassengerUnReadMessageCount', datas: {}, userId: 'p2' }, p1.token)).toMatchObject({ success: false });
   });
 });
+
+describe('message times', () => {
+  it('are written in the operator’s time zone', async () => {
+    const berlin = await startHarness({ env: { OPERATOR_TZ: 'Europe/Berlin' } });
+    try {
+      await addRider(berlin.store, { passengerId: 'p1', loginId: '13800000001' });
+      await berlin.store.db
+        .insertInto('message')
+        .values({ messageId: 'm1', category: 0, title: 't', name: 'n', content: 'c', createdAt: TEST_NOW, passengerId: 'p1' })
+        .execute();
+      const rider = await berlin.login('13800000001', 'device-1');
+      const reply = await berlin.post({ reqType: 'PassengerMessage', datas: { page: 1, row: 10, userId: rider.passengerId, type: 0 }, userId: rider.passengerId }, rider.token);
+      // 09:30 UTC is 10:30 in Berlin in March (17:30 in China).
+      expect(results<{ messages: { createDate: string }[] }>(reply).messages.map((m) => m.createDate)).toEqual(['2025-03-10 10:30:00']);
+    } finally {
+      await berlin.close();
+    }
+  });
+});

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COMMENT_CONTENT_MAX } from '../../protocol/replies-comments.ts';
 import { replyToComment, routeCommentStats, unansweredComments } from '../db/comments.ts';
-import { chinaDateTime } from '../services/chinaTime.ts';
+import { dateTimeText } from '../services/operatorTime.ts';
 import { addRider, RIDER_A, RIDER_B, startHarness, type Harness } from '../testing/harness.ts';
 import { COMMENT_TEXTS } from './comments.ts';
 
@@ -59,7 +59,7 @@ describe('PassengerRouteCommentAdd', () => {
         {
           passengerImgUrl: 'https://img.example/a.png',
           passengerName: RIDER_A.name,
-          createDate: chinaDateTime(h.clock.now()),
+          createDate: dateTimeText(h.clock.now(), h.config.operatorTz),
           content,
           grade: 4,
           replyContent: '',

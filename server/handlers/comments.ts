@@ -3,8 +3,8 @@ import { COMMENT_CONTENT_MAX, COMMENT_TOO_LONG_TEXT, type RouteComment } from '.
 import { CommentPages } from '../db/commentPages.ts';
 import { findRouteForComments, insertRouteComment } from '../db/comments.ts';
 import type { Db } from '../db/openStore.ts';
+import { dateTimeText } from '../services/operatorTime.ts';
 import { RawJson } from '../services/rawJson.ts';
-import { chinaDateTime } from '../services/chinaTime.ts';
 import type { Handler } from './context.ts';
 import { pageWindow } from './paging.ts';
 import { Refusal } from './refusal.ts';
@@ -20,8 +20,8 @@ export const COMMENT_TEXTS = {
 
 const commentPages = new WeakMap<Db, CommentPages<RawJson<RouteComment[]>>>();
 
-/** Pages as the reply sends them, kept until the route's comments change. */
-function keptPages(db: Db): CommentPages<RawJson<RouteComment[]>> {
+/** Pages as the reply sends them (times in the operator's zone), kept until the route's comments change. */
+function keptPages(db: Db, timeZone: string): CommentPages<RawJson<RouteComment[]>> {
   let pages = commentPages.get(db);
   if (pages === undefined) {
     pages = new CommentPages((rows) =>
@@ -29,7 +29,7 @@ function keptPages(db: Db): CommentPages<RawJson<RouteComment[]>> {
         rows.map((c) => ({
           passengerImgUrl: c.isAnonymous === 1 ? '' : c.passengerImgUrl,
           passengerName: c.isAnonymous === 1 ? COMMENT_TEXTS.anonymous : c.passengerName,
-          createDate: chinaDateTime(c.createdAt),
+          createDate: dateTimeText(c.createdAt, timeZone),
           content: c.content,
           grade: c.grade,
           replyContent: c.replyContent ?? '',
@@ -42,7 +42,7 @@ function keptPages(db: Db): CommentPages<RawJson<RouteComment[]>> {
 }
 
 export const PassengerRouteCommentGain: Handler<'PassengerRouteCommentGain'> = async (ctx, datas) => {
-  const kept = await keptPages(ctx.db).page(ctx.db, datas.routeId ?? '', pageWindow(datas.page, datas.row));
+  const kept = await keptPages(ctx.db, ctx.config.operatorTz).page(ctx.db, datas.routeId ?? '', pageWindow(datas.page, datas.row));
   return { routeComments: kept.page as unknown as RouteComment[], count: kept.commentCount };
 };
 

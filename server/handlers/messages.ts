@@ -1,6 +1,6 @@
 /** The inbox requests: the unread count, a page of messages, marking them read. */
 import { countUnread, markAllRead, pageOfMessages } from '../db/inbox.ts';
-import { chinaDateTime } from '../services/chinaTime.ts';
+import { dateTimeText } from '../services/operatorTime.ts';
 import type { Handler } from './context.ts';
 import { pageWindow } from './paging.ts';
 import { requireSelf } from './whoIsAsking.ts';
@@ -20,7 +20,7 @@ export const PassengerMessage: Handler<'PassengerMessage'> = async (ctx, datas) 
   if (Math.abs(category) > MAX_CATEGORY) return { messages: [] };
   const rows = await pageOfMessages(ctx.db, ctx.rider.passengerId, { ...window, category });
   return {
-    messages: rows.map((m) => ({ title: m.title, name: m.name, createDate: chinaDateTime(m.createdAt), content: m.content })),
+    messages: rows.map((m) => ({ title: m.title, name: m.name, createDate: dateTimeText(m.createdAt, ctx.config.operatorTz), content: m.content })),
   };
 };
 

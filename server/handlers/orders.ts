@@ -10,10 +10,10 @@ import { serializeOn, transact } from '../db/engine.ts';
 import { journeyAt } from '../db/journey.ts';
 import { routeById } from '../db/saleRoutes.ts';
 import { payByOfHold } from '../db/seatInventory.ts';
-import { wallClockText } from '../services/payments/alipayFormat.ts';
 import { PaymentChannelError, type ChannelOrder } from '../services/payments/gateway.ts';
 import { spbillIpOf } from '../services/payments/wxpayFormat.ts';
 import { nextMonthSaleEndsOn, saleWindowOf } from '../services/saleWindow.ts';
+import { dateTimeText } from '../services/operatorTime.ts';
 import type { Handler, RiderContext } from './context.ts';
 import { PURCHASE_TEXTS as T } from './purchaseTexts.ts';
 import { Refusal } from './refusal.ts';
@@ -82,7 +82,7 @@ export const PassengerOrderGenerate: Handler<'PassengerOrderGenerate'> = async (
 
   const orderId = ctx.random.id();
   const now = ctx.clock.now();
-  const orderNumber = `${wallClockText(now, ctx.config.operatorTz).replace(/\D/g, '')}${String(ctx.random.int(1_000_000)).padStart(6, '0')}`;
+  const orderNumber = `${dateTimeText(now, ctx.config.operatorTz).replace(/\D/g, '')}${String(ctx.random.int(1_000_000)).padStart(6, '0')}`;
   await transact(ctx.db, async (trx) => {
     if (draft.hold !== null) {
       // Orders for one hold take turns: the later one replaces the earlier, as on a single process.

@@ -30,7 +30,8 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../services/clock.ts';
-import { alipaySignedText, decodeParams, rsa2Sign, rsa2Verify, wallClockText } from '../services/payments/alipayFormat.ts';
+import { alipaySignedText, decodeParams, rsa2Sign, rsa2Verify } from '../services/payments/alipayFormat.ts';
+import { dateTimeText } from '../services/operatorTime.ts';
 import { ALIPAY_NOTIFY_PATH, WXPAY_NOTIFY_PATH, yuanText, type PaymentSandbox } from '../services/payments/index.ts';
 import { toWxXml, wxSign, wxSignMatches } from '../services/payments/wxpayFormat.ts';
 
@@ -76,9 +77,9 @@ export function registerDevPayRoutes(app: FastifyInstance, sandbox: PaymentSandb
       const order = readAlipayOrder(sandbox, request.body?.orderString);
       if (sandbox.alipayChannelKey === null) throw new SandboxRefusal('ALIPAY_PUBLIC_KEY names the real channel: the sandbox cannot sign for it');
       const now = clock.now();
-      const tradeNo = `${wallClockText(now, timeZone).replace(/\D/g, '')}${digits(10)}`;
+      const tradeNo = `${dateTimeText(now, timeZone).replace(/\D/g, '')}${digits(10)}`;
       const fields: Record<string, string> = {
-        notify_time: wallClockText(now, timeZone),
+        notify_time: dateTimeText(now, timeZone),
         notify_type: 'trade_status_sync',
         notify_id: `sandbox${digits(20)}`,
         app_id: sandbox.alipayAppId,
@@ -92,8 +93,8 @@ export function registerDevPayRoutes(app: FastifyInstance, sandbox: PaymentSandb
         receipt_amount: order.total_amount,
         subject: order.subject,
         trade_status: 'TRADE_SUCCESS',
-        gmt_create: wallClockText(now, timeZone),
-        gmt_payment: wallClockText(now, timeZone),
+        gmt_create: dateTimeText(now, timeZone),
+        gmt_payment: dateTimeText(now, timeZone),
       };
       fields.sign = rsa2Sign(alipaySignedText(fields, ['sign', 'sign_type']), sandbox.alipayChannelKey);
       const notified = await app.inject({
@@ -130,7 +131,7 @@ export function registerDevPayRoutes(app: FastifyInstance, sandbox: PaymentSandb
         fee_type: 'CNY',
         transaction_id: transactionId,
         out_trade_no: order.outTradeNo,
-        time_end: wallClockText(now, timeZone).replace(/\D/g, ''),
+        time_end: dateTimeText(now, timeZone).replace(/\D/g, ''),
       };
       fields.sign = wxSign(fields, sandbox.wxApiKey);
       const notified = await app.inject({

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlipayUnifiedOrderResults, BuyThisMonthResults, OrderGenerateResults, WxPayUnifiedOrderResults } from '../../protocol/replies-purchase.ts';
 import { releaseLapsedHolds } from '../db/seatInventory.ts';
 import { PURCHASE_TEXTS as T } from '../handlers/purchaseTexts.ts';
-import { alipaySignedText, rsa2Sign, wallClockText } from '../services/payments/alipayFormat.ts';
+import { alipaySignedText, rsa2Sign } from '../services/payments/alipayFormat.ts';
+import { dateTimeText } from '../services/operatorTime.ts';
 import { realAlipay } from '../services/payments/alipay.ts';
 import { loadChannelKeys } from '../services/payments/channelKeys.ts';
 import { PaymentChannelError } from '../services/payments/gateway.ts';
@@ -133,7 +134,7 @@ describe('Alipay notifications', () => {
 
 describe('a payment near the end of the hold', () => {
   // The screens call the hold lapsed 182 s after their reply and then tell the rider the money goes back.
-  const paidText = (start: number, afterS: number) => wallClockText(start + afterS * 1000, w.h.config.operatorTz);
+  const paidText = (start: number, afterS: number) => dateTimeText(start + afterS * 1000, w.h.config.operatorTz);
 
   async function wxNotice(orderNumber: string, timeEnd: string): Promise<string> {
     const keys = loadChannelKeys(w.h.config).wxpay;

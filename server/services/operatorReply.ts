@@ -4,8 +4,8 @@
  */
 import { replyToComment, unansweredComments, type CommentForOperator } from '../db/comments.ts';
 import type { Db } from '../db/openStore.ts';
-import { chinaDateTime } from './chinaTime.ts';
 import { charactersOf, OperatorError } from './operatorMessage.ts';
+import { dateTimeText } from './operatorTime.ts';
 
 export const MAX_REPLY = 500;
 
@@ -29,12 +29,12 @@ function readable(content: string): string {
   }
 }
 
-export function describeComment(c: CommentForOperator): string {
-  return `${c.commentId}  ${chinaDateTime(c.createdAt)}  ${c.routeName} (${c.routeId})  ${'★'.repeat(c.grade)}  ${c.passengerName}: ${readable(c.content)}`;
+export function describeComment(c: CommentForOperator, timeZone: string): string {
+  return `${c.commentId}  ${dateTimeText(c.createdAt, timeZone)}  ${c.routeName} (${c.routeId})  ${'★'.repeat(c.grade)}  ${c.passengerName}: ${readable(c.content)}`;
 }
 
-/** The unanswered comments, oldest first, one line each. */
-export async function listUnanswered(db: Db, limit: number): Promise<string> {
+/** The unanswered comments, oldest first, one line each, their times in `timeZone`. */
+export async function listUnanswered(db: Db, limit: number, timeZone: string): Promise<string> {
   const waiting = await unansweredComments(db, limit);
-  return waiting.length === 0 ? 'no comments wait for a reply' : waiting.map(describeComment).join('\n');
+  return waiting.length === 0 ? 'no comments wait for a reply' : waiting.map((c) => describeComment(c, timeZone)).join('\n');
 }

@@ -4,7 +4,8 @@
  * the open platform's alipay.trade.refund; the sandbox refunds at once.
  */
 import type { KeyObject } from 'node:crypto';
-import { alipaySignedText, encodedParams, rsa2Sign, rsa2Verify, wallClockText } from './alipayFormat.ts';
+import { alipaySignedText, encodedParams, rsa2Sign, rsa2Verify } from './alipayFormat.ts';
+import { dateTimeText } from '../operatorTime.ts';
 import { CHANNEL_TIMEOUT_MS, postToChannel } from './channelHttp.ts';
 import {
   PaymentChannelError,
@@ -46,7 +47,7 @@ class Alipay implements AlipayGateway {
       method,
       charset: 'utf-8',
       sign_type: 'RSA2',
-      timestamp: wallClockText(now, this.settings.timeZone),
+      timestamp: dateTimeText(now, this.settings.timeZone),
       version: '1.0',
       ...extra,
       biz_content: JSON.stringify(bizContent),
