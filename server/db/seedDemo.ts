@@ -2,7 +2,6 @@
  * Fills an empty store with the demo data, its relative days and months
  * turned into real dates from the service's today (China time).
  */
-import { chinaDate } from '../services/chinaTime.ts';
 import { dayText, momentText, monthText } from './demo/dates.ts';
 import { DEMO } from './demo/index.ts';
 import type { DemoData, DemoMoment, DemoOrder, DemoTicket } from './demo/types.ts';
@@ -11,7 +10,10 @@ import type { NewRow } from './schema.ts';
 
 export const DEMO_COMPANY_ID = 'C0001';
 
+/** The demo's calendar is China Standard Time (UTC+8, no daylight saving), whatever zone the server runs in. */
 const CHINA_OFFSET_MS = 8 * 3600_000;
+/** "yyyy-MM-dd" of an instant on the demo's calendar. */
+const chinaDate = (ms: number) => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
 const fen = (yuan: number) => Math.round(yuan * 100);
 
 /**
