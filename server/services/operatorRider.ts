@@ -26,7 +26,7 @@ export async function setRider(db: Db, change: RiderChange, at: { now: number; i
   const known = await findRiderByLoginId(db, tel);
   // A new rider is staff unless a visitor; a known one changes kind only when asked to,
   // so that renaming a visitor grants no monthly tickets.
-  const staff = change.visitor ? false : change.staff || route !== undefined || known === undefined ? true : known.flag === 1;
+  const staff = !change.visitor && (change.staff === true || route !== undefined || known === undefined || known.flag === 1);
   const fields = {
     flag: staff ? 1 : 0,
     ...(change.visitor ? { isEnroll: 0, enrolledRouteId: null } : {}),
