@@ -164,7 +164,7 @@ function chosenDays(rideDates: readonly unknown[] | undefined, onSale: readonly 
   for (const entry of rideDates) {
     if (typeof entry !== 'string' || !isCalendarDate(entry)) {
       // A list or an object would read "[object Object]"; its JSON says what was sent.
-      const shown = typeof entry === 'string' || typeof entry === 'number' ? String(entry) : JSON.stringify(entry);
+      const shown = typeof entry === 'string' ? entry : JSON.stringify(entry);
       throw new Refusal(T.dayInvalid(shown.slice(0, 20)));
     }
     if (seen.has(entry)) throw new Refusal(T.dayDuplicate(entry));
