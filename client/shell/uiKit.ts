@@ -41,7 +41,6 @@ interface Dialog {
   readonly openedAt: number;
 }
 
-
 function installStyles(doc: Document): void {
   if (doc.getElementById('orvik-ui-kit')) return;
   const style = doc.createElement('style');
