@@ -14,6 +14,7 @@ import { layerStack, type LayerStack } from '../../app/layers.ts';
 import { loadFailedNotice } from '../../app/loadStates.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
 import { saleWindow } from '../../app/saleWindow.ts';
+import { isTopWindow } from '../../app/topWindow.ts';
 import type { Bridge } from '../../platform/bridge.ts';
 import { createLivePositions } from './livePositions.ts';
 import { stopRows, type StopRow } from './routelineIconRules.ts';
@@ -110,7 +111,7 @@ export function startRouteline(env: RoutelineEnv): void {
    * 5-second poll, the position fix of a reload after a purchase): said only
    * while it is the window on top, not over the screens opened from it.
    */
-  const toastOnTop = (text: string) => withBridge((b) => isTopWindow(b) && b.ui.toast(text));
+  const toastOnTop = (text: string) => withBridge((b) => isTopWindow(b.windows) && b.ui.toast(text));
 
   const live = createLivePositions({
     request: (done) => orvik.CommonRealtimeGain<RealtimeGainResults>({ routeId: asked.routeId }, done),
@@ -272,8 +273,4 @@ export function startRouteline(env: RoutelineEnv): void {
       });
     }, STOPS_CHECK_MS);
   });
-}
-
-function isTopWindow(b: Bridge): boolean {
-  return b.windows.all().at(-1)?.id === b.windows.current().id;
 }

@@ -17,6 +17,7 @@ import { createLeafletMap, type LineStyle, type MapMarker, type MapView, type Ma
 import { mapSourcesOf } from '../../platform/map/mapSources.ts';
 import { RIDER_LABEL, positionOf, showRider } from '../../platform/map/riderMarker.ts';
 import { LOADING_TEXT, loadFailedNotice } from '../../app/loadStates.ts';
+import { isTopWindow } from '../../app/topWindow.ts';
 import {
   type MapStop,
   type MapVehicle,
@@ -276,7 +277,7 @@ function requestLivePositions(): void {
 function onLivePositions(reply: Reply<RealtimeGainResults>): void {
   if (reply === FAILURE_TEXT) {
     // The poll goes on under the street view opened from the map, which it must not talk over.
-    if (bridge.windows.all().at(-1)?.id === bridge.windows.current().id) bridge.ui.toast(FAILURE_TEXT);
+    if (isTopWindow(bridge.windows)) bridge.ui.toast(FAILURE_TEXT);
     return;
   }
   if (!reply.success) return;
