@@ -32,7 +32,7 @@ function serviceAreaSea(): Plugin {
 /** The foundation every screen builds on, and the code the shell shares with it. */
 const FOUNDATION = /[\\/](client[\\/](app|http|platform|screens[\\/]shared)|protocol|node_modules[\\/](lit-html|js-md5))[\\/]/;
 /** The map and its library stay with the two screens that show a map. */
-const MAP = /[\\/]platform[\\/]map[\\/]/;
+const MAP = /[\\/](platform[\\/]map|node_modules[\\/]leaflet)[\\/]/;
 const SHELL_ENTRY = /[\\/]client[\\/]shell[\\/]main\.ts$/;
 const SHELL_OWN = /[\\/]client[\\/]shell[\\/]/;
 /** The bundler's own small helpers, which every page loads. */
@@ -66,7 +66,7 @@ const SHARED_CHUNKS = [
   { name: 'common', test: (id: string) => FOUNDATION.test(id) && !MAP.test(id), minShareCount: 6, priority: 2 },
   { name: 'account', test: /[\\/]client[\\/]screens[\\/]account[\\/]/, minShareCount: 2, priority: 1 },
   // The map screens' shared code and library, under a name that says so.
-  { name: 'map', test: (id: string) => MAP.test(id) || /[\\/]node_modules[\\/]leaflet[\\/]/.test(id), minShareCount: 2, priority: 1 },
+  { name: 'map', test: MAP, minShareCount: 2, priority: 1 },
 ];
 
 export default defineConfig({
