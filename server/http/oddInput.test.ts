@@ -28,9 +28,8 @@ const OWN = new Set(['userId', 'passengerId']);
 
 describe('odd values in every request', () => {
   it('are refused with the request’s own text or answered, never a fault', { timeout: 120_000 }, async () => {
-    const h = await startHarness({
-      env: { RATE_LIMIT_PER_ADDRESS: '1000000', SMS_CODES_PER_ADDRESS: '100000', WRITES_PER_RIDER: '100000', LOGIN_FAILURES_PER_ADDRESS: '1000000' },
-    });
+    // The harness lifts the other limits; this one would stop the odd logins short of the handler.
+    const h = await startHarness({ env: { LOGIN_FAILURES_PER_ADDRESS: '1000000' } });
     try {
       await seedDemoIfEmpty(h.store.db, TEST_NOW, DEMO, 'all');
       const db = h.store.db;
