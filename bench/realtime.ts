@@ -10,7 +10,7 @@
  *   npx tsx bench/realtime.ts [seconds per target, default 8]
  */
 import { FIXED_A } from '../protocol/requests.ts';
-import { seedDemo } from '../server/db/seedDemo.ts';
+import { seedDemo, seedTimeOf } from '../server/db/seedDemo.ts';
 import { buildServer } from '../server/http/buildServer.ts';
 import { systemClock } from '../server/services/clock.ts';
 import { startVehicles } from '../server/services/vehicles.ts';
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
 
 if (process.argv.includes('--serve')) {
   await serveTargets('on', async (bench) => {
-    await seedDemo(bench.store.db, bench.now);
+    await seedDemo(bench.store.db, seedTimeOf(bench.config, bench.now));
     const rider = await bench.store.db.selectFrom('rider').select(['passengerId']).orderBy('passengerId').executeTakeFirstOrThrow();
     const token = await credentialFor(bench, rider.passengerId, 'bench-device');
 

@@ -14,7 +14,7 @@
  *   npx tsx bench/server.ts [seconds per target, default 8]
  */
 import { FIXED_A } from '../protocol/requests.ts';
-import { seedDemo } from '../server/db/seedDemo.ts';
+import { seedDemo, seedTimeOf } from '../server/db/seedDemo.ts';
 import { buildServer } from '../server/http/buildServer.ts';
 import { growStore, YEAR_OF_DATA } from '../server/testing/grownStore.ts';
 import { compareTargets, credentialFor, ROUNDS, secondsFromArgs, serveTargets, startTargets, type BenchStore } from './serverTargets.ts';
@@ -59,8 +59,8 @@ async function main(): Promise<void> {
 
 async function prepare(bench: BenchStore, kind: StoreKind) {
   const started = performance.now();
-  if (kind === 'grown') await growStore(bench.store.db, bench.now, { ...YEAR_OF_DATA, heavyRider: RIDER });
-  else await seedDemo(bench.store.db, bench.now);
+  if (kind === 'grown') await growStore(bench.store.db, seedTimeOf(bench.config, bench.now), { ...YEAR_OF_DATA, heavyRider: RIDER });
+  else await seedDemo(bench.store.db, seedTimeOf(bench.config, bench.now));
   const setUpSeconds = Math.round((performance.now() - started) / 100) / 10;
   const db = bench.store.db;
   // The first route by identifier is the one the grown store heaps its comments on.

@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewRow } from '../server/db/schema.ts';
-import { seedDemoIfEmpty } from '../server/db/seedDemo.ts';
-import { openTempStore, addRider, TEST_NOW } from '../server/testing/harness.ts';
+import { seedDemoIfEmpty, seedTimeOf } from '../server/db/seedDemo.ts';
+import { openTempStore, addRider, TEST_NOW, testConfig } from '../server/testing/harness.ts';
 import { main } from './admin.ts';
 
 let store: Awaited<ReturnType<typeof openTempStore>>;
@@ -102,7 +102,7 @@ describe('npm run admin -- refunds', () => {
   it('lists refunds newest first with their reason, channel state and the channel’s words', async () => {
     const demo = await openTempStore();
     try {
-      await seedDemoIfEmpty(demo.db, TEST_NOW);
+      await seedDemoIfEmpty(demo.db, seedTimeOf(testConfig(), TEST_NOW));
       const attempt = (refundNo: string, state: 'refused' | 'refunded', at: number, extra: Partial<NewRow<'refund'>> = {}): NewRow<'refund'> => ({
         refundId: refundNo, refundNo, orderId: 'O0003', paymentId: null, channel: 'wxpay', amountFen: 30000, reason: 'rider', state,
         channelRef: null, message: '', createdAt: at, doneAt: at, ...extra,

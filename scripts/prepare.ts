@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig, type ServerConfig } from '../server/config.ts';
 import { openConfiguredStore, storeLocationOf } from '../server/db/openStore.ts';
 import { DEMO } from '../server/db/demo/index.ts';
-import { seedDemoIfEmpty } from '../server/db/seedDemo.ts';
+import { seedDemoIfEmpty, seedTimeOf } from '../server/db/seedDemo.ts';
 import { loadChannelKeys } from '../server/services/payments/channelKeys.ts';
 import { clientBuildIsStale } from './clientBuild.ts';
 
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
   try {
     // Production gets the demo network alone; its riders come from `npm run admin -- rider`.
     const part = config.appEnv === 'production' ? 'network' : 'all';
-    if (await seedDemoIfEmpty(store.db, Date.now(), DEMO, part)) {
+    if (await seedDemoIfEmpty(store.db, seedTimeOf(config, Date.now()), DEMO, part)) {
       console.log(`Seeded ${part === 'all' ? 'demo data' : 'the demo network (no riders)'} into ${shownLocation(config)}`);
     }
   } finally {

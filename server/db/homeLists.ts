@@ -1,5 +1,6 @@
 /** The home screen's two lists: the tickets a rider holds and the routes ridden in a month. */
 import { sql, type ExpressionBuilder } from 'kysely';
+import { journeyOf, stopsOfRoutes } from './journey.ts';
 import type { Db } from './openStore.ts';
 import type { Database } from './schema.ts';
 
@@ -41,9 +42,11 @@ const dayKey = sql<string>`coalesce("ticket"."month", "ticket"."rideDate")`;
 /**
  * Tickets still to be used: monthly tickets from `month` on and single
  * tickets from `today` on; monthly first, then by month or day. Each kind is
- * one range of an index, read in its order.
+ * one range of an index, read in its order. A ticket's end stops are those of
+ * its rider's journey (journeyOf): from the boarding station it was bought at
+ * on a run to work, to it on a run home, as the ticket details name them.
  */
-export function ticketsHeld(
+export async function ticketsHeld(
   db: Db,
   passengerId: string,
   from: { month: string; today: string },
@@ -60,14 +63,16 @@ export function ticketsHeld(
         'ticket.month',
         'ticket.rideDate',
         'ticket.status',
+        'ticket.routeId',
+        'ticket.stationId',
         'route.name as routeName',
+        'route.direction',
         dayKey.as('dayKey'),
       ])
-      .select((eb) => [endStopName(eb, 'asc').as('startStopName'), endStopName(eb, 'desc').as('endStopName')])
       .where('ticket.passengerId', '=', passengerId)
       .where('ticket.ticketType', '=', ticketType)
       .where(dayKey, '>=', fromKey);
-  return kind(1, from.month)
+  const rows = await kind(1, from.month)
     .unionAll(kind(2, from.today))
     .orderBy('ticketType')
     .orderBy('dayKey')
@@ -75,6 +80,17 @@ export function ticketsHeld(
     .limit(page.limit)
     .offset(page.offset)
     .execute();
+  const stops = await stopsOfRoutes(db, rows.filter((row) => row.routeName !== null).map((row) => row.routeId));
+  return rows.map(({ routeId, stationId, direction, dayKey: _, ...ticket }) => {
+    const run = stops.get(routeId) ?? [];
+    // A run that no longer stops at the station is named whole.
+    const journey = journeyOf(direction ?? '1', run, stationId);
+    return {
+      ...ticket,
+      startStopName: (journey?.from ?? run[0])?.name ?? null,
+      endStopName: (journey?.to ?? run[run.length - 1])?.name ?? null,
+    };
+  });
 }
 
 /**

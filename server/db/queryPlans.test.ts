@@ -17,6 +17,7 @@ import { fixedClock } from '../services/clock.ts';
 import { cryptoRandom } from '../services/random.ts';
 import { DevelopmentSmsGateway } from '../services/sms.ts';
 import { growStore } from '../testing/grownStore.ts';
+import { seedTimeOf } from './seedDemo.ts';
 import { envelopeBody, TEST_NOW, testConfig } from '../testing/harness.ts';
 import { openStore, type Store } from './openStore.ts';
 import { openSession } from './sessions.ts';
@@ -98,7 +99,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orvik-plans-'));
   const file = join(dir, 'grown.sqlite');
   store = await openStore(file, { onQuery: (sql, parameters) => recorded?.push({ sql, parameters }) });
-  const { commentedRoute } = await growStore(store.db, TEST_NOW, { riders: 200, comments: 3000, tickets: 3000, messages: 3000, heavyRider: RIDER });
+  const { commentedRoute } = await growStore(store.db, seedTimeOf(testConfig(), TEST_NOW), { riders: 200, comments: 3000, tickets: 3000, messages: 3000, heavyRider: RIDER });
   const vehicle = await store.db.selectFrom('routeVehicle').select('vehicleId').where('routeId', '=', commentedRoute).executeTakeFirstOrThrow();
   const config = testConfig({ VEHICLE_SIMULATOR: 'off' });
   const clock = fixedClock(TEST_NOW);

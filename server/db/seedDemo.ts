@@ -1,19 +1,31 @@
 /**
  * Fills an empty store with the demo data, its relative days and months
- * turned into real dates from the service's today (China time).
+ * turned into real dates from the service's today: SERVICE_DATE when set,
+ * else today in the operator's time zone.
  */
 import { dayText, momentText, monthText } from './demo/dates.ts';
 import { DEMO } from './demo/index.ts';
 import type { DemoData, DemoMoment, DemoOrder, DemoTicket } from './demo/types.ts';
 import type { Db } from './openStore.ts';
 import type { NewRow } from './schema.ts';
+import { instantOfWallClock } from '../services/operatorTime.ts';
+import { serviceCalendar, type ServiceCalendar, type ServiceDaySettings } from '../services/serviceDay.ts';
 
 export const DEMO_COMPANY_ID = 'C0001';
 
-/** The demo's calendar is China Standard Time (UTC+8, no daylight saving), whatever zone the server runs in. */
-const CHINA_OFFSET_MS = 8 * 3600_000;
-/** "yyyy-MM-dd" of an instant on the demo's calendar. */
-const chinaDate = (ms: number) => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+/** When a seed is made: the clock's instant and the service's calendar at it. */
+export interface SeedTime {
+  readonly now: number;
+  readonly calendar: ServiceCalendar;
+  /** The zone the demo's times of day are read in. */
+  readonly operatorTz: string;
+}
+
+/** The seed time of the server these settings configure, at `now`. */
+export function seedTimeOf(settings: ServiceDaySettings, now: number): SeedTime {
+  return { now, calendar: serviceCalendar(settings, { now: () => now }), operatorTz: settings.operatorTz };
+}
+
 const fen = (yuan: number) => Math.round(yuan * 100);
 
 /**
@@ -25,19 +37,19 @@ const fen = (yuan: number) => Math.round(yuan * 100);
 export type DemoPart = 'all' | 'network';
 
 /** Seeds only a store without riders and routes; true when it seeded. */
-export async function seedDemoIfEmpty(db: Db, now: number, data: DemoData = DEMO, part: DemoPart = 'all'): Promise<boolean> {
+export async function seedDemoIfEmpty(db: Db, when: SeedTime, data: DemoData = DEMO, part: DemoPart = 'all'): Promise<boolean> {
   const [riders, routes] = await Promise.all(
     (['rider', 'route'] as const).map((table) =>
       db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ),
   );
   if (Number(riders!.n) > 0 || Number(routes!.n) > 0) return false;
-  await seedDemo(db, now, data, part);
+  await seedDemo(db, when, data, part);
   return true;
 }
 
-export async function seedDemo(db: Db, now: number, data: DemoData = DEMO, part: DemoPart = 'all'): Promise<void> {
-  const rows = demoRows(data, now);
+export async function seedDemo(db: Db, when: SeedTime, data: DemoData = DEMO, part: DemoPart = 'all'): Promise<void> {
+  const rows = demoRows(data, when);
   await db.transaction().execute(async (trx) => {
     const insert = async <T extends keyof typeof rows>(table: T) => {
       // Chunks keep each statement under SQLite's limit of bound values.
@@ -62,9 +74,10 @@ export async function seedDemo(db: Db, now: number, data: DemoData = DEMO, part:
 }
 
 /** The demo data as table rows; pure, so that a test can look at the mapping. */
-export function demoRows(data: DemoData, now: number) {
-  const today = chinaToday(now);
-  const at = (moment: DemoMoment) => chinaWallTime(momentText(today, moment));
+export function demoRows(data: DemoData, when: SeedTime) {
+  const { now } = when;
+  const today = when.calendar.today().date;
+  const at = (moment: DemoMoment) => instantOfServiceTime(when, momentText(today, moment));
   const routeById = new Map(data.routes.map((route) => [route.routeId, route]));
   const ticketsOf = (orderId: string) => data.tickets.filter((ticket) => ticket.orderId === orderId);
 
@@ -154,7 +167,7 @@ export function demoRows(data: DemoData, now: number) {
       orderId: o.orderId,
       orderNumber: o.orderNumber,
       passengerId: o.passengerId,
-      ticketType: orderKind(o, month, paidAt),
+      ticketType: orderKind(o, month, momentText(today, o.paidAt)),
       routeId: o.routeId,
       stationId: o.stationId,
       month,
@@ -270,18 +283,15 @@ export function demoRows(data: DemoData, now: number) {
   };
 }
 
-/** A Date whose local calendar day is the service's today, as the demo's date helpers read it. */
-function chinaToday(now: number): Date {
-  const [year, month, day] = chinaDate(now).split('-').map(Number) as [number, number, number];
-  return new Date(year, month - 1, day);
-}
-
-/** "yyyy-MM-dd HH:mm:ss" on the service's clock, as milliseconds since the epoch. */
-export function chinaWallTime(text: string): number {
+/**
+ * The instant at which the clock shows a "yyyy-MM-dd HH:mm:ss" time of the
+ * service's calendar: SERVICE_DATE moves the days, not the clock, so the
+ * demo's times fall where the server's own would.
+ */
+function instantOfServiceTime(when: SeedTime, text: string): number {
   const [date, time] = text.split(' ') as [string, string];
-  const [y, mo, d] = date.split('-').map(Number) as [number, number, number];
-  const [h, mi, s] = time.split(':').map(Number) as [number, number, number];
-  return Date.UTC(y, mo - 1, d, h, mi, s) - CHINA_OFFSET_MS;
+  const clockDate = when.calendar.dateOf(when.calendar.startOf(date));
+  return instantOfWallClock(`${clockDate} ${time}`, when.operatorTz)!;
 }
 
 /** "lat,lng" → [lat, lng]; null for "", "null" or anything that is no pair of numbers. */
@@ -291,16 +301,16 @@ function parseLatLng(text: string): [number, number] | null {
   return [parts[0]!, parts[1]!];
 }
 
-function monthOfOrder(order: DemoOrder, tickets: readonly DemoTicket[], today: Date): string {
+function monthOfOrder(order: DemoOrder, tickets: readonly DemoTicket[], today: string): string {
   const monthly = tickets.find((t) => t.ticketType === 1);
   if (monthly === undefined || monthly.ticketType !== 1) throw new Error(`demo order ${order.orderId} has no month ticket`);
   return monthText(today, monthly.monthOffset);
 }
 
 /** Order kinds: 1 single tickets, 2 this month's (bought in its month), 3 next month's. */
-function orderKind(order: DemoOrder, month: string | null, paidAt: number): number {
+function orderKind(order: DemoOrder, month: string | null, paidOn: string): number {
   if (order.ticketType === 2) return 1;
-  return month === chinaDate(paidAt).slice(0, 7) ? 2 : 3;
+  return month === paidOn.slice(0, 7) ? 2 : 3;
 }
 
 function daysOfMonth(month: string): string[] {

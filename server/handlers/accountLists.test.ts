@@ -6,6 +6,7 @@ import { addRider, startHarness, TEST_NOW, type Harness } from '../testing/harne
 let h: Harness;
 let p1: { passengerId: string; token: string };
 let p2: { passengerId: string; token: string };
+let p3: { passengerId: string; token: string };
 
 async function seed(): Promise<void> {
   const db = h.store.db;
@@ -53,6 +54,7 @@ async function seed(): Promise<void> {
       ticket('t-other', 'up2', 1, '2025-03', 1, 'p2'),
     ])
     .execute();
+  await seedJourneys();
   const message = (messageId: string, passengerId: string | null, createdAt: number, category = 0) => ({
     messageId, category, title: `<script>${messageId}</script>`, name: '801路', content: `内容 & ${messageId}`, createdAt, passengerId,
   });
@@ -60,6 +62,41 @@ async function seed(): Promise<void> {
     .insertInto('message')
     .values([message('m-all', null, TEST_NOW - 3000), message('m-p1', 'p1', TEST_NOW - 2000, 1), message('m-p2', 'p2', TEST_NOW - 1000)])
     .execute();
+}
+
+/**
+ * Rider p3 boards at 中站, the middle stop of a run to work (起点 → 中站 →
+ * 公司) and of its run home (公司 → 中站 → 终点).
+ */
+async function seedJourneys(): Promise<void> {
+  const db = h.store.db;
+  await addRider(h.store, { passengerId: 'p3', loginId: '13800000003' });
+  await db
+    .insertInto('boardingStation')
+    .values(['s-first', 's-mid', 's-last'].map((stationId) => ({ stationId, name: stationId, namePinyin: 'zhan', nameFpy: 'z', workTime: 1, lat: 22.5, lng: 113.9, remark: '' })))
+    .execute();
+  const run = (routeId: string, direction: string, stops: [string, string | null][]) => [
+    { routeId, companyId: null, name: routeId, alias: '', workTime: 1, direction, distanceKm: 10, durationMin: 40, startTime: '07:00', endTime: '08:00', monthlyPriceFen: 20000, isComment: 1, returnRouteId: null },
+    stops.map(([name, stationId], i) => ({
+      routeId, stopSeq: i + 1, stopId: `${routeId}-${i}`, name, lat: 22.5, lng: 113.9, arrivalTime: '07:00', stationId, singlePriceFen: 500, directDesc: '',
+    })),
+  ] as const;
+  for (const [route, stops] of [
+    run('to-work', '1', [['起点', 's-first'], ['中站', 's-mid'], ['公司', null]]),
+    run('home', '2', [['公司', null], ['中站', 's-mid'], ['终点', 's-last']]),
+  ]) {
+    await db.insertInto('route').values(route).execute();
+    await db.insertInto('routeStop').values(stops).execute();
+  }
+  await db
+    .insertInto('ticketOrder')
+    .values({ orderId: 'o3', orderNumber: 'N3', passengerId: 'p3', ticketType: 1, routeId: 'home', stationId: 's-mid', month: null, amountFen: 1, paidType: '2', invoice: 0, state: 1, createdAt: 0, payBy: null, paidAt: 0 })
+    .execute();
+  const ticket = (ticketId: string, routeId: string, ticketType: number, when: string) => ({
+    ticketId, orderId: 'o3', passengerId: 'p3', routeId, stationId: 's-mid', ticketType, month: ticketType === 1 ? when : null,
+    rideDate: ticketType === 1 ? null : when, status: 1, refundRequestedAt: null, refundedAt: null, createdAt: 0,
+  });
+  await db.insertInto('ticket').values([ticket('t3-month', 'to-work', 1, '2025-03'), ticket('t3-home', 'home', 2, '2025-03-10')]).execute();
 }
 
 /** A request of `rider` as the app sends it. */
@@ -77,6 +114,7 @@ beforeAll(async () => {
   await seed();
   p1 = await h.login('13800000001', 'device-1');
   p2 = await h.login('13800000002', 'device-2');
+  p3 = await h.login('13800000003', 'device-3');
 });
 
 afterAll(() => h.close());
@@ -90,6 +128,14 @@ describe('PassengerMyTicket', () => {
       startStopName: 'up1站1', endStopName: 'up1站3',
     });
     expect(ticketRoutes[2]).toMatchObject({ ticketType: 2, rideDate: '2025-03-10', status: 1 });
+  });
+
+  it('names the rider’s own boarding stop, not the run’s first one: to work from it, home to it', async () => {
+    const { ticketRoutes } = results<{ ticketRoutes: Record<string, unknown>[] }>(await ask(p3, 'PassengerMyTicket', { page: 1, row: 10 }));
+    expect(ticketRoutes.map(({ ticketId, startStopName, endStopName }) => [ticketId, startStopName, endStopName])).toEqual([
+      ['t3-month', '中站', '公司'],
+      ['t3-home', '公司', '中站'],
+    ]);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import type { MyOrderResults, TicketDetailResults } from '../../protocol/replies
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { seedDemoIfEmpty } from '../db/seedDemo.ts';
+import { seedDemoIfEmpty, seedTimeOf } from '../db/seedDemo.ts';
 import { loadChannelKeys, paymentsFor, PaymentChannelError, type Payments, type RefundOutcome, type RefundRequest } from '../services/payments/index.ts';
 import { sendPendingRefunds } from '../services/payments/refunds.ts';
 import { startHarness, testConfig, TEST_NOW, type Harness } from '../testing/harness.ts';
@@ -88,7 +88,7 @@ async function stateOf(orderNumber: string) {
 
 beforeAll(async () => {
   h = await startHarness({ deps: { payments, sweepEveryMs: 0 } });
-  await seedDemoIfEmpty(h.store.db, TEST_NOW);
+  await seedDemoIfEmpty(h.store.db, seedTimeOf(h.config, TEST_NOW));
   zhang = await h.login('13800000001', 'device-1');
   li = await h.login('13800000002', 'device-2');
 });

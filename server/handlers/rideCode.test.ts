@@ -2,7 +2,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MyQrcodeResults } from '../../protocol/replies-tickets.ts';
 import { verifyRideCode } from '../../scripts/verify-ride-code.ts';
-import { seedDemoIfEmpty } from '../db/seedDemo.ts';
+import { seedDemoIfEmpty, seedTimeOf } from '../db/seedDemo.ts';
 import { fixedClock } from '../services/clock.ts';
 import { signRideCode } from '../services/rideCode/rideCodeToken.ts';
 import { startHarness, TEST_NOW, type Harness } from '../testing/harness.ts';
@@ -29,7 +29,7 @@ function scan(text: string, at: number, env: Record<string, string> = {}): { cod
 
 beforeAll(async () => {
   h = await startHarness();
-  await seedDemoIfEmpty(h.store.db, TEST_NOW);
+  await seedDemoIfEmpty(h.store.db, seedTimeOf(h.config, TEST_NOW));
   zhang = await h.login('13800000001', 'device-1');
   li = await h.login('13800000002', 'device-2');
 });
@@ -74,7 +74,7 @@ describe('ride codes', () => {
   it('rejects a code signed with a key other than the operator’s', async () => {
     const other = await startHarness();
     try {
-      await seedDemoIfEmpty(other.store.db, TEST_NOW);
+      await seedDemoIfEmpty(other.store.db, seedTimeOf(other.config, TEST_NOW));
       const rider = await other.login('13800000002', 'device-x');
       const reply = await other.post({ reqType: 'PassengerMyQrcode', datas: {}, userId: rider.passengerId }, rider.token);
       const code = (reply.results as unknown as MyQrcodeResults).subTickets[0]!.qrcode;

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { ApiResult } from '../../protocol/envelope.ts';
 import { REQUESTS, REQUEST_TYPES, type FieldKind } from '../../protocol/requests.ts';
 import { DEMO } from '../db/demo/index.ts';
-import { seedDemoIfEmpty } from '../db/seedDemo.ts';
+import { seedDemoIfEmpty, seedTimeOf } from '../db/seedDemo.ts';
 import { GENERIC_FAILURE } from '../handlers/refusal.ts';
 import { startHarness, TEST_NOW } from '../testing/harness.ts';
 
@@ -31,7 +31,7 @@ describe('odd values in every request', () => {
     // The harness lifts the other limits; this one would stop the odd logins short of the handler.
     const h = await startHarness({ env: { LOGIN_FAILURES_PER_ADDRESS: '1000000' } });
     try {
-      await seedDemoIfEmpty(h.store.db, TEST_NOW, DEMO, 'all');
+      await seedDemoIfEmpty(h.store.db, seedTimeOf(h.config, TEST_NOW), DEMO, 'all');
       const db = h.store.db;
       const stop = await db.selectFrom('routeStop').selectAll().where('stationId', 'is not', null).orderBy('routeId').orderBy('stopSeq').executeTakeFirstOrThrow();
       const stops = await db.selectFrom('routeStop').selectAll().where('routeId', '=', stop.routeId).orderBy('stopSeq').execute();

@@ -7,7 +7,7 @@
  */
 import type { Db } from '../db/openStore.ts';
 import type { NewRow } from '../db/schema.ts';
-import { seedDemoIfEmpty } from '../db/seedDemo.ts';
+import { seedDemoIfEmpty, type SeedTime } from '../db/seedDemo.ts';
 import { seededRandom } from '../../tests/support/seededRandom.ts';
 
 export interface Growth {
@@ -25,8 +25,9 @@ export const YEAR_OF_DATA: Omit<Growth, 'heavyRider'> = { riders: 1000, comments
 const DAY_MS = 86_400_000;
 
 /** Seeds the demo data when the store is empty, then adds the growth; returns the route that got the comments. */
-export async function growStore(db: Db, now: number, growth: Growth): Promise<{ commentedRoute: string }> {
-  await seedDemoIfEmpty(db, now);
+export async function growStore(db: Db, when: SeedTime, growth: Growth): Promise<{ commentedRoute: string }> {
+  await seedDemoIfEmpty(db, when);
+  const { now } = when;
   const random = seededRandom(15);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 

@@ -14,7 +14,7 @@ import type { RouteClassesDetailResults } from '../../protocol/replies-routes.ts
 import { APP_VERSION } from '../../protocol/settings.ts';
 import { loadConfig, type ServerConfig } from '../../server/config.ts';
 import { openStore, type Store } from '../../server/db/openStore.ts';
-import { seedDemoIfEmpty } from '../../server/db/seedDemo.ts';
+import { seedDemoIfEmpty, seedTimeOf } from '../../server/db/seedDemo.ts';
 import { signatureOf } from '../../server/http/signature.ts';
 import type { Clock } from '../../server/services/clock.ts';
 import { startServer, type RunningServer } from '../../server/startServer.ts';
@@ -100,7 +100,7 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
   };
   let config = loadConfig(settings);
   const store = await openStore(config.databaseFile);
-  await seedDemoIfEmpty(store.db, Date.now());
+  await seedDemoIfEmpty(store.db, seedTimeOf(config, Date.now()));
   await options.prepare?.(store);
   await store.close();
   const serverDeps = options.clock ? { clock: options.clock } : {};

@@ -165,15 +165,16 @@ describe('demo data', () => {
 });
 
 describe('demo dates', () => {
-  const endOfJanuary = new Date(2024, 0, 31, 9, 30);
-  const midDecember = new Date(2024, 11, 15, 9, 30);
+  const endOfJanuary = '2024-01-31';
+  const midDecember = '2024-12-15';
 
   it.each([
     ['a day forward across the month end', dayText(endOfJanuary, 1), '2024-02-01'],
-    ['a day back across the year start', dayText(new Date(2024, 0, 1), -1), '2023-12-31'],
+    ['a day back across the year start', dayText('2024-01-01', -1), '2023-12-31'],
     ['next month from the 31st', monthText(endOfJanuary, 1), '2024-02'],
     ['next month in December', monthText(midDecember, 1), '2025-01'],
     ['last month in January', monthText(endOfJanuary, -1), '2023-12'],
+    ['a year and more back', monthText(endOfJanuary, -13), '2022-12'],
     ['a day of month past the end of a leap February', momentText(endOfJanuary, { monthOffset: 1, dayOfMonth: 31, time: '08:32' }), '2024-02-29 08:32:00'],
     ['a day counted from today', momentText(midDecember, { dayOffset: -3, time: '21:40' }), '2024-12-12 21:40:00'],
   ])('%s', (_case, actual, expected) => {

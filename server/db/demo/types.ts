@@ -1,7 +1,7 @@
 /**
  * Shapes of the demo data a new installation starts with. The data is plain,
  * database-free TypeScript; the seeder maps it into tables and computes real
- * dates from its own clock.
+ * dates from the service's today.
  *
  * Units used throughout:
  * - money: yuan, as a number (5 means ¥5.00);
