@@ -29,7 +29,7 @@ export function stationPanel(model: PanelModel, buy: (event: Event) => void, ope
     ${model.canBuy
       ? html`<button type="button" class="station-panel__buy" @click=${buy}>购票</button>`
       : openList
-        ? html`<button type="button" class="station-panel__list" @click=${() => openList()}>站点列表</button>`
+        ? html`<button type="button" class="station-panel__list" @click=${() => openList()}>去站点列表</button>`
         : nothing}
   </section>`;
 }
