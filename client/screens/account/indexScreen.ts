@@ -8,6 +8,7 @@ import { CUSTOM_EVENTS } from '../../app/customEvents.ts';
 import { isIphoneX } from '../../app/device.ts';
 import { layerStack } from '../../app/layers.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
+import { isTopWindow } from '../../app/topWindow.ts';
 import { LOCAL_KEYS } from '../../app/localKeys.ts';
 import { trapFocus } from '../../app/focusTrap.ts';
 import { createPagedList, type PagedList, type PageLoader } from '../../app/pagedList.ts';
@@ -192,7 +193,7 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
         request(page, row, (reply: Reply<unknown>) => {
           const outcome = pageRows<T>(reply, member);
           if (outcome.failed) {
-            dispatch({ type: 'pageFailed', list: name });
+            dispatch({ type: 'pageFailed', list: name, onTop: isTopWindow(windows) });
             end.failure();
             return;
           }
@@ -224,8 +225,10 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
 
   function unreadCount(): void {
     orvik.PassengerUnReadMessageCount<{ count?: unknown }>({ userId: passengerIdKey() }, (reply) => {
-      if (reply === FAILURE_TEXT) ui.toast(FAILURE_TEXT);
-      else if (!reply.success) ui.toast(String(reply.msg ?? ''));
+      // Asked again on a return to the foreground, perhaps under another screen: a lost count is no news for it.
+      if (reply === FAILURE_TEXT) {
+        if (isTopWindow(windows)) ui.toast(FAILURE_TEXT);
+      } else if (!reply.success) ui.toast(String(reply.msg ?? ''));
       else badges.showCount(reply.results?.count);
     });
   }

@@ -53,8 +53,13 @@ describe('lists come back by themselves', () => {
     expect([next.state.lists.tickets.load, next.state.lists.routes.load]).toEqual(loads);
   });
 
+  it('a failed page under another screen says nothing over it, and still loads again', () => {
+    const failed = run(base, [{ type: 'pageFailed', list: 'routes', onTop: false }, { type: 'online' }]);
+    expect(failed.effects).toEqual([{ kind: 'reload', lists: ['routes'] }]);
+  });
+
   it('a failed page toasts and is reloaded once the network is back, but only once for two online events', () => {
-    const failed = run(base, [{ type: 'pageFailed', list: 'tickets' }]);
+    const failed = run(base, [{ type: 'pageFailed', list: 'tickets', onTop: true }]);
     expect(failed.effects).toEqual([{ kind: 'toast', text: FAILURE_TEXT }]);
     const back = run(failed.state, [{ type: 'online' }, { type: 'online' }]);
     expect(back.effects).toEqual([{ kind: 'reload', lists: ['tickets'] }]);
@@ -73,7 +78,7 @@ describe('empty pictures', () => {
       { type: 'pageLoaded', list: 'tickets', page: 1, rows: 0 },
       { type: 'pageLoaded', list: 'tickets', page: 1, rows: 2 },
     ], false],
-    ['a failure keeps what was shown', [{ type: 'pageLoaded', list: 'tickets', page: 1, rows: 0 }, { type: 'pageFailed', list: 'tickets' }], true],
+    ['a failure keeps what was shown', [{ type: 'pageLoaded', list: 'tickets', page: 1, rows: 0 }, { type: 'pageFailed', list: 'tickets', onTop: true }], true],
   ])('%s', (_case, events, empty) => {
     const { state } = run(base, events);
     expect(state.lists.tickets.empty).toBe(empty);

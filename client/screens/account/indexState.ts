@@ -48,7 +48,8 @@ export type HomeEvent =
   | { type: 'closeSheet' }
   | { type: 'chooseSheetTime'; stationType: WorkTime }
   | { type: 'pageLoaded'; list: ListName; page: number; rows: number }
-  | { type: 'pageFailed'; list: ListName }
+  /** `onTop` when the home screen is the window on top, the only time its own loads speak up. */
+  | { type: 'pageFailed'; list: ListName; onTop: boolean }
   | { type: 'refurbish' }
   /** The app came back to the foreground; `checkable` when a login is there to check. */
   | { type: 'resume'; checkable: boolean }
@@ -158,8 +159,12 @@ export function step(state: HomeState, event: HomeEvent): Step {
       return { state: withList(state, event.list, { load: 'loaded', empty }), effects: [] };
     }
     case 'pageFailed': {
+      // Under another screen (the payment result's refurbish) the failure
+      // says nothing over it: the list shows it, and loads again when the
+      // network comes back.
       const list = state.lists[event.list];
-      return { state: withList(state, event.list, { ...list, load: 'failed' }), effects: [{ kind: 'toast', text: FAILURE_TEXT }] };
+      const effects: HomeEffect[] = event.onTop ? [{ kind: 'toast', text: FAILURE_TEXT }] : [];
+      return { state: withList(state, event.list, { ...list, load: 'failed' }), effects };
     }
 
     case 'refurbish':
