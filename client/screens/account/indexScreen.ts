@@ -106,16 +106,20 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
   const badges = countBadges([$('.home-bell .count-badge'), $('.menu-messages .count-badge')]);
   setUpPushHandling(bridge, storage, badges, env.now);
 
-  // Layers and focus follow the state: what opened takes the back button and keeps focus inside.
-  const opened: Partial<Record<'menu' | 'sheet' | 'prompt', { release: () => void }>> = {};
+  // What is open over the screen follows the state: its layer takes the back button, and focus stays inside it.
+  const overlays = new Map<'menu' | 'sheet' | 'prompt', () => void>();
   function follow(name: 'menu' | 'sheet' | 'prompt', open: boolean, element: () => HTMLElement, first: () => HTMLElement | null, close?: HomeEvent): void {
-    if (open && !opened[name]) {
+    const release = overlays.get(name);
+    if (open && !release) {
       const releaseLayer = close ? layers.open(() => dispatch(close)) : undefined;
       const releaseFocus = trapFocus(element(), first());
-      opened[name] = { release: () => (releaseLayer?.(), releaseFocus()) };
-    } else if (!open && opened[name]) {
-      opened[name]!.release();
-      delete opened[name];
+      overlays.set(name, () => {
+        releaseLayer?.();
+        releaseFocus();
+      });
+    } else if (!open && release) {
+      overlays.delete(name);
+      release();
     }
   }
   function followLayers(): void {
