@@ -71,6 +71,8 @@ export interface WindowManager {
   /** The app went to the background / came back to the foreground. */
   onPause(handler: () => void): void;
   onResume(handler: () => void): void;
+  /** The phone's network came back after it was lost. */
+  onOnline(handler: () => void): void;
   /** End the app. */
   quit(): void;
 }

@@ -11,6 +11,8 @@ export interface ContractSubject {
   readonly bridge: Bridge;
   pause(): void;
   resume(): void;
+  /** The network comes back. */
+  online(): void;
   /** Whether the current window has closed (for a page alone in a tab: whether it left). */
   closed(): boolean;
   /** What the rider sees of the UI kit. */
@@ -37,6 +39,7 @@ export const CONTRACT_CASES = [
   'a back override replaces closing until it is removed',
   'back never closes the launch window',
   'pause and resume reach their handlers',
+  'the network coming back reaches the online handlers',
   'the persistent store keeps text values by key',
   'a toast shows its text',
   'an alert runs its closing callback once, when its button is pressed',
@@ -174,6 +177,17 @@ export function bridgeContract(
       subject.resume();
       await tick();
       expect(heard).toEqual(['pause', 'resume']);
+    });
+
+    test('the network coming back reaches the online handlers', async () => {
+      const subject = await inWindow();
+      const heard: string[] = [];
+      subject.bridge.windows.onOnline(() => heard.push('first'));
+      subject.bridge.windows.onOnline(() => heard.push('second'));
+      subject.bridge.windows.onResume(() => heard.push('resume'));
+      subject.online();
+      await tick();
+      expect(heard).toEqual(['first', 'second']);
     });
 
     test('the persistent store keeps text values by key', async () => {

@@ -8,6 +8,7 @@ bridgeContract('test fake', async ({ currentId }) => {
     bridge,
     pause: () => bridge.pause(),
     resume: () => bridge.resume(),
+    online: () => bridge.online(),
     closed: () => bridge.record.closed.includes(currentId),
     lastToast: () => bridge.record.toasts.at(-1),
     dialogText() {

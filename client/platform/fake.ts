@@ -114,6 +114,8 @@ export interface FakeBridge extends Bridge {
   pressBack(): void;
   pause(): void;
   resume(): void;
+  /** The network comes back. */
+  online(): void;
   /** Another window sends this event to the current one. */
   deliverEvent(name: string): void;
   /** Where the next location fixes come from. */
@@ -188,6 +190,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   const events = new Map<string, (() => void)[]>();
   const pauses: (() => void)[] = [];
   const resumes: (() => void)[] = [];
+  const onlines: (() => void)[] = [];
   const beforeClose: (() => void)[] = [];
   let backOverride: (() => void) | null = null;
 
@@ -249,6 +252,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     },
     onPause: (handler) => void pauses.push(handler),
     onResume: (handler) => void resumes.push(handler),
+    onOnline: (handler) => void onlines.push(handler),
     quit: () => void record.quits++,
   };
 
@@ -375,6 +379,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     pressBack: () => windows.back(),
     pause: () => [...pauses].forEach((handler) => handler()),
     resume: () => [...resumes].forEach((handler) => handler()),
+    online: () => [...onlines].forEach((handler) => handler()),
     deliverEvent: (name) => [...(events.get(name) ?? [])].forEach((handler) => handler()),
     setPosition(next) {
       position = next;

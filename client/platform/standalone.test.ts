@@ -45,6 +45,7 @@ bridgeContract(
       bridge,
       pause: () => setVisibility('hidden'),
       resume: () => setVisibility('visible'),
+      online: () => window.dispatchEvent(new Event('online')),
       closed: () => left.includes('back'),
       lastToast: () => document.querySelector('.ok-toast')?.textContent ?? undefined,
       dialogText() {

@@ -55,6 +55,7 @@ export async function createStandaloneBridge(options: StandaloneOptions = {}): P
   const events = new Map<string, (() => void)[]>();
   const pauses: (() => void)[] = [];
   const resumes: (() => void)[] = [];
+  const onlines: (() => void)[] = [];
   const beforeClose: (() => void)[] = [];
   let backOverride: (() => void) | null = null;
   let leaving = false;
@@ -126,6 +127,9 @@ export async function createStandaloneBridge(options: StandaloneOptions = {}): P
     onResume(handler) {
       if (typeof handler === 'function') resumes.push(handler);
     },
+    onOnline(handler) {
+      if (typeof handler === 'function') onlines.push(handler);
+    },
     quit() {
       leave(() => {
         const host = doc.createElement('div');
@@ -152,6 +156,7 @@ export async function createStandaloneBridge(options: StandaloneOptions = {}): P
   });
 
   doc.addEventListener('visibilitychange', () => (doc.visibilityState === 'hidden' ? pauses : resumes).forEach(runGuarded));
+  view.addEventListener('online', () => [...onlines].forEach(runGuarded));
   view.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.repeat) return;
     event.preventDefault();

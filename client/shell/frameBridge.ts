@@ -62,6 +62,7 @@ export function createFrameBridge(services: ShellServices, win: ShellWindow, bin
     back: () => stack.back(win),
     onPause: (handler) => register(binding.pause, handler),
     onResume: (handler) => register(binding.resume, handler),
+    onOnline: (handler) => register(binding.online, handler),
     quit: () => services.quit(),
   };
 

@@ -95,6 +95,8 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
   });
   frame.backButton.addEventListener('click', pressBack);
   doc.addEventListener('visibilitychange', () => stack.broadcast(doc.visibilityState === 'hidden' ? 'pause' : 'resume'));
+  // The shell's window hears the network come back; its screens are told through their bridges.
+  view.addEventListener('online', () => stack.broadcast('online'));
 
   const [settings, persistent, pushStore] = await Promise.all([
     loadSettings(view.fetch.bind(view), view.location.origin),

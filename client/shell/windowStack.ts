@@ -14,6 +14,7 @@ export interface Binding {
   readonly events: Map<string, (() => void)[]>;
   readonly pause: (() => void)[];
   readonly resume: (() => void)[];
+  readonly online: (() => void)[];
   readonly beforeClose: (() => void)[];
   back: (() => void) | null;
 }
@@ -339,7 +340,7 @@ export function createWindowStack(options: WindowStackOptions) {
       else close(win);
     },
 
-    broadcast(kind: 'pause' | 'resume') {
+    broadcast(kind: 'pause' | 'resume' | 'online') {
       for (const win of stack) deliver(win, (binding) => binding[kind]);
     },
 
@@ -359,6 +360,7 @@ export function createWindowStack(options: WindowStackOptions) {
         events: new Map(),
         pause: [],
         resume: [],
+        online: [],
         beforeClose: [],
         back: null,
       };

@@ -4,8 +4,10 @@
  * button the station map with its markers and the home marker; two stations
  * tapped in turn; "购票" and the month option open the month purchase with
  * the station, the type, the name and the route as window extra. A visitor
- * gets no "购票" on the map but does in the station list. From the route
- * detail, the single-ticket route choice leads on to the calendar.
+ * gets no "购票" on the map but a word on where single tickets are bought,
+ * which leads to the station list, whose sheet offers single tickets for the
+ * station. From the route detail, the single-ticket route choice leads on to
+ * the calendar.
  */
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -97,7 +99,7 @@ describe('boarding stations', () => {
     await phone.context.close();
   });
 
-  it('a visitor gets no "购票" on the map, but does in the station list', async () => {
+  it('a visitor gets no "购票" on the map but the way to the station list, whose sheet offers single tickets', async () => {
     const session = await world.login('13800000002');
     const phone = await world.openPhone('?device=iphonex&position=refuse', session);
     const map = await openMap(phone);
@@ -105,8 +107,10 @@ describe('boarding stations', () => {
     await tapMarker(map, '坪洲');
     await map.locator('.station-panel').waitFor();
     expect(await map.getByRole('button', { name: '购票' }).count()).toBe(0);
+    expect(await map.locator('.station-panel__note').textContent()).toBe('次票请在站点列表中选择本站购买');
+    await phone.snap('map-visitor-panel');
 
-    await map.getByRole('button', { name: '站点列表' }).click();
+    await map.locator('.station-panel').getByRole('button', { name: '去站点列表' }).click();
     const list = await waitForWindow(phone.page, 'stationList');
     await list.locator('.station-row').first().waitFor();
     const stations = await world.call<BusStationResults>('PassengerGetBusStation', { type: 1 }, session.passengerId, session.token);
@@ -118,6 +122,19 @@ describe('boarding stations', () => {
     await list.locator('.station-row', { hasText: '西乡地铁站' }).click();
     await list.getByRole('button', { name: '购票' }).waitFor();
     await phone.snap('station-list-selected');
+    await list.getByRole('button', { name: '购票' }).click();
+    const sheet = list.getByRole('dialog', { name: '选择购票类型' });
+    expect(await sheet.getByRole('button').allTextContents()).toEqual([MONTH_LABEL, '次票', '取消']);
+    await phone.snap('station-list-sheet');
+    await sheet.getByRole('button', { name: '次票' }).click();
+    const xixiang = stations.results!.busStations.find((s) => s.stationName === '西乡地铁站')!;
+    expect(await topWindow(phone.page, 'selectRoutes')).toEqual({ id: 'selectRoutes', query: { stationId: String(xixiang.stationId) }, extras: {} });
+    const choice = await waitForWindow(phone.page, 'selectRoutes');
+    await choice.locator('.route-card').first().waitFor();
+    await choice.getByRole('button', { name: '返回', exact: true }).click();
+    await expectWindows(phone.page, ['index', 'ticketMap', 'stationList']);
+    // The sheet stayed open under the route choice; close it before the search.
+    await sheet.getByRole('button', { name: '取消' }).click();
     await list.getByPlaceholder('搜索站点').fill('上海');
     await list.getByText('没有数据').waitFor();
     await list.getByPlaceholder('搜索站点').fill('batyg');

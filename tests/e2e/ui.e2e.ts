@@ -114,6 +114,15 @@ describe('UI kit and app life', () => {
     ]);
   });
 
+  it('tells every window once when the network comes back', async () => {
+    const shell = await shells.open();
+    const index = await waitForWindow(shell.page, 'index');
+    const alpha = await openFrom(shell, index, 'alpha', 'alpha');
+    await shell.context.setOffline(true);
+    await shell.context.setOffline(false);
+    await expect.poll(() => Promise.all([heardIn(index), heardIn(alpha)])).toEqual([['online'], ['online']]);
+  });
+
   it('shows that the app has ended on quit, and starts it again', async () => {
     const shell = await shells.open();
     const index = await waitForWindow(shell.page, 'index');

@@ -125,6 +125,59 @@ describe('the two lists', () => {
     expect($('#panel-routes .home-empty').hidden).toBe(reply === FAILURE_TEXT);
   });
 
+  it('a list whose load failed loads again by itself when the network comes back', async () => {
+    backend.answer('PassengerMyTicket', FAILURE_TEXT);
+    await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(texts('#panel-tickets .load-failed p')).toEqual(['加载失败，请检查网络后重试']);
+    backend.answer('PassengerMyTicket', { success: true, results: { ticketRoutes: [ticket(1)] } });
+    bridge.online();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(texts('#panel-tickets .home-row')).toHaveLength(1);
+    expect(document.querySelector('#panel-tickets .load-failed')).toBeNull();
+    // The routes had loaded: they are not asked for again.
+    expect(backend.of('PassengerThisMonthRoute')).toHaveLength(1);
+    expect(backend.of('PassengerMyTicket')).toHaveLength(2);
+  });
+
+  it('a refurbish that fails under the payment result puts no toast over it; the network back brings the new ticket', async () => {
+    await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    bridge.windows.open('payResult.html', 'payResult');
+    backend.answer('PassengerMyTicket', FAILURE_TEXT);
+    backend.answer('PassengerThisMonthRoute', FAILURE_TEXT);
+    backend.answer('PassengerUnReadMessageCount', FAILURE_TEXT);
+    bridge.deliverEvent('refurbish');
+    // The resume's reload waits for the refurbish's to end, then takes its own second.
+    bridge.resume();
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush();
+    expect(bridge.record.toasts).toEqual([]);
+    expect(document.querySelectorAll('.home-panel .load-failed')).toHaveLength(2);
+    backend.answer('PassengerMyTicket', { success: true, results: { ticketRoutes: [ticket(1, { ticketType: 1, rideDate: '2026-07' })] } });
+    backend.answer('PassengerThisMonthRoute', { success: true, results: { routes: [] } });
+    bridge.online();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(texts('#panel-tickets .home-row')).toEqual(['月票 1路 A 至B 乘车月份：07月']);
+    expect(document.querySelectorAll('.home-panel .load-failed')).toHaveLength(0);
+  });
+
+  it('reloads both lists on a return to the foreground, and not after a logout', async () => {
+    await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    bridge.resume();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(backend.of('PassengerMyTicket').map((r) => r.datas.page)).toEqual([1, 1]);
+    expect(backend.of('PassengerThisMonthRoute').map((r) => r.datas.page)).toEqual([1, 1]);
+    env.storage.removeItem('passenger');
+    bridge.resume();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(backend.of('PassengerMyTicket')).toHaveLength(2);
+  });
+
   it('reloads both lists from page 1 on refurbish', async () => {
     await start();
     await vi.advanceTimersByTimeAsync(1000);

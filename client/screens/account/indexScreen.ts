@@ -1,49 +1,26 @@
 /**
  * The home screen `index`, the launch window: decides between login and
- * home, then shows the rider's tickets and this month's routes, the work
- * time, the unread count, the side menu, and holds the push handling.
+ * home, then wires the home screen's state (indexState) and view (indexView)
+ * to the bridge, the requests, the two paged lists and the timers.
  */
-import { html, render, type TemplateResult } from 'lit-html';
+import { render } from 'lit-html';
 import { CUSTOM_EVENTS } from '../../app/customEvents.ts';
 import { isIphoneX } from '../../app/device.ts';
 import { layerStack } from '../../app/layers.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
+import { isTopWindow } from '../../app/topWindow.ts';
 import { LOCAL_KEYS } from '../../app/localKeys.ts';
-import { arrowKeysChoose, markChecked, trapFocus } from '../../app/focusTrap.ts';
-import { createPagedList, type PageLoader } from '../../app/pagedList.ts';
+import { trapFocus } from '../../app/focusTrap.ts';
+import { createPagedList, type PagedList, type PageLoader } from '../../app/pagedList.ts';
 import type { Passenger } from '../../app/passenger.ts';
 import type { ReplyHandler } from '../../http/catalogue.ts';
 import type { Bridge } from '../../platform/bridge.ts';
 import { FAILURE_TEXT, type Reply } from '../../../protocol/envelope.ts';
 import type { MonthRoute, TicketRoute } from '../../../protocol/replies-account.ts';
-import { BACK_AGAIN_TO_QUIT, backPress, type BackPressState } from './backPress.ts';
 import { countBadges } from './countBadges.ts';
-import {
-  arrowIcon,
-  avatarIcon,
-  bellIcon,
-  busIcon,
-  chevronIcon,
-  clockIcon,
-  emptyIcon,
-  qrIcon,
-  ticketIcon,
-} from './icons.ts';
-import {
-  isMonthlyTicket,
-  rideTimeText,
-  routeDestination,
-  routeTitle,
-  ticketDestination,
-  ticketStatusText,
-  ticketTag,
-  timeOfDay,
-  WORK_TIME_CHANGED,
-  WORK_TIME_CHOICES,
-  WORK_TIME_SET,
-  workTimeTexts,
-  type WorkTime,
-} from './indexRules.ts';
+import { routeDestination, ticketDestination } from './indexRules.ts';
+import { startState, step, type HomeEffect, type HomeEvent, type HomeState, type ListName } from './indexState.ts';
+import { homeView, routeRow, ticketRow, type HomeActions } from './indexView.ts';
 import { setUpPushHandling } from './pushHandling.ts';
 import { pageRows } from './replyRows.ts';
 import type { ScreenEnv } from './screenEnv.ts';
@@ -76,179 +53,165 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
   // Back closes the side menu or the work-time sheet before the double-press exit.
   const layers = layerStack(windows);
   const $ = <T extends HTMLElement = HTMLElement>(selector: string) => doc.querySelector<T>(selector)!;
+  const iphoneX = isIphoneX(bridge.device);
 
+  const start = startState(record);
+  let state: HomeState = start.state;
+  const actions: HomeActions = {
+    openMenu: () => dispatch({ type: 'openMenu' }),
+    closeMenu: () => dispatch({ type: 'closeMenu' }),
+    openMessages(fromMenu) {
+      if (fromMenu) dispatch({ type: 'closeMenu' });
+      badges.clear();
+      void orvik.app.open('message.html', 'message');
+    },
+    // An entry that opens a screen closes the menu, so that coming back (after a refund, say) finds the home screen itself.
+    openOrders: () => fromMenu('myOrders'),
+    openAbout: () => fromMenu('aboutUs'),
+    callService() {
+      const hotline = bridge.settings.serviceHotline;
+      ui.confirm(hotline, '联系客服', ['呼叫', '取消'], (index) => {
+        if (index === 0) bridge.device.dial(hotline);
+      });
+    },
+    logout() {
+      ui.confirm('确定要退出登录么？', '退出登录', ['取消', '确定'], (index) => {
+        if (index === 1) logout();
+      });
+    },
+    selectTab: (tab) => dispatch({ type: 'selectTab', tab }),
+    openSheet: () => dispatch({ type: 'openSheet' }),
+    closeSheet: () => dispatch({ type: 'closeSheet' }),
+    chooseSheetTime: (stationType) => dispatch({ type: 'chooseSheetTime', stationType }),
+    markPromptChoice(stationType, focus) {
+      dispatch({ type: 'markPromptChoice', stationType });
+      if (focus) $('.work-time-choice[aria-checked="true"]').focus();
+    },
+    confirmPrompt: () => dispatch({ type: 'confirmPrompt' }),
+    openRideCode: () => void orvik.app.open('ercode.html', 'ercode'),
+    openPurchase: () => void orvik.app.open('ticketMap.html', 'ticketMap'),
+  };
+  const draw = () =>
+    render(
+      homeView(
+        { state, appName: bridge.settings.appName, passengerName: String(record.passengerName ?? ''), loginId: String(record.loginId ?? ''), iphoneX },
+        actions,
+      ),
+      $('#home'),
+    );
+
+  draw();
   sizeHeader($('.home-header'), $('.home-content'), bridge.device.statusBarHeight);
-  if (isIphoneX(bridge.device)) doc.body.classList.add('iphone-x');
-  $('.home-title').textContent = bridge.settings.appName;
-  for (const [selector, icon] of [
-    ['.home-avatar', avatarIcon],
-    ['.side-menu-avatar', avatarIcon],
-    ['.home-bell-icon', bellIcon],
-    ['.work-time-clock', clockIcon],
-    ['.work-time-prompt-picture', clockIcon],
-    ['.home-ride-code .home-action-icon', qrIcon],
-    ['.home-buy .home-action-icon', ticketIcon],
-  ] as const) {
-    render(icon, $(selector));
-  }
-  for (const picture of doc.querySelectorAll<HTMLElement>('.home-empty-picture')) render(emptyIcon, picture);
-
+  if (iphoneX) doc.body.classList.add('iphone-x');
   const badges = countBadges([$('.home-bell .count-badge'), $('.menu-messages .count-badge')]);
   setUpPushHandling(bridge, storage, badges, env.now);
 
-  // Start, in order.
-  $('.side-menu-name').textContent = String(record.passengerName ?? '');
-  $('.side-menu-login').textContent = String(record.loginId ?? '');
-  if (String(record.stationNotice) === '0') showPrompt();
-  if (record.stationType == null) {
-    record.stationType = 1;
-    orvik.app.savePassenger(record);
+  // What is open over the screen follows the state: its layer takes the back button, and focus stays inside it.
+  const overlays = new Map<'menu' | 'sheet' | 'prompt', () => void>();
+  function follow(name: 'menu' | 'sheet' | 'prompt', open: boolean, element: () => HTMLElement, first: () => HTMLElement | null, close?: HomeEvent): void {
+    const release = overlays.get(name);
+    if (open && !release) {
+      const releaseLayer = close ? layers.open(() => dispatch(close)) : undefined;
+      const releaseFocus = trapFocus(element(), first());
+      overlays.set(name, () => {
+        releaseLayer?.();
+        releaseFocus();
+      });
+    } else if (!open && release) {
+      overlays.delete(name);
+      release();
+    }
   }
-  showWorkTime(record.stationType);
-  deviceCheck();
-  unreadCount();
+  function followLayers(): void {
+    follow('menu', state.menuOpen, () => $('.side-menu'), () => $('.side-menu-entry'), { type: 'closeMenu' });
+    follow('sheet', state.sheetOpen, () => $('.work-time-sheet'), () => null, { type: 'closeSheet' });
+    follow('prompt', state.prompt.open, () => $('.work-time-prompt'), () => $('.work-time-choice[aria-checked="true"]'));
+  }
 
-  let rowsTakeTaps = true;
-  const ticketPanel = panel('#panel-tickets');
-  const routePanel = panel('#panel-routes');
-  const ticketList = createPagedList({
-    container: ticketPanel.container,
-    list: ticketPanel.list,
-    loader: pagedLoader<TicketRoute>(
+  let lists: Record<ListName, PagedList> | undefined;
+  function dispatch(event: HomeEvent): void {
+    const next = step(state, event);
+    state = next.state;
+    draw();
+    followLayers();
+    next.effects.forEach(run);
+  }
+
+  function run(effect: HomeEffect): void {
+    switch (effect.kind) {
+      case 'toast':
+        return ui.toast(effect.text);
+      case 'reload':
+        return effect.lists.forEach((name) => lists?.[name].refresh());
+      case 'save':
+        Object.assign(record, effect.changes);
+        return orvik.app.savePassenger(record);
+      case 'deviceCheck':
+        return deviceCheck();
+      case 'unreadCount':
+        return unreadCount();
+      case 'restRows':
+        setTimeout(() => dispatch({ type: 'rowsRested', token: effect.token }), ROWS_REST_MS);
+        return;
+      case 'quit':
+        return windows.quit();
+    }
+  }
+
+  function fromMenu(id: 'myOrders' | 'aboutUs'): void {
+    dispatch({ type: 'closeMenu' });
+    void orvik.app.open(`${id}.html`, id);
+  }
+
+  followLayers();
+  start.effects.forEach(run);
+
+  const rowTap = (destination: { address: string; id: string }) => () => {
+    if (state.rowsTakeTaps) void orvik.app.open(destination.address, destination.id);
+  };
+  lists = {
+    tickets: createList<TicketRoute>(
+      'tickets',
       (page, row, done) => orvik.PassengerMyTicket({ page, row }, done),
       'ticketRoutes',
-      ticketPanel,
-      ticketRow,
+      (ticket) => ticketRow(ticket, rowTap(ticketDestination(ticket))),
     ),
-  });
-  const routeList = createPagedList({
-    container: routePanel.container,
-    list: routePanel.list,
-    loader: pagedLoader<MonthRoute>(
-      (page, row, done) => orvik.PassengerThisMonthRoute({ page, row, type: record.stationType }, done),
+    routes: createList<MonthRoute>(
       'routes',
-      routePanel,
-      routeRow,
+      (page, row, done) => orvik.PassengerThisMonthRoute({ page, row, type: state.stationType }, done),
+      'routes',
+      (route) => routeRow(route, rowTap(routeDestination(route))),
     ),
-  });
-  setUpControls();
+  };
 
-  function panel(selector: string) {
-    const container = $(selector);
-    return {
-      container,
-      list: container.querySelector<HTMLElement>('.home-rows')!,
-      empty: container.querySelector<HTMLElement>('.home-empty')!,
-    };
-  }
-
-  function pagedLoader<T>(
+  function createList<T>(
+    name: ListName,
     request: (page: number, row: number, done: ReplyHandler<unknown>) => void,
     member: string,
-    target: ReturnType<typeof panel>,
-    rowView: (row: T) => TemplateResult,
-  ): PageLoader {
-    return (page, row, end) => {
+    rowView: (row: T) => ReturnType<typeof ticketRow>,
+  ): PagedList {
+    const container = $(`#panel-${name}`);
+    const list = container.querySelector<HTMLElement>('.home-rows')!;
+    const loader: PageLoader = (page, row, end) => {
       setTimeout(() => {
         request(page, row, (reply: Reply<unknown>) => {
           const outcome = pageRows<T>(reply, member);
           if (outcome.failed) {
-            ui.toast(FAILURE_TEXT);
+            dispatch({ type: 'pageFailed', list: name, onTop: isTopWindow(windows) });
             end.failure();
             return;
           }
-          if (outcome.rows.length > 0) target.empty.hidden = true;
-          else if (page === 1) target.empty.hidden = false;
           for (const item of outcome.rows) {
             const li = doc.createElement('li');
             render(rowView(item), li);
-            target.list.append(li);
+            list.append(li);
           }
+          dispatch({ type: 'pageLoaded', list: name, page, rows: outcome.rows.length });
           end.success(outcome.rows.length);
         });
       }, LIST_PAGE_DELAY_MS);
     };
-  }
-
-  function onRowTap(go: () => void): void {
-    if (rowsTakeTaps) go();
-  }
-
-  function ticketRow(ticket: TicketRoute): TemplateResult {
-    const { address, id } = ticketDestination(ticket);
-    const status = ticketStatusText(ticket.status);
-    return html`<button type="button" class="home-row ticket-row" @click=${() => onRowTap(() => void orvik.app.open(address, id))}>
-      <span class=${isMonthlyTicket(ticket.ticketType) ? 'ticket-tag' : 'ticket-tag ticket-tag-single'}>${ticketTag(ticket.ticketType)}</span>
-      <span class="row-main">
-        <span class="row-title">${routeTitle(ticket.routeName)}</span>
-        <span class="row-stops"
-          ><span>${ticket.startStopName}</span>${arrowIcon}<span class="ok-sr-only">至</span><span>${ticket.endStopName}</span></span
-        >
-        <span class="row-note">${rideTimeText(ticket)}</span>
-      </span>
-      ${status ? html`<span class="ticket-status">${status}</span>` : ''}${chevronIcon}
-    </button>`;
-  }
-
-  function routeRow(route: MonthRoute): TemplateResult {
-    const { address, id } = routeDestination(route);
-    return html`<button type="button" class="home-row route-row" @click=${() => onRowTap(() => void orvik.app.open(address, id))}>
-      <span class="route-icon">${busIcon}</span>
-      <span class="row-main">
-        <span class="row-title">${route.routeName}</span>
-        <span class="route-line"><span class="route-time">${timeOfDay(route.startTime)}</span><span>${route.startStopName}</span></span>
-        <span class="route-line"><span class="route-time">${timeOfDay(route.endTime)}</span><span>${route.endStopName}</span></span>
-      </span>
-      ${chevronIcon}
-    </button>`;
-  }
-
-  function showWorkTime(stationType: unknown): void {
-    const { start, end } = workTimeTexts(stationType);
-    $('.work-time-start').textContent = start;
-    $('.work-time-end').textContent = end;
-  }
-
-  function setWorkTime(stationType: WorkTime): void {
-    record.stationType = stationType;
-    showWorkTime(stationType);
-  }
-
-  function reloadRoutes(): void {
-    routeList.refresh();
-  }
-
-  function showPrompt(): void {
-    const prompt = $('.work-time-prompt');
-    const choices = [...prompt.querySelectorAll<HTMLElement>('.work-time-choice')];
-    const mark = (chosen: HTMLElement) => markChecked(choices, chosen);
-    mark(choices[0]!);
-    for (const choice of choices) choice.onclick = () => mark(choice);
-    arrowKeysChoose(choices, mark);
-    $('.work-time-confirm').onclick = () => {
-      const chosen = choices.find((choice) => choice.getAttribute('aria-checked') === 'true');
-      setWorkTime(stationTypeOf(chosen?.dataset.time));
-      ui.toast(WORK_TIME_SET);
-      reloadRoutes();
-      prompt.hidden = true;
-      releasePrompt();
-      record.stationNotice = 1;
-      orvik.app.savePassenger(record);
-    };
-    prompt.hidden = false;
-    const releasePrompt = trapFocus(prompt, choices.find((choice) => choice.getAttribute('aria-checked') === 'true'));
-  }
-
-  let releaseSheetLayer: (() => void) | undefined;
-  let releaseSheetFocus: (() => void) | undefined;
-  function showSheet(shown: boolean): void {
-    releaseSheetLayer?.();
-    releaseSheetLayer = shown ? layers.open(() => showSheet(false)) : undefined;
-    $('.work-time-sheet-mask').hidden = !shown;
-    $('.work-time-sheet').hidden = !shown;
-    $('.work-time-filler').hidden = !shown || !isIphoneX(bridge.device);
-    releaseSheetFocus?.();
-    releaseSheetFocus = shown ? trapFocus($('.work-time-sheet')) : undefined;
+    return createPagedList({ container, list, loader });
   }
 
   function passengerIdKey(): string | null {
@@ -266,8 +229,10 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
 
   function unreadCount(): void {
     orvik.PassengerUnReadMessageCount<{ count?: unknown }>({ userId: passengerIdKey() }, (reply) => {
-      if (reply === FAILURE_TEXT) ui.toast(FAILURE_TEXT);
-      else if (!reply.success) ui.toast(String(reply.msg ?? ''));
+      // Asked again on a return to the foreground, perhaps under another screen: a lost count is no news for it.
+      if (reply === FAILURE_TEXT) {
+        if (isTopWindow(windows)) ui.toast(FAILURE_TEXT);
+      } else if (!reply.success) ui.toast(String(reply.msg ?? ''));
       else badges.showCount(reply.results?.count);
     });
   }
@@ -283,112 +248,14 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
     });
   }
 
-  function setUpControls(): void {
-    const menu = $('.side-menu');
-    const dim = $('.home-dim');
-    let restTimer: ReturnType<typeof setTimeout> | undefined;
-    let releaseMenu: (() => void) | undefined;
-    let releaseMenuFocus: (() => void) | undefined;
-    const closeMenu = () => {
-      releaseMenu?.();
-      releaseMenu = undefined;
-      releaseMenuFocus?.();
-      releaseMenuFocus = undefined;
-      menu.classList.remove('open');
-      menu.setAttribute('aria-hidden', 'true');
-      dim.hidden = true;
-      restTimer = setTimeout(() => (rowsTakeTaps = true), ROWS_REST_MS);
-    };
-    $('.home-avatar').onclick = () => {
-      clearTimeout(restTimer);
-      rowsTakeTaps = false;
-      dim.hidden = false;
-      menu.classList.add('open');
-      menu.setAttribute('aria-hidden', 'false');
-      releaseMenuFocus ??= trapFocus(menu, menu.querySelector<HTMLElement>('.side-menu-entry'));
-      releaseMenu ??= layers.open(closeMenu);
-    };
-    dim.onclick = closeMenu;
-
-    const openMessages = () => {
-      badges.clear();
-      void orvik.app.open('message.html', 'message');
-    };
-    // An entry that opens a screen closes the menu, so that coming back (after a refund, say) finds the home screen itself.
-    const fromMenu = (open: () => void) => () => {
-      closeMenu();
-      open();
-    };
-    $('.home-bell').onclick = openMessages;
-    $('.menu-messages').onclick = fromMenu(openMessages);
-    $('.menu-orders').onclick = fromMenu(() => void orvik.app.open('myOrders.html', 'myOrders'));
-    $('.menu-about').onclick = fromMenu(() => void orvik.app.open('aboutUs.html', 'aboutUs'));
-    $('.menu-service').onclick = () => {
-      const hotline = bridge.settings.serviceHotline;
-      ui.confirm(hotline, '联系客服', ['呼叫', '取消'], (index) => {
-        if (index === 0) bridge.device.dial(hotline);
-      });
-    };
-    $('.side-menu-logout').onclick = () => {
-      ui.confirm('确定要退出登录么？', '退出登录', ['取消', '确定'], (index) => {
-        if (index === 1) logout();
-      });
-    };
-
-    const tabs = [
-      { tab: $('#tab-tickets'), panel: ticketPanel.container },
-      { tab: $('#tab-routes'), panel: routePanel.container },
-    ];
-    for (const { tab } of tabs) {
-      tab.onclick = () => {
-        for (const other of tabs) {
-          other.tab.setAttribute('aria-selected', String(other.tab === tab));
-          other.panel.hidden = other.tab !== tab;
-        }
-      };
-    }
-
-    $('.work-time-strip').onclick = () => showSheet(true);
-    $('.work-time-sheet-mask').onclick = () => showSheet(false);
-    $('.work-time-cancel').onclick = () => showSheet(false);
-    for (const option of doc.querySelectorAll<HTMLElement>('.work-time-option')) {
-      option.onclick = () => {
-        showSheet(false);
-        setWorkTime(stationTypeOf(option.dataset.time));
-        orvik.app.savePassenger(record);
-        reloadRoutes();
-        ui.toast(WORK_TIME_CHANGED);
-      };
-    }
-
-    $('.home-ride-code').onclick = () => void orvik.app.open('ercode.html', 'ercode');
-    $('.home-buy').onclick = () => void orvik.app.open('ticketMap.html', 'ticketMap');
-
-    windows.onEvent(CUSTOM_EVENTS.refurbish, () => {
-      ticketList.refresh();
-      routeList.refresh();
-    });
-    windows.onResume(() => {
-      const passengerId = passengerIdKey();
-      if (passengerId === null || passengerId === 'undefined') return;
-      // After a logout there is no login to check: a refusal would greet the
-      // rider on the login screen with "登录已失效" for a logout they asked for.
-      if (!orvik.app.passenger()) return;
-      deviceCheck();
-      unreadCount();
-    });
-
-    let presses: BackPressState = { lastPress: undefined };
-    layers.onBack(() => {
-      const { action, state } = backPress(presses, env.now());
-      presses = state;
-      if (action === 'quit') windows.quit();
-      else ui.toast(BACK_AGAIN_TO_QUIT);
-    });
-  }
+  windows.onEvent(CUSTOM_EVENTS.refurbish, () => dispatch({ type: 'refurbish' }));
+  windows.onResume(() => {
+    const passengerId = passengerIdKey();
+    // After a logout there is no login to check: a refusal would greet the
+    // rider on the login screen with "登录已失效" for a logout they asked for.
+    const checkable = passengerId !== null && passengerId !== 'undefined' && orvik.app.passenger() !== undefined;
+    dispatch({ type: 'resume', checkable });
+  });
+  windows.onOnline(() => dispatch({ type: 'online' }));
+  layers.onBack(() => dispatch({ type: 'back', now: env.now() }));
 }
-
-function stationTypeOf(label: string | undefined): WorkTime {
-  return WORK_TIME_CHOICES.find((choice) => choice.label === label)?.stationType ?? 1;
-}
-

@@ -114,6 +114,17 @@ describe('selection and purchase', () => {
     ]);
   });
 
+  it('offers a visitor single tickets for the selected station, whatever the month ticket’s window', async () => {
+    backend.answer('PassengerGetBusStation', reply(27, 3));
+    const bridge = await open();
+    row('军营').click();
+    button('购票')!.click();
+    document.querySelector<HTMLButtonElement>('.ticket-sheet__single')!.click();
+    await settle();
+    expect(bridge.openDialogs()).toEqual([]);
+    expect(bridge.record.opened.map((o) => [o.address, o.id])).toEqual([['selectRoutes?stationId=S6', 'selectRoutes']]);
+  });
+
   it('blocks the month option while none is on sale, and back closes the sheet first', async () => {
     backend.answer('PassengerGetBusStation', reply(27, 3));
     const bridge = await open();
@@ -139,6 +150,8 @@ describe('selection and purchase', () => {
       button('购票')!.click();
       const option = document.querySelector<HTMLButtonElement>('.ticket-sheet__option')!;
       expect(document.activeElement).toBe(option);
+      tab();
+      expect(document.activeElement).toBe(button('次票'));
       tab();
       expect(document.activeElement).toBe(button('取消'));
       tab();

@@ -1,8 +1,8 @@
 /**
  * The station list `stationList`: the boarding stations of the rider's work
  * time in letter groups, with a search field and a letter bar. A selected
- * station shows its panel, from which any rider starts a month-ticket
- * purchase as on the map.
+ * station shows its panel, from which any rider starts a month-ticket or
+ * single-ticket purchase as on the map.
  */
 import './purchase.css';
 import './stationList.css';
@@ -26,6 +26,7 @@ import {
   monthOptionAction,
   monthOptionOf,
   selectionOf,
+  singleOptionAction,
   type LetterGroup,
   type MonthOption,
   type SelectedStation,
@@ -112,6 +113,11 @@ function chooseMonthTicket(): void {
   else if (action.kind === 'open') void orvik.app.open(action.address, action.id, action.extras);
 }
 
+function chooseSingleTickets(): void {
+  const action = singleOptionAction(selected);
+  if (action.kind === 'open') void orvik.app.open(action.address, action.id);
+}
+
 function jumpTo(letter: string): void {
   const present = visibleGroups().map((g) => g.letter);
   const target = jumpTarget(letter, present);
@@ -164,7 +170,7 @@ function draw(): void {
         ${LETTERS.map((letter) => html`<li><button type="button" aria-label=${`跳到${letter}`} @click=${() => jumpTo(letter)}>${letter}</button></li>`)}
       </ul>
       ${stationPanel({ station: panel, canBuy: true }, sheet.open)}
-      ${ticketTypeSheet({ open: sheet.isOpen(), optionLabel: option.label, ignores: sheet.ignores }, { choose: chooseMonthTicket, close: sheet.close })}`,
+      ${ticketTypeSheet({ open: sheet.isOpen(), optionLabel: option.label, ignores: sheet.ignores }, { choose: chooseMonthTicket, chooseSingle: chooseSingleTickets, close: sheet.close })}`,
     screen,
   );
 }

@@ -12,6 +12,7 @@ import {
   monthOptionAction,
   monthOptionOf,
   selectionOf,
+  singleOptionAction,
 } from './stationRules.ts';
 
 describe('the home marker', () => {
@@ -75,6 +76,16 @@ describe('the month-ticket option', () => {
     expect(selectionOf({ stationId: 7, stationName: 'x', routeIds: [3, 4] })).toEqual({ stationId: '7', stationName: 'x', routeId: '3' });
     expect(selectionOf({ stationId: '000', stationName: '家庭住址', routeIds: '000' })).toEqual({ stationId: '000', stationName: '家庭住址', routeId: '000' });
     expect(selectionOf({ stationId: 's', stationName: 'x', routeIds: [] }).routeId).toBe('');
+  });
+});
+
+describe('the single-ticket option', () => {
+  it.each([
+    ['a station', { stationId: 'S102', stationName: '西乡', routeId: 'R801' }, { kind: 'open', id: 'selectRoutes', address: 'selectRoutes?stationId=S102' }],
+    ['an identifier that would add a parameter', { stationId: 'S1&type=1', stationName: 'x', routeId: '' }, { kind: 'open', id: 'selectRoutes', address: 'selectRoutes?stationId=S1%26type%3D1' }],
+    ['no station selected', { stationId: '', stationName: '西乡', routeId: 'R801' }, { kind: 'none' }],
+  ])('%s', (_, station, action) => {
+    expect(singleOptionAction(station)).toEqual(action);
   });
 });
 

@@ -142,6 +142,17 @@ export function clockText(time: unknown): string {
   return time == null ? '' : String(time).slice(0, 5);
 }
 
+/** The sheet's second option, beside the month ticket: single tickets from the selected station. */
+export const SINGLE_OPTION_LABEL = '次票';
+/** What a visitor's panel says in place of "购票": single tickets are bought from the station list. */
+export const VISITOR_SINGLE_NOTE = '次票请在站点列表中选择本站购买';
+
+/** The route choice for single tickets from the selected station; nothing while none is selected. */
+export function singleOptionAction(station: SelectedStation): { kind: 'open'; address: string; id: 'selectRoutes' } | { kind: 'none' } {
+  if (station.stationId === '') return { kind: 'none' };
+  return { kind: 'open', address: `selectRoutes?stationId=${encodeURIComponent(station.stationId)}`, id: 'selectRoutes' };
+}
+
 /** The single-ticket calendar for one route from this station. */
 export function calendarAddress(routeId: unknown, stationId: string): string {
   return `selectCalender?routeId=${encodeURIComponent(String(routeId ?? ''))}&stationId=${encodeURIComponent(stationId)}`;

@@ -92,6 +92,17 @@ describe('tapping markers', () => {
     tap(marker('西乡'));
     expect(panelText()).toMatch(/^西乡/);
     expect(button('购票') !== undefined).toBe(offered);
+    // Without "购票" the panel says where single tickets are bought, and leads there.
+    expect(document.querySelector('.station-panel__note')?.textContent ?? null).toBe(offered ? null : '次票请在站点列表中选择本站购买');
+    expect(document.querySelector('.station-panel__list') === null).toBe(offered);
+  });
+
+  it('a visitor’s panel opens the station list', async () => {
+    const bridge = await open({ ...STAFF, flag: 0 });
+    tap(marker('西乡'));
+    document.querySelector<HTMLButtonElement>('.station-panel__list')!.click();
+    await settle();
+    expect(bridge.record.opened.map((o) => [o.address, o.id])).toEqual([['stationList', 'stationList']]);
   });
 });
 
@@ -115,6 +126,16 @@ describe('the ticket-type sheet', () => {
     expect(bridge.record.opened).toEqual([
       { address: 'buyMonthTicket?stationId=S1&type=1&startName=%E8%A5%BF%E4%B9%A1', id: 'buyMonthTicket', options: { extras: { routeId: 'RS1' }, waiting: false, alwaysNew: false } },
     ]);
+    expect(option()).not.toBeNull();
+  });
+
+  it('offers single tickets for the station too, which open its route choice; the sheet stays', async () => {
+    const bridge = await openSheet();
+    const single = document.querySelector<HTMLButtonElement>('.ticket-sheet__single')!;
+    expect([...document.querySelectorAll('.ticket-sheet button')].map((b) => b.textContent)).toEqual(['5月月票', '次票', '取消']);
+    single.click();
+    await settle();
+    expect(bridge.record.opened.map((o) => [o.address, o.id])).toEqual([['selectRoutes?stationId=S1', 'selectRoutes']]);
     expect(option()).not.toBeNull();
   });
 

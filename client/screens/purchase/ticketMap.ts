@@ -1,7 +1,8 @@
 /**
  * The boarding-station map `ticketMap`: the stations of the rider's work
  * time, the rider's home and own position. A tapped station shows its
- * panel, from which a member of staff starts a month-ticket purchase.
+ * panel, from which a member of staff starts a month-ticket or single-ticket
+ * purchase; a visitor's panel leads on to the station list instead.
  */
 import './purchase.css';
 import './ticketMap.css';
@@ -28,6 +29,7 @@ import {
   monthOptionAction,
   monthOptionOf,
   selectionOf,
+  singleOptionAction,
   stationPosition,
   type MonthOption,
   type SelectedStation,
@@ -165,7 +167,17 @@ function chooseMonthTicket(): void {
   else if (action.kind === 'open') void orvik.app.open(action.address, action.id, action.extras);
 }
 
+function chooseSingleTickets(): void {
+  const action = singleOptionAction(selected);
+  // As with the month ticket, the sheet stays open under the route choice.
+  if (action.kind === 'open') void orvik.app.open(action.address, action.id);
+}
+
 // ---- drawing -------------------------------------------------------------
+
+function openStationList(): void {
+  void orvik.app.open('stationList', 'stationList');
+}
 
 function retry(): void {
   loadFailed = false;
@@ -175,12 +187,12 @@ function retry(): void {
 
 function draw(): void {
   render(
-    html`<button type="button" class="list-button" aria-label="站点列表" @click=${() => void orvik.app.open('stationList', 'stationList')}>
+    html`<button type="button" class="list-button" aria-label="站点列表" @click=${openStationList}>
         <img src=${IMG + 'list.svg'} alt="" />
       </button>
       ${loadFailed ? html`<div class="map-notice">${failedNotice}</div>` : nothing}
-      ${stationPanel({ station: panel, canBuy }, sheet.open)}
-      ${ticketTypeSheet({ open: sheet.isOpen(), optionLabel: option.label, ignores: sheet.ignores }, { choose: chooseMonthTicket, close: sheet.close })}`,
+      ${stationPanel({ station: panel, canBuy }, sheet.open, openStationList)}
+      ${ticketTypeSheet({ open: sheet.isOpen(), optionLabel: option.label, ignores: sheet.ignores }, { choose: chooseMonthTicket, chooseSingle: chooseSingleTickets, close: sheet.close })}`,
     layer,
   );
 }
