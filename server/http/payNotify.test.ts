@@ -15,6 +15,7 @@ import { realWxPay } from '../services/payments/wxpay.ts';
 import { toWxXml, wxSign } from '../services/payments/wxpayFormat.ts';
 import { MONTHLY_FEN, STATION, startPurchaseWorld, UP, type PurchaseWorld } from '../testing/purchaseWorld.ts';
 import { DEV_PAY_ALIPAY_PATH, DEV_PAY_WXPAY_PATH } from './devPayRoutes.ts';
+import { NOTIFY_BODY_LIMIT } from './payNotifyRoutes.ts';
 
 let w: PurchaseWorld;
 let warnings: unknown[][];
@@ -254,6 +255,44 @@ describe('WeChat Pay', () => {
     expect(response.body).toContain('FAIL');
     expect(await snapshot()).toEqual(before);
     expect(await deliverWx(signed(fields))).toBe('SUCCESS');
+    expect(await w.count('ticket')).toBe(1);
+  });
+});
+
+describe('notification bodies', () => {
+  const post = (url: string, payload: string, contentType: string) => w.h.app.inject({ method: 'POST', url, headers: { 'content-type': contentType }, payload });
+
+  it('the unclosed sections that froze the server are answered FAIL at once, and change nothing', async () => {
+    await openOrder('4');
+    const before = await snapshot();
+    const body = `<xml><a>${'<![CDATA[x]]>'.repeat(30)}`;
+    const response = await post(WXPAY_NOTIFY_PATH, body, 'text/xml');
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('FAIL');
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['WeChat Pay', WXPAY_NOTIFY_PATH, `<xml><a>${'<![CDATA[x]]>'.repeat(Math.ceil(NOTIFY_BODY_LIMIT / 12))}</a></xml>`, 'text/xml'],
+    ['Alipay', ALIPAY_NOTIFY_PATH, `subject=${'%E6%9C%88'.repeat(Math.ceil(NOTIFY_BODY_LIMIT / 9))}`, 'application/x-www-form-urlencoded'],
+  ])('a %s body over the limit is refused before it is read', async (_channel, url, body, contentType) => {
+    expect(body.length).toBeGreaterThan(NOTIFY_BODY_LIMIT);
+    const before = await snapshot();
+    expect((await post(url, body, contentType)).statusCode).toBe(413);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('a genuine notification padded to just under the limit still settles', async () => {
+    const orderNumber = await openOrder('4');
+    const keys = loadChannelKeys(w.h.config).wxpay;
+    const fields = {
+      appid: keys.appId, mch_id: keys.partnerId, nonce_str: 'n1', result_code: 'SUCCESS', return_code: 'SUCCESS',
+      total_fee: String(MONTHLY_FEN), transaction_id: '4200000001', out_trade_no: orderNumber, attach: '',
+    };
+    const signedXml = (attach: string) => toWxXml({ ...fields, attach, sign: wxSign({ ...fields, attach }, keys.apiKey) });
+    const attach = 'a'.repeat(NOTIFY_BODY_LIMIT - signedXml('').length);
+    expect(signedXml(attach).length).toBe(NOTIFY_BODY_LIMIT);
+    expect((await post(WXPAY_NOTIFY_PATH, signedXml(attach), 'text/xml')).body).toContain('SUCCESS');
     expect(await w.count('ticket')).toBe(1);
   });
 });

@@ -24,8 +24,12 @@ import { settlePayment, type SettleOutcome } from '../services/payments/settle.t
 import { fromWxXml, WX_SUCCESS_XML, wxFailXml } from '../services/payments/wxpayFormat.ts';
 import type { ServerLog } from './answerEnvelope.ts';
 
-/** A notification is a few hundred bytes. */
-const NOTIFY_BODY_LIMIT = 16 * 1024;
+/**
+ * Largest notification body taken. A real one is 1 to 3 KB (Alipay's form
+ * carries the subject and body URL-encoded, some 9 bytes per Chinese
+ * character); anything larger is refused before it is read.
+ */
+export const NOTIFY_BODY_LIMIT = 8 * 1024;
 
 export interface NotifyDeps {
   readonly db: Db;
