@@ -133,6 +133,36 @@ describe('Alipay notifications', () => {
   });
 });
 
+describe('refund numbers', () => {
+  it('a payment owed back and the rider’s refund of the same order never share a number', async () => {
+    // A fresh store on a day of next month's sale: the order's payment is the store's first, the
+    // second (owed back) its second, and the rider's refund the order's second refund: under the
+    // old numbers both were "…R2", and the rider's refund failed for good.
+    const dated = await startPurchaseWorld({ env: { SERVICE_DATE: '2025-03-20' } });
+    try {
+      const order = await dated.call<OrderGenerateResults>(dated.staff, 'PassengerOrderGenerate', {
+        flag: 0, paidAmount: MONTHLY_FEN / 100, paidType: '2', rideDates: [], routeId: UP, saveSeatIds: [], stationId: STATION, ticketType: 3,
+      });
+      const orderNumber = order.results!.orderNumber;
+      const deliver = (tradeNo: string) =>
+        dated.h.app.inject({ method: 'POST', url: ALIPAY_NOTIFY_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: alipayNotice({ out_trade_no: orderNumber, trade_no: tradeNo }) });
+      expect((await deliver('2025032022001')).body).toBe('success');
+      expect((await deliver('2025032022002')).body).toBe('success');
+      expect(await dated.call(dated.staff, 'PassengerRefundTicket', { orderNumber })).toEqual({ success: true, results: {} });
+      const db = dated.h.store.db;
+      const owed = await db.selectFrom('payment').select('paymentId').where('gatewayRef', '=', '2025032022002').executeTakeFirstOrThrow();
+      const refunds = await db.selectFrom('refund').select(['refundNo', 'reason', 'state']).orderBy('reason').execute();
+      expect(refunds).toEqual([
+        { refundNo: `${orderNumber}P${owed.paymentId}`, reason: 'duplicatePayment', state: 'refunded' },
+        { refundNo: `${orderNumber}T1`, reason: 'rider', state: 'refunded' },
+      ]);
+      expect(await dated.count('ticket', { status: 3 })).toBe(1);
+    } finally {
+      await dated.close();
+    }
+  });
+});
+
 describe('a payment near the end of the hold', () => {
   // The screens call the hold lapsed 182 s after their reply and then tell the rider the money goes back.
   const paidText = (start: number, afterS: number) => dateTimeText(start + afterS * 1000, w.h.config.operatorTz);

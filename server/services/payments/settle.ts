@@ -17,7 +17,7 @@ import type { Db } from '../../db/openStore.ts';
 import type { Row } from '../../db/schema.ts';
 import { NoSeatLeft, sellHold, sellSeats, type SeatDay, type Tx } from '../../db/seatInventory.ts';
 import type { Channel } from './gateway.ts';
-import { recordRefund } from './refunds.ts';
+import { recordRefund, refundNoOwedBack } from './refunds.ts';
 
 export interface ReportedPayment {
   readonly channel: Channel;
@@ -176,7 +176,7 @@ async function oweBack(trx: Tx, payment: ReportedPayment, paymentId: number, rea
   const refundId = deps.newId();
   await recordRefund(trx, {
     refundId,
-    refundNo: `${order.orderNumber}R${paymentId}`,
+    refundNo: refundNoOwedBack(order.orderNumber, paymentId),
     orderId: payment.orderId,
     paymentId,
     channel: payment.channel,
