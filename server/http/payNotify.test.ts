@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlipayUnifiedOrderResults, BuyThisMonthResults, OrderGenerateResults, WxPayUnifiedOrderResults } from '../../protocol/replies-purchase.ts';
+import { SETTINGS_PATH } from '../../protocol/settings.ts';
 import { releaseLapsedHolds } from '../db/seatInventory.ts';
 import { PURCHASE_TEXTS as T } from '../handlers/purchaseTexts.ts';
 import { alipaySignedText, rsa2Sign } from '../services/payments/alipayFormat.ts';
@@ -130,6 +131,30 @@ describe('Alipay notifications', () => {
     expect(await w.count('ticket')).toBe(1);
     expect(await w.count('ticketOrder', { orderNumber, state: 1 })).toBe(1);
     expect(await w.count('refund', { reason: 'duplicatePayment' })).toBe(1);
+  });
+});
+
+describe('notifications and the per-address ceiling', () => {
+  it('a notification from an address that used up its ceiling settles the order', async () => {
+    // Behind a proxy, or in a busy sale, the channel's notifications come from the address the riders' requests use up.
+    const busy = await startPurchaseWorld({ env: { RATE_LIMIT_PER_ADDRESS: '10' } });
+    try {
+      const hold = await busy.call<BuyThisMonthResults>(busy.staff, 'PassengerBuyThisMonth', { routeId: UP, stationId: STATION });
+      const orderNumber = (await busy.call<OrderGenerateResults>(busy.staff, 'PassengerOrderGenerate', {
+        flag: 0, paidAmount: MONTHLY_FEN / 100, paidType: '2', rideDates: [], routeId: UP, saveSeatIds: hold.results!.saveSeatIds, stationId: STATION, ticketType: 2,
+      })).results!.orderNumber;
+      const page = () => busy.h.app.inject({ method: 'GET', url: SETTINGS_PATH, remoteAddress: '127.0.0.1' });
+      let status = 200;
+      for (let i = 0; i < 20 && status !== 429; i++) status = (await page()).statusCode;
+      expect(status).toBe(429);
+      const delivered = await busy.h.app.inject({
+        method: 'POST', url: ALIPAY_NOTIFY_PATH, remoteAddress: '127.0.0.1', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: alipayNotice({ out_trade_no: orderNumber }),
+      });
+      expect(delivered.body).toBe('success');
+      expect(await busy.count('ticket')).toBe(1);
+    } finally {
+      await busy.close();
+    }
   });
 });
 

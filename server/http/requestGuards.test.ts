@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import Fastify from 'fastify';
 import pino from 'pino';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -10,7 +11,7 @@ import { SETTINGS_PATH } from '../../protocol/settings.ts';
 import { addRider, RIDER_A, startHarness, testConfig, type Harness } from '../testing/harness.ts';
 import { openTempStore, testEngine } from '../testing/harness.ts';
 import { buildServer } from './buildServer.ts';
-import { hostPolicy, hostSourceOf, securityHeaders } from './requestGuards.ts';
+import { hostPolicy, hostSourceOf, registerRequestGuards, securityHeaders } from './requestGuards.ts';
 import { ENVELOPE_TEXTS } from './texts.ts';
 
 const SMS_REQUEST = { reqType: 'CommonSmsCodeGain', datas: { registTel: RIDER_A.loginId }, userId: '123123123', deviceId: '123123123' };
@@ -382,5 +383,27 @@ describe('behind a reverse proxy', () => {
     expect((await ask('203.0.113.5')).json().msg).toMatch(/^获取验证码过于频繁/);
     const devFromOutside = await h.app.inject({ method: 'GET', url: '/dev/sms?tel=1', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.5' } });
     expect(devFromOutside.statusCode).toBe(404);
+  });
+});
+
+describe('the ceiling of payment notifications', () => {
+  it('is one of their own over all addresses, apart from the per-address ceiling', async () => {
+    const app = Fastify();
+    await registerRequestGuards(app, testConfig({ RATE_LIMIT_PER_ADDRESS: '10' }), { paymentNotificationsPerMinute: 12 });
+    app.post('/notify', { config: { ownCeiling: 'paymentNotifications' } }, async () => 'ok');
+    app.post('/api', async () => 'ok');
+    const post = (url: string, remoteAddress: string) => app.inject({ method: 'POST', url, remoteAddress, payload: '' }).then((r) => r.statusCode);
+    try {
+      // The address uses up its ceiling; its notifications still come through, and cost it nothing.
+      for (let i = 0; i < 10; i++) expect(await post('/api', '10.0.0.1')).toBe(200);
+      expect(await post('/api', '10.0.0.1')).toBe(429);
+      for (let i = 0; i < 6; i++) expect(await post('/notify', '10.0.0.1')).toBe(200);
+      // Other addresses share the notifications' ceiling.
+      for (let i = 0; i < 6; i++) expect(await post('/notify', `10.0.1.${i}`)).toBe(200);
+      expect(await post('/notify', '10.0.2.1')).toBe(429);
+      expect(await post('/api', '10.0.2.1')).toBe(200);
+    } finally {
+      await app.close();
+    }
   });
 });
