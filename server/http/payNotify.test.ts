@@ -208,8 +208,9 @@ describe('a payment near the end of the hold', () => {
     ['Alipay', 190, 195, 'refunded'],
     ['WeChat Pay', 170, 200, 'ticketed'],
     ['WeChat Pay', 190, 190, 'refunded'],
-    // Paid in time, but the news came after the server stopped keeping the seat.
-    ['Alipay', 170, 211, 'refunded'],
+    // Paid in time, but the news came after the server stopped keeping the seat: still free, so sold.
+    ['Alipay', 170, 211, 'ticketed'],
+    ['WeChat Pay', 182, 600, 'ticketed'],
   ] as const)('through %s, paid at %i s and notified at %i s: %s', async (channel, paidS, notifiedS, outcome) => {
     const start = w.h.clock.now();
     const orderNumber = await openOrder(channel === 'Alipay' ? '2' : '4');
@@ -231,6 +232,63 @@ describe('a payment near the end of the hold', () => {
       expect(await w.count('refund', { reason: 'lapsedHold', amountFen: MONTHLY_FEN })).toBe(1);
       expect(await w.count('ticketOrder', { orderNumber, state: -3 })).toBe(1);
     }
+  });
+
+  describe('paid in time, the news after the hold lapsed', () => {
+    /** The rider's open order, paid at 170 s; the hold lapses and `meanwhile` happens before the news comes at 300 s. */
+    async function lateNews(meanwhile: () => Promise<void>): Promise<string> {
+      const start = w.h.clock.now();
+      const orderNumber = await openOrder();
+      w.h.clock.advance(240_000);
+      await meanwhile();
+      w.h.clock.advance(60_000);
+      expect(await deliverAlipay(alipayNotice({ out_trade_no: orderNumber, gmt_payment: paidText(start, 170) }))).toBe('success');
+      return orderNumber;
+    }
+    const holdMonth = (rider: { passengerId: string; token: string }) => w.call<BuyThisMonthResults>(rider, 'PassengerBuyThisMonth', { routeId: UP, stationId: STATION });
+    const inventory = () => w.h.store.db.selectFrom('seatInventory').select(['held', 'sold']).distinct().execute();
+
+    it('sells the seats again when the sweeper has let them go and no one took them', async () => {
+      const orderNumber = await lateNews(async () => expect(await releaseLapsedHolds(w.h.store.db, w.h.clock.now())).toBe(62));
+      expect(await w.count('ticket')).toBe(1);
+      expect(await w.count('refund')).toBe(0);
+      expect(await w.count('ticketOrder', { orderNumber, state: 1 })).toBe(1);
+      expect(await w.count('seatHold', { state: 'sold' })).toBe(62);
+      // Each day's counts say what its rows say: the one sold seat, no hold.
+      expect(await inventory()).toEqual([{ held: 0, sold: 1 }]);
+    });
+
+    it('sells them while another rider holds the other seat', async () => {
+      await lateNews(async () => expect((await holdMonth(w.other)).success).toBe(true));
+      expect(await w.count('ticket')).toBe(1);
+      expect(await inventory()).toEqual([{ held: 1, sold: 1 }]);
+    });
+
+    it('refunds the payment when the seats are gone, and leaves the others’ holds alone', async () => {
+      const [third] = await w.moreRiders(1, 'P-T');
+      const orderNumber = await lateNews(async () => {
+        expect((await holdMonth(w.other)).success).toBe(true);
+        expect((await holdMonth(third!)).success).toBe(true);
+      });
+      expect(await w.count('ticket')).toBe(0);
+      expect(await w.count('refund', { reason: 'lapsedHold', amountFen: MONTHLY_FEN })).toBe(1);
+      expect(await w.count('ticketOrder', { orderNumber, state: -3 })).toBe(1);
+      expect(await inventory()).toEqual([{ held: 2, sold: 0 }]);
+    });
+
+    it('refunds an order the rider replaced with a new one of the same hold', async () => {
+      const hold = await holdMonth(w.staff);
+      const order = () => w.call<OrderGenerateResults>(w.staff, 'PassengerOrderGenerate', {
+        flag: 0, paidAmount: MONTHLY_FEN / 100, paidType: '2', rideDates: [], routeId: UP, saveSeatIds: hold.results!.saveSeatIds, stationId: STATION, ticketType: 2,
+      });
+      const start = w.h.clock.now();
+      const first = (await order()).results!.orderNumber;
+      await order();
+      w.h.clock.advance(300_000);
+      expect(await deliverAlipay(alipayNotice({ out_trade_no: first, gmt_payment: paidText(start, 100) }))).toBe('success');
+      expect(await w.count('ticket')).toBe(0);
+      expect(await w.count('refund', { reason: 'lapsedHold' })).toBe(1);
+    });
   });
 
   it.each([
