@@ -139,12 +139,25 @@ describe('the Origin of browser requests', () => {
     ['the app’s own origin', {}, 'http://localhost:80', { host: 'localhost:80' }],
     ['an allowed origin', { ALLOWED_ORIGINS: 'https://partner.example.com' }, 'https://partner.example.com', {}],
     ['the public URL’s origin', { PUBLIC_URL: 'https://bus.example.com:9902/' }, 'https://bus.example.com:9902', {}],
-    ['a development page on another port of this machine', {}, 'http://127.0.0.1:5173', {}],
+    ['the development client on another port, once allowed', { ALLOWED_ORIGINS: 'http://localhost:5173' }, 'http://localhost:5173', {}],
   ])('takes a request from %s', async (_name, env, origin, headers) => {
     await start(env);
     const { envelopeBody } = await import('../testing/harness.ts');
     const reply = await h.postRaw(envelopeBody(SMS_REQUEST, h.config.signSecret, h.clock.now()), { origin, ...headers });
     expect(reply).toEqual({ success: true, results: {} });
+  });
+
+  it.each([
+    ['another port of this machine', 'http://127.0.0.1:5173'],
+    ['localhost on another port', 'http://localhost:3000'],
+    ['[::1]', 'http://[::1]:8080'],
+    ['another loopback address', 'http://127.0.0.2'],
+  ])('refuses a page on %s in development too, and stores nothing', async (_name, origin) => {
+    await start();
+    const { envelopeBody } = await import('../testing/harness.ts');
+    const reply = await h.postRaw(envelopeBody(SMS_REQUEST, h.config.signSecret, h.clock.now()), { origin, host: 'localhost:9902' });
+    expect(reply).toEqual({ success: false, msg: ENVELOPE_TEXTS.foreignOrigin });
+    expect(await h.count('smsCode')).toBe(0);
   });
 
   it('refuses a loopback page in production, and a "null" origin', async () => {

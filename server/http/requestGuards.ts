@@ -149,10 +149,16 @@ export function dataReplyHeaders(config: Pick<ServerConfig, 'tls'>) {
 /** Whether a request with this Origin (none: not sent by a web page) sent to this Host may go on. */
 export type OriginPolicy = (origin: string | undefined, host: string | undefined) => boolean;
 
-export function originPolicy(config: Pick<ServerConfig, 'allowedOrigins' | 'publicUrl' | 'appEnv'>): OriginPolicy {
+/**
+ * The app's own origin (the host the request was sent to, or PUBLIC_URL's)
+ * and ALLOWED_ORIGINS, in development as in production: any other page of
+ * this machine (another program's server on a loopback port) is another
+ * site. A development client served by the Vite dev server is one of
+ * ALLOWED_ORIGINS.
+ */
+export function originPolicy(config: Pick<ServerConfig, 'allowedOrigins' | 'publicUrl'>): OriginPolicy {
   const allowed = new Set(config.allowedOrigins);
   if (config.publicUrl !== '') allowed.add(new URL(config.publicUrl).origin);
-  const development = config.appEnv === 'development';
   return (origin, host) => {
     if (origin === undefined || allowed.has(origin)) return true;
     let url: URL;
@@ -161,11 +167,18 @@ export function originPolicy(config: Pick<ServerConfig, 'allowedOrigins' | 'publ
     } catch {
       return false; // "null" from a sandboxed frame or a file, or rubbish
     }
-    // The app's own pages: the origin names the host the request was sent to.
-    if (url.host === host) return true;
-    // A development client served from another port of this machine (the Vite dev server).
-    return development && isLoopbackHost(url.hostname);
+    // The app's own pages: the origin names the host the request was sent to (a default port or not).
+    return host !== undefined && url.host === sameSchemeHost(url.protocol, host);
   };
+}
+
+/** A Host header as the URL of a scheme writes it ("localhost:80" is "localhost" for http:); '' when it is none. */
+function sameSchemeHost(protocol: string, host: string): string {
+  try {
+    return new URL(`${protocol}//${host}`).host;
+  } catch {
+    return '';
+  }
 }
 
 /**
