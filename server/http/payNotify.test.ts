@@ -276,6 +276,32 @@ describe('a payment near the end of the hold', () => {
       expect(await inventory()).toEqual([{ held: 2, sold: 0 }]);
     });
 
+    it('never sells a seat twice when the news races two riders for the two seats', async () => {
+      const [third] = await w.moreRiders(1, 'P-T');
+      const start = w.h.clock.now();
+      const orderNumber = await openOrder();
+      w.h.clock.advance(300_000);
+      const [news, ...holds] = await Promise.all([
+        deliverAlipay(alipayNotice({ out_trade_no: orderNumber, gmt_payment: paidText(start, 170) })),
+        holdMonth(w.other),
+        holdMonth(third!),
+      ]);
+      expect(news).toBe('success');
+      const ticketed = (await w.count('ticket')) === 1;
+      // Either the payment got its seats and one rider was told the month is sold out, or both riders hold and the payment goes back.
+      expect(holds.filter((h) => h.success)).toHaveLength(ticketed ? 1 : 2);
+      expect(await w.count('refund', { reason: 'lapsedHold' })).toBe(ticketed ? 0 : 1);
+      const db = w.h.store.db;
+      const days = await db.selectFrom('seatInventory').select(['routeId', 'rideDate', 'capacity', 'held', 'sold']).execute();
+      const rows = await db.selectFrom('seatHold').select(['routeId', 'rideDate', 'state']).where('state', 'in', ['held', 'sold']).execute();
+      expect(days).toHaveLength(62);
+      for (const day of days) {
+        const of = (state: string) => rows.filter((r) => r.routeId === day.routeId && r.rideDate === day.rideDate && r.state === state).length;
+        expect(day.held + day.sold).toBeLessThanOrEqual(day.capacity);
+        expect([day.held, day.sold]).toEqual([of('held'), of('sold')]);
+      }
+    });
+
     it('refunds an order the rider replaced with a new one of the same hold', async () => {
       const hold = await holdMonth(w.staff);
       const order = () => w.call<OrderGenerateResults>(w.staff, 'PassengerOrderGenerate', {
