@@ -3,9 +3,9 @@
  * server bundle when they are missing or stale, and fills an empty database
  * with the demo data (on the store the settings name: the SQLite file, or
  * DATABASE_URL's PostgreSQL database). In development it also makes the
- * payment keys a new data folder lacks: two RSA key pairs, otherwise most of
- * the server's first start. It runs in a process of its own, so the server,
- * started next by `node` itself from the bundle (see package.json), loads
+ * payment keys a new data folder lacks (two RSA key pairs, otherwise most of
+ * the server's first start) and, without SERVER_SECRET, its server secret. It runs in a process of
+ * its own, so the server, started next by `node` itself from the bundle (see package.json), loads
  * neither the build tool nor a TypeScript loader.
  */
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { ConfigError, loadConfig, type ServerConfig } from '../server/config.ts'
 import { openConfiguredStore, storeLocationOf } from '../server/db/openStore.ts';
 import { DEMO } from '../server/db/demo/index.ts';
 import { seedDemoIfEmpty, seedTimeOf } from '../server/db/seedDemo.ts';
+import { withServerSecret } from '../server/services/devServerSecret.ts';
 import { loadChannelKeys } from '../server/services/payments/channelKeys.ts';
 import { clientBuildIsStale } from './clientBuild.ts';
 
@@ -51,7 +52,10 @@ async function main(): Promise<void> {
   const serverSources = ['server', 'protocol', 'scripts/prepare.ts', 'package.json'].map((path) => join(root, path));
   if (clientBuildIsStale(serverSources, SERVER_BUNDLE)) await buildServerBundle();
 
-  if (config.appEnv === 'development') loadChannelKeys(config);
+  if (config.appEnv === 'development') {
+    loadChannelKeys(config);
+    withServerSecret(config);
+  }
 
   const store = await openConfiguredStore(config);
   try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clientSettingsOf, ConfigError, DEVELOPMENT_SIGN_SECRET, loadConfig } from './config.ts';
+import { clientSettingsOf, ConfigError, DEVELOPMENT_SERVER_SECRET, DEVELOPMENT_SIGN_SECRET, loadConfig } from './config.ts';
 
 const SECRET_A = 'a-production-signing-secret-of-32+';
 const SECRET_B = 'a-production-server-secret-of-32++';
@@ -41,7 +41,8 @@ describe('server settings', () => {
 
   it.each([
     ['the development signing secret', { APP_ENV: 'production', SERVER_SECRET: SECRET_B }, /^SIGN_SECRET: production refuses the development secret/],
-    ['the development server secret', { APP_ENV: 'production', SIGN_SECRET: SECRET_A }, /^SERVER_SECRET: production refuses/],
+    ['no server secret', { APP_ENV: 'production', SIGN_SECRET: SECRET_A }, /^SERVER_SECRET: production needs a secret of your own/],
+    ['the published development server secret', { ...PRODUCTION, SERVER_SECRET: DEVELOPMENT_SERVER_SECRET }, /^SERVER_SECRET: production refuses/],
     ['a short secret in production', { ...PRODUCTION, SIGN_SECRET: 'x'.repeat(31) }, /^SIGN_SECRET: must be at least 32 characters/],
     ['an unknown environment', { APP_ENV: 'staging' }, /^APP_ENV: must be one of "development", "production", got "staging"/],
     ['a port out of range', { PORT: '70000' }, /^PORT: must be a whole number from 0 to 65535, got "70000"/],

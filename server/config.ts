@@ -20,7 +20,11 @@ import { isCalendarDate, isTimeZone } from './services/serviceDay.ts';
 
 /** Signing secret used when SIGN_SECRET is not set; never valid in production. */
 export const DEVELOPMENT_SIGN_SECRET = 'orvik-development-sign-secret';
-/** Server-only key for hashing SMS codes when SERVER_SECRET is not set. */
+/**
+ * The server secret earlier versions took when SERVER_SECRET was not set.
+ * Published, so production refuses it; development now generates a secret
+ * per data folder instead (see devServerSecret.ts).
+ */
 export const DEVELOPMENT_SERVER_SECRET = 'orvik-development-server-secret';
 /** Shortest secret production accepts. */
 export const MIN_SECRET_LENGTH = 32;
@@ -44,7 +48,11 @@ export interface ServerConfig {
   readonly clientDir: string;
   /** Shared with every copy of the app: it proves nothing about the rider. */
   readonly signSecret: string;
-  /** Known to the server alone; keys the hashes of SMS codes. */
+  /**
+   * Known to the server alone; keys the hashes of SMS codes and the push
+   * proofs. Empty in development when not set: the server takes its data
+   * folder's generated secret (withServerSecret).
+   */
   readonly serverSecret: string;
   readonly timestampWindowMs: number;
   /** HTTPS when both files are set. */
@@ -213,7 +221,7 @@ const SETTINGS = z.object({
   DATABASE_FILE: text('orvik.sqlite'),
   CLIENT_DIR: text('./dist/client'),
   SIGN_SECRET: text(DEVELOPMENT_SIGN_SECRET),
-  SERVER_SECRET: text(DEVELOPMENT_SERVER_SECRET),
+  SERVER_SECRET: text(''),
   TIMESTAMP_WINDOW_MS: integer(600_000, 1000, 86_400_000),
   TLS_CERT: text(''),
   TLS_KEY: text(''),
@@ -276,7 +284,8 @@ function crossChecks(s: Settings): string[] {
     ['SERVER_SECRET', s.SERVER_SECRET, DEVELOPMENT_SERVER_SECRET],
   ] as const) {
     if (!production) continue;
-    if (value === developmentValue) problems.push(`${name}: production refuses the development secret; set a secret of your own`);
+    if (value === '') problems.push(`${name}: production needs a secret of your own, of ${MIN_SECRET_LENGTH} characters or more`);
+    else if (value === developmentValue) problems.push(`${name}: production refuses the development secret; set a secret of your own`);
     else if (value.length < MIN_SECRET_LENGTH) problems.push(`${name}: must be at least ${MIN_SECRET_LENGTH} characters in production`);
   }
   if ((s.TLS_CERT === '') !== (s.TLS_KEY === '')) problems.push('TLS_CERT, TLS_KEY: set both for HTTPS, or neither');

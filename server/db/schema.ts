@@ -366,6 +366,12 @@ export interface VehiclePositionTable {
   updatedAt: number;
 }
 
+/** Hands out the numbers of order numbers (see orderNumbers.ts); its rows go as soon as they are made. */
+export interface OrderNumberSequenceTable {
+  seq: Generated<number>;
+  takenAt: number;
+}
+
 export interface Database {
   company: CompanyTable;
   rider: RiderTable;
@@ -394,6 +400,7 @@ export interface Database {
   inboxReadMark: InboxReadMarkTable;
   routeDataVersion: RouteDataVersionTable;
   seatCountVersion: SeatCountVersionTable;
+  orderNumberSequence: OrderNumberSequenceTable;
 }
 
 export type TableName = keyof Database;

@@ -164,11 +164,11 @@ describe('refunds', () => {
     expect(first).toMatchObject({ success: true });
     expect(await refund(zhang, 'DM2000000103')).toEqual({ success: false, msg: '该车票已退票' });
     const after = await stateOf('DM2000000103');
-    expect(after).toMatchObject({ order: -3, ticket: 3, payments: ['refunded'], attempts: [{ refundNo: 'DM2000000103R1', state: 'refunded', reason: 'rider' }] });
+    expect(after).toMatchObject({ order: -3, ticket: 3, payments: ['refunded'], attempts: [{ refundNo: 'DM2000000103T1', state: 'refunded', reason: 'rider' }] });
     expect(after.seats.length).toBeGreaterThan(0);
     expect(new Set(after.seats)).toEqual(new Set(['released']));
     expect(asked.filter((r) => r.outTradeNo === 'DM2000000103')).toEqual([
-      expect.objectContaining({ refundNo: 'DM2000000103R1', refundFen: 30000, totalFen: 30000 }),
+      expect.objectContaining({ refundNo: 'DM2000000103T1', refundFen: 30000, totalFen: 30000 }),
     ]);
     expect((await detail(zhang, 'O0003')).enableRefused).toBe('2');
   });
@@ -200,16 +200,16 @@ describe('refunds', () => {
     } finally {
       channelMode = 'up';
     }
-    expect(await stateOf(orderNumber)).toMatchObject({ order: 1, ticket: 2, seats: ['sold', 'sold'], attempts: [{ refundNo: `${orderNumber}R1`, state: 'pending' }] });
+    expect(await stateOf(orderNumber)).toMatchObject({ order: 1, ticket: 2, seats: ['sold', 'sold'], attempts: [{ refundNo: `${orderNumber}T1`, state: 'pending' }] });
     // Not "refunded" while the channel has not answered: it may still refuse.
     expect((await detail(zhang, 'O93')).enableRefused).toBe('3');
     // What the sweeper does once the refund is due again; the rider's next look at the orders settles the ticket.
     h.clock.advance(30_000);
     await sendPendingRefunds(h.store.db, payments.gateways, () => h.clock.now());
     await ask(zhang, 'PassengerMyOrder', { page: 1, row: 10 });
-    expect(await stateOf(orderNumber)).toMatchObject({ order: -3, ticket: 3, seats: ['released', 'released'], attempts: [{ refundNo: `${orderNumber}R1`, state: 'refunded' }] });
-    expect(asked.filter((r) => r.outTradeNo === orderNumber).map((r) => r.refundNo)).toEqual([`${orderNumber}R1`, `${orderNumber}R1`]);
-    expect([...refunded].filter((no) => no.startsWith(orderNumber))).toEqual([`${orderNumber}R1`]);
+    expect(await stateOf(orderNumber)).toMatchObject({ order: -3, ticket: 3, seats: ['released', 'released'], attempts: [{ refundNo: `${orderNumber}T1`, state: 'refunded' }] });
+    expect(asked.filter((r) => r.outTradeNo === orderNumber).map((r) => r.refundNo)).toEqual([`${orderNumber}T1`, `${orderNumber}T1`]);
+    expect([...refunded].filter((no) => no.startsWith(orderNumber))).toEqual([`${orderNumber}T1`]);
   });
 
   it.each([

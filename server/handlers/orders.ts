@@ -8,12 +8,12 @@
 import type { Row } from '../db/schema.ts';
 import { serializeOn, transact } from '../db/engine.ts';
 import { journeyAt } from '../db/journey.ts';
+import { nextOrderNumber } from '../db/orderNumbers.ts';
 import { routeById } from '../db/saleRoutes.ts';
 import { payByOfHold } from '../db/seatInventory.ts';
 import { PaymentChannelError, type ChannelOrder } from '../services/payments/gateway.ts';
 import { spbillIpOf } from '../services/payments/wxpayFormat.ts';
 import { nextMonthSaleEndsOn, saleWindowOf } from '../services/saleWindow.ts';
-import { dateTimeText } from '../services/operatorTime.ts';
 import type { Handler, RiderContext } from './context.ts';
 import { PURCHASE_TEXTS as T } from './purchaseTexts.ts';
 import { Refusal } from './refusal.ts';
@@ -82,8 +82,7 @@ export const PassengerOrderGenerate: Handler<'PassengerOrderGenerate'> = async (
 
   const orderId = ctx.random.id();
   const now = ctx.clock.now();
-  const orderNumber = `${dateTimeText(now, ctx.config.operatorTz).replace(/\D/g, '')}${String(ctx.random.int(1_000_000)).padStart(6, '0')}`;
-  await transact(ctx.db, async (trx) => {
+  const orderNumber = await transact(ctx.db, async (trx) => {
     if (draft.hold !== null) {
       // Orders for one hold take turns: the later one replaces the earlier, as on a single process.
       await serializeOn(trx, `order:${draft.hold.holdId}`);
@@ -98,11 +97,12 @@ export const PassengerOrderGenerate: Handler<'PassengerOrderGenerate'> = async (
       if (Number(live.n) === 0) throw new Refusal(T.holdLapsed);
       await trx.updateTable('ticketOrder').set({ state: -1 }).where('holdId', '=', draft.hold.holdId).where('state', '=', 0).execute();
     }
+    const number = await nextOrderNumber(trx, now, ctx.config.operatorTz);
     await trx
       .insertInto('ticketOrder')
       .values({
         orderId,
-        orderNumber,
+        orderNumber: number,
         passengerId: ctx.rider.passengerId,
         ticketType: draft.ticketType,
         routeId: draft.routeId,
@@ -121,6 +121,7 @@ export const PassengerOrderGenerate: Handler<'PassengerOrderGenerate'> = async (
     if (draft.rideDates.length > 0) {
       await trx.insertInto('orderRideDate').values(draft.rideDates.map((rideDate) => ({ orderId, rideDate }))).execute();
     }
+    return number;
   });
   return { orderNumber };
 };

@@ -47,13 +47,20 @@ export interface EnvelopeRequest {
   readonly pushProof?: string;
 }
 
-/** Lapsed signatures are swept once per this many writes. */
-const SWEEP_EVERY = 500;
-let writesSinceSweep = 0;
+/** Lapsed signatures are swept once per this many writes of one server. */
+export const SWEEP_EVERY = 500;
 
 type AnyHandler = (ctx: PublicContext, datas: object) => Promise<object>;
 
-export async function answerEnvelope(deps: EnvelopeDeps, body: unknown, from: EnvelopeRequest): Promise<ApiResult> {
+export type EnvelopeAnswerer = (body: unknown, from: EnvelopeRequest) => Promise<ApiResult>;
+
+/** The envelope answers of one server: its count of writes toward the next sweep is its own. */
+export function envelopeAnswerer(deps: EnvelopeDeps): EnvelopeAnswerer {
+  const sweep = { writesSince: 0 };
+  return (body, from) => answerEnvelope(deps, sweep, body, from);
+}
+
+async function answerEnvelope(deps: EnvelopeDeps, sweep: WriteSweep, body: unknown, from: EnvelopeRequest): Promise<ApiResult> {
   let reqType: string | undefined;
   const log = from.log ?? deps.log;
   let loginTel: string | undefined;
@@ -78,7 +85,7 @@ export async function answerEnvelope(deps: EnvelopeDeps, body: unknown, from: En
     if (handler === undefined) throw new Refusal(NOT_OPEN_YET);
     if (WRITES.has(envelope.reqType)) {
       if (rider !== null) deps.limits.takeWrite(rider.passengerId, now);
-      await refuseReplay(deps, read.sign, envelope.timestamp, now);
+      await refuseReplay(deps, sweep, read.sign, envelope.timestamp, now);
     }
 
     const provenPushId = provenClientId(config.serverSecret, from.pushProof);
@@ -93,13 +100,17 @@ export async function answerEnvelope(deps: EnvelopeDeps, body: unknown, from: En
   }
 }
 
+interface WriteSweep {
+  writesSince: number;
+}
+
 /**
  * A write is carried out once per signature. The signature covers the
  * timestamp, so it is kept until that timestamp falls out of the window.
  */
-async function refuseReplay(deps: EnvelopeDeps, sign: string, timestamp: number, now: number): Promise<void> {
-  if (++writesSinceSweep >= SWEEP_EVERY) {
-    writesSinceSweep = 0;
+async function refuseReplay(deps: EnvelopeDeps, sweep: WriteSweep, sign: string, timestamp: number, now: number): Promise<void> {
+  if (++sweep.writesSince >= SWEEP_EVERY) {
+    sweep.writesSince = 0;
     await forgetLapsedSignedWrites(deps.db, now);
   }
   const fresh = await rememberSignedWrite(deps.db, sign, timestamp + deps.config.timestampWindowMs);
@@ -107,9 +118,8 @@ async function refuseReplay(deps: EnvelopeDeps, sign: string, timestamp: number,
 }
 
 /**
- * A handler's context. A class rather than an object literal so that no
- * function is made per request: the server runs through a loader that names
- * every function it sees created, which showed in the request profile.
+ * A handler's context: one object per request, its methods shared by all
+ * (a literal with a `log` arrow would make a function per request).
  */
 class RequestContext implements PublicContext {
   readonly db: Db;

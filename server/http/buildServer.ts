@@ -13,6 +13,7 @@ import type { StoreEvents } from '../db/storeEvents.ts';
 import { checkHandlerTable, HANDLERS } from '../handlers/registry.ts';
 import { systemClock, type Clock } from '../services/clock.ts';
 import { loadChannelKeys, paymentsFor, unconfiguredPayments, type Payments } from '../services/payments/index.ts';
+import { withServerSecret } from '../services/devServerSecret.ts';
 import { cryptoRandom, type RandomSource } from '../services/random.ts';
 import { loadRideCodeKeys, type RideCodeKeys } from '../services/rideCode/rideCodeKeys.ts';
 import { startSeatSweeper } from '../services/seatSweeper.ts';
@@ -56,7 +57,8 @@ export interface ServerDeps {
   sweepEveryMs?: number;
 }
 
-export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
+export async function buildServer(settings: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const config = withServerSecret(settings);
   const handlers = checkHandlerTable(deps.handlers ?? HANDLERS);
   const clock = deps.clock ?? systemClock;
   const random = deps.random ?? cryptoRandom;

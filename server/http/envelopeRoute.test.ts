@@ -4,6 +4,7 @@ import { SETTINGS_PATH } from '../../protocol/settings.ts';
 import { GENERIC_FAILURE, NOT_OPEN_YET, Refusal } from '../handlers/refusal.ts';
 import { HANDLERS } from '../handlers/registry.ts';
 import { openTempStore, RIDER_A, addRider, envelopeBody, startHarness, testConfig, TEST_NOW, type Harness } from '../testing/harness.ts';
+import { SWEEP_EVERY } from './answerEnvelope.ts';
 import { buildServer } from './buildServer.ts';
 import { BODY_LIMIT } from './envelopeRoute.ts';
 import { signatureOf } from './signature.ts';
@@ -259,5 +260,31 @@ describe('hostile input', () => {
       { authorization: `${scheme} ${token}` },
     );
     expect(reply.success).toBe(true);
+  });
+});
+
+describe('lapsed signatures of writes', () => {
+  const servers: Harness[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await server.close();
+  });
+
+  it('are swept by each server after its own writes, whatever another server in the process takes', async () => {
+    const quiet = { handlers: { ...HANDLERS, CommonSmsCodeGain: async () => ({}) } };
+    const [a, b] = [await startHarness({ deps: quiet }), await startHarness({ deps: quiet })];
+    servers.push(a, b);
+    for (const h of [a, b]) await h.store.db.insertInto('signedWrite').values({ sign: 'lapsed', expiresAt: 0 }).execute();
+    const lapsedLeft = async (h: Harness) => (await h.store.db.selectFrom('signedWrite').select('sign').where('sign', '=', 'lapsed').execute()).length;
+    const writes = async (h: Harness, count: number, from: number) => {
+      for (let i = from; i < from + count; i++) {
+        expect(await h.post({ ...SMS_REQUEST, datas: { registTel: `139${String(i).padStart(8, '0')}` } })).toEqual({ success: true, results: {} });
+      }
+    };
+    await writes(a, SWEEP_EVERY - 1, 0);
+    // Counted together, b's first write was the 500th: b's store was swept, and a's 500th write swept nothing.
+    await writes(b, 1, 0);
+    expect([await lapsedLeft(a), await lapsedLeft(b)]).toEqual([1, 1]);
+    await writes(a, 1, SWEEP_EVERY);
+    expect([await lapsedLeft(a), await lapsedLeft(b)]).toEqual([0, 1]);
   });
 });

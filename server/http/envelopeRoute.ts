@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { SESSION_HEADER } from '../../protocol/envelope.ts';
 import { PUSH_PROOF_HEADER } from '../../protocol/push.ts';
 import { GENERIC_FAILURE } from '../handlers/refusal.ts';
-import { answerEnvelope, type EnvelopeDeps } from './answerEnvelope.ts';
+import { envelopeAnswerer, type EnvelopeDeps } from './answerEnvelope.ts';
 import type { RefusedRequest } from './requestGuards.ts';
 import { stringifyReply } from '../services/rawJson.ts';
 import { addressKeyOf } from './clientAddress.ts';
@@ -33,10 +33,11 @@ function envelopeScope(app: FastifyInstance, deps: EnvelopeDeps): void {
   // Replies may carry JSON text kept from earlier ones (a route's stops and course).
   app.setReplySerializer((payload) => stringifyReply(payload));
 
+  const answerEnvelope = envelopeAnswerer(deps);
   app.post('/', { config: { dataReply: true } }, async (request) => {
     const authorization = request.headers[SESSION_HEADER];
     const pushProof = request.headers[PUSH_PROOF_HEADER];
-    return answerEnvelope(deps, request.body, {
+    return answerEnvelope(request.body, {
       authorization: typeof authorization === 'string' ? authorization : undefined,
       address: addressKeyOf(request.ip),
       log: request.log,

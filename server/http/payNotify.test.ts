@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlipayUnifiedOrderResults, BuyThisMonthResults, OrderGenerateResults, WxPayUnifiedOrderResults } from '../../protocol/replies-purchase.ts';
+import { SETTINGS_PATH } from '../../protocol/settings.ts';
 import { releaseLapsedHolds } from '../db/seatInventory.ts';
 import { PURCHASE_TEXTS as T } from '../handlers/purchaseTexts.ts';
 import { alipaySignedText, rsa2Sign } from '../services/payments/alipayFormat.ts';
@@ -15,6 +16,7 @@ import { realWxPay } from '../services/payments/wxpay.ts';
 import { toWxXml, wxSign } from '../services/payments/wxpayFormat.ts';
 import { MONTHLY_FEN, STATION, startPurchaseWorld, UP, type PurchaseWorld } from '../testing/purchaseWorld.ts';
 import { DEV_PAY_ALIPAY_PATH, DEV_PAY_WXPAY_PATH } from './devPayRoutes.ts';
+import { NOTIFY_BODY_LIMIT } from './payNotifyRoutes.ts';
 
 let w: PurchaseWorld;
 let warnings: unknown[][];
@@ -132,6 +134,60 @@ describe('Alipay notifications', () => {
   });
 });
 
+describe('notifications and the per-address ceiling', () => {
+  it('a notification from an address that used up its ceiling settles the order', async () => {
+    // Behind a proxy, or in a busy sale, the channel's notifications come from the address the riders' requests use up.
+    const busy = await startPurchaseWorld({ env: { RATE_LIMIT_PER_ADDRESS: '10' } });
+    try {
+      const hold = await busy.call<BuyThisMonthResults>(busy.staff, 'PassengerBuyThisMonth', { routeId: UP, stationId: STATION });
+      const orderNumber = (await busy.call<OrderGenerateResults>(busy.staff, 'PassengerOrderGenerate', {
+        flag: 0, paidAmount: MONTHLY_FEN / 100, paidType: '2', rideDates: [], routeId: UP, saveSeatIds: hold.results!.saveSeatIds, stationId: STATION, ticketType: 2,
+      })).results!.orderNumber;
+      const page = () => busy.h.app.inject({ method: 'GET', url: SETTINGS_PATH, remoteAddress: '127.0.0.1' });
+      let status = 200;
+      for (let i = 0; i < 20 && status !== 429; i++) status = (await page()).statusCode;
+      expect(status).toBe(429);
+      const delivered = await busy.h.app.inject({
+        method: 'POST', url: ALIPAY_NOTIFY_PATH, remoteAddress: '127.0.0.1', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: alipayNotice({ out_trade_no: orderNumber }),
+      });
+      expect(delivered.body).toBe('success');
+      expect(await busy.count('ticket')).toBe(1);
+    } finally {
+      await busy.close();
+    }
+  });
+});
+
+describe('refund numbers', () => {
+  it('a payment owed back and the rider’s refund of the same order never share a number', async () => {
+    // A fresh store on a day of next month's sale: the order's payment is the store's first, the
+    // second (owed back) its second, and the rider's refund the order's second refund: under the
+    // old numbers both were "…R2", and the rider's refund failed for good.
+    const dated = await startPurchaseWorld({ env: { SERVICE_DATE: '2025-03-20' } });
+    try {
+      const order = await dated.call<OrderGenerateResults>(dated.staff, 'PassengerOrderGenerate', {
+        flag: 0, paidAmount: MONTHLY_FEN / 100, paidType: '2', rideDates: [], routeId: UP, saveSeatIds: [], stationId: STATION, ticketType: 3,
+      });
+      const orderNumber = order.results!.orderNumber;
+      const deliver = (tradeNo: string) =>
+        dated.h.app.inject({ method: 'POST', url: ALIPAY_NOTIFY_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: alipayNotice({ out_trade_no: orderNumber, trade_no: tradeNo }) });
+      expect((await deliver('2025032022001')).body).toBe('success');
+      expect((await deliver('2025032022002')).body).toBe('success');
+      expect(await dated.call(dated.staff, 'PassengerRefundTicket', { orderNumber })).toEqual({ success: true, results: {} });
+      const db = dated.h.store.db;
+      const owed = await db.selectFrom('payment').select('paymentId').where('gatewayRef', '=', '2025032022002').executeTakeFirstOrThrow();
+      const refunds = await db.selectFrom('refund').select(['refundNo', 'reason', 'state']).orderBy('reason').execute();
+      expect(refunds).toEqual([
+        { refundNo: `${orderNumber}P${owed.paymentId}`, reason: 'duplicatePayment', state: 'refunded' },
+        { refundNo: `${orderNumber}T1`, reason: 'rider', state: 'refunded' },
+      ]);
+      expect(await dated.count('ticket', { status: 3 })).toBe(1);
+    } finally {
+      await dated.close();
+    }
+  });
+});
+
 describe('a payment near the end of the hold', () => {
   // The screens call the hold lapsed 182 s after their reply and then tell the rider the money goes back.
   const paidText = (start: number, afterS: number) => dateTimeText(start + afterS * 1000, w.h.config.operatorTz);
@@ -152,8 +208,9 @@ describe('a payment near the end of the hold', () => {
     ['Alipay', 190, 195, 'refunded'],
     ['WeChat Pay', 170, 200, 'ticketed'],
     ['WeChat Pay', 190, 190, 'refunded'],
-    // Paid in time, but the news came after the server stopped keeping the seat.
-    ['Alipay', 170, 211, 'refunded'],
+    // Paid in time, but the news came after the server stopped keeping the seat: still free, so sold.
+    ['Alipay', 170, 211, 'ticketed'],
+    ['WeChat Pay', 182, 600, 'ticketed'],
   ] as const)('through %s, paid at %i s and notified at %i s: %s', async (channel, paidS, notifiedS, outcome) => {
     const start = w.h.clock.now();
     const orderNumber = await openOrder(channel === 'Alipay' ? '2' : '4');
@@ -175,6 +232,89 @@ describe('a payment near the end of the hold', () => {
       expect(await w.count('refund', { reason: 'lapsedHold', amountFen: MONTHLY_FEN })).toBe(1);
       expect(await w.count('ticketOrder', { orderNumber, state: -3 })).toBe(1);
     }
+  });
+
+  describe('paid in time, the news after the hold lapsed', () => {
+    /** The rider's open order, paid at 170 s; the hold lapses and `meanwhile` happens before the news comes at 300 s. */
+    async function lateNews(meanwhile: () => Promise<void>): Promise<string> {
+      const start = w.h.clock.now();
+      const orderNumber = await openOrder();
+      w.h.clock.advance(240_000);
+      await meanwhile();
+      w.h.clock.advance(60_000);
+      expect(await deliverAlipay(alipayNotice({ out_trade_no: orderNumber, gmt_payment: paidText(start, 170) }))).toBe('success');
+      return orderNumber;
+    }
+    const holdMonth = (rider: { passengerId: string; token: string }) => w.call<BuyThisMonthResults>(rider, 'PassengerBuyThisMonth', { routeId: UP, stationId: STATION });
+    const inventory = () => w.h.store.db.selectFrom('seatInventory').select(['held', 'sold']).distinct().execute();
+
+    it('sells the seats again when the sweeper has let them go and no one took them', async () => {
+      const orderNumber = await lateNews(async () => expect(await releaseLapsedHolds(w.h.store.db, w.h.clock.now())).toBe(62));
+      expect(await w.count('ticket')).toBe(1);
+      expect(await w.count('refund')).toBe(0);
+      expect(await w.count('ticketOrder', { orderNumber, state: 1 })).toBe(1);
+      expect(await w.count('seatHold', { state: 'sold' })).toBe(62);
+      // Each day's counts say what its rows say: the one sold seat, no hold.
+      expect(await inventory()).toEqual([{ held: 0, sold: 1 }]);
+    });
+
+    it('sells them while another rider holds the other seat', async () => {
+      await lateNews(async () => expect((await holdMonth(w.other)).success).toBe(true));
+      expect(await w.count('ticket')).toBe(1);
+      expect(await inventory()).toEqual([{ held: 1, sold: 1 }]);
+    });
+
+    it('refunds the payment when the seats are gone, and leaves the others’ holds alone', async () => {
+      const [third] = await w.moreRiders(1, 'P-T');
+      const orderNumber = await lateNews(async () => {
+        expect((await holdMonth(w.other)).success).toBe(true);
+        expect((await holdMonth(third!)).success).toBe(true);
+      });
+      expect(await w.count('ticket')).toBe(0);
+      expect(await w.count('refund', { reason: 'lapsedHold', amountFen: MONTHLY_FEN })).toBe(1);
+      expect(await w.count('ticketOrder', { orderNumber, state: -3 })).toBe(1);
+      expect(await inventory()).toEqual([{ held: 2, sold: 0 }]);
+    });
+
+    it('never sells a seat twice when the news races two riders for the two seats', async () => {
+      const [third] = await w.moreRiders(1, 'P-T');
+      const start = w.h.clock.now();
+      const orderNumber = await openOrder();
+      w.h.clock.advance(300_000);
+      const [news, ...holds] = await Promise.all([
+        deliverAlipay(alipayNotice({ out_trade_no: orderNumber, gmt_payment: paidText(start, 170) })),
+        holdMonth(w.other),
+        holdMonth(third!),
+      ]);
+      expect(news).toBe('success');
+      const ticketed = (await w.count('ticket')) === 1;
+      // Either the payment got its seats and one rider was told the month is sold out, or both riders hold and the payment goes back.
+      expect(holds.filter((h) => h.success)).toHaveLength(ticketed ? 1 : 2);
+      expect(await w.count('refund', { reason: 'lapsedHold' })).toBe(ticketed ? 0 : 1);
+      const db = w.h.store.db;
+      const days = await db.selectFrom('seatInventory').select(['routeId', 'rideDate', 'capacity', 'held', 'sold']).execute();
+      const rows = await db.selectFrom('seatHold').select(['routeId', 'rideDate', 'state']).where('state', 'in', ['held', 'sold']).execute();
+      expect(days).toHaveLength(62);
+      for (const day of days) {
+        const of = (state: string) => rows.filter((r) => r.routeId === day.routeId && r.rideDate === day.rideDate && r.state === state).length;
+        expect(day.held + day.sold).toBeLessThanOrEqual(day.capacity);
+        expect([day.held, day.sold]).toEqual([of('held'), of('sold')]);
+      }
+    });
+
+    it('refunds an order the rider replaced with a new one of the same hold', async () => {
+      const hold = await holdMonth(w.staff);
+      const order = () => w.call<OrderGenerateResults>(w.staff, 'PassengerOrderGenerate', {
+        flag: 0, paidAmount: MONTHLY_FEN / 100, paidType: '2', rideDates: [], routeId: UP, saveSeatIds: hold.results!.saveSeatIds, stationId: STATION, ticketType: 2,
+      });
+      const start = w.h.clock.now();
+      const first = (await order()).results!.orderNumber;
+      await order();
+      w.h.clock.advance(300_000);
+      expect(await deliverAlipay(alipayNotice({ out_trade_no: first, gmt_payment: paidText(start, 100) }))).toBe('success');
+      expect(await w.count('ticket')).toBe(0);
+      expect(await w.count('refund', { reason: 'lapsedHold' })).toBe(1);
+    });
   });
 
   it.each([
@@ -254,6 +394,44 @@ describe('WeChat Pay', () => {
     expect(response.body).toContain('FAIL');
     expect(await snapshot()).toEqual(before);
     expect(await deliverWx(signed(fields))).toBe('SUCCESS');
+    expect(await w.count('ticket')).toBe(1);
+  });
+});
+
+describe('notification bodies', () => {
+  const post = (url: string, payload: string, contentType: string) => w.h.app.inject({ method: 'POST', url, headers: { 'content-type': contentType }, payload });
+
+  it('the unclosed sections that froze the server are answered FAIL at once, and change nothing', async () => {
+    await openOrder('4');
+    const before = await snapshot();
+    const body = `<xml><a>${'<![CDATA[x]]>'.repeat(30)}`;
+    const response = await post(WXPAY_NOTIFY_PATH, body, 'text/xml');
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('FAIL');
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['WeChat Pay', WXPAY_NOTIFY_PATH, `<xml><a>${'<![CDATA[x]]>'.repeat(Math.ceil(NOTIFY_BODY_LIMIT / 12))}</a></xml>`, 'text/xml'],
+    ['Alipay', ALIPAY_NOTIFY_PATH, `subject=${'%E6%9C%88'.repeat(Math.ceil(NOTIFY_BODY_LIMIT / 9))}`, 'application/x-www-form-urlencoded'],
+  ])('a %s body over the limit is refused before it is read', async (_channel, url, body, contentType) => {
+    expect(body.length).toBeGreaterThan(NOTIFY_BODY_LIMIT);
+    const before = await snapshot();
+    expect((await post(url, body, contentType)).statusCode).toBe(413);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('a genuine notification padded to just under the limit still settles', async () => {
+    const orderNumber = await openOrder('4');
+    const keys = loadChannelKeys(w.h.config).wxpay;
+    const fields = {
+      appid: keys.appId, mch_id: keys.partnerId, nonce_str: 'n1', result_code: 'SUCCESS', return_code: 'SUCCESS',
+      total_fee: String(MONTHLY_FEN), transaction_id: '4200000001', out_trade_no: orderNumber, attach: '',
+    };
+    const signedXml = (attach: string) => toWxXml({ ...fields, attach, sign: wxSign({ ...fields, attach }, keys.apiKey) });
+    const attach = 'a'.repeat(NOTIFY_BODY_LIMIT - signedXml('').length);
+    expect(signedXml(attach).length).toBe(NOTIFY_BODY_LIMIT);
+    expect((await post(WXPAY_NOTIFY_PATH, signedXml(attach), 'text/xml')).body).toContain('SUCCESS');
     expect(await w.count('ticket')).toBe(1);
   });
 });

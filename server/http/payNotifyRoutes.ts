@@ -24,8 +24,12 @@ import { settlePayment, type SettleOutcome } from '../services/payments/settle.t
 import { fromWxXml, WX_SUCCESS_XML, wxFailXml } from '../services/payments/wxpayFormat.ts';
 import type { ServerLog } from './answerEnvelope.ts';
 
-/** A notification is a few hundred bytes. */
-const NOTIFY_BODY_LIMIT = 16 * 1024;
+/**
+ * Largest notification body taken. A real one is 1 to 3 KB (Alipay's form
+ * carries the subject and body URL-encoded, some 9 bytes per Chinese
+ * character); anything larger is refused before it is read.
+ */
+export const NOTIFY_BODY_LIMIT = 8 * 1024;
 
 export interface NotifyDeps {
   readonly db: Db;
@@ -44,18 +48,21 @@ export type NotifyVerdict = { readonly accepted: true; readonly outcome: SettleO
 
 const ALIPAY_PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 
+/** Notifications are bounded on their own, not by the per-address ceiling (see requestGuards). */
+const OWN_CEILING = { config: { ownCeiling: 'paymentNotifications' } } as const;
+
 export async function registerPayNotifyRoutes(app: FastifyInstance, deps: NotifyDeps): Promise<void> {
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT }, (_request, body, done) => done(null, body));
 
-    scope.post(ALIPAY_NOTIFY_PATH, async (request, reply) => {
+    scope.post(ALIPAY_NOTIFY_PATH, OWN_CEILING, async (request, reply) => {
       const fields = typeof request.body === 'string' ? safeDecode(request.body) : null;
       const verdict = fields === null ? refuse(deps, 'alipay', undefined, 'not a form') : await acceptAlipay(deps, fields);
       return reply.type('text/plain; charset=utf-8').send(verdict.accepted ? 'success' : 'failure');
     });
 
-    scope.post(WXPAY_NOTIFY_PATH, async (request, reply) => {
+    scope.post(WXPAY_NOTIFY_PATH, OWN_CEILING, async (request, reply) => {
       const fields = typeof request.body === 'string' ? fromWxXml(request.body) : null;
       const verdict = fields === null ? refuse(deps, 'wxpay', undefined, 'not the channel XML') : await acceptWxPay(deps, fields);
       return reply.type('text/xml; charset=utf-8').send(verdict.accepted ? WX_SUCCESS_XML : wxFailXml(verdict.reason));

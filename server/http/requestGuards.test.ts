@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import Fastify from 'fastify';
 import pino from 'pino';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -10,7 +11,7 @@ import { SETTINGS_PATH } from '../../protocol/settings.ts';
 import { addRider, RIDER_A, startHarness, testConfig, type Harness } from '../testing/harness.ts';
 import { openTempStore, testEngine } from '../testing/harness.ts';
 import { buildServer } from './buildServer.ts';
-import { hostPolicy, hostSourceOf, securityHeaders } from './requestGuards.ts';
+import { hostPolicy, hostSourceOf, registerRequestGuards, securityHeaders } from './requestGuards.ts';
 import { ENVELOPE_TEXTS } from './texts.ts';
 
 const SMS_REQUEST = { reqType: 'CommonSmsCodeGain', datas: { registTel: RIDER_A.loginId }, userId: '123123123', deviceId: '123123123' };
@@ -138,12 +139,25 @@ describe('the Origin of browser requests', () => {
     ['the app’s own origin', {}, 'http://localhost:80', { host: 'localhost:80' }],
     ['an allowed origin', { ALLOWED_ORIGINS: 'https://partner.example.com' }, 'https://partner.example.com', {}],
     ['the public URL’s origin', { PUBLIC_URL: 'https://bus.example.com:9902/' }, 'https://bus.example.com:9902', {}],
-    ['a development page on another port of this machine', {}, 'http://127.0.0.1:5173', {}],
+    ['the development client on another port, once allowed', { ALLOWED_ORIGINS: 'http://localhost:5173' }, 'http://localhost:5173', {}],
   ])('takes a request from %s', async (_name, env, origin, headers) => {
     await start(env);
     const { envelopeBody } = await import('../testing/harness.ts');
     const reply = await h.postRaw(envelopeBody(SMS_REQUEST, h.config.signSecret, h.clock.now()), { origin, ...headers });
     expect(reply).toEqual({ success: true, results: {} });
+  });
+
+  it.each([
+    ['another port of this machine', 'http://127.0.0.1:5173'],
+    ['localhost on another port', 'http://localhost:3000'],
+    ['[::1]', 'http://[::1]:8080'],
+    ['another loopback address', 'http://127.0.0.2'],
+  ])('refuses a page on %s in development too, and stores nothing', async (_name, origin) => {
+    await start();
+    const { envelopeBody } = await import('../testing/harness.ts');
+    const reply = await h.postRaw(envelopeBody(SMS_REQUEST, h.config.signSecret, h.clock.now()), { origin, host: 'localhost:9902' });
+    expect(reply).toEqual({ success: false, msg: ENVELOPE_TEXTS.foreignOrigin });
+    expect(await h.count('smsCode')).toBe(0);
   });
 
   it('refuses a loopback page in production, and a "null" origin', async () => {
@@ -382,5 +396,27 @@ describe('behind a reverse proxy', () => {
     expect((await ask('203.0.113.5')).json().msg).toMatch(/^获取验证码过于频繁/);
     const devFromOutside = await h.app.inject({ method: 'GET', url: '/dev/sms?tel=1', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.5' } });
     expect(devFromOutside.statusCode).toBe(404);
+  });
+});
+
+describe('the ceiling of payment notifications', () => {
+  it('is one of their own over all addresses, apart from the per-address ceiling', async () => {
+    const app = Fastify();
+    await registerRequestGuards(app, testConfig({ RATE_LIMIT_PER_ADDRESS: '10' }), { paymentNotificationsPerMinute: 12 });
+    app.post('/notify', { config: { ownCeiling: 'paymentNotifications' } }, async () => 'ok');
+    app.post('/api', async () => 'ok');
+    const post = (url: string, remoteAddress: string) => app.inject({ method: 'POST', url, remoteAddress, payload: '' }).then((r) => r.statusCode);
+    try {
+      // The address uses up its ceiling; its notifications still come through, and cost it nothing.
+      for (let i = 0; i < 10; i++) expect(await post('/api', '10.0.0.1')).toBe(200);
+      expect(await post('/api', '10.0.0.1')).toBe(429);
+      for (let i = 0; i < 6; i++) expect(await post('/notify', '10.0.0.1')).toBe(200);
+      // Other addresses share the notifications' ceiling.
+      for (let i = 0; i < 6; i++) expect(await post('/notify', `10.0.1.${i}`)).toBe(200);
+      expect(await post('/notify', '10.0.2.1')).toBe(429);
+      expect(await post('/api', '10.0.2.1')).toBe(200);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -2,6 +2,11 @@
  * Checks every route shares, registered before any route:
  * - a ceiling of requests per client address (see AddressCeiling), counted
  *   in the same hook rather than by a rate-limit plugin's own asynchronous one;
+ *   the payment channels' notifications count against a ceiling of their
+ *   own instead (they carry the channel's signature, and behind a proxy or in
+ *   a busy sale they all come from a few addresses, which the per-address
+ *   ceiling would refuse: the rider's payment then waits for the channel's
+ *   next delivery);
  * - security headers, with a content policy that lets the shell frame its
  *   own pages and no other site frame them (set here rather than by a
  *   helmet plugin, whose chain of small middlewares per request halved the
@@ -31,6 +36,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** False: the route is not counted against the per-address ceiling. */
     rateLimit?: false;
+    /** The route counts against this ceiling of its own, over all addresses, instead of the per-address one. */
+    ownCeiling?: 'paymentNotifications';
     /** True: the route answers data for the app's script, never a page (see `dataReplyHeaders`). */
     dataReply?: true;
   }
@@ -43,8 +50,20 @@ function refused(statusCode: number, refusal: string, message: string): Error & 
 /** The window of the per-address ceiling. */
 const CEILING_WINDOW_MS = 60_000;
 
-export async function registerRequestGuards(app: FastifyInstance, config: ServerConfig): Promise<void> {
+/**
+ * Payment notifications one process takes per minute, from all addresses
+ * together: far above what a sale brings (each is checked and settled in a
+ * few milliseconds), a bound on what unsigned junk may cost.
+ */
+export const PAYMENT_NOTIFICATIONS_PER_MINUTE = 60_000;
+
+export async function registerRequestGuards(
+  app: FastifyInstance,
+  config: ServerConfig,
+  bounds: { paymentNotificationsPerMinute: number } = { paymentNotificationsPerMinute: PAYMENT_NOTIFICATIONS_PER_MINUTE },
+): Promise<void> {
   const ceiling = new AddressCeiling(config.requestsPerAddressPerMinute, CEILING_WINDOW_MS);
+  const notificationCeiling = new AddressCeiling(bounds.paymentNotificationsPerMinute, CEILING_WINDOW_MS);
   const headers = securityHeaders(config);
   const dataHeaders = dataReplyHeaders(config);
   const originAllowed = originPolicy(config);
@@ -66,8 +85,9 @@ export async function registerRequestGuards(app: FastifyInstance, config: Server
       return;
     }
     // Routes count (probes opt out with `config: { rateLimit: false }`); unknown paths do not.
-    if (!request.is404 && request.routeOptions.config.rateLimit !== false) {
-      const wait = ceiling.take(addressKeyOf(request.ip), Date.now());
+    const { rateLimit, ownCeiling } = request.routeOptions.config;
+    if (!request.is404 && rateLimit !== false) {
+      const wait = ownCeiling === 'paymentNotifications' ? notificationCeiling.take(ownCeiling, Date.now()) : ceiling.take(addressKeyOf(request.ip), Date.now());
       if (wait > 0) {
         // Only the refusal says when to come back; the app needs no counts on other answers.
         reply.header('retry-after', Math.ceil(wait / 1000));
@@ -129,10 +149,16 @@ export function dataReplyHeaders(config: Pick<ServerConfig, 'tls'>) {
 /** Whether a request with this Origin (none: not sent by a web page) sent to this Host may go on. */
 export type OriginPolicy = (origin: string | undefined, host: string | undefined) => boolean;
 
-export function originPolicy(config: Pick<ServerConfig, 'allowedOrigins' | 'publicUrl' | 'appEnv'>): OriginPolicy {
+/**
+ * The app's own origin (the host the request was sent to, or PUBLIC_URL's)
+ * and ALLOWED_ORIGINS, in development as in production: any other page of
+ * this machine (another program's server on a loopback port) is another
+ * site. A development client served by the Vite dev server is one of
+ * ALLOWED_ORIGINS.
+ */
+export function originPolicy(config: Pick<ServerConfig, 'allowedOrigins' | 'publicUrl'>): OriginPolicy {
   const allowed = new Set(config.allowedOrigins);
   if (config.publicUrl !== '') allowed.add(new URL(config.publicUrl).origin);
-  const development = config.appEnv === 'development';
   return (origin, host) => {
     if (origin === undefined || allowed.has(origin)) return true;
     let url: URL;
@@ -141,11 +167,18 @@ export function originPolicy(config: Pick<ServerConfig, 'allowedOrigins' | 'publ
     } catch {
       return false; // "null" from a sandboxed frame or a file, or rubbish
     }
-    // The app's own pages: the origin names the host the request was sent to.
-    if (url.host === host) return true;
-    // A development client served from another port of this machine (the Vite dev server).
-    return development && isLoopbackHost(url.hostname);
+    // The app's own pages: the origin names the host the request was sent to (a default port or not).
+    return host !== undefined && url.host === sameSchemeHost(url.protocol, host);
   };
+}
+
+/** A Host header as the URL of a scheme writes it ("localhost:80" is "localhost" for http:); '' when it is none. */
+function sameSchemeHost(protocol: string, host: string): string {
+  try {
+    return new URL(`${protocol}//${host}`).host;
+  } catch {
+    return '';
+  }
 }
 
 /**

@@ -21,6 +21,7 @@ import { buildServer, type ServerDeps } from '../http/buildServer.ts';
 import { signatureOf } from '../http/signature.ts';
 import { fixedClock } from '../services/clock.ts';
 import { DEV_KEYS_FILE, freshDevKeysText } from '../services/payments/channelKeys.ts';
+import { withServerSecret } from '../services/devServerSecret.ts';
 import { DevelopmentSmsGateway } from '../services/sms.ts';
 
 /** 2025-03-10 09:30:00 in UTC. */
@@ -159,7 +160,8 @@ export interface Harness {
 export async function startHarness(options: { env?: Record<string, string>; deps?: ServerDeps } = {}): Promise<Harness> {
   const store = await openTempStore();
   // Files the server makes for itself (development's ride-code keys) go beside the test's database.
-  const config = testConfig({ DATA_DIR: store.dir, ...options.env });
+  // With the secret the server takes, for tests that make push proofs.
+  const config = withServerSecret(testConfig({ DATA_DIR: store.dir, ...options.env }));
   const clock = fixedClock(TEST_NOW);
   const sms = new DevelopmentSmsGateway(config.appName, clock, () => {});
   const app = await buildServer(config, { store, clock, sms, ...options.deps });

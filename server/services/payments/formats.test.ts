@@ -33,11 +33,41 @@ describe('WeChat Pay XML', () => {
   });
 
   it.each([
+    ['CDATA sections one after another', '<xml><a><![CDATA[x]]><![CDATA[y]]></a></xml>', { a: 'xy' }],
+    ['text between CDATA sections', '<xml><a><![CDATA[1]]> &lt; <![CDATA[2]]></a></xml>', { a: '1 < 2' }],
+    ['an empty element and an empty section', '<xml><a></a><b><![CDATA[]]></b></xml>', { a: '', b: '' }],
+    ['markup inside CDATA', '<xml><a><![CDATA[<b>&e;</b> ]] >]]></a></xml>', { a: '<b>&e;</b> ]] >' }],
+    ['a field named like a prototype member', '<xml><__proto__>1</__proto__></xml>', JSON.parse('{"__proto__":"1"}')],
+    ['20,000 sections in one element', `<xml><a>${'<![CDATA[x]]>'.repeat(20_000)}</a></xml>`, { a: 'x'.repeat(20_000) }],
+  ])('reads %s', (_what, text, fields) => {
+    const read = fromWxXml(text);
+    expect(read).toEqual(fields);
+    expect(Object.keys(read!)).toEqual(Object.keys(fields));
+  });
+
+  // The first is the body that held the server for seconds: the old pattern tried every way of
+  // splitting the sections before it gave up, twice as many with each section more.
+  it.each([
+    ['an element whose many sections are never closed', `<xml><a>${'<![CDATA[x]]>'.repeat(30)}`],
+    ['the same, 20,000 sections long', `<xml><a>${'<![CDATA[x]]>'.repeat(20_000)}`],
+    ['sections closed by the wrong end tag', `<xml><a>${'<![CDATA[x]]>'.repeat(20_000)}</b></xml>`],
+    ['a section that never ends', '<xml><a><![CDATA[x]]'],
+    ['many elements and no root end', '<xml>' + '<a>1</a>'.repeat(5_000)],
+    ['a declaration that never ends', '<?xml version="1.0"'],
     ['a document type with entities', '<!DOCTYPE xml [<!ENTITY e SYSTEM "file:///etc/passwd">]><xml><a>&e;</a></xml>'],
+    ['a document type after the declaration', '<?xml version="1.0"?><!DOCTYPE xml><xml></xml>'],
     ['an unknown entity', '<xml><a>&e;</a></xml>'],
+    ['a character reference', '<xml><a>&#60;</a></xml>'],
+    ['a bare ampersand', '<xml><a>x & y</a></xml>'],
     ['nested elements', '<xml><a><b>1</b></a></xml>'],
+    ['a comment', '<xml><a><!-- c -->1</a></xml>'],
+    ['an attribute', '<xml><a x="1">1</a></xml>'],
     ['another root', '<root><a>1</a></root>'],
     ['unclosed elements', '<xml><a>1</xml>'],
+    ['an end tag of another name', '<xml><a>1</ab></xml>'],
+    ['text after the root', '<xml><a>1</a></xml>junk'],
+    ['text beside the fields', '<xml>junk<a>1</a></xml>'],
+    ['nothing', ''],
   ])('refuses %s', (_what, text) => expect(fromWxXml(text)).toBeNull());
 
   it('signs by the v2 rules: sorted, empty values left out, the key last, MD5 in upper case', () => {

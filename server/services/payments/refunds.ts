@@ -4,11 +4,15 @@
  * sent again while the channel could not be reached. The refund number is
  * kept, so the channel refunds one refund once however often it is asked.
  *
+ * Refund numbers are the order number and a letter of the refund's kind,
+ * under one unique constraint: "P" and the payment's id for a payment owed
+ * back (refundNoOwedBack), "T" and a count for the rider's refunds of a
+ * ticket (refundNoOfRider). Numbers recorded before under "R" keep their
+ * number; no new one takes that letter, so none meets them.
+ *
  * A rider's refund of a monthly ticket can go the same way: in one
  * transaction mark the ticket "refund under way" and recordRefund with the
- * order's settling payment (its channel and amount) and a refund number of
- * the order's own (e.g. its order number + "R" + the payment id); then
- * sendRefund. On 'refunded', one transaction marks ticket and order refunded
+ * order's settling payment (its channel and amount); then sendRefund. On 'refunded', one transaction marks ticket and order refunded
  * and gives the seats back (returnSoldSeats of ../../db/seatInventory.ts); on
  * 'refused', the ticket is put back and the rider told the channel's words;
  * 'pending' means the channel could not be asked and the sweeper asks again.
@@ -28,6 +32,16 @@ export interface NewRefund {
   readonly amountFen: number;
   readonly reason: string;
   readonly now: number;
+}
+
+/** The refund number of a payment the server owes back: one per payment. */
+export function refundNoOwedBack(orderNumber: string, paymentId: number): string {
+  return `${orderNumber}P${paymentId}`;
+}
+
+/** The refund number of the rider's `nth` refund of an order's ticket (counted from 1). */
+export function refundNoOfRider(orderNumber: string, nth: number): string {
+  return `${orderNumber}T${nth}`;
 }
 
 /** Records a refund to be sent; inside the caller's transaction. */

@@ -6,18 +6,20 @@
  *
  * A payment settles its order when the rider paid by the order's deadline
  * (by the channel's payment time, not by when its notification arrived), the
- * order is still open and its seats can be sold (the hold still kept, or, for
- * next month's ticket, a seat free on every day). Any other payment (made
- * after the deadline, a second payment of a paid order, a second monthly
- * ticket of the month) is recorded as paid and owed back: a refund row for
- * the channel, never a ticket.
+ * order is still the one its hold is paid by and its seats can be sold: the
+ * hold still kept, or, when the news came after the hold lapsed, the same
+ * seats taken again by the conditional updates of any sale, if they are
+ * still free (as for next month's ticket, which holds none). Any other
+ * payment (made after the deadline, a second payment of a paid order, one
+ * whose seats are gone, a second monthly ticket of the month) is recorded
+ * as paid and owed back: a refund row for the channel, never a ticket.
  */
 import { transact } from '../../db/engine.ts';
 import type { Db } from '../../db/openStore.ts';
 import type { Row } from '../../db/schema.ts';
 import { NoSeatLeft, sellHold, sellSeats, type SeatDay, type Tx } from '../../db/seatInventory.ts';
 import type { Channel } from './gateway.ts';
-import { recordRefund } from './refunds.ts';
+import { recordRefund, refundNoOwedBack } from './refunds.ts';
 
 export interface ReportedPayment {
   readonly channel: Channel;
@@ -53,14 +55,14 @@ export async function settlePayment(db: Db, payment: ReportedPayment, deps: Sett
       const paymentId = await recordPayment(trx, payment, deps.now);
       if (paymentId === null) return { kind: 'duplicate' as const };
       const order = await trx.selectFrom('ticketOrder').selectAll().where('orderId', '=', payment.orderId).executeTakeFirstOrThrow();
-      if (order.state !== 0) throw new NotSettled(order.state === 1 ? 'duplicatePayment' : 'lapsedHold');
+      if (!(await stillPayable(trx, order))) throw new NotSettled(order.state === 1 ? 'duplicatePayment' : 'lapsedHold');
       if (order.payBy !== null && payment.paidAt > order.payBy) throw new NotSettled(order.holdId === null ? 'saleClosed' : 'lapsedHold');
       await sellOrderSeats(trx, order, deps);
       const paid = await trx
         .updateTable('ticketOrder')
         .set({ state: 1, paidAt: payment.paidAt })
         .where('orderId', '=', order.orderId)
-        .where('state', '=', 0)
+        .where('state', 'in', [0, -1])
         .executeTakeFirst();
       if (Number(paid.numUpdatedRows) !== 1) throw new NotSettled('duplicatePayment');
       await issueTickets(trx, order, deps);
@@ -97,24 +99,50 @@ async function recordPayment(trx: Tx, payment: ReportedPayment, now: number): Pr
   return inserted?.paymentId ?? null;
 }
 
+/**
+ * Whether a payment in time may still buy the order's ticket: the order is
+ * open, or it was closed only because its hold was let go (lapsed, released)
+ * and no other order of that hold is open or paid (the rider ordered again).
+ */
+async function stillPayable(trx: Tx, order: Row<'ticketOrder'>): Promise<boolean> {
+  if (order.state === 0) return true;
+  if (order.state !== -1 || order.holdId === null) return false;
+  const moved = await trx
+    .selectFrom('ticketOrder')
+    .select('orderId')
+    .where('holdId', '=', order.holdId)
+    .where('orderId', '<>', order.orderId)
+    .where('state', 'in', [0, 1])
+    .executeTakeFirst();
+  return moved === undefined;
+}
+
 async function sellOrderSeats(trx: Tx, order: Row<'ticketOrder'>, deps: SettleDeps): Promise<void> {
   if (order.holdId !== null) {
-    if (!(await sellHold(trx, order.holdId, order.orderId, deps.now))) throw new NotSettled('lapsedHold');
+    if (await sellHold(trx, order.holdId, order.orderId, deps.now)) return;
+    // Paid in time, but the news came after the hold lapsed: the same seats, if they are still free.
+    const seats = await trx.selectFrom('seatHold').select(['routeId', 'rideDate', 'state']).where('holdId', '=', order.holdId).execute();
+    if (seats.length === 0 || seats.some((seat) => seat.state === 'sold')) throw new NotSettled('lapsedHold');
+    await sellDays(trx, order, seats, deps, 'lapsedHold');
     return;
   }
   // Next month's ticket holds no seat: its seats are sold now, if every day has one.
-  const days = await monthlySeatDays(trx, order.routeId, order.month!);
+  await sellDays(trx, order, await monthlySeatDays(trx, order.routeId, order.month!), deps, 'noSeat');
+}
+
+/** Sells the order one seat on every day, or throws NotSettled for the reason given when a day has none. */
+async function sellDays(trx: Tx, order: Row<'ticketOrder'>, days: readonly SeatDay[], deps: SettleDeps, noSeat: RefundReason): Promise<void> {
   try {
     await sellSeats(trx, {
       orderId: order.orderId,
       passengerId: order.passengerId,
       stationId: order.stationId,
-      days,
+      days: days.map(({ routeId, rideDate }) => ({ routeId, rideDate })),
       now: deps.now,
       newSeatId: deps.newId,
     });
   } catch (error) {
-    if (error instanceof NoSeatLeft) throw new NotSettled('noSeat');
+    if (error instanceof NoSeatLeft) throw new NotSettled(noSeat);
     throw error;
   }
 }
@@ -176,7 +204,7 @@ async function oweBack(trx: Tx, payment: ReportedPayment, paymentId: number, rea
   const refundId = deps.newId();
   await recordRefund(trx, {
     refundId,
-    refundNo: `${order.orderNumber}R${paymentId}`,
+    refundNo: refundNoOwedBack(order.orderNumber, paymentId),
     orderId: payment.orderId,
     paymentId,
     channel: payment.channel,

@@ -37,30 +37,105 @@ export function toWxXml(fields: Fields): string {
 
 const ENTITIES: Readonly<Record<string, string>> = { '&lt;': '<', '&gt;': '>', '&amp;': '&', '&quot;': '"', '&apos;': "'" };
 
+const CDATA_OPEN = '<![CDATA[';
+const CDATA_CLOSE = ']]>';
+
 /**
- * Reads the channel's flat XML: one `<xml>` element whose children are
- * simple text or CDATA. Anything else (declarations, entities of a DTD,
- * nested elements) is refused with null, so no outside definition is ever
- * expanded.
+ * Reads the channel's flat XML: an optional declaration, then one `<xml>`
+ * element whose children hold text (the five named entities only) and
+ * CDATA sections. Anything else (a document type, other entities, nested
+ * elements, comments, attributes, text after the root) is refused with
+ * null, so no outside definition is ever expanded.
+ *
+ * One pass from left to right: every step moves the position forward or
+ * ends the read, and each search (`indexOf`) starts where the last one
+ * stopped, so the time is linear in the text however it is made (a
+ * pattern that backtracks is what let a small unclosed body hold the
+ * server for seconds).
  */
 export function fromWxXml(text: string): Record<string, string> | null {
-  const trimmed = text.trim().replace(/^<\?xml[^>]*\?>/, '').trim();
-  const root = /^<xml>([\s\S]*)<\/xml>$/.exec(trimmed);
-  if (root === null) return null;
-  const fields: Record<string, string> = {};
-  let rest = root[1]!.trim();
-  const element = /^<([A-Za-z_][\w]*)>((?:<!\[CDATA\[[\s\S]*?\]\]>)+|[^<]*)<\/\1>\s*/;
-  while (rest !== '') {
-    const match = element.exec(rest);
-    if (match === null) return null;
-    const [whole, name, raw] = match as unknown as [string, string, string];
-    fields[name] = raw.startsWith('<![CDATA[')
-      ? [...raw.matchAll(/<!\[CDATA\[([\s\S]*?)\]\]>/g)].map((m) => m[1]).join('')
-      : raw.replace(/&(lt|gt|amp|quot|apos);/g, (entity) => ENTITIES[entity]!);
-    if (!raw.startsWith('<![CDATA[') && /&/.test(raw.replace(/&(lt|gt|amp|quot|apos);/g, ''))) return null;
-    rest = rest.slice(whole.length);
+  const end = text.length;
+  let at = 0;
+  const skipSpace = () => {
+    while (at < end && isSpace(text.charCodeAt(at))) at++;
+  };
+  const take = (word: string) => {
+    if (!text.startsWith(word, at)) return false;
+    at += word.length;
+    return true;
+  };
+
+  skipSpace();
+  if (text.startsWith('<?xml', at)) {
+    const close = text.indexOf('?>', at);
+    if (close < 0) return null;
+    at = close + 2;
+    skipSpace();
   }
-  return fields;
+  if (!take('<xml>')) return null;
+  const fields: [string, string][] = [];
+  for (;;) {
+    skipSpace();
+    if (take('</xml>')) break;
+    if (!take('<')) return null;
+    const nameStart = at;
+    while (at < end && isNameChar(text.charCodeAt(at), at === nameStart)) at++;
+    const name = text.slice(nameStart, at);
+    if (name === '' || !take('>')) return null;
+    const value = elementText(text, at);
+    if (value === null) return null;
+    at = value.next;
+    if (!take(`</${name}>`)) return null;
+    fields.push([name, value.text]);
+  }
+  skipSpace();
+  // fromEntries makes even a field named __proto__ a field of its own.
+  return at === end ? Object.fromEntries(fields) : null;
+}
+
+/** The text of an element from `at` up to the `<` of its end tag; null when it holds anything but text and CDATA. */
+function elementText(text: string, at: number): { text: string; next: number } | null {
+  let value = '';
+  for (;;) {
+    if (text.startsWith(CDATA_OPEN, at)) {
+      const close = text.indexOf(CDATA_CLOSE, at + CDATA_OPEN.length);
+      if (close < 0) return null;
+      value += text.slice(at + CDATA_OPEN.length, close);
+      at = close + CDATA_CLOSE.length;
+      continue;
+    }
+    if (text.startsWith('</', at)) return { text: value, next: at };
+    const lt = text.indexOf('<', at);
+    if (lt < 0 || lt === at) return null;
+    const plain = decodeEntities(text.slice(at, lt));
+    if (plain === null) return null;
+    value += plain;
+    at = lt;
+  }
+}
+
+/** Plain text with its named entities read; null for a bare `&` or any other entity. */
+function decodeEntities(raw: string): string | null {
+  let out = '';
+  let from = 0;
+  for (let amp = raw.indexOf('&'); amp >= 0; amp = raw.indexOf('&', from)) {
+    const semi = raw.indexOf(';', amp);
+    const entity = semi < 0 || semi - amp > 5 ? undefined : ENTITIES[raw.slice(amp, semi + 1)];
+    if (entity === undefined) return null;
+    out += raw.slice(from, amp) + entity;
+    from = semi + 1;
+  }
+  return out + raw.slice(from);
+}
+
+function isSpace(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+}
+
+/** Element names as the channel writes them: a letter or _, then letters, digits and _. */
+function isNameChar(code: number, first: boolean): boolean {
+  const letter = (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || code === 0x5f;
+  return letter || (!first && code >= 0x30 && code <= 0x39);
 }
 
 export const WX_SUCCESS_XML = toWxXml({ return_code: 'SUCCESS', return_msg: 'OK' });

@@ -4,7 +4,7 @@
  *
  * 1. claim: one transaction moves the ticket from normal or refundable to
  *    "refund under way" by a conditional update and records the refund owed
- *    (a refund row with a refund number of its own); of several requests at
+ *    (a refund row with a rider's refund number); of several requests at
  *    once exactly one wins, the others are told a refund is under way;
  * 2. send: the channel is asked with the order number and that refund
  *    number (the same number never refunds twice);
@@ -18,7 +18,7 @@ import type { Db } from '../../db/openStore.ts';
 import { findOrder, RIDEABLE_STATUSES } from '../../db/riderTickets.ts';
 import { returnSoldSeats } from '../../db/seatInventory.ts';
 import type { PaymentGateways } from '../payments/gateway.ts';
-import { recordRefund, sendRefund } from '../payments/refunds.ts';
+import { recordRefund, refundNoOfRider, sendRefund } from '../payments/refunds.ts';
 import { refundabilityOf } from './refundRule.ts';
 
 export const REFUND_TEXTS = {
@@ -91,11 +91,16 @@ async function claimRefund(deps: RefundDeps, orderId: string, orderNumber: strin
       .where('state', '=', 'paid')
       .orderBy('paymentId', 'desc')
       .executeTakeFirst();
-    const earlier = await trx.selectFrom('refund').select((eb) => eb.fn.countAll<number>().as('n')).where('orderId', '=', orderId).executeTakeFirstOrThrow();
+    const earlier = await trx
+      .selectFrom('refund')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('orderId', '=', orderId)
+      .where('reason', '=', RIDER_REFUND)
+      .executeTakeFirstOrThrow();
     const refundId = deps.newId();
     await recordRefund(trx, {
       refundId,
-      refundNo: `${orderNumber}R${Number(earlier.n) + 1}`,
+      refundNo: refundNoOfRider(orderNumber, Number(earlier.n) + 1),
       orderId,
       paymentId: payment?.paymentId ?? null,
       channel: payment?.channel === 'wxpay' || (!payment && order.paidType === '4') ? 'wxpay' : 'alipay',
