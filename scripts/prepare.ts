@@ -4,9 +4,10 @@
  * with the demo data (on the store the settings name: the SQLite file, or
  * DATABASE_URL's PostgreSQL database). In development it also makes the
  * payment keys a new data folder lacks (two RSA key pairs, otherwise most of
- * the server's first start) and, without SERVER_SECRET, its server secret. It runs in a process of
- * its own, so the server, started next by `node` itself from the bundle (see package.json), loads
- * neither the build tool nor a TypeScript loader.
+ * the server's first start) and, without SERVER_SECRET, its server secret.
+ * It runs in a process of its own, so the server, started next by `node`
+ * itself from the bundle (see package.json), loads neither the build tool
+ * nor a TypeScript loader.
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
