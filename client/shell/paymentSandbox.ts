@@ -1,5 +1,6 @@
 import { html, nothing, render } from 'lit-html';
 import type { PaymentChannel, PaymentError, PaymentService, WxPayOrder } from '../platform/bridge.ts';
+import { yuanText } from '../app/money.ts';
 import { trapFocus } from '../app/focusTrap.ts';
 import { PAYMENT_SHEET_CSS } from './paymentSheetStyles.ts';
 // The sheet's colours and the reduced motion are the screens' own.
@@ -192,6 +193,7 @@ export function createSandboxPayment(options: SandboxOptions): SandboxPayment {
 
   const sheetView = (open: OpenSheet) => {
     const { channel, summary } = open;
+    const amount = yuanText(summary.amount);
     return html`<div class="pay-sheet-mask" @click=${(event: Event) => event.target === event.currentTarget && cancel()}>
       <section
         class="pay-sheet pay-sheet--${channel.id}"
@@ -203,8 +205,8 @@ export function createSandboxPayment(options: SandboxOptions): SandboxPayment {
           <button type="button" class="pay-sheet-close" aria-label="取消支付" ?disabled=${open.busy} @click=${cancel}>×</button>
           <h2 id="pay-sheet-title" class="pay-sheet-title">${channel.sheetTitle}<span class="pay-sheet-badge">沙箱</span></h2>
         </header>
-        <p class="pay-sheet-amount" aria-label=${summary.amount ? `支付金额 ${summary.amount} 元` : '支付金额'}>
-          <span class="pay-sheet-currency">¥</span>${summary.amount || '--'}
+        <p class="pay-sheet-amount" aria-label=${amount ? `支付金额 ${amount} 元` : '支付金额'}>
+          <span class="pay-sheet-currency">¥</span>${amount || '--'}
         </p>
         <dl class="pay-sheet-rows">
           ${summary.subject ? html`<div><dt>商品</dt><dd>${summary.subject}</dd></div>` : nothing}

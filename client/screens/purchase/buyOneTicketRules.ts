@@ -1,4 +1,5 @@
 /** Pure rules of the single-ticket purchase: the day line, the amounts and the order handed to the payment flow. */
+import { yuanText } from '../../app/money.ts';
 import type { SingleReservation } from '../../../protocol/replies-purchase.ts';
 import { timeOfDay, type JourneyRow } from './buyMonthTicketRules.ts';
 import type { PaymentOrder, SeatHold } from './payment.ts';
@@ -39,7 +40,7 @@ export function totalYuan(price: unknown, ticketCount: unknown): number {
 
 /** The total with exactly two decimals, as the screen shows it ("16.50"). */
 export function totalText(total: number): string {
-  return total.toFixed(2);
+  return yuanText(total);
 }
 
 /** The total in its shortest decimal form, as the result screen gets it ("16.5", "16"). */

@@ -6,6 +6,7 @@
  * changes with the minute and still scans when the phone has no network.
  */
 import { html, nothing, render } from 'lit-html';
+import { yuanText } from '../../app/money.ts';
 import { isIphoneX } from '../../app/device.ts';
 import { trapFocus } from '../../app/focusTrap.ts';
 import { layerStack, type LayerStack } from '../../app/layers.ts';
@@ -215,7 +216,7 @@ export function startRideCode(env: ScreenEnv): void {
               <p>乘车线路：${month.alias}</p>
               <p>乘车站点：${month.stationName}</p>
               <p>使用月份：${month.validDate}</p>
-              <p class="rc-entry-amount">${month.payAmount}<small>元</small></p>
+              <p class="rc-entry-amount">${yuanText(month.payAmount)}<small>元</small></p>
             </li>`
           : html`<li class="rc-entry rc-entry-none">今日暂无可用月票</li>`}
         ${singles.length > 0
@@ -224,7 +225,7 @@ export function startRideCode(env: ScreenEnv): void {
                 <p>乘车线路：${ticket.alias}</p>
                 <p>乘车站点：${ticket.stationName}</p>
                 <p>使用日期：${ticket.validDate}</p>
-                <p class="rc-entry-amount">${ticket.payAmount}<small>元</small></p>
+                <p class="rc-entry-amount">${yuanText(ticket.payAmount)}<small>元</small></p>
               </li>`,
             )
           : html`<li class="rc-entry rc-entry-none">今日暂无可用次票</li>`}`,
