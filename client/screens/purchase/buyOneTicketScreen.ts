@@ -30,7 +30,7 @@ import {
 import { buyOneHeader, buyOneMissingTemplate, buyOneTemplate, type BuyOneActions } from './buyOneTicketView.ts';
 import { createPaymentFlow } from './payment.ts';
 import { PAID_TYPE, type PaidType } from './paymentRules.ts';
-import { HOLD_START, countdownText, createSeatCountdown, leaveForOpener } from './seatHold.ts';
+import { HOLD_START, countdownText, createSeatCountdown, holdAnnouncement, leaveForOpener } from './seatHold.ts';
 import { readHandover } from './singleTicketHandover.ts';
 
 export interface BuyOneEnv {
@@ -73,15 +73,20 @@ export function startBuyOneTicket(env: BuyOneEnv): void {
   let paidType: PaidType = PAID_TYPE.alipay;
   let wechatHidden = false;
   let countdown = countdownText(HOLD_START - 1);
+  let shownCounter = HOLD_START - 1;
+  let holdNotice = '';
   let payDisabled = false;
 
   const hold = createSeatCountdown({
     tick(counter) {
       countdown = countdownText(counter);
+      holdNotice = holdAnnouncement(shownCounter, counter) ?? holdNotice;
+      shownCounter = counter;
       update();
     },
     lapse() {
       countdown = '';
+      holdNotice = '';
       payDisabled = true;
       update();
       flow.afterLapse(() => bridge?.ui.alert(HOLD_LAPSED_TEXT, '', undefined, leaveForCalendar));
@@ -144,6 +149,7 @@ export function startBuyOneTicket(env: BuyOneEnv): void {
           paidType,
           wechatHidden,
           countdown,
+          holdNotice,
           payDisabled,
         },
         actions,
