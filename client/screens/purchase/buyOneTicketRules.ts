@@ -10,6 +10,8 @@ export const PAY_CONFIRM_TEXT = '次票一经购买无法退票，乘车时请�
 export const PAY_CONFIRM_BUTTONS = ['确认支付', '先不买了'];
 export const CANCEL_CONFIRM_TEXT = '已为您抢到座位，是否取消支付？';
 export const CANCEL_CONFIRM_BUTTONS = ['是', '否'];
+/** Giving the seats back opens with focus on 否, the answer that keeps them. */
+export const CANCEL_CONFIRM_SAFE = 1;
 /** Shown instead of the screen when the calendar's hand-over is not in the local store. */
 export const HANDOVER_MISSING_TEXT = '未找到本次购票信息，请返回重新选择乘车日期';
 

@@ -237,7 +237,7 @@ describe('backing out', () => {
     closeSeatAlert();
     backArrow();
     expect(bridge.openDialogs()).toEqual([
-      { kind: 'confirm', message: '已为您抢到座位，是否取消支付？', title: '系统提示', buttons: ['是', '否'] },
+      { kind: 'confirm', message: '已为您抢到座位，是否取消支付？', title: '系统提示', buttons: ['是', '否'], safe: 1 },
     ]);
     bridge.pressDialogButton('否');
     await settle();

@@ -15,6 +15,7 @@ import { sizeHeader } from '../shared/sizeHeader.ts';
 import { HOLD_LAPSED_TEXT, SEAT_HELD_TEXT, workTimeBanner } from './buyMonthTicketRules.ts';
 import {
   CANCEL_CONFIRM_BUTTONS,
+  CANCEL_CONFIRM_SAFE,
   CANCEL_CONFIRM_TEXT,
   HANDOVER_MISSING_TEXT,
   PAY_CONFIRM_BUTTONS,
@@ -115,9 +116,15 @@ export function startBuyOneTicket(env: BuyOneEnv): void {
     back() {
       const b = bridge;
       if (!b) return;
-      b.ui.confirm(CANCEL_CONFIRM_TEXT, SYSTEM_TITLE, CANCEL_CONFIRM_BUTTONS, (index) => {
-        if (index === 0) releaseSeats(b);
-      });
+      b.ui.confirm(
+        CANCEL_CONFIRM_TEXT,
+        SYSTEM_TITLE,
+        CANCEL_CONFIRM_BUTTONS,
+        (index) => {
+          if (index === 0) releaseSeats(b);
+        },
+        CANCEL_CONFIRM_SAFE,
+      );
     },
     notice: () => void orvik.app.open('UserKnowledge', 'UserKnowledge'),
     choose(code) {

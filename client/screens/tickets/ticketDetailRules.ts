@@ -2,7 +2,8 @@
 import { yuanText } from '../../app/money.ts';
 import type { TicketLeg } from '../../../protocol/replies-tickets.ts';
 
-export const REFUND_CONFIRM = { title: '系统提示', message: ' 您确定要退票吗？', buttons: ['是', '否'] } as const;
+/** `safe`: the refund opens with focus on 否, the answer that keeps the ticket. */
+export const REFUND_CONFIRM = { title: '系统提示', message: ' 您确定要退票吗？', buttons: ['是', '否'], safe: 1 } as const;
 export const REFUND_DONE = '退票成功，票款将在1-3个工作日内退还到原支付卡（或支付账户）中。';
 export const ROUTE_NOT_SET_UP = '线路暂未生成';
 

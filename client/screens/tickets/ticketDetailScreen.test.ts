@@ -57,7 +57,7 @@ describe('month ticket details', () => {
     backend.answer('PassengerRefundTicket', ok({}));
     const bridge = await openMonth();
     $('.td-refund').click();
-    expect(bridge.openDialogs()).toEqual([{ kind: 'confirm', title: '系统提示', message: ' 您确定要退票吗？', buttons: ['是', '否'] }]);
+    expect(bridge.openDialogs()).toEqual([{ kind: 'confirm', title: '系统提示', message: ' 您确定要退票吗？', buttons: ['是', '否'], safe: 1 }]);
     bridge.pressDialogButton('是');
     await settle();
     expect(backend.of('PassengerRefundTicket')[0]).toMatchObject({ datas: { orderNumber: 'DM103' } });

@@ -139,7 +139,7 @@ export function startMonthTicketDetail(env: ScreenEnv): void {
           bridge.windows.closeAllButLaunch();
         });
       });
-    });
+    }, REFUND_CONFIRM.safe);
   };
 
   startDetail({
