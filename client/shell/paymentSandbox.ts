@@ -106,6 +106,15 @@ function failure(code: string, text: string): PaymentError {
   return { code, message: `${code} ${text}` };
 }
 
+/** When focus is inside an iframe of this document, the control in it that has focus. */
+function controlInFrame(doc: Document): HTMLElement | null {
+  const view = doc.defaultView;
+  const active = doc.activeElement;
+  if (!view || !(active instanceof view.HTMLIFrameElement)) return null;
+  const inner = active.contentDocument?.activeElement;
+  return inner && inner !== inner.ownerDocument.body ? (inner as HTMLElement) : null;
+}
+
 function installStyles(doc: Document): void {
   if (doc.getElementById('orvik-payment-sheet')) return;
   const style = doc.createElement('style');
@@ -122,6 +131,8 @@ export function createSandboxPayment(options: SandboxOptions): SandboxPayment {
   let root: HTMLElement | undefined;
   /** Gives focus back to what had it before the sheet opened. */
   let releaseFocus: (() => void) | undefined;
+  /** The control inside a window's frame that had focus (the frame forgets it once focus leaves for the sheet). */
+  let focusInFrame: HTMLElement | null = null;
 
   const channelFor = (id: SandboxChannelId) => {
     const known = SANDBOX_CHANNELS.find((channel) => channel.id === id)!;
@@ -155,9 +166,12 @@ export function createSandboxPayment(options: SandboxOptions): SandboxPayment {
     const open = sheet;
     if (!open) return;
     sheet = undefined;
+    draw();
     releaseFocus?.();
     releaseFocus = undefined;
-    draw();
+    // Back in the screen that asked for the payment, on the control that asked ("确认支付").
+    if (focusInFrame?.isConnected) focusInFrame.focus({ preventScroll: true });
+    focusInFrame = null;
     open.finish(outcome);
   };
 
@@ -257,6 +271,7 @@ export function createSandboxPayment(options: SandboxOptions): SandboxPayment {
         },
       };
       const opened = sheet;
+      focusInFrame = controlInFrame(doc);
       draw();
       const drawn = root?.querySelector<HTMLElement>('.pay-sheet');
       if (drawn) releaseFocus = trapFocus(drawn, drawn.querySelector<HTMLElement>('.pay-sheet-pay'));

@@ -17,7 +17,7 @@ export interface PanelModel {
 
 export function stationPanel(model: PanelModel, buy: (event: Event) => void): TemplateResult | typeof nothing {
   if (!model.station) return nothing;
-  return html`<section class="station-panel" aria-label="已选站点" aria-live="polite">
+  return html`<section class="station-panel" aria-label="已选站点" aria-live="polite" tabindex="-1">
     <div class="station-panel__text">
       <h2 class="station-panel__name">${model.station.name}</h2>
       <p class="station-panel__remark">${model.station.remark}</p>

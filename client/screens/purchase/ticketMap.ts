@@ -58,6 +58,21 @@ let panel: { name: string; remark: string } | null = null;
 /** The last tapped station marker, whose highlight the next tap takes away. */
 let highlighted: MapMarker | undefined;
 let loadFailed = false;
+/**
+ * A marker was pressed with Enter or Space: focus then moves into the panel
+ * it opens, where a keyboard or screen-reader user goes next. A tap leaves
+ * focus where it was.
+ */
+let byKey = false;
+document.addEventListener(
+  'keydown',
+  (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    byKey = true;
+    queueMicrotask(() => (byKey = false));
+  },
+  true,
+);
 /** Back takes the sheet first, then the panel, then the screen. */
 let layers: LayerStack | undefined;
 let releasePanel: (() => void) | undefined;
@@ -132,6 +147,7 @@ function tapStation(marker: MapMarker, station: StationRecord): void {
     marker.setRaised(true);
   }
   showPanel(isHome ? null : { name: selected.stationName, remark: String(station.remark ?? '') });
+  if (byKey) (layer.querySelector<HTMLElement>('.station-panel__buy') ?? layer.querySelector<HTMLElement>('.station-panel'))?.focus({ preventScroll: true });
 }
 
 /** One panel at a time: a tap on another station changes what it shows. */
