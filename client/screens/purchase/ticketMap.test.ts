@@ -69,10 +69,12 @@ describe('tapping markers', () => {
     const west = marker('西乡');
     west.focus();
     west.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    west.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
     await settle();
     expect(panelText()).toContain('西乡');
     expect(document.activeElement).toBe(button('购票'));
     marker('坪洲').focus();
+    marker('坪洲').dispatchEvent(new Event('pointerdown', { bubbles: true }));
     tap(marker('坪洲'));
     await settle();
     expect(panelText()).toContain('坪洲');

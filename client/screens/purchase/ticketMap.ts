@@ -64,15 +64,10 @@ let loadFailed = false;
  * focus where it was.
  */
 let byKey = false;
-document.addEventListener(
-  'keydown',
-  (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    byKey = true;
-    queueMicrotask(() => (byKey = false));
-  },
-  true,
-);
+// The map turns a key into a tap in the key's own events, or in the press that follows: the key counts until it is let go.
+document.addEventListener('keydown', (event) => (byKey = event.key === 'Enter' || event.key === ' '), true);
+document.addEventListener('keyup', () => setTimeout(() => (byKey = false)), true);
+document.addEventListener('pointerdown', () => (byKey = false), true);
 /** Back takes the sheet first, then the panel, then the screen. */
 let layers: LayerStack | undefined;
 let releasePanel: (() => void) | undefined;
@@ -147,7 +142,7 @@ function tapStation(marker: MapMarker, station: StationRecord): void {
     marker.setRaised(true);
   }
   showPanel(isHome ? null : { name: selected.stationName, remark: String(station.remark ?? '') });
-  if (byKey) (layer.querySelector<HTMLElement>('.station-panel__buy') ?? layer.querySelector<HTMLElement>('.station-panel'))?.focus({ preventScroll: true });
+  if (byKey) setTimeout(() => (layer.querySelector<HTMLElement>('.station-panel__buy') ?? layer.querySelector<HTMLElement>('.station-panel'))?.focus({ preventScroll: true }));
 }
 
 /** One panel at a time: a tap on another station changes what it shows. */
