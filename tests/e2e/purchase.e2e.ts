@@ -49,6 +49,8 @@ describe('month ticket purchase', () => {
     expect(await buy.locator('.bm-leg').count()).toBe(2);
     const price = (await buy.locator('.bm-bar-price').textContent())!;
     expect(price).toMatch(/^¥ \d+\.\d{2}$/);
+    const invoiceBox = (await buy.getByRole('checkbox').boundingBox())!;
+    expect(Math.min(invoiceBox.width, invoiceBox.height)).toBeGreaterThanOrEqual(24);
     await phone.snap('buy-month');
 
     // The pay button keeps its name while its countdown ticks; the hold's time is told by a polite live region.
@@ -120,6 +122,7 @@ describe('month ticket purchase', () => {
     await result.locator('.pr-line').waitFor();
     expect(await result.locator('.pr-route').textContent()).toMatch(new RegExp(`^${station.name} - .+`));
     expect(await result.locator('.pr-amount').textContent()).toBe(`总额：¥${price.slice(2)}`);
+    await expect.poll(() => result.getByRole('status').textContent()).toContain('您已支付成功');
     await phone.snap('pay-result');
 
     await result.getByRole('button', { name: '回到首页' }).click();
