@@ -138,6 +138,17 @@ describe("this month's ticket", () => {
     expect(bridge.openDialogs().at(-1)?.message).toBe('已过支付时间，请重新选择购买！');
   });
 
+  it('is heard with the confirmation sheet up: the live region is not in what the sheet makes inert', async () => {
+    await open();
+    bridge.pressDialogButton('确定');
+    await advance(1000);
+    payButton().click();
+    expect($('.bm-sheet')).not.toBeNull();
+    await advance(120_000);
+    expect($('.bm-hold-notice')!.textContent).toBe('座位保留剩余60秒，请在此时间内支付');
+    expect($('.bm-hold-notice')!.closest('[inert]')).toBeNull();
+  });
+
   it('after the lapse no payment can be started', async () => {
     await open();
     payButton().click();

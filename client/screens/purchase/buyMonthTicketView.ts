@@ -61,13 +61,17 @@ function journeyRow(row: JourneyRow, nextMonth: boolean) {
 /**
  * The bar's "确认支付" with the seat hold's countdown in its text. Its name
  * stays "确认支付" while the count changes every second; the live region
- * beside it says the time left at a few points instead.
+ * of holdNotice says the time left at a few points instead.
  */
-export function payButton(model: { readonly countdown: string; readonly holdNotice: string; readonly payDisabled: boolean }, tap: (event?: Event) => void) {
+export function payButton(model: { readonly countdown: string; readonly payDisabled: boolean }, tap: (event?: Event) => void) {
   return html`<button type="button" class="bm-pay" aria-label=${PAY_BUTTON_NAME} ?disabled=${model.payDisabled} @click=${tap}>
-      ${PAY_BUTTON_NAME}<span class="bm-countdown" aria-hidden="true">${model.countdown}</span>
-    </button>
-    <p class="bm-hold-notice ok-sr-only" role="status" aria-live="polite">${model.holdNotice}</p>`;
+    ${PAY_BUTTON_NAME}<span class="bm-countdown" aria-hidden="true">${model.countdown}</span>
+  </button>`;
+}
+
+/** The seat hold's polite live region; outside what a sheet makes inert, so it is heard while the sheet is up too. */
+export function holdNotice(text: string) {
+  return html`<p class="bm-hold-notice ok-sr-only" role="status" aria-live="polite">${text}</p>`;
 }
 
 export function buyMonthHeader(actions: Pick<BuyMonthActions, 'back' | 'notice'>) {
@@ -104,6 +108,7 @@ export function buyMonthTemplate(model: BuyMonthModel, actions: BuyMonthActions)
       <span class="bm-bar-price">¥ ${model.failedNotice === undefined ? model.priceText : '--'}</span>
       ${payButton(model, actions.confirm)}
     </div>
+    ${holdNotice(model.holdNotice)}
     ${model.sheet.open
       ? html`<div class="bm-sheet-mask" @click=${(event: Event) => event.target === event.currentTarget && actions.closeSheet()}>
           <section class="bm-sheet" role="dialog" aria-modal="true" aria-labelledby="bm-sheet-title">

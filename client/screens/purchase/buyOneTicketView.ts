@@ -6,7 +6,7 @@
 import { html, svg } from 'lit-html';
 import { screenHeader } from '../shared/screenHeader.ts';
 import type { JourneyRow } from './buyMonthTicketRules.ts';
-import { payButton } from './buyMonthTicketView.ts';
+import { holdNotice, payButton } from './buyMonthTicketView.ts';
 import { paymentChannelGroup } from './paymentChannelView.ts';
 import type { PaidType } from './paymentRules.ts';
 
@@ -78,7 +78,8 @@ export function buyOneTemplate(model: BuyOneModel, actions: BuyOneActions) {
     <div class="bm-bar">
       <span class="bm-bar-price">¥ ${model.totalText}</span>
       ${payButton(model, actions.pay)}
-    </div>`;
+    </div>
+    ${holdNotice(model.holdNotice)}`;
 }
 
 /** What stands in place of the screen when there is nothing to pay for. */
