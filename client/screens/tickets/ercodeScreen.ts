@@ -25,8 +25,6 @@ import { codeNotLoaded, ticketLine, ticketList } from './ercodeView.ts';
 import { onSwipe } from './swipe.ts';
 import './ercode.css';
 
-export { CODE_NOT_LOADED } from './ercodeView.ts';
-
 const TITLE = '乘车码';
 /** The message window fades this long before the screen closes. */
 export const MESSAGE_FADE_MS = 300;
