@@ -92,8 +92,13 @@ export interface UiKit {
   toast(text: string): void;
   /** A modal alert with one button; `onClose` runs when it is dismissed. */
   alert(message: string, title?: string, button?: string, onClose?: () => void): void;
-  /** A decision; `onChoose` gets the index of the chosen button, -1 when dismissed. */
-  confirm(message: string, title: string, buttons: string[], onChoose: (index: number) => void): void;
+  /**
+   * A decision; `onChoose` gets the index of the chosen button, -1 when
+   * dismissed. `safe` names the answer that destroys nothing (the "否" of a
+   * refund): the dialog opens with focus on it, so that a stray Enter keeps
+   * what the rider has. Without it the first button takes focus.
+   */
+  confirm(message: string, title: string, buttons: string[], onChoose: (index: number) => void, safe?: number): void;
   /** The loading overlay: a translucent mask that blocks taps, a spinner and a text. */
   showLoading(text: string): void;
   hideLoading(): void;

@@ -20,6 +20,8 @@ export interface ContractSubject {
   /** Title (when it has one) and message of the newest open dialog, joined by a line break. */
   dialogText(): string | undefined;
   pressDialogButton(label: string): void;
+  /** The label of the newest dialog's button that has focus (that would take a stray Enter). */
+  focusedDialogButton(): string | undefined;
   /** Dismiss the newest dialog as the back button would. */
   dismissDialog(): void;
   loadingText(): string | null;
@@ -44,6 +46,7 @@ export const CONTRACT_CASES = [
   'a toast shows its text',
   'an alert runs its closing callback once, when its button is pressed',
   'a confirm reports the chosen button, or -1 when dismissed',
+  'a confirm opens with focus on the answer it names safe, else on the first',
   'the loading overlay shows its text until hidden',
   'settings are complete',
   'the device describes the phone and the app version',
@@ -238,6 +241,18 @@ export function bridgeContract(
       subject.dismissDialog();
       expect(chosen).toEqual([1, -1]);
       expect(subject.dialogText()).toBeUndefined();
+    });
+
+    test('a confirm opens with focus on the answer it names safe, else on the first', async () => {
+      const subject = await inWindow();
+      const chosen: number[] = [];
+      subject.bridge.ui.confirm(' 您确定要退票吗？', '系统提示', ['是', '否'], (index) => chosen.push(index), 1);
+      expect(subject.focusedDialogButton()).toBe('否');
+      subject.pressDialogButton('否');
+      subject.bridge.ui.confirm('次票一经购买无法退票，乘车时请出示员工卡。', '系统提示', ['确认支付', '先不买了'], (index) => chosen.push(index));
+      expect(subject.focusedDialogButton()).toBe('确认支付');
+      subject.pressDialogButton('先不买了');
+      expect(chosen).toEqual([1, 1]);
     });
 
     test('the loading overlay shows its text until hidden', async () => {

@@ -16,6 +16,10 @@ bridgeContract('test fake', async ({ currentId }) => {
       return dialog && [dialog.title, dialog.message].filter(Boolean).join('\n');
     },
     pressDialogButton: (label) => bridge.pressDialogButton(label),
+    focusedDialogButton() {
+      const dialog = bridge.openDialogs().at(-1);
+      return dialog?.buttons[dialog.safe ?? 0];
+    },
     dismissDialog: () => bridge.dismissDialog(),
     loadingText: () => bridge.loadingText(),
   };

@@ -68,6 +68,8 @@ export interface RecordedDialog {
   readonly message: string;
   readonly title: string;
   readonly buttons: readonly string[];
+  /** The answer a confirm opened with focus on, when it named one. */
+  readonly safe?: number;
 }
 
 /** What the screen asked for, in order. */
@@ -262,7 +264,8 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   const dialogs: OpenDialog[] = [];
   let loading: string | null = null;
   const openDialog = (dialog: OpenDialog) => {
-    record.dialogs.push({ kind: dialog.kind, message: dialog.message, title: dialog.title, buttons: dialog.buttons });
+    const { settle: _settle, ...recorded } = dialog;
+    record.dialogs.push(recorded);
     dialogs.push(dialog);
   };
   const settle = (dialog: OpenDialog | undefined, index: number) => {
@@ -276,8 +279,8 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     alert(message, title = '', button = '确定', onClose) {
       openDialog({ kind: 'alert', message: String(message), title: String(title), buttons: [String(button)], settle: () => onClose?.() });
     },
-    confirm(message, title, buttons, onChoose) {
-      openDialog({ kind: 'confirm', message: String(message), title: String(title), buttons: [...buttons], settle: onChoose });
+    confirm(message, title, buttons, onChoose, safe) {
+      openDialog({ kind: 'confirm', message: String(message), title: String(title), buttons: [...buttons], settle: onChoose, ...(safe === undefined ? {} : { safe }) });
     },
     showLoading(text) {
       loading = String(text);
@@ -366,7 +369,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     },
     record,
     loadingText: () => loading,
-    openDialogs: () => dialogs.map(({ kind, message, title, buttons }) => ({ kind, message, title, buttons })),
+    openDialogs: () => dialogs.map(({ settle: _settle, ...recorded }) => recorded),
     pressDialogButton(label) {
       const dialog = dialogs[dialogs.length - 1];
       const index = dialog?.buttons.indexOf(label) ?? -1;

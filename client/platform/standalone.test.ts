@@ -58,6 +58,10 @@ bridgeContract(
         if (!button) throw new Error(`no button "${label}"`);
         button.click();
       },
+      focusedDialogButton() {
+        const active = document.activeElement;
+        return active instanceof HTMLButtonElement && top()?.contains(active) ? (active.textContent ?? undefined) : undefined;
+      },
       dismissDialog: () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })),
       loadingText: () => {
         const overlay = document.querySelector('.ok-loading');

@@ -166,7 +166,7 @@ export async function createStandaloneBridge(options: StandaloneOptions = {}): P
   const uiKit: UiKit = {
     toast: (text) => ui().toast(text),
     alert: (message, title, button, onClose) => ui().alert(message, title, button, onClose),
-    confirm: (message, title, buttons, onChoose) => ui().confirm(message, title, buttons, onChoose),
+    confirm: (message, title, buttons, onChoose, safe) => ui().confirm(message, title, buttons, onChoose, undefined, safe),
     showLoading: (text) => ui().showLoading(text),
     hideLoading: () => layer?.hideLoading(),
   };

@@ -34,6 +34,8 @@ export const SCREENS = {
   MonthTicketDetail: { subsystem: 'tickets', title: '车票详情' },
   OneTicketDetail: { subsystem: 'tickets', title: '车票详情' },
   aboutUs: { subsystem: 'about', title: '关于我们' },
+  userAgreement: { subsystem: 'about', title: '用户协议' },
+  privacyPolicy: { subsystem: 'about', title: '隐私政策' },
 } as const satisfies Record<string, ScreenEntry>;
 
 export type ScreenId = keyof typeof SCREENS;

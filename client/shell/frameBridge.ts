@@ -69,7 +69,7 @@ export function createFrameBridge(services: ShellServices, win: ShellWindow, bin
   const uiKit: UiKit = {
     toast: (text) => ui.toast(text),
     alert: (message, title, button, onClose) => ui.alert(message, title, button, onClose && guard(onClose), win),
-    confirm: (message, title, buttons, onChoose) => ui.confirm(message, title, buttons, guard(onChoose), win),
+    confirm: (message, title, buttons, onChoose, safe) => ui.confirm(message, title, buttons, guard(onChoose), win, safe),
     showLoading: (text) => ui.showLoading(text, win),
     hideLoading: () => ui.hideLoading(),
   };

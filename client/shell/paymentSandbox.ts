@@ -1,5 +1,6 @@
 import { html, nothing, render } from 'lit-html';
 import type { PaymentChannel, PaymentError, PaymentService, WxPayOrder } from '../platform/bridge.ts';
+import { yuanText } from '../app/money.ts';
 import { trapFocus } from '../app/focusTrap.ts';
 import { PAYMENT_SHEET_CSS } from './paymentSheetStyles.ts';
 // The sheet's colours and the reduced motion are the screens' own.
@@ -105,6 +106,15 @@ function failure(code: string, text: string): PaymentError {
   return { code, message: `${code} ${text}` };
 }
 
+/** When focus is inside an iframe of this document, the control in it that has focus. */
+function controlInFrame(doc: Document): HTMLElement | null {
+  const view = doc.defaultView;
+  const active = doc.activeElement;
+  if (!view || !(active instanceof view.HTMLIFrameElement)) return null;
+  const inner = active.contentDocument?.activeElement;
+  return inner && inner !== inner.ownerDocument.body ? (inner as HTMLElement) : null;
+}
+
 function installStyles(doc: Document): void {
   if (doc.getElementById('orvik-payment-sheet')) return;
   const style = doc.createElement('style');
@@ -121,6 +131,8 @@ export function createSandboxPayment(options: SandboxOptions): SandboxPayment {
   let root: HTMLElement | undefined;
   /** Gives focus back to what had it before the sheet opened. */
   let releaseFocus: (() => void) | undefined;
+  /** The control inside a window's frame that had focus (the frame forgets it once focus leaves for the sheet). */
+  let focusInFrame: HTMLElement | null = null;
 
   const channelFor = (id: SandboxChannelId) => {
     const known = SANDBOX_CHANNELS.find((channel) => channel.id === id)!;
@@ -154,9 +166,12 @@ export function createSandboxPayment(options: SandboxOptions): SandboxPayment {
     const open = sheet;
     if (!open) return;
     sheet = undefined;
+    draw();
     releaseFocus?.();
     releaseFocus = undefined;
-    draw();
+    // Back in the screen that asked for the payment, on the control that asked ("确认支付").
+    if (focusInFrame?.isConnected) focusInFrame.focus({ preventScroll: true });
+    focusInFrame = null;
     open.finish(outcome);
   };
 
@@ -192,6 +207,7 @@ export function createSandboxPayment(options: SandboxOptions): SandboxPayment {
 
   const sheetView = (open: OpenSheet) => {
     const { channel, summary } = open;
+    const amount = yuanText(summary.amount);
     return html`<div class="pay-sheet-mask" @click=${(event: Event) => event.target === event.currentTarget && cancel()}>
       <section
         class="pay-sheet pay-sheet--${channel.id}"
@@ -203,8 +219,8 @@ export function createSandboxPayment(options: SandboxOptions): SandboxPayment {
           <button type="button" class="pay-sheet-close" aria-label="取消支付" ?disabled=${open.busy} @click=${cancel}>×</button>
           <h2 id="pay-sheet-title" class="pay-sheet-title">${channel.sheetTitle}<span class="pay-sheet-badge">沙箱</span></h2>
         </header>
-        <p class="pay-sheet-amount" aria-label=${summary.amount ? `支付金额 ${summary.amount} 元` : '支付金额'}>
-          <span class="pay-sheet-currency">¥</span>${summary.amount || '--'}
+        <p class="pay-sheet-amount" aria-label=${amount ? `支付金额 ${amount} 元` : '支付金额'}>
+          <span class="pay-sheet-currency">¥</span>${amount || '--'}
         </p>
         <dl class="pay-sheet-rows">
           ${summary.subject ? html`<div><dt>商品</dt><dd>${summary.subject}</dd></div>` : nothing}
@@ -255,6 +271,7 @@ export function createSandboxPayment(options: SandboxOptions): SandboxPayment {
         },
       };
       const opened = sheet;
+      focusInFrame = controlInFrame(doc);
       draw();
       const drawn = root?.querySelector<HTMLElement>('.pay-sheet');
       if (drawn) releaseFocus = trapFocus(drawn, drawn.querySelector<HTMLElement>('.pay-sheet-pay'));

@@ -35,6 +35,26 @@ describe('UI kit', () => {
     expect(document.activeElement?.textContent).toBe('取消');
   });
 
+  it.each([
+    ['the named safe answer', 1, '否'],
+    ['the first without one', undefined, '是'],
+    ['the first for an index past the buttons', 5, '是'],
+    ['the first for a negative index', -1, '是'],
+  ])('opens a confirm with focus on %s', (_case, safe, focused) => {
+    const chosen: number[] = [];
+    ui.confirm('您确定要退票吗？', '系统提示', ['是', '否'], (index) => chosen.push(index), undefined, safe);
+    expect(document.activeElement?.textContent).toBe(focused);
+    (document.activeElement as HTMLButtonElement).click();
+    expect(chosen).toEqual([focused === '否' ? 1 : 0]);
+  });
+
+  it('gives the safe answer focus again when a dialog over the confirm closes', () => {
+    ui.confirm('您确定要退票吗？', '系统提示', ['是', '否'], () => {}, undefined, 1);
+    ui.alert('上面的');
+    press('确定');
+    expect(document.activeElement?.textContent).toBe('否');
+  });
+
   it('dismisses the top dialog on back: -1 for a confirm, the closing callback for an alert', () => {
     const onClose = vi.fn();
     const onChoose = vi.fn();

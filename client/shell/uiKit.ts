@@ -13,7 +13,8 @@ import { DOUBLE_TAP_MS } from '../app/doubleTap.ts';
 export interface UiLayer {
   toast(text: string): void;
   alert(message: string, title?: string, button?: string, onClose?: () => void, owner?: unknown): void;
-  confirm(message: string, title: string, buttons: readonly string[], onChoose: (index: number) => void, owner?: unknown): void;
+  /** `safe`: the button that takes focus when it opens (the answer that destroys nothing); the first by default. */
+  confirm(message: string, title: string, buttons: readonly string[], onChoose: (index: number) => void, owner?: unknown, safe?: number): void;
   /** Show the mask with a spinner; an empty text shows the spinner alone. */
   showLoading(text: string, owner?: unknown): void;
   hideLoading(): void;
@@ -39,6 +40,8 @@ interface Dialog {
   readonly settle: (index: number) => void;
   /** When it opened (ms since the epoch). */
   readonly openedAt: number;
+  /** The button that takes focus when the dialog opens. */
+  readonly focused: number;
 }
 
 function installStyles(doc: Document): void {
@@ -158,17 +161,20 @@ export function createUiLayer(host: HTMLElement, placement: 'fixed' | 'absolute'
     if (focusPending) {
       focusPending = false;
       const masks = root.querySelectorAll('.ok-dialog-mask');
-      masks[masks.length - 1]?.querySelector<HTMLButtonElement>('.ok-dialog-button')?.focus();
+      const top = dialogs[dialogs.length - 1];
+      const buttons = masks[masks.length - 1]?.querySelectorAll<HTMLButtonElement>('.ok-dialog-button');
+      (buttons?.[top?.focused ?? 0] ?? buttons?.[0])?.focus();
     }
   };
 
-  const openDialog = (dialog: Omit<Dialog, 'key' | 'openedAt'>) => {
+  const openDialog = (dialog: Omit<Dialog, 'key' | 'openedAt' | 'focused'> & { focused?: number }) => {
     if (dialogs.length === 0) {
       focusBefore = doc.activeElement instanceof view.HTMLElement ? (doc.activeElement as HTMLElement) : null;
       const inner = focusBefore instanceof view.HTMLIFrameElement ? focusBefore.contentDocument?.activeElement : null;
       focusInFrame = inner && inner !== inner.ownerDocument.body ? (inner as HTMLElement) : null;
     }
-    dialogs.push({ ...dialog, key: nextKey++, openedAt: Date.now() });
+    const focused = Number.isInteger(dialog.focused) && dialog.focused! >= 0 && dialog.focused! < dialog.buttons.length ? dialog.focused! : 0;
+    dialogs.push({ ...dialog, focused, key: nextKey++, openedAt: Date.now() });
     focusPending = true;
     update();
   };
@@ -196,7 +202,7 @@ export function createUiLayer(host: HTMLElement, placement: 'fixed' | 'absolute'
         settle: () => onClose?.(),
       });
     },
-    confirm(message, title, buttons, onChoose, owner) {
+    confirm(message, title, buttons, onChoose, owner, safe) {
       openDialog({
         title: String(title ?? ''),
         message: String(message),
@@ -204,6 +210,7 @@ export function createUiLayer(host: HTMLElement, placement: 'fixed' | 'absolute'
         owner,
         maskDismisses: true,
         settle: (index) => onChoose(index),
+        focused: safe,
       });
     },
     showLoading(text, owner) {

@@ -45,6 +45,8 @@ export async function openMonthPurchase(page: Page, stationName: string): Promis
   const marker = map.locator(`.map-marker[aria-label="${stationName}"]`);
   await marker.focus();
   await marker.press('Enter');
+  // Enter moves focus into the panel the marker opens.
+  await expect.poll(() => map.evaluate(() => document.activeElement?.textContent?.trim())).toBe('购票');
   await map.getByRole('button', { name: '购票' }).click();
   await map.getByRole('dialog', { name: '选择购票类型' }).getByRole('button', { name: /^\d+月月票$/ }).click();
   return waitForWindow(page, 'buyMonthTicket');

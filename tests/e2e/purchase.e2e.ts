@@ -49,7 +49,31 @@ describe('month ticket purchase', () => {
     expect(await buy.locator('.bm-leg').count()).toBe(2);
     const price = (await buy.locator('.bm-bar-price').textContent())!;
     expect(price).toMatch(/^¥ \d+\.\d{2}$/);
+    const invoiceBox = (await buy.getByRole('checkbox').boundingBox())!;
+    expect(Math.min(invoiceBox.width, invoiceBox.height)).toBeGreaterThanOrEqual(24);
     await phone.snap('buy-month');
+
+    // The pay button keeps its name while its countdown ticks; the hold's time is told by a polite live region.
+    const countdownNow = () => buy.locator('.bm-countdown').textContent();
+    const firstCount = await countdownNow();
+    await expect.poll(countdownNow).not.toBe(firstCount);
+    expect(await buy.getByRole('button', { name: '确认支付', exact: true }).count()).toBe(1);
+    expect(await buy.getByRole('status').evaluate((region) => region.classList.contains('bm-hold-notice'))).toBe(true);
+
+    // The channels are one radio group: Tab stops at the chosen one, the arrow keys move the choice.
+    const alipay = buy.getByRole('radio', { name: /支付宝支付/ });
+    const wechat = buy.getByRole('radio', { name: /微信支付/ });
+    await alipay.focus();
+    await page.keyboard.press('ArrowDown');
+    expect(await wechat.getAttribute('aria-checked')).toBe('true');
+    expect(await wechat.evaluate((radio) => radio === document.activeElement)).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    expect(await buy.evaluate(() => document.activeElement?.getAttribute('role'))).not.toBe('radio');
+    await page.keyboard.press('Tab');
+    expect(await wechat.evaluate((radio) => radio === document.activeElement)).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    expect(await alipay.getAttribute('aria-checked')).toBe('true');
+    expect(await alipay.evaluate((radio) => radio === document.activeElement)).toBe(true);
 
     // Confirm, then cancel in the channel's sheet: a toast, and the screen stays.
     // Each sheet takes focus and keeps Tab and Shift+Tab inside.
@@ -76,6 +100,8 @@ describe('month ticket purchase', () => {
     await focusStaysIn(page, '.pay-sheet');
     await channel.getByRole('button', { name: '取消支付' }).first().click();
     await page.locator('.ok-toast', { hasText: '您已取消支付' }).waitFor();
+    // Focus comes back to the 确认支付 that asked for the payment, not to the page.
+    expect(await buy.evaluate(() => document.hasFocus() && document.activeElement?.classList.contains('bm-sheet-pay'))).toBe(true);
     await expectWindows(page, UNDER_PURCHASE);
     // The app stamps requests to the whole second and the server refuses an exact repeat of a write as a
     // replay: a rider pays again a second later at the soonest, and so does this test.
@@ -96,6 +122,7 @@ describe('month ticket purchase', () => {
     await result.locator('.pr-line').waitFor();
     expect(await result.locator('.pr-route').textContent()).toMatch(new RegExp(`^${station.name} - .+`));
     expect(await result.locator('.pr-amount').textContent()).toBe(`总额：¥${price.slice(2)}`);
+    await expect.poll(() => result.getByRole('status').textContent()).toContain('您已支付成功');
     await phone.snap('pay-result');
 
     await result.getByRole('button', { name: '回到首页' }).click();

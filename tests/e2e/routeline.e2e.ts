@@ -65,6 +65,9 @@ describe('route detail', () => {
     );
     expect(await vehicleStops(detailFrame)).not.toEqual(before);
 
+    // A vehicle on the stop list is a button of at least 24 px round its 14 px picture.
+    const vehicleBox = (await detailFrame.locator('.rl-vehicle').first().boundingBox())!;
+    expect(Math.min(vehicleBox.width, vehicleBox.height)).toBeGreaterThanOrEqual(24);
     await detailFrame.locator('.rl-vehicle').first().click();
     const sheet = detailFrame.locator('.rl-sheet--open');
     await sheet.waitFor();

@@ -84,6 +84,9 @@ describe('route map', () => {
     // The simulator moves the vehicles; the markers follow at the next 4-second poll.
     await map.locator('.map-marker[aria-label^="车辆"]').first().waitFor({ timeout: 15_000 });
     const before = await vehiclePlaces(map);
+    // A vehicle marker is a target of at least 24 px, though its picture is 16 px tall.
+    const markerBox = (await map.locator('.map-marker[aria-label^="车辆"]').first().boundingBox())!;
+    expect(Math.min(markerBox.width, markerBox.height)).toBeGreaterThanOrEqual(24);
     await phone.snap('map');
     await map.waitForFunction(
       (was) => JSON.stringify([...document.querySelectorAll('.map-marker[aria-label^="车辆"]')].map((m) => m.getAttribute('style') ?? '')) !== was,

@@ -297,7 +297,7 @@ describe('a month ticket bought on the screens', () => {
     expect(await orders.locator('.order-card').count()).toBe(1);
     expect(await orders.locator('.order-badge').allTextContents()).toEqual(['已支付']);
     expect(await orders.locator('.order-facts').textContent()).toContain('月票');
-    expect(await orders.locator('.order-amount').textContent()).toBe(`${Number(price.slice(2))}元`);
+    expect(await orders.locator('.order-amount').textContent()).toBe(`${price.slice(2)}元`);
     await buyer.snap('my-orders-new');
     // This month has begun: the ticket can no longer be refunded.
     await orders.locator('.order-open').click();
@@ -333,6 +333,8 @@ describe('a month ticket bought on the screens', () => {
     await refund.click();
     const confirm = page.locator('.ok-dialog', { hasText: '您确定要退票吗？' });
     await confirm.waitFor();
+    // A refund cannot be undone: the confirm opens on 否, so a stray Enter keeps the ticket.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('否');
     await buyer.snap('month-ticket-refund-confirm');
     await confirm.getByRole('button', { name: '是' }).click();
     const done = page.locator('.ok-dialog', { hasText: '退票成功' });

@@ -23,6 +23,41 @@ const LABELS = {
 };
 
 /** Every day from `min` to `max`, both included ("yyyy-MM-dd"); empty when either is no date. */
+/** Month names as a Chinese calendar writes them ("1月"), the weekdays as the phone's Chinese locale does. */
+const ZH_LOCALE = (() => {
+  const names = (part: 'weekday' | 'month', width: 'short' | 'long', count: number, at: (i: number) => Date) =>
+    Array.from({ length: count }, (_, i) => new Intl.DateTimeFormat('zh-CN', { [part]: width, timeZone: 'UTC' }).format(at(i)));
+  // 2023-01-01 was a Sunday, the library's first weekday index.
+  const day = (i: number) => new Date(Date.UTC(2023, 0, 1 + i));
+  const months = Array.from({ length: 12 }, (_, i) => `${i + 1}月`);
+  return {
+    months: { short: months, long: months },
+    weekdays: { short: names('weekday', 'short', 7, day), long: names('weekday', 'long', 7, day) },
+  };
+})();
+
+/**
+ * The header reads year before month, "2027年1月", as a Chinese calendar
+ * does; the library's own layout, with the two in that order.
+ */
+const HEADER_LAYOUT = `<div class="vc-header" data-vc="header" role="group" aria-label="月份切换">
+  <#ArrowPrev [month] />
+  <div class="vc-header__content" data-vc-header="content" aria-live="polite" aria-atomic="true">
+    <#Year /><span class="mc-year-unit">年</span><#Month />
+  </div>
+  <#ArrowNext [month] />
+</div>
+<div class="vc-wrapper" data-vc="wrapper">
+  <#WeekNumbers />
+  <div class="vc-content" data-vc="content" role="grid">
+    <#Week />
+    <#Dates />
+    <#DateRangeTooltip />
+  </div>
+</div>
+<#Collapse />
+<#ControlTime />`;
+
 export function daysBetween(min: CalendarDay, max: CalendarDay): CalendarDay[] {
   const start = Date.parse(`${min}T00:00:00Z`);
   const end = Date.parse(`${max}T00:00:00Z`);
@@ -38,6 +73,14 @@ export function enabledDays(min: CalendarDay, max: CalendarDay, selectable: read
   return daysBetween(min, max).filter((day) => wanted.has(`${day.slice(5, 7)}/${day.slice(8, 10)}`));
 }
 
+const SPOKEN = new Intl.DateTimeFormat('zh-CN', { dateStyle: 'long', timeZone: 'UTC' });
+
+/** "2019年3月30日" of "2019-03-30"; the text itself when it is no date. */
+function spokenDate(day: string): string {
+  const at = Date.parse(`${day}T00:00:00Z`);
+  return Number.isFinite(at) ? SPOKEN.format(at) : day;
+}
+
 /**
  * Puts the day's mark under its number. The full date a screen reader
  * speaks goes round the number as unseen words, so that what is read holds
@@ -45,10 +88,13 @@ export function enabledDays(min: CalendarDay, max: CalendarDay, selectable: read
  */
 function addMark(dateEl: HTMLElement, mark: DayMark | undefined): void {
   const button = dateEl.querySelector<HTMLButtonElement>('[data-vc-date-btn]');
-  if (!button || !mark) return;
+  if (!button) return;
+  // The library speaks dates in its locale's words; its locale here is only the month names.
+  const spoken = spokenDate(dateEl.dataset.vcDate ?? '');
+  button.setAttribute('aria-label', spoken);
+  if (!mark) return;
   const doc = dateEl.ownerDocument;
   const day = button.textContent ?? '';
-  const spoken = button.getAttribute('aria-label') ?? dateEl.dataset.vcDate ?? '';
   const at = day === '' ? -1 : spoken.lastIndexOf(day);
   const unseen = (text: string) => Object.assign(doc.createElement('span'), { className: 'ok-sr-only', textContent: text });
   const number = doc.createElement('span');
@@ -67,7 +113,8 @@ export const createVanillaMonthCalendar: CreateMonthCalendar = (host, options) =
   const enabled = enabledDays(options.min, options.max, options.selectable);
   const [year, month] = options.min.split('-').map(Number);
   const calendar = new Calendar(host, {
-    locale: 'zh-CN',
+    locale: ZH_LOCALE,
+    layouts: { default: HEADER_LAYOUT },
     selectedTheme: THEME,
     selectionDatesMode: 'multiple',
     selectionYearsMode: false,

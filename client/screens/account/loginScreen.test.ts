@@ -194,3 +194,15 @@ describe('logging in', () => {
     expect(fake.record.closed).toEqual([]);
   });
 });
+
+describe('the operator\'s terms', () => {
+  it('opens the user agreement and the privacy policy from the links under the form, and sends nothing', async () => {
+    await start();
+    const links = [...document.querySelectorAll<HTMLButtonElement>('.login-terms-link')];
+    expect(links.map((link) => link.textContent)).toEqual(['《用户协议》', '《隐私政策》']);
+    for (const link of links) link.click();
+    await flush();
+    expect(fake.record.opened.map((o) => [o.address, o.id])).toEqual([['userAgreement', 'userAgreement'], ['privacyPolicy', 'privacyPolicy']]);
+    expect(backend.sent).toEqual([]);
+  });
+});

@@ -50,6 +50,10 @@ export function startLogin(env: ScreenEnv): void {
       logIn(bridge);
     };
     checkInputType([phone, code], bridge.device);
+    // The operator's user agreement and privacy policy, which logging in accepts.
+    for (const link of doc.querySelectorAll<HTMLButtonElement>('.login-terms-link')) {
+      link.onclick = () => void orvik.app.open(link.dataset.screen!, link.dataset.screen!);
+    }
     setUpDoubleBackExit(bridge);
     if (orvik.app.passenger()) returnHome(bridge);
   });

@@ -1,4 +1,5 @@
 /** Pure rules of the month-ticket purchase: texts, the journey block and the order handed to the payment flow. */
+import { yuanText } from '../../app/money.ts';
 import type { MonthLeg } from '../../../protocol/replies-purchase.ts';
 import type { PaymentOrder, SeatHold } from './payment.ts';
 import type { PaidType } from './paymentRules.ts';
@@ -21,8 +22,7 @@ export function workTimeBanner(stationType: unknown): string {
 
 /** The price with exactly two decimals; "0.00" until a price is known. */
 export function priceText(price: unknown): string {
-  const value = typeof price === 'number' ? price : typeof price === 'string' && price.trim() !== '' ? Number(price) : NaN;
-  return Number.isFinite(value) ? value.toFixed(2) : '0.00';
+  return yuanText(price, '0.00');
 }
 
 export function ticketTitle(month: unknown): string {

@@ -115,6 +115,40 @@ describe("this month's ticket", () => {
     expect(bridge.record.closed).toEqual(['buyMonthTicket']);
   });
 
+  it('keeps the button named 确认支付 while it counts, and says the time left politely at 60, 30, 10 and 5 s', async () => {
+    await open();
+    const notice = () => $('.bm-hold-notice')!;
+    // The live region is there, empty, before it first speaks.
+    expect(notice().getAttribute('role')).toBe('status');
+    expect(notice().textContent).toBe('');
+    const heard: string[] = [];
+    for (let second = 1; second <= 182; second++) {
+      await advance(1000);
+      expect(payButton().getAttribute('aria-label')).toBe('确认支付');
+      const said = notice().textContent!;
+      if (said !== (heard.at(-1) ?? '')) heard.push(said);
+    }
+    expect(heard).toEqual([
+      '座位保留剩余60秒，请在此时间内支付',
+      '座位保留剩余30秒，请在此时间内支付',
+      '座位保留剩余10秒，请在此时间内支付',
+      '座位保留即将结束，剩余5秒，请尽快支付',
+      '',
+    ]);
+    expect(bridge.openDialogs().at(-1)?.message).toBe('已过支付时间，请重新选择购买！');
+  });
+
+  it('is heard with the confirmation sheet up: the live region is not in what the sheet makes inert', async () => {
+    await open();
+    bridge.pressDialogButton('确定');
+    await advance(1000);
+    payButton().click();
+    expect($('.bm-sheet')).not.toBeNull();
+    await advance(120_000);
+    expect($('.bm-hold-notice')!.textContent).toBe('座位保留剩余60秒，请在此时间内支付');
+    expect($('.bm-hold-notice')!.closest('[inert]')).toBeNull();
+  });
+
   it('after the lapse no payment can be started', async () => {
     await open();
     payButton().click();

@@ -2,7 +2,9 @@
 import { html, nothing, svg } from 'lit-html';
 import { screenHeader } from '../shared/screenHeader.ts';
 import type { JourneyRow } from './buyMonthTicketRules.ts';
+import { paymentChannelGroup } from './paymentChannelView.ts';
 import type { PaidType } from './paymentRules.ts';
+import { PAY_BUTTON_NAME } from './seatHold.ts';
 
 export interface BuyMonthModel {
   readonly banner: string;
@@ -15,6 +17,8 @@ export interface BuyMonthModel {
   readonly wechatHidden: boolean;
   readonly invoice: 0 | 1;
   readonly countdown: string;
+  /** What the live region last said of the seat hold. */
+  readonly holdNotice: string;
   readonly payDisabled: boolean;
   /** Says why the price could not be loaded, with "重试"; absent while there is a price. */
   readonly failedNotice?: HTMLElement;
@@ -54,22 +58,20 @@ function journeyRow(row: JourneyRow, nextMonth: boolean) {
   </li>`;
 }
 
-function channelChoice(model: BuyMonthModel, actions: BuyMonthActions, code: PaidType, label: string, disabled: boolean) {
-  const checked = model.paidType === code;
-  return html`<button
-    type="button"
-    role="radio"
-    class="bm-channel bm-channel--${code === '2' ? 'alipay' : 'wxpay'}"
-    aria-checked=${checked ? 'true' : 'false'}
-    aria-disabled=${disabled ? 'true' : 'false'}
-    @click=${() => !disabled && actions.choose(code)}
-  >
-    <span class="bm-channel-icon" aria-hidden="true">${code === '2' ? '支' : '微'}</span>
-    <span class="bm-channel-label">${label}</span>
-    ${disabled
-      ? html`<span class="bm-channel-missing">未安装</span>`
-      : html`<span class="bm-check ${checked ? 'bm-check--on' : ''}" aria-hidden="true"></span>`}
+/**
+ * The bar's "确认支付" with the seat hold's countdown in its text. Its name
+ * stays "确认支付" while the count changes every second; the live region
+ * of holdNotice says the time left at a few points instead.
+ */
+export function payButton(model: { readonly countdown: string; readonly payDisabled: boolean }, tap: (event?: Event) => void) {
+  return html`<button type="button" class="bm-pay" aria-label=${PAY_BUTTON_NAME} ?disabled=${model.payDisabled} @click=${tap}>
+    ${PAY_BUTTON_NAME}<span class="bm-countdown" aria-hidden="true">${model.countdown}</span>
   </button>`;
+}
+
+/** The seat hold's polite live region; outside what a sheet makes inert, so it is heard while the sheet is up too. */
+export function holdNotice(text: string) {
+  return html`<p class="bm-hold-notice ok-sr-only" role="status" aria-live="polite">${text}</p>`;
 }
 
 export function buyMonthHeader(actions: Pick<BuyMonthActions, 'back' | 'notice'>) {
@@ -90,10 +92,7 @@ export function buyMonthTemplate(model: BuyMonthModel, actions: BuyMonthActions)
       </section>
       <section class="bm-card" aria-labelledby="bm-channels">
         <h2 class="bm-card-title" id="bm-channels">选择支付方式</h2>
-        <div role="radiogroup" aria-labelledby="bm-channels">
-          ${channelChoice(model, actions, '2', '支付宝支付', false)}
-          ${channelChoice(model, actions, '4', '微信支付', model.wechatHidden)}
-        </div>
+        ${paymentChannelGroup({ paidType: model.paidType, wechatHidden: model.wechatHidden, labelledBy: 'bm-channels' }, actions.choose)}
       </section>
       <section class="bm-card">
         <label class="bm-invoice">
@@ -107,10 +106,9 @@ export function buyMonthTemplate(model: BuyMonthModel, actions: BuyMonthActions)
     </div>
     <div class="bm-bar" ?inert=${model.sheet.open}>
       <span class="bm-bar-price">¥ ${model.failedNotice === undefined ? model.priceText : '--'}</span>
-      <button type="button" class="bm-pay" ?disabled=${model.payDisabled} @click=${actions.confirm}>
-        确认支付<span class="bm-countdown">${model.countdown}</span>
-      </button>
+      ${payButton(model, actions.confirm)}
     </div>
+    ${holdNotice(model.holdNotice)}
     ${model.sheet.open
       ? html`<div class="bm-sheet-mask" @click=${(event: Event) => event.target === event.currentTarget && actions.closeSheet()}>
           <section class="bm-sheet" role="dialog" aria-modal="true" aria-labelledby="bm-sheet-title">

@@ -1,4 +1,5 @@
 /** Pure rules of the single-ticket purchase: the day line, the amounts and the order handed to the payment flow. */
+import { yuanText } from '../../app/money.ts';
 import type { SingleReservation } from '../../../protocol/replies-purchase.ts';
 import { timeOfDay, type JourneyRow } from './buyMonthTicketRules.ts';
 import type { PaymentOrder, SeatHold } from './payment.ts';
@@ -9,6 +10,8 @@ export const PAY_CONFIRM_TEXT = '次票一经购买无法退票，乘车时请�
 export const PAY_CONFIRM_BUTTONS = ['确认支付', '先不买了'];
 export const CANCEL_CONFIRM_TEXT = '已为您抢到座位，是否取消支付？';
 export const CANCEL_CONFIRM_BUTTONS = ['是', '否'];
+/** Giving the seats back opens with focus on 否, the answer that keeps them. */
+export const CANCEL_CONFIRM_SAFE = 1;
 /** Shown instead of the screen when the calendar's hand-over is not in the local store. */
 export const HANDOVER_MISSING_TEXT = '未找到本次购票信息，请返回重新选择乘车日期';
 
@@ -39,7 +42,7 @@ export function totalYuan(price: unknown, ticketCount: unknown): number {
 
 /** The total with exactly two decimals, as the screen shows it ("16.50"). */
 export function totalText(total: number): string {
-  return total.toFixed(2);
+  return yuanText(total);
 }
 
 /** The total in its shortest decimal form, as the result screen gets it ("16.5", "16"). */

@@ -122,6 +122,19 @@ describe('the seat hold', () => {
     expect(bridge.record.closed).toEqual(['buyOneTicket']);
   });
 
+  it('names the pay button 确认支付 whatever the count, and the live region speaks at 60 s', async () => {
+    await open();
+    closeSeatAlert();
+    expect(payButton().getAttribute('aria-label')).toBe('确认支付');
+    expect(text('.bm-hold-notice')).toBe('');
+    await advance(120_000);
+    expect(text('.bm-hold-notice')).toBe('');
+    await advance(1000);
+    expect(text('.bm-countdown')).toBe('(60s)');
+    expect(text('.bm-hold-notice')).toBe('座位保留剩余60秒，请在此时间内支付');
+    expect(payButton().getAttribute('aria-label')).toBe('确认支付');
+  });
+
   it('a pay dialog left open until the hold lapsed starts no payment', async () => {
     await open();
     closeSeatAlert();
@@ -224,7 +237,7 @@ describe('backing out', () => {
     closeSeatAlert();
     backArrow();
     expect(bridge.openDialogs()).toEqual([
-      { kind: 'confirm', message: '已为您抢到座位，是否取消支付？', title: '系统提示', buttons: ['是', '否'] },
+      { kind: 'confirm', message: '已为您抢到座位，是否取消支付？', title: '系统提示', buttons: ['是', '否'], safe: 1 },
     ]);
     bridge.pressDialogButton('否');
     await settle();

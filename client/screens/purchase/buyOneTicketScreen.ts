@@ -15,6 +15,7 @@ import { sizeHeader } from '../shared/sizeHeader.ts';
 import { HOLD_LAPSED_TEXT, SEAT_HELD_TEXT, workTimeBanner } from './buyMonthTicketRules.ts';
 import {
   CANCEL_CONFIRM_BUTTONS,
+  CANCEL_CONFIRM_SAFE,
   CANCEL_CONFIRM_TEXT,
   HANDOVER_MISSING_TEXT,
   PAY_CONFIRM_BUTTONS,
@@ -30,7 +31,7 @@ import {
 import { buyOneHeader, buyOneMissingTemplate, buyOneTemplate, type BuyOneActions } from './buyOneTicketView.ts';
 import { createPaymentFlow } from './payment.ts';
 import { PAID_TYPE, type PaidType } from './paymentRules.ts';
-import { HOLD_START, countdownText, createSeatCountdown, leaveForOpener } from './seatHold.ts';
+import { HOLD_START, countdownText, createSeatCountdown, holdAnnouncement, leaveForOpener } from './seatHold.ts';
 import { readHandover } from './singleTicketHandover.ts';
 
 export interface BuyOneEnv {
@@ -73,15 +74,20 @@ export function startBuyOneTicket(env: BuyOneEnv): void {
   let paidType: PaidType = PAID_TYPE.alipay;
   let wechatHidden = false;
   let countdown = countdownText(HOLD_START - 1);
+  let shownCounter = HOLD_START - 1;
+  let holdNotice = '';
   let payDisabled = false;
 
   const hold = createSeatCountdown({
     tick(counter) {
       countdown = countdownText(counter);
+      holdNotice = holdAnnouncement(shownCounter, counter) ?? holdNotice;
+      shownCounter = counter;
       update();
     },
     lapse() {
       countdown = '';
+      holdNotice = '';
       payDisabled = true;
       update();
       flow.afterLapse(() => bridge?.ui.alert(HOLD_LAPSED_TEXT, '', undefined, leaveForCalendar));
@@ -110,9 +116,15 @@ export function startBuyOneTicket(env: BuyOneEnv): void {
     back() {
       const b = bridge;
       if (!b) return;
-      b.ui.confirm(CANCEL_CONFIRM_TEXT, SYSTEM_TITLE, CANCEL_CONFIRM_BUTTONS, (index) => {
-        if (index === 0) releaseSeats(b);
-      });
+      b.ui.confirm(
+        CANCEL_CONFIRM_TEXT,
+        SYSTEM_TITLE,
+        CANCEL_CONFIRM_BUTTONS,
+        (index) => {
+          if (index === 0) releaseSeats(b);
+        },
+        CANCEL_CONFIRM_SAFE,
+      );
     },
     notice: () => void orvik.app.open('UserKnowledge', 'UserKnowledge'),
     choose(code) {
@@ -144,6 +156,7 @@ export function startBuyOneTicket(env: BuyOneEnv): void {
           paidType,
           wechatHidden,
           countdown,
+          holdNotice,
           payDisabled,
         },
         actions,

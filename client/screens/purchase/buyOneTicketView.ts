@@ -6,7 +6,9 @@
 import { html, svg } from 'lit-html';
 import { screenHeader } from '../shared/screenHeader.ts';
 import type { JourneyRow } from './buyMonthTicketRules.ts';
-import { PAID_TYPE, type PaidType } from './paymentRules.ts';
+import { holdNotice, payButton } from './buyMonthTicketView.ts';
+import { paymentChannelGroup } from './paymentChannelView.ts';
+import type { PaidType } from './paymentRules.ts';
 
 export interface BuyOneModel {
   readonly banner: string;
@@ -17,6 +19,8 @@ export interface BuyOneModel {
   readonly paidType: PaidType;
   readonly wechatHidden: boolean;
   readonly countdown: string;
+  /** What the live region last said of the seat hold. */
+  readonly holdNotice: string;
   readonly payDisabled: boolean;
 }
 
@@ -28,24 +32,6 @@ export interface BuyOneActions {
 }
 
 const arrow = svg`<svg viewBox="0 0 64 12" aria-hidden="true" focusable="false"><path d="M2 6h58m-6-4 6 4-6 4" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
-
-function channelChoice(model: BuyOneModel, actions: BuyOneActions, code: PaidType, label: string, unavailable: boolean) {
-  const checked = model.paidType === code;
-  return html`<button
-    type="button"
-    role="radio"
-    class="bm-channel bm-channel--${code === PAID_TYPE.alipay ? 'alipay' : 'wxpay'}"
-    aria-checked=${checked ? 'true' : 'false'}
-    aria-disabled=${unavailable ? 'true' : 'false'}
-    @click=${() => !unavailable && actions.choose(code)}
-  >
-    <span class="bm-channel-icon" aria-hidden="true">${code === PAID_TYPE.alipay ? '支' : '微'}</span>
-    <span class="bm-channel-label">${label}</span>
-    ${unavailable
-      ? html`<span class="bm-channel-missing">未安装</span>`
-      : html`<span class="bm-check ${checked ? 'bm-check--on' : ''}" aria-hidden="true"></span>`}
-  </button>`;
-}
 
 export function buyOneHeader(actions: Pick<BuyOneActions, 'back' | 'notice'>) {
   return html`${screenHeader('购买次票', actions.back)}
@@ -83,10 +69,7 @@ export function buyOneTemplate(model: BuyOneModel, actions: BuyOneActions) {
       </section>
       <section class="bm-card" aria-labelledby="bo-channels">
         <h2 class="bm-card-title" id="bo-channels">选择支付方式</h2>
-        <div role="radiogroup" aria-labelledby="bo-channels">
-          ${channelChoice(model, actions, PAID_TYPE.alipay, '支付宝支付', false)}
-          ${channelChoice(model, actions, PAID_TYPE.wxpay, '微信支付', model.wechatHidden)}
-        </div>
+        ${paymentChannelGroup({ paidType: model.paidType, wechatHidden: model.wechatHidden, labelledBy: 'bo-channels' }, actions.choose)}
       </section>
       <p class="bm-agree">
         点击「确认支付」即表示您同意<button type="button" class="bm-link" @click=${actions.notice}>《用户购票协议》</button>
@@ -94,10 +77,9 @@ export function buyOneTemplate(model: BuyOneModel, actions: BuyOneActions) {
     </div>
     <div class="bm-bar">
       <span class="bm-bar-price">¥ ${model.totalText}</span>
-      <button type="button" class="bm-pay" ?disabled=${model.payDisabled} @click=${actions.pay}>
-        确认支付<span class="bm-countdown">${model.countdown}</span>
-      </button>
-    </div>`;
+      ${payButton(model, actions.pay)}
+    </div>
+    ${holdNotice(model.holdNotice)}`;
 }
 
 /** What stands in place of the screen when there is nothing to pay for. */

@@ -38,6 +38,21 @@ it.each([
   expect(document.querySelector('.pr-heading')!.textContent).toBe('您已支付成功!');
 });
 
+it('announces the result through a polite live region that was there, empty, before the bridge', async () => {
+  const address = 'payResult.html?type=0&startName=A&endName=B&price=180.00';
+  bridge = createFakeBridge({ current: { id: 'payResult', address }, windows: ['index', 'buyMonthTicket'] });
+  let ready!: () => void;
+  const bridgeLater = new Promise<FakeBridge>((resolve) => (ready = () => resolve(bridge)));
+  const orvik = createOrvik({ storage: localStorage, platform: () => bridgeLater, fetch: backend.fetch, address: () => `http://127.0.0.1/screens/purchase/${address}` });
+  startPayResult({ orvik, bridge: () => bridgeLater, root: document.body });
+  const region = document.querySelector('[role="status"]')!;
+  expect(region.getAttribute('aria-live')).toBe('polite');
+  expect(region.textContent).toBe('');
+  ready();
+  await settle();
+  expect(region.textContent).toBe('您已支付成功，A - B，总额：¥180.00。已为您生成电子凭证。');
+});
+
 it('back from a purchase started on the map: the purchase screen closes, nothing is reloaded, then this screen', async () => {
   await open('type=0&startName=A&endName=B&price=1.00', ['index', 'ticketMap', 'buyMonthTicket']);
   bridge.pressBack();

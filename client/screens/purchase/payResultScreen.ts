@@ -23,6 +23,11 @@ export function resultLine(query: { startName?: string; endName?: string; price?
   };
 }
 
+/** What the live region says once the screen is up: the result, what was bought, the amount. */
+export function resultAnnouncement(line: { route: string; amount: string }): string {
+  return `您已支付成功，${line.route}，${line.amount}。已为您生成电子凭证。`;
+}
+
 /** Going back: close the purchase screen, reload what shows seats, then close this screen. */
 export function leaveBack(windows: Bridge['windows']): void {
   const opener = windows.opener();
@@ -62,7 +67,8 @@ export function startPayResult(env: PayResultEnv): void {
       <h2 class="pr-heading">您已支付成功!</h2>
       <p class="pr-text">已为您生成电子凭证，点击回到首页可进行查看。</p>
       <p class="pr-line"><span class="pr-route">${line.route}</span><span class="pr-amount">${line.amount}</span></p>
-      <button type="button" class="pr-home" @click=${home}>${homeIcon}<span>回到首页</span></button>`,
+      <button type="button" class="pr-home" @click=${home}>${homeIcon}<span>回到首页</span></button>
+      <p class="pr-announce ok-sr-only" role="status" aria-live="polite"></p>`,
     main,
   );
 
@@ -71,5 +77,7 @@ export function startPayResult(env: PayResultEnv): void {
     sizeHeader(header, main, b.device.statusBarHeight);
     b.windows.onBack(() => leaveBack(b.windows));
     sendRefurbish(b.windows);
+    // Said into a live region that was there, empty, before: a screen reader hears it, whatever took focus.
+    main.querySelector('.pr-announce')!.textContent = resultAnnouncement(line);
   });
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { countdownText, createSeatCountdown } from './seatHold.ts';
+import { countdownText, createSeatCountdown, holdAnnouncement } from './seatHold.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -12,6 +12,31 @@ it.each([
   [-1, ''],
 ])('counter %i shows %j', (counter, text) => {
   expect(countdownText(counter)).toBe(text);
+});
+
+describe('what the live region says of the hold', () => {
+  it.each([
+    ['the first tick', 181, 180, undefined],
+    ['one before a minute', 62, 61, undefined],
+    ['a minute left', 61, 60, '座位保留剩余60秒，请在此时间内支付'],
+    ['the tick after', 60, 59, undefined],
+    ['half a minute', 31, 30, '座位保留剩余30秒，请在此时间内支付'],
+    ['ten seconds', 11, 10, '座位保留剩余10秒，请在此时间内支付'],
+    ['just before the lapse', 6, 5, '座位保留即将结束，剩余5秒，请尽快支付'],
+    ['the last second', 1, 0, undefined],
+    ['the lapse itself', 0, -1, undefined],
+    ['a frozen page catching up past 60 and 30', 75, 24, '座位保留剩余24秒，请在此时间内支付'],
+    ['a catch-up past the last point', 20, 2, '座位保留即将结束，剩余2秒，请尽快支付'],
+    ['a catch-up past the lapse', 20, -3, undefined],
+  ])('%s (%i → %i)', (_case, previous, counter, text) => {
+    expect(holdAnnouncement(previous, counter)).toBe(text);
+  });
+
+  it('speaks at 60, 30, 10 and 5 seconds over a whole hold, and at no other tick', () => {
+    const spoken: number[] = [];
+    for (let counter = 180; counter >= -1; counter--) if (holdAnnouncement(counter + 1, counter)) spoken.push(counter);
+    expect(spoken).toEqual([60, 30, 10, 5]);
+  });
 });
 
 it('(180s) one second after the start, (0s) at 181 s, the lapse at 182 s, then nothing more', () => {

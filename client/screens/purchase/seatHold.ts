@@ -21,6 +21,24 @@ export function countdownText(counter: number): string {
   return counter >= 0 ? `(${counter}s)` : '';
 }
 
+/** Seconds left at which the hold is told to a rider who cannot see the button; the last is just before it lapses. */
+export const HOLD_ANNOUNCED_AT = [60, 30, 10, 5] as const;
+
+/** The pay button's name: it stays the same while the countdown in its text changes every second. */
+export const PAY_BUTTON_NAME = '确认支付';
+
+/**
+ * What the polite live region says when the counter moves from `previous`
+ * to `counter`: a text when it reached or passed one of HOLD_ANNOUNCED_AT
+ * (one text for several passed at once, after a frozen page catches up),
+ * undefined otherwise and once the hold lapsed.
+ */
+export function holdAnnouncement(previous: number, counter: number): string | undefined {
+  if (counter < 0 || !HOLD_ANNOUNCED_AT.some((at) => counter <= at && at < previous)) return undefined;
+  const last = HOLD_ANNOUNCED_AT[HOLD_ANNOUNCED_AT.length - 1];
+  return counter <= last ? `座位保留即将结束，剩余${counter}秒，请尽快支付` : `座位保留剩余${counter}秒，请在此时间内支付`;
+}
+
 export interface SeatCountdown extends SeatHold {
   /** Starts at 181, shown from the first tick on; a second start does nothing. */
   start(): void;

@@ -20,7 +20,7 @@ export interface PanelModel {
 /** `openList` leads a rider without "购票" on to the station list, where single tickets are bought. */
 export function stationPanel(model: PanelModel, buy: (event: Event) => void, openList?: () => void): TemplateResult | typeof nothing {
   if (!model.station) return nothing;
-  return html`<section class=${model.canBuy ? 'station-panel' : 'station-panel station-panel--visitor'} aria-label="已选站点" aria-live="polite">
+  return html`<section class=${model.canBuy ? 'station-panel' : 'station-panel station-panel--visitor'} aria-label="已选站点" aria-live="polite" tabindex="-1">
     <div class="station-panel__text">
       <h2 class="station-panel__name">${model.station.name}</h2>
       <p class="station-panel__remark">${model.station.remark}</p>

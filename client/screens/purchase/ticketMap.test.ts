@@ -64,6 +64,23 @@ describe('start-up', () => {
 });
 
 describe('tapping markers', () => {
+  it('Enter on a station marker moves focus to the panel’s 购票; a tap leaves focus where it was', async () => {
+    await open();
+    const west = marker('西乡');
+    west.focus();
+    west.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    west.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    await settle();
+    expect(panelText()).toContain('西乡');
+    expect(document.activeElement).toBe(button('购票'));
+    marker('坪洲').focus();
+    marker('坪洲').dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    tap(marker('坪洲'));
+    await settle();
+    expect(panelText()).toContain('坪洲');
+    expect(document.activeElement).toBe(marker('坪洲'));
+  });
+
   it('moves the highlight and the panel from station to station; the home marker hides the panel', async () => {
     await open();
     tap(marker('西乡'));

@@ -60,6 +60,16 @@ let panel: { name: string; remark: string } | null = null;
 /** The last tapped station marker, whose highlight the next tap takes away. */
 let highlighted: MapMarker | undefined;
 let loadFailed = false;
+/**
+ * A marker was pressed with Enter or Space: focus then moves into the panel
+ * it opens, where a keyboard or screen-reader user goes next. A tap leaves
+ * focus where it was.
+ */
+let byKey = false;
+// The map turns a key into a tap in the key's own events, or in the press that follows: the key counts until it is let go.
+document.addEventListener('keydown', (event) => (byKey = event.key === 'Enter' || event.key === ' '), true);
+document.addEventListener('keyup', () => setTimeout(() => (byKey = false)), true);
+document.addEventListener('pointerdown', () => (byKey = false), true);
 /** Back takes the sheet first, then the panel, then the screen. */
 let layers: LayerStack | undefined;
 let releasePanel: (() => void) | undefined;
@@ -134,6 +144,7 @@ function tapStation(marker: MapMarker, station: StationRecord): void {
     marker.setRaised(true);
   }
   showPanel(isHome ? null : { name: selected.stationName, remark: String(station.remark ?? '') });
+  if (byKey) setTimeout(() => (layer.querySelector<HTMLElement>('.station-panel__buy, .station-panel__list') ?? layer.querySelector<HTMLElement>('.station-panel'))?.focus({ preventScroll: true }));
 }
 
 /** One panel at a time: a tap on another station changes what it shows. */

@@ -32,7 +32,10 @@ describe('street view', () => {
     backend.answerGet((url) => url.includes('/streetview/geocode'), json({ address: { formatted: '某路', street: '', pois: [] } }));
     await open(ADDRESS);
     await settle();
-    expect(document.querySelector('.viewer__hint')).not.toBeNull();
+    // An empty state in place of the tall grey viewer: it says what is missing and why, and is heard.
+    const empty = document.querySelector('.viewer--empty [role="status"]');
+    expect(empty?.querySelector('.viewer__hint')?.textContent).toBe('附近暂无街景');
+    expect(empty?.textContent).toContain('100米内没有街景照片');
     expect(backend.gets.some((g) => g.url.includes('/streetview/image/'))).toBe(false);
     expect(lines()).toEqual(['描述：无', '地址：某路']);
   });

@@ -4,7 +4,7 @@
  */
 import './routeScreens.css';
 import './panorama.css';
-import { html, nothing, render } from 'lit-html';
+import { html, nothing, render, svg } from 'lit-html';
 import { LOCAL_KEYS } from '../../app/localKeys.ts';
 import { screenHeader } from '../shared/screenHeader.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
@@ -36,11 +36,24 @@ function draw(): void {
   );
 }
 
+const noStreetViewIcon = svg`<svg viewBox="0 0 48 48" width="48" height="48" aria-hidden="true" focusable="false">
+  <path d="M24 4c-7.2 0-13 5.6-13 12.6C11 26 24 42 24 42s13-16 13-25.4C37 9.6 31.2 4 24 4Z" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linejoin="round"/>
+  <circle cx="24" cy="16.5" r="4.5" fill="none" stroke="currentColor" stroke-width="2.4"/>
+  <path d="M8 44h32" stroke="currentColor" stroke-width="2.4" stroke-linecap="round"/>
+</svg>`;
+
+/** No panorama near the stop: a short empty state in place of the viewer, the stop's place below it. */
 function showNothingNear(): void {
-  const hint = document.createElement('p');
-  hint.className = 'viewer__hint';
-  hint.textContent = '附近暂无街景';
-  viewerArea.replaceChildren(hint);
+  viewerArea.classList.add('viewer--empty');
+  viewerArea.replaceChildren();
+  render(
+    html`<div class="viewer__empty" role="status">
+      ${noStreetViewIcon}
+      <p class="viewer__hint">附近暂无街景</p>
+      <p class="viewer__empty-text">该站点周围${PANORAMA_RADIUS_M}米内没有街景照片，可参考下方的地址和周边地点。</p>
+    </div>`,
+    viewerArea,
+  );
 }
 
 async function showPanorama(service: StreetViewService): Promise<void> {

@@ -294,10 +294,15 @@ function onLivePositions(reply: Reply<RealtimeGainResults>): void {
 
 function addVehicleMarker(record: MapVehicle & Position): MapMarker {
   const at = { lng: record.lng, lat: record.lat };
+  // The 26 px picture is only 16 px tall: it sits in a 32 px square that takes the tap.
+  const box = document.createElement('span');
+  box.className = 'vehicle-marker';
+  const picture = Object.assign(document.createElement('img'), { src: IMG + VEHICLE_PICTURES[vehiclePicture(record.carType)], alt: '', width: 26, draggable: false });
+  box.append(picture);
   const marker = map.addMarker({
     position: at,
-    content: { picture: IMG + VEHICLE_PICTURES[vehiclePicture(record.carType)], width: 26 },
-    offset: [-13, -13],
+    content: { markup: box },
+    offset: [-16, -16],
     label: `车辆 ${record.vehicleNo}`,
   });
   // The info text is that of the record the marker was made from.

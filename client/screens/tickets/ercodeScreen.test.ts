@@ -142,8 +142,8 @@ describe('ride-code screen', () => {
     await open();
     expect([...document.querySelectorAll('.rc-entry')].map((e) => e.textContent!.replace(/\s+/g, ''))).toEqual([
       '今日暂无可用月票',
-      '乘车线路：901乘车站点：西乡地铁站使用日期：2025-03-105元',
-      '乘车线路：903乘车站点：西乡地铁站使用日期：2025-03-106元',
+      '乘车线路：901乘车站点：西乡地铁站使用日期：2025-03-105.00元',
+      '乘车线路：903乘车站点：西乡地铁站使用日期：2025-03-106.00元',
     ]);
     $('.rc-open-tickets').click();
     expect($('.rc-tickets').classList.contains('rc-open')).toBe(true);

@@ -4,45 +4,28 @@
  * kind buttons and a slide-up panel of today's tickets. The codes of the
  * coming minutes that each reply carries are kept, so the code on display
  * changes with the minute and still scans when the phone has no network.
+ *
+ * What the screen holds and how it changes is ercodeState.ts; this file
+ * draws it and wires the timers, the request, the layers and the bridge.
  */
-import { html, nothing, render } from 'lit-html';
+import { render } from 'lit-html';
 import { isIphoneX } from '../../app/device.ts';
 import { trapFocus } from '../../app/focusTrap.ts';
 import { layerStack, type LayerStack } from '../../app/layers.ts';
 import { LOCAL_KEYS } from '../../app/localKeys.ts';
 import type { Bridge } from '../../platform/bridge.ts';
 import { drawQrCode } from '../../platform/qrCode.ts';
-import { FAILURE_TEXT, type Reply } from '../../../protocol/envelope.ts';
-import type { MyQrcodeResults, RideCodeTicket } from '../../../protocol/replies-tickets.ts';
+import type { MyQrcodeResults } from '../../../protocol/replies-tickets.ts';
 import type { ScreenEnv } from '../account/screenEnv.ts';
 import { screenHeader } from '../shared/screenHeader.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
-import {
-  CLOCK_TICK_MS,
-  CLOSED_BRIGHTNESS,
-  CODE_REFRESH_MS,
-  codeForNow,
-  codesRanOut,
-  clockText,
-  FULL_BRIGHTNESS,
-  kindButtons,
-  kindOnDisplay,
-  NO_RIDE_TODAY,
-  parseKept,
-  ticketLineText,
-  usableKept,
-  vehiclePart,
-  type ClickIndex,
-  type KeptCodes,
-  type Kind,
-} from './ercodeRules.ts';
+import { CLOCK_TICK_MS, CLOSED_BRIGHTNESS, CODE_REFRESH_MS, FULL_BRIGHTNESS, clockText, parseKept, type Kind } from './ercodeRules.ts';
+import * as rideCode from './ercodeState.ts';
+import { codeNotLoaded, ticketLine, ticketList } from './ercodeView.ts';
 import { onSwipe } from './swipe.ts';
 import './ercode.css';
 
 const TITLE = '乘车码';
-/** Where the code goes, when the first fetch failed and no kept code covers this minute. */
-export const CODE_NOT_LOADED = '乘车码未能加载，请检查网络后重试';
-const RETRY = '重试';
 /** The message window fades this long before the screen closes. */
 export const MESSAGE_FADE_MS = 300;
 
@@ -57,14 +40,12 @@ export function startRideCode(env: ScreenEnv): void {
   const popoverLayer = $('.rc-popover-layer');
   const messageLayer = $('.rc-message-layer');
   let bridge: Bridge | undefined;
-
-  let clickIndex: ClickIndex = 0;
-  let kept: KeptCodes | undefined;
-  let shown: { kind: Kind; ticket: RideCodeTicket; code: string } | undefined;
-  const passengerId = () => orvik.app.passenger()?.passengerId;
+  let state = rideCode.INITIAL_RIDE_CODE;
+  /** What is drawn, so that each part is drawn anew only when the state asks. */
+  let drawn = { codeArea: state.codeArea, showings: 0, panel: undefined as MyQrcodeResults | undefined, message: undefined as string | undefined };
 
   render(screenHeader(TITLE, () => bridge?.windows.back()), $('.screen-header'));
-  renderTickets(undefined);
+  render(ticketList(undefined), $('.rc-ticket-list'));
 
   // Layers over the screen close one at a time with the back button, the topmost first.
   let layers: LayerStack | undefined;
@@ -145,141 +126,53 @@ export function startRideCode(env: ScreenEnv): void {
     }, MESSAGE_FADE_MS);
   });
 
-  function drawCode(code: string) {
+  /** A fresh, empty container for the code, drawn with the symbol, the "not loaded" note or nothing. */
+  function drawCodeArea(area: rideCode.CodeArea) {
     const fresh = doc.createElement('div');
     fresh.className = 'rc-qr';
     $('.rc-qr').replaceWith(fresh);
-    if (code !== '') drawQrCode(fresh, code);
+    if (area.is === 'code' && area.code !== '') drawQrCode(fresh, area.code);
+    else if (area.is === 'notLoaded') render(codeNotLoaded(fetchCode), fresh);
   }
 
-  /** Where the code goes, when none can be shown: why, and a way to ask again at once rather than in a minute. */
-  function showNotLoaded() {
-    const fresh = doc.createElement('div');
-    fresh.className = 'rc-qr';
-    $('.rc-qr').replaceWith(fresh);
-    render(
-      html`<div class="rc-qr-failed"><p>${CODE_NOT_LOADED}</p><button type="button" class="rc-retry" @click=${fetchCode}>${RETRY}</button></div>`,
-      fresh,
-    );
-  }
-
-  /** The code for now; the kept codes of a ticket that had one can run out while the network stays away. */
-  function drawCodeOf(ticket: RideCodeTicket, code: string) {
-    if (codesRanOut(ticket, code)) showNotLoaded();
-    else drawCode(code);
-  }
-
-  function showTicket(kind: Kind, ticket: RideCodeTicket) {
-    closePopover();
-    const code = kept ? codeForNow(ticket, { receivedAt: kept.receivedAt, issuedAt: kept.results.issuedAt }, env.now()) : String(ticket.qrcode ?? '');
-    drawCodeOf(ticket, code);
-    shown = { kind, ticket, code };
-    const vehicles = vehiclePart(ticket.vehicleNo);
-    render(
-      html`${ticketLineText(kind, ticket)}<span class="rc-plate">${vehicles.plate}</span>${vehicles.more
-          ? html` <button type="button" class="rc-more" aria-haspopup="dialog"
-              @click=${(event: Event) => openPopover(event.currentTarget as HTMLElement, vehicles.all)}>更多</button>`
-          : nothing}`,
-      $('.rc-line'),
-    );
-    doc.body.dataset.kind = kind;
-    for (const each of ['month', 'single'] as const) kindButton(each).setAttribute('aria-pressed', String(each === kind));
-  }
-
-  function showReply(results: MyQrcodeResults) {
-    const buttons = kindButtons(results);
-    kindButton('month').hidden = buttons !== 'both' && buttons !== 'month';
-    kindButton('single').hidden = buttons !== 'both' && buttons !== 'single';
-    $('.rc-kinds').dataset.count = buttons === 'both' ? '2' : '1';
-    const kind = kindOnDisplay(buttons, clickIndex);
-    if (kind === 'month') showTicket('month', results.monthTicket!);
-    else if (kind === 'single') showTicket('single', results.subTickets[0]!);
-    else showMessage(NO_RIDE_TODAY);
-    renderTickets(results);
-  }
-
-  for (const [kind, index] of [['month', 0], ['single', 1]] as const) {
-    kindButton(kind).addEventListener('click', () => {
-      clickIndex = index;
-      const ticket = kind === 'month' ? kept?.results.monthTicket : kept?.results.subTickets?.[0];
-      if (ticket) showTicket(kind, ticket);
-    });
-  }
-
-  function renderTickets(results: MyQrcodeResults | undefined) {
-    const month = results?.monthTicket;
-    const singles = results?.subTickets ?? [];
-    render(
-      html`${month
-          ? html`<li class="rc-entry rc-entry-month">
-              <p>乘车线路：${month.alias}</p>
-              <p>乘车站点：${month.stationName}</p>
-              <p>使用月份：${month.validDate}</p>
-              <p class="rc-entry-amount">${month.payAmount}<small>元</small></p>
-            </li>`
-          : html`<li class="rc-entry rc-entry-none">今日暂无可用月票</li>`}
-        ${singles.length > 0
-          ? singles.map(
-              (ticket) => html`<li class="rc-entry rc-entry-single">
-                <p>乘车线路：${ticket.alias}</p>
-                <p>乘车站点：${ticket.stationName}</p>
-                <p>使用日期：${ticket.validDate}</p>
-                <p class="rc-entry-amount">${ticket.payAmount}<small>元</small></p>
-              </li>`,
-            )
-          : html`<li class="rc-entry rc-entry-none">今日暂无可用次票</li>`}`,
-      $('.rc-ticket-list'),
-    );
-  }
-
-  function onReply(reply: Reply<MyQrcodeResults>) {
-    kindButton('month').hidden = true;
-    kindButton('single').hidden = true;
-    busy.hidden = true;
-    panel.setAttribute('aria-busy', 'false');
-    if (reply === FAILURE_TEXT || typeof reply !== 'object' || reply === null) {
-      bridge?.ui.toast(FAILURE_TEXT);
-      // Without network the codes kept from the last reply still cover the next minutes.
-      const usable = usableKept(kept ?? parseKept(storage.getItem(LOCAL_KEYS.rideCodes)), passengerId(), env.now());
-      if (usable) {
-        kept = usable;
-        showReply(usable.results);
-      } else if (!shown) {
-        // Nothing to show yet: say so where the code goes, rather than leave it blank.
-        showNotLoaded();
-      }
-      return;
+  function draw(next: rideCode.RideCodeState) {
+    state = next;
+    kindButton('month').hidden = state.buttons !== 'both' && state.buttons !== 'month';
+    kindButton('single').hidden = state.buttons !== 'both' && state.buttons !== 'single';
+    if (state.buttons !== 'none') $('.rc-kinds').dataset.count = state.buttons === 'both' ? '2' : '1';
+    busy.hidden = !state.busy;
+    panel.setAttribute('aria-busy', String(state.busy));
+    if (state.showings !== drawn.showings && state.shown) {
+      closePopover();
+      render(ticketLine(state.shown.kind, state.shown.ticket, openPopover), $('.rc-line'));
+      doc.body.dataset.kind = state.shown.kind;
+      for (const each of ['month', 'single'] as const) kindButton(each).setAttribute('aria-pressed', String(each === state.shown.kind));
     }
-    if (!reply.success) {
-      showMessage(reply.msg ?? '');
-      return;
-    }
-    const results: MyQrcodeResults = {
-      monthTicket: reply.results?.monthTicket ?? null,
-      subTickets: Array.isArray(reply.results?.subTickets) ? reply.results.subTickets : [],
-      issuedAt: reply.results?.issuedAt as number,
-    };
-    kept = { passengerId: passengerId() ?? '', receivedAt: env.now(), results };
-    storage.setItem(LOCAL_KEYS.rideCodes, JSON.stringify(kept));
-    showReply(results);
+    if (state.codeArea !== drawn.codeArea) drawCodeArea(state.codeArea);
+    if (state.panel !== drawn.panel) render(ticketList(state.panel), $('.rc-ticket-list'));
+    if (state.message !== undefined && state.message !== drawn.message) showMessage(state.message);
+    drawn = { codeArea: state.codeArea, showings: state.showings, panel: state.panel, message: state.message };
   }
+
+  for (const kind of ['month', 'single'] as const) kindButton(kind).addEventListener('click', () => draw(rideCode.choseKind(state, kind, env.now())));
 
   function fetchCode() {
-    busy.hidden = false;
-    panel.setAttribute('aria-busy', 'true');
-    orvik.PassengerMyQrcode<MyQrcodeResults>(onReply);
+    draw(rideCode.fetching(state));
+    orvik.PassengerMyQrcode<MyQrcodeResults>((reply) => {
+      const step = rideCode.replied(state, reply, {
+        now: env.now(),
+        passengerId: orvik.app.passenger()?.passengerId,
+        stored: () => parseKept(storage.getItem(LOCAL_KEYS.rideCodes)),
+      });
+      if (step.toast) bridge?.ui.toast(step.toast);
+      if (step.keep) storage.setItem(LOCAL_KEYS.rideCodes, JSON.stringify(step.keep));
+      draw(step.state);
+    });
   }
 
   function tick() {
     $('.rc-clock').textContent = clockText(new Date(env.now()));
-    // The minute turned: show the kept code of the new window.
-    if (shown && kept) {
-      const code = codeForNow(shown.ticket, { receivedAt: kept.receivedAt, issuedAt: kept.results.issuedAt }, env.now());
-      if (code !== shown.code) {
-        drawCodeOf(shown.ticket, code);
-        shown = { ...shown, code };
-      }
-    }
+    draw(rideCode.ticked(state, env.now()));
   }
 
   env.onPageLoaded(() => {

@@ -3,6 +3,7 @@
  * as the backend gives them. A single-ticket order unfolds its ride days; a
  * month-ticket order opens its ticket details.
  */
+import { yuanText } from '../../app/money.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { createPagedList, type PageLoader } from '../../app/pagedList.ts';
 import type { Bridge } from '../../platform/bridge.ts';
@@ -69,7 +70,7 @@ function orderCard(order: OrderRoute, open: boolean, toggle: () => void, openDet
         <div><dt>订单类型：</dt><dd>${orderTypeText(order.ticketType)}</dd></div>
         <div><dt>订单站点：</dt><dd>${order.startStopName}</dd></div>
       </dl>
-      <p class="order-amount">${order.payAmount}<small>元</small></p>
+      <p class="order-amount">${yuanText(order.payAmount)}<small>元</small></p>
       ${listsRideDays(order.ticketType) ? nothing : html`<span class="order-arrow" aria-hidden="true"></span>`}
     </div>`;
 

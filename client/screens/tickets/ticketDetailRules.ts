@@ -1,7 +1,9 @@
 /** The ticket details' rules: legs by direction, the refund button's faces, the month line and the unit price. */
+import { yuanText } from '../../app/money.ts';
 import type { TicketLeg } from '../../../protocol/replies-tickets.ts';
 
-export const REFUND_CONFIRM = { title: '系统提示', message: ' 您确定要退票吗？', buttons: ['是', '否'] } as const;
+/** `safe`: the refund opens with focus on 否, the answer that keeps the ticket. */
+export const REFUND_CONFIRM = { title: '系统提示', message: ' 您确定要退票吗？', buttons: ['是', '否'], safe: 1 } as const;
 export const REFUND_DONE = '退票成功，票款将在1-3个工作日内退还到原支付卡（或支付账户）中。';
 export const ROUTE_NOT_SET_UP = '线路暂未生成';
 
@@ -59,8 +61,5 @@ export function unitPriceText(paidAmount: unknown, countTicket: unknown): string
   const fen = Math.round(Number(paidAmount) * 100);
   const count = Math.max(1, Math.trunc(Number(countTicket)) || 1);
   if (!Number.isFinite(fen)) return '¥/次';
-  const share = Math.round(fen / count);
-  const sign = share < 0 ? '-' : '';
-  const whole = Math.abs(share);
-  return `¥${sign}${Math.floor(whole / 100)}.${String(whole % 100).padStart(2, '0')}/次`;
+  return `¥${yuanText(Math.round(fen / count) / 100)}/次`;
 }

@@ -28,7 +28,7 @@ describe('month ticket details', () => {
     expect(trips()).toEqual(['801上车 线路暂未生成 801下车']);
     expect(text('.td-month-line')).toBe('04月月票');
     expect([text('.td-phone'), text('.td-type'), text('.td-amount'), text('.td-paid-date'), text('.td-order-number')]).toEqual([
-      '13800000001', '月票', '¥ 300', '2025-03-08 12:15:00', 'DM103',
+      '13800000001', '月票', '¥ 300.00', '2025-03-08 12:15:00', 'DM103',
     ]);
     expect([text('.td-refund'), $<HTMLButtonElement>('.td-refund').disabled, $('.td-bar').hidden]).toEqual(['退票', false, false]);
   });
@@ -57,7 +57,7 @@ describe('month ticket details', () => {
     backend.answer('PassengerRefundTicket', ok({}));
     const bridge = await openMonth();
     $('.td-refund').click();
-    expect(bridge.openDialogs()).toEqual([{ kind: 'confirm', title: '系统提示', message: ' 您确定要退票吗？', buttons: ['是', '否'] }]);
+    expect(bridge.openDialogs()).toEqual([{ kind: 'confirm', title: '系统提示', message: ' 您确定要退票吗？', buttons: ['是', '否'], safe: 1 }]);
     bridge.pressDialogButton('是');
     await settle();
     expect(backend.of('PassengerRefundTicket')[0]).toMatchObject({ datas: { orderNumber: 'DM103' } });

@@ -3,6 +3,7 @@
  * the month, and the refund while the backend allows it) and
  * `OneTicketDetail` (the trip, the ride day and the unit price).
  */
+import { moneyText } from '../../app/money.ts';
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { sendRefurbish } from '../../app/customEvents.ts';
 import { isIphoneX } from '../../app/device.ts';
@@ -138,7 +139,7 @@ export function startMonthTicketDetail(env: ScreenEnv): void {
           bridge.windows.closeAllButLaunch();
         });
       });
-    });
+    }, REFUND_CONFIRM.safe);
   };
 
   startDetail({
@@ -158,7 +159,7 @@ export function startMonthTicketDetail(env: ScreenEnv): void {
         trips,
       );
       $('.td-month-line').textContent = monthLine(results.rideDate);
-      $('.td-amount').textContent = `¥ ${results.paidAmount}`;
+      $('.td-amount').textContent = moneyText(results.paidAmount);
       $('.td-order-number').textContent = results.orderNumber ?? '';
       $('.td-paid-date').textContent = results.paidDate ?? '';
       orderNumber = String(results.orderNumber ?? '');
