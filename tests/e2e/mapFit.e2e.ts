@@ -128,6 +128,30 @@ describe('the station map', () => {
   });
 });
 
+describe('the station map at 200 % text', () => {
+  it('brings a station the taller panel would cover above it', async () => {
+    const phone = await phoneAt(320, '?device=iphonex&position=refuse');
+    const cdp = await phone.context.newCDPSession(phone.page);
+    // The phone's 200 % text, as the other browser tests emulate it.
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    const map = await openStationMap(phone);
+    // The lowest station standing alone, tapped.
+    const lowest = await map.locator(`${PINS}:not([aria-label$="点按展开"]):not([aria-label="家庭住址"])`).evaluateAll((pins) =>
+      pins.map((pin) => ({ label: pin.getAttribute('aria-label')!, bottom: pin.getBoundingClientRect().bottom })).sort((a, b) => b.bottom - a.bottom)[0]!.label,
+    );
+    await map.locator(`.map-marker[aria-label="${lowest}"]`).click();
+    await map.locator('.station-panel').waitFor();
+    const [panel] = await boxOf(map, '.station-panel');
+    const [pin] = await boxOf(map, `.map-marker[aria-label="${lowest}"]`);
+    await phone.snap('station-map-200-panel');
+    expect(pin!.bottom + 8, JSON.stringify({ pin, panel })).toBeLessThanOrEqual(panel!.top);
+    const [scale] = await boxOf(map, '.leaflet-control-scale');
+    expect(meet(panel!, scale!)).toBe(false);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+});
+
 describe('the route map', () => {
   it.each([375, 320])('at %i px: the route with its end pins whole inside the map, clear of the buttons', async (width) => {
     const { route } = await world.firstRoute(staff);

@@ -195,3 +195,37 @@ describe('the offline map and its datums', () => {
     }
   });
 });
+
+describe('the walking-route service', () => {
+  const from = { lng: 113.93, lat: 22.53 };
+  const to = { lng: 113.94, lat: 22.54 };
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['wgs84', gcj02ToWgs84(from), gcj02ToWgs84(to)],
+    ['gcj02', from, to],
+  ] as const)('is asked in the tile datum (%s)', async (tileDatum, askedFrom, askedTo) => {
+    const asked: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        asked.push(url);
+        return Response.json({ routes: [{ geometry: { coordinates: [[askedFrom.lng, askedFrom.lat], [askedTo.lng, askedTo.lat]] } }] });
+      }),
+    );
+    const box = document.body.appendChild(document.createElement('div'));
+    const walking = createLeafletMap(box, {
+      center: from,
+      zoom: 13,
+      sources: { ...NO_MAP_SOURCES, walkingRouteUrl: 'https://walk.example/{fromLng},{fromLat};{toLng},{toLat}', tileDatum },
+    });
+    expect(await walking.searchWalkingRoute(from, to)).toBe('provider');
+    const [fromLng, fromLat, toLng, toLat] = /walk\.example\/([\d.]+),([\d.]+);([\d.]+),([\d.]+)/.exec(asked.at(-1)!)!.slice(1).map(Number);
+    expect(fromLng).toBeCloseTo(askedFrom.lng, 9);
+    expect(fromLat).toBeCloseTo(askedFrom.lat, 9);
+    expect(toLng).toBeCloseTo(askedTo.lng, 9);
+    expect(toLat).toBeCloseTo(askedTo.lat, 9);
+    walking.destroy();
+    box.remove();
+  });
+});

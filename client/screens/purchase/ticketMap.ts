@@ -46,6 +46,8 @@ const HOME = { picture: IMG + 'home.svg', width: 35 };
 const PIN_OFFSET = [-11, -32] as const;
 /** The middle of a pin's drawing, from its point: the pin's head stands 20 px above its tip. */
 const PIN_CENTRE = [0, -20] as const;
+/** How much room a pin needs below its point (its tip): its shadow, and a finger's margin. */
+const PIN_ROOM_BELOW_PX = 16;
 /**
  * What a fit keeps clear: above, the pins' 32 px over their point and the
  * station-list button in the top-right corner; at the right, a group's count
@@ -152,6 +154,16 @@ function tapStation(marker: MapMarker, station: StationRecord): void {
     marker.setRaised(true);
   }
   showPanel(isHome ? null : { name: selected.stationName, remark: String(station.remark ?? '') });
+  if (!isHome) keepAbovePanel(marker.position());
+}
+
+/** The panel rises over the map's foot: a station it would cover is brought above it, its target whole. */
+function keepAbovePanel(at: Position): void {
+  const shown = layer.querySelector<HTMLElement>('.station-panel');
+  if (!shown) return;
+  const panelTop = shown.getBoundingClientRect().top - mapArea.getBoundingClientRect().top;
+  const under = map.pointOf(at).y + PIN_ROOM_BELOW_PX - panelTop;
+  if (under > 0) map.panBy({ x: 0, y: under });
 }
 
 /** One panel at a time: a tap on another station changes what it shows. */
