@@ -230,8 +230,8 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
   const still = prefersReducedMotion();
   const online = options.sources.tileUrl !== '';
   // Without tiles the map is drawn on the packaged coastline's datum.
-  const { toLatLng, toPosition } = projectionTo(online ? options.sources.tileDatum : WGS84);
-  const projection = { toLatLng, toPosition };
+  const projection = projectionTo(online ? options.sources.tileDatum : WGS84);
+  const { toLatLng, toPosition } = projection;
   const map = L.map(container, {
     center: toLatLng(options.center),
     zoomAnimation: !still,
