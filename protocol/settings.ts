@@ -21,14 +21,23 @@ export interface ClientSettings {
   mapTrafficTileUrl?: string;
   /** Walking-route service URL template; none: the walking route is the straight way. */
   walkingRouteUrl?: string;
+  /** The datum of the tile source (and its walking-route service); absent: 'gcj02'. */
+  mapTileDatum?: MapDatum;
   /** 'development' or 'production'. */
   appEnv: string;
   /** How long a request may take before its reply is the transport failure; DEFAULT_REQUEST_TIMEOUT_MS when absent. */
   requestTimeoutMs?: number;
 }
 
+/**
+ * Map datums: GCJ-02, the offset datum of mainland China's map services (and
+ * of every position the backend sends), and WGS-84.
+ */
+export const MAP_DATUMS = ['gcj02', 'wgs84'] as const;
+export type MapDatum = (typeof MAP_DATUMS)[number];
+
 /** How the client reads a member of what the server serves. */
-export type ClientSettingKind = 'text' | 'requiredText' | 'positiveInteger';
+export type ClientSettingKind = 'text' | 'requiredText' | 'positiveInteger' | 'mapDatum';
 
 /**
  * Every member of ClientSettings and how the client reads it: the client
@@ -48,6 +57,7 @@ export const CLIENT_SETTING_KINDS = {
   mapTileUrl: 'text',
   mapTrafficTileUrl: 'text',
   walkingRouteUrl: 'text',
+  mapTileDatum: 'mapDatum',
   appEnv: 'requiredText',
   requestTimeoutMs: 'positiveInteger',
 } as const satisfies Record<keyof ClientSettings, ClientSettingKind>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clipRing, parseArea, seaOfArea, type Ring } from './serviceAreaSea.ts';
+import { clipRing, parseArea, SEA_MARGIN_DEG, seaOfArea, serviceAreaSeaJson, type Ring } from './serviceAreaSea.ts';
 
 const AREA = parseArea('0,0,10,10');
 const square = (w: number, s: number, e: number, n: number): Ring => [[w, s], [e, s], [e, n], [w, n], [w, s]];
@@ -40,5 +40,26 @@ describe('cutting the sea to the service area', () => {
 
   it.each(['1,2,3', '10,0,0,10', '0,10,10,0', 'a,b,c,d'])('refuses the area %j', (text) => {
     expect(() => parseArea(text)).toThrow(/SERVICE_AREA/);
+  });
+});
+
+describe('the sea the build writes', () => {
+  it('reaches the margin beyond the service area on every side, and says how far', () => {
+    const sea = JSON.parse(serviceAreaSeaJson('113.70,22.40,114.20,22.75')) as {
+      properties: { area: number[]; extent: number[] };
+      geometry: { coordinates: Ring[][] };
+    };
+    const [west, south, east, north] = [113.7 - SEA_MARGIN_DEG, 22.4 - SEA_MARGIN_DEG, 114.2 + SEA_MARGIN_DEG, 22.75 + SEA_MARGIN_DEG];
+    expect(sea.properties.area).toEqual([113.7, 22.4, 114.2, 22.75]);
+    expect(sea.properties.extent.map((d) => d.toFixed(5))).toEqual([west, south, east, north].map((d) => d.toFixed(5)));
+    const corners = sea.geometry.coordinates.flatMap((polygon) => polygon[0]!);
+    // The South China Sea lies south of the city: the cut runs to the extent's south edge, past the area's.
+    expect(Math.min(...corners.map(([, lat]) => lat))).toBeCloseTo(south, 4);
+    expect(Math.min(...corners.map(([lng]) => lng))).toBeLessThan(113.7 - SEA_MARGIN_DEG / 2);
+    expect(Math.max(...corners.map(([lng]) => lng))).toBeGreaterThan(114.2 + SEA_MARGIN_DEG / 2);
+    for (const [lng, lat] of corners) {
+      expect(lng).toBeGreaterThanOrEqual(west - 1e-5);
+      expect(lat).toBeLessThanOrEqual(north + 1e-5);
+    }
   });
 });

@@ -50,6 +50,7 @@ describe('server settings', () => {
     ['a port with a fraction', { PORT: '80.5' }, /^PORT: /],
     ['a certificate without its key', { TLS_CERT: 'cert.pem' }, /TLS_KEY/],
     ['an unknown log level', { LOG_LEVEL: 'verbose' }, /^LOG_LEVEL: must be one of "fatal", .*got "verbose"/],
+    ['an unknown tile datum', { MAP_TILE_DATUM: 'bd09' }, /^MAP_TILE_DATUM: must be one of "gcj02", "wgs84"/],
     ['a public URL that is none', { PUBLIC_URL: 'not-a-url' }, /^PUBLIC_URL: must be an http:\/\/ or https:\/\/ URL, got "not-a-url"/],
     ['an allowed origin with a path', { ALLOWED_ORIGINS: 'https://a.example.com, https://b.example.com/app' }, /^ALLOWED_ORIGINS: /],
     ['an on/off setting set to yes', { VEHICLE_SIMULATOR: 'yes' }, /^VEHICLE_SIMULATOR: must be "on" or "off", got "yes"/],

@@ -15,7 +15,7 @@
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import type { ClientSettings } from '../protocol/settings.ts';
+import { MAP_DATUMS, type ClientSettings, type MapDatum } from '../protocol/settings.ts';
 import { isCalendarDate, isTimeZone } from './services/serviceDay.ts';
 
 /** Signing secret used when SIGN_SECRET is not set; never valid in production. */
@@ -69,6 +69,8 @@ export interface ServerConfig {
   readonly mapTileUrl: string;
   readonly mapTrafficTileUrl: string;
   readonly walkingRouteUrl: string;
+  /** The datum of the tile source: the client draws everything in it. */
+  readonly mapTileDatum: MapDatum;
   /** Codes sent to one number within 24 hours. */
   readonly smsDailyCap: number;
   readonly logLevel: LogLevel;
@@ -235,6 +237,7 @@ const SETTINGS = z.object({
   MAP_TILE_URL: text(''),
   MAP_TRAFFIC_TILE_URL: text(''),
   WALKING_ROUTE_URL: text(''),
+  MAP_TILE_DATUM: oneOf(MAP_DATUMS, 'gcj02'),
   SMS_DAILY_CAP: integer(10, 1, 1000),
   LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
   VEHICLE_FEED_TOKENS: text(''),
@@ -364,6 +367,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     mapTileUrl: s.MAP_TILE_URL,
     mapTrafficTileUrl: s.MAP_TRAFFIC_TILE_URL,
     walkingRouteUrl: s.WALKING_ROUTE_URL,
+    mapTileDatum: s.MAP_TILE_DATUM,
     smsDailyCap: s.SMS_DAILY_CAP,
     logLevel: s.LOG_LEVEL,
     vehicleFeedTokens: s.VEHICLE_FEED_TOKENS,
@@ -440,6 +444,7 @@ export function clientSettingsOf(config: ServerConfig): ClientSettings {
     mapTileUrl: config.mapTileUrl,
     mapTrafficTileUrl: config.mapTrafficTileUrl,
     walkingRouteUrl: config.walkingRouteUrl,
+    mapTileDatum: config.mapTileDatum,
     appEnv: config.appEnv,
     requestTimeoutMs: config.requestTimeoutMs,
   };

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { wgs84ToGcj02 } from '../platform/map/datum.ts';
 import { createLocationService, parseLocationSource, REFUSED_REASON, UNAVAILABLE_REASON } from './location.ts';
 
 describe('parseLocationSource', () => {
@@ -55,7 +56,7 @@ describe('createLocationService', () => {
     [{ code: 1, message: 'User denied Geolocation' }, REFUSED_REASON],
     [{ code: 3, message: 'Timeout expired' }, 'Timeout expired'],
     [{ code: 2, message: '' }, UNAVAILABLE_REASON],
-  ])('passes on the browser fix and its failures (%j)', (failure, reason) => {
+  ])('passes on the browser fix, in the map datum, and its failures (%j)', (failure, reason) => {
     const geolocation = {
       getCurrentPosition: vi.fn((onFix: PositionCallback, onFailure?: PositionErrorCallback | null) => {
         onFix({ coords: { longitude: 113.9, latitude: 22.5 } } as GeolocationPosition);
@@ -67,6 +68,9 @@ describe('createLocationService', () => {
       (position) => answers.push(position),
       (why) => answers.push(why),
     );
-    expect(answers).toEqual([{ lng: 113.9, lat: 22.5 }, reason]);
+    // The browser's WGS-84 fix lands where GCJ-02 stations are drawn, some 500 m east and south.
+    const gcj = wgs84ToGcj02({ lng: 113.9, lat: 22.5 });
+    expect(gcj.lng).toBeGreaterThan(113.9 + 0.004);
+    expect(answers).toEqual([gcj, reason]);
   });
 });

@@ -1,9 +1,13 @@
 import type { LocationService, Position } from '../platform/bridge.ts';
+import { wgs84ToGcj02 } from '../platform/map/datum.ts';
 
 /**
  * Where positions come from: the browser's geolocation, a position fixed by
  * the shell URL (`?position=LNG,LAT`) or a refusal (`?position=refuse`), so
- * tests and desktop users can place themselves.
+ * tests and desktop users can place themselves. Positions are in the map
+ * service's datum, GCJ-02, as a phone's map location service answers and the
+ * stations and stops are: the browser's WGS-84 fix is converted, and a fixed
+ * position is taken as written.
  */
 export type LocationSource =
   | { readonly kind: 'browser' }
@@ -52,7 +56,7 @@ export function createLocationService(
     available: true,
     currentPosition(onFix, onError) {
       geolocation.getCurrentPosition(
-        (fix) => onFix({ lng: fix.coords.longitude, lat: fix.coords.latitude }),
+        (fix) => onFix(wgs84ToGcj02({ lng: fix.coords.longitude, lat: fix.coords.latitude })),
         (error) => onError(error.code === PERMISSION_DENIED ? REFUSED_REASON : error.message || UNAVAILABLE_REASON),
         { enableHighAccuracy: true, timeout: 15_000, maximumAge: 5_000 },
       );

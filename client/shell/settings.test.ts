@@ -31,6 +31,10 @@ describe('settings', () => {
     ],
     [{ requestTimeoutMs: 8000 }, { requestTimeoutMs: 8000 }],
     [{ requestTimeoutMs: 0, mapTileUrl: 7 }, {}],
+    [{ mapTileDatum: 'wgs84' }, { mapTileDatum: 'wgs84' }],
+    [{ mapTileDatum: 'gcj02' }, { mapTileDatum: 'gcj02' }],
+    [{ mapTileDatum: 'WGS-84' }, {}],
+    [{ mapTileDatum: '' }, {}],
   ])('merges %j', (received, expected) => {
     const merged = mergeSettings(received, defaultSettings(ORIGIN));
     expect(merged).toEqual({ ...defaultSettings(ORIGIN), ...expected });
@@ -45,9 +49,11 @@ describe('settings', () => {
         MAP_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png',
         MAP_TRAFFIC_TILE_URL: 'https://traffic.example/{z}/{x}/{y}.png',
         WALKING_ROUTE_URL: 'https://walk.example/route?from={from}&to={to}',
+        MAP_TILE_DATUM: 'wgs84',
         REQUEST_TIMEOUT_MS: '9000',
       }),
     );
+    expect(served.mapTileDatum).toBe('wgs84');
     expect(mergeSettings(JSON.parse(JSON.stringify(served)), defaultSettings(ORIGIN))).toEqual(served);
   });
 

@@ -1,4 +1,4 @@
-import { CLIENT_SETTING_KINDS, DEFAULT_REQUEST_TIMEOUT_MS, SETTINGS_PATH, type ClientSettings } from '../../protocol/settings.ts';
+import { CLIENT_SETTING_KINDS, DEFAULT_REQUEST_TIMEOUT_MS, MAP_DATUMS, SETTINGS_PATH, type ClientSettings } from '../../protocol/settings.ts';
 
 /** What the client runs with when the server hands it nothing usable. */
 export function defaultSettings(origin: string): ClientSettings {
@@ -30,6 +30,7 @@ export function mergeSettings(received: unknown, defaults: ClientSettings): Clie
     }
     if (typeof value !== 'string') continue;
     if (value === '' && kind === 'requiredText') continue;
+    if (kind === 'mapDatum' && !(MAP_DATUMS as readonly string[]).includes(value)) continue;
     into[key] = value;
   }
   if (!merged.newHost.endsWith('/')) merged.newHost += '/';

@@ -111,7 +111,8 @@ const LAYERS: Partial<Record<ScreenId, (frame: Frame, check: Check, page: Page) 
     await check('routemap: stop info window', frame);
   },
   async ticketMap(frame, check) {
-    const marker = frame.locator('.map-marker[aria-label]:not([aria-label="当前位置"]):not([aria-label="家庭住址"])').first();
+    // A station of its own (a group's Enter spreads it instead).
+    const marker = frame.locator('.map-marker[aria-label]:not([aria-label="当前位置"]):not([aria-label="家庭住址"]):not([aria-label$="点按展开"])').first();
     await marker.focus();
     await marker.press('Enter');
     await frame.locator('.station-panel').waitFor();

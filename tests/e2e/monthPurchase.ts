@@ -43,6 +43,9 @@ export async function openMonthPurchase(page: Page, stationName: string): Promis
   await home.locator('.home-buy').click();
   const map = await waitForWindow(page, 'ticketMap');
   const marker = map.locator(`.map-marker[aria-label="${stationName}"]`);
+  await map.locator(`.map-marker[aria-label*="${stationName}"]`).first().waitFor();
+  // Stations that cover each other at this zoom are one group: Enter spreads it.
+  if ((await marker.count()) === 0) await map.locator(`.map-marker[aria-label*="${stationName}"][aria-label$="点按展开"]`).first().press('Enter');
   await marker.focus();
   await marker.press('Enter');
   // Enter moves focus into the panel the marker opens.

@@ -29,11 +29,18 @@ beforeAll(async () => {
   staff = await world.login();
 });
 
-/** Taps a station marker as a keyboard user would: stations close together overlap at the fitted zoom. */
+/** Taps a station marker as a keyboard user would, spreading first the group it stands in at this zoom. */
 async function tapMarker(map: Frame, label: string): Promise<void> {
-  const marker = map.locator(`.map-marker[aria-label="${label}"]`);
+  const marker = await reveal(map, label);
   await marker.focus();
   await marker.press('Enter');
+}
+
+/** The marker of `label`, its group spread first when it stands in one at this zoom. */
+async function reveal(map: Frame, label: string) {
+  const marker = map.locator(`.map-marker[aria-label="${label}"]`);
+  if ((await marker.count()) === 0) await map.locator(`.map-marker[aria-label*="、${label}"], .map-marker[aria-label*="：${label}"]`).first().press('Enter');
+  return marker;
 }
 
 afterAll(async () => {
@@ -44,7 +51,8 @@ async function openMap(phone: Phone): Promise<Frame> {
   const home = await waitForWindow(phone.page, 'index');
   await home.locator('.home-buy').click();
   const map = await waitForWindow(phone.page, 'ticketMap');
-  await map.locator('.map-marker[aria-label="坪洲"]').waitFor();
+  // 坪洲 alone, or in a group at this zoom.
+  await map.locator('.map-marker[aria-label*="坪洲"]').first().waitFor();
   return map;
 }
 
@@ -71,8 +79,13 @@ describe('boarding stations', () => {
     const phone = await world.openPhone('?device=iphonex&position=113.87,22.575', session);
     const map = await openMap(phone);
 
-    expect(await map.locator('.map-marker[aria-label="家庭住址"] img').getAttribute('src')).toBe('/img/purchase/home.svg');
-    expect(await map.locator('.map-marker img[src$="/station.svg"]').count()).toBe(stations.results!.busStations.length);
+    // Stations that cover each other at this zoom are drawn as groups, which count their members.
+    const groups = await map.locator('.map-marker:has(.stop-group)').allTextContents();
+    const alone = await map.locator('.map-marker:not(:has(.stop-group)) img[src$="/station.svg"]').count();
+    const homeAlone = await map.locator('.map-marker[aria-label="家庭住址"]').count();
+    expect(groups.length).toBeGreaterThan(0);
+    expect(alone + homeAlone + groups.reduce((sum, count) => sum + Number(count), 0)).toBe(stations.results!.busStations.length + 1);
+    expect(await (await reveal(map, '家庭住址')).locator('img').getAttribute('src')).toBe('/img/purchase/home.svg');
     await map.locator('.map-marker[aria-label="当前位置"]').waitFor();
     await phone.snap('map');
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { gcj02ToWgs84, wgs84ToGcj02 } from './datum.ts';
 import { createLeafletMap } from './leafletMap.ts';
 import { NO_MAP_SOURCES, type MapView } from './mapView.ts';
 
@@ -65,7 +66,9 @@ describe('the offline map', () => {
     }
     expect(taps).toBe(3);
     marker.setPosition({ lng: 113.94, lat: 22.54 });
-    expect(marker.position()).toEqual({ lng: 113.94, lat: 22.54 });
+    // Drawn on WGS-84 and read back in GCJ-02: the same point to far below a millimetre.
+    expect(marker.position().lng).toBeCloseTo(113.94, 10);
+    expect(marker.position().lat).toBeCloseTo(22.54, 10);
     marker.remove();
     expect(container.querySelector('.map-marker')).toBeNull();
   });
@@ -127,5 +130,102 @@ describe('the offline map', () => {
     expect(await map.searchWalkingRoute({ lng: 113.93, lat: 22.53 }, { lng: 113.94, lat: 22.54 })).toBe('straight');
     expect(await map.searchWalkingRoute({ lng: 113.93, lat: 22.53 }, { lng: 113.95, lat: 22.55 })).toBe('straight');
     expect(container.querySelectorAll('path.leaflet-interactive, .leaflet-overlay-pane path')).toHaveLength(1);
+  });
+});
+
+describe('the offline map and its datums', () => {
+  const W = { lng: 113.9, lat: 22.5 };
+  const EXTENT = [113.3, 22.0, 114.6, 23.15];
+  const sea = {
+    type: 'Feature',
+    properties: { extent: EXTENT },
+    geometry: { type: 'MultiPolygon', coordinates: [[[[W.lng, W.lat], [114.5, 22.1], [113.4, 22.1], [W.lng, W.lat]]]] },
+  };
+  let sized: HTMLElement;
+  let offline: MapView;
+
+  beforeEach(async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => Response.json(sea)));
+    sized = document.createElement('div');
+    // No layout here: the map reads its size from these.
+    Object.defineProperty(sized, 'clientWidth', { value: 375 });
+    Object.defineProperty(sized, 'clientHeight', { value: 600 });
+    document.body.append(sized);
+    offline = createLeafletMap(sized, { center: wgs84ToGcj02(W), zoom: 13, sources: NO_MAP_SOURCES });
+    await vi.waitFor(() => expect(sized.querySelector('.leaflet-sea-pane path')).not.toBeNull());
+  });
+
+  afterEach(() => {
+    offline.destroy();
+    sized.remove();
+    vi.unstubAllGlobals();
+  });
+
+  /** The corners of the sea's drawn path (cut to the view), in px of the map's layer. */
+  const seaCorners = () =>
+    [...sized.querySelector('.leaflet-sea-pane path')!.getAttribute('d')!.matchAll(/[ML](-?[\d.]+) (-?[\d.]+)/g)].map(([, x, y]) => ({ x: Number(x), y: Number(y) }));
+  const nearest = (p: { x: number; y: number }) => Math.min(...seaCorners().map((c) => Math.hypot(c.x - p.x, c.y - p.y)));
+  /** Where Leaflet put a marker, in px of the map's layer. */
+  const markerPlace = (label: string) => {
+    const { style } = sized.querySelector<HTMLElement>(`.map-marker[aria-label="${label}"]`)!;
+    const moved = /translate3d\((-?[\d.]+)px, (-?[\d.]+)px/.exec(style.transform);
+    return moved ? { x: Number(moved[1]), y: Number(moved[2]) } : { x: parseFloat(style.left), y: parseFloat(style.top) };
+  };
+
+  it('draws a GCJ-02 position on the WGS-84 coastline where it is on the ground', () => {
+    offline.addMarker({ position: wgs84ToGcj02(W), content: { markup: markup('p') }, offset: [0, 0], label: 'converted' });
+    offline.addMarker({ position: W, content: { markup: markup('p') }, offset: [0, 0], label: 'unconverted' });
+    // The sea's corner at W is where the converted position is drawn.
+    expect(nearest(markerPlace('converted'))).toBeLessThanOrEqual(1.5);
+    // Taken as WGS-84 the same numbers would stand some 500 m (tens of px at zoom 13) off the coast.
+    expect(nearest(markerPlace('unconverted'))).toBeGreaterThan(20);
+  });
+
+  it('keeps the view inside the cut of the sea, even when fitting pins beyond it', () => {
+    offline.addMarker({ position: { lng: 110, lat: 20 }, content: { markup: markup('a') }, offset: [0, 0], label: 'a' });
+    offline.addMarker({ position: { lng: 118, lat: 26 }, content: { markup: markup('b') }, offset: [0, 0], label: 'b' });
+    offline.fitView();
+    const [west, south, east, north] = EXTENT;
+    for (const point of [{ x: 0, y: 0 }, { x: 375, y: 600 }]) {
+      const seen = gcj02ToWgs84(offline.positionAt(point));
+      expect(seen.lng).toBeGreaterThanOrEqual(west! - 1e-6);
+      expect(seen.lng).toBeLessThanOrEqual(east! + 1e-6);
+      expect(seen.lat).toBeGreaterThanOrEqual(south! - 1e-6);
+      expect(seen.lat).toBeLessThanOrEqual(north! + 1e-6);
+    }
+  });
+});
+
+describe('the walking-route service', () => {
+  const from = { lng: 113.93, lat: 22.53 };
+  const to = { lng: 113.94, lat: 22.54 };
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['wgs84', gcj02ToWgs84(from), gcj02ToWgs84(to)],
+    ['gcj02', from, to],
+  ] as const)('is asked in the tile datum (%s)', async (tileDatum, askedFrom, askedTo) => {
+    const asked: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        asked.push(url);
+        return Response.json({ routes: [{ geometry: { coordinates: [[askedFrom.lng, askedFrom.lat], [askedTo.lng, askedTo.lat]] } }] });
+      }),
+    );
+    const box = document.body.appendChild(document.createElement('div'));
+    const walking = createLeafletMap(box, {
+      center: from,
+      zoom: 13,
+      sources: { ...NO_MAP_SOURCES, walkingRouteUrl: 'https://walk.example/{fromLng},{fromLat};{toLng},{toLat}', tileDatum },
+    });
+    expect(await walking.searchWalkingRoute(from, to)).toBe('provider');
+    const [fromLng, fromLat, toLng, toLat] = /walk\.example\/([\d.]+),([\d.]+);([\d.]+),([\d.]+)/.exec(asked.at(-1)!)!.slice(1).map(Number);
+    expect(fromLng).toBeCloseTo(askedFrom.lng, 9);
+    expect(fromLat).toBeCloseTo(askedFrom.lat, 9);
+    expect(toLng).toBeCloseTo(askedTo.lng, 9);
+    expect(toLat).toBeCloseTo(askedTo.lat, 9);
+    walking.destroy();
+    box.remove();
   });
 });

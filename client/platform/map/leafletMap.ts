@@ -10,6 +10,7 @@ import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
 import type { Position } from '../bridge.ts';
+import { APP_DATUM, WGS84, convertDatum, type Datum } from './datum.ts';
 import { glideDurationMs, glidePosition } from './glide.ts';
 import type {
   LineStyle,
@@ -21,6 +22,7 @@ import type {
   MarkerOptions,
   PixelOffset,
   TrafficLayer,
+  ViewRoom,
 } from './mapView.ts';
 import { findWalkingRoute } from './walkingRoute.ts';
 
@@ -40,8 +42,24 @@ export function prefersReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
-const toLatLng = (p: Position): L.LatLng => L.latLng(p.lat, p.lng);
-const toPosition = (p: L.LatLng): Position => ({ lng: p.lng, lat: p.lat });
+/** Between the app's positions and the points Leaflet draws, which are in the datum of what the map is drawn on. */
+interface Projection {
+  toLatLng(p: Position): L.LatLng;
+  toPosition(p: L.LatLng): Position;
+}
+
+function projectionTo(drawn: Datum): Projection {
+  return {
+    toLatLng(p) {
+      const q = convertDatum(p, APP_DATUM, drawn);
+      return L.latLng(q.lat, q.lng);
+    },
+    toPosition: (p) => convertDatum({ lng: p.lng, lat: p.lat }, drawn, APP_DATUM),
+  };
+}
+
+/** The room a fit leaves when the screen names none. */
+const DEFAULT_ROOM: ViewRoom = { top: 28, right: 28, bottom: 28, left: 28 };
 
 function markerIconOf(content: MarkerContent, offset: PixelOffset): L.DivIcon {
   let element: HTMLElement;
@@ -65,6 +83,7 @@ class LeafletMarker implements MapMarker {
   private frame = 0;
   constructor(
     private readonly map: L.Map,
+    private readonly projection: Projection,
     private readonly marker: L.Marker,
     private readonly options: Pick<MarkerOptions, 'offset' | 'label'>,
     private readonly onRemove: (marker: L.Marker) => void,
@@ -80,17 +99,18 @@ class LeafletMarker implements MapMarker {
   }
 
   position(): Position {
-    return toPosition(this.marker.getLatLng());
+    return this.projection.toPosition(this.marker.getLatLng());
   }
 
   setPosition(position: Position): void {
     this.stopGlide();
-    this.marker.setLatLng(toLatLng(position));
+    this.marker.setLatLng(this.projection.toLatLng(position));
   }
 
   glideTo(position: Position, speedKmh: number): void {
     this.stopGlide();
     const from = this.position();
+    const { toLatLng } = this.projection;
     const duration = glideDurationMs(this.marker.getLatLng().distanceTo(toLatLng(position)), speedKmh);
     if (duration === 0 || typeof requestAnimationFrame !== 'function' || prefersReducedMotion()) {
       this.marker.setLatLng(toLatLng(position));
@@ -158,8 +178,13 @@ class Traffic implements TrafficLayer {
   }
 }
 
-/** The service area's sea, cut from a coastline data set when the client is built. */
+/**
+ * The service area's sea, cut from a coastline data set (WGS-84) when the
+ * client is built, with a margin round the area: `properties.extent` is the
+ * cut, [west, south, east, north].
+ */
 export const SEA_PATH = '/map/sea.json';
+type Sea = GeoJSON.Feature<GeoJSON.MultiPolygon, { extent?: [number, number, number, number] }>;
 const SEA_STYLE: L.PathOptions = { color: '#9cbfdf', weight: 1, fillColor: '#b7d3ec', fillOpacity: 1 };
 
 /** Without a tile source: a faint grid that moves with the map, so panning and zooming can be seen. */
@@ -175,17 +200,38 @@ class PlainBackground extends L.GridLayer {
 }
 
 /** The sea of the build, or nothing when it is not there (a page opened from the dev server, a test). */
-async function loadSea(): Promise<GeoJSON.GeoJsonObject | undefined> {
+async function loadSea(): Promise<Sea | undefined> {
   try {
     const response = await fetch(SEA_PATH);
-    return response.ok ? ((await response.json()) as GeoJSON.GeoJsonObject) : undefined;
+    return response.ok ? ((await response.json()) as Sea) : undefined;
   } catch {
     return undefined;
   }
 }
 
+/**
+ * Keep the view inside the cut of the sea: no pan past it, and no zoom out so
+ * far that the view is larger than it, so its straight edges never show.
+ */
+function keepInside(map: L.Map, extent: [number, number, number, number]): void {
+  const [west, south, east, north] = extent;
+  const bounds = L.latLngBounds([south, west], [north, east]);
+  const limit = () => {
+    // Leaflet's "inside" zoom: the least zoom at which the view fits in the bounds.
+    map.setMinZoom(Math.max(0, map.getBoundsZoom(bounds, true)));
+    map.setMaxBounds(bounds);
+  };
+  map.options.maxBoundsViscosity = 1;
+  limit();
+  map.on('resize', limit);
+}
+
 export function createLeafletMap(container: HTMLElement, options: MapOptions): MapView {
   const still = prefersReducedMotion();
+  const online = options.sources.tileUrl !== '';
+  // Without tiles the map is drawn on the packaged coastline's datum.
+  const projection = projectionTo(online ? options.sources.tileDatum : WGS84);
+  const { toLatLng, toPosition } = projection;
   const map = L.map(container, {
     center: toLatLng(options.center),
     zoomAnimation: !still,
@@ -200,14 +246,17 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
   });
   container.classList.add('map-view');
   let destroyed = false;
-  if (options.sources.tileUrl !== '') L.tileLayer(options.sources.tileUrl, { maxZoom: 19 }).addTo(map);
+  if (online) L.tileLayer(options.sources.tileUrl, { maxZoom: 19 }).addTo(map);
   else {
     // Land is the map's own colour; the sea goes between the grid and the route.
     container.classList.add('map-offline');
     new PlainBackground().addTo(map);
     map.createPane('sea').style.zIndex = '250';
     void loadSea().then((sea) => {
-      if (sea && !destroyed) L.geoJSON(sea, { pane: 'sea', interactive: false, style: SEA_STYLE }).addTo(map);
+      if (!sea || destroyed) return;
+      L.geoJSON(sea, { pane: 'sea', interactive: false, style: SEA_STYLE }).addTo(map);
+      const extent = sea.properties?.extent;
+      if (Array.isArray(extent) && extent.length === 4 && extent.every(Number.isFinite)) keepInside(map, extent);
     });
   }
   L.control.scale({ imperial: false, position: 'bottomright' }).addTo(map);
@@ -254,7 +303,7 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
       });
       marker.addTo(map);
       drawn.add(marker);
-      return new LeafletMarker(map, marker, { offset, label }, (m) => drawn.delete(m));
+      return new LeafletMarker(map, projection, marker, { offset, label }, (m) => drawn.delete(m));
     },
 
     openInfoWindow(content: HTMLElement, position: Position, offset: PixelOffset = [0, 0]): void {
@@ -290,7 +339,7 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
       map.panTo(toLatLng(position), { animate: !prefersReducedMotion() });
     },
 
-    fitView(): void {
+    fitView(room: ViewRoom = DEFAULT_ROOM): void {
       const bounds = L.latLngBounds([]);
       for (const item of drawn) {
         if (item instanceof L.Marker) bounds.extend(item.getLatLng());
@@ -299,7 +348,7 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
       if (!bounds.isValid()) return;
       // A pan still gliding would carry the view off again when it ends.
       map.stop();
-      map.fitBounds(bounds, { padding: [28, 28], maxZoom: 17, animate: false });
+      map.fitBounds(bounds, { paddingTopLeft: [room.left, room.top], paddingBottomRight: [room.right, room.bottom], maxZoom: 17, animate: false });
     },
 
     addLine(path: readonly Position[], style: LineStyle): MapLine {
@@ -315,7 +364,10 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
     traffic,
 
     async searchWalkingRoute(from: Position, to: Position) {
-      const route = await findWalkingRoute(options.sources.walkingRouteUrl, from, to);
+      // The routing service speaks the tile source's datum.
+      const { walkingRouteUrl, tileDatum } = options.sources;
+      const asked = await findWalkingRoute(walkingRouteUrl, convertDatum(from, APP_DATUM, tileDatum), convertDatum(to, APP_DATUM, tileDatum));
+      const route = { ...asked, path: asked.path.map((p) => convertDatum(p, tileDatum, APP_DATUM)) };
       if (walking) {
         drawn.delete(walking);
         walking.remove();
@@ -340,14 +392,17 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
       return toPosition(map.containerPointToLatLng(L.point(point.x, point.y)));
     },
 
-    onZoomEnd(handler: () => void): void {
-      map.on('zoomend', handler);
+    viewSize() {
+      const { x, y } = map.getSize();
+      return { width: x, height: y };
     },
 
-    fitPositions(positions: readonly Position[]): void {
-      if (positions.length === 0) return;
-      map.stop();
-      map.fitBounds(L.latLngBounds(positions.map(toLatLng)), { padding: [60, 60], maxZoom: 18, animate: !prefersReducedMotion() });
+    panBy(offset) {
+      map.panBy(L.point(offset.x, offset.y), { animate: false });
+    },
+
+    onZoomEnd(handler: () => void): void {
+      map.on('zoomend', handler);
     },
 
     resize(): void {

@@ -1,10 +1,12 @@
 /**
  * The map as a screen sees it: markers, info windows, lines, the traffic
  * layer and walking routes. Positions are longitude and latitude in decimal
- * degrees; pixel offsets place the top-left corner of a marker's content
+ * degrees, in the app's datum (GCJ-02, as the backend and the location
+ * service give them) whatever the datum the map is drawn in; pixel offsets place the top-left corner of a marker's content
  * relative to its point, as the map service of the phone app does.
  */
 import type { Position } from '../bridge.ts';
+import type { Datum } from './datum.ts';
 
 export type { Position };
 
@@ -47,6 +49,18 @@ export interface ViewPoint {
   y: number;
 }
 
+/**
+ * Pixels a fit keeps clear at each side of the view, for what a point's
+ * marker draws beyond it (a pin hangs above its point) and for what floats
+ * over the map (buttons, a panel).
+ */
+export interface ViewRoom {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
 export interface LineStyle {
   color: string;
   opacity: number;
@@ -76,8 +90,11 @@ export interface MapView {
   openInfoWindow(content: HTMLElement, position: Position, offset?: PixelOffset): void;
   closeInfoWindow(): void;
   setCenter(position: Position): void;
-  /** Fit the view to every marker and line on the map; does nothing while nothing is drawn. */
-  fitView(): void;
+  /**
+   * Fit the view to every marker and line on the map, keeping `room` clear
+   * at its sides; does nothing while nothing is drawn.
+   */
+  fitView(room?: ViewRoom): void;
   addLine(path: readonly Position[], style: LineStyle): MapLine;
   readonly traffic: TrafficLayer;
   /**
@@ -88,10 +105,12 @@ export interface MapView {
   /** Where a position is drawn in the view now, and the position drawn at a point. */
   pointOf(position: Position): ViewPoint;
   positionAt(point: ViewPoint): Position;
+  /** The view's size in px. */
+  viewSize(): { width: number; height: number };
+  /** Move the view by this many px, at once. */
+  panBy(offset: ViewPoint): void;
   /** Run `handler` after every change of zoom level. */
   onZoomEnd(handler: () => void): void;
-  /** Fit the view to these positions. */
-  fitPositions(positions: readonly Position[]): void;
   /** Follow a change of the container's size. */
   resize(): void;
   destroy(): void;
@@ -109,9 +128,14 @@ export interface MapSources {
    * draws the straight way.
    */
   walkingRouteUrl: string;
+  /**
+   * The datum of the tiles, the traffic tiles and the walking-route service.
+   * Without tiles the map is drawn in the packaged coastline's WGS-84.
+   */
+  tileDatum: Datum;
 }
 
-export const NO_MAP_SOURCES: MapSources = Object.freeze({ tileUrl: '', trafficTileUrl: '', walkingRouteUrl: '' });
+export const NO_MAP_SOURCES: MapSources = Object.freeze({ tileUrl: '', trafficTileUrl: '', walkingRouteUrl: '', tileDatum: 'gcj02' });
 
 export interface MapOptions {
   center: Position;

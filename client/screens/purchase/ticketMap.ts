@@ -14,8 +14,9 @@ import { layerStack, type LayerStack } from '../../app/layers.ts';
 import { loadFailedNotice } from '../../app/loadStates.ts';
 import { orvik } from '../../app/orvik.ts';
 import { bridgeReady, onPageLoaded, type Bridge, type Position } from '../../platform/index.ts';
-import { createLeafletMap, type MapMarker, type MapView } from '../../platform/map/index.ts';
+import { createLeafletMap, type MapMarker, type MapView, type ViewRoom } from '../../platform/map/index.ts';
 import { mapSourcesOf } from '../../platform/map/mapSources.ts';
+import { pinGroupLayer, type PinGroupLayer } from '../../platform/map/pinGroupLayer.ts';
 import { showRider } from '../../platform/map/riderMarker.ts';
 import { screenHeader } from '../shared/screenHeader.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
@@ -45,6 +46,17 @@ const STATION = { picture: IMG + 'station.svg', width: 35 };
 const STATION_SELECTED = { picture: IMG + 'station-selected.svg', width: 35 };
 const HOME = { picture: IMG + 'home.svg', width: 35 };
 const PIN_OFFSET = [-11, -32] as const;
+/** The middle of a pin's drawing, from its point: the pin's head stands 20 px above its tip. */
+const PIN_CENTRE = [0, -20] as const;
+/** How much room a pin needs below its point (its tip): its shadow, and a finger's margin. */
+const PIN_ROOM_BELOW_PX = 16;
+/**
+ * What a fit keeps clear: above, the pins' 32 px over their point and the
+ * station-list button in the top-right corner; at the right, a group's count
+ * beside its pin; below, the station panel a tap brings up, so that no
+ * station is fitted under it.
+ */
+export const FIT_ROOM: ViewRoom = { top: 12 + 44 + 8, right: 44, bottom: 112, left: 26 };
 
 const header = document.getElementById('header')!;
 const mapArea = document.getElementById('map')!;
@@ -52,6 +64,8 @@ const layer = document.getElementById('layer')!;
 
 let bridge: Bridge;
 let map: MapView;
+/** The station and home markers, drawn as groups where they would cover each other. */
+let pins: PinGroupLayer;
 let stationType: number | undefined;
 let canBuy = false;
 let option: MonthOption = MONTH_OPTION_BEFORE_REPLY;
@@ -81,6 +95,10 @@ const failedNotice = loadFailedNotice(document, retry);
 function whenPageReady(): void {
   const passenger = orvik.app.passenger();
   map = createLeafletMap(mapArea, { center: DEFAULT_CENTER, zoom: MAP_ZOOM, sources: mapSourcesOf(bridge.settings) });
+  pins = pinGroupLayer(map, {
+    badge: (members) => String(members.length),
+    label: (badge, names) => `${badge}个站点：${names.join('、')}，点按展开`,
+  });
   stationType = passenger?.stationType;
   requestStations();
   const home = homePosition(passenger?.addr);
@@ -112,21 +130,25 @@ function onStations(reply: Reply<BusStationResults>): void {
     option = monthOptionOf(results.month, results.day, new Date().getFullYear(), option);
     for (const station of Array.isArray(results.busStations) ? results.busStations : []) addStationMarker(station);
   }
-  map.fitView();
+  map.fitView(FIT_ROOM);
+  pins.regroup();
   draw();
 }
 
 function addStationMarker(station: BusStation): void {
   const at = stationPosition(station);
   if (!at) return;
-  const marker = map.addMarker({ position: at, content: STATION, offset: PIN_OFFSET, label: String(station.stationName ?? '') });
+  const name = String(station.stationName ?? '');
+  const marker = map.addMarker({ position: at, content: STATION, offset: PIN_OFFSET, label: name });
   marker.onTap(() => tapStation(marker, station));
+  pins.add({ marker, at, name, centre: PIN_CENTRE, pin: { picture: STATION.picture, width: STATION.width, offset: PIN_OFFSET } });
 }
 
 function addHomeMarker(at: Position): void {
   const home: StationRecord = { stationId: HOME_STATION_ID, routeIds: HOME_STATION_ID, stationName: HOME_NAME, ...at };
   const marker = map.addMarker({ position: at, content: HOME, offset: PIN_OFFSET, label: HOME_NAME });
   marker.onTap(() => tapStation(marker, home));
+  pins.add({ marker, at, name: HOME_NAME, centre: PIN_CENTRE });
 }
 
 function tapStation(marker: MapMarker, station: StationRecord): void {
@@ -144,7 +166,17 @@ function tapStation(marker: MapMarker, station: StationRecord): void {
     marker.setRaised(true);
   }
   showPanel(isHome ? null : { name: selected.stationName, remark: String(station.remark ?? '') });
+  if (!isHome) keepAbovePanel(marker.position());
   if (byKey) setTimeout(() => (layer.querySelector<HTMLElement>('.station-panel__buy, .station-panel__list') ?? layer.querySelector<HTMLElement>('.station-panel'))?.focus({ preventScroll: true }));
+}
+
+/** The panel rises over the map's foot: a station it would cover is brought above it, its target whole. */
+function keepAbovePanel(at: Position): void {
+  const shown = layer.querySelector<HTMLElement>('.station-panel');
+  if (!shown) return;
+  const panelTop = shown.getBoundingClientRect().top - mapArea.getBoundingClientRect().top;
+  const under = map.pointOf(at).y + PIN_ROOM_BELOW_PX - panelTop;
+  if (under > 0) map.panBy({ x: 0, y: under });
 }
 
 /** One panel at a time: a tap on another station changes what it shows. */
@@ -206,6 +238,9 @@ function draw(): void {
       ${ticketTypeSheet({ open: sheet.isOpen(), optionLabel: option.label, ignores: sheet.ignores }, { choose: chooseMonthTicket, chooseSingle: chooseSingleTickets, close: sheet.close })}`,
     layer,
   );
+  // The map's scale and credits stand above the panel, not under it.
+  const shownPanel = layer.querySelector<HTMLElement>('.station-panel');
+  mapArea.style.setProperty('--panel-space', shownPanel ? `${shownPanel.offsetHeight + 16}px` : '0px');
 }
 
 onPageLoaded(() => {

@@ -13,8 +13,9 @@ import { screenHeader } from '../shared/screenHeader.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
 import { orvik } from '../../app/orvik.ts';
 import { bridgeReady, onPageLoaded, type Bridge, type Position } from '../../platform/index.ts';
-import { createLeafletMap, type LineStyle, type MapMarker, type MapView, type MarkerContent, type PixelOffset } from '../../platform/map/index.ts';
+import { createLeafletMap, type LineStyle, type MapMarker, type MapView, type MarkerContent, type ViewRoom } from '../../platform/map/index.ts';
 import { mapSourcesOf } from '../../platform/map/mapSources.ts';
+import { pinGroupLayer, type PinGroupLayer } from '../../platform/map/pinGroupLayer.ts';
 import { RIDER_LABEL, positionOf, showRider } from '../../platform/map/riderMarker.ts';
 import { LOADING_TEXT, loadFailedNotice } from '../../app/loadStates.ts';
 import { isTopWindow } from '../../app/topWindow.ts';
@@ -22,11 +23,9 @@ import {
   type MapStop,
   type MapVehicle,
   groupText,
-  overlappingGroups,
   panoramaAddress,
   planVehicleLayer,
   routeLine,
-  spreadPoints,
   stopPin,
   stopPosition,
   termini,
@@ -37,6 +36,13 @@ import {
 export const LIVE_POSITIONS_MS = 4000;
 export const MAP_ZOOM = 13;
 export const ROUTE_LINE_STYLE: LineStyle = { color: '#3e97f0', opacity: 0.8, width: 6, style: 'solid' };
+/**
+ * What a fit keeps clear: the end pins hang 32 px above their stop, every
+ * marker's target reaches 22 px round its middle, a group holding an end
+ * pin has its badge (up to "12…15") right of the pin, and the location and
+ * traffic buttons stand in the bottom-left corner over the scale bar's row.
+ */
+export const FIT_ROOM: ViewRoom = { top: 40, right: 64, bottom: 24 + 44 + 10 + 44 + 12, left: 26 };
 /** Where the map looks before anything is drawn, when the rider's company has no position. */
 const FALLBACK_CENTER: Position = { lng: 113.9465, lat: 22.5405 };
 
@@ -61,18 +67,8 @@ const notice = document.getElementById('notice')!;
 let bridge: Bridge;
 let map: MapView;
 let rider: Position | undefined;
-/** The stop markers in stop order, and the markers that stand for groups of them at this zoom. */
-interface StopMarker {
-  marker: MapMarker;
-  at: Position;
-  name: string;
-  /** Where the marker is drawn, from its point. */
-  centre: readonly [number, number];
-  /** The pin picture of the first, last and loop-end stops. */
-  pin?: { picture: string; offset: PixelOffset };
-}
-const stopMarkers: StopMarker[] = [];
-let groupMarkers: MapMarker[] = [];
+/** The stop markers, drawn as groups where they would cover each other. */
+let stopPins: PinGroupLayer;
 /** The stops and the course are drawn once, from the first details that arrive. */
 let routeDrawn = false;
 /** The vehicle layer: one marker per plate; absent until the first successful live-position reply. */
@@ -84,7 +80,10 @@ function whenPageReady(): void {
   // The map area fills the page below the header (routemap.css).
   map = createLeafletMap(mapArea, { center: initialCenter(), zoom: MAP_ZOOM, sources: mapSourcesOf(bridge.settings) });
   drawControls();
-  map.onZoomEnd(groupStops);
+  stopPins = pinGroupLayer(map, {
+    badge: groupText,
+    label: (badge, names) => `${badge}号站点（${names.length}个）：${names.join('、')}，点按展开`,
+  });
   requestDetails();
   requestLivePositions();
   setInterval(requestLivePositions, LIVE_POSITIONS_MS);
@@ -141,8 +140,8 @@ function onDetails(reply: Reply<RouteClassesDetailResults>): void {
     routeDrawn = true;
     drawRoute(reply.results ?? ({} as RouteClassesDetailResults));
   }
-  map.fitView();
-  groupStops();
+  map.fitView(FIT_ROOM);
+  stopPins.regroup();
 }
 
 function offerRetry(): void {
@@ -172,68 +171,11 @@ function addStopMarker(stops: readonly MapStop[], j: number, ends: { start: stri
     map.setCenter(at);
     map.openInfoWindow(stopInfo(stop, at), at, [0, 0]);
   });
-  // Where the marker is drawn, from its point: pins hang above it, circles sit on it.
-  const centre = pin.kind === 'numbered' ? ([pin.offset[0] + 8, pin.offset[1] + 8] as const) : ([pin.offset[0] + 10, pin.offset[1] + 16] as const);
-  stopMarkers.push({ marker, at, name: stop.stopName, centre, ...(pin.kind === 'numbered' ? {} : { pin: { picture: IMG + PIN_PICTURES[pin.kind], offset: pin.offset } }) });
-}
-
-/** Stops that would cover each other at this zoom are drawn as one group marker; a spread group closes again. */
-function groupStops(): void {
-  for (const group of groupMarkers) group.remove();
-  groupMarkers = [];
-  const groups = overlappingGroups(
-    stopMarkers.map(({ at, centre }) => {
-      const point = map.pointOf(at);
-      return { x: point.x + centre[0], y: point.y + centre[1] };
-    }),
-  );
-  for (const members of groups) {
-    for (const index of members) {
-      const { marker, at } = stopMarkers[index]!;
-      marker.setPosition(at);
-      marker.setHidden(members.length > 1);
-    }
-    if (members.length > 1) groupMarkers.push(addGroupMarker(members));
+  if (pin.kind === 'numbered') stopPins.add({ marker, at, name: stop.stopName, centre: [pin.offset[0] + 8, pin.offset[1] + 8] });
+  else {
+    const picture = { picture: IMG + PIN_PICTURES[pin.kind], width: pin.width, offset: pin.offset };
+    stopPins.add({ marker, at, name: stop.stopName, centre: [pin.offset[0] + 10, pin.offset[1] + 16], pin: picture });
   }
-}
-
-/** A group is a pill with its stops' numbers; one that holds a route's end keeps that end's pin, with the pill beside it. */
-function addGroupMarker(members: readonly number[]): MapMarker {
-  const led = members.map((index) => stopMarkers[index]!).find((member) => member.pin) ?? stopMarkers[members[0]!]!;
-  const badge = document.createElement('span');
-  badge.className = 'stop-group';
-  badge.textContent = groupText(members);
-  let content: HTMLElement = badge;
-  if (led.pin) {
-    content = document.createElement('span');
-    content.className = 'stop-group-pin';
-    const picture = Object.assign(document.createElement('img'), { src: led.pin.picture, alt: '', width: 20, draggable: false });
-    content.append(picture, badge);
-  }
-  const names = members.map((index) => stopMarkers[index]!.name).join('、');
-  const group = map.addMarker({
-    position: led.at,
-    content: { markup: content },
-    offset: led.pin ? led.pin.offset : [-16, -12],
-    label: `${badge.textContent}号站点（${members.length}个）：${names}，点按展开`,
-    onTop: true,
-  });
-  group.onTap(() => spreadGroup(group, members));
-  return group;
-}
-
-/** The group's stops on a circle round it, each its own marker again until the zoom changes. */
-function spreadGroup(group: MapMarker, members: readonly number[]): void {
-  const centre = map.pointOf((members.map((index) => stopMarkers[index]!).find((member) => member.pin) ?? stopMarkers[members[0]!]!).at);
-  const points = spreadPoints(centre, members.length);
-  group.remove();
-  groupMarkers = groupMarkers.filter((marker) => marker !== group);
-  members.forEach((index, i) => {
-    const { marker } = stopMarkers[index]!;
-    marker.setPosition(map.positionAt(points[i]!));
-    marker.setHidden(false);
-  });
-  stopMarkers[members[0]!]!.marker.focus();
 }
 
 function numberedCircle(number: number): HTMLElement {

@@ -3,12 +3,10 @@ import {
   type MapStop,
   type MapVehicle,
   groupText,
-  overlappingGroups,
   panoramaAddress,
   parseRoutePaths,
   planVehicleLayer,
   routeLine,
-  spreadPoints,
   stopPin,
   termini,
   vehicleInfoLines,
@@ -205,40 +203,12 @@ describe('panoramaAddress', () => {
   });
 });
 
-describe('stop markers that overlap at the current zoom', () => {
-  const at = (x: number, y: number) => ({ x, y });
-  it.each([
-    ['far apart', [at(0, 0), at(100, 0), at(0, 100)], [[0], [1], [2]]],
-    ['two within 44 px', [at(0, 0), at(40, 10), at(100, 100)], [[0, 1], [2]]],
-    ['exactly 44 px apart on one axis', [at(0, 0), at(44, 0)], [[0], [1]]],
-    ['a loop whose first and last stop coincide', [at(5, 5), at(80, 5), at(5, 5)], [[0, 2], [1]]],
-    ['a chain: each joins the first stop of a group, not a neighbour', [at(0, 0), at(30, 0), at(60, 0)], [[0, 1], [2]]],
-    ['none', [], []],
-  ])('%s', (_, points, groups) => {
-    expect(overlappingGroups(points)).toEqual(groups);
-  });
-
+describe('the badge of a group of stops', () => {
   it.each([
     [[3, 4], '4·5'],
     [[0, 5, 6], '1·6·7'],
     [[2, 3, 4, 8], '3…9'],
   ])('a group of the stops %j reads %j', (members, text) => {
     expect(groupText(members)).toBe(text);
-  });
-
-  it('spreads a large group on a circle wide enough to keep whole targets apart', () => {
-    const spread = spreadPoints({ x: 0, y: 0 }, 8);
-    const gap = Math.hypot(spread[0]!.x - spread[1]!.x, spread[0]!.y - spread[1]!.y);
-    expect(gap).toBeGreaterThanOrEqual(44);
-  });
-
-  it('spreads a tapped group evenly round its point, the first stop on top', () => {
-    const spread = spreadPoints(at(100, 100), 4, 30);
-    expect(spread.map(({ x, y }) => [Math.round(x), Math.round(y)])).toEqual([
-      [100, 70],
-      [130, 100],
-      [100, 130],
-      [70, 100],
-    ]);
   });
 });

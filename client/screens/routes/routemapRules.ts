@@ -160,50 +160,8 @@ export function panoramaAddress(stop: MapStop): string {
   return `panorama?lat=${lat}&lng=${lng}&name=${encodeURIComponent(name)}`;
 }
 
-/** A point of the map's view, in px. */
-export interface ViewPoint {
-  x: number;
-  y: number;
-}
-
-/** Stop markers closer than a finger's target are drawn as one group, so that each target is whole. */
-export const STOP_GROUP_PX = 44;
-/** Radius of the circle a tapped group spreads its stops on. */
-export const SPREAD_RADIUS_PX = 34;
-
-/**
- * The stops as drawn at the current zoom: each stop joins the first group
- * whose first stop lies closer than `minPx` on both axes, else starts one.
- * Groups hold indices in stop order; a group of one is a marker of its own.
- */
-export function overlappingGroups(points: readonly ViewPoint[], minPx: number = STOP_GROUP_PX): number[][] {
-  const groups: number[][] = [];
-  points.forEach((point, index) => {
-    const near = groups.find((group) => {
-      const first = points[group[0]!]!;
-      return Math.abs(first.x - point.x) < minPx && Math.abs(first.y - point.y) < minPx;
-    });
-    if (near) near.push(index);
-    else groups.push([index]);
-  });
-  return groups;
-}
-
 /** The text of a group marker: its stops' numbers (counted from 1), "4·5", or "4…9" for more than three. */
 export function groupText(members: readonly number[]): string {
   const numbers = members.map((index) => index + 1);
   return numbers.length > 3 ? `${numbers[0]}…${numbers.at(-1)}` : numbers.join('·');
-}
-
-/** A circle wide enough that neighbours on it stand a whole target (and a little) apart. */
-function spreadRadius(count: number): number {
-  return count < 2 ? SPREAD_RADIUS_PX : Math.max(SPREAD_RADIUS_PX, (STOP_GROUP_PX + 2) / (2 * Math.sin(Math.PI / count)));
-}
-
-/** Where the stops of a tapped group are drawn: evenly on a circle round the group's point, the first at the top. */
-export function spreadPoints(centre: ViewPoint, count: number, radiusPx: number = spreadRadius(count)): ViewPoint[] {
-  return Array.from({ length: count }, (_, i) => {
-    const angle = -Math.PI / 2 + (2 * Math.PI * i) / count;
-    return { x: centre.x + radiusPx * Math.cos(angle), y: centre.y + radiusPx * Math.sin(angle) };
-  });
 }

@@ -1,0 +1,285 @@
+/**
+ * The screens at the phone's 200 % text, emulated as the other browser
+ * tests do: Chromium's standard font size set to 32 px (every rem of the
+ * app doubles). On a 375 and a 320 px phone each named place keeps its parts apart:
+ * header titles clear of the header's text button and whole, the route
+ * detail's title whole, the calendar's weekday labels whole, the ride code's
+ * date and time inside their card, an order's pay time clear of its price,
+ * the side menu's rows apart. Each screen is pictured at 100 % and 200 %.
+ */
+import type { CDPSession, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MyTicketResults } from '../../protocol/replies-account.ts';
+import type { SingleReservation } from '../../protocol/replies-purchase.ts';
+import { startAppWorld, type AppWorld, type Phone, type Session } from './appSession.ts';
+import { waitForWindow } from './harness.ts';
+
+/** Staff, not enrolled, no ticket yet: may buy this month's ticket and single tickets. */
+const BUYER = '13800000003';
+
+let world: AppWorld;
+let staff: Session;
+let buyer: Session;
+let demo: { routeId: string; vehicleId: string; stationId: string; stopName: string; monthOrderId: string; monthTicketId: string };
+
+function dayOfThisMonth(day: number): string {
+  const now = new Date();
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+beforeAll(async () => {
+  world = await startAppWorld('largeText', { serviceDate: dayOfThisMonth(5) });
+  staff = await world.login();
+  buyer = await world.login(BUYER);
+  const { route, detail } = await world.firstRoute(staff);
+  const tickets = await world.call<MyTicketResults>('PassengerMyTicket', { page: 1, row: 10 }, staff.passengerId, staff.token);
+  const month = (tickets.results?.ticketRoutes ?? []).find((row) => row.ticketType === 1)!;
+  demo = {
+    routeId: String(route.routeId),
+    vehicleId: String(route.vehicleId),
+    stationId: String(detail.stops[0]!.stationId),
+    stopName: detail.stops[0]!.stopName,
+    monthOrderId: String(month.orderId),
+    monthTicketId: String(month.ticketId),
+  };
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The boxes of everything `selector` matches. */
+const boxes = (frame: Frame, selector: string): Promise<Box[]> =>
+  frame.locator(selector).evaluateAll((elements) =>
+    elements.map((element) => {
+      const { left, top, right, bottom } = element.getBoundingClientRect();
+      return { left, top, right, bottom };
+    }),
+  );
+const meet = (a: Box, b: Box) => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+const inside = (inner: Box, outer: Box) =>
+  inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5 && inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5;
+
+/** The box of the text itself (its line boxes), which a clipped or overflowing element does not show. */
+const textBox = (frame: Frame, selector: string): Promise<Box[]> =>
+  frame.locator(selector).evaluateAll((elements) =>
+    elements.map((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const { left, top, right, bottom } = range.getBoundingClientRect();
+      return { left, top, right, bottom };
+    }),
+  );
+
+/** How many lines the text of each match takes. */
+const lines = (frame: Frame, selector: string): Promise<number[]> =>
+  frame.locator(selector).evaluateAll((elements) =>
+    elements.map((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+    }),
+  );
+
+/** Whether an element shows all of its text: nothing cut by its own overflow, no ellipsis. */
+const whole = (frame: Frame, selector: string): Promise<boolean[]> =>
+  frame.locator(selector).evaluateAll((elements) => elements.map((e) => e.scrollWidth <= e.clientWidth + 1 && e.scrollHeight <= e.clientHeight + 1));
+
+async function textSize(cdp: CDPSession, px: 16 | 32): Promise<void> {
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
+}
+
+async function openWindow(home: Frame, address: string, id: string, extras: Record<string, string> = {}): Promise<void> {
+  await home.evaluate(
+    async ([a, i, e]) => {
+      type Open = (a: string, i: string, o: { extras: Record<string, string> }) => unknown;
+      const link = (window.parent as unknown as Record<string, { bridgeFor(w: Window): Promise<{ windows: { open: Open } }> }>).__orvikShell!;
+      (await link.bridgeFor(window)).windows.open(a, i, { extras: e });
+    },
+    [address, id, extras] as const,
+  );
+}
+
+async function closeTop(page: Page, id: string): Promise<void> {
+  await page.evaluate((win) => {
+    const frame = document.querySelector<HTMLIFrameElement>(`iframe[data-window="${win}"]`);
+    const link = (window as unknown as Record<string, { bridgeFor(w: Window): Promise<{ windows: { close(): void } }> }>).__orvikShell!;
+    return link.bridgeFor(frame!.contentWindow!).then((bridge) => bridge.windows.close());
+  }, id);
+  await page.locator(`iframe[data-window="${id}"]`).waitFor({ state: 'detached' });
+}
+
+interface Place {
+  /** Names the screen and the place on it. */
+  name: string;
+  /** Opens it (from the home screen) and waits until it shows; the frame it is in. */
+  open(phone: Phone, home: Frame): Promise<Frame>;
+  /** What must hold at 200 % text; each message names what failed. */
+  check(frame: Frame): Promise<string[]>;
+  close(phone: Phone, home: Frame): Promise<void>;
+}
+
+/** The header's title is whole and clear of the header's text button, which is whole too. */
+const headerClear = (button: string) => async (frame: Frame): Promise<string[]> => {
+  const [title] = await textBox(frame, '.screen-title');
+  const [titleBox] = await boxes(frame, '.screen-title');
+  const [action] = await boxes(frame, button);
+  const [header] = await boxes(frame, '.screen-header');
+  const problems: string[] = [];
+  if (!title || !action) return [`no title or no ${button}`];
+  if (meet(titleBox!, action)) problems.push(`title ${JSON.stringify(titleBox)} meets ${button} ${JSON.stringify(action)}`);
+  if (!(await whole(frame, '.screen-title'))[0]) problems.push('title cut');
+  if (!(await whole(frame, button))[0]) problems.push(`${button} cut`);
+  if (!inside(action, header!)) problems.push(`${button} ${JSON.stringify(action)} outside the header ${JSON.stringify(header)}`);
+  return problems;
+};
+
+const screenPlace = (name: string, id: string, address: () => string, ready: string, check: Place['check'], extras: () => Record<string, string> = () => ({})): Place => ({
+  name,
+  async open(phone, home) {
+    await openWindow(home, address(), id, extras());
+    const frame = await waitForWindow(phone.page, id);
+    await frame.locator(ready).first().waitFor();
+    await phone.page.locator('.ok-loading').waitFor({ state: 'detached' }).catch(() => {});
+    return frame;
+  },
+  check,
+  close: (phone) => closeTop(phone.page, id),
+});
+
+const STAFF_PLACES: Place[] = [
+  screenPlace('选择站点 (ticketMap)', 'ticketMap', () => 'ticketMap', '.header-action', headerClear('.header-action')),
+  screenPlace('车票详情 (MonthTicketDetail)', 'MonthTicketDetail', () => `MonthTicketDetail?orderId=${demo.monthOrderId}&ticketId=${demo.monthTicketId}`, '.td-header-link', headerClear('.td-header-link')),
+  screenPlace('route detail title', 'routeline', () => `routeline?routeId=${demo.routeId}&vehicleId=${demo.vehicleId}`, '.rl-stop', async (frame) =>
+    (await whole(frame, '.screen-title'))[0] ? [] : ['title cut'],
+  ),
+  screenPlace('calendar weekdays', 'selectCalender', () => `selectCalender?routeId=${demo.routeId}&stationId=${demo.stationId}`, '.vc-date', async (frame) => {
+    const labels = await boxes(frame, '.vc-week__day');
+    if (labels.length !== 7) return [`${labels.length} weekday labels`];
+    const texts = await textBox(frame, '.vc-week__day');
+    const rows = await lines(frame, '.vc-week__day');
+    return labels.flatMap((label, i) => [
+      ...(inside(texts[i]!, label) ? [] : [`weekday ${i} ${JSON.stringify(texts[i])} beyond its column ${JSON.stringify(label)}`]),
+      ...(rows[i] === 1 ? [] : [`weekday ${i} on ${rows[i]} lines`]),
+    ]);
+  }),
+  screenPlace('ride code date and time', 'ercode', () => 'ercode', '.rc-card', async (frame) => {
+    const [card] = await boxes(frame, '.rc-card');
+    const texts = await textBox(frame, '.rc-clock');
+    if (texts.length === 0) return ['no clock'];
+    return texts.filter((t) => !inside(t, card!)).map((t) => `clock ${JSON.stringify(t)} outside its card ${JSON.stringify(card)}`);
+  }),
+  screenPlace('我的订单 pay time and price', 'myOrders', () => 'myOrders', '.order-amount', async (frame) => {
+    const rows = await frame.locator('.order-body').evaluateAll((bodies) =>
+      bodies.map((body) => {
+        const amount = body.querySelector('.order-amount')!.getBoundingClientRect();
+        return [...body.querySelectorAll('.order-facts div')].map((fact) => {
+          const value = fact.querySelector('dd')!;
+          const range = document.createRange();
+          range.selectNodeContents(value);
+          const boxes = [...range.getClientRects()].filter((r) => r.width > 0);
+          return {
+            label: fact.querySelector('dt')!.textContent ?? '',
+            // A value within 8 px of the price, on its level, crowds it.
+            crowds: boxes.some((r) => r.right > amount.left - 8 && r.left < amount.right + 8 && r.bottom > amount.top && r.top < amount.bottom),
+            lines: new Set(boxes.map((r) => Math.round(r.top))).size,
+          };
+        });
+      }),
+    );
+    // Squeezed beside the price the pay time took three lines and 次票 two.
+    return rows.flat().flatMap(({ label, crowds, lines }) => [
+      ...(crowds ? [`${label} crowds the price`] : []),
+      ...(lines > (label.startsWith('支付时间') ? 2 : 1) ? [`${label} on ${lines} lines`] : []),
+    ]);
+  }),
+];
+
+/** The side menu's rows: each text with room above and below it, inside its row, rows apart. */
+async function sideMenuRows(frame: Frame): Promise<string[]> {
+  const rows = await boxes(frame, '.side-menu-entry');
+  const texts = await textBox(frame, '.side-menu-entry');
+  const problems: string[] = [];
+  rows.forEach((row, i) => {
+    const text = texts[i]!;
+    if (text.top - row.top < 10 || row.bottom - text.bottom < 10) problems.push(`row ${i} text ${JSON.stringify(text)} without room in ${JSON.stringify(row)}`);
+    if (i > 0 && meet(row, rows[i - 1]!)) problems.push(`rows ${i - 1} and ${i} meet`);
+  });
+  return rows.length === 0 ? ['no rows'] : problems;
+}
+
+const BUYER_PLACES: Place[] = [
+  screenPlace('购买月票 (buyMonthTicket)', 'buyMonthTicket', () => `buyMonthTicket?stationId=${demo.stationId}&type=0&startName=${encodeURIComponent(demo.stopName)}`, '.header-action', headerClear('.header-action'), () => ({ routeId: demo.routeId })),
+  screenPlace('购买次票 (buyOneTicket)', 'buyOneTicket', () => 'buyOneTicket', '.header-action', headerClear('.header-action')),
+];
+
+async function visitAll(phone: Phone, home: Frame, places: Place[], problems: Record<string, string[]>): Promise<void> {
+  const cdp = await phone.context.newCDPSession(phone.page);
+  for (const place of places) {
+    const frame = await place.open(phone, home);
+    const slug = place.name.replace(/[^\w]+/g, '-');
+    await phone.snap(`${slug}-100`);
+    await textSize(cdp, 32);
+    await phone.page.waitForTimeout(200);
+    await phone.snap(`${slug}-200`);
+    const found = await place.check(frame);
+    if (found.length > 0) problems[place.name] = found;
+    // And on the narrowest phone still in use.
+    await phone.page.setViewportSize({ width: 320, height: 640 });
+    await phone.page.waitForTimeout(200);
+    await phone.snap(`${slug}-200-320`);
+    const narrow = await place.check(frame);
+    if (narrow.length > 0) problems[`${place.name} at 320 px`] = narrow;
+    await phone.page.setViewportSize({ width: 375, height: 812 });
+    await textSize(cdp, 16);
+    await place.close(phone, home);
+  }
+  await cdp.detach();
+}
+
+describe('200 % text', () => {
+  it('keeps the parts of every named place apart on 375 and 320 px phones', async () => {
+    const problems: Record<string, string[]> = {};
+    const phone = await world.openPhone('?device=iphonex&position=refuse', staff);
+    const home = await waitForWindow(phone.page, 'index');
+    await home.locator('#panel-tickets .ticket-row').first().waitFor();
+    await visitAll(phone, home, STAFF_PLACES, problems);
+
+    const cdp = await phone.context.newCDPSession(phone.page);
+    await home.getByRole('button', { name: '打开个人菜单' }).click();
+    await home.locator('.side-menu-logout').waitFor({ state: 'visible' });
+    await phone.page.waitForTimeout(300);
+    await phone.snap('side-menu-100');
+    await textSize(cdp, 32);
+    await phone.page.waitForTimeout(200);
+    await phone.snap('side-menu-200');
+    const menu = await sideMenuRows(home);
+    if (menu.length > 0) problems['side menu rows'] = menu;
+    await textSize(cdp, 16);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+
+    const buyerPhone = await world.openPhone('?device=iphonex&position=refuse', buyer);
+    const buyerHome = await waitForWindow(buyerPhone.page, 'index');
+    await buyerHome.locator('.home-buy').waitFor();
+    // What the calendar hands to the single-ticket purchase: a real reservation of the 8th.
+    const reservation = await world.call<SingleReservation>('PassengerBuySub', { rideDates: [dayOfThisMonth(8)], routeId: demo.routeId, stationId: demo.stationId }, buyer.passengerId, buyer.token);
+    expect(reservation.success, reservation.msg).toBe(true);
+    await buyerHome.evaluate(([order, days]) => {
+      localStorage.setItem('orderData', order);
+      localStorage.setItem('ticketDate', days);
+    }, [JSON.stringify(reservation.results), dayOfThisMonth(8)] as const);
+    await visitAll(buyerPhone, buyerHome, BUYER_PLACES, problems);
+    expect(buyerPhone.errors).toEqual([]);
+    await buyerPhone.context.close();
+
+    expect(problems).toEqual({});
+  });
+});
