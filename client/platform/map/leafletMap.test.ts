@@ -209,6 +209,8 @@ describe('the walking-route service', () => {
     vi.stubGlobal(
       'fetch',
       vi.fn(async (url: string) => {
+        // The offline map asks for its sea too: this test has none.
+        if (!url.startsWith('https://walk.example/')) return new Response(null, { status: 404 });
         asked.push(url);
         return Response.json({ routes: [{ geometry: { coordinates: [[askedFrom.lng, askedFrom.lat], [askedTo.lng, askedTo.lat]] } }] });
       }),
