@@ -17,6 +17,7 @@ import type { RequestTarget } from '../app/settings.ts';
 import { datasText } from './datasText.ts';
 import { getTimeStamp } from './getTimeStamp.ts';
 import { post, type FetchLike } from './post.ts';
+import { textOf } from '../app/textOf.ts';
 
 export type ReplyHandler<R = Record<string, unknown>> = (reply: Reply<R>) => void;
 
@@ -109,7 +110,7 @@ interface EnvelopeValues {
 
 function text(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
-  return typeof value === 'string' ? value : String(value);
+  return textOf(value);
 }
 
 export function createCatalogue(deps: CatalogueDeps): Catalogue {

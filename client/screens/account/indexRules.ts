@@ -1,5 +1,6 @@
 /** Pure rules of the home screen: row texts, the work-time strip and the count badges. */
 import type { MonthRoute, TicketRoute } from '../../../protocol/replies-account.ts';
+import { textOf } from '../../app/textOf.ts';
 
 export const ROUTE_NOT_READY = '线路暂未生成';
 export const WORK_TIME_SET = '已设置上班时间';
@@ -66,7 +67,7 @@ export function routeDestination(route: Pick<MonthRoute, 'routeId' | 'vehicleId'
 /** name=value pairs with each value encoded, so an identifier cannot add parameters of its own. */
 function query(values: Record<string, unknown>): string {
   return Object.entries(values)
-    .map(([name, value]) => `${name}=${encodeURIComponent(String(value ?? ''))}`)
+    .map(([name, value]) => `${name}=${encodeURIComponent(textOf(value))}`)
     .join('&');
 }
 

@@ -1,5 +1,6 @@
 /** Pure rules of the push handling: what a message is, the counter, the guarded opening. */
 import type { PushMessage } from '../../platform/bridge.ts';
+import { textOf } from '../../app/textOf.ts';
 
 /** Payload of the local notices the app creates. */
 export const LOCAL_NOTICE_PAYLOAD = 'LocalMSG';
@@ -15,7 +16,7 @@ export function classifyPush(message: PushMessage): IncomingKind {
   const body = parseObject(message.content);
   if (!body || body.MsgType !== ONLINE_MESSAGE_TYPE) return { kind: 'ignored' };
   const { contents } = body;
-  return { kind: 'online', contents: typeof contents === 'string' ? contents : contents == null ? '' : String(contents) };
+  return { kind: 'online', contents: textOf(contents) };
 }
 
 function parseObject(content: unknown): Record<string, unknown> | undefined {

@@ -3,6 +3,7 @@ import { yuanText } from '../../app/money.ts';
 import type { MonthLeg } from '../../../protocol/replies-purchase.ts';
 import type { PaymentOrder, SeatHold } from './payment.ts';
 import type { PaidType } from './paymentRules.ts';
+import { textOf } from '../../app/textOf.ts';
 
 /** Ticket `type` between screens: this month's or next month's. */
 export const MONTH_TYPE = { thisMonth: '0', nextMonth: '1' } as const;
@@ -26,7 +27,7 @@ export function priceText(price: unknown): string {
 }
 
 export function ticketTitle(month: unknown): string {
-  return `${month ?? ''}月月票`;
+  return `${textOf(month)}月月票`;
 }
 
 /** Hours and minutes of a time-of-day text. */
@@ -80,7 +81,7 @@ export function confirmRows(input: {
 }): [label: string, value: string][] {
   return [
     ['车票类型', '月票'],
-    ['乘车月份', input.month === undefined ? '' : `${input.month}月`],
+    ['乘车月份', input.month === undefined ? '' : `${textOf(input.month)}月`],
     ['乘车站点', input.stationName],
     ['上班时间', workStart(input.stationType)],
     ['支付票价', `¥ ${input.priceText}`],

@@ -22,6 +22,7 @@ import { buyMonthHeader, buyMonthTemplate, type BuyMonthActions } from './buyMon
 import { doubleTapGuard } from '../../app/doubleTap.ts';
 import { createPaymentFlow } from './payment.ts';
 import { createSeatCountdown, leaveForOpener } from './seatHold.ts';
+import { textOf } from '../../app/textOf.ts';
 
 /** A second tap on the sheet's "确认支付" within this time of an accepted one is ignored. */
 export const SHEET_GUARD_MS = 3000;
@@ -174,7 +175,7 @@ export function startBuyMonthTicket(env: BuyMonthEnv): void {
     sizeHeader(header, main, b.device.statusBarHeight);
     if (isIphoneX(b.device)) doc.documentElement.style.setProperty('--bottom-lift', `${IPHONE_X_BOTTOM_LIFT}px`);
     layers = layerStack(b.windows);
-    change(month.connected(state, String(b.windows.current().extras.routeId ?? ''), b.settings.defaultCompanyName));
+    change(month.connected(state, textOf(b.windows.current().extras.routeId), b.settings.defaultCompanyName));
 
     if (state.type === MONTH_TYPE.nextMonth) {
       requestNextMonth(b);

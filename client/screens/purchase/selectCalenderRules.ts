@@ -1,6 +1,7 @@
 /** Pure rules of the single-ticket calendar: offered days, their marks, the price line and the chosen days as sent. */
 import type { SeatDay, SurplusSeatResults } from '../../../protocol/replies-purchase.ts';
 import type { CalendarDay, DayMark } from '../../platform/calendar/index.ts';
+import { textOf } from '../../app/textOf.ts';
 
 export const NO_DAY_CHOSEN_TEXT = '请选择乘车日期!';
 export const MESSAGE_BUTTON = '我知道了';
@@ -45,7 +46,7 @@ export function dayMarks(offered: readonly string[], seatDays: readonly Pick<Sea
 
 /** The price of one ride as the header line shows it: "5元/次". */
 export function priceLine(price: unknown): string {
-  return `${price ?? ''}元/次`;
+  return `${textOf(price)}元/次`;
 }
 
 /** A chosen calendar day as "yyyy-MM-dd", padded where the picker gives fewer digits. */

@@ -6,6 +6,7 @@
 import { SALE_CLOSED_ALERT, SALE_LABEL_BEFORE_REPLY, saleWindow } from '../../app/saleWindow.ts';
 import type { Position } from '../../platform/bridge.ts';
 import { pinyinInitials } from './pinyinInitials.ts';
+import { textOf } from '../../app/textOf.ts';
 
 /** The members of a station record the screens read. */
 export interface StationRecord {
@@ -32,7 +33,7 @@ export const HOME_STATION_ID = '000';
 export const HOME_NAME = '家庭住址';
 
 function positionOf(lng: unknown, lat: unknown): Position | undefined {
-  if (lng == null || lat == null || String(lng).trim() === '' || String(lat).trim() === '') return undefined;
+  if (lng == null || lat == null || textOf(lng).trim() === '' || textOf(lat).trim() === '') return undefined;
   const p = { lng: Number(lng), lat: Number(lat) };
   return Number.isFinite(p.lng) && Number.isFinite(p.lat) ? p : undefined;
 }
@@ -50,7 +51,7 @@ export function stationPosition(station: StationRecord): Position | undefined {
 
 /** Only a rider whose `flag` is 1, as number or text, may buy month tickets on the map. */
 export function mayBuyMonthTickets(flag: unknown): boolean {
-  return flag != null && String(flag) === '1';
+  return flag != null && textOf(flag) === '1';
 }
 
 /** What a station (or the home marker) selects: its id, name and first route. */
@@ -139,7 +140,7 @@ export function isSoldOut(sellOut: unknown): boolean {
 
 /** A time of day as shown: its first five characters (hours and minutes). */
 export function clockText(time: unknown): string {
-  return time == null ? '' : String(time).slice(0, 5);
+  return textOf(time).slice(0, 5);
 }
 
 /** The sheet's second option, beside the month ticket: single tickets from the selected station. */
@@ -155,5 +156,5 @@ export function singleOptionAction(station: SelectedStation): { kind: 'open'; ad
 
 /** The single-ticket calendar for one route from this station. */
 export function calendarAddress(routeId: unknown, stationId: string): string {
-  return `selectCalender?routeId=${encodeURIComponent(String(routeId ?? ''))}&stationId=${encodeURIComponent(stationId)}`;
+  return `selectCalender?routeId=${encodeURIComponent(textOf(routeId))}&stationId=${encodeURIComponent(stationId)}`;
 }

@@ -4,6 +4,7 @@
  */
 import type { RealtimeVehicle, RouteStop } from '../../../protocol/replies-routes.ts';
 import { NO_VALUE_TEXT } from './routelineRules.ts';
+import { textOf } from '../../app/textOf.ts';
 
 /** How often the route detail asks for live positions. */
 export const LIVE_POLL_MS = 5000;
@@ -30,7 +31,7 @@ export function vehicleAtStop(
 export type VehicleSheetValues = Pick<RealtimeVehicle, 'vehicleNo' | 'driverName' | 'driverLoginId' | 'seatCount'>;
 
 function shown(value: unknown): string {
-  return value === undefined || value === null || String(value) === '' ? NO_VALUE_TEXT : String(value);
+  return textOf(value) === '' ? NO_VALUE_TEXT : textOf(value);
 }
 
 /** The sheet's four lines. */

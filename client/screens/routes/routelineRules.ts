@@ -6,6 +6,7 @@ import type { RouteClassesDetailResults, RouteStop } from '../../../protocol/rep
 import type { RouteSummary } from '../../app/favourites.ts';
 import { SALE_CLOSED_ALERT } from '../../app/saleWindow.ts';
 import { sphericalDistance } from './geodesy.ts';
+import { textOf } from '../../app/textOf.ts';
 
 export const NO_VALUE_TEXT = '暂无';
 export const LOCATION_FAILED_TEXT = '定位失败！';
@@ -74,11 +75,11 @@ export function monthlyStatusFor(
 
 /** The session record's `isEnroll` or `flag` equals 1, as a number or a text. */
 export function isOne(value: unknown): boolean {
-  return value !== undefined && value !== null && String(value) === '1';
+  return textOf(value) === '1';
 }
 
 function orNoValue(value: unknown): string {
-  return value === undefined || value === null || String(value) === '' ? NO_VALUE_TEXT : String(value);
+  return textOf(value) === '' ? NO_VALUE_TEXT : textOf(value);
 }
 
 export interface InfoRow {
@@ -132,7 +133,7 @@ export const INITIAL_PURCHASE_TAGS: PurchaseTags = {
 };
 
 function tagFor(count: unknown): PurchaseTag {
-  return Number(count) === 0 && count !== null && String(count) !== ''
+  return Number(count) === 0 && textOf(count) !== ''
     ? { text: '售罄', soldOut: true, disabled: true }
     : { text: '有票', soldOut: false, disabled: false };
 }
@@ -150,7 +151,7 @@ export interface PickerEntry {
 
 /** Up runs board anywhere but the last stop, down runs anywhere but the first. */
 export function pickerEntries(stops: readonly RouteStop[], direction: unknown): PickerEntry[] {
-  const direct = String(direction ?? '');
+  const direct = textOf(direction);
   const boarding = direct === '1' ? stops.slice(0, -1) : direct === '2' ? stops.slice(1) : [];
   return boarding.map((stop) => ({
     stopName: String(stop.stopName ?? ''),

@@ -39,6 +39,7 @@ import {
   type RatingRow,
 } from './routelineRules.ts';
 import { routelineTemplate, type RoutelineActions, type RoutelineModel } from './routelineView.ts';
+import { textOf } from '../../app/textOf.ts';
 
 export const ROUTELINE_TITLE = '班线详情';
 const MESSAGE_TITLE = '信息提示';
@@ -180,7 +181,7 @@ export function startRouteline(env: RoutelineEnv): void {
     back: () => withBridge((b) => b.windows.back()),
     openMap: () =>
       withBridge((b) => {
-        const query = `routeId=${encodeURIComponent(routeId)}&startStopId=${encodeURIComponent(String(firstStopId ?? ''))}&endStopId=${encodeURIComponent(String(lastStopId ?? ''))}&type=line`;
+        const query = `routeId=${encodeURIComponent(routeId)}&startStopId=${encodeURIComponent(textOf(firstStopId))}&endStopId=${encodeURIComponent(textOf(lastStopId))}&type=line`;
         b.windows.open(`routemap?${query}`, 'routemap', { waiting: true });
       }),
     openComments: () =>

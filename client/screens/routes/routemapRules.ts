@@ -5,6 +5,7 @@
 import { sameId } from '../../app/sameId.ts';
 import type { Position } from '../../platform/bridge.ts';
 import { simplify } from './simplify.ts';
+import { textOf } from '../../app/textOf.ts';
 
 /** The members of a stop record the map reads. */
 export interface MapStop {
@@ -144,7 +145,7 @@ export type VehiclePicture = 'vehicle' | 'vehicleAlt';
 
 /** `carType` 1 selects the second vehicle picture. */
 export function vehiclePicture(carType: unknown): VehiclePicture {
-  return carType != null && String(carType) === '1' ? 'vehicleAlt' : 'vehicle';
+  return textOf(carType) === '1' ? 'vehicleAlt' : 'vehicle';
 }
 
 /** The two lines of a vehicle's info window. */

@@ -1,5 +1,6 @@
 /** The ride-code screen's rules: clock, ticket line, kind buttons, and which code to show now. */
 import type { MyQrcodeResults, RideCodeTicket } from '../../../protocol/replies-tickets.ts';
+import { textOf } from '../../app/textOf.ts';
 
 export const NO_RIDE_TODAY = '您今日暂无可乘坐的车辆！';
 export const KIND_COLOURS = { month: '#007042', single: '#D77722' } as const;
@@ -32,7 +33,7 @@ export interface VehiclePart {
 }
 
 export function vehiclePart(vehicleNo: unknown): VehiclePart {
-  const all = typeof vehicleNo === 'string' ? vehicleNo : vehicleNo == null ? '' : String(vehicleNo);
+  const all = textOf(vehicleNo);
   const plates = all.split(',');
   return { plate: plates[0] ?? '', more: plates.length > 1, all };
 }

@@ -1,6 +1,7 @@
 /** The ticket details' rules: legs by direction, the refund button's faces, the month line and the unit price. */
 import { yuanText } from '../../app/money.ts';
 import type { TicketLeg } from '../../../protocol/replies-tickets.ts';
+import { textOf } from '../../app/textOf.ts';
 
 /** `safe`: the refund opens with focus on 否, the answer that keeps the ticket. */
 export const REFUND_CONFIRM = { title: '系统提示', message: ' 您确定要退票吗？', buttons: ['是', '否'], safe: 1 } as const;
@@ -31,7 +32,7 @@ export interface DetailFace {
 
 /** The month screen's face by `enableRefused`; the same digit as a number counts. */
 export function detailFace(enableRefused: unknown): DetailFace {
-  switch (String(enableRefused ?? '').trim()) {
+  switch (textOf(enableRefused).trim()) {
     case '1':
       return { layout: 'nextMonth', button: { text: '退票', enabled: true } };
     case '0':
@@ -45,12 +46,12 @@ export function detailFace(enableRefused: unknown): DetailFace {
 
 /** The text between the first "-" and the next (or the end), then "月月票": "2025-03" → "03月月票". */
 export function monthLine(rideDate: unknown): string {
-  return `${String(rideDate ?? '').split('-')[1] ?? ''}月月票`;
+  return `${textOf(rideDate).split('-')[1] ?? ''}月月票`;
 }
 
 /** Hours and minutes of a time of day as received. */
 export function timeOfDay(time: unknown): string {
-  return String(time ?? '').slice(0, 5);
+  return textOf(time).slice(0, 5);
 }
 
 /**
