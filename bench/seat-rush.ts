@@ -95,11 +95,11 @@ async function rushOverHttp(dir: string) {
   const child = spawn(process.execPath, [...(await servingArgs(import.meta.url)), '--serve', dir, String(RIDERS)], { stdio: ['pipe', 'pipe', 'inherit'] });
   try {
     const first = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout! }).once('line', resolve);
+      createInterface({ input: child.stdout }).once('line', resolve);
       child.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
     });
     const { url, bareUrl, signSecret, tokens } = JSON.parse(first) as { url: string; bareUrl: string; signSecret: string; tokens: string[] };
-    const agent = new HttpAgent({ keepAlive: true, maxSockets: RIDERS, maxFreeSockets: RIDERS, noDelay: true } as ConstructorParameters<typeof HttpAgent>[0]);
+    const agent = new HttpAgent({ keepAlive: true, maxSockets: RIDERS, maxFreeSockets: RIDERS, noDelay: true });
     const warm = (to = url) =>
       new Promise<void>((resolve, reject) => {
         httpRequest(to === url ? new URL(SETTINGS_PATH, url) : to, { agent, method: to === url ? 'GET' : 'POST' }, (response) => {
@@ -173,7 +173,7 @@ async function rushOverHttp(dir: string) {
     }
     return { holds, refused: refusals.length, seconds, perSecond: RIDERS / seconds, envelopePerSecond: RIDERS / envelopeSeconds, bareHttpPerSecond: RIDERS / bareHttpSeconds };
   } finally {
-    child.stdin!.end();
+    child.stdin.end();
     await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
   }
 }

@@ -160,12 +160,14 @@ export async function serveTargets(
   process.stdout.write(`${JSON.stringify(targets)}\n`);
 
   process.stdin.resume();
-  process.stdin.on('end', async () => {
+  process.stdin.on('end', () => {
     servers.stop?.();
-    await Promise.all([servers.full.close(), bare.close()]);
-    await store.close();
-    rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
+    void Promise.all([servers.full.close(), bare.close()])
+      .then(() => store.close())
+      .then(() => {
+        rmSync(dir, { recursive: true, force: true });
+        process.exit(0);
+      });
   });
 }
 
@@ -210,7 +212,7 @@ export async function startTargets(benchFile: string, args: readonly string[] = 
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const firstLine = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
+    createInterface({ input: child.stdout }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
   const targets = JSON.parse(firstLine) as Targets;
@@ -251,7 +253,7 @@ export async function startTargets(benchFile: string, args: readonly string[] = 
       const response = await fetch(targets.full, { method: 'POST', headers, body });
       return (await response.json()) as ApiResult;
     },
-    stop: () => void child.stdin!.end(),
+    stop: () => void child.stdin.end(),
   };
 }
 

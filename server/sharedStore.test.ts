@@ -159,7 +159,7 @@ describe.skipIf(testEngine() !== 'postgres')('two server processes on one Postgr
     const rush = await addRush(store.db, 'rush', 40, 2000);
     const replies = await Promise.all(rush.riders.map((rider, i) => buyThisMonth(i % 2 === 0 ? a : b, rider, rush)));
 
-    const holds = replies.filter((r) => r.success).map((r) => r.results!.saveSeatIds[0]);
+    const holds = replies.filter((r) => r.success).map((r) => r.results!.saveSeatIds[0]!);
     expect(holds).toHaveLength(40);
     expect(new Set(replies.filter((r) => !r.success).map((r) => r.msg))).toEqual(new Set([T.monthSoldOut('2025-03-01')]));
     const days = await seatsOf(store.db, rush.routeId);

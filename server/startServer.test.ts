@@ -43,7 +43,7 @@ describe('npm start', () => {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const url = await new Promise<string>((found, failed) => {
-      createInterface({ input: npm.stdout! }).on('line', (line) => {
+      createInterface({ input: npm.stdout }).on('line', (line) => {
         const match = /running at (\S+)/.exec(line);
         if (match) found(match[1]!.replace('localhost', '127.0.0.1'));
       });

@@ -30,7 +30,7 @@ export function isRestOfDoubleTap(opening: Tap | undefined, tap: Tap | undefined
 }
 
 /** Remembers the tap that opened a sheet; `ignores` tells the taps that belong to it. */
-export function doubleTapGuard(): { opened(event: Event | undefined): void; ignores(event: Event | undefined): boolean } {
+export function doubleTapGuard(): { opened: (event: Event | undefined) => void; ignores: (event: Event | undefined) => boolean } {
   let opening: Tap | undefined;
   return {
     opened(event) {

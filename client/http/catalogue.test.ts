@@ -195,7 +195,7 @@ describe('envelope values by the table', () => {
     const entry = REQUESTS[type];
     const caller = entry.userId === 'caller' || entry.deviceId === 'caller' ? [{ userId: 'u-caller', deviceId: 'd-caller' }] : [];
     const fields = entry.datas.length > 0 ? [Object.fromEntries(entry.datas.map(([name, kind]) => [name, kind === 'list' ? [] : kind === 'number' ? 1 : 'x']))] : [];
-    const reply = await call(catalogue[type as keyof Catalogue] as (...args: never[]) => void, ...caller, ...fields);
+    const reply = await call(catalogue[type as keyof Catalogue], ...caller, ...fields);
 
     const envelope = sent[0]!.envelope;
     const expectedUser = { user: 'p1', none: undefined, fixedB: FIXED_B, caller: 'u-caller', fixed123: FIXED_123 }[entry.userId];

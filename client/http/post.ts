@@ -54,7 +54,7 @@ export function post<R = Record<string, unknown>>(
   handler: (reply: Reply<R>) => void,
   options: PostOptions,
 ): void {
-  const send = options.fetch ?? (globalThis.fetch as unknown as FetchLike);
+  const send = options.fetch ?? (globalThis.fetch);
   const headers: Record<string, string> = {
     ...options.headers,
     'Content-Type': REQUEST_CONTENT_TYPE,

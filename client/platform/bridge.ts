@@ -207,19 +207,19 @@ export interface WxPayOrder {
  */
 export interface PaymentService {
   /** The channels the phone offers, installed or not. */
-  channels(onList: (channels: readonly PaymentChannel[]) => void, onError: (error: PaymentError) => void): void;
+  channels: (onList: (channels: readonly PaymentChannel[]) => void, onError: (error: PaymentError) => void) => void;
   /**
    * Hand an order to a channel: the signed order text for "alipay", the
    * order object for "wxpay". `onPaid` when the channel reports the payment
    * done, `onFailed` with the channel's code otherwise (also when the rider
    * cancels).
    */
-  request(
+  request: (
     channelId: string,
     order: string | WxPayOrder,
     onPaid: () => void,
     onFailed: (error: PaymentError) => void,
-  ): void;
+  ) => void;
 }
 
 export interface Bridge {

@@ -27,10 +27,11 @@ describe('start-up steps', () => {
 
   it('runs the page-loaded step after the document was parsed, and not before', async () => {
     const started = vi.fn();
-    const loading = { readyState: 'loading', addEventListener: vi.fn() } as unknown as Document;
+    const addEventListener = vi.fn();
+    const loading = { readyState: 'loading', addEventListener } as unknown as Document;
     onPageLoaded(started, loading);
     expect(started).not.toHaveBeenCalled();
-    const [event, listener] = vi.mocked(loading.addEventListener).mock.calls[0]!;
+    const [event, listener] = addEventListener.mock.calls[0]!;
     expect(event).toBe('DOMContentLoaded');
     (listener as () => void)();
     expect(started).toHaveBeenCalledTimes(1);

@@ -7,7 +7,7 @@ const ORIGIN = 'http://127.0.0.1:8080';
 const answering = (respond: () => Promise<Response>) => {
   const asked: string[] = [];
   const fetcher = (async (input: RequestInfo | URL) => {
-    asked.push(String(input));
+    asked.push(input instanceof Request ? input.url : input.toString());
     return respond();
   }) as typeof fetch;
   return { fetcher, asked };

@@ -169,7 +169,7 @@ export function createUiLayer(host: HTMLElement, placement: 'fixed' | 'absolute'
 
   const openDialog = (dialog: Omit<Dialog, 'key' | 'openedAt' | 'focused'> & { focused?: number }) => {
     if (dialogs.length === 0) {
-      focusBefore = doc.activeElement instanceof view.HTMLElement ? (doc.activeElement as HTMLElement) : null;
+      focusBefore = doc.activeElement instanceof view.HTMLElement ? (doc.activeElement) : null;
       const inner = focusBefore instanceof view.HTMLIFrameElement ? focusBefore.contentDocument?.activeElement : null;
       focusInFrame = inner && inner !== inner.ownerDocument.body ? (inner as HTMLElement) : null;
     }

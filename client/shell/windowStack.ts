@@ -313,7 +313,7 @@ export function createWindowStack(options: WindowStackOptions) {
         try {
           frame.contentWindow?.location.reload();
         } catch {
-          frame.src = frame.src;
+          frame.setAttribute('src', frame.src);
         }
       };
       if (!bypassCache) return again();

@@ -23,7 +23,7 @@ async function rowsWrittenBy(work: (db: Db) => Promise<void>): Promise<number> {
       const written = async () =>
         Number((await sql<{ n: number }>`select coalesce(sum(n_tup_ins + n_tup_upd + n_tup_del), 0) as n from pg_stat_xact_user_tables`.execute(trx)).rows[0]!.n);
       const before = await written();
-      await work(trx as unknown as Db);
+      await work(trx);
       return (await written()) - before;
     });
   }
@@ -44,7 +44,7 @@ afterEach(() => store.remove());
 
 describe('read marks', () => {
   it.each([
-    ['an own message', 'r1' as string | null],
+    ['an own message', 'r1'],
     ['a message to everyone', null],
   ])('%s stored after marking read is unread', async (_name, to) => {
     await message('r1');

@@ -21,7 +21,7 @@ export interface PanoramaTable {
 
 type PanoramaDb = Kysely<{ panorama: PanoramaTable }>;
 
-const panoramas = (db: Db): PanoramaDb => db.withTables<{ panorama: PanoramaTable }>() as unknown as PanoramaDb;
+const panoramas = (db: Db): PanoramaDb => db.withTables<{ panorama: PanoramaTable }>();
 
 // Migrations see the schema as it was when they were written.
 export const panoramaMigration: Migration = {

@@ -153,7 +153,7 @@ async function statementsOf(ask: Ask): Promise<{ reply: ApiResult; statements: R
   });
   const statements = recorded;
   recorded = undefined;
-  return { reply: response.json() as ApiResult, statements };
+  return { reply: response.json<ApiResult>(), statements };
 }
 
 describe('query plans on a grown store', () => {

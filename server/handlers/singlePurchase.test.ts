@@ -48,7 +48,7 @@ describe('single tickets', () => {
   it('gives the last seat of a day to exactly one of two riders racing for it', async () => {
     await buy(w.staff, ['2025-03-20']);
     const [a, b] = await Promise.all([buy(w.other, ['2025-03-20']), buy(w.visitor, ['2025-03-20'])]);
-    expect([a.success, b.success].sort()).toEqual([false, true]);
+    expect([a.success, b.success].filter(Boolean)).toHaveLength(1);
     expect((await seatsOn(w.staff)).get('2025-03-20')).toBe(0);
   });
 

@@ -17,7 +17,7 @@ export function addressKeyOf(address: string): string {
 
 /** The eight groups of an IPv6 address, lower-case without leading zeros. */
 function expandedGroups(address: string): string[] {
-  const [head = '', tail] = address.toLowerCase().split('::') as [string, string | undefined];
+  const [head, tail] = address.toLowerCase().split('::') as [string, string | undefined];
   const words = (text: string) => (text === '' ? [] : text.split(':').flatMap(wordsOf));
   const front = words(head);
   const back = tail === undefined ? [] : words(tail);

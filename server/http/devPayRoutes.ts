@@ -149,7 +149,7 @@ export function registerDevPayRoutes(app: FastifyInstance, sandbox: PaymentSandb
 }
 
 /** The order string as the channel reads it: signed by the operator's key, for our app. */
-function readAlipayOrder(sandbox: PaymentSandbox, orderString: unknown): Record<string, string> {
+function readAlipayOrder(sandbox: PaymentSandbox, orderString: unknown): { out_trade_no: string; total_amount: string; subject: string } {
   if (typeof orderString !== 'string' || orderString === '') throw new SandboxRefusal('orderString is missing');
   let params: Record<string, string>;
   let biz: Record<string, unknown>;

@@ -11,10 +11,10 @@ let url: string;
 async function phone(profile: 'ios' | 'android', identity: { clientId?: string; secret?: string } = {}) {
   const frames: HubFrame[] = [];
   const socket = new WebSocket(url);
-  socket.on('message', (data) => frames.push(JSON.parse(String(data)) as HubFrame));
+  socket.on('message', (data) => frames.push(JSON.parse((data as Buffer).toString()) as HubFrame));
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   socket.send(JSON.stringify({ type: 'hello', profile, ...identity }));
-  const welcome = (await until(() => frames.find((f) => f.type === 'welcome'))) as PushWelcome;
+  const welcome = await until(() => frames.find((f): f is PushWelcome => f.type === 'welcome'));
   return { socket, frames, welcome };
 }
 
@@ -55,7 +55,7 @@ describe('the push socket', () => {
     const other = await phone('android');
     const anonymous = new WebSocket(url); // never says hello
     const anonymousFrames: unknown[] = [];
-    anonymous.on('message', (data) => anonymousFrames.push(String(data)));
+    anonymous.on('message', (data) => anonymousFrames.push((data as Buffer).toString()));
     await new Promise((resolve) => anonymous.once('open', resolve));
 
     const proof = { [PUSH_PROOF_HEADER]: pushProofText(asking.welcome.clientId, asking.welcome.secret!) };

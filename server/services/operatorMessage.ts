@@ -21,6 +21,8 @@ export interface OperatorMessage {
 }
 
 /** Characters as the operator counts them: an emoji is one. */
+// Code points, as the store's length checks count them.
+// oxlint-disable-next-line typescript/no-misused-spread
 export const charactersOf = (text: string): number => [...text].length;
 
 export class OperatorError extends Error {

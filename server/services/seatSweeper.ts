@@ -61,7 +61,7 @@ export function startSeatSweeper(deps: {
     async stop() {
       stopped = true;
       if (timer !== null) clearInterval(timer);
-      await Promise.all([...under]);
+      await Promise.all(under);
     },
   };
 }

@@ -92,7 +92,7 @@ export function testEngine(): Engine {
 
 let admin: pg.Pool | undefined;
 
-async function freshPostgresDatabase(): Promise<{ location: string; drop(): Promise<void> }> {
+async function freshPostgresDatabase(): Promise<{ location: string; drop: () => Promise<void> }> {
   const adminUrl = inject('postgresAdminUrl');
   admin ??= new pg.Pool({ connectionString: adminUrl, max: 2 });
   const name = `orvik_test_${randomBytes(6).toString('hex')}`;
@@ -175,7 +175,7 @@ export async function startHarness(options: { env?: Record<string, string>; deps
       payload: body,
     });
     if (response.statusCode !== 200) throw new Error(`POST / answered HTTP ${response.statusCode}`);
-    return response.json() as ApiResult;
+    return response.json<ApiResult>();
   };
   let posts = 0;
   const postVia = (address: string | undefined, parts: EnvelopeParts, credential?: string, headers: Record<string, string> = {}) => {

@@ -61,8 +61,8 @@ export async function startServerProcess(location: string, env: Record<string, s
         resolve(started[1]!);
       }
     };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
     void exited.then((code) => {
       clearTimeout(timer);
       reject(new Error(`server process ended (${code}) before it started:\n${output}`));

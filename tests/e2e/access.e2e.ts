@@ -350,7 +350,7 @@ describe('screen readers', () => {
 
     const ticket = home.locator('.ticket-row').first();
     await ticket.waitFor();
-    expect(await ticket.evaluate((row) => row.querySelector('.row-stops')!.textContent!.replace(/\s+/g, ''))).toMatch(/^.+至.+$/);
+    expect(await ticket.evaluate((row) => row.querySelector('.row-stops')!.textContent.replace(/\s+/g, ''))).toMatch(/^.+至.+$/);
     expect(phone.errors).toEqual([]);
   });
 });

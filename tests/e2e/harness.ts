@@ -4,7 +4,7 @@
  * and helpers that reach a shell window's frame by its window identifier.
  */
 import { readFile } from 'node:fs/promises';
-import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,7 +51,8 @@ export interface StaticServer {
 /** Serves the files under `dir` on 127.0.0.1 (GET and HEAD only; nothing outside `dir`). */
 export async function serveDirectory(dir: string): Promise<StaticServer> {
   const root = resolve(dir);
-  const server = createHttpServer(async (request, response) => {
+  const server = createHttpServer((request, response) => void answer(request, response));
+  async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     const file = resolve(root, `.${path.endsWith('/') ? `${path}index.html` : path}`);
     const inside = file === root || file.startsWith(root + sep);
@@ -66,7 +67,7 @@ export async function serveDirectory(dir: string): Promise<StaticServer> {
     } catch {
       response.writeHead(404).end();
     }
-  });
+  }
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
   const { port } = server.address() as AddressInfo;
   return {

@@ -169,7 +169,7 @@ describe('my tickets', () => {
           return [...entry.querySelectorAll('p:not(.rc-entry-amount)')]
             .map((line) => line.getBoundingClientRect())
             .filter((line) => line.right > amount.left && line.left < amount.right && line.bottom > amount.top && line.top < amount.bottom)
-            .map(() => entry.textContent!.trim().slice(0, 12));
+            .map(() => entry.textContent.trim().slice(0, 12));
         }),
       );
       expect(clashes).toEqual([]);

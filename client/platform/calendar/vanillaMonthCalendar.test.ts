@@ -53,11 +53,11 @@ describe('the calendar on the page', () => {
 
   it('heads each month as a Chinese calendar does, "2019年3月", with Chinese weekdays and spoken dates', () => {
     const { host } = build('2019-12-28', '2020-01-03', ['12/30', '01/02']);
-    const header = () => host.querySelector('[data-vc-header="content"]')!.textContent!.replace(/\s+/g, '');
+    const header = () => host.querySelector('[data-vc-header="content"]')!.textContent.replace(/\s+/g, '');
     expect(header()).toBe('2019年12月');
     host.querySelector<HTMLElement>('[data-vc-arrow="next"]')!.click();
     expect(header()).toBe('2020年1月');
-    expect([...host.querySelectorAll('[data-vc-week-day]')].map((day) => day.textContent!.trim()).join('')).toMatch(/^(周[日一二三四五六]){7}$/);
+    expect([...host.querySelectorAll('[data-vc-week-day]')].map((day) => day.textContent.trim()).join('')).toMatch(/^(周[日一二三四五六]){7}$/);
     expect(button(host, '2020-01-02')!.getAttribute('aria-label')).toBe('2020年1月2日');
   });
 });

@@ -18,7 +18,7 @@ export const WGS84: Datum = 'wgs84';
 
 // The ellipsoid the offset is defined on (Krasovsky 1940).
 const A = 6378245.0;
-const EE = 0.00669342162296594323;
+const EE = 0.006693421622965943;
 
 /** The offset applies inside mainland China only; elsewhere both datums agree. */
 export function outsideChina(p: Position): boolean {

@@ -44,8 +44,8 @@ export function prefersReducedMotion(): boolean {
 
 /** Between the app's positions and the points Leaflet draws, which are in the datum of what the map is drawn on. */
 interface Projection {
-  toLatLng(p: Position): L.LatLng;
-  toPosition(p: L.LatLng): Position;
+  toLatLng: (p: Position) => L.LatLng;
+  toPosition: (p: L.LatLng) => Position;
 }
 
 function projectionTo(drawn: Datum): Projection {
@@ -139,7 +139,7 @@ class LeafletMarker implements MapMarker {
     this.marker.on('click', handler);
     // A marker is a button for keyboard and switch users too: Enter or Space taps it.
     this.marker.on('keypress', (event) => {
-      const key = (event as L.LeafletKeyboardEvent).originalEvent.key;
+      const key = (event).originalEvent.key;
       if (key === 'Enter' || key === ' ') handler();
     });
   }

@@ -24,11 +24,11 @@ export function positionOf(fix: unknown): Position | null {
 
 export interface RiderOptions {
   /** The first fix failed: there is no marker. */
-  failed(): void;
+  failed: () => void;
   /** The marker is on the map (once, after the first fix). */
-  placed?(marker: MapMarker): void;
+  placed?: (marker: MapMarker) => void;
   /** Every fix that moved it, the first one included. */
-  moved?(position: Position): void;
+  moved?: (position: Position) => void;
 }
 
 export function showRider(map: MapView, location: LocationService, options: RiderOptions): void {

@@ -48,7 +48,7 @@ describe('the operator\'s agreement and policy', () => {
     await flush();
     expect(document.querySelector('.screen-title')!.textContent).toBe(title);
     expect(SCREENS[id]).toEqual({ subsystem: 'about', title });
-    const text = document.querySelector('.legal-content')!.textContent!;
+    const text = document.querySelector('.legal-content')!.textContent;
     expect(text).toContain('更新日期');
     expect(document.querySelectorAll('.legal-content h2').length).toBeGreaterThan(3);
     document.querySelector<HTMLElement>('.screen-back')!.click();

@@ -27,7 +27,7 @@ async function start(record: Record<string, unknown> | null = RIDER, options: Pa
 }
 
 const $ = (selector: string) => document.querySelector<HTMLElement>(selector)!;
-const texts = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
+const texts = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].map((e) => e.textContent.replace(/\s+/g, ' ').trim());
 const stored = () => JSON.parse(env.storage.getItem('passenger')!) as Record<string, unknown>;
 
 beforeEach(() => {

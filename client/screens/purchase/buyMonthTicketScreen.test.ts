@@ -54,7 +54,7 @@ async function open({ type = '0', stationType = 1, reply, bridge: options = {} }
 }
 
 const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
-const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
+const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent.replace(/\s+/g, ' ').trim());
 /** Label and value of each sheet row. */
 const sheetRows = () => [...document.querySelectorAll('.bm-sheet-row')].map((row) => [...row.children].map((c) => c.textContent).join(' '));
 const payButton = () => $('.bm-pay') as HTMLButtonElement;
@@ -125,7 +125,7 @@ describe("this month's ticket", () => {
     for (let second = 1; second <= 182; second++) {
       await advance(1000);
       expect(payButton().getAttribute('aria-label')).toBe('确认支付');
-      const said = notice().textContent!;
+      const said = notice().textContent;
       if (said !== (heard.at(-1) ?? '')) heard.push(said);
     }
     expect(heard).toEqual([
@@ -327,7 +327,7 @@ it('an unknown ticket type requests nothing and leaves no overlay', async () => 
 });
 
 describe('payment channel', () => {
-  const choice = (label: string) => [...document.querySelectorAll<HTMLElement>('[role="radio"]')].find((e) => e.textContent!.includes(label))!;
+  const choice = (label: string) => [...document.querySelectorAll<HTMLElement>('[role="radio"]')].find((e) => e.textContent.includes(label))!;
 
   it('Alipay is chosen at start; tapping WeChat Pay chooses it and the order goes out with "4"', async () => {
     await open();

@@ -26,15 +26,15 @@ export interface BuyMonthModel {
 }
 
 export interface BuyMonthActions {
-  back(): void;
-  notice(): void;
-  choose(paidType: PaidType): void;
-  toggleInvoice(): void;
+  back: () => void;
+  notice: () => void;
+  choose: (paidType: PaidType) => void;
+  toggleInvoice: () => void;
   /** The bottom "确认支付"; the click tells where a tap was. */
-  confirm(event?: Event): void;
-  closeSheet(): void;
+  confirm: (event?: Event) => void;
+  closeSheet: () => void;
   /** The sheet's "确认支付". */
-  pay(event?: Event): void;
+  pay: (event?: Event) => void;
 }
 
 const arrow = svg`<svg viewBox="0 0 64 12" aria-hidden="true" focusable="false"><path d="M2 6h58m-6-4 6 4-6 4" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round"/></svg>`;

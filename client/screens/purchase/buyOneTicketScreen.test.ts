@@ -55,7 +55,7 @@ async function open({ stored = { orderData: JSON.stringify(RESERVATION), ticketD
 
 const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
 const text = (selector: string) => $(selector)?.textContent?.replace(/\s+/g, ' ').trim();
-const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
+const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent.replace(/\s+/g, ' ').trim());
 /** Label and value of each ticket row. */
 const rows = () => [...document.querySelectorAll('.bm-row')].map((row) => [...row.children].map((c) => c.textContent).join(' '));
 const payButton = () => $('.bm-pay') as HTMLButtonElement;
@@ -205,7 +205,7 @@ describe('paying', () => {
 });
 
 describe('the payment channel', () => {
-  const radio = (name: string) => [...document.querySelectorAll<HTMLElement>('[role="radio"]')].find((r) => r.textContent!.includes(name))!;
+  const radio = (name: string) => [...document.querySelectorAll<HTMLElement>('[role="radio"]')].find((r) => r.textContent.includes(name))!;
 
   it('WeChat Pay chosen: the order goes out with "4" and the WeChat order reaches the wxpay channel', async () => {
     await open();

@@ -25,10 +25,10 @@ export interface BuyOneModel {
 }
 
 export interface BuyOneActions {
-  back(): void;
-  notice(): void;
-  choose(paidType: PaidType): void;
-  pay(): void;
+  back: () => void;
+  notice: () => void;
+  choose: (paidType: PaidType) => void;
+  pay: () => void;
 }
 
 const arrow = svg`<svg viewBox="0 0 64 12" aria-hidden="true" focusable="false"><path d="M2 6h58m-6-4 6 4-6 4" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round"/></svg>`;

@@ -35,7 +35,7 @@ export const PAY_BUTTON_NAME = '确认支付';
  */
 export function holdAnnouncement(previous: number, counter: number): string | undefined {
   if (counter < 0 || !HOLD_ANNOUNCED_AT.some((at) => counter <= at && at < previous)) return undefined;
-  const last = HOLD_ANNOUNCED_AT[HOLD_ANNOUNCED_AT.length - 1];
+  const last = Math.min(...HOLD_ANNOUNCED_AT);
   return counter <= last ? `座位保留即将结束，剩余${counter}秒，请尽快支付` : `座位保留剩余${counter}秒，请在此时间内支付`;
 }
 

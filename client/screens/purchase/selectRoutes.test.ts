@@ -14,7 +14,7 @@ const route = (routeId: string, routeName: string, sellOut: StationRoute['sellOu
 const open = () =>
   openScreen({ folder: import.meta.dirname, screen: 'selectRoutes', address: 'selectRoutes.html?stationId=S102', script: () => import('./selectRoutes.ts') });
 const cards = () => [...document.querySelectorAll<HTMLElement>('.route-card')];
-const cardText = (card: HTMLElement) => card.textContent!.replace(/\s+/g, ' ').trim();
+const cardText = (card: HTMLElement) => card.textContent.replace(/\s+/g, ' ').trim();
 
 describe('route choice', () => {
   it('shows one card per route in reply order, times cut to five characters, "无票" or "购票"', async () => {
@@ -48,7 +48,7 @@ describe('route choice', () => {
   it('shows an empty screen for no routes', async () => {
     backend.answer('PassengerRouteByWay', ok({ routes: [] }));
     const bridge = await open();
-    expect([document.getElementById('cards')!.textContent!.trim(), bridge.record.toasts]).toEqual(['', []]);
+    expect([document.getElementById('cards')!.textContent.trim(), bridge.record.toasts]).toEqual(['', []]);
   });
 
   it.each([

@@ -32,9 +32,9 @@ const open = () =>
   openScreen({ folder: import.meta.dirname, screen: 'stationList', address: 'stationList.html', script: () => import('./stationList.ts'), passenger: VISITOR });
 
 /** The list as it reads: dividers as "[B]", rows by name. */
-const listed = () => [...document.querySelectorAll('.station-list .station-divider, .station-list .station-row')].map((el) => (el.classList.contains('station-divider') ? `[${el.textContent}]` : el.textContent!.trim()));
-const row = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('.station-row')].find((b) => b.textContent!.trim() === name)!;
-const button = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent!.trim()) === name);
+const listed = () => [...document.querySelectorAll('.station-list .station-divider, .station-list .station-row')].map((el) => (el.classList.contains('station-divider') ? `[${el.textContent}]` : el.textContent.trim()));
+const row = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('.station-row')].find((b) => b.textContent.trim() === name)!;
+const button = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === name);
 const panelText = () => document.querySelector('.station-panel')?.textContent?.replace(/\s+/g, ' ').trim();
 const search = async (text: string) => {
   const field = document.querySelector<HTMLInputElement>('.search-bar__field')!;

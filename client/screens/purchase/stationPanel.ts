@@ -43,10 +43,10 @@ export interface SheetModel {
 
 export interface SheetActions {
   /** The month-ticket option. */
-  choose(): void;
+  choose: () => void;
   /** The single-ticket option: the route choice for the station. */
-  chooseSingle(): void;
-  close(): void;
+  chooseSingle: () => void;
+  close: () => void;
 }
 
 export function ticketTypeSheet(model: SheetModel, actions: SheetActions): TemplateResult | typeof nothing {
@@ -76,12 +76,12 @@ function trapSheet(root: ParentNode): () => void {
  * panel's "购票".
  */
 export interface TicketSheetState {
-  isOpen(): boolean;
+  isOpen: () => boolean;
   /** Opens it; the click of "购票" tells where the opening tap was. */
-  open(event?: Event): void;
-  close(): void;
+  open: (event?: Event) => void;
+  close: () => void;
   /** True for the rest of the double tap that opened it. */
-  ignores(event: Event): boolean;
+  ignores: (event: Event) => boolean;
 }
 
 export function ticketSheetState(env: { layers: () => LayerStack | undefined; root: () => ParentNode; draw: () => void }): TicketSheetState {

@@ -27,7 +27,7 @@ const markers = () => [...document.querySelectorAll<HTMLElement>('.leaflet-marke
 const marker = (label: string) => markers().find((m) => m.getAttribute('aria-label') === label)!;
 const picture = (label: string) => marker(label).querySelector('img')!.getAttribute('src');
 const tap = (element: Element) => element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-const button = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent!.trim()) === name);
+const button = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === name);
 const panelText = () => document.querySelector('.station-panel')?.textContent?.replace(/\s+/g, ' ').trim();
 
 describe('start-up', () => {

@@ -61,7 +61,7 @@ describe('the space key', () => {
     [65, false],
   ])('key code %i cancelled: %s', async (keyCode, cancelled) => {
     await open();
-    const press = new KeyboardEvent('keypress', { bubbles: true, cancelable: true, keyCode } as KeyboardEventInit);
+    const press = new KeyboardEvent('keypress', { bubbles: true, cancelable: true, keyCode });
     textArea().dispatchEvent(press);
     expect(press.defaultPrevented).toBe(cancelled);
   });

@@ -134,7 +134,7 @@ describe('info block', () => {
     [1, true],
     [undefined, true],
   ])('isComment %j shows the rating row: %j', (isComment, visible) => {
-    const row = ratingRow({ isComment: isComment as number, commentCount: 7, gradeAvg: 4.5 });
+    const row = ratingRow({ isComment: isComment, commentCount: 7, gradeAvg: 4.5 });
     expect(row).toEqual({ visible, grade: 4.5, linkText: '共7人评价' });
   });
 });

@@ -56,9 +56,9 @@ async function open(passenger: Record<string, unknown> = {}, options: FakeBridge
   startRouteline({ orvik, bridge: async () => bridge, root });
 }
 
-const text = (selector: string) => [...root.querySelectorAll(selector)].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
+const text = (selector: string) => [...root.querySelectorAll(selector)].map((e) => e.textContent.replace(/\s+/g, ' ').trim());
 const click = (element: Element | null | undefined) => (element as HTMLElement).click();
-const button = (label: string) => [...root.querySelectorAll('button')].find((b) => b.textContent!.trim().startsWith(label));
+const button = (label: string) => [...root.querySelectorAll('button')].find((b) => b.textContent.trim().startsWith(label));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });

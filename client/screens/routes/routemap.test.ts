@@ -153,7 +153,7 @@ describe("a stop's info window", () => {
     tap(labelled('第2站 深大 北门')!);
     expect(infoWindow()!.textContent).toContain('深大 北门');
     expect(infoWindow()!.textContent).toContain('深大 北门东北角');
-    [...infoWindow()!.querySelectorAll('button')].find((b) => b.textContent!.includes('附近街景'))!.click();
+    [...infoWindow()!.querySelectorAll('button')].find((b) => b.textContent.includes('附近街景'))!.click();
     expect(bridge.record.opened).toEqual([
       { address: 'panorama?lat=22.545&lng=113.94&name=%E6%B7%B1%E5%A4%A7%E5%8C%97%E9%97%A8', id: 'panorama', options: { waiting: true, alwaysNew: true } },
     ]);
@@ -163,7 +163,7 @@ describe("a stop's info window", () => {
     backend.answer('PassengerRouteClassesDetail', details());
     await open({ position: { lng: 113.951, lat: 22.541 } });
     tap(labelled('下车站 西乡')!);
-    [...infoWindow()!.querySelectorAll('button')].find((b) => b.textContent!.includes('步行路线'))!.click();
+    [...infoWindow()!.querySelectorAll('button')].find((b) => b.textContent.includes('步行路线'))!.click();
     await settle();
     expect(lines()).toBe(2);
   });
@@ -173,7 +173,7 @@ describe("a stop's info window", () => {
     const bridge = await open({ position: { error: 'denied' } });
     expect(bridge.record.toasts).toEqual(['定位失败！']);
     tap(labelled('下车站 西乡')!);
-    [...infoWindow()!.querySelectorAll('button')].find((b) => b.textContent!.includes('步行路线'))!.click();
+    [...infoWindow()!.querySelectorAll('button')].find((b) => b.textContent.includes('步行路线'))!.click();
     expect(bridge.openDialogs()).toEqual([{ kind: 'alert', message: '无法获取当前位置!', title: '信息提示', buttons: ['确定'] }]);
     expect(lines()).toBe(1);
   });

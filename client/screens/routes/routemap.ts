@@ -138,7 +138,7 @@ function onDetails(reply: Reply<RouteClassesDetailResults>): void {
   } else if (!reply.success) messageBox(reply.msg ?? '');
   else if (!routeDrawn) {
     routeDrawn = true;
-    drawRoute(reply.results ?? ({} as RouteClassesDetailResults));
+    drawRoute(reply.results ?? ({}));
   }
   map.fitView(FIT_ROOM);
   stopPins.regroup();

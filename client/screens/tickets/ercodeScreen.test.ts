@@ -18,7 +18,7 @@ const reply = (results: object) => ok({ issuedAt: START.getTime(), ...results })
 const BOTH = reply({ monthTicket: ticket('801', '2025-03'), subTickets: [ticket('901', '2025-03-10', { payAmount: 5 })] });
 
 const $ = (selector: string) => document.querySelector<HTMLElement>(selector)!;
-const line = () => $('.rc-line').textContent!.replace(/\s+/g, ' ').trim();
+const line = () => $('.rc-line').textContent.replace(/\s+/g, ' ').trim();
 let drawn: string | undefined;
 
 async function open(options: { kept?: string } = {}) {
@@ -106,7 +106,7 @@ describe('ride-code screen', () => {
     expect(line()).toBe('801 03月月票 粤B1 更多');
     $('.rc-more').click();
     expect($('.rc-popover-layer').hidden).toBe(false);
-    expect($('.rc-popover').textContent!.replace(/\s+/g, '')).toBe('粤B1,粤B2,粤B3以上为今日可乘坐车辆');
+    expect($('.rc-popover').textContent.replace(/\s+/g, '')).toBe('粤B1,粤B2,粤B3以上为今日可乘坐车辆');
     bridge.pressBack();
     expect($('.rc-popover-layer').hidden).toBe(true);
     expect(bridge.record.closed).toEqual([]);
@@ -140,7 +140,7 @@ describe('ride-code screen', () => {
   it('lists today’s tickets in the panel, month entry first, and back slides it away before leaving', async () => {
     backend.answer('PassengerMyQrcode', reply({ monthTicket: null, subTickets: [ticket('901', '2025-03-10', { payAmount: 5 }), ticket('903', '2025-03-10', { payAmount: 6 })] }));
     await open();
-    expect([...document.querySelectorAll('.rc-entry')].map((e) => e.textContent!.replace(/\s+/g, ''))).toEqual([
+    expect([...document.querySelectorAll('.rc-entry')].map((e) => e.textContent.replace(/\s+/g, ''))).toEqual([
       '今日暂无可用月票',
       '乘车线路：901乘车站点：西乡地铁站使用日期：2025-03-105.00元',
       '乘车线路：903乘车站点：西乡地铁站使用日期：2025-03-106.00元',

@@ -6,7 +6,7 @@ import * as rideCode from './ercodeState.ts';
 
 const T0 = 600_000;
 const ticket = (alias: string, qrcode: string, extra: Partial<RideCodeTicket> = {}): RideCodeTicket =>
-  ({ qrcode, nextCodes: [`${qrcode}+1`], codeStartsAt: T0, alias, stationName: '西乡', validDate: '2025-03', payAmount: 300, vehicleNo: '粤B1', ...extra }) as RideCodeTicket;
+  ({ qrcode, nextCodes: [`${qrcode}+1`], codeStartsAt: T0, alias, stationName: '西乡', validDate: '2025-03', payAmount: 300, vehicleNo: '粤B1', ...extra });
 const MONTH = ticket('801', 'M');
 const SINGLE = ticket('901', 'S', { validDate: '2025-03-10' });
 const results = (monthTicket: RideCodeTicket | null, subTickets: RideCodeTicket[]): MyQrcodeResults => ({ monthTicket, subTickets, issuedAt: T0 });

@@ -61,7 +61,7 @@ export interface ReplyContext {
   readonly stored: () => KeptCodes | undefined;
 }
 
-export function replied(state: RideCodeState, reply: Reply<MyQrcodeResults> | unknown, context: ReplyContext): ReplyStep {
+export function replied(state: RideCodeState, reply: unknown, context: ReplyContext): ReplyStep {
   const settled: RideCodeState = { ...state, buttons: 'none', busy: false };
   if (reply === FAILURE_TEXT || typeof reply !== 'object' || reply === null) {
     // Without network the codes kept from the last reply still cover the next minutes.

@@ -65,7 +65,7 @@ describe('orders screen', () => {
     expect(backend.of('PassengerMyOrder')[0]).toMatchObject({ userId: 'P0001', datas: { page: 1, row: 10 } });
     const [month, single] = cards();
     expect(month!.querySelector('.order-badge')!.textContent).toBe('已退款');
-    expect(month!.textContent!.replace(/\s+/g, '')).toBe('订单号：DM1已退款支付时间：2025-03-0919:05:00订单类型：月票订单站点：西丽300.00元');
+    expect(month!.textContent.replace(/\s+/g, '')).toBe('订单号：DM1已退款支付时间：2025-03-0919:05:00订单类型：月票订单站点：西丽300.00元');
     expect(month!.querySelector('.order-arrow')).not.toBeNull();
     expect(single!.querySelector('.order-badge')!.textContent).toBe('');
     expect(single!.querySelector('.order-arrow')).toBeNull();
