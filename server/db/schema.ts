@@ -366,6 +366,19 @@ export interface VehiclePositionTable {
   updatedAt: number;
 }
 
+/** One rider let on by an on-board scanner; boardingId is the scanner's, so a repeated upload stores it once. */
+export interface BoardingTable {
+  boardingId: string;
+  ticketId: string;
+  passengerId: string;
+  routeId: string;
+  rideDate: string;
+  vehicleId: string;
+  /** The scanner's clock at the scan. */
+  boardedAt: number;
+  receivedAt: number;
+}
+
 export interface Database {
   company: CompanyTable;
   rider: RiderTable;
@@ -394,6 +407,7 @@ export interface Database {
   inboxReadMark: InboxReadMarkTable;
   routeDataVersion: RouteDataVersionTable;
   seatCountVersion: SeatCountVersionTable;
+  boarding: BoardingTable;
 }
 
 export type TableName = keyof Database;
