@@ -1,0 +1,181 @@
+/**
+ * The on-board scanner in Chromium with a fake camera whose video is made
+ * from the ride codes the rider's app showed: a demo vehicle logs in, picks
+ * its run and lets 张伟 on (green, his name); the network is cut and 王磊's
+ * code still scans green; 张伟's code again is refused as boarded; when the
+ * network is back both boardings are on the server, once each. Then the
+ * scanner page goes through the app's accessibility pass.
+ */
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_VEHICLE_TOKENS_FILE } from '../../server/services/devVehicleTokens.ts';
+import { startAppWorld, type AppWorld } from './appSession.ts';
+import { violations } from './axePass.ts';
+import { writeFakeCameraVideo, type Picture } from './fakeCamera.ts';
+import { CHROMIUM_ARGS, REPO_ROOT, chromiumOnPath, waitForWindow } from './harness.ts';
+
+/** Staff, not enrolled: given this month's ticket on R801 below, the second rider of the run. */
+const WANG = '13800000003';
+const serviceMonth = () => new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date()).slice(0, 7);
+
+let world: AppWorld;
+let scannerBrowser: Browser;
+let scanner: BrowserContext;
+let page: Page;
+const videoDir = mkdtempSync(join(tmpdir(), 'orvik-fake-camera-'));
+const video = join(videoDir, 'camera.y4m');
+/** The picture of 张伟's ride code, as his phone showed it. */
+let zhang: Picture;
+
+beforeAll(async () => {
+  world = await startAppWorld('scanner', {
+    prepare: async (store) => {
+      const month = serviceMonth();
+      await store.db.insertInto('ticketOrder').values({
+        orderId: 'O-WANG', orderNumber: 'DM2000000199', passengerId: 'P0003', ticketType: 2, routeId: 'R801', stationId: 'S102', month,
+        amountFen: 30000, paidType: '2', state: 1, createdAt: Date.now(), payBy: null, paidAt: Date.now(), holdId: null,
+      }).execute();
+      await store.db.insertInto('ticket').values({
+        ticketId: 'T-WANG', orderId: 'O-WANG', passengerId: 'P0003', routeId: 'R801', stationId: 'S102', ticketType: 1, month, rideDate: null,
+        status: 1, refundRequestedAt: null, refundedAt: null, createdAt: Date.now(),
+      }).execute();
+    },
+  });
+  // A blank picture until the first rider holds up a code.
+  writeFakeCameraVideo(video, { width: 1, height: 1, rgba: [255, 255, 255, 255] });
+  scannerBrowser = await chromium.launch({
+    executablePath: chromiumOnPath()!,
+    headless: true,
+    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
+  scanner = await scannerBrowser.newContext({ viewport: { width: 800, height: 1280 } });
+  await scanner.grantPermissions(['camera'], { origin: world.origin.replace(/\/$/, '') });
+  page = await scanner.newPage();
+});
+
+afterAll(async () => {
+  await scannerBrowser?.close();
+  await world?.close();
+  rmSync(videoDir, { recursive: true, force: true });
+});
+
+/** The QR symbol the ride-code screen shows the rider, as a picture. */
+async function rideCodePicture(tel: string): Promise<Picture> {
+  const phone = await world.openPhone('?device=iphonex', await world.login(tel, `scanner-e2e-${tel}`));
+  try {
+    const home = await waitForWindow(phone.page, 'index');
+    await home.locator('.home-ride-code').click();
+    const code: Frame = await waitForWindow(phone.page, 'ercode');
+    await code.locator('.rc-qr svg').waitFor();
+    const png = (await code.locator('.rc-qr').screenshot()).toString('base64');
+    return await phone.page.evaluate(async (data) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      return { width: image.width, height: image.height, rgba: Array.from(context.getImageData(0, 0, image.width, image.height).data) };
+    }, png);
+  } finally {
+    await phone.context.close();
+  }
+}
+
+/** A picture of the scanner, under test-results/scanner/. */
+async function snap(name: string): Promise<void> {
+  const out = join(REPO_ROOT, 'test-results', 'scanner');
+  mkdirSync(out, { recursive: true });
+  await page.screenshot({ path: join(out, `${name}.png`) });
+}
+
+/** Shows the camera a new picture: the scanner opens the camera again after each result. */
+async function holdUp(picture: Picture): Promise<void> {
+  writeFakeCameraVideo(video, picture);
+  await page.getByRole('button', { name: '继续扫码' }).click();
+}
+
+async function boardingsOnServer(): Promise<{ ticketId: string; vehicleId: string }[]> {
+  const store = await world.openDb();
+  try {
+    return await store.db.selectFrom('boarding').select(['ticketId', 'vehicleId']).orderBy('ticketId').execute();
+  } finally {
+    await store.close();
+  }
+}
+
+describe('the on-board scanner', () => {
+  it('logs in as a demo vehicle, lets riders on online and offline, refuses a second boarding, and uploads each boarding once', async () => {
+    zhang = await rideCodePicture('13800000001');
+    const tokens = JSON.parse(readFileSync(join(world.config.dataDir, DEV_VEHICLE_TOKENS_FILE), 'utf8')) as Record<string, string>;
+
+    writeFakeCameraVideo(video, zhang);
+    await page.goto(`${world.origin}scanner/`);
+    await snap('login');
+    await page.getByLabel('车辆编号').fill('V80101');
+    await page.getByLabel('车辆令牌').fill(tokens.V80101!);
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: /801 固戍—深圳湾生态园/ }).waitFor();
+    await snap('runs');
+    await page.getByRole('button', { name: /801 固戍—深圳湾生态园/ }).click();
+    await page.locator('.sc-video').waitFor();
+
+    const result = page.locator('.sc-result');
+    await expect.poll(() => result.textContent(), { timeout: 20_000 }).toContain('张伟');
+    expect(await result.getAttribute('class')).toContain('sc-ok');
+    expect(await result.textContent()).toContain('月票');
+    await snap('boarded');
+    await expect.poll(() => page.locator('.sc-pending').textContent(), { timeout: 15_000 }).toBe('0');
+
+    await scanner.setOffline(true);
+    await holdUp(await rideCodePicture(WANG));
+    await expect.poll(() => result.textContent(), { timeout: 20_000 }).toContain('王磊');
+    expect(await result.getAttribute('class')).toContain('sc-ok');
+    expect(await page.locator('.sc-pending').textContent()).toBe('1');
+    expect(await page.locator('.sc-net').textContent()).toBe('离线');
+
+    await holdUp(zhang);
+    await expect.poll(() => result.textContent(), { timeout: 20_000 }).toContain('本班次已验票上车');
+    expect(await result.getAttribute('class')).toContain('sc-refused');
+    await snap('refused');
+
+    await scanner.setOffline(false);
+    await expect.poll(() => page.locator('.sc-pending').textContent(), { timeout: 20_000 }).toBe('0');
+    expect(await boardingsOnServer()).toEqual([
+      { ticketId: 'T-WANG', vehicleId: 'V80101' },
+      { ticketId: 'T0001', vehicleId: 'V80101' },
+    ]);
+  });
+
+  it('passes the accessibility pass of the app on each of its screens, a refusal shown included', async () => {
+    const result = page.locator('.sc-result');
+    await result.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await violations(page)).toEqual([]);
+    await snap('scanning');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    expect(await violations(page)).toEqual([]);
+    await snap('scanning-landscape');
+    await page.setViewportSize({ width: 375, height: 812 });
+    expect(await violations(page)).toEqual([]);
+    await snap('scanning-phone');
+    await page.getByRole('button', { name: '结束班次' }).click();
+    await page.getByLabel('车辆编号').waitFor();
+    expect(await violations(page)).toEqual([]);
+    const tokens = JSON.parse(readFileSync(join(world.config.dataDir, DEV_VEHICLE_TOKENS_FILE), 'utf8')) as Record<string, string>;
+    await page.getByLabel('车辆令牌').fill(tokens.V80101!);
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: /801 固戍—深圳湾生态园/ }).waitFor();
+    expect(await violations(page)).toEqual([]);
+    // A refusal as the driver sees it: 张伟's code once more (boarded already, or by now too old).
+    writeFakeCameraVideo(video, zhang);
+    await page.getByRole('button', { name: /801 固戍—深圳湾生态园/ }).click();
+    await result.waitFor({ timeout: 20_000 });
+    expect(await result.getAttribute('class')).toContain('sc-refused');
+    expect(await violations(page)).toEqual([]);
+  });
+});
