@@ -3,8 +3,9 @@
  * from the ride codes the rider's app showed: a demo vehicle logs in, picks
  * its run and lets 张伟 on (green, his name); the network is cut and 王磊's
  * code still scans green; 张伟's code again is refused as boarded; when the
- * network is back both boardings are on the server, once each. Then the
- * scanner page goes through the app's accessibility pass.
+ * network is back both boardings are on the server, once each, and 张伟's
+ * ticket details show the ride. Then the scanner page goes through the
+ * app's accessibility pass.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_VEHICLE_TOKENS_FILE } from '../../server/services/devVehicleTokens.ts';
-import { startAppWorld, type AppWorld } from './appSession.ts';
+import { startAppWorld, type AppWorld, type Session } from './appSession.ts';
 import { violations } from './axePass.ts';
 import { writeFakeCameraVideo, type Picture } from './fakeCamera.ts';
 import { CHROMIUM_ARGS, REPO_ROOT, chromiumOnPath, waitForWindow } from './harness.ts';
@@ -27,7 +28,8 @@ let scanner: BrowserContext;
 let page: Page;
 const videoDir = mkdtempSync(join(tmpdir(), 'orvik-fake-camera-'));
 const video = join(videoDir, 'camera.y4m');
-/** The picture of 张伟's ride code, as his phone showed it. */
+/** 张伟's login, and the picture of his ride code as his phone showed it. */
+let zhangSession: Session;
 let zhang: Picture;
 
 beforeAll(async () => {
@@ -63,8 +65,8 @@ afterAll(async () => {
 });
 
 /** The QR symbol the ride-code screen shows the rider, as a picture. */
-async function rideCodePicture(tel: string): Promise<Picture> {
-  const phone = await world.openPhone('?device=iphonex', await world.login(tel, `scanner-e2e-${tel}`));
+async function rideCodePicture(session: Session): Promise<Picture> {
+  const phone = await world.openPhone('?device=iphonex', session);
   try {
     const home = await waitForWindow(phone.page, 'index');
     await home.locator('.home-ride-code').click();
@@ -111,7 +113,8 @@ async function boardingsOnServer(): Promise<{ ticketId: string; vehicleId: strin
 
 describe('the on-board scanner', () => {
   it('logs in as a demo vehicle, lets riders on online and offline, refuses a second boarding, and uploads each boarding once', async () => {
-    zhang = await rideCodePicture('13800000001');
+    zhangSession = await world.login('13800000001', 'scanner-e2e-zhang');
+    zhang = await rideCodePicture(zhangSession);
     const tokens = JSON.parse(readFileSync(join(world.config.dataDir, DEV_VEHICLE_TOKENS_FILE), 'utf8')) as Record<string, string>;
 
     writeFakeCameraVideo(video, zhang);
@@ -133,7 +136,7 @@ describe('the on-board scanner', () => {
     await expect.poll(() => page.locator('.sc-pending').textContent(), { timeout: 15_000 }).toBe('0');
 
     await scanner.setOffline(true);
-    await holdUp(await rideCodePicture(WANG));
+    await holdUp(await rideCodePicture(await world.login(WANG, 'scanner-e2e-wang')));
     await expect.poll(() => result.textContent(), { timeout: 20_000 }).toContain('王磊');
     expect(await result.getAttribute('class')).toContain('sc-ok');
     expect(await page.locator('.sc-pending').textContent()).toBe('1');
@@ -150,6 +153,24 @@ describe('the on-board scanner', () => {
       { ticketId: 'T-WANG', vehicleId: 'V80101' },
       { ticketId: 'T0001', vehicleId: 'V80101' },
     ]);
+  });
+
+  it("shows the rider the ride in his month ticket's details", async () => {
+    const phone = await world.openPhone('?device=iphonex', zhangSession);
+    try {
+      const home = await waitForWindow(phone.page, 'index');
+      await home.locator('#panel-tickets .ticket-row').first().click();
+      const details = await waitForWindow(phone.page, 'MonthTicketDetail');
+      const ride = details.locator('.td-rides-list li');
+      await ride.first().waitFor();
+      expect(await ride.count()).toBe(1);
+      expect(await ride.locator('.td-ride-route').textContent()).toBe('801');
+      expect(await ride.locator('.td-ride-time').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+      expect(await violations(details)).toEqual([]);
+      await phone.snap('month-ticket-rides');
+    } finally {
+      await phone.context.close();
+    }
   });
 
   it('passes the accessibility pass of the app on each of its screens, a refusal shown included', async () => {
