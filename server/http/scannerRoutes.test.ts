@@ -133,3 +133,20 @@ describe('development vehicle tokens', () => {
     }
   });
 });
+
+describe('rate limit', () => {
+  it('counts scanner requests against the per-address ceiling like every route', async () => {
+    const limited = await startHarness({ env: { VEHICLE_FEED_TOKENS: front.entry, VEHICLE_SIMULATOR: 'off', RATE_LIMIT_PER_ADDRESS: '10' } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 11; i++) {
+        const reply = await limited.app.inject({ method: 'POST', url: SCANNER_API.runs, headers: { authorization: `Bearer ${front.token}` }, payload: { vehicleId: 'V80101' } });
+        statuses.push(reply.statusCode);
+      }
+      expect(statuses.slice(0, 10).every((status) => status !== 429)).toBe(true);
+      expect(statuses[10]).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+});

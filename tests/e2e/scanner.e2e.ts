@@ -24,6 +24,8 @@ const serviceMonth = () => new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Sh
 
 let world: AppWorld;
 let scannerBrowser: Browser;
+/** Paths the scanner page asked the server for. */
+const loaded: string[] = [];
 let scanner: BrowserContext;
 let page: Page;
 const videoDir = mkdtempSync(join(tmpdir(), 'orvik-fake-camera-'));
@@ -56,6 +58,7 @@ beforeAll(async () => {
   scanner = await scannerBrowser.newContext({ viewport: { width: 800, height: 1280 } });
   await scanner.grantPermissions(['camera'], { origin: world.origin.replace(/\/$/, '') });
   page = await scanner.newPage();
+  page.on('request', (request) => loaded.push(new URL(request.url()).pathname));
 });
 
 afterAll(async () => {
@@ -149,6 +152,9 @@ describe('the on-board scanner', () => {
 
     await scanner.setOffline(false);
     await expect.poll(() => page.locator('.sc-pending').textContent(), { timeout: 20_000 }).toBe('0');
+    // A page of its own: no rider screen, nor the shell, nor the app's settings.
+    expect(loaded.filter((path) => /^\/(screens\/|index\.html|app-settings)/.test(path) || path === '/')).toEqual([]);
+    expect(loaded).toContain('/scanner/api/boardings');
     expect(await boardingsOnServer()).toEqual([
       { ticketId: 'T-WANG', vehicleId: 'V80101' },
       { ticketId: 'T0001', vehicleId: 'V80101' },
