@@ -58,6 +58,8 @@ export interface ShiftBundle {
   readonly boarded: string[];
   /** The server's clock when the bundle was made, to tell a scanner whose clock is off. */
   readonly serverTime: number;
+  /** When the service day ends: the bundle is of no use after it. */
+  readonly validUntil: number;
 }
 
 export interface UploadedBoarding {

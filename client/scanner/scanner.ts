@@ -20,8 +20,6 @@ import './scanner.css';
 /** How long a result fills the screen before scanning goes on. */
 const RESULT_MS = 2500;
 const UPLOAD_EVERY_MS = 10_000;
-/** A bundle this old belongs to another day's shift. */
-const SHIFT_LIFETIME_MS = 18 * 3600_000;
 /** A clock further than this from the server's misjudges the codes' minutes. */
 const CLOCK_TOLERANCE_MS = 30_000;
 const VEHICLE_KEY = 'orvik-scanner-vehicle';
@@ -80,6 +78,10 @@ function pauseCamera(): void {
 async function onRead(text: string): Promise<void> {
   if (state.screen !== 'scanning' || state.result !== null || judging || !verify || !runState) return;
   const now = Date.now();
+  if (now >= state.shift.bundle.validUntil) {
+    if (!state.notice) show({ ...state, notice: '今日班次已结束，请结束班次后重新登录' });
+    return;
+  }
   if (sameScan.repeats(text, now)) return;
   judging = true;
   try {
@@ -191,7 +193,8 @@ setInterval(() => void upload(), UPLOAD_EVERY_MS);
 async function start(): Promise<void> {
   store = await openScannerStore();
   const kept = await store.shift();
-  if (kept && Date.now() - kept.bundle.serverTime < SHIFT_LIFETIME_MS) await startScanning(kept);
+  // A shift of a day gone by is over: its codes would all be refused.
+  if (kept && Date.now() < kept.bundle.validUntil) await startScanning(kept);
   else {
     if (kept) await store.endShift();
     actions.backToLogin();

@@ -1,9 +1,12 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCANNER_API, type BoardingsReply, type ShiftBundle, type UploadedBoarding } from '../../protocol/scanner.ts';
 import { seedDemoIfEmpty } from '../db/seedDemo.ts';
+import { fixedClock } from '../services/clock.ts';
 import { DEV_VEHICLE_TOKENS_FILE } from '../services/devVehicleTokens.ts';
+import { startVehicles } from '../services/vehicles.ts';
 import { newFeedToken } from '../services/vehicleFeedTokens.ts';
 import { startHarness, TEST_NOW, type Harness } from '../testing/harness.ts';
 
@@ -75,6 +78,8 @@ describe('scanner login and shift', () => {
     // Tickets of other routes, other months and other days are not the run's.
     expect(bundle.tickets.map((t) => t.ticketId)).not.toEqual(expect.arrayContaining(['T0003', 'T0004', 'T0009']));
     expect(bundle.revoked).toEqual(['T-REF']);
+    // 2025-03-11 00:00 in China.
+    expect(bundle.validUntil).toBe(Date.UTC(2025, 2, 10, 16, 0));
     const { createPublicKey } = await import('node:crypto');
     expect(createPublicKey({ key: Buffer.from(bundle.publicKeys[0]!, 'base64'), format: 'der', type: 'spki' }).asymmetricKeyType).toBe('ed25519');
   });
@@ -119,7 +124,7 @@ describe('boarding upload', () => {
 });
 
 describe('development vehicle tokens', () => {
-  it('admits a demo vehicle with the token kept under DATA_DIR when no tokens are set, and only there', async () => {
+  it('admits a demo vehicle with its own token kept under DATA_DIR when no tokens are set', async () => {
     const dev = await startHarness({ env: { VEHICLE_SIMULATOR: 'off' } });
     try {
       await seedDemoIfEmpty(dev.store.db, TEST_NOW);
@@ -130,6 +135,21 @@ describe('development vehicle tokens', () => {
       expect((await login('V80101', tokens.V80102!)).statusCode).toBe(401);
     } finally {
       await dev.close();
+    }
+  });
+
+  it('makes and reads no such tokens in production, nor beside tokens of the operator', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvik-tokens-'));
+    try {
+      const db = h.store.db;
+      const production = await startVehicles(db, { vehicleFeedTokens: '', vehicleSimulator: false, appEnv: 'production', dataDir: dir }, fixedClock(TEST_NOW));
+      const configured = await startVehicles(db, { vehicleFeedTokens: front.entry, vehicleSimulator: false, appEnv: 'development', dataDir: dir }, fixedClock(TEST_NOW));
+      expect([production.tokens.size, configured.tokens.size]).toEqual([0, 1]);
+      expect(existsSync(join(dir, DEV_VEHICLE_TOKENS_FILE))).toBe(false);
+      production.stop();
+      configured.stop();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

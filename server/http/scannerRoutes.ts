@@ -70,11 +70,12 @@ export async function registerScannerRoutes(app: FastifyInstance, deps: ScannerR
     scope.post(SCANNER_API.shift, { bodyLimit: 1024, config }, async (request, reply) => {
       const body = admitted(shiftBody, request, reply);
       if (!body) return reply;
+      const { calendar } = deps;
       const bundle = await shiftBundle(
         deps.db,
-        { vehicleId: body.vehicleId, routeId: body.routeId, day: deps.calendar.today().date },
+        { vehicleId: body.vehicleId, routeId: body.routeId, day: calendar.today().date },
         deps.rideCodeKeys.publicKey,
-        deps.clock.now(),
+        { now: deps.clock.now(), dayEndsAt: calendar.startOf(calendar.dayAfter(1).date) },
       );
       return bundle ?? reply.code(404).send({ error: 'the vehicle does not run this route' });
     });

@@ -24,7 +24,7 @@ export async function shiftBundle(
   db: Db,
   run: { vehicleId: string; routeId: string; day: string },
   publicKey: KeyObject,
-  now: number,
+  clock: { now: number; dayEndsAt: number },
 ): Promise<ShiftBundle | undefined> {
   const runs = await runsOfVehicle(db, run.vehicleId, run.day);
   const route: ScannerRun | undefined = runs?.runs.find((r) => r.routeId === run.routeId);
@@ -46,6 +46,7 @@ export async function shiftBundle(
     tickets: tickets.filter(isRideable).map((t) => ({ ticketId: t.ticketId, riderId: t.passengerId, riderName: t.riderName, kind: t.ticketType === 1 ? 1 : 2 })),
     revoked: tickets.filter((t) => !isRideable(t)).map((t) => t.ticketId),
     boarded: await boardedOnRun(db, { vehicleId: run.vehicleId, routeId: run.routeId, rideDate: run.day }),
-    serverTime: now,
+    serverTime: clock.now,
+    validUntil: clock.dayEndsAt,
   };
 }
