@@ -71,4 +71,12 @@ describe('the same scan', () => {
     expect(same.repeats('B', 3 * SAME_SCAN_MS + 1)).toBe(false);
     expect(same.repeats('A', 3 * SAME_SCAN_MS + 2)).toBe(false);
   });
+
+  it('counts the time a result showed, with the camera off, as the code in sight', () => {
+    const same = new SameScan();
+    same.repeats('A', 0);
+    same.stillInSight(2 * SAME_SCAN_MS);
+    expect(same.repeats('A', 3 * SAME_SCAN_MS - 1)).toBe(true);
+    expect(same.repeats('B', 3 * SAME_SCAN_MS)).toBe(false);
+  });
 });

@@ -59,4 +59,9 @@ export class SameScan {
     this.last = { text, at: now };
     return again;
   }
+
+  /** The camera was off while a result showed: the code last read counts as in sight at `now`. */
+  stillInSight(now: number): void {
+    if (this.last !== null) this.last = { text: this.last.text, at: now };
+  }
 }

@@ -7,7 +7,7 @@
  */
 import { render } from 'lit-html';
 import { checkRideCode, type VerifySignature } from '../../protocol/rideCode.ts';
-import type { ScannerRun, ShiftTicket, UploadedBoarding } from '../../protocol/scanner.ts';
+import { BOARDINGS_PER_UPLOAD, type ScannerRun, type ShiftTicket, type UploadedBoarding } from '../../protocol/scanner.ts';
 import { startCamera, type Camera } from './camera.ts';
 import { signal } from './feedback.ts';
 import { verifierOfAny } from './rideCodeVerifier.ts';
@@ -54,7 +54,8 @@ async function startScanning(shift: Shift, notice = ''): Promise<void> {
   verify = await verifierOfAny(shift.bundle.publicKeys);
   runState = runStateOf(shift);
   sameScan = new SameScan();
-  show({ screen: 'scanning', shift, pending: await store.pendingCount(), online: navigator.onLine, notice, result: null });
+  const pending = await store.pendingCount();
+  show({ screen: 'scanning', shift, pending, online: navigator.onLine, notice, result: null });
   await resumeCamera();
   void upload();
 }
@@ -101,7 +102,10 @@ async function onRead(text: string): Promise<void> {
     }
     pauseCamera();
     signal(outcome.kind === 'boarded');
-    show({ ...state, shift, pending: await store.pendingCount(), result: outcome });
+    const pending = await store.pendingCount();
+    // The state as it is now: an upload may have changed it while this one waited.
+    if (state.screen !== 'scanning') return;
+    show({ ...state, shift, pending, result: outcome });
     clearTimeout(resultTimer);
     resultTimer = setTimeout(() => actions.dismissResult(), RESULT_MS);
     if (outcome.kind === 'boarded') void upload();
@@ -110,26 +114,31 @@ async function onRead(text: string): Promise<void> {
   }
 }
 
-/** Sends what waits, a batch at a time, until none is left or the network fails. */
+/** Sends what waits, a batch at a time, each as its own vehicle's, until none is left or the network fails. */
 async function upload(): Promise<void> {
   if (uploading) return;
-  const shift = await store.shift();
-  if (!shift) return;
   uploading = true;
+  let refused = 0;
   try {
     for (;;) {
-      const batch = await store.pending(100);
+      const batch = await store.pending(BOARDINGS_PER_UPLOAD);
       if (batch.length === 0) break;
-      const reply = await scannerApi.upload(shift.vehicleId, shift.token, batch);
+      const { vehicleId, token } = batch[0]!;
+      const own = batch.filter((b) => b.vehicleId === vehicleId).map(({ vehicleId: _v, token: _t, ...boarding }) => boarding);
+      const reply = await scannerApi.upload(vehicleId, token, own);
       // Refused ones will never be stored; keeping them would block the queue.
       await store.forget([...reply.stored, ...reply.refused.map((r) => r.boardingId)]);
+      refused += reply.refused.length;
       if (reply.stored.length + reply.refused.length === 0) break;
     }
   } catch {
     // No network, or the server is away: the boardings wait for the next try.
   } finally {
     uploading = false;
-    if (state.screen === 'scanning') show({ ...state, pending: await store.pendingCount(), online: navigator.onLine });
+    const pending = await store.pendingCount();
+    if (state.screen === 'scanning') {
+      show({ ...state, pending, online: navigator.onLine, notice: refused > 0 ? `${refused}条上车记录被服务器拒收` : state.notice });
+    }
   }
 }
 
@@ -165,6 +174,8 @@ const actions: ScannerActions = {
   dismissResult() {
     clearTimeout(resultTimer);
     if (state.screen !== 'scanning' || state.result === null) return;
+    // The code may still be held up: it was in sight until now, not until the result.
+    sameScan.stillInSight(Date.now());
     show({ ...state, result: null });
     void resumeCamera();
   },
@@ -172,7 +183,14 @@ const actions: ScannerActions = {
     void upload();
   },
   async endShift() {
+    if (state.screen !== 'scanning') return;
     await upload();
+    const waiting = await store.pendingCount();
+    if (waiting > 0 && state.screen === 'scanning') {
+      // They would go up with the next login too; the driver should know they have not yet.
+      show({ ...state, pending: waiting, notice: `还有${waiting}条上车记录未上传，请连接网络后再结束班次` });
+      return;
+    }
     pauseCamera();
     await store.endShift();
     verify = null;

@@ -1,7 +1,9 @@
 /**
  * The scanner's memory on the device (IndexedDB), so that a reload, a flat
  * battery or a lost network loses nothing: the shift (vehicle, token, the
- * run's bundle and the tickets boarded) and the boardings not yet uploaded.
+ * run's bundle and the tickets boarded) and the boardings not yet uploaded,
+ * each with the vehicle that let the rider on and its token, so that it is
+ * uploaded as that vehicle's whatever shift comes after.
  */
 import type { ShiftBundle, UploadedBoarding } from '../../protocol/scanner.ts';
 
@@ -12,6 +14,12 @@ export interface Shift {
   readonly bundle: ShiftBundle;
   /** Tickets boarded on this run: the bundle's and those scanned since. */
   readonly boarded: string[];
+}
+
+/** A boarding waiting for upload, with the credential it is uploaded with. */
+export interface PendingBoarding extends UploadedBoarding {
+  readonly vehicleId: string;
+  readonly token: string;
 }
 
 const DB_NAME = 'orvik-scanner';
@@ -39,7 +47,7 @@ export interface ScannerStore {
   endShift(): Promise<void>;
   /** Records a boarding and the shift's new boarded list in one transaction. */
   board(shift: Shift, boarding: UploadedBoarding): Promise<Shift>;
-  pending(limit: number): Promise<UploadedBoarding[]>;
+  pending(limit: number): Promise<PendingBoarding[]>;
   pendingCount(): Promise<number>;
   forget(boardingIds: readonly string[]): Promise<void>;
 }
@@ -61,7 +69,7 @@ export async function openScannerStore(idb: IDBFactory = indexedDB): Promise<Sca
       await done(tx);
     },
     async endShift() {
-      // Boardings not uploaded stay: they belong to the operator whichever shift comes next.
+      // Boardings not uploaded stay, and go up with their own vehicle's token.
       const tx = db.transaction(SHIFT, 'readwrite');
       tx.objectStore(SHIFT).delete(SHIFT);
       await done(tx);
@@ -69,13 +77,13 @@ export async function openScannerStore(idb: IDBFactory = indexedDB): Promise<Sca
     async board(shift, boarding) {
       const next = { ...shift, boarded: [...shift.boarded, boarding.ticketId] };
       const tx = db.transaction([SHIFT, PENDING], 'readwrite');
-      tx.objectStore(PENDING).put(boarding);
+      tx.objectStore(PENDING).put({ ...boarding, vehicleId: shift.vehicleId, token: shift.token } satisfies PendingBoarding);
       tx.objectStore(SHIFT).put(next, SHIFT);
       await done(tx);
       return next;
     },
     async pending(limit) {
-      return (await request(db.transaction(PENDING).objectStore(PENDING).getAll(null, limit))) as UploadedBoarding[];
+      return (await request(db.transaction(PENDING).objectStore(PENDING).getAll(null, limit))) as PendingBoarding[];
     },
     pendingCount: () => request(db.transaction(PENDING).objectStore(PENDING).count()),
     async forget(boardingIds) {

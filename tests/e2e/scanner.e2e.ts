@@ -150,6 +150,12 @@ describe('the on-board scanner', () => {
     expect(await result.getAttribute('class')).toContain('sc-refused');
     await snap('refused');
 
+    // The shift cannot end while a boarding waits for the network.
+    await page.getByRole('button', { name: '继续扫码' }).click();
+    await page.getByRole('button', { name: '结束班次' }).click();
+    await expect.poll(() => page.locator('.sc-notice').textContent()).toBe('还有1条上车记录未上传，请连接网络后再结束班次');
+    expect(await page.locator('.sc-video').count()).toBe(1);
+
     await scanner.setOffline(false);
     await expect.poll(() => page.locator('.sc-pending').textContent(), { timeout: 20_000 }).toBe('0');
     // A page of its own: no rider screen, nor the shell, nor the app's settings.
