@@ -1,7 +1,8 @@
 /**
  * The on-board scanner's API, beside the rider's envelope: plain JSON POSTs
- * under /scanner/api/, each with the vehicle's feed token as its bearer
- * credential and the vehicle's id in the body.
+ * under /scanner/api/, each with a bearer credential and the vehicle's id in
+ * the body. The login (runs) takes the vehicle's feed token and answers a
+ * scanner session, the credential the page keeps and sends from then on.
  */
 
 export const SCANNER_API = {
@@ -31,6 +32,9 @@ export interface ScannerRuns {
   /** The service day, "yyyy-MM-dd". */
   readonly day: string;
   readonly runs: ScannerRun[];
+  /** The scanner session: good for this API and this vehicle until sessionExpiresAt. */
+  readonly session: string;
+  readonly sessionExpiresAt: number;
 }
 
 export interface ShiftTicket {

@@ -123,9 +123,9 @@ async function upload(): Promise<void> {
     for (;;) {
       const batch = await store.pending(BOARDINGS_PER_UPLOAD);
       if (batch.length === 0) break;
-      const { vehicleId, token } = batch[0]!;
-      const own = batch.filter((b) => b.vehicleId === vehicleId).map(({ vehicleId: _v, token: _t, ...boarding }) => boarding);
-      const reply = await scannerApi.upload(vehicleId, token, own);
+      const { vehicleId, session } = batch[0]!;
+      const own = batch.filter((b) => b.vehicleId === vehicleId).map(({ vehicleId: _v, session: _s, ...boarding }) => boarding);
+      const reply = await scannerApi.upload(vehicleId, session, own);
       // Refused ones will never be stored; keeping them would block the queue.
       await store.forget([...reply.stored, ...reply.refused.map((r) => r.boardingId)]);
       refused += reply.refused.length;
@@ -147,20 +147,21 @@ const actions: ScannerActions = {
     if (state.screen !== 'login') return;
     show({ ...state, vehicleId, busy: true, error: '' });
     try {
+      // The feed token goes no further than this request: the page keeps the session it answers.
       const runs = await scannerApi.runs(vehicleId, token);
       localStorage.setItem(VEHICLE_KEY, vehicleId);
-      show({ screen: 'runs', token, runs, busy: false, error: '' });
+      show({ screen: 'runs', runs, busy: false, error: '' });
     } catch (error) {
       show({ screen: 'login', vehicleId, busy: false, error: errorText(error) });
     }
   },
   async pickRun(run: ScannerRun) {
     if (state.screen !== 'runs') return;
-    const { runs, token } = state;
+    const { runs } = state;
     show({ ...state, busy: true, error: '' });
     try {
-      const bundle = await scannerApi.shift(runs.vehicleId, token, run.routeId);
-      const shift: Shift = { vehicleId: runs.vehicleId, token, bundle, boarded: bundle.boarded };
+      const bundle = await scannerApi.shift(runs.vehicleId, runs.session, run.routeId);
+      const shift: Shift = { vehicleId: runs.vehicleId, session: runs.session, bundle, boarded: bundle.boarded };
       await store.saveShift(shift);
       const skew = Date.now() - bundle.serverTime;
       await startScanning(shift, Math.abs(skew) > CLOCK_TOLERANCE_MS ? `本机时间与服务器相差${Math.round(skew / 1000)}秒，请校准时间` : '');
@@ -199,17 +200,16 @@ const actions: ScannerActions = {
   },
 };
 
-window.addEventListener('online', () => {
-  if (state.screen === 'scanning') show({ ...state, online: true });
-  void upload();
-});
-window.addEventListener('offline', () => {
-  if (state.screen === 'scanning') show({ ...state, online: false });
-});
-setInterval(() => void upload(), UPLOAD_EVERY_MS);
-
 async function start(): Promise<void> {
   store = await openScannerStore();
+  window.addEventListener('online', () => {
+    if (state.screen === 'scanning') show({ ...state, online: true });
+    void upload();
+  });
+  window.addEventListener('offline', () => {
+    if (state.screen === 'scanning') show({ ...state, online: false });
+  });
+  setInterval(() => void upload(), UPLOAD_EVERY_MS);
   const kept = await store.shift();
   // A shift of a day gone by is over: its codes would all be refused.
   if (kept && Date.now() < kept.bundle.validUntil) await startScanning(kept);

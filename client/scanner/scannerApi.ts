@@ -19,12 +19,13 @@ const TEXTS: Readonly<Record<number, string>> = {
   429: '操作过于频繁，请稍后再试',
 };
 
-async function post<T>(path: string, token: string, body: unknown): Promise<T> {
+/** `credential`: the vehicle's feed token for the login, the session it answered afterwards. */
+async function post<T>(path: string, credential: string, body: unknown): Promise<T> {
   let response: Response;
   try {
     response = await fetch(path, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${credential}` },
       body: JSON.stringify(body),
       cache: 'no-store',
     });
@@ -36,8 +37,8 @@ async function post<T>(path: string, token: string, body: unknown): Promise<T> {
 }
 
 export const scannerApi = {
-  runs: (vehicleId: string, token: string) => post<ScannerRuns>(SCANNER_API.runs, token, { vehicleId }),
-  shift: (vehicleId: string, token: string, routeId: string) => post<ShiftBundle>(SCANNER_API.shift, token, { vehicleId, routeId }),
-  upload: (vehicleId: string, token: string, boardings: readonly UploadedBoarding[]) =>
-    post<BoardingsReply>(SCANNER_API.boardings, token, { vehicleId, boardings: boardings.slice(0, BOARDINGS_PER_UPLOAD) }),
+  runs: (vehicleId: string, feedToken: string) => post<ScannerRuns>(SCANNER_API.runs, feedToken, { vehicleId }),
+  shift: (vehicleId: string, session: string, routeId: string) => post<ShiftBundle>(SCANNER_API.shift, session, { vehicleId, routeId }),
+  upload: (vehicleId: string, session: string, boardings: readonly UploadedBoarding[]) =>
+    post<BoardingsReply>(SCANNER_API.boardings, session, { vehicleId, boardings: boardings.slice(0, BOARDINGS_PER_UPLOAD) }),
 };

@@ -2,15 +2,15 @@
  * The scanner's memory on the device (IndexedDB), so that a reload, a flat
  * battery or a lost network loses nothing: the shift (vehicle, token, the
  * run's bundle and the tickets boarded) and the boardings not yet uploaded,
- * each with the vehicle that let the rider on and its token, so that it is
+ * each with the vehicle that let the rider on and its session, so that it is
  * uploaded as that vehicle's whatever shift comes after.
  */
 import type { ShiftBundle, UploadedBoarding } from '../../protocol/scanner.ts';
 
 export interface Shift {
   readonly vehicleId: string;
-  /** The vehicle's feed token: the device is the vehicle's, and uploads need it after a reload. */
-  readonly token: string;
+  /** The scanner session the login answered (never the vehicle's feed token): uploads need it after a reload. */
+  readonly session: string;
   readonly bundle: ShiftBundle;
   /** Tickets boarded on this run: the bundle's and those scanned since. */
   readonly boarded: string[];
@@ -19,7 +19,7 @@ export interface Shift {
 /** A boarding waiting for upload, with the credential it is uploaded with. */
 export interface PendingBoarding extends UploadedBoarding {
   readonly vehicleId: string;
-  readonly token: string;
+  readonly session: string;
 }
 
 const DB_NAME = 'orvik-scanner';
@@ -69,7 +69,7 @@ export async function openScannerStore(idb: IDBFactory = indexedDB): Promise<Sca
       await done(tx);
     },
     async endShift() {
-      // Boardings not uploaded stay, and go up with their own vehicle's token.
+      // Boardings not uploaded stay, and go up with their own vehicle's session.
       const tx = db.transaction(SHIFT, 'readwrite');
       tx.objectStore(SHIFT).delete(SHIFT);
       await done(tx);
@@ -77,7 +77,7 @@ export async function openScannerStore(idb: IDBFactory = indexedDB): Promise<Sca
     async board(shift, boarding) {
       const next = { ...shift, boarded: [...shift.boarded, boarding.ticketId] };
       const tx = db.transaction([SHIFT, PENDING], 'readwrite');
-      tx.objectStore(PENDING).put({ ...boarding, vehicleId: shift.vehicleId, token: shift.token } satisfies PendingBoarding);
+      tx.objectStore(PENDING).put({ ...boarding, vehicleId: shift.vehicleId, session: shift.session } satisfies PendingBoarding);
       tx.objectStore(SHIFT).put(next, SHIFT);
       await done(tx);
       return next;

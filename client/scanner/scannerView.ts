@@ -7,7 +7,7 @@ import type { Shift } from './scannerStore.ts';
 export type ScannerState =
   | { readonly screen: 'loading' }
   | { readonly screen: 'login'; readonly vehicleId: string; readonly busy: boolean; readonly error: string }
-  | { readonly screen: 'runs'; readonly token: string; readonly runs: ScannerRuns; readonly busy: boolean; readonly error: string }
+  | { readonly screen: 'runs'; readonly runs: ScannerRuns; readonly busy: boolean; readonly error: string }
   | {
       readonly screen: 'scanning';
       readonly shift: Shift;

@@ -106,7 +106,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const devSms = config.appEnv === 'development' && sms instanceof DevelopmentSmsGateway ? sms : undefined;
   await registerPushRoute(app, { config, db: store.db, events: store.events, devSms, now: () => clock.now() });
   await registerVehicleFeedRoute(app, vehicles);
-  await registerScannerRoutes(app, { db: store.db, tokens: vehicles.tokens, clock, calendar: serviceCalendar(config, clock), rideCodeKeys });
+  await registerScannerRoutes(app, {
+    db: store.db,
+    tokens: vehicles.tokens,
+    clock,
+    calendar: serviceCalendar(config, clock),
+    rideCodeKeys,
+    serverSecret: config.serverSecret,
+  });
   registerStreetViewRoutes(app, store.db, { now: () => clock.now(), idleMs: config.sessionIdleMs });
   await registerPayNotifyRoutes(app, {
     db: store.db,

@@ -54,9 +54,12 @@ describe('scanner login and shift', () => {
     expect(JSON.stringify(reply.body)).not.toContain('粤B');
   });
 
-  it("answers the vehicle's runs of today", async () => {
+  it("answers the vehicle's runs of today, and a session", async () => {
     const reply = await call(SCANNER_API.runs, front.token, { vehicleId: 'V80101' });
     expect(reply).toMatchObject({ status: 200, body: { vehicleId: 'V80101', plate: '粤B·D3178', day: '2025-03-10', runs: [{ routeId: 'R801' }] } });
+    // Good through the service day and a week after it, for boardings kept offline.
+    expect(reply.body.sessionExpiresAt).toBe(Date.UTC(2025, 2, 10, 16, 0) + 7 * 24 * 3600_000);
+    expect(reply.body.session).not.toContain(front.token);
   });
 
   it('refuses a body it cannot read with 400, and a route the vehicle does not run with 404', async () => {
@@ -120,6 +123,56 @@ describe('boarding upload', () => {
     expect((await call(SCANNER_API.boardings, front.token, { vehicleId: 'V80101', boardings })).status).toBe(400);
     const after = await h.store.db.selectFrom('boarding').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
+  });
+});
+
+describe('scanner session', () => {
+  const sessionOf = async (token: string, vehicleId: string) => (await call(SCANNER_API.runs, token, { vehicleId })).body.session as string;
+
+  it('takes the place of the feed token for the shift and the upload, for its own vehicle only', async () => {
+    const session = await sessionOf(front.token, 'V80101');
+    expect((await call(SCANNER_API.shift, session, { vehicleId: 'V80101', routeId: 'R801' })).status).toBe(200);
+    expect((await call(SCANNER_API.boardings, session, { vehicleId: 'V80101', boardings: [] })).status).toBe(200);
+    expect((await call(SCANNER_API.shift, session, { vehicleId: 'V80102', routeId: 'R801' })).status).toBe(401);
+    // A session is no feed token: it neither logs in again nor reports positions.
+    expect((await call(SCANNER_API.runs, session, { vehicleId: 'V80101' })).status).toBe(401);
+    expect((await call('/feed/vehicle-position', session, { vehicleId: 'V80101', lat: 22.5, lng: 113.9 })).status).toBe(401);
+  });
+
+  it('lapses at its time, and with a change of the vehicle’s token', async () => {
+    const session = await sessionOf(front.token, 'V80101');
+    const lapse = Date.UTC(2025, 2, 10, 16, 0) + 7 * 24 * 3600_000;
+    try {
+      h.clock.set(lapse - 1);
+      expect((await call(SCANNER_API.boardings, session, { vehicleId: 'V80101', boardings: [] })).status).toBe(200);
+      h.clock.set(lapse);
+      expect((await call(SCANNER_API.boardings, session, { vehicleId: 'V80101', boardings: [] })).status).toBe(401);
+    } finally {
+      h.clock.set(TEST_NOW);
+    }
+    const renewed = newFeedToken('V80101');
+    const other = await startHarness({ env: { VEHICLE_FEED_TOKENS: renewed.entry, VEHICLE_SIMULATOR: 'off' } });
+    try {
+      await seedDemoIfEmpty(other.store.db, TEST_NOW);
+      const upload = (credential: string) =>
+        other.app.inject({ method: 'POST', url: SCANNER_API.boardings, headers: { authorization: `Bearer ${credential}` }, payload: { vehicleId: 'V80101', boardings: [] } });
+      // The same server secret, another token for the vehicle: the old session is void.
+      expect(other.config.serverSecret).toBe(h.config.serverSecret);
+      expect((await upload(session)).statusCode).toBe(401);
+      expect((await upload(renewed.token)).statusCode).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['a changed expiry', (s: string) => s.replace(/\.(\d+)\./, (_m, at: string) => `.${Number(at) + 1}.`)],
+    ['a changed signature', (s: string) => `${s.slice(0, -1)}${s.endsWith('0') ? '1' : '0'}`],
+    ['another vehicle named', (s: string) => `${Buffer.from('V80102').toString('base64url')}${s.slice(s.indexOf('.'))}`],
+  ])('refuses a session with %s', async (_case, change) => {
+    const session = await sessionOf(front.token, 'V80101');
+    const vehicleId = _case === 'another vehicle named' ? 'V80102' : 'V80101';
+    expect((await call(SCANNER_API.boardings, change(session), { vehicleId, boardings: [] })).status).toBe(401);
   });
 });
 

@@ -1,11 +1,18 @@
 /** What an on-board scanner reads at the start of a shift: the vehicle's runs of the day, and one run's offline bundle. */
 import type { KeyObject } from 'node:crypto';
-import type { ScannerRun, ScannerRuns, ShiftBundle } from '../../protocol/scanner.ts';
+import type { ScannerRun, ShiftBundle } from '../../protocol/scanner.ts';
 import { boardedOnRun, isRideable, ticketsOfRunDay } from '../db/boardings.ts';
 import type { Db } from '../db/openStore.ts';
 
+export interface VehicleRuns {
+  readonly vehicleId: string;
+  readonly plate: string;
+  readonly day: string;
+  readonly runs: ScannerRun[];
+}
+
 /** The vehicle's runs of `day`; undefined for a vehicle the store does not know. */
-export async function runsOfVehicle(db: Db, vehicleId: string, day: string): Promise<ScannerRuns | undefined> {
+export async function runsOfVehicle(db: Db, vehicleId: string, day: string): Promise<VehicleRuns | undefined> {
   const vehicle = await db.selectFrom('vehicle').select(['vehicleId', 'plate']).where('vehicleId', '=', vehicleId).executeTakeFirst();
   if (!vehicle) return undefined;
   const runs = await db

@@ -99,6 +99,24 @@ async function snap(name: string): Promise<void> {
   await page.screenshot({ path: join(out, `${name}.png`) });
 }
 
+/** Everything the scanner page keeps on the device, as text. */
+function keptOnDevice(): Promise<string> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('orvik-scanner');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const all = await Promise.all(
+      [...db.objectStoreNames].map(
+        (name) => new Promise((resolve) => (db.transaction(name).objectStore(name).getAll().onsuccess = (e) => resolve((e.target as IDBRequest).result))),
+      ),
+    );
+    db.close();
+    return JSON.stringify({ all, local: { ...localStorage } });
+  });
+}
+
 /** Shows the camera a new picture: the scanner opens the camera again after each result. */
 async function holdUp(picture: Picture): Promise<void> {
   writeFakeCameraVideo(video, picture);
@@ -144,6 +162,10 @@ describe('the on-board scanner', () => {
     expect(await result.getAttribute('class')).toContain('sc-ok');
     expect(await page.locator('.sc-pending').textContent()).toBe('1');
     expect(await page.locator('.sc-net').textContent()).toBe('离线');
+    // The waiting boarding is on the device, with the session but never the vehicle's feed token.
+    const kept = await keptOnDevice();
+    expect(kept).toContain('T-WANG');
+    expect(kept).not.toContain(tokens.V80101!);
 
     await holdUp(zhang);
     await expect.poll(() => result.textContent(), { timeout: 20_000 }).toContain('本班次已验票上车');
