@@ -20,6 +20,9 @@ const run: RunState = { tickets: new Map([[zhang.ticketId, zhang], [li.ticketId,
 const codeOf = (over: Partial<{ rider: string; ticket: string; kind: 1 | 2; day: string; window: number }> = {}, key = operator.privateKey) =>
   signRideCode({ rider: 'P1', ticket: 'T1', kind: 1, day: TODAY, window: WINDOW, ...over }, key);
 
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+/** The same signature bytes spelled another way: the last character's unused low bits changed. */
+const respelled = (text: string) => `${text.slice(0, -1)}${B64[B64.indexOf(text.at(-1)!) ^ 1]}`;
 const flip = (text: string, at: number) => `${text.slice(0, at)}${text[at] === 'A' ? 'B' : 'A'}${text.slice(at + 1)}`;
 
 describe.each([
@@ -42,6 +45,7 @@ describe.each([
     ['a ticket already boarded on this run', codeOf({ rider: 'P2', ticket: 'T2', kind: 2 }), 'boarded'],
     ['a tampered payload', flip(codeOf(), 12), 'bad signature'],
     ['a tampered signature', flip(codeOf(), codeOf().length - 4), 'bad signature'],
+    ['a signature spelled another way', respelled(codeOf()), 'bad signature'],
     ['a code signed with another key', codeOf({}, stranger.privateKey), 'bad signature'],
     ['another rider named on a ticket', codeOf({ rider: 'P2' }), 'otherRider'],
     ['a QR symbol of something else', 'https://example.com/', 'not a ride code'],
