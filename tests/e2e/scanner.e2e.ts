@@ -154,6 +154,7 @@ describe('the on-board scanner', () => {
     expect(await result.getAttribute('class')).toContain('sc-ok');
     expect(await result.textContent()).toContain('月票');
     await snap('boarded');
+    expect(await violations(page)).toEqual([]);
     await expect.poll(() => page.locator('.sc-pending').textContent(), { timeout: 15_000 }).toBe('0');
 
     await scanner.setOffline(true);
