@@ -188,6 +188,12 @@ describe('the on-board scanner', () => {
       { ticketId: 'T-WANG', vehicleId: 'V80101' },
       { ticketId: 'T0001', vehicleId: 'V80101' },
     ]);
+
+    // The shift outlives a reload: the run and its boardings come back from the device.
+    await page.reload();
+    await page.locator('.sc-video').waitFor();
+    expect(await page.locator('.sc-boarded').textContent()).toBe('2');
+    expect(await page.locator('.sc-run-line strong').textContent()).toContain('801');
   });
 
   it("shows the rider the ride in his month ticket's details", async () => {
