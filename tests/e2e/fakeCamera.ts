@@ -4,6 +4,7 @@
  * grey-scale in the middle of a white frame.
  */
 import { writeFileSync } from 'node:fs';
+import { encode } from 'uqr';
 
 export interface Picture {
   readonly width: number;
@@ -34,4 +35,12 @@ export function writeFakeCameraVideo(file: string, picture: Picture, frames = 4)
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
   writeFileSync(file, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
+}
+
+/** A QR symbol of `text`, one pixel a module, with a quiet zone of four. */
+export function pictureOfQr(text: string): Picture {
+  const { data, size } = encode(text, { border: 4 });
+  const rgba: number[] = [];
+  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) rgba.push(...(data[y]![x] ? [0, 0, 0, 255] : [255, 255, 255, 255]));
+  return { width: size, height: size, rgba };
 }

@@ -4,23 +4,29 @@
  * its run and lets 张伟 on (green, his name); the network is cut and 王磊's
  * code still scans green; 张伟's code again is refused as boarded; when the
  * network is back both boardings are on the server, once each, and 张伟's
- * ticket details show the ride. Then the scanner page goes through the
- * app's accessibility pass.
+ * ticket details show the ride. A table of codes signed with the server's
+ * key is refused, each with its reason. Then the scanner page goes through
+ * the app's accessibility pass.
  */
+import { createPrivateKey } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_VEHICLE_TOKENS_FILE } from '../../server/services/devVehicleTokens.ts';
+import { developmentKeyFiles } from '../../server/services/rideCode/rideCodeKeys.ts';
+import { signRideCode } from '../../server/services/rideCode/rideCodeToken.ts';
 import { startAppWorld, type AppWorld, type Session } from './appSession.ts';
 import { violations } from './axePass.ts';
-import { writeFakeCameraVideo, type Picture } from './fakeCamera.ts';
+import { pictureOfQr, writeFakeCameraVideo, type Picture } from './fakeCamera.ts';
 import { CHROMIUM_ARGS, REPO_ROOT, chromiumOnPath, waitForWindow } from './harness.ts';
 
 /** Staff, not enrolled: given this month's ticket on R801 below, the second rider of the run. */
 const WANG = '13800000003';
-const serviceMonth = () => new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date()).slice(0, 7);
+/** The service's day now, "yyyy-MM-dd" (the demo's operator is in China). */
+const serviceDay = (offsetDays = 0) => new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date(Date.now() + offsetDays * 86_400_000));
+const serviceMonth = () => serviceDay().slice(0, 7);
 
 let world: AppWorld;
 let scannerBrowser: Browser;
@@ -41,6 +47,11 @@ beforeAll(async () => {
       await store.db.insertInto('ticketOrder').values({
         orderId: 'O-WANG', orderNumber: 'DM2000000199', passengerId: 'P0003', ticketType: 2, routeId: 'R801', stationId: 'S102', month,
         amountFen: 30000, paidType: '2', state: 1, createdAt: Date.now(), payBy: null, paidAt: Date.now(), holdId: null,
+      }).execute();
+      // 李娜's single ticket for today on R801, refunded.
+      await store.db.insertInto('ticket').values({
+        ticketId: 'T-REFUNDED', orderId: 'O0005', passengerId: 'P0002', routeId: 'R801', stationId: 'S102', ticketType: 2, month: null, rideDate: serviceDay(),
+        status: 3, refundRequestedAt: Date.now(), refundedAt: Date.now(), createdAt: Date.now(),
       }).execute();
       await store.db.insertInto('ticket').values({
         ticketId: 'T-WANG', orderId: 'O-WANG', passengerId: 'P0003', routeId: 'R801', stationId: 'S102', ticketType: 1, month, rideDate: null,
@@ -212,6 +223,26 @@ describe('the on-board scanner', () => {
     } finally {
       await phone.context.close();
     }
+  });
+
+  it.each([
+    ['another day', { day: serviceDay(-1) }, '不是今日的车票'],
+    ['a minute too old', { window: Math.floor(Date.now() / 60_000) - 3 }, '乘车码已过期，请刷新乘车码'],
+    ['another route', { ticket: 'T0004', kind: 2 as const }, '不是本线路本班次的车票'],
+    ['a refunded ticket', { rider: 'P0002', ticket: 'T-REFUNDED', kind: 2 as const }, '车票已退票'],
+    ['a tampered code', { tamper: true }, '乘车码无效或已被篡改'],
+    ['a ticket already boarded', {}, '本班次已验票上车'],
+    ['a code that is not ours', { text: 'https://example.com/' }, '不是本公司的乘车码'],
+  ])('refuses %s in red with its reason', async (_case, over, reason) => {
+    const { tamper, text, ...claims } = { tamper: false, text: undefined as string | undefined, ...over };
+    const privateKey = createPrivateKey(readFileSync(developmentKeyFiles(world.config.dataDir).privateFile, 'utf8'));
+    const code = signRideCode({ rider: 'P0001', ticket: 'T0001', kind: 1, day: serviceDay(), window: Math.floor(Date.now() / 60_000), ...claims }, privateKey);
+    writeFakeCameraVideo(video, pictureOfQr(text ?? (tamper ? `${code.slice(0, 12)}${code[12] === 'A' ? 'B' : 'A'}${code.slice(13)}` : code)));
+    // The camera opens again on the new picture.
+    await page.reload();
+    const result = page.locator('.sc-result');
+    await expect.poll(() => result.textContent(), { timeout: 20_000 }).toContain(reason);
+    expect(await result.getAttribute('class')).toContain('sc-refused');
   });
 
   it('passes the accessibility pass of the app on each of its screens, a refusal shown included', async () => {
