@@ -7,7 +7,7 @@
  */
 import { render } from 'lit-html';
 import { checkRideCode, type VerifySignature } from '../../protocol/rideCode.ts';
-import { BOARDINGS_PER_UPLOAD, type ScannerRun, type ShiftTicket, type UploadedBoarding } from '../../protocol/scanner.ts';
+import type { ScannerRun, ShiftTicket, UploadedBoarding } from '../../protocol/scanner.ts';
 import { startCamera, type Camera } from './camera.ts';
 import { signal } from './feedback.ts';
 import { verifierOfAny } from './rideCodeVerifier.ts';
@@ -15,6 +15,7 @@ import { scannerApi, ScannerApiError } from './scannerApi.ts';
 import { openScannerStore, type ScannerStore, type Shift } from './scannerStore.ts';
 import { scannerView, type ScannerActions, type ScannerState } from './scannerView.ts';
 import { judgeScan, SameScan, type RunState } from './scanRules.ts';
+import { uploadWaiting } from './uploadWaiting.ts';
 import './scanner.css';
 
 /** How long a result fills the screen before scanning goes on. */
@@ -114,23 +115,15 @@ async function onRead(text: string): Promise<void> {
   }
 }
 
-/** Sends what waits, a batch at a time, each as its own vehicle's, until none is left or the network fails. */
+/** Boardings looked at per upload round; the next round takes the rest. */
+const UPLOAD_ROUND = 1000;
+
 async function upload(): Promise<void> {
   if (uploading) return;
   uploading = true;
   let refused = 0;
   try {
-    for (;;) {
-      const batch = await store.pending(BOARDINGS_PER_UPLOAD);
-      if (batch.length === 0) break;
-      const { vehicleId, session } = batch[0]!;
-      const own = batch.filter((b) => b.vehicleId === vehicleId).map(({ vehicleId: _v, session: _s, ...boarding }) => boarding);
-      const reply = await scannerApi.upload(vehicleId, session, own);
-      // Refused ones will never be stored; keeping them would block the queue.
-      await store.forget([...reply.stored, ...reply.refused.map((r) => r.boardingId)]);
-      refused += reply.refused.length;
-      if (reply.stored.length + reply.refused.length === 0) break;
-    }
+    refused = (await uploadWaiting(await store.pending(UPLOAD_ROUND), scannerApi.upload, (ids) => store.forget(ids))).refused;
   } catch {
     // No network, or the server is away: the boardings wait for the next try.
   } finally {
