@@ -10,7 +10,8 @@ const root = fileURLToPath(new URL('./client/', import.meta.url));
 
 /** The shell page plus every screen of the registry whose page exists. */
 function pageInputs(): Record<string, string> {
-  const inputs: Record<string, string> = { shell: `${root}index.html` };
+  // The on-board scanner is a page of its own, apart from the rider's screens.
+  const inputs: Record<string, string> = { shell: `${root}index.html`, scanner: `${root}scanner/index.html` };
   for (const id of Object.keys(SCREENS) as ScreenId[]) {
     const file = `${root}${screenPath(id).slice(1)}`;
     if (existsSync(file)) inputs[id] = file;

@@ -84,11 +84,24 @@ export interface TicketDetailResults {
 
 export type RefundTicketResults = Record<string, never>;
 
+/** One ride taken with a ticket: when the scanner let the rider on, and the route. */
+export interface TicketRide {
+  /** "yyyy-MM-dd HH:mm" in the operator's time zone. */
+  rideTime: string;
+  routeName: string;
+}
+
+export interface TicketRidesResults {
+  /** Newest first. */
+  rides: TicketRide[];
+}
+
 declare module './replies.ts' {
   interface Replies {
     PassengerMyQrcode: MyQrcodeResults;
     PassengerMyOrder: MyOrderResults;
     PassengerTicketDetail: TicketDetailResults;
     PassengerRefundTicket: RefundTicketResults;
+    PassengerTicketRides: TicketRidesResults;
   }
 }

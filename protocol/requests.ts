@@ -128,6 +128,8 @@ export const REQUESTS = {
   // The monthly-ticket screen sends the number 0, the single-ticket screen the query's text.
   PassengerTicketDetail: req([['orderId', s], ['ticketId', 'numberOrString']], 'user', 'fixedB'),
   PassengerRefundTicket: req([['orderNumber', s]], 'user', 'fixedB'),
+  // Our own: the rides the on-board scanners recorded with the ticket of the details screen (asked as PassengerTicketDetail is).
+  PassengerTicketRides: req([['orderId', s], ['ticketId', 'numberOrString']], 'user', 'fixedB'),
 
   // tickets — catalogue only
   PassengerTicketStatus: extra([['routeId', s], ['stationId', s], ['type', n]], 'user', 'fixedB'),

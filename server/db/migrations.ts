@@ -3,6 +3,7 @@
  * changes: a later change of the schema is a new entry at the end.
  */
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { boardingMigration } from './boardings.ts';
 import { indexedReadsMigration } from './indexedReadsMigration.ts';
 import { orderNumberMigration } from './orderNumbers.ts';
 import { panoramaMigration } from './panoramas.ts';
@@ -326,6 +327,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0010_seat_count_version': seatCountVersionMigration,
   '0011_sessions_by_phone': sessionsByPhone,
   '0012_order_number_sequence': orderNumberMigration,
+  '0013_boardings': boardingMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -372,6 +372,19 @@ export interface OrderNumberSequenceTable {
   takenAt: number;
 }
 
+/** One rider let on by an on-board scanner; boardingId is the scanner's, so a repeated upload stores it once. */
+export interface BoardingTable {
+  boardingId: string;
+  ticketId: string;
+  passengerId: string;
+  routeId: string;
+  rideDate: string;
+  vehicleId: string;
+  /** The scanner's clock at the scan. */
+  boardedAt: number;
+  receivedAt: number;
+}
+
 export interface Database {
   company: CompanyTable;
   rider: RiderTable;
@@ -401,6 +414,7 @@ export interface Database {
   routeDataVersion: RouteDataVersionTable;
   seatCountVersion: SeatCountVersionTable;
   orderNumberSequence: OrderNumberSequenceTable;
+  boarding: BoardingTable;
 }
 
 export type TableName = keyof Database;

@@ -1,6 +1,7 @@
-/** `PassengerMyOrder` and `PassengerTicketDetail`: the rider's orders and one ticket of an order. */
+/** `PassengerMyOrder`, `PassengerTicketDetail` and `PassengerTicketRides`: the rider's orders, one ticket of an order and its rides. */
 import type { OrderRoute, TicketLeg } from '../../protocol/replies-tickets.ts';
-import { findOrder, legOf, ordersOf, ticketsOfOrders, RIDEABLE_STATUSES, type OrderRow } from '../db/riderTickets.ts';
+import { ridesOfTicket } from '../db/boardings.ts';
+import { findOrder, legOf, ordersOf, ticketsOfOrders, RIDEABLE_STATUSES, type OrderRow, type OrderTicket } from '../db/riderTickets.ts';
 import { dateTimeText } from '../services/operatorTime.ts';
 import { ENABLE_REFUSED, refundabilityOf } from '../services/refunds/refundRule.ts';
 import { settleRiderRefund, settleRiderRefunds } from '../services/refunds/refundTicket.ts';
@@ -47,25 +48,34 @@ export const PassengerMyOrder: Handler<'PassengerMyOrder'> = async (ctx, datas) 
   };
 };
 
-export const PassengerTicketDetail: Handler<'PassengerTicketDetail'> = async (ctx, datas) => {
-  const order = await findOrder(ctx.db, { orderId: String(datas.orderId ?? '') });
-  // Another rider's order is answered as no order at all.
+/** The rider's paid or refunded order; another rider's order is answered as no order at all. */
+async function riderOrder(ctx: RiderContext, orderId: unknown): Promise<OrderRow> {
+  const order = await findOrder(ctx.db, { orderId: String(orderId ?? '') });
   if (!order || order.passengerId !== ctx.rider.passengerId || (order.state !== 1 && order.state !== -3)) {
     throw new Refusal(NO_SUCH_ORDER);
   }
+  return order;
+}
+
+/** The ticket a details screen shows: a single order's ticket by its id, a monthly order's one ticket. */
+function ticketAsked(order: OrderRow, tickets: readonly OrderTicket[], ticketId: unknown): OrderTicket {
+  const ticket = isSingleOrder(order) ? tickets.find((t) => t.ticketId === String(ticketId ?? '')) : tickets.find((t) => t.ticketType === 1);
+  if (!ticket) throw new Refusal(NO_SUCH_TICKET);
+  return ticket;
+}
+
+export const PassengerTicketDetail: Handler<'PassengerTicketDetail'> = async (ctx, datas) => {
+  const order = await riderOrder(ctx, datas.orderId);
   await settleRiderRefund(refundDepsOf(ctx), order.orderId);
   const tickets = await ticketsOfOrders(ctx.db, [order.orderId]);
+  const ticket = ticketAsked(order, tickets, datas.ticketId);
   const paid = { paidAmount: yuanOf(order.amountFen), orderNumber: order.orderNumber, paidDate: paidDateOf(ctx, order) };
 
   if (isSingleOrder(order)) {
-    const ticket = tickets.find((t) => t.ticketId === String(datas.ticketId ?? ''));
-    if (!ticket) throw new Refusal(NO_SUCH_TICKET);
     const leg = await legOf(ctx.db, ticket.routeId, ticket.stationId);
     return { ...paid, routes: leg ? [wireLeg(leg)] : [], enableRefused: '0', countTicket: tickets.length, rideDate: ticket.rideDate ?? '' };
   }
 
-  const ticket = tickets.find((t) => t.ticketType === 1);
-  if (!ticket) throw new Refusal(NO_SUCH_TICKET);
   const route = await ctx.db.selectFrom('route').select('returnRouteId').where('routeId', '=', ticket.routeId).executeTakeFirst();
   const legs = await Promise.all(
     [ticket.routeId, route?.returnRouteId].filter((id): id is string => !!id).map((id) => legOf(ctx.db, id, ticket.stationId)),
@@ -77,6 +87,16 @@ export const PassengerTicketDetail: Handler<'PassengerTicketDetail'> = async (ct
     enableRefused: ENABLE_REFUSED[refundability],
     countTicket: 1,
     rideDate: ticket.month ?? '',
+  };
+};
+
+/** The rides the on-board scanners recorded with the ticket of a details screen, newest first. */
+export const PassengerTicketRides: Handler<'PassengerTicketRides'> = async (ctx, datas) => {
+  const order = await riderOrder(ctx, datas.orderId);
+  const ticket = ticketAsked(order, await ticketsOfOrders(ctx.db, [order.orderId]), datas.ticketId);
+  const rides = await ridesOfTicket(ctx.db, ctx.rider.passengerId, ticket.ticketId);
+  return {
+    rides: rides.map((ride) => ({ rideTime: dateTimeText(ride.boardedAt, ctx.config.operatorTz).slice(0, 16), routeName: ride.alias || ride.routeName })),
   };
 };
 

@@ -9,7 +9,7 @@ import { PassengerRouteCommentAdd, PassengerRouteCommentGain } from './comments.
 import type { HandlerTable } from './context.ts';
 import { PassengerMessage, PassengerMessageRead, PassengerUnReadMessageCount } from './messages.ts';
 import { PassengerMyTicket } from './myTickets.ts';
-import { PassengerMyOrder, PassengerTicketDetail } from './myOrders.ts';
+import { PassengerMyOrder, PassengerTicketDetail, PassengerTicketRides } from './myOrders.ts';
 import { PassengerRefundTicket } from './refund.ts';
 import { PassengerMyQrcode } from './rideCode.ts';
 import { AlipayUnifiedOrder, PassengerOrderGenerate, WxPayUnifiedOrder } from './orders.ts';
@@ -43,6 +43,7 @@ export const HANDLERS: HandlerTable = {
   PassengerMyQrcode,
   PassengerMyOrder,
   PassengerTicketDetail,
+  PassengerTicketRides,
   PassengerRefundTicket,
   PassengerBuyThisMonth,
   PassengerBuyNextMonth,

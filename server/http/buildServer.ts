@@ -29,6 +29,7 @@ import { registerHealthRoutes, type ReadinessCheck } from './healthRoutes.ts';
 import { registerPayNotifyRoutes } from './payNotifyRoutes.ts';
 import { registerPushRoute } from './pushRoute.ts';
 import { loopbackOnly, registerRequestGuards } from './requestGuards.ts';
+import { registerScannerRoutes } from './scannerRoutes.ts';
 import { registerSettingsRoute } from './settingsRoute.ts';
 import { registerStaticClient } from './staticClient.ts';
 import { registerStreetViewRoutes } from './streetViewRoutes.ts';
@@ -107,6 +108,14 @@ export async function buildServer(settings: ServerConfig, deps: ServerDeps = {})
   const devSms = config.appEnv === 'development' && sms instanceof DevelopmentSmsGateway ? sms : undefined;
   await registerPushRoute(app, { config, db: store.db, events: store.events, devSms, now: () => clock.now() });
   await registerVehicleFeedRoute(app, vehicles);
+  await registerScannerRoutes(app, {
+    db: store.db,
+    tokens: vehicles.tokens,
+    clock,
+    calendar: serviceCalendar(config, clock),
+    rideCodeKeys,
+    serverSecret: config.serverSecret,
+  });
   registerStreetViewRoutes(app, store.db, { now: () => clock.now(), idleMs: config.sessionIdleMs });
   await registerPayNotifyRoutes(app, {
     db: store.db,

@@ -10,6 +10,8 @@ import { sameText, sha256Hex } from './hashing.ts';
 export interface FeedTokens {
   /** True when `token` is the token of `vehicleId`. */
   accepts(vehicleId: string, token: string): boolean;
+  /** The SHA-256 the setting holds for the vehicle (what a scanner session is tied to); undefined for a vehicle without a token. */
+  digestOf(vehicleId: string): string | undefined;
   readonly size: number;
 }
 
@@ -30,6 +32,7 @@ export function parseFeedTokens(setting: string): FeedTokens {
   }
   return {
     size: digests.size,
+    digestOf: (vehicleId) => digests.get(vehicleId),
     accepts(vehicleId, token) {
       const expected = digests.get(vehicleId);
       // Hash even when the vehicle is unknown, so the answer takes as long either way.

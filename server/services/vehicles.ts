@@ -8,12 +8,17 @@ import type { Clock } from './clock.ts';
 import { loadFleet, type LoadedFleet } from './fleet.ts';
 import { createVehicleFeed, type VehicleFeed } from './vehicleFeed.ts';
 import { parseFeedTokens, type FeedTokens } from './vehicleFeedTokens.ts';
+import { DEMO } from '../db/demo/index.ts';
+import { developmentVehicleTokens, entriesOf } from './devVehicleTokens.ts';
 import { startVehicleSimulator, type VehicleSimulator } from './vehicleSimulator.ts';
 
 export interface VehicleSettings {
   /** "vehicleId:sha256hex" pairs joined by commas (see vehicleFeedTokens.ts). */
   readonly vehicleFeedTokens: string;
   readonly vehicleSimulator: boolean;
+  /** In development without tokens of its own, the demo vehicles get tokens kept under dataDir. */
+  readonly appEnv?: 'development' | 'production';
+  readonly dataDir?: string;
 }
 
 export interface Vehicles {
@@ -27,7 +32,7 @@ export interface Vehicles {
 
 /** Throws at start when the token setting cannot be read. */
 export async function startVehicles(db: Db, settings: VehicleSettings, clock: Clock): Promise<Vehicles> {
-  const tokens = parseFeedTokens(settings.vehicleFeedTokens);
+  const tokens = parseFeedTokens(tokenSetting(settings));
   const fleet = await loadFleet(db);
   const feed = createVehicleFeed({ fleet, now: () => clock.now() });
   let simulator: VehicleSimulator | null = null;
@@ -66,4 +71,9 @@ export async function startVehicles(db: Db, settings: VehicleSettings, clock: Cl
       waitForFleet = null;
     },
   };
+}
+
+function tokenSetting(settings: VehicleSettings): string {
+  if (settings.appEnv !== 'development' || settings.dataDir === undefined || settings.vehicleFeedTokens.trim() !== '') return settings.vehicleFeedTokens;
+  return entriesOf(developmentVehicleTokens(settings.dataDir, DEMO.vehicles.map((v) => v.vehicleId)));
 }

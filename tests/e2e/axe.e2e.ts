@@ -11,8 +11,7 @@
  * the failure states: lists and a screen that failed to load, and the
  * shell's page of a window that did not load.
  */
-import { existsSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,9 +19,9 @@ import { SCREENS, screenPath, type ScreenId } from '../../client/screens/registr
 import type { MyTicketResults } from '../../protocol/replies-account.ts';
 import type { SingleReservation } from '../../protocol/replies-purchase.ts';
 import { startAppWorld, type AppWorld, type Phone, type Session } from './appSession.ts';
+import { violations, type Finding } from './axePass.ts';
 import { REPO_ROOT, waitForWindow } from './harness.ts';
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const BUILT = join(REPO_ROOT, 'dist', 'client');
 
 /** The demo values a screen's address is built from. */
@@ -167,47 +166,6 @@ const BUYER_LAYERS: Partial<Record<ScreenId, (frame: Frame, check: Check, page: 
 };
 
 const builtScreens = (Object.keys(SCREENS) as ScreenId[]).filter((id) => existsSync(join(BUILT, screenPath(id))));
-
-interface Finding {
-  id: string;
-  impact: string;
-  help: string;
-  nodes: string[];
-}
-
-/** Serious and critical violations in this document (frames are checked on their own). */
-async function violations(target: Page | Frame): Promise<Finding[]> {
-  const loaded = await target.evaluate(() => 'axe' in window);
-  if (!loaded) await target.evaluate(AXE_SOURCE);
-  const found = await target.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;
-    const result = await axe.run(document, { iframes: false, resultTypes: ['violations'] });
-    return result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact ?? '',
-      help: v.help,
-      nodes: v.nodes.slice(0, 6).map((node) => `${node.target.join(' ')} — ${(node.failureSummary ?? '').split('\n').slice(1, 2).join(' ').trim()}`),
-    }));
-  });
-  return [...found.filter((v) => v.impact === 'serious' || v.impact === 'critical'), ...(await sidewaysScroll(target))];
-}
-
-/**
- * A page wider than the phone scrolls sideways and hides part of itself past
- * the right edge: reported with the elements that stick out (map panes excepted).
- */
-async function sidewaysScroll(target: Page | Frame): Promise<Finding[]> {
-  const outside = await target.evaluate(() => {
-    const root = document.scrollingElement ?? document.documentElement;
-    if (root.scrollWidth <= innerWidth + 1) return [];
-    const describe = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.classList.length ? `.${[...el.classList].join('.')}` : ''}`;
-    return [...document.body.querySelectorAll('*')]
-      .filter((el) => !el.closest('.leaflet-container') && el.getBoundingClientRect().right > innerWidth + 1)
-      .slice(0, 6)
-      .map((el) => `${describe(el)} ends at ${Math.round(el.getBoundingClientRect().right)} px of ${innerWidth}`);
-  });
-  return outside.length === 0 ? [] : [{ id: 'sideways-scroll', impact: 'serious', help: 'The page is wider than the phone', nodes: outside }];
-}
 
 /** Waits until the element's slide or fade has ended, so that colours are read as the rider sees them. */
 async function settledMotion(frame: Frame, selector: string): Promise<void> {

@@ -12,8 +12,8 @@ const monthDetail = (enableRefused: unknown) =>
   ok({ routes: [leg(1, '801'), leg(2, '802')], enableRefused, paidAmount: 300, countTicket: 1, orderNumber: 'DM103', paidDate: '2025-03-08 12:15:00', rideDate: '2025-04' });
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
-const text = (selector: string) => $(selector).textContent!.replace(/\s+/g, ' ').trim();
-const trips = () => [...document.querySelectorAll('.td-trip')].map((trip) => trip.textContent!.replace(/\s+/g, ' ').trim());
+const text = (selector: string) => $(selector).textContent.replace(/\s+/g, ' ').trim();
+const trips = () => [...document.querySelectorAll('.td-trip')].map((trip) => trip.textContent.replace(/\s+/g, ' ').trim());
 
 const openMonth = () =>
   openScreen({ folder: import.meta.dirname, screen: 'MonthTicketDetail', address: 'MonthTicketDetail.html?orderId=O3&ticketId=T9', script: () => import('./MonthTicketDetail.ts') });
@@ -139,5 +139,43 @@ describe('single ticket details', () => {
     $('.td-header-link').click();
     await flush();
     expect(bridge.record.opened).toEqual([expect.objectContaining({ id: 'UserKnowledge' })]);
+  });
+});
+
+describe('rides taken with the ticket', () => {
+  const rides = () => [...document.querySelectorAll('.td-rides-list li')].map((li) => [...li.children].map((part) => part.textContent).join(' '));
+
+  it.each([
+    ['month', () => openMonth(), { orderId: 'O3', ticketId: 0 }],
+    ['single', () => openOne(), { orderId: 'O4', ticketId: 'T5' }],
+  ] as const)('the %s details list them below the details, asked as the details were', async (_kind, open, datas) => {
+    backend.answer('PassengerTicketDetail', monthDetail('0'));
+    backend.answer('PassengerTicketRides', ok({ rides: [{ rideTime: '2025-03-10 17:02', routeName: '802' }, { rideTime: '2025-03-10 07:02', routeName: '<b>801</b>' }] }));
+    await open();
+    expect(backend.of('PassengerTicketRides')[0]).toMatchObject({ deviceId: '123123123', datas });
+    expect($('.td-rides').hidden).toBe(false);
+    // Below what the screen already shows.
+    expect($('.td-rows').compareDocumentPosition($('.td-rides')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(rides()).toEqual(['2025-03-10 17:02 802', '2025-03-10 07:02 <b>801</b>']);
+  });
+
+  it('says so when the ticket has not been ridden, and shows nothing when the rides cannot be read', async () => {
+    backend.answer('PassengerTicketDetail', monthDetail('0'));
+    backend.answer('PassengerTicketRides', ok({ rides: [] }));
+    await openMonth();
+    expect(text('.td-rides')).toBe('乘车记录 暂无乘车记录');
+
+    backend.reset();
+    backend.answer('PassengerTicketDetail', monthDetail('0'));
+    backend.answer('PassengerTicketRides', FAILURE_TEXT);
+    const bridge = await openMonth();
+    expect($('.td-rides').hidden).toBe(true);
+    expect(bridge.record.toasts).toEqual([]);
+  });
+
+  it('is not asked for when the details fail', async () => {
+    backend.answer('PassengerTicketDetail', { success: false, msg: '未找到该订单' });
+    await openMonth();
+    expect(backend.of('PassengerTicketRides')).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@ import { sendRefurbish } from '../../app/customEvents.ts';
 import { isIphoneX } from '../../app/device.ts';
 import type { Bridge } from '../../platform/bridge.ts';
 import { FAILURE_TEXT, type Reply } from '../../../protocol/envelope.ts';
-import type { TicketDetailResults, TicketLeg } from '../../../protocol/replies-tickets.ts';
+import type { TicketDetailResults, TicketLeg, TicketRide, TicketRidesResults } from '../../../protocol/replies-tickets.ts';
 import type { ScreenEnv } from '../account/screenEnv.ts';
 import { screenHeader } from '../shared/screenHeader.ts';
 import { sizeHeader } from '../shared/sizeHeader.ts';
@@ -54,6 +54,16 @@ function tripRow(leg: TicketLeg | undefined, label: string, nextMonth = false): 
   </div>`;
 }
 
+/** The rides the on-board scanners recorded with the ticket, below the details. */
+function ridesView(rides: readonly TicketRide[]): TemplateResult {
+  return html`<h2 class="td-rides-title">乘车记录</h2>
+    ${rides.length === 0
+      ? html`<p class="td-rides-none">暂无乘车记录</p>`
+      : html`<ul class="td-rides-list">
+          ${rides.map((ride) => html`<li><span class="td-ride-time">${ride.rideTime}</span><span class="td-ride-route">${ride.routeName}</span></li>`)}
+        </ul>`}`;
+}
+
 interface DetailSetUp {
   readonly env: ScreenEnv;
   /** The header's link at the right and the screen it opens. */
@@ -82,7 +92,8 @@ function startDetail({ env, link, ticketId, show }: DetailSetUp): void {
     $('.td-buyer').textContent = record?.passengerName ?? '';
     $('.td-phone').textContent = record?.loginId ?? '';
     const query = orvik.app.urlGet();
-    orvik.PassengerTicketDetail<TicketDetailResults>({ orderId: query.orderId, ticketId: ticketId(query) }, (reply) => {
+    const asked = { orderId: query.orderId, ticketId: ticketId(query) };
+    orvik.PassengerTicketDetail<TicketDetailResults>(asked, (reply) => {
       if (reply === FAILURE_TEXT || typeof reply !== 'object' || reply === null) {
         bridge?.ui.toast(FAILURE_TEXT);
         return;
@@ -92,6 +103,13 @@ function startDetail({ env, link, ticketId, show }: DetailSetUp): void {
         return;
       }
       show(reply.results, { $, bridge: () => bridge });
+      // Rides that cannot be read leave the details as they are.
+      orvik.PassengerTicketRides<TicketRidesResults>(asked, (rides) => {
+        if (typeof rides !== 'object' || rides === null || !rides.success || !Array.isArray(rides.results?.rides)) return;
+        const section = $('.td-rides');
+        render(ridesView(rides.results.rides), section);
+        section.hidden = false;
+      });
     });
   });
 
