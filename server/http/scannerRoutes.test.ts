@@ -151,7 +151,7 @@ describe('scanner session', () => {
       h.clock.set(TEST_NOW);
     }
     const renewed = newFeedToken('V80101');
-    const other = await startHarness({ env: { VEHICLE_FEED_TOKENS: renewed.entry, VEHICLE_SIMULATOR: 'off' } });
+    const other = await startHarness({ env: { VEHICLE_FEED_TOKENS: renewed.entry, VEHICLE_SIMULATOR: 'off', SERVER_SECRET: h.config.serverSecret } });
     try {
       await seedDemoIfEmpty(other.store.db, seedTimeOf(other.config, TEST_NOW));
       const upload = (credential: string) =>
