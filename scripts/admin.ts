@@ -10,6 +10,7 @@
  *   npm run admin -- refunds [--limit 50]                   (refunds owed to riders, with their channel state)
  *   npm run admin -- rider --tel 13800000009 [--staff | --visitor] [--enrol R801] [--name 姓名]
  *   npm run admin -- order --number 20250310173000123456  (the order with its payment events)
+ *   npm run admin -- migrate [--check]                    (runs the pending migrations, or lists them)
  *
  * A running server pushes a stored message to the addressed phones within a second.
  */
@@ -17,7 +18,8 @@ import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../server/config.ts';
-import { openStore, storeLocationOf } from '../server/db/openStore.ts';
+import { migrate, openStore, storeLocationOf, StoreUnreachable } from '../server/db/openStore.ts';
+import { migrationState } from '../server/db/migrate.ts';
 import type { Db } from '../server/db/openStore.ts';
 import { isPostgresLocation } from '../server/db/engine.ts';
 import { cryptoRandom } from '../server/services/random.ts';
@@ -56,6 +58,8 @@ interface Command {
   /** Option names that take no value; "true" when given. */
   flags?: readonly string[];
   required: readonly string[];
+  /** Works on a store whatever its schema (the others need it current), and may create the SQLite file. */
+  anySchema?: true;
   run(db: Db, options: Options): Promise<string>;
 }
 
@@ -123,7 +127,30 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     required: ['number'],
     run: (db, o) => describeOrder(db, o.number!, loadConfig().operatorTz),
   },
+  migrate: {
+    usage: 'migrate [--check]   (brings the database to this release\'s schema; --check lists what would run and changes nothing)',
+    options: [],
+    flags: ['check'],
+    required: [],
+    anySchema: true,
+    async run(db, o) {
+      const state = await migrationState(db);
+      if (state.unknown.length > 0) {
+        throw new OperatorError(`the database was migrated by a newer release (${state.unknown.join(', ')}); this one cannot run on it`);
+      }
+      if (o.check === 'true') {
+        if (state.pending.length === 0) return 'up to date: no migration pending';
+        // Exit 1 as for a refusal, so that a deploy script can stop on it; the lines say what is pending.
+        throw new PendingMigrations(`${state.pending.length} pending: ${state.pending.join(', ')}`);
+      }
+      const ran = await migrate(db);
+      return ran.length === 0 ? 'up to date: no migration pending' : `migrated: ${ran.join(', ')}`;
+    },
+  },
 };
+
+/** `migrate --check` with migrations pending: printed as it is, exit 1. */
+class PendingMigrations extends Error {}
 
 /** One line per refund: when, number, order, rider, channel, amount, why, state and the channel's words. */
 export function refundLines(refunds: readonly RefundListing[]): string {
@@ -192,24 +219,40 @@ export async function main(argv: readonly string[], storeLocation: string, print
     return 2;
   }
   // The server creates the database; a new one here would be one no server reads.
-  if (!isPostgresLocation(storeLocation) && storeLocation !== ':memory:' && !existsSync(storeLocation)) {
-    print(`refused: no database at ${storeLocation}: run with the server's DATA_DIR (or DATABASE_FILE, DATABASE_URL); the server's first start creates it`);
+  const creates = command.anySchema === true && options.check !== 'true';
+  if (!creates && !isPostgresLocation(storeLocation) && storeLocation !== ':memory:' && !existsSync(storeLocation)) {
+    print(`refused: no database at ${storeLocation}: run with the server's DATA_DIR (or DATABASE_FILE, DATABASE_URL); "migrate" creates it`);
     return 1;
   }
   let store: Awaited<ReturnType<typeof openStore>>;
   try {
-    store = await openStore(storeLocation);
+    store = await openStore(storeLocation, { migrate: false });
   } catch (error) {
-    // The innermost cause says what went wrong (a refused connection, a wrong password); the URL is not shown.
-    let cause = error as Error;
-    while (cause.cause instanceof Error) cause = cause.cause;
-    print(`refused: cannot open the database: ${cause.message}`);
-    return 1;
+    if (error instanceof StoreUnreachable) {
+      print(`refused: ${error.message}`);
+      return 1;
+    }
+    throw error;
   }
   try {
+    if (command.anySchema !== true) {
+      const state = await migrationState(store.db);
+      if (state.unknown.length > 0 || state.pending.length > 0) {
+        print(
+          state.unknown.length > 0
+            ? `refused: the database was migrated by a newer release (${state.unknown.join(', ')})`
+            : `refused: the database has pending migrations (${state.pending.join(', ')}): run "migrate" first`,
+        );
+        return 1;
+      }
+    }
     print(await command.run(store.db, options));
     return 0;
   } catch (error) {
+    if (error instanceof PendingMigrations) {
+      print(error.message);
+      return 1;
+    }
     if (error instanceof UsageError) {
       print(`${error.message}\nusage: npm run admin -- ${command.usage}`);
       return 2;

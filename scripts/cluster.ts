@@ -9,10 +9,10 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
-import { ConfigError, loadConfig } from '../server/config.ts';
+import { ConfigError, loadConfigForStart } from '../server/config.ts';
 import { SHUTDOWN_GRACE_MS } from '../server/startServer.ts';
 
-/** The server bundle scripts/prepare.ts builds; run by node itself, without a TypeScript loader. */
+/** The server bundle `npm run build` makes beside this one (dist/cluster.mjs); run by node itself. */
 const SERVER_BUNDLE = fileURLToPath(new URL('../dist/server.mjs', import.meta.url));
 /** A process that ends unasked is started again after this long, so that a fault at start cannot spin. */
 const RESTART_DELAY_MS = 1000;
@@ -26,7 +26,7 @@ export function processCountOf(arg: string | undefined): number | string {
 async function main(): Promise<void> {
   const count = processCountOf(process.argv[2]);
   if (typeof count === 'string') throw new ConfigError(count);
-  const config = loadConfig();
+  const config = loadConfigForStart();
   if (count > 1 && config.databaseUrl === '') {
     throw new ConfigError('DATABASE_URL: several processes share one PostgreSQL database (npm run db:pg makes one); SQLite serves one process');
   }
