@@ -19,6 +19,8 @@ export interface Store {
   readonly engine: Engine;
   /** PostgreSQL only: announcements from the other processes on the database; null on SQLite. */
   readonly events: StoreEvents | null;
+  /** PostgreSQL: this process's connections (open, idle) and the queries waiting for one. */
+  readonly pool?: () => { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -111,6 +113,7 @@ async function openPostgres(connectionString: string, options: StoreOptions): Pr
     db,
     engine: 'postgres',
     events,
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: async () => {
       await events.close();
       await db.destroy();

@@ -119,22 +119,22 @@ export class AbuseLimits {
 
   takeSmsCode(address: string, now: number): void {
     const wait = this.#smsByAddress.take(address, now);
-    if (wait > 0) throw new Refusal(LIMIT_TEXTS.smsPerAddress(wait));
+    if (wait > 0) throw new Refusal(LIMIT_TEXTS.smsPerAddress(wait), 'sms_limit');
   }
 
   takeWrite(passengerId: string, now: number): void {
     const wait = this.#writesByRider.take(passengerId, now);
-    if (wait > 0) throw new Refusal(LIMIT_TEXTS.tooFrequent(wait));
+    if (wait > 0) throw new Refusal(LIMIT_TEXTS.tooFrequent(wait), 'write_limit');
   }
 
   /** Refuses a login try from this address while its back-off for the number runs. */
   checkLogin(tel: string, address: string, now: number): void {
     const fromAddress = this.#failuresByAddress.wait(address, now);
-    if (fromAddress > 0) throw new Refusal(LIMIT_TEXTS.loginBackoff(fromAddress));
+    if (fromAddress > 0) throw new Refusal(LIMIT_TEXTS.loginBackoff(fromAddress), 'login_limit');
     const failures = this.#loginFailures.get(loginKey(tel, address));
     if (failures === undefined) return;
     const wait = failures.last + backoffMs(failures.count, this.#freeFailures) - now;
-    if (wait > 0) throw new Refusal(LIMIT_TEXTS.loginBackoff(wait));
+    if (wait > 0) throw new Refusal(LIMIT_TEXTS.loginBackoff(wait), 'login_backoff');
   }
 
   loginFailed(tel: string, address: string, now: number): void {

@@ -25,6 +25,8 @@ import { ENVELOPE_TEXTS } from './texts.ts';
 export interface RefusedRequest {
   statusCode: number;
   refusal: string;
+  /** The refusal's name in the request log and the metrics. */
+  refusalCode: string;
 }
 
 declare module 'fastify' {
@@ -36,8 +38,8 @@ declare module 'fastify' {
   }
 }
 
-function refused(statusCode: number, refusal: string, message: string): Error & RefusedRequest {
-  return Object.assign(new Error(message), { statusCode, refusal });
+function refused(statusCode: number, refusal: string, refusalCode: string, message: string): Error & RefusedRequest {
+  return Object.assign(new Error(message), { statusCode, refusal, refusalCode });
 }
 
 /** The window of the per-address ceiling. */
@@ -55,14 +57,14 @@ export async function registerRequestGuards(app: FastifyInstance, config: Server
     reply.header('x-request-id', request.id);
     if (!hostAllowed(request.headers.host)) {
       request.log.warn({ host: request.headers.host }, 'request for a host name not of this machine refused');
-      done(refused(403, ENVELOPE_TEXTS.foreignHost, FOREIGN_HOST_MESSAGE));
+      done(refused(403, ENVELOPE_TEXTS.foreignHost, 'foreign_host', FOREIGN_HOST_MESSAGE));
       return;
     }
     // Reads are harmless from anywhere (the browser keeps the answer from the other page);
     // the push socket checks the origin in its handshake (see pushRoute).
     if (request.method !== 'GET' && request.method !== 'HEAD' && !originAllowed(request.headers.origin, request.headers.host)) {
       request.log.warn({ origin: request.headers.origin }, 'request from a page of another origin refused');
-      done(refused(403, ENVELOPE_TEXTS.foreignOrigin, 'origin not allowed'));
+      done(refused(403, ENVELOPE_TEXTS.foreignOrigin, 'foreign_origin', 'origin not allowed'));
       return;
     }
     // Routes count (probes opt out with `config: { rateLimit: false }`); unknown paths do not.
@@ -71,7 +73,7 @@ export async function registerRequestGuards(app: FastifyInstance, config: Server
       if (wait > 0) {
         // Only the refusal says when to come back; the app needs no counts on other answers.
         reply.header('retry-after', Math.ceil(wait / 1000));
-        done(refused(429, ENVELOPE_TEXTS.tooFrequent(wait), `too many requests; retry in ${Math.ceil(wait / 1000)} s`));
+        done(refused(429, ENVELOPE_TEXTS.tooFrequent(wait), 'address_limit', `too many requests; retry in ${Math.ceil(wait / 1000)} s`));
         return;
       }
     }
