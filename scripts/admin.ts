@@ -11,10 +11,13 @@
  *   npm run admin -- rider --tel 13800000009 [--staff | --visitor] [--enrol R801] [--name 姓名]
  *   npm run admin -- order --number 20250310173000123456  (the order with its payment events)
  *   npm run admin -- migrate [--check]                    (runs the pending migrations, or lists them)
+ *   npm run admin -- backup FILE                          (SQLite: a consistent copy while the server runs)
+ *   npm run admin -- restore FILE [--check]               (SQLite: puts a backup back, the server stopped; PostgreSQL: checks a dump)
  *
  * A running server pushes a stored message to the addressed phones within a second.
  */
 import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../server/config.ts';
@@ -31,6 +34,7 @@ import { listRefunds, type RefundListing } from '../server/db/refundList.ts';
 import { yuanText } from '../server/handlers/yuan.ts';
 import { describeOrder } from '../server/services/operatorOrder.ts';
 import { setRider } from '../server/services/operatorRider.ts';
+import { backupSqlite, checkPostgresDump, checkSqliteBackup, restoreSqlite } from './backup.ts';
 
 type Options = Record<string, string | undefined>;
 
@@ -60,8 +64,14 @@ interface Command {
   required: readonly string[];
   /** Works on a store whatever its schema (the others need it current), and may create the SQLite file. */
   anySchema?: true;
-  run(db: Db, options: Options): Promise<string>;
+  /** The one argument without an option name, when the command takes one (a file). */
+  positional?: string;
+  /** Works on the store's location itself rather than an open store (backup, restore). */
+  byLocation?(location: string, argument: string, options: Options): Promise<string>;
+  run?(db: Db, options: Options): Promise<string>;
 }
+
+const POSTGRES_BACKUPS = "on PostgreSQL, pg_dump --format=custom takes a backup and pg_restore puts it back (see the README's Backups)";
 
 /** Every operator command by name; a new one is one more entry. */
 export const COMMANDS: Readonly<Record<string, Command>> = {
@@ -147,6 +157,37 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       return ran.length === 0 ? 'up to date: no migration pending' : `migrated: ${ran.join(', ')}`;
     },
   },
+  backup: {
+    usage: 'backup FILE   (SQLite: a consistent copy of the database while the server runs, into a new file)',
+    options: [],
+    required: [],
+    positional: 'FILE',
+    async byLocation(location, file) {
+      if (isPostgresLocation(location)) throw new OperatorError(POSTGRES_BACKUPS);
+      const check = await backupSqlite(location, resolve(file));
+      return `backup written to ${resolve(file)}: integrity ok, ${check.migrations} migrations`;
+    },
+  },
+  restore: {
+    usage: 'restore FILE [--check]   (SQLite: puts the backup in place of the database, the server stopped; --check and PostgreSQL: checks it can be read)',
+    options: [],
+    flags: ['check'],
+    required: [],
+    positional: 'FILE',
+    async byLocation(location, file, o) {
+      if (isPostgresLocation(location)) {
+        const entries = checkPostgresDump(resolve(file));
+        return `${resolve(file)} is a readable dump (${entries} entries); ${POSTGRES_BACKUPS}`;
+      }
+      if (o.check === 'true') {
+        const check = checkSqliteBackup(resolve(file));
+        const newer = check.unknown.length > 0 ? `, made by a newer release (${check.unknown.join(', ')})` : '';
+        return `${resolve(file)}: integrity ok, ${check.migrations} migrations${newer}`;
+      }
+      const { kept } = restoreSqlite(resolve(file), location, new Date());
+      return `restored ${location} from ${resolve(file)}${kept === null ? '' : `; the database it replaced is kept as ${kept}`}`;
+    },
+  },
 };
 
 /** `migrate --check` with migrations pending: printed as it is, exit 1. */
@@ -199,6 +240,7 @@ export async function main(argv: readonly string[], storeLocation: string, print
     return 0;
   }
   let options: Options;
+  let argument = '';
   try {
     const parsed = parseArgs({
       args: [...rest],
@@ -207,8 +249,13 @@ export async function main(argv: readonly string[], storeLocation: string, print
         ...Object.fromEntries((command.flags ?? []).map((o) => [o, { type: 'boolean' as const }])),
       },
       strict: true,
+      allowPositionals: command.positional !== undefined,
     });
     options = Object.fromEntries(Object.entries(parsed.values).map(([k, v]) => [k, v === true ? 'true' : (v as string | undefined)]));
+    if (command.positional !== undefined) {
+      if (parsed.positionals.length !== 1) throw new Error(`give one ${command.positional}`);
+      argument = parsed.positionals[0]!;
+    }
   } catch (error) {
     print(`${(error as Error).message}\nusage: npm run admin -- ${command.usage}`);
     return 2;
@@ -217,6 +264,16 @@ export async function main(argv: readonly string[], storeLocation: string, print
   if (missing.length > 0) {
     print(`missing --${missing.join(', --')}\nusage: npm run admin -- ${command.usage}`);
     return 2;
+  }
+  if (command.byLocation !== undefined) {
+    try {
+      print(await command.byLocation(storeLocation, argument, options));
+      return 0;
+    } catch (error) {
+      if (!(error instanceof OperatorError)) throw error;
+      print(`refused: ${error.message}`);
+      return 1;
+    }
   }
   // The server creates the database; a new one here would be one no server reads.
   const creates = command.anySchema === true && options.check !== 'true';
@@ -246,7 +303,7 @@ export async function main(argv: readonly string[], storeLocation: string, print
         return 1;
       }
     }
-    print(await command.run(store.db, options));
+    print(await command.run!(store.db, options));
     return 0;
   } catch (error) {
     if (error instanceof PendingMigrations) {
