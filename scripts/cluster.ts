@@ -33,7 +33,10 @@ async function main(): Promise<void> {
 
   cluster.setupPrimary({ exec: SERVER_BUNDLE, execArgv: [] });
   let stopping = false;
-  const fork = (): Worker => cluster.fork();
+  // Each process counts its share of the per-address ceiling; SERVER_PROCESSES names all of the
+  // service's processes when other machines run some too.
+  const processes = process.env.SERVER_PROCESSES?.trim() || String(count);
+  const fork = (): Worker => cluster.fork({ SERVER_PROCESSES: processes });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
     console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`);

@@ -128,6 +128,8 @@ export interface ServerConfig {
   readonly demoData: DemoData;
   /** A token that opens GET /metrics to other addresses than this machine's; empty: loopback only. */
   readonly metricsToken: string;
+  /** Server processes on the store in all (on every machine): each counts its share of the per-address ceiling. */
+  readonly serverProcesses: number;
 }
 
 export type DemoData = 'all' | 'network' | 'none';
@@ -271,6 +273,7 @@ const SETTINGS = z.object({
   MIGRATE_AT_START: onOff(),
   DEMO_DATA: z.enum(['all', 'network', 'none'], { error: 'must be one of "all", "network", "none"' }).optional(),
   METRICS_TOKEN: text(''),
+  SERVER_PROCESSES: integer(1, 1, 1024),
 });
 
 type Settings = z.infer<typeof SETTINGS>;
@@ -410,6 +413,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     migrateAtStart: (s.MIGRATE_AT_START ?? (appEnv === 'development' ? 'on' : 'off')) === 'on',
     demoData: s.DEMO_DATA ?? (appEnv === 'development' ? 'all' : 'none'),
     metricsToken: s.METRICS_TOKEN,
+    serverProcesses: s.SERVER_PROCESSES,
   });
 }
 

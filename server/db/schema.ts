@@ -366,6 +366,13 @@ export interface VehiclePositionTable {
   updatedAt: number;
 }
 
+/** A counter of an abuse limit, shared by every server process (see limitWindows.ts). */
+export interface LimitWindowTable {
+  key: string;
+  count: number;
+  endsAt: number;
+}
+
 export interface Database {
   company: CompanyTable;
   rider: RiderTable;
@@ -394,6 +401,7 @@ export interface Database {
   inboxReadMark: InboxReadMarkTable;
   routeDataVersion: RouteDataVersionTable;
   seatCountVersion: SeatCountVersionTable;
+  limitWindow: LimitWindowTable;
 }
 
 export type TableName = keyof Database;

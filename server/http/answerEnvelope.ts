@@ -72,27 +72,27 @@ export async function answerEnvelope(deps: EnvelopeDeps, body: unknown, from: En
     reqType = envelope.reqType;
     if (from.facts !== undefined) from.facts.type = reqType;
     const datas = readDatas(envelope.reqType, read.datas);
-    if (envelope.reqType === 'CommonSmsCodeGain') deps.limits.takeSmsCode(from.address, now);
+    if (envelope.reqType === 'CommonSmsCodeGain') await deps.limits.takeSmsCode(from.address, now);
     if (envelope.reqType === 'PassengerQuickLogin') {
       loginTel = ((datas as { loginId?: string }).loginId ?? '').trim();
-      deps.limits.checkLogin(loginTel, from.address, now);
+      await deps.limits.checkLogin(loginTel, from.address, now);
     }
     const rider = await whoIsAsking(deps.db, envelope, from.authorization, { now, idleMs: config.sessionIdleMs });
     if (from.facts !== undefined && rider !== null) from.facts.rider = rider.passengerId;
     const handler = deps.handlers[envelope.reqType] as AnyHandler | undefined;
     if (handler === undefined) throw new Refusal(NOT_OPEN_YET, 'not_open');
     if (WRITES.has(envelope.reqType)) {
-      if (rider !== null) deps.limits.takeWrite(rider.passengerId, now);
+      if (rider !== null) await deps.limits.takeWrite(rider.passengerId, now);
       await refuseReplay(deps, read.sign, envelope.timestamp, now);
     }
 
     const provenPushId = provenClientId(config.serverSecret, from.pushProof);
     const results = await handler(new RequestContext(deps, envelope, rider, log, provenPushId, from.address), datas);
-    if (loginTel !== undefined) deps.limits.loginSucceeded(loginTel, from.address);
+    if (loginTel !== undefined) await deps.limits.loginSucceeded(loginTel, from.address);
     if (from.facts !== undefined) from.facts.outcome = 'ok';
     return { success: true, results: results as Record<string, unknown> };
   } catch (error) {
-    if (error instanceof WrongLoginCode && loginTel !== undefined) deps.limits.loginFailed(loginTel, from.address, now);
+    if (error instanceof WrongLoginCode && loginTel !== undefined) await deps.limits.loginFailed(loginTel, from.address, now);
     if (error instanceof Refusal) {
       if (from.facts !== undefined) from.facts.outcome = error.code;
       return { success: false, msg: error.msg };

@@ -105,7 +105,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     services: { sms, vehicleFeed: vehicles.feed, payments: payments.gateways, rideCodeKeys },
     handlers,
     log: app.log,
-    limits: new AbuseLimits(config),
+    limits: new AbuseLimits(config, store.db),
   });
   registerSettingsRoute(app, config);
   const devSms = config.appEnv === 'development' && sms instanceof DevelopmentSmsGateway ? sms : undefined;

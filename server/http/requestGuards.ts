@@ -42,11 +42,18 @@ function refused(statusCode: number, refusal: string, refusalCode: string, messa
   return Object.assign(new Error(message), { statusCode, refusal, refusalCode });
 }
 
+/** This process's share of the per-address ceiling: the setting split between the service's processes. */
+export function ceilingShare(config: Pick<ServerConfig, 'requestsPerAddressPerMinute' | 'serverProcesses'>): number {
+  return Math.max(1, Math.floor(config.requestsPerAddressPerMinute / config.serverProcesses));
+}
+
 /** The window of the per-address ceiling. */
 const CEILING_WINDOW_MS = 60_000;
 
 export async function registerRequestGuards(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  const ceiling = new AddressCeiling(config.requestsPerAddressPerMinute, CEILING_WINDOW_MS);
+  // Counted in memory, on every request: each of the service's processes takes its share of the
+  // ceiling, so that a client spread over them meets it once (the abuse limits count in the store).
+  const ceiling = new AddressCeiling(ceilingShare(config), CEILING_WINDOW_MS);
   const headers = securityHeaders(config);
   const dataHeaders = dataReplyHeaders(config);
   const originAllowed = originPolicy(config);
