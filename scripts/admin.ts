@@ -21,7 +21,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../server/config.ts';
-import { migrate, openStore, storeLocationOf, StoreUnreachable } from '../server/db/openStore.ts';
+import { migrate, MigrationFailed, openStore, storeLocationOf, StoreUnreachable } from '../server/db/openStore.ts';
 import { migrationState } from '../server/db/migrate.ts';
 import type { Db } from '../server/db/openStore.ts';
 import { isPostgresLocation } from '../server/db/engine.ts';
@@ -153,7 +153,13 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
         // Exit 1 as for a refusal, so that a deploy script can stop on it; the lines say what is pending.
         throw new PendingMigrations(`${state.pending.length} pending: ${state.pending.join(', ')}`);
       }
-      const ran = await migrate(db);
+      let ran: string[];
+      try {
+        ran = await migrate(db);
+      } catch (error) {
+        if (error instanceof MigrationFailed) throw new OperatorError(`${error.message} (no later migration ran)`);
+        throw error;
+      }
       return ran.length === 0 ? 'up to date: no migration pending' : `migrated: ${ran.join(', ')}`;
     },
   },

@@ -8,14 +8,14 @@
 import { ConfigError, type ServerConfig } from './config.ts';
 import { DEMO } from './db/demo/index.ts';
 import { migrateForStart, StoreVersionError } from './db/migrate.ts';
-import { openConfiguredStore, StoreUnreachable, type Store } from './db/openStore.ts';
+import { MigrationFailed, openConfiguredStore, StoreUnreachable, type Store } from './db/openStore.ts';
 import { seedDemoIfEmpty } from './db/seedDemo.ts';
 import { buildServer, type ServerDeps } from './http/buildServer.ts';
 import { requirePaymentSettings } from './services/payments/index.ts';
 
 /** A start that cannot go on for a reason the operator mends: one line, no stack. */
 export function isStartRefusal(error: unknown): error is Error {
-  return error instanceof ConfigError || error instanceof StoreUnreachable || error instanceof StoreVersionError;
+  return error instanceof ConfigError || error instanceof StoreUnreachable || error instanceof StoreVersionError || error instanceof MigrationFailed;
 }
 
 /** Opens the configured store and brings it to this release's schema, filling an empty one as DEMO_DATA says. */

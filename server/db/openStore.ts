@@ -35,6 +35,11 @@ export interface StoreOptions {
   migrate?: boolean;
 }
 
+/** A migration the database refused (its name and the database's words). */
+export class MigrationFailed extends Error {
+  override name = 'MigrationFailed';
+}
+
 /** The database cannot be reached or logged in to: the message names the host and the reason, never the password. */
 export class StoreUnreachable extends Error {
   override name = 'StoreUnreachable';
@@ -145,8 +150,8 @@ export async function migrate(db: Db): Promise<string[]> {
   if (error) {
     await db.destroy();
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    if (failed === undefined) throw error instanceof Error ? error : new Error(String(error));
-    throw new Error(`Database migration ${failed} failed: ${(error as Error).message}`, { cause: error });
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new MigrationFailed(failed === undefined ? `migrations failed: ${reason}` : `migration ${failed} failed: ${reason}`, { cause: error });
   }
   return (results ?? []).map((r) => r.migrationName);
 }
