@@ -8,8 +8,11 @@
  * answered, push sockets told to connect again).
  */
 import cluster, { type Worker } from 'node:cluster';
+import { createServer, type Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { ConfigError, loadConfigForStart } from '../server/config.ts';
+import { AggregatorRegistry } from 'prom-client';
+import { ConfigError, loadConfigForStart, type ServerConfig } from '../server/config.ts';
+import { metricsAccess, METRICS_PATH, METRICS_REFUSED } from '../server/http/metrics.ts';
 import { SHUTDOWN_GRACE_MS } from '../server/startServer.ts';
 
 /** The server bundle `npm run build` makes beside this one (dist/cluster.mjs); run by node itself. */
@@ -46,10 +49,12 @@ async function main(): Promise<void> {
   });
   for (let i = 0; i < count; i++) fork();
   console.log(`Orvik commuter: ${count} server processes on port ${config.port}`);
+  const metrics = config.metricsPort === 0 ? null : await serveMetrics(config);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopping = true;
+      metrics?.close();
       const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
       for (const worker of workers) worker.process.kill('SIGTERM');
       // Each process keeps its own limit; this one only waits for them (and a little more).
@@ -63,6 +68,23 @@ async function main(): Promise<void> {
       });
     });
   }
+}
+
+/** GET /metrics of every server process together, on METRICS_PORT: each is asked over IPC at each scrape. */
+async function serveMetrics(config: ServerConfig): Promise<Server> {
+  const aggregator = new AggregatorRegistry();
+  const allowed = metricsAccess(config.metricsToken);
+  const server = createServer((request, response) => {
+    if (request.method !== 'GET' || request.url?.split('?', 1)[0] !== METRICS_PATH) return void response.writeHead(404).end();
+    if (!allowed(request.socket.remoteAddress, request.headers.authorization)) return void response.writeHead(403).end(METRICS_REFUSED);
+    aggregator.clusterMetrics().then(
+      (text) => response.writeHead(200, { 'content-type': aggregator.contentType }).end(text),
+      (error: unknown) => response.writeHead(503).end(`metrics unavailable: ${(error as Error).message}`),
+    );
+  });
+  await new Promise<void>((listening, failed) => server.once('error', failed).listen(config.metricsPort, config.host, listening));
+  console.log(`Metrics of all ${Object.keys(cluster.workers ?? {}).length} processes at http://${config.host}:${config.metricsPort}${METRICS_PATH}`);
+  return server;
 }
 
 if (cluster.isPrimary) {

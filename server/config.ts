@@ -130,6 +130,8 @@ export interface ServerConfig {
   readonly metricsToken: string;
   /** Server processes on the store in all (on every machine): each counts its share of the per-address ceiling. */
   readonly serverProcesses: number;
+  /** dist/cluster.mjs: the port its supervisor answers GET /metrics on for all its processes; 0: none. */
+  readonly metricsPort: number;
 }
 
 export type DemoData = 'all' | 'network' | 'none';
@@ -274,6 +276,7 @@ const SETTINGS = z.object({
   DEMO_DATA: z.enum(['all', 'network', 'none'], { error: 'must be one of "all", "network", "none"' }).optional(),
   METRICS_TOKEN: text(''),
   SERVER_PROCESSES: integer(1, 1, 1024),
+  METRICS_PORT: integer(0, 0, 65535),
 });
 
 type Settings = z.infer<typeof SETTINGS>;
@@ -414,6 +417,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     demoData: s.DEMO_DATA ?? (appEnv === 'development' ? 'all' : 'none'),
     metricsToken: s.METRICS_TOKEN,
     serverProcesses: s.SERVER_PROCESSES,
+    metricsPort: s.METRICS_PORT,
   });
 }
 

@@ -8,10 +8,16 @@
  * The store's figures (seat holds, sales, payments, refunds) are read from
  * the store at each scrape, so every process on one PostgreSQL database
  * reports the same numbers: take them from one, or their max, not their sum.
+ *
+ * Under dist/cluster.mjs the processes share one port, so that a scrape
+ * would reach one of them at a time: there the supervisor answers
+ * GET /metrics on METRICS_PORT for all of them together (the requests and
+ * sockets summed, the store's figures once), asking each process over IPC.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import cluster from 'node:cluster';
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Db } from '../db/openStore.ts';
 import { isLoopback } from './requestGuards.ts';
 
@@ -56,6 +62,11 @@ export class ServiceMetrics {
 
     const { db } = sources;
     const count = async (query: Promise<{ n: number | string | bigint }>) => Number((await query).n);
+    if (cluster.isWorker) {
+      // Making an aggregator is what sets a process up to answer the supervisor's requests.
+      new AggregatorRegistry();
+      AggregatorRegistry.setRegistries([this.registry]);
+    }
     storeCounter(registers, 'orvik_ticket_sales_total', 'Tickets sold (in the store)', () =>
       count(db.selectFrom('ticket').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()),
     );
@@ -69,6 +80,7 @@ export class ServiceMetrics {
       name: 'orvik_refunds_pending',
       help: 'Refunds owed whose channel has not answered yet (in the store)',
       registers,
+      aggregator: 'max',
       async collect() {
         this.set(await count(db.selectFrom('refund').select((eb) => eb.fn.countAll().as('n')).where('state', '=', 'pending').executeTakeFirstOrThrow()));
       },
@@ -77,6 +89,7 @@ export class ServiceMetrics {
       name: 'orvik_seat_holds',
       help: 'Seats held for an order not paid yet (in the store)',
       registers,
+      aggregator: 'max',
       async collect() {
         this.set(await count(db.selectFrom('seatHold').select((eb) => eb.fn.countAll().as('n')).where('state', '=', 'held').executeTakeFirstOrThrow()));
       },
@@ -121,6 +134,8 @@ function storeCounter(registers: Registry[], name: string, help: string, read: (
     name,
     help,
     registers,
+    // Every process reads the same total: the supervisor's sum of them would count it once per process.
+    aggregator: 'max',
     async collect() {
       const value = await read();
       this.reset();
@@ -131,12 +146,19 @@ function storeCounter(registers: Registry[], name: string, help: string, read: (
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
-export function registerMetricsRoute(app: FastifyInstance, metrics: ServiceMetrics, token: string): void {
+/** Who may read the metrics: this machine, or whoever sends `Authorization: Bearer METRICS_TOKEN`. */
+export function metricsAccess(token: string): (address: string | undefined, authorization: string | undefined) => boolean {
   const expected = token === '' ? null : digest(`Bearer ${token}`);
+  return (address, authorization) =>
+    isLoopback(address) || (expected !== null && authorization !== undefined && timingSafeEqual(digest(authorization), expected));
+}
+
+export const METRICS_REFUSED = 'metrics are for this machine, or with METRICS_TOKEN';
+
+export function registerMetricsRoute(app: FastifyInstance, metrics: ServiceMetrics, token: string): void {
+  const allowed = metricsAccess(token);
   app.get(METRICS_PATH, { config: { rateLimit: false, dataReply: true } }, async (request, reply) => {
-    const authorization = request.headers.authorization;
-    const tokenFits = expected !== null && authorization !== undefined && timingSafeEqual(digest(authorization), expected);
-    if (!isLoopback(request.ip) && !tokenFits) return reply.code(403).send({ error: 'metrics are for this machine, or with METRICS_TOKEN' });
+    if (!allowed(request.ip, request.headers.authorization)) return reply.code(403).send({ error: METRICS_REFUSED });
     return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
   });
 }
