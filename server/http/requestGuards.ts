@@ -44,7 +44,12 @@ function refused(statusCode: number, refusal: string, refusalCode: string, messa
 
 /** This process's share of the per-address ceiling: the setting split between the service's processes. */
 export function ceilingShare(config: Pick<ServerConfig, 'requestsPerAddressPerMinute' | 'serverProcesses'>): number {
-  return Math.max(1, Math.floor(config.requestsPerAddressPerMinute / config.serverProcesses));
+  return processShare(config.requestsPerAddressPerMinute, config.serverProcesses);
+}
+
+/** A per-address limit counted in each process's memory, split so that the processes' shares add up to it. */
+export function processShare(limit: number, serverProcesses: number): number {
+  return Math.max(1, Math.floor(limit / serverProcesses));
 }
 
 /** The window of the per-address ceiling. */
