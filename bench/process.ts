@@ -3,7 +3,7 @@
  * `node dist/server.mjs` to its first answered request (the built client's
  * page) and its resident memory after 5 s and 20 s idle, beside a bare Fastify
  * process with one route started the same way. Uses a temporary data folder
- * with the demo data (prepared first, as `npm start` does). Prints figures;
+ * with the demo data (built and filled first, so that each run is a later start). Prints figures;
  * asserts nothing. The server's figures are printed against their ceilings
  * (idle memory ≤ 120 MB, first answer ≤ 0.7 s) with the share used and the room left.
  * The later reading comes after V8's memory reducer has run (some 15 s into a
@@ -17,6 +17,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadConfig } from '../server/config.ts';
+import { openStoreForStart } from '../server/startServer.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const IDLE_MS = 5000;
@@ -89,6 +91,7 @@ async function main(): Promise<void> {
   const env = { ...process.env, DATA_DIR: dir, HOST: '127.0.0.1', LOG_LEVEL: 'warn' };
   try {
     execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'prepare.ts')], { cwd: ROOT, env, stdio: 'inherit' });
+    await (await openStoreForStart(loadConfig(env), () => {})).close();
     const server: Measured[] = [];
     const bare: Measured[] = [];
     for (let i = 0; i < runs; i++) {

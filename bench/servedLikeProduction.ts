@@ -1,6 +1,6 @@
 /**
  * How a bench starts its serving child: the bench file bundled by esbuild as
- * the production server is (see scripts/prepare.ts) and run by `node` itself.
+ * the production server is (see scripts/build.ts) and run by `node` itself.
  * Run through the TypeScript loader instead, every function the server
  * creates is wrapped to give it a name, which production never pays for and
  * which showed as a large share of a request's time.

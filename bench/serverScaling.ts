@@ -19,10 +19,11 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { FIXED_A } from '../protocol/requests.ts';
 import { APP_VERSION } from '../protocol/settings.ts';
-import { DEVELOPMENT_SIGN_SECRET } from '../server/config.ts';
+import { DEVELOPMENT_SIGN_SECRET, loadConfig } from '../server/config.ts';
 import { openStore } from '../server/db/openStore.ts';
 import { openSession } from '../server/db/sessions.ts';
 import { signatureOf } from '../server/http/signature.ts';
+import { openStoreForStart } from '../server/startServer.ts';
 import { cryptoRandom } from '../server/services/random.ts';
 import { ensureDatabase, freePort, startCluster } from '../scripts/postgresCluster.ts';
 
@@ -52,10 +53,11 @@ function serverEnv(dataDir: string, port: number): Record<string, string> {
   };
 }
 
-/** Runs the preparing step of `npm start` (client, server bundle, demo data) on the target's store. */
-function prepare(env: Record<string, string>): void {
+/** Runs the preparing step of `npm start` (the build), then migrates the target's store and fills it as a first start does. */
+async function prepare(env: Record<string, string>): Promise<void> {
   const done = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'prepare.ts')], { cwd: ROOT, env, stdio: 'inherit' });
   if (done.status !== 0) throw new Error('the preparing step failed');
+  await (await openStoreForStart(loadConfig(env), () => {})).close();
 }
 
 /** A live credential of the demo rider, on the device the rider's login in effect names. */
@@ -130,8 +132,8 @@ async function main(): Promise<void> {
     const port = await freePort();
     const sqliteEnv = serverEnv(join(dir, 'sqlite'), port);
     const postgresEnv = { ...serverEnv(join(dir, 'pg'), port), DATABASE_URL: cluster.urlOf('orvik') };
-    prepare(sqliteEnv);
-    prepare(postgresEnv);
+    await prepare(sqliteEnv);
+    await prepare(postgresEnv);
     const sqliteToken = await credential(join(dir, 'sqlite', 'orvik.sqlite'));
     const postgresToken = await credential(cluster.urlOf('orvik'));
     const store = await openStore(join(dir, 'sqlite', 'orvik.sqlite'));

@@ -1,6 +1,10 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIGRATIONS } from '../server/db/migrations.ts';
+import { openStore } from '../server/db/openStore.ts';
 import type { NewRow } from '../server/db/schema.ts';
 import { seedDemoIfEmpty, seedTimeOf } from '../server/db/seedDemo.ts';
 import { openTempStore, addRider, TEST_NOW, testConfig } from '../server/testing/harness.ts';
@@ -74,7 +78,7 @@ describe('npm run admin against a database it cannot open', () => {
   it('says why in one line, without the password', async () => {
     const lines: string[] = [];
     expect(await main(['refunds'], 'postgres://orvik:s3cret@127.0.0.1:1/orvik', (line) => lines.push(line))).toBe(1);
-    expect(lines).toEqual([expect.stringMatching(/^refused: cannot open the database: .*ECONNREFUSED/)]);
+    expect(lines).toEqual([expect.stringMatching(/^refused: cannot reach the database at 127\.0\.0\.1:1\/orvik: .*ECONNREFUSED/)]);
     expect(lines[0]).not.toContain('s3cret');
   });
 });
@@ -119,6 +123,37 @@ describe('npm run admin -- refunds', () => {
       ]);
     } finally {
       await demo.remove();
+    }
+  });
+});
+
+describe('npm run admin -- migrate', () => {
+  it('creates and migrates a new database, and --check says what is pending without changing it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvik-admin-migrate-'));
+    const file = join(dir, 'orvik.sqlite');
+    const lines: string[] = [];
+    const at = (...argv: string[]) => main(argv, file, (line) => lines.push(line));
+    try {
+      expect(await at('migrate', '--check')).toBe(1);
+      expect(lines.pop()).toMatch(/^refused: no database at /);
+      expect(existsSync(file)).toBe(false);
+
+      expect(await at('migrate')).toBe(0);
+      expect(lines.pop()).toBe(`migrated: ${Object.keys(MIGRATIONS).join(', ')}`);
+      expect(await at('migrate', '--check')).toBe(0);
+      expect(lines.pop()).toBe('up to date: no migration pending');
+
+      const last = Object.keys(MIGRATIONS).at(-1)!;
+      const store = await openStore(file, { migrate: false });
+      await sql`delete from kysely_migration where name = ${last}`.execute(store.db);
+      await store.close();
+      expect(await at('migrate', '--check')).toBe(1);
+      expect(lines.pop()).toBe(`1 pending: ${last}`);
+      // The other commands need the current schema.
+      expect(await at('refunds')).toBe(1);
+      expect(lines.pop()).toBe(`refused: the database has pending migrations (${last}): run "migrate" first`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

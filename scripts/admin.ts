@@ -11,14 +11,19 @@
  *   npm run admin -- rider --tel 13800000009 [--staff | --visitor] [--enrol R801] [--name 姓名]
  *   npm run admin -- order --number 20250310173000123456  (the order with its payment events)
  *   npm run admin -- boardings --day 2025-03-10 [--route R801]  (boardings per run, tickets sold, flags)
+ *   npm run admin -- migrate [--check]                    (runs the pending migrations, or lists them)
+ *   npm run admin -- backup FILE                          (SQLite: a consistent copy while the server runs)
+ *   npm run admin -- restore FILE [--check]               (SQLite: puts a backup back, the server stopped; PostgreSQL: checks a dump)
  *
  * A running server pushes a stored message to the addressed phones within a second.
  */
 import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../server/config.ts';
-import { openStore, storeLocationOf } from '../server/db/openStore.ts';
+import { migrate, MigrationFailed, openStore, storeLocationOf, StoreUnreachable } from '../server/db/openStore.ts';
+import { migrationState } from '../server/db/migrate.ts';
 import type { Db } from '../server/db/openStore.ts';
 import { isPostgresLocation } from '../server/db/engine.ts';
 import { cryptoRandom } from '../server/services/random.ts';
@@ -31,6 +36,7 @@ import { yuanText } from '../server/handlers/yuan.ts';
 import { describeOrder } from '../server/services/operatorOrder.ts';
 import { setRider } from '../server/services/operatorRider.ts';
 import { describeBoardings } from '../server/services/operatorBoardings.ts';
+import { backupSqlite, checkPostgresDump, checkSqliteBackup, restoreSqlite } from './backup.ts';
 
 type Options = Record<string, string | undefined>;
 
@@ -58,8 +64,16 @@ interface Command {
   /** Option names that take no value; "true" when given. */
   flags?: readonly string[];
   required: readonly string[];
-  run(db: Db, options: Options): Promise<string>;
+  /** Works on a store whatever its schema (the others need it current), and may create the SQLite file. */
+  anySchema?: true;
+  /** The one argument without an option name, when the command takes one (a file). */
+  positional?: string;
+  /** Works on the store's location itself rather than an open store (backup, restore). */
+  byLocation?(location: string, argument: string, options: Options): Promise<string>;
+  run?(db: Db, options: Options): Promise<string>;
 }
+
+const POSTGRES_BACKUPS = "on PostgreSQL, pg_dump --format=custom takes a backup and pg_restore puts it back (see the README's Backups)";
 
 /** Every operator command by name; a new one is one more entry. */
 export const COMMANDS: Readonly<Record<string, Command>> = {
@@ -131,7 +145,67 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     required: ['day'],
     run: (db, o) => describeBoardings(db, { day: o.day!, routeId: o.route }, loadConfig().operatorTz),
   },
+  migrate: {
+    usage: 'migrate [--check]   (brings the database to this release\'s schema; --check lists what would run and changes nothing)',
+    options: [],
+    flags: ['check'],
+    required: [],
+    anySchema: true,
+    async run(db, o) {
+      const state = await migrationState(db);
+      if (state.unknown.length > 0) {
+        throw new OperatorError(`the database was migrated by a newer release (${state.unknown.join(', ')}); this one cannot run on it`);
+      }
+      if (o.check === 'true') {
+        if (state.pending.length === 0) return 'up to date: no migration pending';
+        // Exit 1 as for a refusal, so that a deploy script can stop on it; the lines say what is pending.
+        throw new PendingMigrations(`${state.pending.length} pending: ${state.pending.join(', ')}`);
+      }
+      let ran: string[];
+      try {
+        ran = await migrate(db);
+      } catch (error) {
+        if (error instanceof MigrationFailed) throw new OperatorError(`${error.message} (no later migration ran)`);
+        throw error;
+      }
+      return ran.length === 0 ? 'up to date: no migration pending' : `migrated: ${ran.join(', ')}`;
+    },
+  },
+  backup: {
+    usage: 'backup FILE   (SQLite: a consistent copy of the database while the server runs, into a new file)',
+    options: [],
+    required: [],
+    positional: 'FILE',
+    async byLocation(location, file) {
+      if (isPostgresLocation(location)) throw new OperatorError(POSTGRES_BACKUPS);
+      const check = await backupSqlite(location, resolve(file));
+      return `backup written to ${resolve(file)}: integrity ok, ${check.migrations} migrations`;
+    },
+  },
+  restore: {
+    usage: 'restore FILE [--check]   (SQLite: puts the backup in place of the database, the server stopped; --check and PostgreSQL: checks it can be read)',
+    options: [],
+    flags: ['check'],
+    required: [],
+    positional: 'FILE',
+    async byLocation(location, file, o) {
+      if (isPostgresLocation(location)) {
+        const entries = checkPostgresDump(resolve(file));
+        return `${resolve(file)} is a readable dump (${entries} entries); ${POSTGRES_BACKUPS}`;
+      }
+      if (o.check === 'true') {
+        const check = checkSqliteBackup(resolve(file));
+        const newer = check.unknown.length > 0 ? `, made by a newer release (${check.unknown.join(', ')})` : '';
+        return `${resolve(file)}: integrity ok, ${check.migrations} migrations${newer}`;
+      }
+      const { kept } = restoreSqlite(resolve(file), location, new Date());
+      return `restored ${location} from ${resolve(file)}${kept === null ? '' : `; the database it replaced is kept as ${kept}`}`;
+    },
+  },
 };
+
+/** `migrate --check` with migrations pending: printed as it is, exit 1. */
+class PendingMigrations extends Error {}
 
 /** One line per refund: when, number, order, rider, channel, amount, why, state and the channel's words. */
 export function refundLines(refunds: readonly RefundListing[]): string {
@@ -180,6 +254,7 @@ export async function main(argv: readonly string[], storeLocation: string, print
     return 0;
   }
   let options: Options;
+  let argument = '';
   try {
     const parsed = parseArgs({
       args: [...rest],
@@ -188,8 +263,13 @@ export async function main(argv: readonly string[], storeLocation: string, print
         ...Object.fromEntries((command.flags ?? []).map((o) => [o, { type: 'boolean' as const }])),
       },
       strict: true,
+      allowPositionals: command.positional !== undefined,
     });
     options = Object.fromEntries(Object.entries(parsed.values).map(([k, v]) => [k, v === true ? 'true' : (v as string | undefined)]));
+    if (command.positional !== undefined) {
+      if (parsed.positionals.length !== 1) throw new Error(`give one ${command.positional}`);
+      argument = parsed.positionals[0]!;
+    }
   } catch (error) {
     print(`${(error as Error).message}\nusage: npm run admin -- ${command.usage}`);
     return 2;
@@ -199,25 +279,51 @@ export async function main(argv: readonly string[], storeLocation: string, print
     print(`missing --${missing.join(', --')}\nusage: npm run admin -- ${command.usage}`);
     return 2;
   }
+  if (command.byLocation !== undefined) {
+    try {
+      print(await command.byLocation(storeLocation, argument, options));
+      return 0;
+    } catch (error) {
+      if (!(error instanceof OperatorError)) throw error;
+      print(`refused: ${error.message}`);
+      return 1;
+    }
+  }
   // The server creates the database; a new one here would be one no server reads.
-  if (!isPostgresLocation(storeLocation) && storeLocation !== ':memory:' && !existsSync(storeLocation)) {
-    print(`refused: no database at ${storeLocation}: run with the server's DATA_DIR (or DATABASE_FILE, DATABASE_URL); the server's first start creates it`);
+  const creates = command.anySchema === true && options.check !== 'true';
+  if (!creates && !isPostgresLocation(storeLocation) && storeLocation !== ':memory:' && !existsSync(storeLocation)) {
+    print(`refused: no database at ${storeLocation}: run with the server's DATA_DIR (or DATABASE_FILE, DATABASE_URL); "migrate" creates it`);
     return 1;
   }
   let store: Awaited<ReturnType<typeof openStore>>;
   try {
-    store = await openStore(storeLocation);
+    store = await openStore(storeLocation, { migrate: false });
   } catch (error) {
-    // The innermost cause says what went wrong (a refused connection, a wrong password); the URL is not shown.
-    let cause = error as Error;
-    while (cause.cause instanceof Error) cause = cause.cause;
-    print(`refused: cannot open the database: ${cause.message}`);
-    return 1;
+    if (error instanceof StoreUnreachable) {
+      print(`refused: ${error.message}`);
+      return 1;
+    }
+    throw error;
   }
   try {
-    print(await command.run(store.db, options));
+    if (command.anySchema !== true) {
+      const state = await migrationState(store.db);
+      if (state.unknown.length > 0 || state.pending.length > 0) {
+        print(
+          state.unknown.length > 0
+            ? `refused: the database was migrated by a newer release (${state.unknown.join(', ')})`
+            : `refused: the database has pending migrations (${state.pending.join(', ')}): run "migrate" first`,
+        );
+        return 1;
+      }
+    }
+    print(await command.run!(store.db, options));
     return 0;
   } catch (error) {
+    if (error instanceof PendingMigrations) {
+      print(error.message);
+      return 1;
+    }
     if (error instanceof UsageError) {
       print(`${error.message}\nusage: npm run admin -- ${command.usage}`);
       return 2;

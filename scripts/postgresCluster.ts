@@ -158,6 +158,77 @@ async function createCluster(bin: string, dataDir: string, options: ClusterOptio
   options.log?.(`Created a PostgreSQL cluster in ${dataDir} (port ${port}, as ${isRoot() ? 'postgres' : userInfo().username})`);
 }
 
+/** Whether the cluster at `dataDir` exists, and whether it runs. */
+export function clusterState(dataDir: string): 'none' | 'stopped' | 'running' {
+  if (!existsSync(join(dataDir, 'PG_VERSION'))) return 'none';
+  return tryPg(postgresBinDir(), 'pg_ctl', ['status', '-D', dataDir]).status === 0 ? 'running' : 'stopped';
+}
+
+/** The port the cluster at `dataDir` listens on. */
+export function clusterPort(dataDir: string): number {
+  return portOf(dataDir);
+}
+
+/** Moves a stopped cluster to another port. */
+export function setClusterPort(dataDir: string, port: number): void {
+  const auto = join(dataDir, 'postgresql.auto.conf');
+  writeFileSync(auto, readFileSync(auto, 'utf8').replace(/^\s*port\s*=\s*\d+/m, `port = ${port}`));
+}
+
+/** Stops the cluster at `dataDir` if it runs (never starting it first); false when it did not run. */
+export function stopCluster(dataDir: string): boolean {
+  if (clusterState(dataDir) !== 'running') return false;
+  runPg(postgresBinDir(), 'pg_ctl', ['stop', '-D', dataDir, '-m', 'fast', '-w', '-s']);
+  return true;
+}
+
+/**
+ * The service's own login and database, through a superuser's URL: a login
+ * that is no superuser, may create neither databases nor roles, owns the
+ * database `database` (so it may create its tables and functions there) and
+ * may connect to no other database of the cluster. Made once; its password is
+ * the one given. Gives the service's URL.
+ */
+export async function ensureServiceLogin(superuserUrl: string, database: string, login: string, password: string): Promise<string> {
+  const client = new pg.Client({ connectionString: superuserUrl });
+  await client.connect();
+  const name = pg.escapeIdentifier;
+  try {
+    const role = await client.query('select 1 from pg_roles where rolname = $1', [login]);
+    if (role.rowCount === 0) {
+      await client.query(`create role ${name(login)} login nosuperuser nocreatedb nocreaterole password ${pg.escapeLiteral(password)}`);
+    }
+    const found = await client.query<{ owner: string }>('select pg_get_userbyid(datdba) as owner from pg_database where datname = $1', [database]);
+    if (found.rowCount === 0) {
+      await client.query(`create database ${name(database)} owner ${name(login)}`);
+    } else if (found.rows[0]!.owner !== login) {
+      throw new Error(`the database ${database} belongs to ${found.rows[0]!.owner}, not to ${login}: give it to ${login} (with its tables) or drop it`);
+    }
+    // Every other database of the cluster is closed to the service's login.
+    const others = await client.query<{ datname: string }>('select datname from pg_database where datname <> $1 and datallowconn', [database]);
+    for (const { datname } of others.rows) await client.query(`revoke connect on database ${name(datname)} from public`);
+    await client.query(`revoke all on database ${name(database)} from public`);
+    await client.query(`grant connect, temporary on database ${name(database)} to ${name(login)}`);
+  } finally {
+    await client.end();
+  }
+  // Its tables and functions go in the schema public, which before PostgreSQL 15 belongs to the superuser.
+  const inDatabase = new URL(superuserUrl);
+  inDatabase.pathname = `/${database}`;
+  const own = new pg.Client({ connectionString: inDatabase.href });
+  await own.connect();
+  try {
+    await own.query(`alter schema public owner to ${name(login)}`);
+  } finally {
+    await own.end();
+  }
+  const url = new URL(superuserUrl);
+  url.username = login;
+  url.password = password;
+  url.pathname = `/${database}`;
+  return url.href;
+}
+
 /** Creates the database unless it exists. */
 export async function ensureDatabase(cluster: Cluster, database: string): Promise<void> {
   const client = new pg.Client({ connectionString: cluster.urlOf('postgres') });

@@ -59,6 +59,9 @@ describe('server settings', () => {
     ['the development SMS gateway in production', { ...PRODUCTION, SMS_PROVIDER: 'development' }, /^SMS_PROVIDER: /],
     ['a limit of zero', { WRITES_PER_RIDER: '0' }, /^WRITES_PER_RIDER: must be a whole number from 1/],
     ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }, /^DATABASE_POOL_SIZE: must be a whole number from 1/],
+    ['an unknown kind of demo data', { DEMO_DATA: 'some' }, /^DEMO_DATA: must be one of "all", "network", "none"/],
+    ['a short metrics token in production', { ...PRODUCTION, METRICS_TOKEN: 'short' }, /^METRICS_TOKEN: must be at least 32 characters/],
+    ['no processes', { SERVER_PROCESSES: '0' }, /^SERVER_PROCESSES: must be a whole number from 1/],
   ])('refuses %s, saying which setting and why', (_name, env, message) => {
     expect(problemsOf(env)).toMatch(message);
   });

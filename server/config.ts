@@ -132,7 +132,19 @@ export interface ServerConfig {
   readonly databaseUrl: string;
   /** Connections each server process keeps open to PostgreSQL. */
   readonly databasePoolSize: number;
+  /** The server runs pending migrations at start; otherwise it refuses to start while any is pending. */
+  readonly migrateAtStart: boolean;
+  /** What the server puts into an empty store at start: the whole demo, its network alone, or nothing. */
+  readonly demoData: DemoData;
+  /** A token that opens GET /metrics to other addresses than this machine's; empty: loopback only. */
+  readonly metricsToken: string;
+  /** Server processes on the store in all (on every machine): each counts its share of the per-address ceiling. */
+  readonly serverProcesses: number;
+  /** dist/cluster.mjs: the port its supervisor answers GET /metrics on for all its processes; 0: none. */
+  readonly metricsPort: number;
 }
+
+export type DemoData = 'all' | 'network' | 'none';
 
 /** Settings without which no payment can be taken; development makes up what is missing. */
 export const PAYMENT_SETTINGS = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'WX_APP_ID', 'WX_PARTNER_ID', 'WX_API_KEY'] as const;
@@ -271,12 +283,17 @@ const SETTINGS = z.object({
     message: 'must be a PostgreSQL URL such as postgres://user:password@127.0.0.1:5432/orvik',
   }),
   DATABASE_POOL_SIZE: integer(10, 1, 1000),
+  MIGRATE_AT_START: onOff(),
+  DEMO_DATA: z.enum(['all', 'network', 'none'], { error: 'must be one of "all", "network", "none"' }).optional(),
+  METRICS_TOKEN: text(''),
+  SERVER_PROCESSES: integer(1, 1, 1024),
+  METRICS_PORT: integer(0, 0, 65535),
 });
 
 type Settings = z.infer<typeof SETTINGS>;
 
 /** Settings whose value may hold a password: a refusal names them without their value. */
-const NOT_ECHOED: ReadonlySet<string> = new Set(['DATABASE_URL']);
+const NOT_ECHOED: ReadonlySet<string> = new Set(['DATABASE_URL', 'METRICS_TOKEN']);
 
 /** Rules between settings; each problem is "NAME message". */
 function crossChecks(s: Settings): string[] {
@@ -294,6 +311,9 @@ function crossChecks(s: Settings): string[] {
   if ((s.TLS_CERT === '') !== (s.TLS_KEY === '')) problems.push('TLS_CERT, TLS_KEY: set both for HTTPS, or neither');
   if (s.SERVICE_DATE !== '' && production) {
     problems.push('SERVICE_DATE: fixes the service day for trying things out and is refused in production');
+  }
+  if (production && s.METRICS_TOKEN !== '' && s.METRICS_TOKEN.length < MIN_SECRET_LENGTH) {
+    problems.push(`METRICS_TOKEN: must be at least ${MIN_SECRET_LENGTH} characters in production`);
   }
   const provider = s.SMS_PROVIDER ?? (production ? 'aliyun' : 'development');
   if (provider !== 'development' && provider !== 'aliyun') {
@@ -324,19 +344,25 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     const value = env[name]?.trim();
     trimmed[name] = value === undefined || value === '' ? undefined : value;
   }
-  const parsed = SETTINGS.safeParse(trimmed);
-  if (!parsed.success) {
-    const problems = parsed.error.issues.map((issue) => {
-      const name = String(issue.path[0]);
-      const got = trimmed[name];
+  // Each setting on its own, so that a bad value does not hide the rules between the others:
+  // one run names every problem. A bad one stands in with its default for those rules.
+  const problems: string[] = [];
+  const values: Record<string, unknown> = {};
+  for (const [name, schema] of Object.entries(SETTINGS.shape) as [string, z.ZodType][]) {
+    const parsed = schema.safeParse(trimmed[name]);
+    if (parsed.success) {
+      values[name] = parsed.data;
+      continue;
+    }
+    const got = trimmed[name];
+    for (const issue of parsed.error.issues) {
       const echo = !issue.message.includes('got "') && got !== undefined && !NOT_ECHOED.has(name);
-      const message = echo ? `${issue.message}, got "${got}"` : issue.message;
-      return `${name}: ${message}`;
-    });
-    throw new ConfigError(problems.join('\n'));
+      problems.push(`${name}: ${echo ? `${issue.message}, got "${got}"` : issue.message}`);
+    }
+    values[name] = schema.safeParse(undefined).data;
   }
-  const s = parsed.data;
-  const problems = crossChecks(s);
+  const s = values as Settings;
+  problems.push(...crossChecks(s));
   if (problems.length > 0) throw new ConfigError(problems.join('\n'));
 
   const appEnv = s.APP_ENV;
@@ -400,7 +426,37 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rideCodePublicKey,
     databaseUrl: s.DATABASE_URL,
     databasePoolSize: s.DATABASE_POOL_SIZE,
+    migrateAtStart: (s.MIGRATE_AT_START ?? (appEnv === 'development' ? 'on' : 'off')) === 'on',
+    demoData: s.DEMO_DATA ?? (appEnv === 'development' ? 'all' : 'none'),
+    metricsToken: s.METRICS_TOKEN,
+    serverProcesses: s.SERVER_PROCESSES,
+    metricsPort: s.METRICS_PORT,
   });
+}
+
+/**
+ * The settings a server start needs, checked before anything is built,
+ * written or migrated: loadConfig's problems and what production cannot run
+ * without (every payment setting, the ride-code keys), named in one error.
+ */
+export function loadConfigForStart(env: Env = process.env): ServerConfig {
+  const problems: string[] = [];
+  let config: ServerConfig | undefined;
+  try {
+    config = loadConfig(env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    problems.push(error.message);
+  }
+  if ((config?.appEnv ?? env.APP_ENV?.trim()) === 'production') {
+    const unset = (name: string) => (env[name] ?? '').trim() === '';
+    const payments = PAYMENT_SETTINGS.filter(unset);
+    if (payments.length > 0) problems.push(`${payments.join(', ')}: production takes no payment without them`);
+    const rideCode = ['RIDE_CODE_PRIVATE_KEY', 'RIDE_CODE_PUBLIC_KEY'].filter(unset);
+    if (rideCode.length > 0) problems.push(`${rideCode.join(', ')}: production signs ride codes with the operator's own key pair`);
+  }
+  if (problems.length > 0 || config === undefined) throw new ConfigError(problems.join('\n'));
+  return config;
 }
 
 /** A key setting as given: PEM text stays as it is, a file path is taken from the repository root. */

@@ -1,13 +1,14 @@
 /**
  * The server process: reads the settings once, opens the store, listens.
- * `npm start` runs it with `node` itself after its preparing step (build and
- * demo data), so a signal sent to npm reaches this process.
+ * `npm start` runs it with `node` itself after its preparing step (the
+ * build), so a signal sent to npm reaches this process; a release runs it
+ * as `node dist/server.mjs`, without any build tool.
  */
-import { ConfigError, loadConfig } from './config.ts';
-import { startServer, superviseProcess } from './startServer.ts';
+import { loadConfigForStart } from './config.ts';
+import { isStartRefusal, startServer, superviseProcess } from './startServer.ts';
 
 try {
-  const config = loadConfig();
+  const config = loadConfigForStart();
   const server = await startServer(config);
   superviseProcess(server);
   console.log(`Orvik commuter is running at ${server.url}`);
@@ -15,6 +16,6 @@ try {
     console.log('Only this machine can reach it; start with HOST=0.0.0.0 to open it to a phone on the same network.');
   }
 } catch (error) {
-  console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error);
+  console.error(isStartRefusal(error) ? `Cannot start: ${error.message}` : error);
   process.exit(1);
 }

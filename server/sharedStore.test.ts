@@ -261,3 +261,38 @@ async function until<T>(probe: () => T | undefined, limitMs = 10_000): Promise<T
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+describe.skipIf(testEngine() !== 'postgres')('the limits of two server processes on one PostgreSQL store', () => {
+  let store: TempStore;
+  let servers: ServerProcess[];
+
+  beforeAll(async () => {
+    store = await openTempStore();
+    // Two processes of a service of two: each takes half the per-address ceiling; the abuse limits count in the store.
+    const env = { DATA_DIR: store.dir, SMS_CODES_PER_ADDRESS: '3', RATE_LIMIT_PER_ADDRESS: '20', SERVER_PROCESSES: '2' };
+    servers = await Promise.all([startServerProcess(store.location, env), startServerProcess(store.location, env)]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all((servers ?? []).map((server) => server.stop()));
+    await store?.remove();
+  });
+
+  it('are met by a client at the setting, not at twice it, when its requests go to both in turn', async () => {
+    // The demo riders: both processes started at once on the empty database, and one of them seeded it.
+    const askCode = (i: number) =>
+      servers[i % 2]!.post({ reqType: 'CommonSmsCodeGain', datas: { registTel: `1380000000${(i % 3) + 1}` }, userId: '123123123', deviceId: '123123123' });
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push(await askCode(i));
+    expect(codes.map((reply) => reply.success)).toEqual([true, true, true, false]);
+    expect(codes[3]!.msg).toMatch(/^获取验证码过于频繁/);
+
+    // Every request counts against the ceiling of 20 a minute, these four too.
+    let answered = codes.length;
+    for (; answered < 50; answered++) {
+      const reply = await servers[answered % 2]!.post({ reqType: 'PassengerUnReadMessageCount', datas: {}, userId: 'nobody' });
+      if (reply.msg?.startsWith('请求过于频繁')) break;
+    }
+    expect(answered).toBe(20);
+  });
+});

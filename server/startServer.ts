@@ -1,7 +1,38 @@
-/** Opening the server on its port, and looking after the process it runs in. */
-import type { ServerConfig } from './config.ts';
+/**
+ * A server start, in its order: the settings are checked already (by
+ * loadConfigForStart, before anything was built or written); then the store
+ * is opened and brought to this release's schema (or the start refuses);
+ * then, in development or when DEMO_DATA says so, an empty store gets the
+ * demo data; then the server listens. Also: looking after the process.
+ */
+import { ConfigError, type ServerConfig } from './config.ts';
+import { DEMO } from './db/demo/index.ts';
+import { migrateForStart, StoreVersionError } from './db/migrate.ts';
+import { MigrationFailed, openConfiguredStore, StoreUnreachable, type Store } from './db/openStore.ts';
+import { seedDemoIfEmpty, seedTimeOf } from './db/seedDemo.ts';
 import { buildServer, type ServerDeps } from './http/buildServer.ts';
 import { requirePaymentSettings } from './services/payments/index.ts';
+
+/** A start that cannot go on for a reason the operator mends: one line, no stack. */
+export function isStartRefusal(error: unknown): error is Error {
+  return error instanceof ConfigError || error instanceof StoreUnreachable || error instanceof StoreVersionError || error instanceof MigrationFailed;
+}
+
+/** Opens the configured store and brings it to this release's schema, filling an empty one as DEMO_DATA says. */
+export async function openStoreForStart(config: ServerConfig, log: (line: string) => void): Promise<Store> {
+  const store = await openConfiguredStore(config, log, false);
+  try {
+    const ran = await migrateForStart(store.db, config.migrateAtStart);
+    if (ran.length > 0) log(`migrated the database: ${ran.join(', ')}`);
+    if (config.demoData !== 'none' && (await seedDemoIfEmpty(store.db, seedTimeOf(config, Date.now()), DEMO, config.demoData))) {
+      log(config.demoData === 'all' ? 'filled the empty database with the demo data' : 'filled the empty database with the demo network (no riders)');
+    }
+    return store;
+  } catch (error) {
+    await store.close().catch(() => undefined);
+    throw error;
+  }
+}
 
 export interface RunningServer {
   readonly url: string;
@@ -11,7 +42,15 @@ export interface RunningServer {
 export async function startServer(config: ServerConfig, deps: ServerDeps = {}): Promise<RunningServer> {
   // No payment can be taken without them: production does not start.
   requirePaymentSettings(config);
-  const app = await buildServer(config, deps);
+  const ownStore = deps.store === undefined ? await openStoreForStart(config, (line) => console.log(line)) : undefined;
+  let app;
+  try {
+    app = await buildServer(config, { ...deps, store: deps.store ?? ownStore });
+  } catch (error) {
+    await ownStore?.close();
+    throw error;
+  }
+  if (ownStore !== undefined) app.addHook('onClose', () => ownStore.close());
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;

@@ -6,6 +6,7 @@ import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely
 import { boardingMigration } from './boardings.ts';
 import { indexedReadsMigration } from './indexedReadsMigration.ts';
 import { orderNumberMigration } from './orderNumbers.ts';
+import { limitWindowMigration } from './limitWindows.ts';
 import { panoramaMigration } from './panoramas.ts';
 import { seatCountVersionMigration } from './seatCountVersionMigration.ts';
 import { holdKindMigration, refundRetryMigration, riderEnrolmentMigration, seatSalesMigration } from './seatSalesMigration.ts';
@@ -328,6 +329,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0011_sessions_by_phone': sessionsByPhone,
   '0012_order_number_sequence': orderNumberMigration,
   '0013_boardings': boardingMigration,
+  '0014_limit_windows': limitWindowMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -385,6 +385,13 @@ export interface BoardingTable {
   receivedAt: number;
 }
 
+/** A counter of an abuse limit, shared by every server process (see limitWindows.ts). */
+export interface LimitWindowTable {
+  key: string;
+  count: number;
+  endsAt: number;
+}
+
 export interface Database {
   company: CompanyTable;
   rider: RiderTable;
@@ -415,6 +422,7 @@ export interface Database {
   seatCountVersion: SeatCountVersionTable;
   orderNumberSequence: OrderNumberSequenceTable;
   boarding: BoardingTable;
+  limitWindow: LimitWindowTable;
 }
 
 export type TableName = keyof Database;

@@ -6,8 +6,10 @@
 import { dayText, momentText, monthText } from './demo/dates.ts';
 import { DEMO } from './demo/index.ts';
 import type { DemoData, DemoMoment, DemoOrder, DemoTicket } from './demo/types.ts';
+import type { Transaction } from 'kysely';
+import { serializeOn } from './engine.ts';
 import type { Db } from './openStore.ts';
-import type { NewRow } from './schema.ts';
+import type { Database, NewRow } from './schema.ts';
 import { instantOfWallClock } from '../services/operatorTime.ts';
 import { serviceCalendar, type ServiceCalendar, type ServiceDaySettings } from '../services/serviceDay.ts';
 
@@ -36,41 +38,50 @@ const fen = (yuan: number) => Math.round(yuan * 100);
  */
 export type DemoPart = 'all' | 'network';
 
-/** Seeds only a store without riders and routes; true when it seeded. */
+/**
+ * Seeds only a store without riders and routes; true when it seeded. Server
+ * processes starting together on one new database take turns, so that one
+ * of them seeds it and the others find it seeded.
+ */
 export async function seedDemoIfEmpty(db: Db, when: SeedTime, data: DemoData = DEMO, part: DemoPart = 'all'): Promise<boolean> {
-  const [riders, routes] = await Promise.all(
-    (['rider', 'route'] as const).map((table) =>
-      db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ),
-  );
-  if (Number(riders!.n) > 0 || Number(routes!.n) > 0) return false;
-  await seedDemo(db, when, data, part);
-  return true;
+  return db.transaction().execute(async (trx) => {
+    await serializeOn(trx, 'orvik:demo-seed');
+    const [riders, routes] = await Promise.all(
+      (['rider', 'route'] as const).map((table) =>
+        trx.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ),
+    );
+    if (Number(riders!.n) > 0 || Number(routes!.n) > 0) return false;
+    await insertDemo(trx, when, data, part);
+    return true;
+  });
 }
 
 export async function seedDemo(db: Db, when: SeedTime, data: DemoData = DEMO, part: DemoPart = 'all'): Promise<void> {
+  await db.transaction().execute((trx) => insertDemo(trx, when, data, part));
+}
+
+async function insertDemo(trx: Transaction<Database>, when: SeedTime, data: DemoData, part: DemoPart): Promise<void> {
   const rows = demoRows(data, when);
-  await db.transaction().execute(async (trx) => {
-    const insert = async <T extends keyof typeof rows>(table: T) => {
-      // Chunks keep each statement under SQLite's limit of bound values.
-      const all = rows[table] as readonly object[];
-      for (let i = 0; i < all.length; i += 100) {
-        await trx.insertInto(table).values(all.slice(i, i + 100) as never).execute();
-      }
-    };
-    await insert('company');
-    await insert('boardingStation');
-    // Routes name each other as return legs: insert them first, pair them after.
-    await insert('route');
-    for (const route of data.routes) {
-      await trx.updateTable('route').set({ returnRouteId: route.pairRouteId }).where('routeId', '=', route.routeId).execute();
+  const insert = async <T extends keyof typeof rows>(table: T) => {
+    // Chunks keep each statement under SQLite's limit of bound values.
+    const all = rows[table] as readonly object[];
+    for (let i = 0; i < all.length; i += 100) {
+      await trx.insertInto(table).values(all.slice(i, i + 100) as never).execute();
     }
-    for (const table of ['routePathPoint', 'routeStop', 'driver', 'vehicle', 'routeVehicle'] as const) await insert(table);
-    if (part === 'network') return;
-    await insert('rider');
-    for (const table of ['ticketOrder', 'orderRideDate', 'payment', 'ticket', 'seatHold'] as const) await insert(table);
-    for (const table of ['message', 'messageRead', 'routeComment'] as const) await insert(table);
-  });
+  };
+  await insert('company');
+  await insert('boardingStation');
+  // Routes name each other as return legs: insert them first, pair them after.
+  await insert('route');
+  for (const route of data.routes) {
+    await trx.updateTable('route').set({ returnRouteId: route.pairRouteId }).where('routeId', '=', route.routeId).execute();
+  }
+  for (const table of ['routePathPoint', 'routeStop', 'driver', 'vehicle', 'routeVehicle'] as const) await insert(table);
+  if (part === 'network') return;
+  await insert('rider');
+  for (const table of ['ticketOrder', 'orderRideDate', 'payment', 'ticket', 'seatHold'] as const) await insert(table);
+  for (const table of ['message', 'messageRead', 'routeComment'] as const) await insert(table);
 }
 
 /** The demo data as table rows; pure, so that a test can look at the mapping. */

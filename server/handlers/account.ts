@@ -89,7 +89,7 @@ export const PassengerQuickLogin: Handler<'PassengerQuickLogin'> = async (ctx, d
   const check = checkLoginCode(stored, codeHash(ctx.config.serverSecret, loginId, typed), now, byAsker);
   if (check === 'wrong') {
     const attempts = await countWrongAttempt(ctx.db, stored.smsCodeId, byAsker);
-    throw new WrongLoginCode(attempts >= MAX_WRONG_ATTEMPTS ? CODE_TEXTS.tooManyWrong : CODE_TEXTS.wrong);
+    throw new WrongLoginCode(attempts >= MAX_WRONG_ATTEMPTS ? CODE_TEXTS.tooManyWrong : CODE_TEXTS.wrong, 'wrong_code');
   }
   if (check !== 'ok') throw new Refusal(REFUSAL_OF_CHECK[check]);
 

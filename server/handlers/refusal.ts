@@ -6,14 +6,20 @@
 export class Refusal extends Error {
   override name = 'Refusal';
   readonly msg: string;
+  /**
+   * The reason's stable name in the request log and the metrics (`bad_signature`,
+   * `session_expired`, …); `refused` for a handler's refusal that names none.
+   */
+  readonly code: string;
 
-  constructor(msg: string) {
+  constructor(msg: string, code = 'refused') {
     // An answer, not a fault: no stack is wanted, and taking one cost a sold-out rush more than its reads.
     const limit = Error.stackTraceLimit;
     Error.stackTraceLimit = 0;
     super(msg);
     Error.stackTraceLimit = limit;
     this.msg = msg;
+    this.code = code;
   }
 }
 

@@ -1,7 +1,7 @@
 /**
  * Limits that keep one client from spoiling the service for others, counted
- * in this process's memory (a restart forgets them, which costs an attacker
- * nothing they could not get by waiting):
+ * in the store (see LimitWindows), so that they hold once for the whole
+ * service however many processes share the database:
  *
  * - SMS codes per client address per hour (the number's own limits, its
  *   daily cap and resend interval, are kept with the codes in the store);
@@ -15,6 +15,8 @@
  *
  * Every refusal says how long to wait.
  */
+import type { Db } from '../db/openStore.ts';
+import { LimitWindows } from '../db/limitWindows.ts';
 import { Refusal } from '../handlers/refusal.ts';
 
 export interface AbuseLimitSettings {
@@ -31,8 +33,6 @@ export const FIRST_BACKOFF_MS = 30_000;
 export const MAX_BACKOFF_MS = HOUR_MS;
 /** Wrong tries are forgotten after this long without another. */
 const FAILURE_MEMORY_MS = 24 * HOUR_MS;
-/** Entries kept per kind before the lapsed ones are swept. */
-const SWEEP_AT = 10_000;
 
 export const LIMIT_TEXTS = {
   tooFrequent: (waitMs: number) => `操作过于频繁，请${waitText(waitMs)}后再试`,
@@ -55,102 +55,52 @@ export function backoffMs(failures: number, free: number): number {
   return Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** (failures - free));
 }
 
-interface Window {
-  count: number;
-  endsAt: number;
-}
-
-/** Fixed-window counters by key. */
-class WindowCounter {
-  readonly #windows = new Map<string, Window>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-  ) {}
-
-  /** Counts one use; the wait in ms when the key is over its limit, else 0. */
-  take(key: string, now: number): number {
-    const wait = this.wait(key, now);
-    if (wait === 0) this.count(key, now);
-    return wait;
-  }
-
-  /** The wait in ms while the key is at its limit, else 0; counts nothing. */
-  wait(key: string, now: number): number {
-    const window = this.#windows.get(key);
-    return window !== undefined && window.endsAt > now && window.count >= this.max ? window.endsAt - now : 0;
-  }
-
-  count(key: string, now: number): void {
-    sweep(this.#windows, (w) => w.endsAt <= now);
-    let window = this.#windows.get(key);
-    if (window === undefined || window.endsAt <= now) {
-      window = { count: 0, endsAt: now + this.windowMs };
-      this.#windows.set(key, window);
-    }
-    window.count += 1;
-  }
-}
-
-interface Failures {
-  count: number;
-  last: number;
-}
-
-function sweep<V>(map: Map<string, V>, lapsed: (value: V) => boolean): void {
-  if (map.size < SWEEP_AT) return;
-  for (const [key, value] of map) if (lapsed(value)) map.delete(key);
-}
+// One key space in the store, a prefix per limit; the separator is one PostgreSQL's texts can hold (NUL is not).
+const smsKey = (address: string) => `sms\u001f${address}`;
+const writeKey = (passengerId: string) => `write\u001f${passengerId}`;
+const failuresKey = (address: string) => `loginFailures\u001f${address}`;
+const loginKey = (tel: string, address: string) => `login\u001f${tel}\u001f${address}`;
 
 export class AbuseLimits {
-  readonly #smsByAddress: WindowCounter;
-  readonly #writesByRider: WindowCounter;
-  readonly #loginFailures = new Map<string, Failures>();
-  readonly #failuresByAddress: WindowCounter;
-  readonly #freeFailures: number;
+  readonly #windows: LimitWindows;
 
-  constructor(settings: AbuseLimitSettings) {
-    this.#failuresByAddress = new WindowCounter(settings.loginFailuresPerAddressPerHour, HOUR_MS);
-    this.#smsByAddress = new WindowCounter(settings.smsCodesPerAddressPerHour, HOUR_MS);
-    this.#writesByRider = new WindowCounter(settings.writesPerRiderPerMinute, MINUTE_MS);
-    this.#freeFailures = settings.loginFailuresBeforeBackoff;
+  constructor(
+    private readonly settings: AbuseLimitSettings,
+    db: Db,
+  ) {
+    this.#windows = new LimitWindows(db);
   }
 
-  takeSmsCode(address: string, now: number): void {
-    const wait = this.#smsByAddress.take(address, now);
-    if (wait > 0) throw new Refusal(LIMIT_TEXTS.smsPerAddress(wait));
+  async takeSmsCode(address: string, now: number): Promise<void> {
+    const window = await this.#windows.count(smsKey(address), HOUR_MS, now);
+    if (window.count > this.settings.smsCodesPerAddressPerHour) throw new Refusal(LIMIT_TEXTS.smsPerAddress(window.endsAt - now), 'sms_limit');
   }
 
-  takeWrite(passengerId: string, now: number): void {
-    const wait = this.#writesByRider.take(passengerId, now);
-    if (wait > 0) throw new Refusal(LIMIT_TEXTS.tooFrequent(wait));
+  async takeWrite(passengerId: string, now: number): Promise<void> {
+    const window = await this.#windows.count(writeKey(passengerId), MINUTE_MS, now);
+    if (window.count > this.settings.writesPerRiderPerMinute) throw new Refusal(LIMIT_TEXTS.tooFrequent(window.endsAt - now), 'write_limit');
   }
 
   /** Refuses a login try from this address while its back-off for the number runs. */
-  checkLogin(tel: string, address: string, now: number): void {
-    const fromAddress = this.#failuresByAddress.wait(address, now);
-    if (fromAddress > 0) throw new Refusal(LIMIT_TEXTS.loginBackoff(fromAddress));
-    const failures = this.#loginFailures.get(loginKey(tel, address));
+  async checkLogin(tel: string, address: string, now: number): Promise<void> {
+    const fromAddress = await this.#windows.read(failuresKey(address), now);
+    if (fromAddress !== undefined && fromAddress.count >= this.settings.loginFailuresPerAddressPerHour) {
+      throw new Refusal(LIMIT_TEXTS.loginBackoff(fromAddress.endsAt - now), 'login_limit');
+    }
+    const failures = await this.#windows.read(loginKey(tel, address), now);
     if (failures === undefined) return;
-    const wait = failures.last + backoffMs(failures.count, this.#freeFailures) - now;
-    if (wait > 0) throw new Refusal(LIMIT_TEXTS.loginBackoff(wait));
+    // The memory of failures ends a fixed time after the last one.
+    const last = failures.endsAt - FAILURE_MEMORY_MS;
+    const wait = last + backoffMs(failures.count, this.settings.loginFailuresBeforeBackoff) - now;
+    if (wait > 0) throw new Refusal(LIMIT_TEXTS.loginBackoff(wait), 'login_backoff');
   }
 
-  loginFailed(tel: string, address: string, now: number): void {
-    this.#failuresByAddress.count(address, now);
-    sweep(this.#loginFailures, (f) => now - f.last > FAILURE_MEMORY_MS);
-    const key = loginKey(tel, address);
-    const known = this.#loginFailures.get(key);
-    const count = known !== undefined && now - known.last <= FAILURE_MEMORY_MS ? known.count + 1 : 1;
-    this.#loginFailures.set(key, { count, last: now });
+  async loginFailed(tel: string, address: string, now: number): Promise<void> {
+    await this.#windows.count(failuresKey(address), HOUR_MS, now);
+    await this.#windows.count(loginKey(tel, address), FAILURE_MEMORY_MS, now, true);
   }
 
-  loginSucceeded(tel: string, address: string): void {
-    this.#loginFailures.delete(loginKey(tel, address));
+  async loginSucceeded(tel: string, address: string): Promise<void> {
+    await this.#windows.forget(loginKey(tel, address));
   }
-}
-
-function loginKey(tel: string, address: string): string {
-  return `${tel}\u0000${address}`;
 }

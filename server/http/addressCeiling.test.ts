@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AddressCeiling } from './addressCeiling.ts';
+import { ceilingShare } from './requestGuards.ts';
 
 describe('AddressCeiling', () => {
   it('lets max requests through per window, then tells the wait to the window end', () => {
@@ -30,5 +31,16 @@ describe('AddressCeiling', () => {
 
   it('refuses everything at a ceiling of 0', () => {
     expect(new AddressCeiling(0, 60_000).take('a', 5)).toBe(60_000);
+  });
+});
+
+describe("a process's share of the ceiling", () => {
+  it.each([
+    [3000, 1, 3000],
+    [3000, 4, 750],
+    [100, 3, 33],
+    [10, 64, 1],
+  ])('of %i a minute over %i processes is %i', (requestsPerAddressPerMinute, serverProcesses, share) => {
+    expect(ceilingShare({ requestsPerAddressPerMinute, serverProcesses })).toBe(share);
   });
 });

@@ -1,8 +1,10 @@
 /**
  * The ceiling of requests per client address: a fixed window per address
  * that opens with its first request. Every request counts, refused ones too,
- * so hammering on does not shorten the wait. Kept in this process's memory;
- * lapsed windows are swept at most once per window length, so a flood of
+ * so hammering on does not shorten the wait. Kept in this process's memory
+ * (every request passes here: a round trip to the store would cost each one
+ * more than its answer), with this process's share of the setting (see
+ * ceilingShare); lapsed windows are swept at most once per window length, so a flood of
  * addresses costs each request one map lookup, never a walk over the map.
  */
 export class AddressCeiling {

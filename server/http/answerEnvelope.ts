@@ -17,6 +17,7 @@ import type { Clock } from '../services/clock.ts';
 import { provenClientId } from '../services/pushHub.ts';
 import type { RandomSource } from '../services/random.ts';
 import type { ServiceCalendar } from '../services/serviceDay.ts';
+import { FAULT, type RequestFacts } from './outcome.ts';
 import { readDatas } from './readDatas.ts';
 import type { AbuseLimits } from './abuseLimits.ts';
 import { readEnvelope } from './readEnvelope.ts';
@@ -45,6 +46,8 @@ export interface EnvelopeRequest {
   readonly log?: ServerLog;
   /** The push proof header, "clientId:secret", when sent. */
   readonly pushProof?: string;
+  /** Filled in with what the request was and how it ended, for the request's log line and the metrics. */
+  readonly facts?: RequestFacts;
 }
 
 /** Lapsed signatures are swept once per this many writes of one server. */
@@ -74,28 +77,40 @@ async function answerEnvelope(deps: EnvelopeDeps, sweep: WriteSweep, body: unkno
     });
     const { envelope } = read;
     reqType = envelope.reqType;
+    if (from.facts !== undefined) from.facts.type = reqType;
     const datas = readDatas(envelope.reqType, read.datas);
-    if (envelope.reqType === 'CommonSmsCodeGain') deps.limits.takeSmsCode(from.address, now);
+    if (envelope.reqType === 'CommonSmsCodeGain') await deps.limits.takeSmsCode(from.address, now);
     if (envelope.reqType === 'PassengerQuickLogin') {
       loginTel = ((datas as { loginId?: string }).loginId ?? '').trim();
-      deps.limits.checkLogin(loginTel, from.address, now);
+      await deps.limits.checkLogin(loginTel, from.address, now);
     }
     const rider = await whoIsAsking(deps.db, envelope, from.authorization, { now, idleMs: config.sessionIdleMs });
+    if (from.facts !== undefined && rider !== null) from.facts.rider = rider.passengerId;
     const handler = deps.handlers[envelope.reqType] as AnyHandler | undefined;
-    if (handler === undefined) throw new Refusal(NOT_OPEN_YET);
+    if (handler === undefined) throw new Refusal(NOT_OPEN_YET, 'not_open');
     if (WRITES.has(envelope.reqType)) {
-      if (rider !== null) deps.limits.takeWrite(rider.passengerId, now);
+      if (rider !== null) await deps.limits.takeWrite(rider.passengerId, now);
       await refuseReplay(deps, sweep, read.sign, envelope.timestamp, now);
     }
 
     const provenPushId = provenClientId(config.serverSecret, from.pushProof);
     const results = await handler(new RequestContext(deps, envelope, rider, log, provenPushId, from.address), datas);
-    if (loginTel !== undefined) deps.limits.loginSucceeded(loginTel, from.address);
+    if (loginTel !== undefined) await deps.limits.loginSucceeded(loginTel, from.address);
+    if (from.facts !== undefined) from.facts.outcome = 'ok';
     return { success: true, results: results as Record<string, unknown> };
   } catch (error) {
-    if (error instanceof WrongLoginCode && loginTel !== undefined) deps.limits.loginFailed(loginTel, from.address, now);
-    if (error instanceof Refusal) return { success: false, msg: error.msg };
-    log.error({ err: error, reqType }, 'request failed');
+    if (error instanceof WrongLoginCode && loginTel !== undefined) await deps.limits.loginFailed(loginTel, from.address, now);
+    if (error instanceof Refusal) {
+      if (from.facts !== undefined) from.facts.outcome = error.code;
+      return { success: false, msg: error.msg };
+    }
+    // The request's own line tells of the fault (with the error) when the edge keeps one; else this line does.
+    if (from.facts !== undefined) {
+      from.facts.outcome = FAULT;
+      from.facts.error = error;
+    } else {
+      log.error({ err: error, reqType }, 'request failed');
+    }
     return { success: false, msg: GENERIC_FAILURE };
   }
 }
@@ -114,7 +129,7 @@ async function refuseReplay(deps: EnvelopeDeps, sweep: WriteSweep, sign: string,
     await forgetLapsedSignedWrites(deps.db, now);
   }
   const fresh = await rememberSignedWrite(deps.db, sign, timestamp + deps.config.timestampWindowMs);
-  if (!fresh) throw new Refusal(ENVELOPE_TEXTS.replayed);
+  if (!fresh) throw new Refusal(ENVELOPE_TEXTS.replayed, 'replayed');
 }
 
 /**

@@ -27,7 +27,9 @@ import { registerDevRoutes } from './devRoutes.ts';
 import { BODY_LIMIT, registerEnvelopeRoute } from './envelopeRoute.ts';
 import { registerHealthRoutes, type ReadinessCheck } from './healthRoutes.ts';
 import { registerPayNotifyRoutes } from './payNotifyRoutes.ts';
+import { registerMetricsRoute, ServiceMetrics } from './metrics.ts';
 import { registerPushRoute } from './pushRoute.ts';
+import { recordEachRequest } from './requestRecord.ts';
 import { loopbackOnly, registerRequestGuards } from './requestGuards.ts';
 import { registerScannerRoutes } from './scannerRoutes.ts';
 import { registerSettingsRoute } from './settingsRoute.ts';
@@ -71,11 +73,15 @@ export async function buildServer(settings: ServerConfig, deps: ServerDeps = {})
   if (sms instanceof UnconfiguredSmsGateway) {
     app.log.warn('no SMS gateway configured (SMS_ACCESS_KEY_ID and the rest): every login code will be refused');
   }
-  await registerRequestGuards(app, config);
-  logEachRequest(app);
   const ownStore = deps.store === undefined;
   const store = deps.store ?? (await openConfiguredStore(config, (line) => app.log.warn(line)));
   if (ownStore) app.addHook('onClose', () => store.close());
+  let pushSockets = () => 0;
+  const metrics = new ServiceMetrics({ db: store.db, pushSockets: () => pushSockets(), pool: () => store.pool?.() ?? null });
+  // The record comes first, so that a refusal of the guards is in it too.
+  recordEachRequest(app, metrics);
+  await registerRequestGuards(app, config);
+  registerMetricsRoute(app, metrics, config.metricsToken);
   const readiness: ReadinessCheck[] = [
     { name: 'database', check: async () => void (await sql`select 1`.execute(store.db)) },
     ...(store.events === null ? [] : sharedStoreChecks(store.db, store.events)),
@@ -102,11 +108,12 @@ export async function buildServer(settings: ServerConfig, deps: ServerDeps = {})
     services: { sms, vehicleFeed: vehicles.feed, payments: payments.gateways, rideCodeKeys },
     handlers,
     log: app.log,
-    limits: new AbuseLimits(config),
+    limits: new AbuseLimits(config, store.db),
   });
   registerSettingsRoute(app, config);
   const devSms = config.appEnv === 'development' && sms instanceof DevelopmentSmsGateway ? sms : undefined;
-  await registerPushRoute(app, { config, db: store.db, events: store.events, devSms, now: () => clock.now() });
+  const push = await registerPushRoute(app, { config, db: store.db, events: store.events, devSms, now: () => clock.now() });
+  pushSockets = () => push.connected;
   await registerVehicleFeedRoute(app, vehicles);
   await registerScannerRoutes(app, {
     db: store.db,
@@ -196,29 +203,6 @@ export const REDACTED_LOG_PATHS = [
   '*.sign',
 ];
 
-/**
- * One line per request: its id, what was asked, the answer's status and
- * time; no query, headers or body. Pages, files and probes answered fine
- * are logged at debug, so that they do not drown the API and the failures.
- */
-const LEVEL_VALUES: Readonly<Record<string, number>> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
-
-function logEachRequest(app: FastifyInstance): void {
-  // The level is set once at start; a line that would not be written is not even made,
-  // and at a level above info (warn, error, silent) no request line ever is: no hook then.
-  const threshold = LEVEL_VALUES[app.log.level] ?? Infinity;
-  if (LEVEL_VALUES.info! < threshold) return;
-  app.addHook('onResponse', (request, reply, done) => {
-    const routine = (request.method === 'GET' || request.method === 'HEAD') && reply.statusCode < 400;
-    const level = routine ? 'debug' : 'info';
-    if (LEVEL_VALUES[level]! >= threshold) {
-      const path = request.url.split('?', 1)[0];
-      request.log[level]({ method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
-    }
-    done();
-  });
-}
-
 function defaultPayments(config: ServerConfig): Payments {
   if (config.appEnv === 'production' && config.paymentSettingsUnset.length > 0) return unconfiguredPayments();
   return paymentsFor(config, loadChannelKeys(config));
@@ -239,7 +223,7 @@ function createFastify(config: ServerConfig, logger: FastifyBaseLogger | undefin
     logger !== undefined
       ? { loggerInstance: logger }
       : { logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact } };
-  // Fastify's own request lines are replaced by logEachRequest, which leaves out what must not be logged.
+  // Fastify's own request lines are replaced by recordEachRequest, which leaves out what must not be logged.
   const options = {
     bodyLimit: BODY_LIMIT,
     logController: new LogController({ disableRequestLogging: true }),

@@ -6,6 +6,7 @@ import { envelopeAnswerer, type EnvelopeDeps } from './answerEnvelope.ts';
 import type { RefusedRequest } from './requestGuards.ts';
 import { stringifyReply } from '../services/rawJson.ts';
 import { addressKeyOf } from './clientAddress.ts';
+import { newFacts, outcomeOfError } from './outcome.ts';
 import { ENVELOPE_TEXTS } from './texts.ts';
 
 /** Largest envelope taken; the biggest real one is well under 2 KB. */
@@ -37,7 +38,9 @@ function envelopeScope(app: FastifyInstance, deps: EnvelopeDeps): void {
   app.post('/', { config: { dataReply: true } }, async (request) => {
     const authorization = request.headers[SESSION_HEADER];
     const pushProof = request.headers[PUSH_PROOF_HEADER];
+    const facts = (request.facts ??= newFacts());
     return answerEnvelope(request.body, {
+      facts,
       authorization: typeof authorization === 'string' ? authorization : undefined,
       address: addressKeyOf(request.ip),
       log: request.log,
@@ -50,7 +53,10 @@ function envelopeScope(app: FastifyInstance, deps: EnvelopeDeps): void {
   app.setErrorHandler((error: FastifyError & Partial<RefusedRequest>, request, reply) => {
     const tooLarge = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
     const clientFault = tooLarge || (error.statusCode !== undefined && error.statusCode < 500);
-    if (!clientFault) request.log.error({ err: error }, 'request failed');
+    // The request's line (see requestRecord.ts) names the outcome, and logs a fault with its error.
+    const facts = (request.facts ??= newFacts());
+    facts.outcome = outcomeOfError(error);
+    if (!clientFault) facts.error = error;
     const msg =
       error.refusal ?? (tooLarge ? ENVELOPE_TEXTS.tooLarge : clientFault ? ENVELOPE_TEXTS.malformed : GENERIC_FAILURE);
     return reply.code(200).header('cache-control', 'no-store').send({ success: false, msg });

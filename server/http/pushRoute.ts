@@ -11,7 +11,7 @@ import type { Db } from '../db/openStore.ts';
 import { announce } from '../db/engine.ts';
 import { CHANNELS, type StoreEvents } from '../db/storeEvents.ts';
 import { startInboxPush } from '../services/inboxPush.ts';
-import { originPolicy } from './requestGuards.ts';
+import { originPolicy, processShare } from './requestGuards.ts';
 import { addressKeyOf } from './clientAddress.ts';
 import { PushHub, RESTARTING } from '../services/pushHub.ts';
 import { SMS_SENT, type DevelopmentSmsGateway, type SentSms } from '../services/sms.ts';
@@ -34,7 +34,7 @@ export interface PushRouteDeps {
 
 export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDeps): Promise<PushHub> {
   const log = (line: string) => app.log.warn(line);
-  const hub = new PushHub({ secretKey: deps.config.serverSecret, maxPerAddress: deps.config.pushConnectionsPerAddress, log });
+  const hub = new PushHub({ secretKey: deps.config.serverSecret, maxPerAddress: processShare(deps.config.pushConnectionsPerAddress, deps.config.serverProcesses), log });
   const inbox = await startInboxPush({
     db: deps.db,
     events: deps.events,

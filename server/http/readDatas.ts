@@ -54,13 +54,13 @@ export function readDatas<T extends RequestType>(type: T, text: string): DatasOf
   try {
     value = JSON.parse(text);
   } catch {
-    throw new Refusal(ENVELOPE_TEXTS.malformedDatas);
+    throw new Refusal(ENVELOPE_TEXTS.malformedDatas, 'malformed');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Refusal(ENVELOPE_TEXTS.malformedDatas);
+    throw new Refusal(ENVELOPE_TEXTS.malformedDatas, 'malformed');
   }
   const refusal = refusalOf(RULES.get(type)!, value as Record<string, unknown>);
-  if (refusal !== undefined) throw new Refusal(refusal);
+  if (refusal !== undefined) throw new Refusal(refusal, 'malformed');
   return value as DatasOf<T>;
 }
 

@@ -41,7 +41,7 @@ export function readEnvelope(body: unknown, rules: EnvelopeRules): ReadEnvelope 
     !Number.isSafeInteger(timestamp) ||
     (userId !== undefined && typeof userId !== 'string')
   ) {
-    throw new Refusal(ENVELOPE_TEXTS.malformed);
+    throw new Refusal(ENVELOPE_TEXTS.malformed, 'malformed');
   }
   for (const [name, value] of [
     ['appVersion', appVersion],
@@ -49,31 +49,31 @@ export function readEnvelope(body: unknown, rules: EnvelopeRules): ReadEnvelope 
     ['userId', userId],
   ] as const) {
     if (value === undefined) continue;
-    if (value.length > MEMBER_LIMITS[name]) throw new Refusal(ENVELOPE_TEXTS.tooLong);
-    if (!isWholeText(value)) throw new Refusal(ENVELOPE_TEXTS.badText);
+    if (value.length > MEMBER_LIMITS[name]) throw new Refusal(ENVELOPE_TEXTS.tooLong, 'malformed');
+    if (!isWholeText(value)) throw new Refusal(ENVELOPE_TEXTS.badText, 'malformed');
   }
-  if (sign === undefined || sign === '') throw new Refusal(ENVELOPE_TEXTS.missingSign);
+  if (sign === undefined || sign === '') throw new Refusal(ENVELOPE_TEXTS.missingSign, 'bad_signature');
   const signed = { appVersion, datas, deviceId, reqType, timestamp, userId };
   if (typeof sign !== 'string' || !SIGN_FORMAT.test(sign) || !signatureMatches(signed, sign, rules.signSecret)) {
-    throw new Refusal(ENVELOPE_TEXTS.wrongSign);
+    throw new Refusal(ENVELOPE_TEXTS.wrongSign, 'bad_signature');
   }
   if (Math.abs(rules.now - timestamp) > rules.timestampWindowMs) {
-    throw new Refusal(ENVELOPE_TEXTS.staleTimestamp);
+    throw new Refusal(ENVELOPE_TEXTS.staleTimestamp, 'stale_timestamp');
   }
-  if (!isRequestType(reqType)) throw new Refusal(ENVELOPE_TEXTS.unknownType);
+  if (!isRequestType(reqType)) throw new Refusal(ENVELOPE_TEXTS.unknownType, 'unknown_type');
   return { envelope: { appVersion, deviceId, reqType, timestamp, userId }, datas, sign: sign.toLowerCase() };
 }
 
 function parseObject(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'string') throw new Refusal(ENVELOPE_TEXTS.malformed);
+  if (typeof body !== 'string') throw new Refusal(ENVELOPE_TEXTS.malformed, 'malformed');
   let value: unknown;
   try {
     value = JSON.parse(body);
   } catch {
-    throw new Refusal(ENVELOPE_TEXTS.malformed);
+    throw new Refusal(ENVELOPE_TEXTS.malformed, 'malformed');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Refusal(ENVELOPE_TEXTS.malformed);
+    throw new Refusal(ENVELOPE_TEXTS.malformed, 'malformed');
   }
   return value as Record<string, unknown>;
 }

@@ -30,6 +30,8 @@ import { ENVELOPE_TEXTS } from './texts.ts';
 export interface RefusedRequest {
   statusCode: number;
   refusal: string;
+  /** The refusal's name in the request log and the metrics. */
+  refusalCode: string;
 }
 
 declare module 'fastify' {
@@ -43,8 +45,18 @@ declare module 'fastify' {
   }
 }
 
-function refused(statusCode: number, refusal: string, message: string): Error & RefusedRequest {
-  return Object.assign(new Error(message), { statusCode, refusal });
+function refused(statusCode: number, refusal: string, refusalCode: string, message: string): Error & RefusedRequest {
+  return Object.assign(new Error(message), { statusCode, refusal, refusalCode });
+}
+
+/** This process's share of the per-address ceiling: the setting split between the service's processes. */
+export function ceilingShare(config: Pick<ServerConfig, 'requestsPerAddressPerMinute' | 'serverProcesses'>): number {
+  return processShare(config.requestsPerAddressPerMinute, config.serverProcesses);
+}
+
+/** A per-address limit counted in each process's memory, split so that the processes' shares add up to it. */
+export function processShare(limit: number, serverProcesses: number): number {
+  return Math.max(1, Math.floor(limit / serverProcesses));
 }
 
 /** The window of the per-address ceiling. */
@@ -62,7 +74,9 @@ export async function registerRequestGuards(
   config: ServerConfig,
   bounds: { paymentNotificationsPerMinute: number } = { paymentNotificationsPerMinute: PAYMENT_NOTIFICATIONS_PER_MINUTE },
 ): Promise<void> {
-  const ceiling = new AddressCeiling(config.requestsPerAddressPerMinute, CEILING_WINDOW_MS);
+  // Counted in memory, on every request: each of the service's processes takes its share of the
+  // ceiling, so that a client spread over them meets it once (the abuse limits count in the store).
+  const ceiling = new AddressCeiling(ceilingShare(config), CEILING_WINDOW_MS);
   const notificationCeiling = new AddressCeiling(bounds.paymentNotificationsPerMinute, CEILING_WINDOW_MS);
   const headers = securityHeaders(config);
   const dataHeaders = dataReplyHeaders(config);
@@ -74,14 +88,14 @@ export async function registerRequestGuards(
     reply.header('x-request-id', request.id);
     if (!hostAllowed(request.headers.host)) {
       request.log.warn({ host: request.headers.host }, 'request for a host name not of this machine refused');
-      done(refused(403, ENVELOPE_TEXTS.foreignHost, FOREIGN_HOST_MESSAGE));
+      done(refused(403, ENVELOPE_TEXTS.foreignHost, 'foreign_host', FOREIGN_HOST_MESSAGE));
       return;
     }
     // Reads are harmless from anywhere (the browser keeps the answer from the other page);
     // the push socket checks the origin in its handshake (see pushRoute).
     if (request.method !== 'GET' && request.method !== 'HEAD' && !originAllowed(request.headers.origin, request.headers.host)) {
       request.log.warn({ origin: request.headers.origin }, 'request from a page of another origin refused');
-      done(refused(403, ENVELOPE_TEXTS.foreignOrigin, 'origin not allowed'));
+      done(refused(403, ENVELOPE_TEXTS.foreignOrigin, 'foreign_origin', 'origin not allowed'));
       return;
     }
     // Routes count (probes opt out with `config: { rateLimit: false }`); unknown paths do not.
@@ -91,7 +105,7 @@ export async function registerRequestGuards(
       if (wait > 0) {
         // Only the refusal says when to come back; the app needs no counts on other answers.
         reply.header('retry-after', Math.ceil(wait / 1000));
-        done(refused(429, ENVELOPE_TEXTS.tooFrequent(wait), `too many requests; retry in ${Math.ceil(wait / 1000)} s`));
+        done(refused(429, ENVELOPE_TEXTS.tooFrequent(wait), 'address_limit', `too many requests; retry in ${Math.ceil(wait / 1000)} s`));
         return;
       }
     }

@@ -72,7 +72,7 @@ function devKeys(dataDir: string): DevKeys {
   const cached = devKeysCache.get(file);
   if (cached !== undefined) return cached;
   if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     try {
       writeFileSync(file, freshDevKeysText(), { flag: 'wx', mode: 0o600 });
     } catch (error) {

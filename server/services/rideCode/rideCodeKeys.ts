@@ -86,7 +86,7 @@ function developmentPair(dataDir: string): { privateFile: string; publicFile: st
   try {
     privatePem = readFileSync(files.privateFile, 'utf8');
   } catch {
-    mkdirSync(join(dataDir, 'ride-code'), { recursive: true });
+    mkdirSync(join(dataDir, 'ride-code'), { recursive: true, mode: 0o700 });
     const { privateKey } = generateKeyPairSync('ed25519');
     const temporary = `${files.privateFile}.${process.pid}.${Date.now()}.tmp`;
     writeFileSync(temporary, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
