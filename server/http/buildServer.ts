@@ -31,6 +31,7 @@ import { loopbackOnly, registerRequestGuards } from './requestGuards.ts';
 import { registerSettingsRoute } from './settingsRoute.ts';
 import { registerStaticClient } from './staticClient.ts';
 import { registerStreetViewRoutes } from './streetViewRoutes.ts';
+import { registerTicketPricesRoute } from './ticketPricesRoute.ts';
 import { registerVehicleFeedRoute } from './vehicleFeedRoute.ts';
 
 export interface ServerDeps {
@@ -105,6 +106,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const devSms = config.appEnv === 'development' && sms instanceof DevelopmentSmsGateway ? sms : undefined;
   await registerPushRoute(app, { config, db: store.db, events: store.events, devSms, now: () => clock.now() });
   await registerVehicleFeedRoute(app, vehicles);
+  registerTicketPricesRoute(app, store.db);
   registerStreetViewRoutes(app, store.db, { now: () => clock.now(), idleMs: config.sessionIdleMs });
   await registerPayNotifyRoutes(app, {
     db: store.db,
