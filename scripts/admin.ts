@@ -10,6 +10,7 @@
  *   npm run admin -- refunds [--limit 50]                   (refunds owed to riders, with their channel state)
  *   npm run admin -- rider --tel 13800000009 [--staff | --visitor] [--enrol R801] [--name 姓名]
  *   npm run admin -- order --number 20250310173000123456  (the order with its payment events)
+ *   npm run admin -- network check DIR                      (the operator's network: scripts/network.ts)
  *
  * A running server pushes a stored message to the addressed phones within a second.
  */
@@ -29,6 +30,7 @@ import { listRefunds, type RefundListing } from '../server/db/refundList.ts';
 import { yuanText } from '../server/handlers/yuan.ts';
 import { describeOrder } from '../server/services/operatorOrder.ts';
 import { setRider } from '../server/services/operatorRider.ts';
+import { networkMain, NETWORK_USAGE } from './network.ts';
 
 type Options = Record<string, string | undefined>;
 
@@ -150,7 +152,7 @@ export function refundLines(refunds: readonly RefundListing[]): string {
 class UsageError extends Error {}
 
 function usage(): string {
-  return ['usage: npm run admin -- <command> [options]', ...Object.values(COMMANDS).map((c) => `  ${c.usage}`)].join('\n');
+  return ['usage: npm run admin -- <command> [options]', ...Object.values(COMMANDS).map((c) => `  ${c.usage}`), ...NETWORK_USAGE.map((u) => `  ${u}`)].join('\n');
 }
 
 const HELP = new Set(['--help', '-h', 'help']);
@@ -162,6 +164,7 @@ export async function main(argv: readonly string[], storeLocation: string, print
     print(usage());
     return name === undefined ? 2 : 0;
   }
+  if (name === 'network') return networkMain(rest, print);
   const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (!command) {
     print(`unknown command "${name}"\n${usage()}`);

@@ -1,0 +1,42 @@
+import { afterEach, expect, it } from 'vitest';
+import { main } from './admin.ts';
+import { smallFeed, withLine, writeFeed, type WrittenFeed } from '../server/testing/networkFeed.ts';
+
+let feed: WrittenFeed | undefined;
+afterEach(() => feed?.remove());
+
+async function admin(...argv: string[]): Promise<{ code: number; out: string }> {
+  const lines: string[] = [];
+  // No database is needed to check a feed: the location names none.
+  const code = await main(argv, '/nonexistent/orvik.db', (line) => lines.push(line));
+  return { code, out: lines.join('\n') };
+}
+
+it('network check says what a sound feed holds and exits 0', async () => {
+  feed = writeFeed({ ...smallFeed(), 'feed_info.txt': 'feed_publisher_name\nx\n' });
+  const { code, out } = await admin('network', 'check', feed.dir);
+  expect(code).toBe(0);
+  expect(out).toContain('2 lines, 2 runs, 2 trips, 3 stops, 2 boarding stations, 1 services, 1 vehicles');
+  expect(out).toContain('ignored: feed_info.txt');
+});
+
+it('network check prints each problem with file, line and column, and exits 1', async () => {
+  feed = writeFeed(withLine(withLine(smallFeed(), 'stops.txt', 3, 'S2,坪洲,95.1,113.87361,'), 'line_prices.txt', 2, 'L1,3.001'));
+  const { code, out } = await admin('network', 'check', feed.dir);
+  expect(code).toBe(1);
+  expect(out.split('\n')).toEqual([
+    'line_prices.txt:2:2 month_price: "3.001" is not a positive amount of yuan with at most two decimals',
+    'stops.txt:3:3 stop_lat: 95.1 is outside -90 to 90',
+    `refused: 2 problems in ${feed.dir}`,
+  ]);
+});
+
+it.each([
+  [['network'], 2, 'usage:'],
+  [['network', 'check'], 2, 'usage:'],
+  [['network', 'check', '/nonexistent/feed'], 1, 'refused: no feed at /nonexistent/feed'],
+])('network %j exits %i', async (argv, exit, text) => {
+  const { code, out } = await admin(...argv);
+  expect(code).toBe(exit);
+  expect(out).toContain(text);
+});
