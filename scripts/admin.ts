@@ -157,6 +157,12 @@ function usage(): string {
 
 const HELP = new Set(['--help', '-h', 'help']);
 
+/** The refusal when there is no database yet: the server creates it, and a new one here would be one no server reads. */
+function missingStore(storeLocation: string): string | undefined {
+  if (isPostgresLocation(storeLocation) || storeLocation === ':memory:' || existsSync(storeLocation)) return undefined;
+  return `refused: no database at ${storeLocation}: run with the server's DATA_DIR (or DATABASE_FILE, DATABASE_URL); the server's first start creates it`;
+}
+
 /** Runs one command line; returns the exit code. */
 export async function main(argv: readonly string[], storeLocation: string, print = console.log): Promise<number> {
   const [name, ...rest] = argv;
@@ -164,7 +170,19 @@ export async function main(argv: readonly string[], storeLocation: string, print
     print(usage());
     return name === undefined ? 2 : 0;
   }
-  if (name === 'network') return networkMain(rest, print);
+  if (name === 'network') {
+    if (rest.some((arg) => arg === '--help' || arg === '-h')) {
+      print(NETWORK_USAGE.map((u) => `usage: npm run admin -- ${u}`).join('\n'));
+      return 0;
+    }
+    // Checking a feed needs no database.
+    const missing = rest[0] === 'import' ? missingStore(storeLocation) : undefined;
+    if (missing !== undefined) {
+      print(missing);
+      return 1;
+    }
+    return networkMain(rest, storeLocation, print);
+  }
   const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (!command) {
     print(`unknown command "${name}"\n${usage()}`);
@@ -194,9 +212,9 @@ export async function main(argv: readonly string[], storeLocation: string, print
     print(`missing --${missing.join(', --')}\nusage: npm run admin -- ${command.usage}`);
     return 2;
   }
-  // The server creates the database; a new one here would be one no server reads.
-  if (!isPostgresLocation(storeLocation) && storeLocation !== ':memory:' && !existsSync(storeLocation)) {
-    print(`refused: no database at ${storeLocation}: run with the server's DATA_DIR (or DATABASE_FILE, DATABASE_URL); the server's first start creates it`);
+  const noStore = missingStore(storeLocation);
+  if (noStore !== undefined) {
+    print(noStore);
     return 1;
   }
   let store: Awaited<ReturnType<typeof openStore>>;

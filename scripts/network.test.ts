@@ -1,5 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { main } from './admin.ts';
+import { openTempStore } from '../server/testing/harness.ts';
 import { smallFeed, withLine, writeFeed, type WrittenFeed } from '../server/testing/networkFeed.ts';
 
 let feed: WrittenFeed | undefined;
@@ -39,4 +40,24 @@ it.each([
   const { code, out } = await admin(...argv);
   expect(code).toBe(exit);
   expect(out).toContain(text);
+});
+
+it('network import shows the difference, applies it only with --apply, and then finds nothing to do', async () => {
+  const store = await openTempStore();
+  try {
+    feed = writeFeed(smallFeed());
+    const lines: string[] = [];
+    const run = (...argv: string[]) => main(argv, store.location, (line) => lines.push(line));
+    expect(await run('network', 'import', feed.dir)).toBe(0);
+    expect(lines).toContain('+ run         UP1 西乡—深圳湾生态园 (07:00–07:40)');
+    expect(lines.at(-1)).toMatch(/changes; nothing applied: run again with --apply/);
+    expect(await store.db.selectFrom('route').selectAll().execute()).toEqual([]);
+    expect(await run('network', 'import', feed.dir, '--apply')).toBe(0);
+    expect(lines.at(-1)).toBe('applied as network version 1');
+    expect(await run('network', 'import', feed.dir, '--apply')).toBe(0);
+    expect(lines.at(-1)).toBe('no changes: the live network is the same as the feed');
+    expect(await run('network', 'import', feed.dir, '--force')).toBe(2);
+  } finally {
+    await store.remove();
+  }
 });

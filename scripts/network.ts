@@ -1,12 +1,21 @@
 /**
  * The operator's network commands, `npm run admin -- network …`:
  *
- *   network check DIR     every problem of the feed at DIR (a folder or .zip); exit 1 when any
+ *   network check DIR             every problem of the feed at DIR (a folder or .zip); exit 1 when any
+ *   network import DIR [--apply]  what would change against the live network; with --apply, change it
  */
+import { loadConfig } from '../server/config.ts';
+import { openStore } from '../server/db/openStore.ts';
+import { importNetwork } from '../server/network/apply.ts';
 import { problemText, type Network } from '../server/network/model.ts';
 import { loadNetwork } from '../server/network/load.ts';
+import { systemClock } from '../server/services/clock.ts';
+import { serviceCalendar } from '../server/services/serviceDay.ts';
 
-export const NETWORK_USAGE = ['network check <dir|zip>   (every problem of the feed at once; changes nothing)'];
+export const NETWORK_USAGE = [
+  'network check <dir|zip>   (every problem of the feed at once; changes nothing)',
+  'network import <dir|zip> [--apply]   (what would change against the live network; --apply changes it as a new network version)',
+];
 
 export function networkSummary(network: Network): string {
   const counts = [
@@ -22,13 +31,20 @@ export function networkSummary(network: Network): string {
   return counts.join(', ') + ignored;
 }
 
+function usage(print: (line: string) => void): number {
+  print(`usage:\n${NETWORK_USAGE.map((u) => `  npm run admin -- ${u}`).join('\n')}`);
+  return 2;
+}
+
 /** Runs `network …`; returns the exit code (2: a command line it does not understand). */
-export async function networkMain(argv: readonly string[], print: (line: string) => void): Promise<number> {
+export async function networkMain(argv: readonly string[], storeLocation: string, print: (line: string) => void): Promise<number> {
   const [sub, path, ...rest] = argv;
-  if (sub !== 'check' || path === undefined || rest.length > 0) {
-    print(`usage:\n${NETWORK_USAGE.map((u) => `  npm run admin -- ${u}`).join('\n')}`);
-    return 2;
-  }
+  const flags = new Set(rest);
+  if (path === undefined || path.startsWith('--')) return usage(print);
+  if (sub === 'check' && rest.length > 0) return usage(print);
+  if (sub === 'import' && [...flags].some((f) => f !== '--apply')) return usage(print);
+  if (sub !== 'check' && sub !== 'import') return usage(print);
+
   let loaded;
   try {
     loaded = await loadNetwork(path);
@@ -41,6 +57,29 @@ export async function networkMain(argv: readonly string[], print: (line: string)
     print(`refused: ${loaded.problems.length} problem${loaded.problems.length === 1 ? '' : 's'} in ${path}`);
     return 1;
   }
-  print(`${path}: no problems\n${networkSummary(loaded.network)}`);
-  return 0;
+  if (sub === 'check') {
+    print(`${path}: no problems\n${networkSummary(loaded.network)}`);
+    return 0;
+  }
+
+  const config = loadConfig();
+  const store = await openStore(storeLocation);
+  try {
+    const now = systemClock.now();
+    const today = serviceCalendar(config, systemClock).today().date;
+    const result = await importNetwork(store.db, loaded.network, { apply: flags.has('--apply'), source: path, now, today });
+    if (result.diff.lines.length === 0) {
+      print('no changes: the live network is the same as the feed');
+      return 0;
+    }
+    for (const line of result.diff.lines) print(line);
+    if (result.refusals.length > 0) {
+      for (const refusal of result.refusals) print(`refused: ${refusal}`);
+      return 1;
+    }
+    print(result.version === undefined ? `${result.diff.lines.length} changes; nothing applied: run again with --apply to apply them` : `applied as network version ${result.version}`);
+    return 0;
+  } finally {
+    await store.close();
+  }
 }

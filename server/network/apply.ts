@@ -1,0 +1,230 @@
+/**
+ * Importing a network: the difference against the live one, and, when
+ * asked, its writing in one transaction as a new network version. What
+ * riders bought is never broken silently: removing a run, a boarding
+ * station or a service day that holds sold seats or live seat holds, or
+ * leaving a run fewer seats than it has sold on a day, is refused by name.
+ * Prices are read by each new order; orders made before keep what they paid.
+ */
+import type { Db } from '../db/openStore.ts';
+import type { Tx } from '../db/seatInventory.ts';
+import { diffNetwork, isEmpty, KEYS, liveRows, type NetworkDiff, type RowTable } from './diff.ts';
+import type { Network, Service } from './model.ts';
+import { networkRows, type NetworkRows } from './rows.ts';
+import { runsOn } from './serviceDays.ts';
+
+export interface ImportOptions {
+  readonly apply: boolean;
+  /** The feed as given, kept with the version. */
+  readonly source: string;
+  readonly now: number;
+  /** The service's day, "yyyy-MM-dd": seats of days before it are history. */
+  readonly today: string;
+}
+
+export interface ImportResult {
+  readonly diff: NetworkDiff;
+  /** Why the import cannot be applied; empty when it can. */
+  readonly refusals: readonly string[];
+  /** The new network version, when applied. */
+  readonly version?: number;
+}
+
+type AnyRow = Record<string, unknown>;
+
+export async function importNetwork(db: Db, network: Network, options: ImportOptions): Promise<ImportResult> {
+  const target = networkRows(network);
+  const live = await liveRows(db);
+  const diff = diffNetwork(live, target);
+  if (isEmpty(diff)) return { diff, refusals: [] };
+  const refusals = await refusalsOf(db, diff, target, options);
+  if (refusals.length > 0 || !options.apply) return { diff, refusals };
+  const version = await db.transaction().execute(async (trx) => {
+    // Sales go on while the import runs: what was sold since the difference was taken is looked at again here.
+    const late = await refusalsOf(trx, diff, target, options);
+    if (late.length > 0) throw new ImportRefused(late);
+    await write(trx, diff, target, options);
+    const last = await trx.selectFrom('networkVersion').select((eb) => eb.fn.max('version').as('v')).executeTakeFirst();
+    const next = Number(last?.v ?? 0) + 1;
+    await trx.insertInto('networkVersion').values({ version: next, importedAt: options.now, source: options.source, summary: diff.lines.join('\n') }).execute();
+    return next;
+  }).catch((error: unknown) => {
+    if (error instanceof ImportRefused) return error.refusals;
+    throw error;
+  });
+  return typeof version === 'number' ? { diff, refusals: [], version } : { diff, refusals: version };
+}
+
+class ImportRefused extends Error {
+  constructor(readonly refusals: string[]) {
+    super(refusals.join('\n'));
+  }
+}
+
+const compact = (date: string) => date.replaceAll('-', '');
+
+function serviceOf(rows: NetworkRows, serviceId: string): Service | undefined {
+  const row = rows.networkService.find((s) => s.serviceId === serviceId);
+  if (row === undefined) return undefined;
+  const dates = rows.networkServiceDate.filter((d) => d.serviceId === serviceId);
+  return {
+    serviceId,
+    weekdays: row.weekdays === '' ? null : [...row.weekdays].map((d) => d === '1'),
+    start: row.startDate,
+    end: row.endDate,
+    added: new Set(dates.filter((d) => d.exceptionType === 1).map((d) => d.date)),
+    removed: new Set(dates.filter((d) => d.exceptionType === 2).map((d) => d.date)),
+    file: 'calendar.txt',
+    line: 0,
+  };
+}
+
+/**
+ * What the import would break: sold seats and live holds, from today on, on
+ * a run or at a station it removes, on a day its run no longer runs, or
+ * beyond the seats it leaves a run.
+ */
+async function refusalsOf(db: Tx, diff: NetworkDiff, target: NetworkRows, options: ImportOptions): Promise<string[]> {
+  const seats = await db
+    .selectFrom('seatHold')
+    .leftJoin('ticketOrder', 'ticketOrder.orderId', 'seatHold.orderId')
+    .select(['seatHold.routeId', 'seatHold.rideDate', 'seatHold.stationId', 'seatHold.state', 'ticketOrder.orderNumber'])
+    .where('seatHold.rideDate', '>=', options.today)
+    .where((eb) => eb.or([eb('seatHold.state', '=', 'sold'), eb.and([eb('seatHold.state', '=', 'held'), eb('seatHold.expiresAt', '>', options.now)])]))
+    .orderBy('seatHold.routeId')
+    .orderBy('seatHold.rideDate')
+    .execute();
+  if (seats.length === 0) return [];
+
+  const removedRuns = new Set(diff.tables.route.removed.map((r) => String(r.routeId)));
+  const removedStations = new Set(diff.tables.boardingStation.removed.map((r) => String(r.stationId)));
+  const targetRun = new Map(target.route.map((r) => [r.routeId, r]));
+  const services = new Map<string, Service | undefined>();
+  const serviceFor = (id: string) => {
+    if (!services.has(id)) services.set(id, serviceOf(target, id));
+    return services.get(id);
+  };
+  const seatsOf = new Map(target.vehicle.map((v) => [v.vehicleId, v.seats]));
+  const capacity = new Map<string, number>();
+  for (const rv of target.routeVehicle) capacity.set(rv.routeId, (capacity.get(rv.routeId) ?? 0) + (seatsOf.get(rv.vehicleId) ?? 0));
+
+  const byReason = new Map<string, { days: Set<string>; orders: Set<string>; seats: number }>();
+  const note = (reason: string, seat: (typeof seats)[number]) => {
+    let entry = byReason.get(reason);
+    if (entry === undefined) byReason.set(reason, (entry = { days: new Set(), orders: new Set(), seats: 0 }));
+    entry.days.add(seat.rideDate);
+    entry.seats++;
+    entry.orders.add(seat.orderNumber ?? `a seat hold (${seat.state})`);
+  };
+  const taken = new Map<string, number>();
+  for (const seat of seats) {
+    if (removedRuns.has(seat.routeId)) note(`run ${seat.routeId} would be removed`, seat);
+    else if (removedStations.has(seat.stationId)) note(`boarding station ${seat.stationId} would be removed`, seat);
+    else {
+      const run = targetRun.get(seat.routeId);
+      const service = run?.serviceId ? serviceFor(run.serviceId) : undefined;
+      if (run !== undefined && run.serviceId && service !== undefined && !runsOn(service, compact(seat.rideDate))) note(`run ${seat.routeId} would no longer run on its day`, seat);
+      const key = `${seat.routeId}\u0000${seat.rideDate}`;
+      taken.set(key, (taken.get(key) ?? 0) + 1);
+    }
+  }
+  const refusals = [...byReason].map(
+    ([reason, e]) => `${reason}: ${e.seats} seat${e.seats === 1 ? '' : 's'} sold or held on ${[...e.days].join(', ')} (${[...e.orders].join(', ')})`,
+  );
+  for (const [key, n] of taken) {
+    const [routeId, rideDate] = key.split('\u0000') as [string, string];
+    const left = capacity.get(routeId);
+    if (left !== undefined && n > left) refusals.push(`run ${routeId} would have ${left} seats on ${rideDate}, where ${n} are sold or held`);
+  }
+  return refusals;
+}
+
+const keyWhere = (table: RowTable, row: AnyRow) => (eb: { and: (x: unknown[]) => unknown } & ((col: string, op: string, v: unknown) => unknown)) =>
+  eb.and(KEYS[table].map((k) => eb(k, '=', row[k])));
+
+/** Inserts rows; with `revive`, a removed run or station kept as a record takes the row anew. */
+async function insertAll(trx: Tx, table: RowTable, rows: readonly AnyRow[], revive = false): Promise<void> {
+  // Chunks keep each statement under SQLite's limit of bound values.
+  for (let i = 0; i < rows.length; i += 200) {
+    const chunk = rows.slice(i, i + 200);
+    let insert = trx.insertInto(table).values(chunk as never);
+    if (revive && chunk.length > 0) {
+      const columns = Object.keys(chunk[0]!).filter((c) => !KEYS[table].includes(c));
+      insert = insert.onConflict((oc) => oc.columns(KEYS[table] as never).doUpdateSet((eb) => Object.fromEntries(columns.map((c) => [c, eb.ref(`excluded.${c}` as never)])) as never));
+    }
+    await insert.execute();
+  }
+}
+
+async function updateRow(trx: Tx, table: RowTable, row: AnyRow, columns: readonly string[]): Promise<void> {
+  const values = Object.fromEntries(columns.map((c) => [c, row[c]]));
+  await trx.updateTable(table).set(values as never).where(keyWhere(table, row) as never).execute();
+}
+
+async function deleteRow(trx: Tx, table: RowTable, row: AnyRow): Promise<void> {
+  await trx.deleteFrom(table).where(keyWhere(table, row) as never).execute();
+}
+
+async function referenced(trx: Tx, column: 'routeId' | 'stationId', id: string): Promise<boolean> {
+  for (const table of ['ticket', 'ticketOrder', 'seatHold'] as const) {
+    const row = await trx.selectFrom(table).select(column).where(column, '=', id).limit(1).executeTakeFirst();
+    if (row !== undefined) return true;
+  }
+  if (column === 'routeId') {
+    const comment = await trx.selectFrom('routeComment').select('routeId').where('routeId', '=', id).limit(1).executeTakeFirst();
+    if (comment !== undefined) return true;
+  }
+  return false;
+}
+
+async function write(trx: Tx, diff: NetworkDiff, target: NetworkRows, options: ImportOptions): Promise<void> {
+  const t = diff.tables;
+  for (const table of ['company', 'networkAgency', 'networkLine', 'networkService', 'boardingStation', 'driver', 'vehicle'] as const) {
+    await insertAll(trx, table, t[table].added, table === 'boardingStation');
+    for (const c of t[table].changed) await updateRow(trx, table, c.after, c.columns);
+  }
+  for (const d of t.networkServiceDate.removed) await deleteRow(trx, 'networkServiceDate', d);
+  await insertAll(trx, 'networkServiceDate', t.networkServiceDate.added);
+  for (const c of t.networkServiceDate.changed) await updateRow(trx, 'networkServiceDate', c.after, c.columns);
+
+  // Runs name each other as the way home: written without it first, paired after.
+  await insertAll(trx, 'route', t.route.added.map((r) => ({ ...r, returnRouteId: null })), true);
+  for (const c of t.route.changed) await updateRow(trx, 'route', c.after, c.columns.filter((k) => k !== 'returnRouteId'));
+  const removedRuns = t.route.removed.map((r) => String(r.routeId));
+  if (removedRuns.length > 0) await trx.updateTable('route').set({ returnRouteId: null }).where('returnRouteId', 'in', removedRuns).execute();
+  for (const r of [...t.route.added, ...t.route.changed.map((c) => c.after)]) {
+    await trx.updateTable('route').set({ returnRouteId: (r.returnRouteId as string | null) ?? null }).where('routeId', '=', String(r.routeId)).execute();
+  }
+
+  // A run whose stops, course or vehicles changed is written anew; a removed one loses them.
+  const rewrite = [...new Set([...diff.rewrittenRuns, ...removedRuns])];
+  for (let i = 0; i < rewrite.length; i += 200) {
+    const some = rewrite.slice(i, i + 200);
+    for (const table of ['routeStop', 'routePathPoint', 'routeVehicle'] as const) await trx.deleteFrom(table).where('routeId', 'in', some).execute();
+  }
+  const rewritten = new Set(diff.rewrittenRuns);
+  for (const table of ['routeStop', 'routePathPoint', 'routeVehicle'] as const) {
+    await insertAll(trx, table, (target[table] as unknown as AnyRow[]).filter((row) => rewritten.has(String(row.routeId))));
+  }
+
+  // A removed run or station that tickets, orders or comments name stays as their record, selling nothing.
+  for (const routeId of removedRuns) if (!(await referenced(trx, 'routeId', routeId))) await trx.deleteFrom('route').where('routeId', '=', routeId).execute();
+  for (const s of t.boardingStation.removed) {
+    if (!(await referenced(trx, 'stationId', String(s.stationId)))) await deleteRow(trx, 'boardingStation', s);
+    else await trx.updateTable('boardingStation').set({ withdrawn: 1 }).where('stationId', '=', String(s.stationId)).execute();
+  }
+  for (const table of ['vehicle', 'driver', 'networkService', 'networkLine', 'networkAgency'] as const) for (const r of t[table].removed) await deleteRow(trx, table, r);
+  for (const c of t.company.removed) {
+    const rider = await trx.selectFrom('rider').select('passengerId').where('companyId', '=', String(c.companyId)).limit(1).executeTakeFirst();
+    const route = await trx.selectFrom('route').select('routeId').where('companyId', '=', String(c.companyId)).limit(1).executeTakeFirst();
+    if (rider === undefined && route === undefined) await deleteRow(trx, 'company', c);
+  }
+
+  // Days already on sale take the run's new seats (never below what is sold: refused above).
+  const seatsOf = new Map(target.vehicle.map((v) => [v.vehicleId, v.seats]));
+  const capacity = new Map<string, number>();
+  for (const rv of target.routeVehicle) capacity.set(rv.routeId, (capacity.get(rv.routeId) ?? 0) + (seatsOf.get(rv.vehicleId) ?? 0));
+  for (const [routeId, seats] of capacity) {
+    await trx.updateTable('seatInventory').set({ capacity: seats }).where('routeId', '=', routeId).where('rideDate', '>=', options.today).where('capacity', '!=', seats).execute();
+  }
+}
