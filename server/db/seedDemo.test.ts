@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadNetwork } from '../network/load.ts';
+import { networkRows } from '../network/rows.ts';
 import { DEMO } from './demo/index.ts';
-import { chinaWallTime, seedDemoIfEmpty } from './seedDemo.ts';
+import { chinaWallTime, DEMO_NETWORK_DIR, seedDemoIfEmpty } from './seedDemo.ts';
 import { findRiderProfile } from './riders.ts';
 import { openTempStore, TEST_NOW } from '../testing/harness.ts';
 
 type TempStore = Awaited<ReturnType<typeof openTempStore>>;
+
+const demoNetwork = networkRows((await loadNetwork(DEMO_NETWORK_DIR)).network);
 
 describe('demo seeding', () => {
   let store: TempStore;
@@ -19,9 +23,9 @@ describe('demo seeding', () => {
   it('fills an empty store once, with every demo record', async () => {
     expect(await seedDemoIfEmpty(store.db, TEST_NOW)).toBe(true);
     expect(await seedDemoIfEmpty(store.db, TEST_NOW)).toBe(false);
-    expect(await count('route')).toBe(DEMO.routes.length);
-    expect(await count('routeStop')).toBe(DEMO.routes.reduce((n, r) => n + r.stops.length, 0));
-    expect(await count('boardingStation')).toBe(DEMO.stations.length);
+    expect(await count('route')).toBe(demoNetwork.route.length);
+    expect(await count('routeStop')).toBe(demoNetwork.routeStop.length);
+    expect(await count('boardingStation')).toBe(demoNetwork.boardingStation.length);
     expect(await count('rider')).toBe(DEMO.riders.length);
     expect(await count('ticket')).toBe(DEMO.tickets.length);
     expect(await count('ticketOrder')).toBe(DEMO.orders.length);
@@ -31,9 +35,9 @@ describe('demo seeding', () => {
 
   it('seeds only the network when asked, without riders or anything of theirs', async () => {
     expect(await seedDemoIfEmpty(store.db, TEST_NOW, DEMO, 'network')).toBe(true);
-    expect(await count('route')).toBe(DEMO.routes.length);
-    expect(await count('routeStop')).toBe(DEMO.routes.reduce((n, r) => n + r.stops.length, 0));
-    expect(await count('boardingStation')).toBe(DEMO.stations.length);
+    expect(await count('route')).toBe(demoNetwork.route.length);
+    expect(await count('routeStop')).toBe(demoNetwork.routeStop.length);
+    expect(await count('boardingStation')).toBe(demoNetwork.boardingStation.length);
     for (const table of ['rider', 'ticket', 'ticketOrder', 'message', 'routeComment'] as const) expect(await count(table)).toBe(0);
     expect(await seedDemoIfEmpty(store.db, TEST_NOW)).toBe(false);
   });
@@ -42,12 +46,12 @@ describe('demo seeding', () => {
     await seedDemoIfEmpty(store.db, TEST_NOW);
     const demo = DEMO.riders.find((r) => r.addr !== '')!;
     const rider = await findRiderProfile(store.db, demo.passengerId);
-    expect(rider).toMatchObject({ loginId: demo.loginId, name: demo.passengerName, companyName: DEMO.company.name });
+    expect(rider).toMatchObject({ loginId: demo.loginId, name: demo.passengerName, companyName: demoNetwork.company[0]!.name });
     expect(`${rider!.homeLat},${rider!.homeLng}`).toBe(demo.addr);
 
-    const up = DEMO.routes.find((r) => r.direction === '1')!;
+    const up = demoNetwork.route.find((r) => r.direction === '1')!;
     const route = await store.db.selectFrom('route').selectAll().where('routeId', '=', up.routeId).executeTakeFirstOrThrow();
-    expect(route).toMatchObject({ returnRouteId: up.pairRouteId, monthlyPriceFen: Math.round(up.monthlyPrice * 100) });
+    expect(route).toMatchObject({ returnRouteId: up.returnRouteId, monthlyPriceFen: up.monthlyPriceFen });
   });
 
   it('dates the demo from the service day in China time', async () => {

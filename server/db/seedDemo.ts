@@ -1,7 +1,14 @@
 /**
- * Fills an empty store with the demo data, its relative days and months
- * turned into real dates from the service's today (China time).
+ * Fills an empty store with the demo: the demo network, a folder of the
+ * operator's network format imported as any operator's feed is, then (in
+ * development) the demo riders and their tickets, orders, messages and
+ * comments, their relative days and months turned into real dates from the
+ * service's today (China time).
  */
+import { fileURLToPath } from 'node:url';
+import { importNetwork } from '../network/apply.ts';
+import { loadNetwork } from '../network/load.ts';
+import { problemText } from '../network/model.ts';
 import { dayText, momentText, monthText } from './demo/dates.ts';
 import { DEMO } from './demo/index.ts';
 import type { DemoData, DemoMoment, DemoOrder, DemoTicket } from './demo/types.ts';
@@ -10,6 +17,9 @@ import type { NewRow } from './schema.ts';
 
 export const DEMO_COMPANY_ID = 'C0001';
 
+/** The demo network: the operator's feed of the demo's lines, stations, vehicles and company. */
+export const DEMO_NETWORK_DIR = fileURLToPath(new URL('../../network/demo/', import.meta.url));
+
 /** The demo's calendar is China Standard Time (UTC+8, no daylight saving), whatever zone the server runs in. */
 const CHINA_OFFSET_MS = 8 * 3600_000;
 /** "yyyy-MM-dd" of an instant on the demo's calendar. */
@@ -17,10 +27,10 @@ const chinaDate = (ms: number) => new Date(ms + CHINA_OFFSET_MS).toISOString().s
 const fen = (yuan: number) => Math.round(yuan * 100);
 
 /**
- * What a seed holds: everything, or only the network (company, stations,
- * routes, vehicles) without the demo riders and their tickets, orders,
- * payments, messages and comments, which production must not have: the
- * riders' numbers could be real people's, their tickets ride for free.
+ * What a seed holds: everything, or only the network without the demo
+ * riders and their tickets, orders, payments, messages and comments, which
+ * production must not have: the riders' numbers could be real people's,
+ * their tickets ride for free.
  */
 export type DemoPart = 'all' | 'network';
 
@@ -36,8 +46,19 @@ export async function seedDemoIfEmpty(db: Db, now: number, data: DemoData = DEMO
   return true;
 }
 
+/** Imports the demo network folder into the store, as `network import --apply` would. */
+export async function importDemoNetwork(db: Db, now: number, dir: string = DEMO_NETWORK_DIR): Promise<void> {
+  const { network, problems } = await loadNetwork(dir);
+  if (problems.length > 0) throw new Error(`the demo network at ${dir} has problems:\n${problems.map(problemText).join('\n')}`);
+  const result = await importNetwork(db, network, { apply: true, source: 'demo network', now, today: chinaDate(now) });
+  if (result.refusals.length > 0) throw new Error(`the demo network was refused: ${result.refusals.join('; ')}`);
+}
+
 export async function seedDemo(db: Db, now: number, data: DemoData = DEMO, part: DemoPart = 'all'): Promise<void> {
-  const rows = demoRows(data, now);
+  await importDemoNetwork(db, now);
+  if (part === 'network') return;
+  const routes = await db.selectFrom('route').select(['routeId', 'returnRouteId']).execute();
+  const rows = demoRows(data, now, new Map(routes.flatMap((r) => (r.returnRouteId === null ? [] : [[r.routeId, r.returnRouteId] as const]))));
   await db.transaction().execute(async (trx) => {
     const insert = async <T extends keyof typeof rows>(table: T) => {
       // Chunks keep each statement under SQLite's limit of bound values.
@@ -46,15 +67,6 @@ export async function seedDemo(db: Db, now: number, data: DemoData = DEMO, part:
         await trx.insertInto(table).values(all.slice(i, i + 100) as never).execute();
       }
     };
-    await insert('company');
-    await insert('boardingStation');
-    // Routes name each other as return legs: insert them first, pair them after.
-    await insert('route');
-    for (const route of data.routes) {
-      await trx.updateTable('route').set({ returnRouteId: route.pairRouteId }).where('routeId', '=', route.routeId).execute();
-    }
-    for (const table of ['routePathPoint', 'routeStop', 'driver', 'vehicle', 'routeVehicle'] as const) await insert(table);
-    if (part === 'network') return;
     await insert('rider');
     for (const table of ['ticketOrder', 'orderRideDate', 'payment', 'ticket', 'seatHold'] as const) await insert(table);
     for (const table of ['message', 'messageRead', 'routeComment'] as const) await insert(table);
@@ -62,65 +74,10 @@ export async function seedDemo(db: Db, now: number, data: DemoData = DEMO, part:
 }
 
 /** The demo data as table rows; pure, so that a test can look at the mapping. */
-export function demoRows(data: DemoData, now: number) {
+export function demoRows(data: DemoData, now: number, returnOf: ReadonlyMap<string, string>) {
   const today = chinaToday(now);
   const at = (moment: DemoMoment) => chinaWallTime(momentText(today, moment));
-  const routeById = new Map(data.routes.map((route) => [route.routeId, route]));
   const ticketsOf = (orderId: string) => data.tickets.filter((ticket) => ticket.orderId === orderId);
-
-  const company: NewRow<'company'>[] = [
-    { companyId: DEMO_COMPANY_ID, name: data.company.name, address: data.company.address, lat: data.company.lat, lng: data.company.lng },
-  ];
-
-  const boardingStation: NewRow<'boardingStation'>[] = data.stations.map((s) => ({
-    stationId: s.stationId,
-    name: s.name,
-    workTime: s.stationType,
-    namePinyin: s.namePinyin,
-    nameFpy: s.nameFpy,
-    lat: s.lat,
-    lng: s.lng,
-    remark: s.remark,
-  }));
-
-  const route: NewRow<'route'>[] = data.routes.map((r) => ({
-    routeId: r.routeId,
-    companyId: DEMO_COMPANY_ID,
-    name: r.routeName,
-    alias: r.alias,
-    workTime: r.stationType,
-    direction: r.direction,
-    distanceKm: r.distance,
-    durationMin: r.duration,
-    startTime: r.startTime,
-    endTime: r.endTime,
-    monthlyPriceFen: fen(r.monthlyPrice),
-    isComment: 1,
-    returnRouteId: null,
-  }));
-
-  const routePathPoint: NewRow<'routePathPoint'>[] = data.routes.flatMap((r) =>
-    r.course.map(([lat, lng], seq) => ({ routeId: r.routeId, seq, lat, lng })),
-  );
-
-  const routeStop: NewRow<'routeStop'>[] = data.routes.flatMap((r) =>
-    r.stops.map((s) => ({
-      routeId: r.routeId,
-      stopSeq: s.stopSeq,
-      stopId: s.stopId,
-      name: s.name,
-      lat: s.lat,
-      lng: s.lng,
-      arrivalTime: s.arrival,
-      stationId: s.stationId,
-      singlePriceFen: fen(s.price),
-      directDesc: s.directDesc,
-    })),
-  );
-
-  const driver: NewRow<'driver'>[] = data.drivers.map((d) => ({ driverId: d.driverId, name: d.name, loginId: d.loginId }));
-  const vehicle: NewRow<'vehicle'>[] = data.vehicles.map((v) => ({ vehicleId: v.vehicleId, plate: v.plate, seats: v.seats, carType: v.carType }));
-  const routeVehicle: NewRow<'routeVehicle'>[] = data.vehicles.map((v) => ({ routeId: v.routeId, vehicleId: v.vehicleId, driverId: v.driverId }));
 
   const rider: NewRow<'rider'>[] = data.riders.map((r) => {
     const home = parseLatLng(r.addr);
@@ -220,7 +177,7 @@ export function demoRows(data: DemoData, now: number) {
       state: 'sold',
     });
     if (t.ticketType === 2) return [seat(t.routeId, dayText(today, t.dayOffset))];
-    const legs = [t.routeId, routeById.get(t.routeId)?.pairRouteId].filter((id): id is string => id !== undefined);
+    const legs = [t.routeId, returnOf.get(t.routeId)].filter((id): id is string => id !== undefined);
     return daysOfMonth(monthText(today, t.monthOffset)).flatMap((day) => legs.map((leg) => seat(leg, day)));
   });
 
@@ -250,14 +207,6 @@ export function demoRows(data: DemoData, now: number) {
   }));
 
   return {
-    company,
-    boardingStation,
-    route,
-    routePathPoint,
-    routeStop,
-    driver,
-    vehicle,
-    routeVehicle,
     rider,
     ticketOrder,
     orderRideDate,
