@@ -11,7 +11,7 @@ import type { Tx } from '../db/seatInventory.ts';
 import { diffNetwork, isEmpty, KEYS, liveRows, type NetworkDiff, type RowTable } from './diff.ts';
 import type { Network, Service } from './model.ts';
 import { networkRows, type NetworkRows } from './rows.ts';
-import { runsOn } from './serviceDays.ts';
+import { runsOn } from '../db/serviceRule.ts';
 
 export interface ImportOptions {
   readonly apply: boolean;

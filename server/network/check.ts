@@ -8,7 +8,7 @@
 import type { Area } from './serviceArea.ts';
 import { insideArea } from './serviceArea.ts';
 import type { FeedFile, Network, Problem, StopTime } from './model.ts';
-import { hasServiceDay } from './serviceDays.ts';
+import { hasServiceDay } from '../db/serviceRule.ts';
 
 export function checkNetwork(network: Network, area: Area, columnsOf: (file: FeedFile, column: string) => number = () => 0): Problem[] {
   const problems: Problem[] = [];

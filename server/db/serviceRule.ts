@@ -3,7 +3,16 @@
  * dates, plus the days calendar_dates.txt adds, less those it removes.
  * Days are "yyyymmdd" as in the feed.
  */
-import type { Service } from './model.ts';
+/** A service's calendar rule: weekdays between two days, plus added days, less removed ones. */
+export interface ServiceRule {
+  /** Monday first; null when only added days define the service. */
+  readonly weekdays: readonly boolean[] | null;
+  /** "yyyymmdd"; "" when there are no weekdays. */
+  readonly start: string;
+  readonly end: string;
+  readonly added: ReadonlySet<string>;
+  readonly removed: ReadonlySet<string>;
+}
 
 function utcOf(day: string): number {
   return Date.UTC(Number(day.slice(0, 4)), Number(day.slice(4, 6)) - 1, Number(day.slice(6, 8)));
@@ -19,14 +28,14 @@ function weekdayIndex(ms: number): number {
 }
 
 /** Whether the service runs on a day. */
-export function runsOn(service: Service, day: string): boolean {
+export function runsOn(service: ServiceRule, day: string): boolean {
   if (service.added.has(day)) return true;
   if (service.removed.has(day) || service.weekdays === null || day < service.start || day > service.end) return false;
   return service.weekdays[weekdayIndex(utcOf(day))]!;
 }
 
 /** The service's days from `from` to `to` (both "yyyymmdd", inclusive), in order. */
-export function serviceDaysBetween(service: Service, from: string, to: string): string[] {
+export function serviceDaysBetween(service: ServiceRule, from: string, to: string): string[] {
   const days: string[] = [];
   for (let ms = utcOf(from), end = utcOf(to); ms <= end; ms += 86_400_000) {
     const day = dayOf(ms);
@@ -36,7 +45,7 @@ export function serviceDaysBetween(service: Service, from: string, to: string): 
 }
 
 /** Whether the service runs on any day at all. */
-export function hasServiceDay(service: Service): boolean {
+export function hasServiceDay(service: ServiceRule): boolean {
   for (const day of service.added) if (!service.removed.has(day)) return true;
   if (service.weekdays === null || !service.weekdays.some(Boolean)) return false;
   // A week of the range holds every weekday: past it only removed days could be missed, and they are finitely many.
