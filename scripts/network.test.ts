@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { afterEach, expect, it } from 'vitest';
 import { main } from './admin.ts';
 import { openTempStore } from '../server/testing/harness.ts';
@@ -57,6 +58,13 @@ it('network import shows the difference, applies it only with --apply, and then 
     expect(await run('network', 'import', feed.dir, '--apply')).toBe(0);
     expect(lines.at(-1)).toBe('no changes: the live network is the same as the feed');
     expect(await run('network', 'import', feed.dir, '--force')).toBe(2);
+    // Exported and imported again: nothing to do.
+    const out = `${feed.dir}-export`;
+    expect(await run('network', 'export', out)).toBe(0);
+    expect(lines.at(-1)).toBe(`wrote 15 files to ${out}`);
+    expect(await run('network', 'import', out, '--apply')).toBe(0);
+    expect(lines.at(-1)).toBe('no changes: the live network is the same as the feed');
+    rmSync(out, { recursive: true, force: true });
   } finally {
     await store.remove();
   }

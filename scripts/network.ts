@@ -3,10 +3,12 @@
  *
  *   network check DIR             every problem of the feed at DIR (a folder or .zip); exit 1 when any
  *   network import DIR [--apply]  what would change against the live network; with --apply, change it
+ *   network export DIR            the live network, written in the same format
  */
 import { loadConfig } from '../server/config.ts';
 import { openStore } from '../server/db/openStore.ts';
 import { importNetwork } from '../server/network/apply.ts';
+import { exportNetwork } from '../server/network/exportFeed.ts';
 import { problemText, type Network } from '../server/network/model.ts';
 import { loadNetwork } from '../server/network/load.ts';
 import { systemClock } from '../server/services/clock.ts';
@@ -15,6 +17,7 @@ import { serviceCalendar } from '../server/services/serviceDay.ts';
 export const NETWORK_USAGE = [
   'network check <dir|zip>   (every problem of the feed at once; changes nothing)',
   'network import <dir|zip> [--apply]   (what would change against the live network; --apply changes it as a new network version)',
+  'network export <dir>   (the live network in the same format; importing it changes nothing)',
 ];
 
 export function networkSummary(network: Network): string {
@@ -43,6 +46,7 @@ export async function networkMain(argv: readonly string[], storeLocation: string
   if (path === undefined || path.startsWith('--')) return usage(print);
   if (sub === 'check' && rest.length > 0) return usage(print);
   if (sub === 'import' && [...flags].some((f) => f !== '--apply')) return usage(print);
+  if (sub === 'export') return rest.length > 0 ? usage(print) : exportTo(path, storeLocation, print);
   if (sub !== 'check' && sub !== 'import') return usage(print);
 
   let loaded;
@@ -78,6 +82,18 @@ export async function networkMain(argv: readonly string[], storeLocation: string
       return 1;
     }
     print(result.version === undefined ? `${result.diff.lines.length} changes; nothing applied: run again with --apply to apply them` : `applied as network version ${result.version}`);
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+async function exportTo(dir: string, storeLocation: string, print: (line: string) => void): Promise<number> {
+  const config = loadConfig();
+  const store = await openStore(storeLocation);
+  try {
+    const files = await exportNetwork(store.db, dir, { name: config.appName, timezone: config.operatorTz });
+    print(`wrote ${files.length} files to ${dir}`);
     return 0;
   } finally {
     await store.close();

@@ -24,6 +24,7 @@ import { AbuseLimits } from './abuseLimits.ts';
 import { registerDevPayRoutes } from './devPayRoutes.ts';
 import { registerDevRoutes } from './devRoutes.ts';
 import { BODY_LIMIT, registerEnvelopeRoute } from './envelopeRoute.ts';
+import { registerGtfsRoutes } from './gtfsRoutes.ts';
 import { registerHealthRoutes, type ReadinessCheck } from './healthRoutes.ts';
 import { registerPayNotifyRoutes } from './payNotifyRoutes.ts';
 import { registerPushRoute } from './pushRoute.ts';
@@ -107,6 +108,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await registerPushRoute(app, { config, db: store.db, events: store.events, devSms, now: () => clock.now() });
   await registerVehicleFeedRoute(app, vehicles);
   registerTicketPricesRoute(app, store.db);
+  registerGtfsRoutes(app, { db: store.db, feed: vehicles.feed, now: () => clock.now(), agency: { name: config.appName, timezone: config.operatorTz } });
   registerStreetViewRoutes(app, store.db, { now: () => clock.now(), idleMs: config.sessionIdleMs });
   await registerPayNotifyRoutes(app, {
     db: store.db,
