@@ -176,7 +176,7 @@ export async function main(argv: readonly string[], storeLocation: string, print
       return 0;
     }
     // Checking a feed needs no database.
-    const missing = rest[0] === 'import' || rest[0] === 'export' ? missingStore(storeLocation) : undefined;
+    const missing = ['import', 'export', 'show', 'seats'].includes(rest[0] ?? '') ? missingStore(storeLocation) : undefined;
     if (missing !== undefined) {
       print(missing);
       return 1;

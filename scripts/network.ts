@@ -4,11 +4,15 @@
  *   network check DIR             every problem of the feed at DIR (a folder or .zip); exit 1 when any
  *   network import DIR [--apply]  what would change against the live network; with --apply, change it
  *   network export DIR            the live network, written in the same format
+ *   network show                  its versions, lines, runs and boarding stations
+ *   network seats --day D         the seats left per run on a day
  */
 import { loadConfig } from '../server/config.ts';
 import { openStore } from '../server/db/openStore.ts';
 import { importNetwork } from '../server/network/apply.ts';
 import { exportNetwork } from '../server/network/exportFeed.ts';
+import { seatsOnDay, showNetwork } from '../server/network/operatorViews.ts';
+import { isCalendarDate } from '../server/services/serviceDay.ts';
 import { problemText, type Network } from '../server/network/model.ts';
 import { loadNetwork } from '../server/network/load.ts';
 import { systemClock } from '../server/services/clock.ts';
@@ -18,6 +22,8 @@ export const NETWORK_USAGE = [
   'network check <dir|zip>   (every problem of the feed at once; changes nothing)',
   'network import <dir|zip> [--apply]   (what would change against the live network; --apply changes it as a new network version)',
   'network export <dir>   (the live network in the same format; importing it changes nothing)',
+  'network show   (the network versions, lines, runs and boarding stations)',
+  'network seats --day <yyyy-MM-dd>   (the seats left per run on that day)',
 ];
 
 export function networkSummary(network: Network): string {
@@ -42,6 +48,7 @@ function usage(print: (line: string) => void): number {
 /** Runs `network …`; returns the exit code (2: a command line it does not understand). */
 export async function networkMain(argv: readonly string[], storeLocation: string, print: (line: string) => void): Promise<number> {
   const [sub, path, ...rest] = argv;
+  if (sub === 'show' || sub === 'seats') return view(argv, storeLocation, print);
   const flags = new Set(rest);
   if (path === undefined || path.startsWith('--')) return usage(print);
   if (sub === 'check' && rest.length > 0) return usage(print);
@@ -94,6 +101,24 @@ async function exportTo(dir: string, storeLocation: string, print: (line: string
   try {
     const files = await exportNetwork(store.db, dir, { name: config.appName, timezone: config.operatorTz });
     print(`wrote ${files.length} files to ${dir}`);
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+async function view(argv: readonly string[], storeLocation: string, print: (line: string) => void): Promise<number> {
+  const [sub, ...rest] = argv;
+  const day = sub === 'seats' && rest.length === 2 && rest[0] === '--day' ? rest[1]! : undefined;
+  if ((sub === 'show' && rest.length > 0) || (sub === 'seats' && day === undefined)) return usage(print);
+  if (day !== undefined && !isCalendarDate(day)) {
+    print(`refused: --day must be a day yyyy-MM-dd, got "${day}"`);
+    return 1;
+  }
+  const config = loadConfig();
+  const store = await openStore(storeLocation);
+  try {
+    print(day === undefined ? await showNetwork(store.db, config.operatorTz) : await seatsOnDay(store.db, day, systemClock.now()));
     return 0;
   } finally {
     await store.close();
