@@ -2,7 +2,8 @@
  * The operator's network commands, `npm run admin -- network …`:
  *
  *   network check DIR             every problem of the feed at DIR (a folder or .zip); exit 1 when any
- *   network import DIR [--apply]  what would change against the live network; with --apply, change it
+ *   network import DIR [--apply] [--refund-affected]
+ *                                 what would change against the live network; with --apply, change it
  *   network export DIR            the live network, written in the same format
  *   network show                  its versions, lines, runs and boarding stations
  *   network seats --day D         the seats left per run on a day
@@ -20,7 +21,7 @@ import { serviceCalendar } from '../server/services/serviceDay.ts';
 
 export const NETWORK_USAGE = [
   'network check <dir|zip>   (every problem of the feed at once; changes nothing)',
-  'network import <dir|zip> [--apply]   (what would change against the live network; --apply changes it as a new network version)',
+  'network import <dir|zip> [--apply] [--refund-affected]   (what would change against the live network; --apply changes it as a new network version; --refund-affected refunds what removing a run, station or service day breaks, instead of refusing)',
   'network export <dir>   (the live network in the same format; importing it changes nothing)',
   'network show   (the network versions, lines, runs and boarding stations)',
   'network seats --day <yyyy-MM-dd>   (the seats left per run on that day)',
@@ -52,7 +53,7 @@ export async function networkMain(argv: readonly string[], storeLocation: string
   const flags = new Set(rest);
   if (path === undefined || path.startsWith('--')) return usage(print);
   if (sub === 'check' && rest.length > 0) return usage(print);
-  if (sub === 'import' && [...flags].some((f) => f !== '--apply')) return usage(print);
+  if (sub === 'import' && [...flags].some((f) => f !== '--apply' && f !== '--refund-affected')) return usage(print);
   if (sub === 'export') return rest.length > 0 ? usage(print) : exportTo(path, storeLocation, print);
   if (sub !== 'check' && sub !== 'import') return usage(print);
 
@@ -78,7 +79,7 @@ export async function networkMain(argv: readonly string[], storeLocation: string
   try {
     const now = systemClock.now();
     const today = serviceCalendar(config, systemClock).today().date;
-    const result = await importNetwork(store.db, loaded.network, { apply: flags.has('--apply'), source: path, now, today });
+    const result = await importNetwork(store.db, loaded.network, { apply: flags.has('--apply'), refundAffected: flags.has('--refund-affected'), source: path, now, today });
     if (result.diff.lines.length === 0) {
       print('no changes: the live network is the same as the feed');
       return 0;
@@ -87,6 +88,9 @@ export async function networkMain(argv: readonly string[], storeLocation: string
     if (result.refusals.length > 0) {
       for (const refusal of result.refusals) print(`refused: ${refusal}`);
       return 1;
+    }
+    if (result.refunded.length > 0) {
+      print(`${result.version === undefined ? 'would refund' : 'refunded'} ${result.refunded.length} order${result.refunded.length === 1 ? '' : 's'}, each rider told why: ${result.refunded.join(', ')}`);
     }
     print(result.version === undefined ? `${result.diff.lines.length} changes; nothing applied: run again with --apply to apply them` : `applied as network version ${result.version}`);
     return 0;

@@ -7,7 +7,9 @@
  * Prices are read by each new order; orders made before keep what they paid.
  */
 import type { Db } from '../db/openStore.ts';
-import type { Tx } from '../db/seatInventory.ts';
+import { releaseHold, returnSoldSeats, type Tx } from '../db/seatInventory.ts';
+import { yuanText } from '../handlers/yuan.ts';
+import { recordRefund } from '../services/payments/refunds.ts';
 import { diffNetwork, isEmpty, KEYS, liveRows, type NetworkDiff, type RowTable } from './diff.ts';
 import type { Network, Service } from './model.ts';
 import { networkRows, type NetworkRows } from './rows.ts';
@@ -15,6 +17,16 @@ import { runsOn } from '../db/serviceRule.ts';
 
 export interface ImportOptions {
   readonly apply: boolean;
+  /**
+   * Refund, instead of refusing, what removing a run, a boarding station or a
+   * service day breaks: each such order is refunded in full through the
+   * payment channel (the refund sweeper sends it), its seats go back and its
+   * rider gets a message saying why. A run left fewer seats than it sold is
+   * refused all the same.
+   */
+  readonly refundAffected?: boolean;
+  /** Identifiers of refunds and messages. */
+  readonly newId?: () => string;
   /** The feed as given, kept with the version. */
   readonly source: string;
   readonly now: number;
@@ -26,6 +38,8 @@ export interface ImportResult {
   readonly diff: NetworkDiff;
   /** Why the import cannot be applied; empty when it can. */
   readonly refusals: readonly string[];
+  /** With refundAffected: the orders the import refunded (or, not applied, would refund), by number. */
+  readonly refunded: readonly string[];
   /** The new network version, when applied. */
   readonly version?: number;
 }
@@ -36,13 +50,17 @@ export async function importNetwork(db: Db, network: Network, options: ImportOpt
   const target = networkRows(network);
   const live = await liveRows(db);
   const diff = diffNetwork(live, target);
-  if (isEmpty(diff)) return { diff, refusals: [] };
-  const refusals = await refusalsOf(db, diff, target, options);
-  if (refusals.length > 0 || !options.apply) return { diff, refusals };
+  if (isEmpty(diff)) return { diff, refusals: [], refunded: [] };
+  const breakage = await breakageOf(db, diff, target, options);
+  const refusalsOf = (b: Breakage) => (options.refundAffected ? b.shortfalls : [...b.broken, ...b.shortfalls]);
+  const refunded = options.refundAffected ? [...breakage.orders.values()].map((o) => o.orderNumber) : [];
+  if (refusalsOf(breakage).length > 0 || !options.apply) return { diff, refusals: refusalsOf(breakage), refunded };
+  let refundedNow: string[] = [];
   const version = await db.transaction().execute(async (trx) => {
     // Sales go on while the import runs: what was sold since the difference was taken is looked at again here.
-    const late = await refusalsOf(trx, diff, target, options);
-    if (late.length > 0) throw new ImportRefused(late);
+    const late = await breakageOf(trx, diff, target, options);
+    if (refusalsOf(late).length > 0) throw new ImportRefused(refusalsOf(late));
+    if (options.refundAffected) refundedNow = await refundBroken(trx, late, options);
     await write(trx, diff, target, options);
     const last = await trx.selectFrom('networkVersion').select((eb) => eb.fn.max('version').as('v')).executeTakeFirst();
     const next = Number(last?.v ?? 0) + 1;
@@ -52,7 +70,7 @@ export async function importNetwork(db: Db, network: Network, options: ImportOpt
     if (error instanceof ImportRefused) return error.refusals;
     throw error;
   });
-  return typeof version === 'number' ? { diff, refusals: [], version } : { diff, refusals: version };
+  return typeof version === 'number' ? { diff, refusals: [], refunded: refundedNow, version } : { diff, refusals: version, refunded: [] };
 }
 
 class ImportRefused extends Error {
@@ -79,22 +97,43 @@ function serviceOf(rows: NetworkRows, serviceId: string): Service | undefined {
   };
 }
 
+/** An order whose seats the import breaks. */
+interface BrokenOrder {
+  readonly orderId: string;
+  readonly orderNumber: string;
+  readonly passengerId: string;
+  readonly routeId: string;
+  readonly days: Set<string>;
+  readonly why: string;
+}
+
+interface Breakage {
+  /** Sold seats and live holds on a removed run, station or service day, by reason. */
+  readonly broken: string[];
+  /** Days a run would have fewer seats than it has sold or held. */
+  readonly shortfalls: string[];
+  readonly orders: Map<string, BrokenOrder>;
+  /** Live holds (not paid yet) on what is removed. */
+  readonly holds: Set<string>;
+}
+
 /**
  * What the import would break: sold seats and live holds, from today on, on
  * a run or at a station it removes, on a day its run no longer runs, or
  * beyond the seats it leaves a run.
  */
-async function refusalsOf(db: Tx, diff: NetworkDiff, target: NetworkRows, options: ImportOptions): Promise<string[]> {
+async function breakageOf(db: Tx, diff: NetworkDiff, target: NetworkRows, options: ImportOptions): Promise<Breakage> {
   const seats = await db
     .selectFrom('seatHold')
     .leftJoin('ticketOrder', 'ticketOrder.orderId', 'seatHold.orderId')
-    .select(['seatHold.routeId', 'seatHold.rideDate', 'seatHold.stationId', 'seatHold.state', 'ticketOrder.orderNumber'])
+    .select(['seatHold.routeId', 'seatHold.rideDate', 'seatHold.stationId', 'seatHold.state', 'seatHold.holdId', 'seatHold.passengerId', 'ticketOrder.orderId', 'ticketOrder.orderNumber'])
     .where('seatHold.rideDate', '>=', options.today)
     .where((eb) => eb.or([eb('seatHold.state', '=', 'sold'), eb.and([eb('seatHold.state', '=', 'held'), eb('seatHold.expiresAt', '>', options.now)])]))
     .orderBy('seatHold.routeId')
     .orderBy('seatHold.rideDate')
     .execute();
-  if (seats.length === 0) return [];
+  const breakage: Breakage = { broken: [], shortfalls: [], orders: new Map(), holds: new Set() };
+  if (seats.length === 0) return breakage;
 
   const removedRuns = new Set(diff.tables.route.removed.map((r) => String(r.routeId)));
   const removedStations = new Set(diff.tables.boardingStation.removed.map((r) => String(r.stationId)));
@@ -109,34 +148,92 @@ async function refusalsOf(db: Tx, diff: NetworkDiff, target: NetworkRows, option
   for (const rv of target.routeVehicle) capacity.set(rv.routeId, (capacity.get(rv.routeId) ?? 0) + (seatsOf.get(rv.vehicleId) ?? 0));
 
   const byReason = new Map<string, { days: Set<string>; orders: Set<string>; seats: number }>();
-  const note = (reason: string, seat: (typeof seats)[number]) => {
+  const note = (reason: string, why: string, seat: (typeof seats)[number]) => {
     let entry = byReason.get(reason);
     if (entry === undefined) byReason.set(reason, (entry = { days: new Set(), orders: new Set(), seats: 0 }));
     entry.days.add(seat.rideDate);
     entry.seats++;
     entry.orders.add(seat.orderNumber ?? `a seat hold (${seat.state})`);
+    if (seat.state === 'sold' && seat.orderId !== null) {
+      let order = breakage.orders.get(seat.orderId);
+      if (order === undefined) {
+        order = { orderId: seat.orderId, orderNumber: seat.orderNumber!, passengerId: seat.passengerId, routeId: seat.routeId, days: new Set(), why };
+        breakage.orders.set(seat.orderId, order);
+      }
+      order.days.add(seat.rideDate);
+    } else if (seat.holdId !== null) breakage.holds.add(seat.holdId);
   };
   const taken = new Map<string, number>();
   for (const seat of seats) {
-    if (removedRuns.has(seat.routeId)) note(`run ${seat.routeId} would be removed`, seat);
-    else if (removedStations.has(seat.stationId)) note(`boarding station ${seat.stationId} would be removed`, seat);
+    if (removedRuns.has(seat.routeId)) note(`run ${seat.routeId} would be removed`, '线路停运', seat);
+    else if (removedStations.has(seat.stationId)) note(`boarding station ${seat.stationId} would be removed`, '站点撤销', seat);
     else {
       const run = targetRun.get(seat.routeId);
       const service = run?.serviceId ? serviceFor(run.serviceId) : undefined;
-      if (run !== undefined && run.serviceId && service !== undefined && !runsOn(service, compact(seat.rideDate))) note(`run ${seat.routeId} would no longer run on its day`, seat);
+      if (run !== undefined && run.serviceId && service !== undefined && !runsOn(service, compact(seat.rideDate))) note(`run ${seat.routeId} would no longer run on its day`, '该日停运', seat);
       const key = `${seat.routeId}\u0000${seat.rideDate}`;
       taken.set(key, (taken.get(key) ?? 0) + 1);
     }
   }
-  const refusals = [...byReason].map(
-    ([reason, e]) => `${reason}: ${e.seats} seat${e.seats === 1 ? '' : 's'} sold or held on ${[...e.days].join(', ')} (${[...e.orders].join(', ')})`,
+  breakage.broken.push(
+    ...[...byReason].map(([reason, e]) => `${reason}: ${e.seats} seat${e.seats === 1 ? '' : 's'} sold or held on ${[...e.days].join(', ')} (${[...e.orders].join(', ')})`),
   );
   for (const [key, n] of taken) {
     const [routeId, rideDate] = key.split('\u0000') as [string, string];
     const left = capacity.get(routeId);
-    if (left !== undefined && n > left) refusals.push(`run ${routeId} would have ${left} seats on ${rideDate}, where ${n} are sold or held`);
+    if (left !== undefined && n > left) breakage.shortfalls.push(`run ${routeId} would have ${left} seats on ${rideDate}, where ${n} are sold or held`);
   }
-  return refusals;
+  return breakage;
+}
+
+/** The refund row's reason for an order refunded because the network changed under it. */
+export const NETWORK_REFUND = 'network';
+
+/**
+ * Refunds each broken order in full (once: an order refunded for the network
+ * before is not again), voids its tickets, gives its seats back, releases the
+ * live holds on what goes, and tells each rider why. The refund is recorded
+ * pending; the refund sweeper of the running server sends it to the channel.
+ */
+async function refundBroken(trx: Tx, breakage: Breakage, options: ImportOptions): Promise<string[]> {
+  const newId = options.newId ?? (() => crypto.randomUUID());
+  const refunded: string[] = [];
+  for (const order of breakage.orders.values()) {
+    const earlier = await trx.selectFrom('refund').select('refundId').where('orderId', '=', order.orderId).where('reason', '=', NETWORK_REFUND).executeTakeFirst();
+    if (earlier !== undefined) continue;
+    const row = await trx.selectFrom('ticketOrder').select(['amountFen', 'paidType', 'state']).where('orderId', '=', order.orderId).executeTakeFirstOrThrow();
+    const payment = await trx.selectFrom('payment').select(['paymentId', 'channel', 'amountFen']).where('orderId', '=', order.orderId).where('state', '=', 'paid').orderBy('paymentId', 'desc').executeTakeFirst();
+    const amountFen = payment?.amountFen ?? row.amountFen;
+    await recordRefund(trx, {
+      refundId: newId(),
+      refundNo: `${order.orderNumber}N`,
+      orderId: order.orderId,
+      paymentId: payment?.paymentId ?? null,
+      channel: payment?.channel === 'wxpay' || (!payment && row.paidType === '4') ? 'wxpay' : 'alipay',
+      amountFen,
+      reason: NETWORK_REFUND,
+      now: options.now,
+    });
+    await trx.updateTable('ticket').set({ status: 3, refundRequestedAt: options.now, refundedAt: options.now }).where('orderId', '=', order.orderId).execute();
+    await trx.updateTable('ticketOrder').set({ state: -3 }).where('orderId', '=', order.orderId).execute();
+    await returnSoldSeats(trx, order.orderId);
+    const route = await trx.selectFrom('route').select('name').where('routeId', '=', order.routeId).executeTakeFirst();
+    const days = [...order.days].sort().join('、');
+    await trx
+      .insertInto('message')
+      .values({
+        messageId: newId(),
+        title: '线路调整退款通知',
+        name: '系统通知',
+        content: `因${order.why}（${route?.name ?? order.routeId}，${days}），您的订单${order.orderNumber}已取消，票款¥${yuanText(amountFen)}将原路退回，请留意到账。`,
+        createdAt: options.now,
+        passengerId: order.passengerId,
+      })
+      .execute();
+    refunded.push(order.orderNumber);
+  }
+  for (const holdId of breakage.holds) await releaseHold(trx, holdId);
+  return refunded;
 }
 
 const keyWhere = (table: RowTable, row: AnyRow) => (eb: { and: (x: unknown[]) => unknown } & ((col: string, op: string, v: unknown) => unknown)) =>

@@ -22,12 +22,12 @@ afterEach(async () => {
   await store.remove();
 });
 
-async function importFeed(files: FeedFiles, apply: boolean): Promise<ImportResult> {
+async function importFeed(files: FeedFiles, apply: boolean, refundAffected = false): Promise<ImportResult> {
   const feed = writeFeed(files);
   feeds.push(feed);
   const { network, problems } = await loadNetwork(feed.dir, AREA);
   expect(problems).toEqual([]);
-  return importNetwork(store.db, network, { apply, source: feed.dir, now: TEST_NOW, today: TODAY });
+  return importNetwork(store.db, network, { apply, refundAffected, source: feed.dir, now: TEST_NOW, today: TODAY });
 }
 
 const count = async (table: 'route' | 'routeStop' | 'networkVersion' | 'boardingStation') =>
@@ -133,6 +133,34 @@ describe('network import', () => {
       expect((await stationsOfWorkTime(store.db, 1)).map((s) => s.stationId)).toEqual(['S1']);
       // And importing the same feed again finds nothing to do.
       expect((await importFeed(withoutRuns(feed), true)).diff.lines).toEqual([]);
+    });
+
+    it('with --refund-affected refunds each broken order once, gives its seats back and tells its rider why', async () => {
+      await importFeed(feed, true);
+      await sellOn('UP1', 'S2', '2025-03-12', 'DM0000000001');
+      await store.db.insertInto('payment').values({ orderId: 'O-DM0000000001', channel: 'wxpay', amountFen: 700, gatewayRef: 'G1', state: 'paid', createdAt: TEST_NOW, notifiedAt: TEST_NOW, notificationKey: 'k1' }).execute();
+      await store.db.insertInto('ticket').values({ ticketId: 'T-1', orderId: 'O-DM0000000001', passengerId: 'P-DM0000000001', routeId: 'UP1', stationId: 'S2', ticketType: 2, month: null, rideDate: '2025-03-12', refundRequestedAt: null, refundedAt: null, createdAt: TEST_NOW }).execute();
+
+      const preview = await importFeed(withoutRuns(feed), false, true);
+      expect([preview.refusals, preview.refunded, preview.version]).toEqual([[], ['DM0000000001'], undefined]);
+      expect(await store.db.selectFrom('refund').selectAll().execute()).toEqual([]);
+
+      const result = await importFeed(withoutRuns(feed), true, true);
+      expect([result.refusals, result.refunded, result.version]).toEqual([[], ['DM0000000001'], 2]);
+      const refunds = await store.db.selectFrom('refund').selectAll().execute();
+      expect(refunds).toMatchObject([{ orderId: 'O-DM0000000001', refundNo: 'DM0000000001N', channel: 'wxpay', amountFen: 700, reason: 'network', state: 'pending' }]);
+      expect(await store.db.selectFrom('ticket').select('status').where('ticketId', '=', 'T-1').executeTakeFirstOrThrow()).toEqual({ status: 3 });
+      expect(await store.db.selectFrom('ticketOrder').select('state').where('orderId', '=', 'O-DM0000000001').executeTakeFirstOrThrow()).toEqual({ state: -3 });
+      expect(await store.db.selectFrom('seatHold').select('state').where('orderId', '=', 'O-DM0000000001').execute()).toEqual([{ state: 'released' }]);
+      const messages = await store.db.selectFrom('message').select(['passengerId', 'title', 'content']).execute();
+      expect(messages).toHaveLength(1);
+      expect(messages[0]).toMatchObject({ passengerId: 'P-DM0000000001', title: '线路调整退款通知' });
+      expect(messages[0]!.content).toContain('因线路停运（西乡—深圳湾生态园，2025-03-12），您的订单DM0000000001已取消，票款¥7.00将原路退回');
+
+      // However often the command runs: nothing more to change, and no second refund.
+      const again = await importFeed(withoutRuns(feed), true, true);
+      expect([again.diff.lines, again.refunded]).toEqual([[], []]);
+      expect(await store.db.selectFrom('refund').selectAll().execute()).toHaveLength(1);
     });
 
     it('refuses to take away a service day with a sold seat', async () => {
