@@ -10,9 +10,9 @@ import type { Db } from '../db/openStore.ts';
 import { releaseHold, returnSoldSeats, type Tx } from '../db/seatInventory.ts';
 import { yuanText } from '../handlers/yuan.ts';
 import { recordRefund } from '../services/payments/refunds.ts';
-import { diffNetwork, isEmpty, KEYS, liveRows, type NetworkDiff, type RowTable } from './diff.ts';
+import { diffLiveNetwork, isEmpty, KEYS, RUN_CHUNK, type NetworkDiff, type RowTable } from './diff.ts';
 import type { Network, Service } from './model.ts';
-import { networkRows, type NetworkRows } from './rows.ts';
+import { networkRows, runTables, type NetworkRows } from './rows.ts';
 import { runsOn } from '../db/serviceRule.ts';
 
 export interface ImportOptions {
@@ -47,9 +47,8 @@ export interface ImportResult {
 type AnyRow = Record<string, unknown>;
 
 export async function importNetwork(db: Db, network: Network, options: ImportOptions): Promise<ImportResult> {
-  const target = networkRows(network);
-  const live = await liveRows(db);
-  const diff = diffNetwork(live, target);
+  const target = networkRows(network, new Set());
+  const diff = await diffLiveNetwork(db, target, (tripIds) => runTables(network, tripIds));
   if (isEmpty(diff)) return { diff, refusals: [], refunded: [] };
   const breakage = await breakageOf(db, diff, target, options);
   const refusalsOf = (b: Breakage) => (options.refundAffected ? b.shortfalls : [...b.broken, ...b.shortfalls]);
@@ -61,7 +60,7 @@ export async function importNetwork(db: Db, network: Network, options: ImportOpt
     const late = await breakageOf(trx, diff, target, options);
     if (refusalsOf(late).length > 0) throw new ImportRefused(refusalsOf(late));
     if (options.refundAffected) refundedNow = await refundBroken(trx, late, options);
-    await write(trx, diff, target, options);
+    await write(trx, diff, target, options, network);
     const last = await trx.selectFrom('networkVersion').select((eb) => eb.fn.max('version').as('v')).executeTakeFirst();
     const next = Number(last?.v ?? 0) + 1;
     await trx.insertInto('networkVersion').values({ version: next, importedAt: options.now, source: options.source, summary: diff.lines.join('\n') }).execute();
@@ -274,7 +273,7 @@ async function referenced(trx: Tx, column: 'routeId' | 'stationId', id: string):
   return false;
 }
 
-async function write(trx: Tx, diff: NetworkDiff, target: NetworkRows, options: ImportOptions): Promise<void> {
+async function write(trx: Tx, diff: NetworkDiff, target: NetworkRows, options: ImportOptions, network: Network): Promise<void> {
   const t = diff.tables;
   for (const table of ['company', 'networkAgency', 'networkLine', 'networkService', 'boardingStation', 'driver', 'vehicle'] as const) {
     await insertAll(trx, table, t[table].added, table === 'boardingStation');
@@ -299,9 +298,13 @@ async function write(trx: Tx, diff: NetworkDiff, target: NetworkRows, options: I
     const some = rewrite.slice(i, i + 200);
     for (const table of ['routeStop', 'routePathPoint', 'routeVehicle'] as const) await trx.deleteFrom(table).where('routeId', 'in', some).execute();
   }
-  const rewritten = new Set(diff.rewrittenRuns);
-  for (const table of ['routeStop', 'routePathPoint', 'routeVehicle'] as const) {
-    await insertAll(trx, table, (target[table] as unknown as AnyRow[]).filter((row) => rewritten.has(String(row.routeId))));
+  const rewritten = [...diff.rewrittenRuns].filter((id) => network.runs.has(id));
+  const inRewritten = new Set(rewritten);
+  await insertAll(trx, 'routeVehicle', (target.routeVehicle as unknown as AnyRow[]).filter((row) => inRewritten.has(String(row.routeId))));
+  for (let i = 0; i < rewritten.length; i += RUN_CHUNK) {
+    const tables = runTables(network, rewritten.slice(i, i + RUN_CHUNK));
+    await insertAll(trx, 'routeStop', tables.routeStop as unknown as AnyRow[]);
+    await insertAll(trx, 'routePathPoint', tables.routePathPoint as unknown as AnyRow[]);
   }
 
   // A removed run or station that tickets, orders or comments name stays as their record, selling nothing.

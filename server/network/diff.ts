@@ -77,9 +77,10 @@ export function diffTable(table: RowTable, live: readonly AnyRow[], target: read
  * boarding station, was removed and stays only as the record of the tickets
  * that name it.
  */
-export async function liveRows(db: Tx): Promise<Record<RowTable, AnyRow[]>> {
+export async function liveRows(db: Tx, runTables: 'all' | 'none' = 'all'): Promise<Record<RowTable, AnyRow[]>> {
   const entries = await Promise.all(
     ROW_TABLES.map(async (table) => {
+      if ((table === 'routeStop' || table === 'routePathPoint') && runTables === 'none') return [table, []] as const;
       if (table === 'route') {
         return [table, await db.selectFrom('route').selectAll().where((eb) => eb.exists(eb.selectFrom('routeStop').select('routeStop.routeId').whereRef('routeStop.routeId', '=', 'route.routeId'))).execute()] as const;
       }
@@ -105,12 +106,60 @@ export function diffNetwork(live: Record<RowTable, AnyRow[]>, target: NetworkRow
   return { tables, rewrittenRuns, lines: describe(tables, live) };
 }
 
+/** Runs compared at once: their stops and course are read, compared and dropped a chunk at a time. */
+export const RUN_CHUNK = 500;
+
+/**
+ * The difference of a whole network, the runs' stops and courses compared
+ * a chunk of runs at a time so that a million stop times never sit in
+ * memory twice: `target` holds the other tables, `runTablesOf` gives the
+ * stops and course of some runs.
+ */
+export async function diffLiveNetwork(db: Tx, target: NetworkRows, runTablesOf: (tripIds: readonly string[]) => Pick<NetworkRows, 'routeStop' | 'routePathPoint'>): Promise<NetworkDiff> {
+  const live = await liveRows(db, 'none');
+  const base = diffNetwork(live, target);
+  const rewrittenRuns = new Set(base.rewrittenRuns);
+  const lines = [...base.lines];
+  const addedRuns = new Set(base.tables.route.added.map((r) => String(r.routeId)));
+  const runIds = target.route.map((r) => r.routeId);
+  for (let i = 0; i < runIds.length; i += RUN_CHUNK) {
+    const chunk = runIds.slice(i, i + RUN_CHUNK);
+    const wanted = runTablesOf(chunk);
+    const [stops, path] = await Promise.all([
+      db.selectFrom('routeStop').selectAll().where('routeId', 'in', chunk).execute(),
+      db.selectFrom('routePathPoint').selectAll().where('routeId', 'in', chunk).execute(),
+    ]);
+    const stopDiff = diffTable('routeStop', stops, wanted.routeStop as unknown as AnyRow[]);
+    const pathDiff = diffTable('routePathPoint', path, wanted.routePathPoint as unknown as AnyRow[]);
+    for (const d of [stopDiff, pathDiff]) for (const row of [...d.added, ...d.removed, ...d.changed.map((c) => c.after)]) rewrittenRuns.add(String(row.routeId));
+    lines.push(...describeRunTables(stopDiff, pathDiff, addedRuns));
+  }
+  return { tables: base.tables, rewrittenRuns, lines };
+}
+
+function describeRunTables(stopDiff: TableDiff, pathDiff: TableDiff, addedRuns: ReadonlySet<string>): string[] {
+  const lines: string[] = [];
+  const add = (sign: '+' | '~' | '-', what: string, text: string) => lines.push(`${sign} ${what.padEnd(11)} ${text}`);
+  const stopName = (r: AnyRow) => `${r.routeId} stop ${r.stopSeq} ${r.name}`;
+  for (const s of stopDiff.added) if (!addedRuns.has(String(s.routeId))) add('+', 'stop', `${stopName(s)} at ${s.arrivalTime}`);
+  for (const s of stopDiff.removed) add('-', 'stop', stopName(s));
+  for (const c of stopDiff.changed) {
+    for (const column of c.columns) {
+      if (column === 'arrivalTime') add('~', 'time', `${stopName(c.after)} ${c.before.arrivalTime} → ${c.after.arrivalTime}`);
+      else if (column === 'singlePriceFen') add('~', 'price', `${stopName(c.after)} single ride ${money(c.before[column])} → ${money(c.after[column])}`);
+      else add('~', 'stop', `${stopName(c.after)} ${column} ${String(norm(c.before[column]))} → ${String(norm(c.after[column]))}`);
+    }
+  }
+  const courses = new Set([...pathDiff.added, ...pathDiff.removed, ...pathDiff.changed.map((c) => c.after)].map((r) => String(r.routeId)));
+  for (const run of courses) if (!addedRuns.has(run)) add('~', 'course', run);
+  return lines;
+}
+
 const money = (fen: unknown) => `¥${yuanText(Number(fen))}`;
 
 function describe(t: Record<RowTable, TableDiff>, live: Record<RowTable, AnyRow[]>): string[] {
   const lines: string[] = [];
   const add = (sign: '+' | '~' | '-', what: string, text: string) => lines.push(`${sign} ${what.padEnd(11)} ${text}`);
-  const removedRuns = new Set(t.route.removed.map((r) => String(r.routeId)));
   const addedRuns = new Set(t.route.added.map((r) => String(r.routeId)));
 
   for (const r of t.route.added) add('+', 'run', `${r.routeId} ${r.name} (${r.startTime}–${r.endTime})`);
@@ -120,16 +169,6 @@ function describe(t: Record<RowTable, TableDiff>, live: Record<RowTable, AnyRow[
       if (column === 'monthlyPriceFen') add('~', 'price', `${c.after.routeId} month ticket ${money(c.before[column])} → ${money(c.after[column])}`);
       else if (column === 'startTime' || column === 'endTime' || column === 'durationMin') continue;
       else add('~', 'run', `${c.after.routeId} ${column} ${String(norm(c.before[column]))} → ${String(norm(c.after[column]))}`);
-    }
-  }
-  const stopName = (r: AnyRow) => `${r.routeId} stop ${r.stopSeq} ${r.name}`;
-  for (const s of t.routeStop.added) if (!addedRuns.has(String(s.routeId))) add('+', 'stop', `${stopName(s)} at ${s.arrivalTime}`);
-  for (const s of t.routeStop.removed) if (!removedRuns.has(String(s.routeId))) add('-', 'stop', stopName(s));
-  for (const c of t.routeStop.changed) {
-    for (const column of c.columns) {
-      if (column === 'arrivalTime') add('~', 'time', `${stopName(c.after)} ${c.before.arrivalTime} → ${c.after.arrivalTime}`);
-      else if (column === 'singlePriceFen') add('~', 'price', `${stopName(c.after)} single ride ${money(c.before[column])} → ${money(c.after[column])}`);
-      else add('~', 'stop', `${stopName(c.after)} ${column} ${String(norm(c.before[column]))} → ${String(norm(c.after[column]))}`);
     }
   }
   for (const s of t.boardingStation.added) add('+', 'station', `${s.stationId} ${s.name}`);
@@ -169,10 +208,6 @@ function describe(t: Record<RowTable, TableDiff>, live: Record<RowTable, AnyRow[
     for (const r of t[table].added) add('+', what, String(r[key]));
     for (const r of t[table].removed) add('-', what, String(r[key]));
     for (const c of t[table].changed) add('~', what, `${c.after[key]} ${c.columns.join(', ')}`);
-  }
-  if (t.routePathPoint.added.length + t.routePathPoint.removed.length + t.routePathPoint.changed.length > 0) {
-    const runs = new Set([...t.routePathPoint.added, ...t.routePathPoint.removed, ...t.routePathPoint.changed.map((c) => c.after)].map((r) => String(r.routeId)));
-    for (const run of runs) if (!addedRuns.has(run) && !removedRuns.has(run)) add('~', 'course', `${run}`);
   }
   return lines;
 }

@@ -11,12 +11,13 @@ import { liveRows } from './diff.ts';
 
 export async function showNetwork(db: Tx, timeZone: string): Promise<string> {
   const versions = await db.selectFrom('networkVersion').select(['version', 'importedAt', 'source']).orderBy('version').execute();
-  const live = await liveRows(db);
+  const live = await liveRows(db, 'none');
+  const prices = await db.selectFrom('routeStop').select(['stationId', 'singlePriceFen']).where('stationId', 'is not', null).orderBy('routeId').orderBy('stopSeq').execute();
   const seats = new Map<string, number>();
   const seatsOf = new Map(live.vehicle.map((v) => [String(v.vehicleId), Number(v.seats)]));
   for (const rv of live.routeVehicle) seats.set(String(rv.routeId), (seats.get(String(rv.routeId)) ?? 0) + (seatsOf.get(String(rv.vehicleId)) ?? 0));
   const priceOf = new Map<string, number>();
-  for (const s of live.routeStop) if (s.stationId !== null && !priceOf.has(String(s.stationId))) priceOf.set(String(s.stationId), Number(s.singlePriceFen));
+  for (const s of prices) if (!priceOf.has(String(s.stationId))) priceOf.set(String(s.stationId), Number(s.singlePriceFen));
   const out: string[] = [];
   out.push(versions.length === 0 ? 'network versions: none imported yet' : 'network versions:');
   for (const v of versions) out.push(`  ${v.version}  ${dateTimeText(Number(v.importedAt), timeZone)}  ${v.source}`);

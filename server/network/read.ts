@@ -202,7 +202,8 @@ export async function readNetwork(source: FeedSource): Promise<ReadResult> {
     if (tripId === '' || stopId === '' || Number.isNaN(seq)) return;
     let times = network.stopTimes.get(tripId);
     if (times === undefined) network.stopTimes.set(tripId, (times = []));
-    times.push({ stopId, seq, arrival, departure, line: f.row.line });
+    // The stop's own id string, not a million copies of it: a feed's stop times are most of its size.
+    times.push({ stopId: network.stops.get(stopId)?.stopId ?? stopId, seq, arrival, departure, line: f.row.line });
   });
 
   const service = (serviceId: string, file: FeedFile, line: number): Service => {
