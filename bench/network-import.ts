@@ -6,7 +6,12 @@
  * commands run. Prints the time of each step and the peak resident memory
  * of its process (target: under 500 MB), sampled every 20 ms.
  *
+ * What an import keeps is far less than its peak: V8 lets the heap grow
+ * before it collects the parse's garbage. Capping the heap shows the peak
+ * the work itself needs:
+ *
  *   npx tsx bench/network-import.ts [lines, default 1000]
+ *   NODE_OPTIONS=--max-old-space-size=320 npx tsx bench/network-import.ts
  */
 import { spawnSync } from 'node:child_process';
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
