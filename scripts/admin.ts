@@ -14,6 +14,7 @@
  *   npm run admin -- migrate [--check]                    (runs the pending migrations, or lists them)
  *   npm run admin -- backup FILE                          (SQLite: a consistent copy while the server runs)
  *   npm run admin -- restore FILE [--check]               (SQLite: puts a backup back, the server stopped; PostgreSQL: checks a dump)
+ *   npm run admin -- network check DIR                      (the operator's network: scripts/network.ts)
  *
  * A running server pushes a stored message to the addressed phones within a second.
  */
@@ -37,6 +38,7 @@ import { describeOrder } from '../server/services/operatorOrder.ts';
 import { setRider } from '../server/services/operatorRider.ts';
 import { describeBoardings } from '../server/services/operatorBoardings.ts';
 import { backupSqlite, checkPostgresDump, checkSqliteBackup, restoreSqlite } from './backup.ts';
+import { networkMain, NETWORK_USAGE } from './network.ts';
 
 type Options = Record<string, string | undefined>;
 
@@ -232,10 +234,16 @@ export function refundLines(refunds: readonly RefundListing[]): string {
 class UsageError extends Error {}
 
 function usage(): string {
-  return ['usage: npm run admin -- <command> [options]', ...Object.values(COMMANDS).map((c) => `  ${c.usage}`)].join('\n');
+  return ['usage: npm run admin -- <command> [options]', ...Object.values(COMMANDS).map((c) => `  ${c.usage}`), ...NETWORK_USAGE.map((u) => `  ${u}`)].join('\n');
 }
 
 const HELP = new Set(['--help', '-h', 'help']);
+
+/** The refusal when there is no database yet: the server creates it, and a new one here would be one no server reads. */
+function missingStore(storeLocation: string): string | undefined {
+  if (isPostgresLocation(storeLocation) || storeLocation === ':memory:' || existsSync(storeLocation)) return undefined;
+  return `refused: no database at ${storeLocation}: run with the server's DATA_DIR (or DATABASE_FILE, DATABASE_URL); "migrate" or the server's first start creates it`;
+}
 
 /** Runs one command line; returns the exit code. */
 export async function main(argv: readonly string[], storeLocation: string, print = console.log): Promise<number> {
@@ -243,6 +251,19 @@ export async function main(argv: readonly string[], storeLocation: string, print
   if (name === undefined || HELP.has(name)) {
     print(usage());
     return name === undefined ? 2 : 0;
+  }
+  if (name === 'network') {
+    if (rest.some((arg) => arg === '--help' || arg === '-h')) {
+      print(NETWORK_USAGE.map((u) => `usage: npm run admin -- ${u}`).join('\n'));
+      return 0;
+    }
+    // Checking a feed needs no database.
+    const missing = ['import', 'export', 'show', 'seats'].includes(rest[0] ?? '') ? missingStore(storeLocation) : undefined;
+    if (missing !== undefined) {
+      print(missing);
+      return 1;
+    }
+    return networkMain(rest, storeLocation, print);
   }
   const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (!command) {
@@ -291,8 +312,9 @@ export async function main(argv: readonly string[], storeLocation: string, print
   }
   // The server creates the database; a new one here would be one no server reads.
   const creates = command.anySchema === true && options.check !== 'true';
-  if (!creates && !isPostgresLocation(storeLocation) && storeLocation !== ':memory:' && !existsSync(storeLocation)) {
-    print(`refused: no database at ${storeLocation}: run with the server's DATA_DIR (or DATABASE_FILE, DATABASE_URL); "migrate" creates it`);
+  const noStore = creates ? undefined : missingStore(storeLocation);
+  if (noStore !== undefined) {
+    print(noStore);
     return 1;
   }
   let store: Awaited<ReturnType<typeof openStore>>;

@@ -12,16 +12,11 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import simplifyPath from 'simplify-js';
+import { DEFAULT_SERVICE_AREA, parseArea, type Area } from '../server/network/serviceArea.ts';
+
+export { DEFAULT_SERVICE_AREA, parseArea, type Area };
 
 export type Ring = [lng: number, lat: number][];
-export interface Area {
-  west: number;
-  south: number;
-  east: number;
-  north: number;
-}
-
-export const DEFAULT_SERVICE_AREA = '113.70,22.40,114.20,22.75';
 /**
  * How far the cut reaches beyond the area: enough that a phone held upright
  * (320 px wide and up to about 900 px tall) can be zoomed out to see the
@@ -32,15 +27,6 @@ export const SEA_MARGIN_DEG = 0.4;
 const THINNING_DEG = 0.0001;
 /** Five decimals of a degree are about a metre. */
 const round = (value: number) => Math.round(value * 1e5) / 1e5;
-
-export function parseArea(text: string): Area {
-  const parts = text.split(',').map((part) => Number(part.trim()));
-  const [west, south, east, north] = parts;
-  if (parts.length !== 4 || parts.some((n) => !Number.isFinite(n)) || !(west! < east!) || !(south! < north!)) {
-    throw new Error(`SERVICE_AREA must be "west,south,east,north" in degrees, west < east and south < north (got "${text}")`);
-  }
-  return { west: west!, south: south!, east: east!, north: north! };
-}
 
 function meetsArea(ring: Ring, area: Area): boolean {
   let west = Infinity;

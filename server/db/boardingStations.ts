@@ -21,6 +21,7 @@ export async function stationsOfWorkTime(db: Db, workTime: number): Promise<Stat
       .selectFrom('boardingStation')
       .select(['stationId', 'name', 'namePinyin', 'nameFpy', 'lat', 'lng', 'remark'])
       .where('workTime', '=', workTime)
+      .where('withdrawn', '=', 0)
       .orderBy('stationId')
       .execute(),
     ridesAtStations(db, { workTime }),

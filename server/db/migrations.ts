@@ -7,6 +7,7 @@ import { boardingMigration } from './boardings.ts';
 import { indexedReadsMigration } from './indexedReadsMigration.ts';
 import { orderNumberMigration } from './orderNumbers.ts';
 import { limitWindowMigration } from './limitWindows.ts';
+import { networkMigration } from './networkMigration.ts';
 import { panoramaMigration } from './panoramas.ts';
 import { seatCountVersionMigration } from './seatCountVersionMigration.ts';
 import { holdKindMigration, refundRetryMigration, riderEnrolmentMigration, seatSalesMigration } from './seatSalesMigration.ts';
@@ -330,6 +331,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0012_order_number_sequence': orderNumberMigration,
   '0013_boardings': boardingMigration,
   '0014_limit_windows': limitWindowMigration,
+  '0015_network': networkMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -98,6 +98,8 @@ export interface BoardingStationTable {
   lat: number;
   lng: number;
   remark: Generated<string>;
+  /** 1: removed from the network, kept as the record of the tickets that name it. */
+  withdrawn: Generated<number>;
 }
 
 /** One direction of a line, as run at one work time. */
@@ -119,6 +121,53 @@ export interface RouteTable {
   isComment: Generated<number>;
   /** The run the other way, ridden on the same monthly ticket. */
   returnRouteId: string | null;
+  /** The line (GTFS route) of the run; null for a run from before network imports. */
+  lineId: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The service whose days the run runs on; null: every day. */
+  serviceId: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** One import of the operator's network. */
+export interface NetworkVersionTable {
+  version: number;
+  importedAt: number;
+  /** The feed's folder or zip as given. */
+  source: string;
+  /** What the import changed, one line each. */
+  summary: string;
+}
+
+export interface NetworkAgencyTable {
+  agencyId: string;
+  name: string;
+  url: string;
+  timezone: string;
+}
+
+/** A line (GTFS route) with the price of its month ticket. */
+export interface NetworkLineTable {
+  lineId: string;
+  agencyId: string;
+  shortName: string;
+  longName: string;
+  routeType: number;
+  monthlyPriceFen: number;
+}
+
+/** A service of the feed's calendar: the weekdays it runs between two days ("yyyymmdd"). */
+export interface NetworkServiceTable {
+  serviceId: string;
+  /** Seven 0/1 digits, Monday first; "" when only its dates define the service. */
+  weekdays: string;
+  startDate: string;
+  endDate: string;
+}
+
+/** A day added to (1) or removed from (2) a service. */
+export interface NetworkServiceDateTable {
+  serviceId: string;
+  date: string;
+  exceptionType: number;
 }
 
 /** The course of a route, point by point. */
@@ -423,6 +472,11 @@ export interface Database {
   orderNumberSequence: OrderNumberSequenceTable;
   boarding: BoardingTable;
   limitWindow: LimitWindowTable;
+  networkVersion: NetworkVersionTable;
+  networkAgency: NetworkAgencyTable;
+  networkLine: NetworkLineTable;
+  networkService: NetworkServiceTable;
+  networkServiceDate: NetworkServiceDateTable;
 }
 
 export type TableName = keyof Database;

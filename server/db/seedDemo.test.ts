@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiResult } from '../../protocol/envelope.ts';
+import { loadNetwork } from '../network/load.ts';
+import { networkRows } from '../network/rows.ts';
 import { DEMO } from './demo/index.ts';
-import { demoRows, seedDemoIfEmpty, seedTimeOf } from './seedDemo.ts';
+import { DEMO_NETWORK_DIR, demoRows, seedDemoIfEmpty, seedTimeOf } from './seedDemo.ts';
 import { findRiderProfile } from './riders.ts';
 import { openTempStore, startHarness, TEST_NOW, testConfig } from '../testing/harness.ts';
 
 const AT_TEST_NOW = seedTimeOf(testConfig(), TEST_NOW);
+const demoNetwork = networkRows((await loadNetwork(DEMO_NETWORK_DIR)).network);
+const demoReturns = new Map(demoNetwork.route.flatMap((r) => (r.returnRouteId == null ? [] : [[r.routeId, r.returnRouteId] as const])));
 
 type TempStore = Awaited<ReturnType<typeof openTempStore>>;
 
@@ -22,9 +26,9 @@ describe('demo seeding', () => {
   it('fills an empty store once, with every demo record', async () => {
     expect(await seedDemoIfEmpty(store.db, AT_TEST_NOW)).toBe(true);
     expect(await seedDemoIfEmpty(store.db, AT_TEST_NOW)).toBe(false);
-    expect(await count('route')).toBe(DEMO.routes.length);
-    expect(await count('routeStop')).toBe(DEMO.routes.reduce((n, r) => n + r.stops.length, 0));
-    expect(await count('boardingStation')).toBe(DEMO.stations.length);
+    expect(await count('route')).toBe(demoNetwork.route.length);
+    expect(await count('routeStop')).toBe(demoNetwork.routeStop.length);
+    expect(await count('boardingStation')).toBe(demoNetwork.boardingStation.length);
     expect(await count('rider')).toBe(DEMO.riders.length);
     expect(await count('ticket')).toBe(DEMO.tickets.length);
     expect(await count('ticketOrder')).toBe(DEMO.orders.length);
@@ -34,9 +38,9 @@ describe('demo seeding', () => {
 
   it('seeds only the network when asked, without riders or anything of theirs', async () => {
     expect(await seedDemoIfEmpty(store.db, AT_TEST_NOW, DEMO, 'network')).toBe(true);
-    expect(await count('route')).toBe(DEMO.routes.length);
-    expect(await count('routeStop')).toBe(DEMO.routes.reduce((n, r) => n + r.stops.length, 0));
-    expect(await count('boardingStation')).toBe(DEMO.stations.length);
+    expect(await count('route')).toBe(demoNetwork.route.length);
+    expect(await count('routeStop')).toBe(demoNetwork.routeStop.length);
+    expect(await count('boardingStation')).toBe(demoNetwork.boardingStation.length);
     for (const table of ['rider', 'ticket', 'ticketOrder', 'message', 'routeComment'] as const) expect(await count(table)).toBe(0);
     expect(await seedDemoIfEmpty(store.db, AT_TEST_NOW)).toBe(false);
   });
@@ -45,12 +49,12 @@ describe('demo seeding', () => {
     await seedDemoIfEmpty(store.db, AT_TEST_NOW);
     const demo = DEMO.riders.find((r) => r.addr !== '')!;
     const rider = await findRiderProfile(store.db, demo.passengerId);
-    expect(rider).toMatchObject({ loginId: demo.loginId, name: demo.passengerName, companyName: DEMO.company.name });
+    expect(rider).toMatchObject({ loginId: demo.loginId, name: demo.passengerName, companyName: demoNetwork.company[0]!.name });
     expect(`${rider!.homeLat},${rider!.homeLng}`).toBe(demo.addr);
 
-    const up = DEMO.routes.find((r) => r.direction === '1')!;
+    const up = demoNetwork.route.find((r) => r.direction === '1')!;
     const route = await store.db.selectFrom('route').selectAll().where('routeId', '=', up.routeId).executeTakeFirstOrThrow();
-    expect(route).toMatchObject({ returnRouteId: up.pairRouteId, monthlyPriceFen: Math.round(up.monthlyPrice * 100) });
+    expect(route).toMatchObject({ returnRouteId: up.returnRouteId, monthlyPriceFen: up.monthlyPriceFen });
   });
 
 });
@@ -69,7 +73,7 @@ describe('demo dates', () => {
     ['SERVICE_DATE', { SERVICE_DATE: '2025-01-20' }, TEST_NOW, '2025-01-20', Date.UTC(2025, 2, 9, 11, 5)],
     ['SERVICE_DATE past the real day', { SERVICE_DATE: '2025-04-30' }, TEST_NOW, '2025-04-30', Date.UTC(2025, 2, 9, 11, 5)],
   ])('count from the service day: %s', (_case, env, now, today, paidAt) => {
-    const rows = demoRows(DEMO, seedTimeOf(testConfig(env), now));
+    const rows = demoRows(DEMO, seedTimeOf(testConfig(env), now), demoReturns);
     const ticket = (id: string) => rows.ticket.find((t) => t.ticketId === id)!;
     expect(ticket(todaysTicket.ticketId).rideDate).toBe(today);
     expect(ticket(monthTicket.ticketId).month).toBe(today.slice(0, 7));
@@ -80,7 +84,7 @@ describe('demo dates', () => {
 
   it('order a month ticket paid in the month before its own as next month’s', () => {
     // 3 April 2025: O0003 was paid on the 1st for May, O0001 on 20 March for April.
-    const rows = demoRows(DEMO, seedTimeOf(testConfig({ SERVICE_DATE: '2025-04-03' }), TEST_NOW));
+    const rows = demoRows(DEMO, seedTimeOf(testConfig({ SERVICE_DATE: '2025-04-03' }), TEST_NOW), demoReturns);
     const kinds = Object.fromEntries(rows.ticketOrder.map((o) => [o.orderId, [o.month, o.ticketType]]));
     expect(kinds).toMatchObject({ O0001: ['2025-04', 3], O0003: ['2025-05', 3], O0004: [null, 1] });
   });

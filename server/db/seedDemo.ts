@@ -1,19 +1,29 @@
 /**
- * Fills an empty store with the demo data, its relative days and months
- * turned into real dates from the service's today: SERVICE_DATE when set,
- * else today in the operator's time zone.
+ * Fills an empty store with the demo: the demo network, a folder of the
+ * operator's network format imported as any operator's feed is, then (in
+ * development) the demo riders and their tickets, orders, messages and
+ * comments, their relative days and months turned into real dates from the
+ * service's today: SERVICE_DATE when set, else today in the operator's time
+ * zone.
  */
+import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
+import { importNetwork } from '../network/apply.ts';
+import { loadNetwork } from '../network/load.ts';
+import { problemText } from '../network/model.ts';
 import { dayText, momentText, monthText } from './demo/dates.ts';
 import { DEMO } from './demo/index.ts';
 import type { DemoData, DemoMoment, DemoOrder, DemoTicket } from './demo/types.ts';
-import type { Transaction } from 'kysely';
-import { serializeOn } from './engine.ts';
+import { engineOf } from './engine.ts';
 import type { Db } from './openStore.ts';
-import type { Database, NewRow } from './schema.ts';
+import type { NewRow } from './schema.ts';
 import { instantOfWallClock } from '../services/operatorTime.ts';
 import { serviceCalendar, type ServiceCalendar, type ServiceDaySettings } from '../services/serviceDay.ts';
 
 export const DEMO_COMPANY_ID = 'C0001';
+
+/** The demo network: the operator's feed of the demo's lines, stations, vehicles and company. */
+export const DEMO_NETWORK_DIR = fileURLToPath(new URL('../../network/demo/', import.meta.url));
 
 /** When a seed is made: the clock's instant and the service's calendar at it. */
 export interface SeedTime {
@@ -31,10 +41,10 @@ export function seedTimeOf(settings: ServiceDaySettings, now: number): SeedTime 
 const fen = (yuan: number) => Math.round(yuan * 100);
 
 /**
- * What a seed holds: everything, or only the network (company, stations,
- * routes, vehicles) without the demo riders and their tickets, orders,
- * payments, messages and comments, which production must not have: the
- * riders' numbers could be real people's, their tickets ride for free.
+ * What a seed holds: everything, or only the network without the demo
+ * riders and their tickets, orders, payments, messages and comments, which
+ * production must not have: the riders' numbers could be real people's,
+ * their tickets ride for free.
  */
 export type DemoPart = 'all' | 'network';
 
@@ -44,107 +54,68 @@ export type DemoPart = 'all' | 'network';
  * of them seeds it and the others find it seeded.
  */
 export async function seedDemoIfEmpty(db: Db, when: SeedTime, data: DemoData = DEMO, part: DemoPart = 'all'): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    await serializeOn(trx, 'orvik:demo-seed');
+  return takingTurns(db, 'orvik:demo-seed', async (one) => {
     const [riders, routes] = await Promise.all(
       (['rider', 'route'] as const).map((table) =>
-        trx.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        one.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ),
     );
     if (Number(riders!.n) > 0 || Number(routes!.n) > 0) return false;
-    await insertDemo(trx, when, data, part);
+    await seedDemo(one, when, data, part);
     return true;
   });
 }
 
-export async function seedDemo(db: Db, when: SeedTime, data: DemoData = DEMO, part: DemoPart = 'all'): Promise<void> {
-  await db.transaction().execute((trx) => insertDemo(trx, when, data, part));
+/**
+ * Runs `work` on one connection that holds a PostgreSQL session lock on
+ * `key` meanwhile (the seed is several transactions: the network's import,
+ * then the riders). SQLite has one server process.
+ */
+async function takingTurns<T>(db: Db, key: string, work: (one: Db) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (one) => {
+    if (engineOf(one) !== 'postgres') return work(one);
+    await sql`select pg_advisory_lock(hashtextextended(${key}, 0))`.execute(one);
+    try {
+      return await work(one);
+    } finally {
+      await sql`select pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(one);
+    }
+  });
 }
 
-async function insertDemo(trx: Transaction<Database>, when: SeedTime, data: DemoData, part: DemoPart): Promise<void> {
-  const rows = demoRows(data, when);
-  const insert = async <T extends keyof typeof rows>(table: T) => {
-    // Chunks keep each statement under SQLite's limit of bound values.
-    const all = rows[table] as readonly object[];
-    for (let i = 0; i < all.length; i += 100) {
-      await trx.insertInto(table).values(all.slice(i, i + 100) as never).execute();
-    }
-  };
-  await insert('company');
-  await insert('boardingStation');
-  // Routes name each other as return legs: insert them first, pair them after.
-  await insert('route');
-  for (const route of data.routes) {
-    await trx.updateTable('route').set({ returnRouteId: route.pairRouteId }).where('routeId', '=', route.routeId).execute();
-  }
-  for (const table of ['routePathPoint', 'routeStop', 'driver', 'vehicle', 'routeVehicle'] as const) await insert(table);
+/** Imports the demo network folder into the store, as `network import --apply` would. */
+export async function importDemoNetwork(db: Db, when: SeedTime, dir: string = DEMO_NETWORK_DIR): Promise<void> {
+  const { network, problems } = await loadNetwork(dir);
+  if (problems.length > 0) throw new Error(`the demo network at ${dir} has problems:\n${problems.map(problemText).join('\n')}`);
+  const result = await importNetwork(db, network, { apply: true, source: 'demo network', now: when.now, today: when.calendar.today().date });
+  if (result.refusals.length > 0) throw new Error(`the demo network was refused: ${result.refusals.join('; ')}`);
+}
+
+export async function seedDemo(db: Db, when: SeedTime, data: DemoData = DEMO, part: DemoPart = 'all'): Promise<void> {
+  await importDemoNetwork(db, when);
   if (part === 'network') return;
-  await insert('rider');
-  for (const table of ['ticketOrder', 'orderRideDate', 'payment', 'ticket', 'seatHold'] as const) await insert(table);
-  for (const table of ['message', 'messageRead', 'routeComment'] as const) await insert(table);
+  const routes = await db.selectFrom('route').select(['routeId', 'returnRouteId']).execute();
+  const rows = demoRows(data, when, new Map(routes.flatMap((r) => (r.returnRouteId === null ? [] : [[r.routeId, r.returnRouteId] as const]))));
+  await db.transaction().execute(async (trx) => {
+    const insert = async <T extends keyof typeof rows>(table: T) => {
+      // Chunks keep each statement under SQLite's limit of bound values.
+      const all = rows[table] as readonly object[];
+      for (let i = 0; i < all.length; i += 100) {
+        await trx.insertInto(table).values(all.slice(i, i + 100) as never).execute();
+      }
+    };
+    await insert('rider');
+    for (const table of ['ticketOrder', 'orderRideDate', 'payment', 'ticket', 'seatHold'] as const) await insert(table);
+    for (const table of ['message', 'messageRead', 'routeComment'] as const) await insert(table);
+  });
 }
 
 /** The demo data as table rows; pure, so that a test can look at the mapping. */
-export function demoRows(data: DemoData, when: SeedTime) {
+export function demoRows(data: DemoData, when: SeedTime, returnOf: ReadonlyMap<string, string>) {
   const { now } = when;
   const today = when.calendar.today().date;
   const at = (moment: DemoMoment) => instantOfServiceTime(when, momentText(today, moment));
-  const routeById = new Map(data.routes.map((route) => [route.routeId, route]));
   const ticketsOf = (orderId: string) => data.tickets.filter((ticket) => ticket.orderId === orderId);
-
-  const company: NewRow<'company'>[] = [
-    { companyId: DEMO_COMPANY_ID, name: data.company.name, address: data.company.address, lat: data.company.lat, lng: data.company.lng },
-  ];
-
-  const boardingStation: NewRow<'boardingStation'>[] = data.stations.map((s) => ({
-    stationId: s.stationId,
-    name: s.name,
-    workTime: s.stationType,
-    namePinyin: s.namePinyin,
-    nameFpy: s.nameFpy,
-    lat: s.lat,
-    lng: s.lng,
-    remark: s.remark,
-  }));
-
-  const route: NewRow<'route'>[] = data.routes.map((r) => ({
-    routeId: r.routeId,
-    companyId: DEMO_COMPANY_ID,
-    name: r.routeName,
-    alias: r.alias,
-    workTime: r.stationType,
-    direction: r.direction,
-    distanceKm: r.distance,
-    durationMin: r.duration,
-    startTime: r.startTime,
-    endTime: r.endTime,
-    monthlyPriceFen: fen(r.monthlyPrice),
-    isComment: 1,
-    returnRouteId: null,
-  }));
-
-  const routePathPoint: NewRow<'routePathPoint'>[] = data.routes.flatMap((r) =>
-    r.course.map(([lat, lng], seq) => ({ routeId: r.routeId, seq, lat, lng })),
-  );
-
-  const routeStop: NewRow<'routeStop'>[] = data.routes.flatMap((r) =>
-    r.stops.map((s) => ({
-      routeId: r.routeId,
-      stopSeq: s.stopSeq,
-      stopId: s.stopId,
-      name: s.name,
-      lat: s.lat,
-      lng: s.lng,
-      arrivalTime: s.arrival,
-      stationId: s.stationId,
-      singlePriceFen: fen(s.price),
-      directDesc: s.directDesc,
-    })),
-  );
-
-  const driver: NewRow<'driver'>[] = data.drivers.map((d) => ({ driverId: d.driverId, name: d.name, loginId: d.loginId }));
-  const vehicle: NewRow<'vehicle'>[] = data.vehicles.map((v) => ({ vehicleId: v.vehicleId, plate: v.plate, seats: v.seats, carType: v.carType }));
-  const routeVehicle: NewRow<'routeVehicle'>[] = data.vehicles.map((v) => ({ routeId: v.routeId, vehicleId: v.vehicleId, driverId: v.driverId }));
 
   const rider: NewRow<'rider'>[] = data.riders.map((r) => {
     const home = parseLatLng(r.addr);
@@ -244,7 +215,7 @@ export function demoRows(data: DemoData, when: SeedTime) {
       state: 'sold',
     });
     if (t.ticketType === 2) return [seat(t.routeId, dayText(today, t.dayOffset))];
-    const legs = [t.routeId, routeById.get(t.routeId)?.pairRouteId].filter((id): id is string => id !== undefined);
+    const legs = [t.routeId, returnOf.get(t.routeId)].filter((id): id is string => id !== undefined);
     return daysOfMonth(monthText(today, t.monthOffset)).flatMap((day) => legs.map((leg) => seat(leg, day)));
   });
 
@@ -274,14 +245,6 @@ export function demoRows(data: DemoData, when: SeedTime) {
   }));
 
   return {
-    company,
-    boardingStation,
-    route,
-    routePathPoint,
-    routeStop,
-    driver,
-    vehicle,
-    routeVehicle,
     rider,
     ticketOrder,
     orderRideDate,
@@ -305,7 +268,6 @@ function instantOfServiceTime(when: SeedTime, text: string): number {
   return instantOfWallClock(`${clockDate} ${time}`, when.operatorTz)!;
 }
 
-/** "lat,lng" → [lat, lng]; null for "", "null" or anything that is no pair of numbers. */
 function parseLatLng(text: string): [number, number] | null {
   const parts = text.split(',').map((part) => Number(part.trim()));
   if (text.trim() === '' || parts.length !== 2 || parts.some((n) => !Number.isFinite(n))) return null;

@@ -1,5 +1,6 @@
 /**
- * Single-ticket seats left on the days single tickets are sold for, as the
+ * Single-ticket seats left on the days single tickets are sold for (the
+ * run's service days from today to the month's end), as the
  * seat inventory counts them: the day's seats less those sold (a monthly
  * ticket's seats are sold on each day of its month) or held and not yet
  * lapsed at `now`. The calendar's seat marks and the route choice's
@@ -8,6 +9,7 @@
 import { dateTimeText } from '../services/operatorTime.ts';
 import { daysOfMonth } from '../services/payments/settle.ts';
 import type { ServiceDay } from '../services/serviceDay.ts';
+import { runDaysOf } from './runDays.ts';
 import { seatsLeftOn, type Tx } from './seatInventory.ts';
 
 /** When and where a rider gets on: today's ride is on sale until it sets off there. */
@@ -35,9 +37,15 @@ export interface SeatsOnDay {
   readonly surplusSeat: number;
 }
 
+/** The days single tickets of a run are sold for: those of singleTicketDays the run runs on. */
+export async function singleDaysOnSale(db: Tx, routeId: string, today: ServiceDay, boarding: Boarding): Promise<string[]> {
+  const runs = await runDaysOf(db, [routeId]);
+  return singleTicketDays(today, boarding).filter((date) => runs(routeId, date));
+}
+
 /** Each day on sale, in order, with the seats left on the route. */
 export async function singleSeatsOnSale(db: Tx, routeId: string, today: ServiceDay, boarding: Boarding): Promise<SeatsOnDay[]> {
-  const days = singleTicketDays(today, boarding);
+  const days = await singleDaysOnSale(db, routeId, today, boarding);
   const left = await seatsLeftOn(db, routeId, days, boarding.now);
   return days.map((rideDate) => ({ rideDate, surplusSeat: left.get(rideDate) ?? 0 }));
 }

@@ -13,7 +13,7 @@ import type { Row } from '../db/schema.ts';
 import { journeyAt, ridesAtStations, type Journey } from '../db/journey.ts';
 import { monthlyTicketOf, outboundOf, routeById, stationById } from '../db/saleRoutes.ts';
 import { ensureInventory, firstDayWithoutSeat, heldHoldsOf, holdSeats, HOLD_GRACE_MS, HOLD_MS, NoSeatLeft, releaseHold, type SeatDay, type Tx } from '../db/seatInventory.ts';
-import { singleSeatsOnSale, singleTicketDays } from '../db/singleSeatsLeft.ts';
+import { singleDaysOnSale, singleSeatsOnSale } from '../db/singleSeatsLeft.ts';
 import type { HoldKind } from '../db/schema.ts';
 import { seatDaysOfMonth } from '../services/payments/settle.ts';
 import { saleWindowOf } from '../services/saleWindow.ts';
@@ -89,7 +89,7 @@ export const PassengerBuyThisMonth: Handler<'PassengerBuyThisMonth'> = async (ct
   const route = await monthlyRoute(ctx.db, datas.routeId, datas.stationId);
   const stationId = datas.stationId!;
   await refuseSecondMonthly(ctx.db, ctx.rider.passengerId, today.month);
-  const days = seatDaysOfMonth(route, today.month);
+  const days = await seatDaysOfMonth(ctx.db, route, today.month);
   const holdId = await reserve(ctx, { kind: 'month', stationId, days, replace: {} }, (day) => T.monthSoldOut(day.rideDate));
   return {
     saveSeatIds: [holdId],
@@ -180,7 +180,7 @@ function chosenDays(rideDates: readonly unknown[] | undefined, onSale: readonly 
 
 export const PassengerBuySub: Handler<'PassengerBuySub'> = async (ctx, datas) => {
   const { route, journey, stationId } = await singleTicketJourney(ctx, datas.routeId, datas.stationId);
-  const dates = chosenDays(datas.rideDates, singleTicketDays(ctx.calendar.today(), boardingOf(ctx, journey)), ctx.calendar.today());
+  const dates = chosenDays(datas.rideDates, await singleDaysOnSale(ctx.db, route.routeId, ctx.calendar.today(), boardingOf(ctx, journey)), ctx.calendar.today());
   const days = dates.map((rideDate) => ({ routeId: route.routeId, rideDate }));
   const holdId = await reserve(
     ctx,

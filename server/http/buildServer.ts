@@ -25,6 +25,7 @@ import { AbuseLimits } from './abuseLimits.ts';
 import { registerDevPayRoutes } from './devPayRoutes.ts';
 import { registerDevRoutes } from './devRoutes.ts';
 import { BODY_LIMIT, registerEnvelopeRoute } from './envelopeRoute.ts';
+import { registerGtfsRoutes } from './gtfsRoutes.ts';
 import { registerHealthRoutes, type ReadinessCheck } from './healthRoutes.ts';
 import { registerPayNotifyRoutes } from './payNotifyRoutes.ts';
 import { registerMetricsRoute, ServiceMetrics } from './metrics.ts';
@@ -35,6 +36,7 @@ import { registerScannerRoutes } from './scannerRoutes.ts';
 import { registerSettingsRoute } from './settingsRoute.ts';
 import { registerStaticClient } from './staticClient.ts';
 import { registerStreetViewRoutes } from './streetViewRoutes.ts';
+import { registerTicketPricesRoute } from './ticketPricesRoute.ts';
 import { registerVehicleFeedRoute } from './vehicleFeedRoute.ts';
 
 export interface ServerDeps {
@@ -123,6 +125,8 @@ export async function buildServer(settings: ServerConfig, deps: ServerDeps = {})
     rideCodeKeys,
     serverSecret: config.serverSecret,
   });
+  registerTicketPricesRoute(app, store.db);
+  registerGtfsRoutes(app, { db: store.db, feed: vehicles.feed, now: () => clock.now(), agency: { name: config.appName, timezone: config.operatorTz } });
   registerStreetViewRoutes(app, store.db, { now: () => clock.now(), idleMs: config.sessionIdleMs });
   await registerPayNotifyRoutes(app, {
     db: store.db,

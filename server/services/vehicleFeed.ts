@@ -50,8 +50,22 @@ export interface VehicleFeed {
   report(report: VehicleReport): ReportOutcome;
   /** The route's vehicles heard from within the freshness window, in the order first heard. */
   realtimes(routeId: string): RealtimeVehicle[];
+  /** Every vehicle heard from within the freshness window, with its run and position. */
+  live(): LiveVehicle[];
   /** Forgets every position (a vehicle taken out of service, tests). */
   clear(): void;
+}
+
+export interface LiveVehicle {
+  readonly vehicleId: string;
+  /** The run it was placed on. */
+  readonly routeId: string;
+  readonly vehicleNo: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly stopSequence: number;
+  /** When it was last heard from, ms since the epoch. */
+  readonly at: number;
 }
 
 export interface VehicleFeedOptions {
@@ -128,6 +142,16 @@ export function createVehicleFeed(options: VehicleFeedOptions): VehicleFeed {
           lng: p.lng,
           carType: p.facts.carType,
         });
+      }
+      return result;
+    },
+
+    live() {
+      const oldest = options.now() - maxAgeMs;
+      const result: LiveVehicle[] = [];
+      for (const [vehicleId, p] of latest) {
+        if (p.at < oldest) continue;
+        result.push({ vehicleId, routeId: p.routeId, vehicleNo: p.facts.vehicleNo, lat: p.lat, lng: p.lng, stopSequence: p.stopSequence, at: p.at });
       }
       return result;
     },

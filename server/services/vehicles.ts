@@ -8,7 +8,6 @@ import type { Clock } from './clock.ts';
 import { loadFleet, type LoadedFleet } from './fleet.ts';
 import { createVehicleFeed, type VehicleFeed } from './vehicleFeed.ts';
 import { parseFeedTokens, type FeedTokens } from './vehicleFeedTokens.ts';
-import { DEMO } from '../db/demo/index.ts';
 import { developmentVehicleTokens, entriesOf } from './devVehicleTokens.ts';
 import { startVehicleSimulator, type VehicleSimulator } from './vehicleSimulator.ts';
 
@@ -32,7 +31,7 @@ export interface Vehicles {
 
 /** Throws at start when the token setting cannot be read. */
 export async function startVehicles(db: Db, settings: VehicleSettings, clock: Clock): Promise<Vehicles> {
-  const tokens = parseFeedTokens(tokenSetting(settings));
+  const tokens = parseFeedTokens(await tokenSetting(db, settings));
   const fleet = await loadFleet(db);
   const feed = createVehicleFeed({ fleet, now: () => clock.now() });
   let simulator: VehicleSimulator | null = null;
@@ -73,7 +72,9 @@ export async function startVehicles(db: Db, settings: VehicleSettings, clock: Cl
   };
 }
 
-function tokenSetting(settings: VehicleSettings): string {
+/** The feed tokens: the setting's, or in development without it one for each vehicle of the store. */
+async function tokenSetting(db: Db, settings: VehicleSettings): Promise<string> {
   if (settings.appEnv !== 'development' || settings.dataDir === undefined || settings.vehicleFeedTokens.trim() !== '') return settings.vehicleFeedTokens;
-  return entriesOf(developmentVehicleTokens(settings.dataDir, DEMO.vehicles.map((v) => v.vehicleId)));
+  const vehicles = await db.selectFrom('vehicle').select('vehicleId').orderBy('vehicleId').execute();
+  return entriesOf(developmentVehicleTokens(settings.dataDir, vehicles.map((v) => v.vehicleId)));
 }

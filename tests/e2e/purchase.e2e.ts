@@ -183,7 +183,9 @@ describe('month ticket purchase', () => {
     const prices = await waitForWindow(page, 'ticketPrice');
     await prices.locator('.notice-content > *').first().waitFor();
     expect(await prices.locator('th').allTextContents()).toEqual(['站点名称', '价格']);
-    expect(await prices.locator('tbody tr').count()).toBe(26);
+    expect(await prices.locator('tbody tr').count()).toBe(28);
+    // The price the route-803 calendar charges at 车公庙, not the old hand-written 6.
+    expect(await prices.locator('tbody tr', { hasText: '车公庙' }).locator('td').allTextContents()).toEqual(['车公庙', '7元/次']);
     await phone.snap('notice-ticketPrice');
     await page.keyboard.press('Escape');
     await expectWindows(page, ['index', 'ticketMap']);

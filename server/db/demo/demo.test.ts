@@ -1,10 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { metresBetween } from './geo.ts';
+import { loadNetwork } from '../../network/load.ts';
+import { problemText } from '../../network/model.ts';
+import { networkRows } from '../../network/rows.ts';
+import { distanceM } from '../places.ts';
+import { DEMO_NETWORK_DIR } from '../seedDemo.ts';
 import { DEMO, dayText, monthText, momentText } from './index.ts';
-import type { DemoRoute, LatLng } from './types.ts';
 
-const routeById = new Map(DEMO.routes.map((r) => [r.routeId, r]));
-const stationById = new Map(DEMO.stations.map((s) => [s.stationId, s]));
+// The demo network as the import writes it into the store.
+const loaded = await loadNetwork(DEMO_NETWORK_DIR);
+const network = networkRows(loaded.network);
+const company = { lat: network.company[0]!.lat!, lng: network.company[0]!.lng! };
+const routeById = new Map(network.route.map((r) => [r.routeId, r]));
+const stationById = new Map(network.boardingStation.map((s) => [s.stationId, s]));
+const stopsOf = (routeId: string) => network.routeStop.filter((s) => s.routeId === routeId).sort((a, b) => a.stopSeq - b.stopSeq);
+const courseOf = (routeId: string) => network.routePathPoint.filter((p) => p.routeId === routeId).sort((a, b) => a.seq - b.seq);
 const riderIds = new Set(DEMO.riders.map((r) => r.passengerId));
 
 function toMinutes(clock: string): number {
@@ -12,18 +21,16 @@ function toMinutes(clock: string): number {
   return h * 60 + m;
 }
 
-function stationIdsOf(route: DemoRoute): string[] {
-  return route.stops.flatMap((s) => (s.stationId === null ? [] : [s.stationId])).sort();
+function stationIdsOf(routeId: string): string[] {
+  return stopsOf(routeId).flatMap((s) => (s.stationId ? [s.stationId] : [])).sort();
 }
 
 describe('demo data', () => {
+  it('has a demo network with no problems', () => {
+    expect(loaded.problems.map(problemText)).toEqual([]);
+  });
+
   it.each([
-    ['station', DEMO.stations.map((s) => s.stationId)],
-    ['route', DEMO.routes.map((r) => r.routeId)],
-    ['stop', DEMO.routes.flatMap((r) => r.stops.map((s) => s.stopId))],
-    ['driver', DEMO.drivers.map((d) => d.driverId)],
-    ['vehicle', DEMO.vehicles.map((v) => v.vehicleId)],
-    ['plate', DEMO.vehicles.map((v) => v.plate)],
     ['rider', DEMO.riders.map((r) => r.passengerId)],
     ['login', DEMO.riders.map((r) => r.loginId)],
     ['ticket', DEMO.tickets.map((t) => t.ticketId)],
@@ -37,51 +44,52 @@ describe('demo data', () => {
   });
 
   it('shows riders no markup: every text of the demo reads as plain text (markup cases live in the tests)', () => {
-    const texts = JSON.stringify(DEMO).match(/"(?:[^"\\]|\\.)*"/g) ?? [];
+    const texts = JSON.stringify([DEMO, network]).match(/"(?:[^"\\]|\\.)*"/g) ?? [];
     expect(texts.filter((t) => /<\/?[a-z][^>]*>/i.test(t))).toEqual([]);
   });
 
-  describe.each(DEMO.routes.map((r) => [r.routeId, r] as const))('route %s', (_id, route) => {
+  describe.each(network.route.map((r) => [r.routeId, r] as const))('route %s', (routeId, route) => {
+    const stops = stopsOf(routeId);
+
     it('numbers its stops 1, 2, 3 … with times that only go forward', () => {
-      expect(route.stops.length).toBeGreaterThanOrEqual(6);
-      expect(route.stops.length).toBeLessThanOrEqual(12);
-      route.stops.forEach((stop, i) => expect(stop.stopSeq).toBe(i + 1));
-      const times = route.stops.map((s) => toMinutes(s.arrival));
-      times.slice(1).forEach((t, i) => expect(t, route.stops[i + 1]!.name).toBeGreaterThan(times[i]!));
-      expect([route.startTime, route.endTime]).toEqual([route.stops[0]!.arrival, route.stops.at(-1)!.arrival]);
+      expect(stops.length).toBeGreaterThanOrEqual(6);
+      expect(stops.length).toBeLessThanOrEqual(12);
+      stops.forEach((stop, i) => expect(stop.stopSeq).toBe(i + 1));
+      const times = stops.map((s) => toMinutes(s.arrivalTime));
+      times.slice(1).forEach((t, i) => expect(t, stops[i + 1]!.name).toBeGreaterThan(times[i]!));
+      expect([route.startTime, route.endTime]).toEqual([stops[0]!.arrivalTime, stops.at(-1)!.arrivalTime]);
     });
 
     it('runs between the workplace and boarding stations of its own work time', () => {
-      const workplace = route.direction === '1' ? route.stops.at(-1)! : route.stops[0]!;
+      const workplace = route.direction === '1' ? stops.at(-1)! : stops[0]!;
       expect(workplace.stationId).toBeNull();
-      expect([workplace.lat, workplace.lng]).toEqual([DEMO.company.lat, DEMO.company.lng]);
-      for (const stop of route.stops.filter((s) => s !== workplace)) {
+      expect([workplace.lat, workplace.lng]).toEqual([company.lat, company.lng]);
+      for (const stop of stops.filter((s) => s !== workplace)) {
         const station = stationById.get(stop.stationId ?? '');
-        expect(station?.stationType, stop.stopId).toBe(route.stationType);
+        expect(station?.workTime, stop.stopId).toBe(route.workTime);
         expect([stop.lat, stop.lng]).toEqual([station!.lat, station!.lng]);
-        expect(stop.price).toBeGreaterThanOrEqual(4);
-        expect(stop.price).toBeLessThanOrEqual(8);
+        expect(stop.singlePriceFen).toBeGreaterThanOrEqual(400);
+        expect(stop.singlePriceFen).toBeLessThanOrEqual(800);
       }
     });
 
     it('has a return leg over the same stations', () => {
-      const pair = routeById.get(route.pairRouteId);
-      expect(pair?.pairRouteId).toBe(route.routeId);
+      const pair = routeById.get(route.returnRouteId ?? '');
+      expect(pair?.returnRouteId).toBe(routeId);
       expect(pair!.direction).not.toBe(route.direction);
-      expect(pair!.stationType).toBe(route.stationType);
-      expect(stationIdsOf(pair!)).toEqual(stationIdsOf(route));
+      expect(pair!.workTime).toBe(route.workTime);
+      expect(stationIdsOf(pair!.routeId)).toEqual(stationIdsOf(routeId));
     });
 
     it('has a continuous course that passes every stop in order', () => {
-      const { course } = route;
+      const course = courseOf(routeId);
       expect(course.length).toBeGreaterThanOrEqual(200);
       for (let i = 1; i < course.length; i++) {
-        expect(metresBetween(course[i - 1]!, course[i]!)).toBeLessThan(100);
+        expect(distanceM(course[i - 1]!, course[i]!)).toBeLessThan(100);
       }
       let from = 0;
-      for (const stop of route.stops) {
-        const at: LatLng = [stop.lat, stop.lng];
-        const index = course.findIndex((p, k) => k >= from && metresBetween(p, at) <= 50);
+      for (const stop of stops) {
+        const index = course.findIndex((p, k) => k >= from && distanceM(p, stop) <= 50);
         expect(index, `${stop.name} after course position ${from}`).toBeGreaterThanOrEqual(0);
         from = index;
       }
@@ -89,23 +97,24 @@ describe('demo data', () => {
   });
 
   it('offers at least six routes covering both work times in both directions', () => {
-    expect(DEMO.routes.length).toBeGreaterThanOrEqual(6);
-    const kinds = new Set(DEMO.routes.map((r) => `${r.stationType}/${r.direction}`));
+    expect(network.route.length).toBeGreaterThanOrEqual(6);
+    const kinds = new Set(network.route.map((r) => `${r.workTime}/${r.direction}`));
     expect([...kinds].sort()).toEqual(['1/1', '1/2', '2/1', '2/2']);
   });
 
-  it('lists boarding stations whose names start with many letters, each served by an up run first', () => {
-    expect(DEMO.stations.length).toBeGreaterThanOrEqual(20);
-    expect(DEMO.stations.length).toBeLessThanOrEqual(30);
+  it('lists boarding stations whose names start with many letters, each served by a run to work', () => {
+    const stations = network.boardingStation;
+    expect(stations.length).toBeGreaterThanOrEqual(20);
+    expect(stations.length).toBeLessThanOrEqual(30);
     for (const workTime of [1, 2] as const) {
-      const letters = new Set(DEMO.stations.filter((s) => s.stationType === workTime).map((s) => s.nameFpy));
+      const letters = new Set(stations.filter((s) => s.workTime === workTime).map((s) => s.nameFpy));
       expect(letters.size, `work time ${workTime}`).toBeGreaterThanOrEqual(8);
     }
-    for (const station of DEMO.stations) {
+    for (const station of stations) {
       expect(station.nameFpy).toMatch(/^[a-z]$/);
-      expect(station.namePinyin.startsWith(station.nameFpy)).toBe(true);
+      expect(station.namePinyin!.startsWith(station.nameFpy)).toBe(true);
       expect(station.remark).not.toBe('');
-      expect(routeById.get(station.routeIds[0] ?? '')?.direction, station.stationId).toBe('1');
+      expect(network.route.some((r) => r.direction === '1' && stationIdsOf(r.routeId).includes(station.stationId)), station.stationId).toBe(true);
     }
   });
 
@@ -116,26 +125,17 @@ describe('demo data', () => {
     expect(byLogin.get('13800000003')).toMatchObject({ flag: 1, isEnroll: 0 });
     const [lat, lng] = byLogin.get('13800000001')!.addr.split(',').map(Number) as [number, number];
     // Latitude first, and a home within a city's reach of the workplace.
-    expect(metresBetween([lat, lng], [DEMO.company.lat, DEMO.company.lng])).toBeLessThan(40_000);
+    expect(distanceM({ lat, lng }, company)).toBeLessThan(40_000);
   });
 
-  it('runs every route with vehicles and drivers that exist', () => {
-    const driverIds = new Set(DEMO.drivers.map((d) => d.driverId));
-    for (const vehicle of DEMO.vehicles) {
-      expect(routeById.has(vehicle.routeId), vehicle.vehicleId).toBe(true);
-      expect(driverIds.has(vehicle.driverId), vehicle.vehicleId).toBe(true);
-    }
-    for (const route of DEMO.routes) {
-      const seats = DEMO.vehicles.filter((v) => v.routeId === route.routeId).map((v) => v.seats);
-      expect(seats.length, route.routeId).toBeGreaterThanOrEqual(1);
-      expect(route.seats).toBe(seats.reduce((a, b) => a + b, 0));
-    }
+  it('runs every route with at least one vehicle', () => {
+    for (const route of network.route) expect(network.routeVehicle.filter((v) => v.routeId === route.routeId).length, route.routeId).toBeGreaterThanOrEqual(1);
   });
 
   it('charges each order what its tickets cost, for tickets of its own rider, route and station', () => {
     for (const order of DEMO.orders) {
       const route = routeById.get(order.routeId)!;
-      const stop = route.stops.find((s) => s.stationId === order.stationId);
+      const stop = stopsOf(order.routeId).find((s) => s.stationId === order.stationId);
       expect(riderIds.has(order.passengerId) && stop !== undefined, order.orderId).toBe(true);
       const tickets = DEMO.tickets.filter((t) => t.orderId === order.orderId);
       for (const ticket of tickets) {
@@ -146,10 +146,10 @@ describe('demo data', () => {
           ticketType: order.ticketType,
         });
       }
-      const expected = order.ticketType === 1 ? route.monthlyPrice : stop!.price * tickets.length;
+      const expectedFen = order.ticketType === 1 ? route.monthlyPriceFen : stop!.singlePriceFen! * tickets.length;
       if (order.ticketType === 1) expect(tickets.length, order.orderId).toBe(1);
       else expect(tickets.length, order.orderId).toBeGreaterThan(0);
-      expect(order.paidAmount, order.orderId).toBe(expected);
+      expect(Math.round(order.paidAmount * 100), order.orderId).toBe(expectedFen);
     }
     expect(DEMO.tickets.every((t) => DEMO.orders.some((o) => o.orderId === t.orderId))).toBe(true);
   });

@@ -1,7 +1,8 @@
 /**
- * Shapes of the demo data a new installation starts with. The data is plain,
- * database-free TypeScript; the seeder maps it into tables and computes real
- * dates from the service's today.
+ * Shapes of the demo riders' data a new development installation starts
+ * with, on top of the demo network. The data is plain, database-free
+ * TypeScript; the seeder maps it into tables and computes real dates from
+ * its own clock.
  *
  * Units used throughout:
  * - money: yuan, as a number (5 means ¥5.00);
@@ -18,12 +19,6 @@
 /** Work time: 1 = 08:00 to 17:00, 2 = 09:00 to 18:00. */
 export type WorkTime = 1 | 2;
 
-/** "1" = up run, from the boarding stations to the workplace; "2" = down run, home. */
-export type Direction = '1' | '2';
-
-/** A position as [latitude, longitude], decimal degrees, GCJ-02. */
-export type LatLng = readonly [lat: number, lng: number];
-
 /** A calendar day counted from the seeder's today: 0 today, 1 tomorrow, -2 the day before yesterday. */
 export type DayOffset = number;
 
@@ -38,122 +33,6 @@ export type MonthOffset = number;
 export type DemoMoment =
   | { readonly dayOffset: DayOffset; /** "HH:mm". */ readonly time: string }
   | { readonly monthOffset: MonthOffset; readonly dayOfMonth: number; /** "HH:mm". */ readonly time: string };
-
-/** The member company whose staff the buses carry; its site is the workplace stop. */
-export interface DemoCompany {
-  /** Display name; also the deployment's `defaultCompanyName` in development. */
-  readonly name: string;
-  readonly city: string;
-  readonly district: string;
-  /** Street address as a rider would write it. */
-  readonly address: string;
-  /** Latitude of the main gate, GCJ-02. */
-  readonly lat: number;
-  /** Longitude of the main gate, GCJ-02. */
-  readonly lng: number;
-}
-
-/** A boarding station, offered for one work time. */
-export interface DemoStation {
-  readonly stationId: string;
-  readonly name: string;
-  /** Full pinyin of the name, lower case without tones or spaces: "xixiangditiezhan". */
-  readonly namePinyin: string;
-  /**
-   * First letter of the name's pinyin, one lower-case letter a–z. The station
-   * list groups by it (a station with anything else is not listed).
-   */
-  readonly nameFpy: string;
-  readonly stationType: WorkTime;
-  /** Latitude, GCJ-02. */
-  readonly lat: number;
-  /** Longitude, GCJ-02. */
-  readonly lng: number;
-  /** Where to wait, shown under the name on the station map and list. */
-  readonly remark: string;
-  /**
-   * Routes that stop here, up runs first, derived from the routes' stops. The
-   * first one becomes the route of a month ticket bought at this station.
-   */
-  readonly routeIds: readonly string[];
-}
-
-/** One stop of a route, in travel order. */
-export interface DemoStop {
-  /** Unique across all routes. */
-  readonly stopId: string;
-  readonly name: string;
-  /** 1, 2, 3 … along the route; live vehicle positions name a stop by it. */
-  readonly stopSeq: number;
-  /** Latitude, GCJ-02. */
-  readonly lat: number;
-  /** Longitude, GCJ-02. */
-  readonly lng: number;
-  /** Scheduled time at the stop, "HH:mm". */
-  readonly arrival: string;
-  /**
-   * The boarding station this stop serves; null for the workplace stop
-   * (last stop of an up run, first of a down run).
-   */
-  readonly stationId: string | null;
-  /** Single-ride price from (up run) or to (down run) this stop, yuan; 0 at the workplace. */
-  readonly price: number;
-  /** Where exactly the bus stops, in the "XX路与YY路交叉口东北角" style. */
-  readonly directDesc: string;
-}
-
-/** A commuter route: one run in one direction for one work time. */
-export interface DemoRoute {
-  readonly routeId: string;
-  readonly routeName: string;
-  /** Route number shown as "线路编号", e.g. "801". */
-  readonly alias: string;
-  readonly stationType: WorkTime;
-  readonly direction: Direction;
-  /** The route of the opposite direction over the same stations: the other leg of a month ticket. */
-  readonly pairRouteId: string;
-  /** Length of the course, kilometres, one decimal. */
-  readonly distance: number;
-  /** Scheduled running time from the first to the last stop, minutes. */
-  readonly duration: number;
-  /** Departure at the first stop, "HH:mm". */
-  readonly startTime: string;
-  /** Arrival at the last stop, "HH:mm". */
-  readonly endTime: string;
-  /** Price of a month ticket that covers this route and its pair, yuan. */
-  readonly monthlyPrice: number;
-  /** Seats on sale per day: the sum of the seats of the route's vehicles. */
-  readonly seats: number;
-  /** At least two stops, in travel order. */
-  readonly stops: readonly DemoStop[];
-  /**
-   * The road the bus takes, a few hundred positions that pass through every
-   * stop in order; sent to the client as "lat,lng" texts (`routePaths`).
-   */
-  readonly course: readonly LatLng[];
-}
-
-export interface DemoDriver {
-  readonly driverId: string;
-  readonly name: string;
-  /** The driver's mobile number, shown to riders as the driver's phone. */
-  readonly loginId: string;
-}
-
-/**
- * One vehicle run: a bus serving one route every working day. A route's
- * detail screen is opened for one run (`routeId` with `vehicleId`).
- */
-export interface DemoVehicle {
-  readonly vehicleId: string;
-  readonly routeId: string;
-  /** Plate number, e.g. "粤B·D1234"; unique. */
-  readonly plate: string;
-  readonly seats: number;
-  /** 0 = full-size coach, 1 = minibus (drawn with the second vehicle picture). */
-  readonly carType: 0 | 1;
-  readonly driverId: string;
-}
 
 /**
  * A rider who can log in with the demo SMS code. The members after `loginId`
@@ -274,13 +153,8 @@ export interface DemoComment {
   readonly replyContent?: string;
 }
 
-/** Everything a fresh installation starts with. */
+/** The demo riders and what is theirs; the network they ride is the demo network folder. */
 export interface DemoData {
-  readonly company: DemoCompany;
-  readonly stations: readonly DemoStation[];
-  readonly routes: readonly DemoRoute[];
-  readonly drivers: readonly DemoDriver[];
-  readonly vehicles: readonly DemoVehicle[];
   readonly riders: readonly DemoRider[];
   readonly tickets: readonly DemoTicket[];
   readonly orders: readonly DemoOrder[];

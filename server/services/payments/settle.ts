@@ -16,6 +16,7 @@
  */
 import { transact } from '../../db/engine.ts';
 import type { Db } from '../../db/openStore.ts';
+import { runDaysOf } from '../../db/runDays.ts';
 import type { Row } from '../../db/schema.ts';
 import { NoSeatLeft, sellHold, sellSeats, type SeatDay, type Tx } from '../../db/seatInventory.ts';
 import type { Channel } from './gateway.ts';
@@ -147,15 +148,17 @@ async function sellDays(trx: Tx, order: Row<'ticketOrder'>, days: readonly SeatD
   }
 }
 
-/** A monthly ticket rides both legs every day of its month. */
+/** A monthly ticket rides both legs on every service day of its month. */
 async function monthlySeatDays(db: Tx, routeId: string, month: string): Promise<SeatDay[]> {
   const route = await db.selectFrom('route').select(['routeId', 'returnRouteId']).where('routeId', '=', routeId).executeTakeFirstOrThrow();
-  return seatDaysOfMonth(route, month);
+  return seatDaysOfMonth(db, route, month);
 }
 
-export function seatDaysOfMonth(route: { readonly routeId: string; readonly returnRouteId: string | null }, month: string): SeatDay[] {
+/** The seats a month ticket holds: each leg on each day of the month that leg runs. */
+export async function seatDaysOfMonth(db: Tx, route: { readonly routeId: string; readonly returnRouteId: string | null }, month: string): Promise<SeatDay[]> {
   const legs = [route.routeId, ...(route.returnRouteId === null ? [] : [route.returnRouteId])];
-  return daysOfMonth(month).flatMap((rideDate) => legs.map((leg) => ({ routeId: leg, rideDate })));
+  const runs = await runDaysOf(db, legs);
+  return daysOfMonth(month).flatMap((rideDate) => legs.filter((leg) => runs(leg, rideDate)).map((leg) => ({ routeId: leg, rideDate })));
 }
 
 export function daysOfMonth(month: string): string[] {
