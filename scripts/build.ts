@@ -10,7 +10,7 @@
  * file times: a checkout, a copy or a changed setting cannot fool it.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -26,7 +26,7 @@ const NODE_ENTRIES = {
 } as const;
 
 export interface BuildPart {
-  readonly name: 'client' | 'node';
+  readonly name: 'client' | 'node' | 'demo network';
   /** Files and folders (relative to the root) the part is built from. */
   readonly sources: readonly string[];
   /** Settings read while building. */
@@ -71,6 +71,17 @@ export const partsOf = (clientDir = join(DIST, 'client')): readonly BuildPart[] 
       });
     },
   },
+  {
+    // The demo network travels with the release: a development start or `network import` reads it there.
+    name: 'demo network',
+    sources: ['network/demo'],
+    settings: [],
+    output: join(DIST, 'network', 'demo', 'agency.txt'),
+    async build() {
+      rmSync(join(DIST, 'network'), { recursive: true, force: true });
+      cpSync(join(ROOT, 'network', 'demo'), join(DIST, 'network', 'demo'), { recursive: true });
+    },
+  },
 ];
 
 const isTestFile = (name: string) => /\.(test|e2e|property\.test)\.ts$/.test(name);
@@ -110,7 +121,7 @@ export async function buildRelease({ onlyStale = false, clientDir = join(DIST, '
     const key = relative(DIST, part.output);
     const digest = contentDigest(ROOT, part.sources, part.settings);
     if (onlyStale && stamp[key] === digest && existsSync(part.output)) continue;
-    log(`Building the ${part.name === 'client' ? 'client' : 'server and its commands'}…`);
+    log(`Building the ${part.name === 'node' ? 'server and its commands' : part.name}…`);
     await part.build();
     stamp[key] = digest;
     mkdirSync(DIST, { recursive: true });

@@ -153,7 +153,8 @@ export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
-const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
+/** The project's folder: one level above this module, as above dist/server.mjs in a release. */
+export const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
 
 type Env = Readonly<Record<string, string | undefined>>;
 

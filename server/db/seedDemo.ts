@@ -6,7 +6,8 @@
  * service's today: SERVICE_DATE when set, else today in the operator's time
  * zone.
  */
-import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { importNetwork } from '../network/apply.ts';
 import { loadNetwork } from '../network/load.ts';
@@ -14,6 +15,7 @@ import { problemText } from '../network/model.ts';
 import { dayText, momentText, monthText } from './demo/dates.ts';
 import { DEMO } from './demo/index.ts';
 import type { DemoData, DemoMoment, DemoOrder, DemoTicket } from './demo/types.ts';
+import { REPO_ROOT } from '../config.ts';
 import { engineOf } from './engine.ts';
 import type { Db } from './openStore.ts';
 import type { NewRow } from './schema.ts';
@@ -22,8 +24,8 @@ import { serviceCalendar, type ServiceCalendar, type ServiceDaySettings } from '
 
 export const DEMO_COMPANY_ID = 'C0001';
 
-/** The demo network: the operator's feed of the demo's lines, stations, vehicles and company. */
-export const DEMO_NETWORK_DIR = fileURLToPath(new URL('../../network/demo/', import.meta.url));
+/** The demo network: the operator's feed of the demo's lines, stations, vehicles and company (in a release, under dist/). */
+export const DEMO_NETWORK_DIR = [join(REPO_ROOT, 'network', 'demo'), join(REPO_ROOT, 'dist', 'network', 'demo')].find((dir) => existsSync(dir)) ?? join(REPO_ROOT, 'network', 'demo');
 
 /** When a seed is made: the clock's instant and the service's calendar at it. */
 export interface SeedTime {

@@ -3,7 +3,11 @@
  * store, the in-memory feed, the units' tokens and, when enabled, the
  * simulator that stands in for the units.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parse as parseCsv } from 'csv-parse/sync';
 import type { Db } from '../db/openStore.ts';
+import { DEMO_NETWORK_DIR } from '../db/seedDemo.ts';
 import type { Clock } from './clock.ts';
 import { loadFleet, type LoadedFleet } from './fleet.ts';
 import { createVehicleFeed, type VehicleFeed } from './vehicleFeed.ts';
@@ -31,7 +35,7 @@ export interface Vehicles {
 
 /** Throws at start when the token setting cannot be read. */
 export async function startVehicles(db: Db, settings: VehicleSettings, clock: Clock): Promise<Vehicles> {
-  const tokens = parseFeedTokens(await tokenSetting(db, settings));
+  const tokens = parseFeedTokens(tokenSetting(settings));
   const fleet = await loadFleet(db);
   const feed = createVehicleFeed({ fleet, now: () => clock.now() });
   let simulator: VehicleSimulator | null = null;
@@ -72,9 +76,14 @@ export async function startVehicles(db: Db, settings: VehicleSettings, clock: Cl
   };
 }
 
-/** The feed tokens: the setting's, or in development without it one for each vehicle of the store. */
-async function tokenSetting(db: Db, settings: VehicleSettings): Promise<string> {
+/** The feed tokens: the setting's, or in development without it one for each vehicle of the demo network. */
+function tokenSetting(settings: VehicleSettings): string {
   if (settings.appEnv !== 'development' || settings.dataDir === undefined || settings.vehicleFeedTokens.trim() !== '') return settings.vehicleFeedTokens;
-  const vehicles = await db.selectFrom('vehicle').select('vehicleId').orderBy('vehicleId').execute();
-  return entriesOf(developmentVehicleTokens(settings.dataDir, vehicles.map((v) => v.vehicleId)));
+  return entriesOf(developmentVehicleTokens(settings.dataDir, demoVehicleIds()));
+}
+
+/** The vehicles of the demo network folder (its vehicles.txt). */
+function demoVehicleIds(): string[] {
+  const rows = parseCsv(readFileSync(join(DEMO_NETWORK_DIR, 'vehicles.txt')), { columns: true, bom: true, skip_empty_lines: true }) as Record<string, string>[];
+  return rows.map((row) => row.vehicle_id ?? '').filter((id) => id !== '');
 }

@@ -2,8 +2,9 @@
  * The release as a new operator runs it: `npm run build`, then dist/,
  * package.json and package-lock.json alone in an empty folder, installed
  * with `npm ci --omit=dev` (no build tool, no TypeScript loader), migrated
- * with `node dist/admin.mjs migrate`, started with `node dist/server.mjs`;
- * a rider logs in and reads the home lists.
+ * with `node dist/admin.mjs migrate`, started with `node dist/server.mjs`
+ * (whose first start imports the demo network from dist/network/demo); a
+ * rider logs in and reads the home lists.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -91,5 +92,7 @@ describe('a release without build tools', () => {
     // The demo rider holds tickets and rides a route this month.
     expect(tickets.results!.ticketRoutes.length).toBeGreaterThan(0);
     expect(routes.results!.routes.length).toBeGreaterThan(0);
+    // The first start imported the demo network that travels in dist/ through the operator's import.
+    expect(run(process.execPath, ['dist/admin.mjs', 'network', 'show'], dir, env)).toMatch(/demo network/);
   });
 });
