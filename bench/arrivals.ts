@@ -59,8 +59,9 @@ function replay(run: Run, trace: VehicleTrace): Outcome {
     track: (id: string) => (id === run.routeId ? run.track : undefined),
     timetable: (id: string) => (id === run.routeId ? { routeId: id, arrivals: [] as string[] } : undefined),
   };
+  const plan = { track: run.track, offsets: run.offsets };
   const estimates = createArrivalEstimates({
-    plan: (id) => (id === run.routeId ? { track: run.track, offsets: run.offsets } : undefined),
+    plan: (id) => (id === run.routeId ? plan : undefined),
     now: () => now,
     staleMs: STALE_MS,
     goneMs: GONE_MS,

@@ -122,6 +122,12 @@ export interface ServerConfig {
   readonly databaseUrl: string;
   /** Connections each server process keeps open to PostgreSQL. */
   readonly databasePoolSize: number;
+  /** A vehicle position older than this gives no arrival estimate and is drawn as stale. */
+  readonly vehicleStaleMs: number;
+  /** A vehicle position older than this is no longer drawn. */
+  readonly vehicleGoneMs: number;
+  /** A run whose vehicle has not left the first stop this long after its time is late. */
+  readonly runLateMarginMs: number;
 }
 
 /** Settings without which no payment can be taken; development makes up what is missing. */
@@ -260,6 +266,9 @@ const SETTINGS = z.object({
     message: 'must be a PostgreSQL URL such as postgres://user:password@127.0.0.1:5432/orvik',
   }),
   DATABASE_POOL_SIZE: integer(10, 1, 1000),
+  VEHICLE_STALE_SECONDS: integer(60, 5, 3600),
+  VEHICLE_GONE_SECONDS: integer(600, 10, 86_400),
+  RUN_LATE_MARGIN_MINUTES: integer(5, 1, 240),
 });
 
 type Settings = z.infer<typeof SETTINGS>;
@@ -278,6 +287,9 @@ function crossChecks(s: Settings): string[] {
     if (!production) continue;
     if (value === developmentValue) problems.push(`${name}: production refuses the development secret; set a secret of your own`);
     else if (value.length < MIN_SECRET_LENGTH) problems.push(`${name}: must be at least ${MIN_SECRET_LENGTH} characters in production`);
+  }
+  if (s.VEHICLE_GONE_SECONDS <= s.VEHICLE_STALE_SECONDS) {
+    problems.push('VEHICLE_GONE_SECONDS: must be longer than VEHICLE_STALE_SECONDS (a stale vehicle is drawn before it goes)');
   }
   if ((s.TLS_CERT === '') !== (s.TLS_KEY === '')) problems.push('TLS_CERT, TLS_KEY: set both for HTTPS, or neither');
   if (s.SERVICE_DATE !== '' && production) {
@@ -387,6 +399,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rideCodePublicKey,
     databaseUrl: s.DATABASE_URL,
     databasePoolSize: s.DATABASE_POOL_SIZE,
+    vehicleStaleMs: s.VEHICLE_STALE_SECONDS * 1000,
+    vehicleGoneMs: s.VEHICLE_GONE_SECONDS * 1000,
+    runLateMarginMs: s.RUN_LATE_MARGIN_MINUTES * 60_000,
   });
 }
 

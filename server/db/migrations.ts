@@ -4,6 +4,7 @@
  */
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { indexedReadsMigration } from './indexedReadsMigration.ts';
+import { arrivalNoticeMigration } from './arrivalRiders.ts';
 import { panoramaMigration } from './panoramas.ts';
 import { seatCountVersionMigration } from './seatCountVersionMigration.ts';
 import { holdKindMigration, refundRetryMigration, riderEnrolmentMigration, seatSalesMigration } from './seatSalesMigration.ts';
@@ -324,6 +325,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0009_code_asker': codeAsker,
   '0010_seat_count_version': seatCountVersionMigration,
   '0011_sessions_by_phone': sessionsByPhone,
+  '0012_arrival_notice': arrivalNoticeMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

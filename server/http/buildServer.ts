@@ -20,6 +20,8 @@ import { serviceCalendar } from '../services/serviceDay.ts';
 import { AliyunSmsGateway } from '../services/aliyunSms.ts';
 import { DevelopmentSmsGateway, UnconfiguredSmsGateway, type SmsGateway } from '../services/sms.ts';
 import { startVehicles, type Vehicles } from '../services/vehicles.ts';
+import { arrivalDelivery } from '../services/arrivalDelivery.ts';
+import { startArrivalNotices } from '../services/arrivalNotices.ts';
 import { AbuseLimits } from './abuseLimits.ts';
 import { registerDevPayRoutes } from './devPayRoutes.ts';
 import { registerDevRoutes } from './devRoutes.ts';
@@ -84,7 +86,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (!(await store.events.whenListening())) app.log.warn('not listening to the store yet: starting without the login cache');
   }
   registerHealthRoutes(app, readiness);
-  const vehicles = deps.vehicles ?? (await startVehicles(store.db, config, clock));
+  const calendar = serviceCalendar(config, clock);
+  const vehicles = deps.vehicles ?? (await startVehicles(store.db, config, clock, calendar));
   app.addHook('onClose', async () => vehicles.stop());
   const payments = deps.payments ?? defaultPayments(config);
   const sweeper = startSeatSweeper({ db: store.db, gateways: payments.gateways, clock, log: app.log, everyMs: deps.sweepEveryMs });
@@ -94,16 +97,28 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     db: store.db,
     config,
     clock,
-    calendar: serviceCalendar(config, clock),
+    calendar,
     random,
-    services: { sms, vehicleFeed: vehicles.feed, payments: payments.gateways, rideCodeKeys },
+    services: { sms, vehicleFeed: vehicles.feed, arrivals: vehicles, payments: payments.gateways, rideCodeKeys },
     handlers,
     log: app.log,
     limits: new AbuseLimits(config),
   });
   registerSettingsRoute(app, config);
   const devSms = config.appEnv === 'development' && sms instanceof DevelopmentSmsGateway ? sms : undefined;
-  await registerPushRoute(app, { config, db: store.db, events: store.events, devSms, now: () => clock.now() });
+  const hub = await registerPushRoute(app, { config, db: store.db, events: store.events, devSms, now: () => clock.now() });
+  const notices = startArrivalNotices({
+    db: store.db,
+    estimates: vehicles.estimates,
+    runTimes: vehicles.runTimes,
+    calendar,
+    now: () => clock.now(),
+    lateMarginMs: config.runLateMarginMs,
+    deliver: arrivalDelivery(store.db, hub, { idleMs: config.sessionIdleMs, now: () => clock.now() }),
+    routeIds: () => vehicles.fleet.routeIds(),
+    log: (line) => app.log.warn(line),
+  });
+  app.addHook('onClose', async () => notices.stop());
   await registerVehicleFeedRoute(app, vehicles);
   registerStreetViewRoutes(app, store.db, { now: () => clock.now(), idleMs: config.sessionIdleMs });
   await registerPayNotifyRoutes(app, {

@@ -18,8 +18,8 @@ export interface VehicleArrivals {
   readonly reportedAt: number;
   /** Heard from within the freshness setting; a stale vehicle has no estimates. */
   readonly fresh: boolean;
-  /** Left its first stop on this run. */
-  readonly departed: boolean;
+  /** When it left its first stop on this run (ms); null while it has not. */
+  readonly departedAt: number | null;
   /** Every stop of the run; `arriveAt` is null at every stop while the vehicle is stale. */
   readonly stops: readonly StopEstimate[];
 }
@@ -87,7 +87,7 @@ export function createArrivalEstimates(options: ArrivalEstimatesOptions): Arriva
           routeId,
           reportedAt: t.progress.lastReportAt,
           fresh,
-          departed: t.progress.departed !== null,
+          departedAt: t.progress.departed?.at ?? null,
           stops: fresh ? stops : stops.map((s) => ({ ...s, arriveAt: null })),
         });
       }

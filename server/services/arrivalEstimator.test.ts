@@ -36,7 +36,7 @@ describe('timetableMinuteAt', () => {
     ['at stop 2 (its arrival)', at(1), 10],
     ['a quarter of the long last leg', at(2) + (at(3) - at(2)) / 4, 20 + 4 + 4],
     ['past the terminus', at(3) + 100, 40],
-  ])('%s → minute %d', (_, along, minute) => {
+  ])('%s', (_, along, minute) => {
     expect(timetableMinuteAt(plan, along)).toBeCloseTo(minute, 6);
   });
 });
@@ -53,7 +53,7 @@ describe('advanceProgress', () => {
     ['a jump ahead after a lost signal', [[0, 0], [5, 600], [15, 1500]], 1500],
     ['back at the first stop from far along: a new run', [[0, 0], [30, 3000], [50, 0]], 0],
     ['back 300 m, not at the first stop: noise, kept', [[0, 0], [30, 3000], [31, 2700]], 3000],
-  ] as const)('%s → %d m', (_, points, along) => {
+  ] as const)('%s', (_, points, along) => {
     expect(drive(points).along).toBeCloseTo(along, -1);
   });
 
@@ -77,12 +77,15 @@ describe('estimateArrivals', () => {
     expect(stop4).toBeCloseTo(40 * 60, -1);
   });
 
-  it('scales the remaining timetable by the pace of a vehicle that drives at half speed', () => {
-    const slow = drive([0, 2, 4, 6, 8, 10, 12, 14, 16, 18].map((m) => [m, m <= 2 ? 0 : ((m - 2) / 16) * at(1)] as const));
-    const [, , stop3] = seconds(slow, 18);
-    // Stop 2 in 2 more minutes, then its 10-minute leg at half speed.
-    expect(stop3).toBeGreaterThan((18 + 2 + 20 - 5) * 60);
-    expect(stop3).toBeLessThan((18 + 2 + 20 + 5) * 60);
+  it('drives the stretch just ahead at the pace of a vehicle at half speed, and leans to the timetable further on', () => {
+    const slow = drive([0, 2, 4, 6, 8, 10, 12, 14].map((m) => [m, m <= 2 ? 0 : ((m - 2) / 16) * at(1)] as const));
+    // At minute 14 it stands for timetable minute 8: stop 2 is 2 minutes ahead, driven at twice the time.
+    const [, stop2, , stop4] = seconds(slow, 14) as number[];
+    expect(stop2! / 60).toBeCloseTo(14 + 4, 0);
+    // Stop 4 is 32 timetable minutes ahead: the first 3 at twice the time, the rest at 1.3 times.
+    expect(stop4! / 60).toBeGreaterThan(14 + 32);
+    expect(stop4! / 60).toBeLessThan(14 + 64);
+    expect(stop4! / 60).toBeCloseTo(14 + 6 + 29 * 1.3, 0);
   });
 
   it('counts the time already stood at a stop off its standing time', () => {

@@ -23,6 +23,17 @@ export interface EstimatorTuning {
   readonly recentMinutes: number;
   /** Weight of the recent pace against the pace over the whole run. */
   readonly recentWeight: number;
+  /** Timetable minutes of progress before the vehicle's own pace is trusted over the timetable's. */
+  readonly trustAfterMinutes: number;
+  /** Timetable minutes ahead driven at the recent pace; the rest at the run's pace. */
+  readonly nearMinutes: number;
+  /**
+   * Weight of the timetable's own pace in the run's pace beyond the near
+   * minutes: one leg driven fast says little about legs far ahead. Only for a
+   * vehicle within a factor of three of the timetable (a simulator's
+   * compressed clock keeps its own pace).
+   */
+  readonly farTimetableWeight: number;
 }
 
 export const DEFAULT_TUNING: EstimatorTuning = {
@@ -31,6 +42,9 @@ export const DEFAULT_TUNING: EstimatorTuning = {
   newRunBackM: 500,
   recentMinutes: 4,
   recentWeight: 0.7,
+  trustAfterMinutes: 1,
+  nearMinutes: 3,
+  farTimetableWeight: 0.7,
 };
 
 /** A run's course and its timetable, minutes of each stop from the first (see timetableOffsets). */
@@ -133,12 +147,17 @@ export function advanceProgress(
   return { along, lastReportAt: at, departed, atStop, samples };
 }
 
-/** Real milliseconds per timetable minute, from the recent drive and the whole run. */
-export function paceOf(progress: VehicleProgress, tuning: EstimatorTuning = DEFAULT_TUNING): number {
+/** Real milliseconds per timetable minute: for the stretch just ahead, and for the rest of the run. */
+export interface Pace {
+  readonly near: number;
+  readonly far: number;
+}
+
+export function paceOf(progress: VehicleProgress, tuning: EstimatorTuning = DEFAULT_TUNING): Pace {
   const { samples, departed } = progress;
   const newest = samples[samples.length - 1];
-  if (!newest || !departed) return TIMETABLE_PACE;
-  const overRun = newest.minute - departed.minute > 0.25 ? (newest.at - departed.at) / (newest.minute - departed.minute) : undefined;
+  if (!newest || !departed) return { near: TIMETABLE_PACE, far: TIMETABLE_PACE };
+  const overRun = newest.minute - departed.minute >= tuning.trustAfterMinutes ? (newest.at - departed.at) / (newest.minute - departed.minute) : undefined;
   let recent: number | undefined;
   for (let i = samples.length - 2; i >= 0; i--) {
     const s = samples[i]!;
@@ -147,8 +166,17 @@ export function paceOf(progress: VehicleProgress, tuning: EstimatorTuning = DEFA
       break;
     }
   }
-  if (recent !== undefined && overRun !== undefined) return tuning.recentWeight * recent + (1 - tuning.recentWeight) * overRun;
-  return recent ?? overRun ?? TIMETABLE_PACE;
+  const run = overRun ?? recent ?? TIMETABLE_PACE;
+  const near = recent !== undefined && overRun !== undefined ? tuning.recentWeight * recent + (1 - tuning.recentWeight) * overRun : run;
+  const realClock = run > TIMETABLE_PACE / 3 && run < TIMETABLE_PACE * 3;
+  const far = realClock ? tuning.farTimetableWeight * TIMETABLE_PACE + (1 - tuning.farTimetableWeight) * run : run;
+  return { near, far };
+}
+
+/** Real milliseconds to drive `minutes` of the timetable from here. */
+function drivingMs(pace: Pace, minutes: number, tuning: EstimatorTuning): number {
+  const near = Math.min(minutes, tuning.nearMinutes);
+  return near * pace.near + (minutes - near) * pace.far;
 }
 
 export type StopPlace = 'passed' | 'at' | 'ahead';
@@ -177,7 +205,7 @@ export function estimateArrivals(plan: RunPlan, progress: VehicleProgress, now: 
   let minuteNow: number;
   let waitMs = 0;
   if (atIndex >= 0) {
-    const dwell = dwellMinutes(plan, atIndex, tuning) * pace;
+    const dwell = dwellMinutes(plan, atIndex, tuning) * pace.near;
     minuteNow = (plan.offsets[atIndex] ?? 0) + dwellMinutes(plan, atIndex, tuning);
     waitMs = Math.max(0, dwell - (now - progress.atStop!.since));
     if (atIndex === 0 && options.scheduledStart !== undefined) {
@@ -185,13 +213,13 @@ export function estimateArrivals(plan: RunPlan, progress: VehicleProgress, now: 
     }
   } else {
     // Time since the last report counts as driving at the same pace.
-    minuteNow = timetableMinuteAt(plan, progress.along, tuning) + Math.max(0, now - progress.lastReportAt) / pace;
+    minuteNow = timetableMinuteAt(plan, progress.along, tuning) + Math.max(0, now - progress.lastReportAt) / pace.near;
   }
 
   return stops.map((stop, i) => {
     if (i === atIndex) return { stopSeq: stop.stopSeq, place: 'at' as const, arriveAt: null };
     if (stop.along < progress.along || (atIndex >= 0 && i < atIndex)) return { stopSeq: stop.stopSeq, place: 'passed' as const, arriveAt: null };
     const minutesLeft = Math.max(0, (plan.offsets[i] ?? 0) - minuteNow);
-    return { stopSeq: stop.stopSeq, place: 'ahead' as const, arriveAt: Math.round(now + waitMs + minutesLeft * pace) };
+    return { stopSeq: stop.stopSeq, place: 'ahead' as const, arriveAt: Math.round(now + waitMs + drivingMs(pace, minutesLeft, tuning)) };
   });
 }
