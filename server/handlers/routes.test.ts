@@ -11,7 +11,7 @@ import { serviceCalendar } from '../services/serviceDay.ts';
 import { DevelopmentSmsGateway } from '../services/sms.ts';
 import { newFeedToken } from '../services/vehicleFeedTokens.ts';
 import { startVehicles, type Vehicles } from '../services/vehicles.ts';
-import { addRider, envelopeBody, openTempStore, RIDER_A, RIDER_B, TEST_NOW, testConfig } from '../testing/harness.ts';
+import { addRider, envelopeBody, openTempStore, RIDER_A, RIDER_B, TEST_NOW, testConfig, testEngine } from '../testing/harness.ts';
 import { ROUTE_NOT_FOUND } from './routes.ts';
 import { NOTICE_MINUTES_INVALID } from './arrivals.ts';
 
@@ -214,6 +214,24 @@ describe('vehicle feed and CommonRealtimeGain', () => {
       payload: JSON.stringify({ vehicleId: 'vA', lat: 22.5, lng: 113.9 }),
     });
     expect(response.statusCode).toBe(200);
+  });
+
+  // Several processes share a store only on PostgreSQL.
+  it.skipIf(testEngine() !== 'postgres')('passes a report one process accepted to the feed and estimates of another', async () => {
+    const settings = { vehicleFeedTokens: `${unitA.entry},${unitB.entry}`, vehicleSimulator: false, vehicleStaleMs: 60_000, vehicleGoneMs: 600_000 };
+    const other = await startVehicles(store.db, settings, clock, serviceCalendar(config, clock));
+    const otherApp = await buildServer(config, { store, clock, sms: new DevelopmentSmsGateway(config.appName, clock, () => {}), vehicles: other });
+    try {
+      vehicles.feed.clear();
+      expect((await report({ vehicleId: 'vA', lat: 22.5, lng: 113.915 }, unitA.token)).statusCode).toBe(200);
+      await expect.poll(() => other.feed.realtimes('up').map((v) => v.stopSequence), { timeout: 3000, interval: 20 }).toEqual([2]);
+      expect(other.estimates.forRoute('up')).toEqual([expect.objectContaining({ vehicleId: 'vA', fresh: true })]);
+      // The process that accepted it has it once, not again from its own announcement.
+      expect(vehicles.feed.realtimes('up')).toHaveLength(1);
+    } finally {
+      await otherApp.close();
+      other.stop();
+    }
   });
 
   it('a report over the size limit is refused', async () => {

@@ -119,7 +119,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     log: (line) => app.log.warn(line),
   });
   app.addHook('onClose', async () => notices.stop());
-  await registerVehicleFeedRoute(app, vehicles);
+  await registerVehicleFeedRoute(app, { ...vehicles, shared: store.events === null ? null : { db: store.db, events: store.events } });
   registerStreetViewRoutes(app, store.db, { now: () => clock.now(), idleMs: config.sessionIdleMs });
   await registerPayNotifyRoutes(app, {
     db: store.db,
