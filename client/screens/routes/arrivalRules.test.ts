@@ -77,7 +77,8 @@ describe('soonestArrivalText (the route map)', () => {
 
 describe('texts', () => {
   it.each([
-    [0, '1分钟前'],
+    [12, '12秒前'],
+    [60, '1分钟前'],
     [61, '1分钟前'],
     [119, '1分钟前'],
     [600, '10分钟前'],

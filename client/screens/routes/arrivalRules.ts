@@ -63,9 +63,10 @@ export function soonestArrivalText(results: ArrivalEstimateResults | null | unde
   return best && results ? arrivalText(best.stop, best.vehicle, results.now) : null;
 }
 
-/** "x分钟前" of a vehicle's last report, at least a minute. */
+/** "x分钟前" of a vehicle's last report ("x秒前" under a minute, which only a short stale setting shows). */
 export function ageText(ageSeconds: number): string {
-  return `${Math.max(1, Math.floor(ageSeconds / 60))}分钟前`;
+  const seconds = Math.max(0, Math.floor(ageSeconds));
+  return seconds < 60 ? `${seconds}秒前` : `${Math.floor(seconds / 60)}分钟前`;
 }
 
 /** The ages of the stale vehicles, by plate. */
