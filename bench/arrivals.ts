@@ -103,6 +103,9 @@ function replay(run: Run, trace: VehicleTrace): Outcome {
   return { errors, ghosts, looks };
 }
 
+const TARGET_P90_5MIN_S = 90;
+let targetMet = true;
+let ghostsShown = 0;
 console.log(`arrival estimates: ${runs.length} demo routes × ${SEEDS.length} seeds per scenario; absolute error in seconds`);
 console.log('scenario                 | 10 min p50/p90 | 5 min p50/p90 | 2 min p50/p90 | estimates | ghosts');
 for (const scenario of SCENARIOS) {
@@ -120,5 +123,8 @@ for (const scenario of SCENARIOS) {
   }
   const cell = (h: number) => `${percentile(all.get(h)!, 50).toFixed(0).padStart(5)} / ${percentile(all.get(h)!, 90).toFixed(0).padStart(4)}`;
   const count = HORIZONS_MIN.reduce((n, h) => n + all.get(h)!.length, 0);
+  if (scenario === SCENARIOS[0] && !(percentile(all.get(5)!, 90) <= TARGET_P90_5MIN_S)) targetMet = false;
+  ghostsShown += ghosts;
   console.log(`${scenario.name.padEnd(24)} | ${cell(10).padEnd(14)} | ${cell(5).padEnd(13)} | ${cell(2).padEnd(13)} | ${String(count).padStart(9)} | ${ghosts} of ${looks} looks`);
 }
+console.log(`target p90 ≤ ${TARGET_P90_5MIN_S} s at 5 min out on "${SCENARIOS[0]!.name}": ${targetMet ? 'met' : 'NOT met'}; ghost vehicles shown: ${ghostsShown}`);

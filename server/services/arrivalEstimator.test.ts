@@ -99,6 +99,27 @@ describe('estimateArrivals', () => {
     expect(afterStanding).toBeCloseTo(20 * 60, -1);
   });
 
+  it('in a jam moves the estimates on with the clock, and drives at the old pace once the jam is over', () => {
+    const onTime = (m: number) => [m, m <= 2 ? 0 : ((m - 2) / 8) * at(1)] as const;
+    const before = [0, 1, 2, 3, 4, 5, 6].map(onTime);
+    // Stuck at minute 6's place for 5 minutes (reports every half minute), then on again on time.
+    const jam = Array.from({ length: 11 }, (_, k) => [6 + k / 2, onTime(6)[1]] as const);
+    const after = [[12, onTime(7)[1]], [13, onTime(8)[1]]] as const;
+    const stuck = drive([...before, ...jam]);
+    const [, inJam] = seconds(stuck, 11) as number[];
+    const [, justStuck] = seconds(drive([...before, ...jam.slice(0, 2)]), 6.5) as number[];
+    // Stop 2 is 4 timetable minutes ahead of the jam: in it, about 4 minutes from now (its first
+    // half minute counts as slow driving), not more the longer it lasts.
+    expect(justStuck! / 60 - 6.5).toBeGreaterThanOrEqual(4);
+    expect(justStuck! / 60 - 6.5).toBeLessThan(5);
+    expect(inJam! / 60 - 11).toBeGreaterThanOrEqual(4);
+    expect(inJam! / 60 - 11).toBeLessThan(5);
+    const [, , stop3] = seconds(drive([...before, ...jam, ...after]), 13) as number[];
+    // After it, at minute 13 in timetable minute 8's place: stop 3 is 12 timetable minutes on, driven about on time.
+    expect(stop3! / 60 - 13).toBeGreaterThanOrEqual(12);
+    expect(stop3! / 60 - 13).toBeLessThan(13);
+  });
+
   it('tells the stops behind, at and ahead of the vehicle', () => {
     const atStop3 = drive([[0, 0], [5, at(1) / 2], [12, at(1) + 300], [20, at(2)]]);
     expect(estimateArrivals(plan, atStop3, T0 + 20 * MIN).map((s) => s.place)).toEqual(['passed', 'passed', 'at', 'ahead']);

@@ -34,6 +34,10 @@ export interface EstimatorTuning {
    * compressed clock keeps its own pace).
    */
   readonly farTimetableWeight: number;
+  /** Less progress than this between two reports away from a stop is standing still. */
+  readonly stallMetres: number;
+  /** Standing still away from a stop for longer than this is a jam (shorter: a traffic light, a slow stretch). */
+  readonly jamAfterMs: number;
 }
 
 export const DEFAULT_TUNING: EstimatorTuning = {
@@ -45,6 +49,8 @@ export const DEFAULT_TUNING: EstimatorTuning = {
   trustAfterMinutes: 1,
   nearMinutes: 3,
   farTimetableWeight: 0.7,
+  stallMetres: 2,
+  jamAfterMs: 30_000,
 };
 
 /** A run's course and its timetable, minutes of each stop from the first (see timetableOffsets). */
@@ -54,6 +60,7 @@ export interface RunPlan {
 }
 
 interface PaceSample {
+  /** The time of the report less the time stood still before it. */
   readonly at: number;
   readonly minute: number;
 }
@@ -69,6 +76,14 @@ export interface VehicleProgress {
   readonly atStop: { readonly index: number; readonly since: number } | null;
   /** Timetable minute reached at each report while driving, oldest first (a bounded list). */
   readonly samples: readonly PaceSample[];
+  /**
+   * Time stood still away from the stops on this run (a jam). The pace is
+   * measured without it: once the vehicle moves again it drives as before,
+   * and while it stands the estimates move on with the clock.
+   */
+  readonly stalledMs: number;
+  /** Since when it has stood still away from a stop; null while it moves. */
+  readonly stillSince: number | null;
 }
 
 const MAX_SAMPLES = 240;
@@ -129,10 +144,20 @@ export function advanceProgress(
   const newRun =
     previous === undefined ||
     (snapped <= firstAlong + tuning.atStopRadiusM && previous.along - snapped >= tuning.newRunBackM);
-  const base: VehicleProgress = newRun ? { along: snapped, lastReportAt: at, departed: null, atStop: null, samples: [] } : previous;
+  const base: VehicleProgress = newRun
+    ? { along: snapped, lastReportAt: at, departed: null, atStop: null, samples: [], stalledMs: 0, stillSince: null }
+    : previous;
   const along = Math.max(base.along, snapped);
 
   const index = stopIndexAt(plan, along, tuning.atStopRadiusM);
+  let stalledMs = base.stalledMs;
+  let stillSince: number | null = null;
+  if (!newRun && index < 0 && base.departed !== null && along - base.along < tuning.stallMetres) {
+    stillSince = base.stillSince ?? base.lastReportAt;
+    const jamFrom = stillSince + tuning.jamAfterMs;
+    if (at > jamFrom) stalledMs += at - Math.max(base.lastReportAt, jamFrom);
+  }
+  const moving = at - stalledMs;
   let atStop: VehicleProgress['atStop'] = null;
   if (index >= 0) atStop = base.atStop?.index === index ? base.atStop : { index, since: at };
 
@@ -140,11 +165,11 @@ export function advanceProgress(
   let samples = base.samples;
   if (index !== 0 && along > firstAlong) {
     const minute = timetableMinuteAt(plan, along, tuning);
-    departed ??= { at, minute };
+    departed ??= { at: moving, minute };
     // Standing at a stop is counted when the estimate is made, not in the pace.
-    if (index < 0) samples = [...samples.slice(-(MAX_SAMPLES - 1)), { at, minute }];
+    if (index < 0) samples = [...samples.slice(-(MAX_SAMPLES - 1)), { at: moving, minute }];
   }
-  return { along, lastReportAt: at, departed, atStop, samples };
+  return { along, lastReportAt: at, departed, atStop, samples, stalledMs, stillSince };
 }
 
 /** Real milliseconds per timetable minute: for the stretch just ahead, and for the rest of the run. */
