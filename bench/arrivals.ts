@@ -57,7 +57,6 @@ function replay(run: Run, trace: VehicleTrace): Outcome {
   const fleet = {
     vehicle: (id: string) => (id === 'V' ? facts : undefined),
     track: (id: string) => (id === run.routeId ? run.track : undefined),
-    timetable: (id: string) => (id === run.routeId ? { routeId: id, arrivals: [] as string[] } : undefined),
   };
   const plan = { track: run.track, offsets: run.offsets };
   const estimates = createArrivalEstimates({

@@ -65,7 +65,7 @@ export function createArrivalEstimates(options: ArrivalEstimatesOptions): Arriva
       // A vehicle put on another route, or a route whose course changed, starts afresh.
       const previous = before?.routeId === placed.routeId && before.plan === plan ? before.progress : undefined;
       const progress = advanceProgress(plan, previous, placed, placed.at, options.tuning);
-      // Re-inserted so that the map's order stays that of first hearing only for vehicles that keep their route.
+      // A vehicle moved to another route comes last there, as in the feed's order.
       if (before && before.routeId !== placed.routeId) tracked.delete(placed.vehicleId);
       tracked.set(placed.vehicleId, { vehicleId: placed.vehicleId, vehicleNo: placed.vehicleNo, routeId: placed.routeId, plan, progress });
       for (const listener of listeners) listener(placed.routeId);
