@@ -61,6 +61,8 @@ export type ClientFrame = PushHello;
 export interface OnlineMessageContent {
   MsgType: 'OnlineMSG';
   contents: string;
+  /** Our own member: a tap on the notice opens this route's detail (arrival notices). */
+  routeId?: string;
 }
 
 /**

@@ -3,6 +3,7 @@
  * types not listed here answer with an object the client does not read.
  */
 import type { RequestType } from './requests.ts';
+import type { ArrivalEstimateResults, ArrivalNoticeResults } from './replies-arrivals.ts';
 import type { RealtimeGainResults, RouteClassesDetailResults } from './replies-routes.ts';
 import type { RouteCommentAddResults, RouteCommentGainResults } from './replies-comments.ts';
 import type { BusStationResults, RouteByWayResults } from './replies-stations.ts';
@@ -49,6 +50,9 @@ export interface Replies {
   PassengerRouteCommentAdd: RouteCommentAddResults;
   PassengerGetBusStation: BusStationResults;
   PassengerRouteByWay: RouteByWayResults;
+  PassengerArrivalEstimate: ArrivalEstimateResults;
+  PassengerArrivalNoticeGain: ArrivalNoticeResults;
+  PassengerArrivalNoticeSet: ArrivalNoticeResults;
 }
 
 export type ResultsOf<T extends RequestType> = T extends keyof Replies ? Replies[T] : Record<string, unknown>;

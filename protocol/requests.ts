@@ -133,6 +133,12 @@ export const REQUESTS = {
 
   // tickets — catalogue only
   PassengerTicketStatus: extra([['routeId', s], ['stationId', s], ['type', n]], 'user', 'fixedB'),
+
+  // our own, beside the catalogue above: arrival estimates and the rider's arrival notice
+  PassengerArrivalEstimate: req([['routeId', s]], 'user', 'fixedA'),
+  PassengerArrivalNoticeGain: req([], 'user', 'fixedA'),
+  /** `minutes`: 0 turns the notice off. */
+  PassengerArrivalNoticeSet: req([['minutes', n]], 'user', 'fixedB'),
 } as const satisfies Record<string, RequestSpec>;
 
 export type RequestType = keyof typeof REQUESTS;

@@ -142,6 +142,12 @@ export interface ServerConfig {
   readonly serverProcesses: number;
   /** dist/cluster.mjs: the port its supervisor answers GET /metrics on for all its processes; 0: none. */
   readonly metricsPort: number;
+  /** A vehicle position older than this gives no arrival estimate and is drawn as stale. */
+  readonly vehicleStaleMs: number;
+  /** A vehicle position older than this is no longer drawn. */
+  readonly vehicleGoneMs: number;
+  /** A run whose vehicle has not left the first stop this long after its time is late. */
+  readonly runLateMarginMs: number;
 }
 
 export type DemoData = 'all' | 'network' | 'none';
@@ -289,6 +295,9 @@ const SETTINGS = z.object({
   METRICS_TOKEN: text(''),
   SERVER_PROCESSES: integer(1, 1, 1024),
   METRICS_PORT: integer(0, 0, 65535),
+  VEHICLE_STALE_SECONDS: integer(60, 5, 3600),
+  VEHICLE_GONE_SECONDS: integer(600, 10, 86_400),
+  RUN_LATE_MARGIN_MINUTES: integer(5, 1, 240),
 });
 
 type Settings = z.infer<typeof SETTINGS>;
@@ -308,6 +317,9 @@ function crossChecks(s: Settings): string[] {
     if (value === '') problems.push(`${name}: production needs a secret of your own, of ${MIN_SECRET_LENGTH} characters or more`);
     else if (value === developmentValue) problems.push(`${name}: production refuses the development secret; set a secret of your own`);
     else if (value.length < MIN_SECRET_LENGTH) problems.push(`${name}: must be at least ${MIN_SECRET_LENGTH} characters in production`);
+  }
+  if (s.VEHICLE_GONE_SECONDS <= s.VEHICLE_STALE_SECONDS) {
+    problems.push('VEHICLE_GONE_SECONDS: must be longer than VEHICLE_STALE_SECONDS (a stale vehicle is drawn before it goes)');
   }
   if ((s.TLS_CERT === '') !== (s.TLS_KEY === '')) problems.push('TLS_CERT, TLS_KEY: set both for HTTPS, or neither');
   if (s.SERVICE_DATE !== '' && production) {
@@ -432,6 +444,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     metricsToken: s.METRICS_TOKEN,
     serverProcesses: s.SERVER_PROCESSES,
     metricsPort: s.METRICS_PORT,
+    vehicleStaleMs: s.VEHICLE_STALE_SECONDS * 1000,
+    vehicleGoneMs: s.VEHICLE_GONE_SECONDS * 1000,
+    runLateMarginMs: s.RUN_LATE_MARGIN_MINUTES * 60_000,
   });
 }
 

@@ -8,6 +8,7 @@ import { indexedReadsMigration } from './indexedReadsMigration.ts';
 import { orderNumberMigration } from './orderNumbers.ts';
 import { limitWindowMigration } from './limitWindows.ts';
 import { networkMigration } from './networkMigration.ts';
+import { arrivalNoticeMigration } from './arrivalRiders.ts';
 import { panoramaMigration } from './panoramas.ts';
 import { seatCountVersionMigration } from './seatCountVersionMigration.ts';
 import { holdKindMigration, refundRetryMigration, riderEnrolmentMigration, seatSalesMigration } from './seatSalesMigration.ts';
@@ -332,6 +333,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0013_boardings': boardingMigration,
   '0014_limit_windows': limitWindowMigration,
   '0015_network': networkMigration,
+  '0016_arrival_notice': arrivalNoticeMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

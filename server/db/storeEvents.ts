@@ -18,6 +18,8 @@ export const CHANNELS = {
   inbox: 'orvik_inbox',
   /** Development: a text message to show on a phone, whichever process holds its socket; payload JSON. */
   push: 'orvik_push',
+  /** An on-board unit's report one process accepted, for the others' feeds and estimates; payload JSON. */
+  vehicle: 'orvik_vehicle',
 } as const;
 
 export type Channel = (typeof CHANNELS)[keyof typeof CHANNELS];

@@ -14,6 +14,7 @@ import type { RideCodeKeys } from '../services/rideCode/rideCodeKeys.ts';
 import type { ServiceCalendar } from '../services/serviceDay.ts';
 import type { SmsGateway } from '../services/sms.ts';
 import type { VehicleFeed } from '../services/vehicleFeed.ts';
+import type { Vehicles } from '../services/vehicles.ts';
 
 /** The envelope after its signature, timestamp and type were checked. */
 export interface CheckedEnvelope<T extends RequestType = RequestType> {
@@ -28,6 +29,8 @@ export interface Services {
   readonly sms: SmsGateway;
   /** Latest vehicle positions, in memory; handler tests that need none leave it out. */
   readonly vehicleFeed?: VehicleFeed;
+  /** The arrival estimates beside the feed, and today's scheduled runs; left out like the feed. */
+  readonly arrivals?: Pick<Vehicles, 'estimates' | 'runTimes'>;
   /** The operator's key pair that signs ride codes. */
   readonly rideCodeKeys?: RideCodeKeys;
   /** The payment channels: sandboxes in development. */

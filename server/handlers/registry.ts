@@ -4,6 +4,7 @@
  * listed in NOT_YET_BUILT, which shrinks as features land.
  */
 import { isRequestType, type RequestType } from '../../protocol/requests.ts';
+import { PassengerArrivalEstimate, PassengerArrivalNoticeGain, PassengerArrivalNoticeSet } from './arrivals.ts';
 import { CommonSmsCodeGain, PassengerIsEffective, PassengerLogout, PassengerQuickLogin } from './account.ts';
 import { PassengerRouteCommentAdd, PassengerRouteCommentGain } from './comments.ts';
 import type { HandlerTable } from './context.ts';
@@ -53,6 +54,9 @@ export const HANDLERS: HandlerTable = {
   AlipayUnifiedOrder,
   WxPayUnifiedOrder,
   PassengerTicketCancel,
+  PassengerArrivalEstimate,
+  PassengerArrivalNoticeGain,
+  PassengerArrivalNoticeSet,
 };
 
 /** Request types that screens send and that no handler serves yet. */

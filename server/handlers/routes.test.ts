@@ -2,15 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiResult } from '../../protocol/envelope.ts';
 import type { RealtimeGainResults, RouteClassesDetailResults } from '../../protocol/replies-routes.ts';
+import type { ArrivalEstimateResults, ArrivalNoticeResults } from '../../protocol/replies-arrivals.ts';
 import type { Store } from '../db/openStore.ts';
 import { buildServer } from '../http/buildServer.ts';
 import { VEHICLE_FEED_PATH } from '../http/vehicleFeedRoute.ts';
 import { fixedClock } from '../services/clock.ts';
+import { serviceCalendar } from '../services/serviceDay.ts';
 import { DevelopmentSmsGateway } from '../services/sms.ts';
 import { newFeedToken } from '../services/vehicleFeedTokens.ts';
 import { startVehicles, type Vehicles } from '../services/vehicles.ts';
-import { addRider, envelopeBody, openTempStore, RIDER_A, RIDER_B, TEST_NOW, testConfig } from '../testing/harness.ts';
+import { addRider, envelopeBody, openTempStore, RIDER_A, RIDER_B, TEST_NOW, testConfig, testEngine } from '../testing/harness.ts';
 import { ROUTE_NOT_FOUND } from './routes.ts';
+import { NOTICE_MINUTES_INVALID } from './arrivals.ts';
 
 // TEST_NOW is 10 March 2025, 17:30 in China: this month's ticket is on sale.
 const config = testConfig({ VEHICLE_SIMULATOR: 'off' });
@@ -19,6 +22,7 @@ const unitB = newFeedToken('vB');
 
 let store: Store & { remove(): Promise<void> };
 let vehicles: Vehicles;
+const clock = fixedClock(TEST_NOW);
 let app: FastifyInstance;
 let credential: string;
 
@@ -79,7 +83,7 @@ async function post<R>(reqType: string, datas: Record<string, unknown>, token = 
     method: 'POST',
     url: '/',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', authorization: `Bearer ${token}` },
-    payload: envelopeBody({ reqType, datas, userId: RIDER_A.passengerId }, config.signSecret, TEST_NOW),
+    payload: envelopeBody({ reqType, datas, userId: RIDER_A.passengerId }, config.signSecret, clock.now()),
   });
   return response.json() as ApiResult<R>;
 }
@@ -98,8 +102,12 @@ beforeAll(async () => {
   await addRider(store, { ...RIDER_A, flag: 1, isEnroll: 1 });
   await addRider(store, { ...RIDER_B });
   await seed(store.db);
-  const clock = fixedClock(TEST_NOW);
-  vehicles = await startVehicles(store.db, { vehicleFeedTokens: `${unitA.entry},${unitB.entry}`, vehicleSimulator: false }, clock);
+  vehicles = await startVehicles(
+    store.db,
+    { vehicleFeedTokens: `${unitA.entry},${unitB.entry}`, vehicleSimulator: false, vehicleStaleMs: 60_000, vehicleGoneMs: 600_000 },
+    clock,
+    serviceCalendar(config, clock),
+  );
   const sms = new DevelopmentSmsGateway(config.appName, clock, () => {});
   app = await buildServer(config, { store, clock, sms, vehicles });
 
@@ -208,8 +216,107 @@ describe('vehicle feed and CommonRealtimeGain', () => {
     expect(response.statusCode).toBe(200);
   });
 
+  // Several processes share a store only on PostgreSQL.
+  it.skipIf(testEngine() !== 'postgres')('passes a report one process accepted to the feed and estimates of another', async () => {
+    const settings = { vehicleFeedTokens: `${unitA.entry},${unitB.entry}`, vehicleSimulator: false, vehicleStaleMs: 60_000, vehicleGoneMs: 600_000 };
+    const other = await startVehicles(store.db, settings, clock, serviceCalendar(config, clock));
+    const otherApp = await buildServer(config, { store, clock, sms: new DevelopmentSmsGateway(config.appName, clock, () => {}), vehicles: other });
+    try {
+      vehicles.feed.clear();
+      expect((await report({ vehicleId: 'vA', lat: 22.5, lng: 113.915 }, unitA.token)).statusCode).toBe(200);
+      await expect.poll(() => other.feed.realtimes('up').map((v) => v.stopSequence), { timeout: 3000, interval: 20 }).toEqual([2]);
+      expect(other.estimates.forRoute('up')).toEqual([expect.objectContaining({ vehicleId: 'vA', fresh: true })]);
+      // The process that accepted it has it once, not again from its own announcement.
+      expect(vehicles.feed.realtimes('up')).toHaveLength(1);
+    } finally {
+      await otherApp.close();
+      other.stop();
+    }
+  });
+
   it('a report over the size limit is refused', async () => {
     const response = await report({ vehicleId: 'vA', lat: 22.5, lng: 113.9, pad: 'x'.repeat(4000) }, unitA.token);
     expect(response.statusCode).toBe(413);
+  });
+});
+
+describe('PassengerArrivalEstimate', () => {
+  // 07:00 in China on the test's day: the run of 'up' is due to leave its first stop now.
+  const SEVEN = Date.UTC(2025, 2, 9, 23, 0, 0);
+
+  it('answers the estimates of what the units reported, then the vehicle as stale with its age, then nothing', async () => {
+    vehicles.feed.clear();
+    vehicles.estimates.clear();
+    // On time: standing at the first stop until 07:02, a quarter of the way to stop 2 at 07:04, half way at 07:06.
+    for (const [minute, lng] of [[1, 113.9], [4, 113.9025], [6, 113.905]] as const) {
+      clock.set(SEVEN + minute * 60_000);
+      await report({ vehicleId: 'vA', lat: 22.5, lng }, unitA.token);
+    }
+
+    const fresh = await post<ArrivalEstimateResults>('PassengerArrivalEstimate', { routeId: 'up' });
+    expect(fresh.success).toBe(true);
+    expect(fresh.results).toMatchObject({ now: clock.now(), lateMinutes: 0 });
+    const [vehicle] = fresh.results!.vehicles;
+    expect(vehicle).toMatchObject({ vehicleNo: '粤B·A0001', fresh: true, ageSeconds: 0 });
+    expect(vehicle!.stops.map((s) => [s.stopSeq, s.place])).toEqual([[1, 'passed'], [2, 'ahead'], [3, 'ahead']]);
+    const [, stop2, stop3] = vehicle!.stops;
+    // Stop 2 at 07:10 and stop 3 at 07:45 as the timetable says, told in China's time.
+    expect(Math.abs(stop2!.arriveAt! - (SEVEN + 10 * 60_000))).toBeLessThan(30_000);
+    expect(stop2!.arriveTime).toMatch(/^07:(09|10)$/);
+    expect(Math.abs(stop3!.arriveAt! - (SEVEN + 45 * 60_000))).toBeLessThan(60_000);
+
+    clock.advance(61_000);
+    const stale = await post<ArrivalEstimateResults>('PassengerArrivalEstimate', { routeId: 'up' });
+    expect(stale.results!.vehicles).toEqual([
+      expect.objectContaining({ vehicleNo: '粤B·A0001', fresh: false, ageSeconds: 61, stops: expect.any(Array) }),
+    ]);
+    expect(stale.results!.vehicles[0]!.stops.every((s) => s.arriveAt === null && s.arriveTime === '')).toBe(true);
+
+    clock.advance(600_000);
+    expect((await post<ArrivalEstimateResults>('PassengerArrivalEstimate', { routeId: 'up' })).results!.vehicles).toEqual([]);
+    // Nor is a gone vehicle drawn by the live positions.
+    expect((await post<RealtimeGainResults>('CommonRealtimeGain', { routeId: 'up' })).results!.realtimes).toEqual([]);
+  });
+
+  it.each([
+    ['at its time', 0, false, 0],
+    ['within the margin', 5, false, 0],
+    ['past the margin, the vehicle still at the first stop', 8, false, 8],
+    ['past the margin, the vehicle on its way', 8, true, 0],
+    ['long after the scheduled end', 120, false, 0],
+  ])('a run %s', async (_, minutes, departed, late) => {
+    vehicles.feed.clear();
+    vehicles.estimates.clear();
+    clock.set(SEVEN + (minutes - 1) * 60_000);
+    await report({ vehicleId: 'vA', lat: 22.5, lng: 113.9 }, unitA.token);
+    clock.advance(60_000);
+    await report({ vehicleId: 'vA', lat: 22.5, lng: departed ? 113.903 : 113.9 }, unitA.token);
+    const reply = await post<ArrivalEstimateResults>('PassengerArrivalEstimate', { routeId: 'up' });
+    expect(reply.results?.lateMinutes).toBe(late);
+  });
+
+  it('knows nothing of a route without vehicles', async () => {
+    clock.set(TEST_NOW);
+    expect((await post<ArrivalEstimateResults>('PassengerArrivalEstimate', { routeId: 'nowhere' })).results).toEqual({ now: TEST_NOW, lateMinutes: 0, vehicles: [] });
+  });
+});
+
+describe('the arrival notice setting', () => {
+  it('is 5 minutes until the rider sets it, keeps what was set, and 0 turns it off', async () => {
+    clock.set(TEST_NOW);
+    expect((await post<ArrivalNoticeResults>('PassengerArrivalNoticeGain', {})).results).toEqual({ minutes: 5 });
+    expect((await post<ArrivalNoticeResults>('PassengerArrivalNoticeSet', { minutes: 10 })).results).toEqual({ minutes: 10 });
+    expect((await post<ArrivalNoticeResults>('PassengerArrivalNoticeGain', {})).results).toEqual({ minutes: 10 });
+    clock.advance(1000);
+    expect((await post<ArrivalNoticeResults>('PassengerArrivalNoticeSet', { minutes: 0 })).results).toEqual({ minutes: 0 });
+    expect((await post<ArrivalNoticeResults>('PassengerArrivalNoticeGain', {})).results).toEqual({ minutes: 0 });
+  });
+
+  it.each([[-1], [61], [2.5]])('refuses %s minutes and keeps the setting', async (minutes) => {
+    clock.advance(1000);
+    await post('PassengerArrivalNoticeSet', { minutes: 3 });
+    clock.advance(1000);
+    expect(await post('PassengerArrivalNoticeSet', { minutes })).toEqual({ success: false, msg: NOTICE_MINUTES_INVALID });
+    expect((await post<ArrivalNoticeResults>('PassengerArrivalNoticeGain', {})).results).toEqual({ minutes: 3 });
   });
 });

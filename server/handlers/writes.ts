@@ -24,4 +24,6 @@ export const WRITES: ReadonlySet<RequestType> = new Set<RequestType>([
   'WxPayUnifiedOrder',
   // refunds
   'PassengerRefundTicket',
+  // settings
+  'PassengerArrivalNoticeSet',
 ]);

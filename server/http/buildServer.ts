@@ -21,6 +21,8 @@ import { serviceCalendar } from '../services/serviceDay.ts';
 import { AliyunSmsGateway } from '../services/aliyunSms.ts';
 import { DevelopmentSmsGateway, UnconfiguredSmsGateway, type SmsGateway } from '../services/sms.ts';
 import { startVehicles, type Vehicles } from '../services/vehicles.ts';
+import { arrivalDelivery } from '../services/arrivalDelivery.ts';
+import { startArrivalNotices } from '../services/arrivalNotices.ts';
 import { AbuseLimits } from './abuseLimits.ts';
 import { registerDevPayRoutes } from './devPayRoutes.ts';
 import { registerDevRoutes } from './devRoutes.ts';
@@ -95,7 +97,8 @@ export async function buildServer(settings: ServerConfig, deps: ServerDeps = {})
     if (!(await store.events.whenListening())) app.log.warn('not listening to the store yet: starting without the login cache');
   }
   registerHealthRoutes(app, readiness);
-  const vehicles = deps.vehicles ?? (await startVehicles(store.db, config, clock));
+  const calendar = serviceCalendar(config, clock);
+  const vehicles = deps.vehicles ?? (await startVehicles(store.db, config, clock, calendar));
   app.addHook('onClose', async () => vehicles.stop());
   const payments = deps.payments ?? defaultPayments(config);
   const sweeper = startSeatSweeper({ db: store.db, gateways: payments.gateways, clock, log: app.log, everyMs: deps.sweepEveryMs });
@@ -105,9 +108,9 @@ export async function buildServer(settings: ServerConfig, deps: ServerDeps = {})
     db: store.db,
     config,
     clock,
-    calendar: serviceCalendar(config, clock),
+    calendar,
     random,
-    services: { sms, vehicleFeed: vehicles.feed, payments: payments.gateways, rideCodeKeys },
+    services: { sms, vehicleFeed: vehicles.feed, arrivals: vehicles, payments: payments.gateways, rideCodeKeys },
     handlers,
     log: app.log,
     limits: new AbuseLimits(config, store.db),
@@ -115,8 +118,20 @@ export async function buildServer(settings: ServerConfig, deps: ServerDeps = {})
   registerSettingsRoute(app, config);
   const devSms = config.appEnv === 'development' && sms instanceof DevelopmentSmsGateway ? sms : undefined;
   const push = await registerPushRoute(app, { config, db: store.db, events: store.events, devSms, now: () => clock.now() });
+  const notices = startArrivalNotices({
+    db: store.db,
+    estimates: vehicles.estimates,
+    runTimes: vehicles.runTimes,
+    calendar,
+    now: () => clock.now(),
+    lateMarginMs: config.runLateMarginMs,
+    deliver: arrivalDelivery(store.db, push, { idleMs: config.sessionIdleMs, now: () => clock.now() }),
+    routeIds: () => vehicles.fleet.routeIds(),
+    log: (line) => app.log.warn(line),
+  });
+  app.addHook('onClose', async () => notices.stop());
+  await registerVehicleFeedRoute(app, { ...vehicles, shared: store.events === null ? null : { db: store.db, events: store.events } });
   pushSockets = () => push.connected;
-  await registerVehicleFeedRoute(app, vehicles);
   await registerScannerRoutes(app, {
     db: store.db,
     tokens: vehicles.tokens,

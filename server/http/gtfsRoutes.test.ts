@@ -15,7 +15,7 @@ beforeEach(async () => {
   store = await openTempStore();
   await seedDemoIfEmpty(store.db, seedTimeOf(testConfig(), TEST_NOW));
   const clock = fixedClock(TEST_NOW);
-  vehicles = await startVehicles(store.db, { vehicleFeedTokens: '', vehicleSimulator: false }, clock);
+  vehicles = await startVehicles(store.db, { vehicleFeedTokens: '', vehicleSimulator: false, vehicleStaleMs: 60_000, vehicleGoneMs: 600_000 }, clock);
   app = Fastify();
   registerGtfsRoutes(app, { db: store.db, feed: vehicles.feed, now: () => clock.now(), agency: { name: 'orvik', timezone: 'Asia/Shanghai' } });
 });

@@ -195,8 +195,8 @@ describe('development vehicle tokens', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvik-tokens-'));
     try {
       const db = h.store.db;
-      const production = await startVehicles(db, { vehicleFeedTokens: '', vehicleSimulator: false, appEnv: 'production', dataDir: dir }, fixedClock(TEST_NOW));
-      const configured = await startVehicles(db, { vehicleFeedTokens: front.entry, vehicleSimulator: false, appEnv: 'development', dataDir: dir }, fixedClock(TEST_NOW));
+      const production = await startVehicles(db, { vehicleFeedTokens: '', vehicleSimulator: false, appEnv: 'production', dataDir: dir, vehicleStaleMs: 60_000, vehicleGoneMs: 600_000 }, fixedClock(TEST_NOW));
+      const configured = await startVehicles(db, { vehicleFeedTokens: front.entry, vehicleSimulator: false, appEnv: 'development', dataDir: dir, vehicleStaleMs: 60_000, vehicleGoneMs: 600_000 }, fixedClock(TEST_NOW));
       expect([production.tokens.size, configured.tokens.size]).toEqual([0, 1]);
       expect(existsSync(join(dir, DEV_VEHICLE_TOKENS_FILE))).toBe(false);
       production.stop();

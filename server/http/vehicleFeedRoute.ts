@@ -6,9 +6,18 @@
  *
  * `routeId` is needed only for a vehicle that runs several routes. The reply
  * tells the unit the stop the service placed the vehicle at.
+ *
+ * With several processes (PostgreSQL) the process that accepts a report
+ * announces it through the store, and every other process puts it into its
+ * own feed, so that each computes the same arrival estimates (see
+ * docs/decisions/0010-arrival-estimates.md).
  */
+import { randomUUID } from 'node:crypto';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { announce } from '../db/engine.ts';
+import type { Db } from '../db/openStore.ts';
+import { CHANNELS, type StoreEvents } from '../db/storeEvents.ts';
 import type { FeedTokens } from '../services/vehicleFeedTokens.ts';
 import type { VehicleFeed } from '../services/vehicleFeed.ts';
 
@@ -33,9 +42,30 @@ const reportSchema = z.object({
 export interface VehicleFeedRouteDeps {
   readonly feed: VehicleFeed;
   readonly tokens: FeedTokens;
+  /** PostgreSQL: the store, through which accepted reports reach the other processes. */
+  readonly shared?: { readonly db: Db; readonly events: StoreEvents } | null;
 }
 
+const sharedSchema = z.object({ from: z.string(), vehicleId: z.string(), routeId: z.string(), lat: z.number(), lng: z.number() });
+
 export async function registerVehicleFeedRoute(app: FastifyInstance, deps: VehicleFeedRouteDeps): Promise<void> {
+  const self = randomUUID();
+  const shared = deps.shared ?? null;
+  if (shared) {
+    const stop = shared.events.on(CHANNELS.vehicle, (payload) => {
+      let parsed;
+      try {
+        parsed = sharedSchema.safeParse(JSON.parse(payload));
+      } catch {
+        return;
+      }
+      if (!parsed.success || parsed.data.from === self) return;
+      const { vehicleId, routeId, lat, lng } = parsed.data;
+      deps.feed.report({ vehicleId, routeId, lat, lng });
+    });
+    app.addHook('onClose', async () => stop());
+  }
+
   await app.register(async (scope) => {
     scope.post(VEHICLE_FEED_PATH, { bodyLimit: FEED_BODY_LIMIT }, async (request, reply) => {
       reply.header('cache-control', 'no-store');
@@ -48,6 +78,10 @@ export async function registerVehicleFeedRoute(app: FastifyInstance, deps: Vehic
       }
       const outcome = deps.feed.report(parsed.data);
       if (!outcome.ok) return reply.code(422).send({ error: outcome.reason });
+      if (shared) {
+        const payload = JSON.stringify({ from: self, vehicleId: parsed.data.vehicleId, routeId: outcome.routeId, lat: parsed.data.lat, lng: parsed.data.lng });
+        announce(shared.db, CHANNELS.vehicle, payload).catch((error: unknown) => request.log.warn({ err: error }, 'vehicle report not passed on'));
+      }
       return { ok: true, routeId: outcome.routeId, stopSequence: outcome.stopSequence };
     });
 

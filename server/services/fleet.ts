@@ -17,6 +17,8 @@ export interface RouteTimetable {
 export interface LoadedFleet extends Fleet {
   vehicles(): readonly VehicleFacts[];
   timetable(routeId: string): RouteTimetable | undefined;
+  /** Every route with stops. */
+  routeIds(): string[];
   reload(): Promise<void>;
 }
 
@@ -94,6 +96,7 @@ export async function loadFleet(db: Db): Promise<LoadedFleet> {
     track: (routeId) => tracks.get(routeId),
     vehicles: () => [...vehicles.values()],
     timetable: (routeId) => timetables.get(routeId),
+    routeIds: () => [...timetables.keys()],
     reload,
   };
 }

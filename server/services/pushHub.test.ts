@@ -89,6 +89,18 @@ describe('push hub delivery', () => {
     expect(toIphone).toMatchObject({ type: 'push', message: { aps: { alert: { title: '通知', body: '改线' } } } });
   });
 
+  it('carries the route of an arrival notice to both kinds of phone, for the tap to open', async () => {
+    const hub = new PushHub({ secretKey: KEY });
+    const android = await connect(hub, { type: 'hello', profile: 'android' });
+    const iphone = await connect(hub, { type: 'hello', profile: 'ios' });
+    const notice = { title: '到站提醒', contents: '约5分钟后到达西乡', routeId: 'R1' };
+    hub.deliver(android.welcome!.clientId, notice);
+    hub.deliver(iphone.welcome!.clientId, notice);
+    const content = (frame: unknown) => JSON.parse((frame as { message: { content?: string; payload?: string } }).message.content ?? (frame as { message: { payload: string } }).message.payload);
+    expect(content(android.frames[1])).toEqual({ MsgType: 'OnlineMSG', contents: '约5分钟后到达西乡', routeId: 'R1' });
+    expect(content(iphone.frames[1])).toEqual({ MsgType: 'OnlineMSG', contents: '约5分钟后到达西乡', routeId: 'R1' });
+  });
+
   it('forgets a closed socket', async () => {
     const hub = new PushHub({ secretKey: KEY });
     const phone = await connect(hub, { type: 'hello', profile: 'android' });

@@ -25,6 +25,8 @@ export interface PushConnection {
 export interface PushNotice {
   title: string;
   contents: string;
+  /** The route whose detail a tap on the notice opens (arrival notices). */
+  routeId?: string;
 }
 
 export interface PushHubOptions {
@@ -92,7 +94,7 @@ function parseHello(text: string): PushHello | undefined {
 
 /** The message as each kind of phone receives it. */
 export function payloadFor(profile: PushProfile, notice: PushNotice): PushPayload {
-  const content: OnlineMessageContent = { MsgType: 'OnlineMSG', contents: notice.contents };
+  const content: OnlineMessageContent = { MsgType: 'OnlineMSG', contents: notice.contents, ...(notice.routeId === undefined ? {} : { routeId: notice.routeId }) };
   if (profile === 'ios') {
     return { aps: { alert: { title: notice.title, body: notice.contents }, sound: 'default' }, payload: JSON.stringify(content) };
   }

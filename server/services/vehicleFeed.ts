@@ -68,11 +68,23 @@ export interface LiveVehicle {
   readonly at: number;
 }
 
+/** A report the feed accepted, as the services beside it (arrival estimates) are told of it. */
+export interface PlacedReport {
+  readonly vehicleId: string;
+  readonly vehicleNo: string;
+  readonly routeId: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly at: number;
+}
+
 export interface VehicleFeedOptions {
   readonly fleet: Fleet;
   readonly now: () => number;
   /** A vehicle silent for longer is no longer shown. */
   readonly maxAgeMs?: number;
+  /** Told of every accepted report, after the feed has taken it in. */
+  readonly onPlaced?: (placed: PlacedReport) => void;
 }
 
 export const DEFAULT_POSITION_MAX_AGE_MS = 10 * 60_000;
@@ -117,10 +129,12 @@ export function createVehicleFeed(options: VehicleFeedOptions): VehicleFeed {
       if (!fix) return { ok: false, reason: 'unknown route' };
 
       if (previous && previous.routeId !== routeId) byRoute.get(previous.routeId)?.delete(facts.vehicleId);
-      latest.set(facts.vehicleId, { ...position, facts, routeId, along: fix.along, stopSequence: fix.stopSeq, at: options.now() });
+      const at = options.now();
+      latest.set(facts.vehicleId, { ...position, facts, routeId, along: fix.along, stopSequence: fix.stopSeq, at });
       let members = byRoute.get(routeId);
       if (!members) byRoute.set(routeId, (members = new Set()));
       members.add(facts.vehicleId);
+      options.onPlaced?.({ vehicleId: facts.vehicleId, vehicleNo: facts.vehicleNo, routeId, ...position, at });
       return { ok: true, routeId, stopSequence: fix.stopSeq };
     },
 

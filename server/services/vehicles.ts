@@ -8,12 +8,16 @@ import { join } from 'node:path';
 import { parse as parseCsv } from 'csv-parse/sync';
 import type { Db } from '../db/openStore.ts';
 import { DEMO_NETWORK_DIR } from '../db/seedDemo.ts';
+import type { RunPlan } from './arrivalEstimator.ts';
+import { createArrivalEstimates, type ArrivalEstimates } from './arrivalEstimates.ts';
 import type { Clock } from './clock.ts';
 import { loadFleet, type LoadedFleet } from './fleet.ts';
+import { minutesOfDay, type RunTimes } from './runLateness.ts';
+import type { ServiceCalendar } from './serviceDay.ts';
 import { createVehicleFeed, type VehicleFeed } from './vehicleFeed.ts';
 import { parseFeedTokens, type FeedTokens } from './vehicleFeedTokens.ts';
 import { developmentVehicleTokens, entriesOf } from './devVehicleTokens.ts';
-import { startVehicleSimulator, type VehicleSimulator } from './vehicleSimulator.ts';
+import { startVehicleSimulator, timetableOffsets, type VehicleSimulator } from './vehicleSimulator.ts';
 
 export interface VehicleSettings {
   /** "vehicleId:sha256hex" pairs joined by commas (see vehicleFeedTokens.ts). */
@@ -22,10 +26,17 @@ export interface VehicleSettings {
   /** In development without tokens of its own, the demo vehicles get tokens kept under dataDir. */
   readonly appEnv?: 'development' | 'production';
   readonly dataDir?: string;
+  /** A position older than this gives no estimate and is drawn as stale. */
+  readonly vehicleStaleMs: number;
+  /** A position older than this is no longer drawn. */
+  readonly vehicleGoneMs: number;
 }
 
 export interface Vehicles {
   readonly feed: VehicleFeed;
+  readonly estimates: ArrivalEstimates;
+  /** Today's scheduled departure and arrival of a route's run, when the calendar is known. */
+  runTimes(routeId: string): RunTimes | undefined;
   readonly tokens: FeedTokens;
   readonly fleet: LoadedFleet;
   /** Reads routes and vehicles again (after seeding or an operator's change) and restarts the simulator. */
@@ -34,10 +45,37 @@ export interface Vehicles {
 }
 
 /** Throws at start when the token setting cannot be read. */
-export async function startVehicles(db: Db, settings: VehicleSettings, clock: Clock): Promise<Vehicles> {
+export async function startVehicles(db: Db, settings: VehicleSettings, clock: Clock, calendar?: ServiceCalendar): Promise<Vehicles> {
   const tokens = parseFeedTokens(tokenSetting(settings));
   const fleet = await loadFleet(db);
-  const feed = createVehicleFeed({ fleet, now: () => clock.now() });
+  // One plan per route until the fleet is read again: the estimates start a vehicle afresh on a new plan.
+  let plans = new Map<string, RunPlan | null>();
+  const plan = (routeId: string): RunPlan | undefined => {
+    let known = plans.get(routeId);
+    if (known === undefined) {
+      const track = fleet.track(routeId);
+      const timetable = fleet.timetable(routeId);
+      known = track && timetable ? { track, offsets: timetableOffsets(timetable.arrivals) } : null;
+      plans.set(routeId, known);
+    }
+    return known ?? undefined;
+  };
+  const runTimes = (routeId: string): RunTimes | undefined => {
+    const timetable = fleet.timetable(routeId);
+    const first = minutesOfDay(timetable?.arrivals[0] ?? '');
+    const known = plan(routeId);
+    if (!calendar || first === null || !known) return undefined;
+    const start = calendar.startOf(calendar.today().date) + first * 60_000;
+    return { start, end: start + (known.offsets[known.offsets.length - 1] ?? 0) * 60_000 };
+  };
+  const estimates = createArrivalEstimates({
+    plan,
+    now: () => clock.now(),
+    staleMs: settings.vehicleStaleMs,
+    goneMs: settings.vehicleGoneMs,
+    scheduledStart: (routeId) => runTimes(routeId)?.start,
+  });
+  const feed = createVehicleFeed({ fleet, now: () => clock.now(), maxAgeMs: settings.vehicleGoneMs, onPlaced: estimates.observe });
   let simulator: VehicleSimulator | null = null;
   let waitForFleet: NodeJS.Timeout | null = null;
 
@@ -62,10 +100,13 @@ export async function startVehicles(db: Db, settings: VehicleSettings, clock: Cl
 
   return {
     feed,
+    estimates,
+    runTimes,
     tokens,
     fleet,
     async reload() {
       await fleet.reload();
+      plans = new Map();
       simulate();
     },
     stop() {

@@ -116,3 +116,26 @@ describe('notice taps', () => {
     expect(bridge.record.opened).toEqual([]);
   });
 });
+
+describe('arrival notices', () => {
+  const arrival = (routeId: string) => ({ content: JSON.stringify({ MsgType: 'OnlineMSG', contents: '车辆预计约5分钟后到达西乡', routeId }) });
+
+  it('show a notice that counts no unread message, and whose tap opens the route detail', () => {
+    storage.setItem('badge', '2');
+    badges.showCount(2);
+    bridge.receivePush(arrival('R 1'));
+    expect([storage.getItem('badge'), badges.text()]).toEqual(['2', '2']);
+    expect(bridge.record.notices).toEqual([{ text: '车辆预计约5分钟后到达西乡', payload: 'LocalMSG:route:R 1', replace: false }]);
+    bridge.tapNotice({ payload: 'LocalMSG:route:R 1' });
+    expect(bridge.record.opened).toEqual([{ address: 'routeline.html?routeId=R%201', id: 'routeline', options: { waiting: true, alwaysNew: false } }]);
+    // The unread count is the inbox's and stays.
+    expect(storage.getItem('badge')).toBe('2');
+  });
+
+  it('after a logout show nothing and open nothing', () => {
+    storage.removeItem('passenger');
+    bridge.receivePush(arrival('R1'));
+    bridge.tapNotice({ payload: 'LocalMSG:route:R1' });
+    expect([bridge.record.notices, bridge.record.opened]).toEqual([[], []]);
+  });
+});

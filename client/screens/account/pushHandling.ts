@@ -8,9 +8,10 @@ import { LOCAL_KEYS } from '../../app/localKeys.ts';
 import { readPassenger } from '../../app/passenger.ts';
 import type { Bridge, PushMessage } from '../../platform/bridge.ts';
 import type { CountBadges } from './countBadges.ts';
-import { classifyPush, guardedOpening, LOCAL_NOTICE_PAYLOAD, nextBadgeCounter } from './pushRules.ts';
+import { classifyPush, guardedOpening, LOCAL_NOTICE_PAYLOAD, nextBadgeCounter, ROUTE_NOTICE_PREFIX, routeOfNotice } from './pushRules.ts';
 
 export const MESSAGE_SCREEN = 'message';
+export const ROUTE_SCREEN = 'routeline';
 
 /** Keeps the push client identifier under `deviceId` once the push service has one. */
 export function storePushId(bridge: Pick<Bridge, 'push'>, storage: Storage): void {
@@ -38,13 +39,23 @@ export function setUpPushHandling(
     // No rider is logged in (a logout made without network leaves the server pushing for a while):
     // a rider's messages are no notices for whoever holds the phone now.
     if (kind.kind === 'ignored' || !readPassenger(storage)) return;
+    // An arrival notice is no inbox message: it is not counted, and its tap opens the route.
+    if (kind.kind === 'online' && kind.routeId !== undefined) {
+      bridge.push.createLocalNotice(kind.contents, ROUTE_NOTICE_PREFIX + kind.routeId, false);
+      return;
+    }
     const counter = advanceCounter();
     if (kind.kind === 'apple' || bridge.device.os === 'iOS') bridge.push.setBadge(counter);
     badges.advance();
     if (kind.kind === 'online') bridge.push.createLocalNotice(kind.contents, LOCAL_NOTICE_PAYLOAD, false);
   });
 
-  bridge.push.onNoticeTap(() => {
+  bridge.push.onNoticeTap((message) => {
+    const routeId = routeOfNotice(message?.payload);
+    if (routeId !== undefined) {
+      if (readPassenger(storage)) bridge.windows.open(`${ROUTE_SCREEN}.html?routeId=${encodeURIComponent(routeId)}`, ROUTE_SCREEN, { waiting: true, alwaysNew: false });
+      return;
+    }
     bridge.push.clearNotices();
     storage.setItem(LOCAL_KEYS.badge, '0');
     badges.clear();

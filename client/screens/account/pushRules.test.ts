@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyPush, guardedOpening, nextBadgeCounter } from './pushRules.ts';
+import { classifyPush, guardedOpening, nextBadgeCounter, routeOfNotice } from './pushRules.ts';
 
 describe('incoming push messages', () => {
   it.each([
@@ -42,5 +42,18 @@ describe('guarded opening of the message centre', () => {
     const first = guardedOpening(false, 1500, 1000);
     expect(first.open).toBe(false);
     expect(guardedOpening(false, 2200, first.lastAttempt).open).toBe(false);
+  });
+});
+
+describe('routeOfNotice', () => {
+  it.each([
+    ['a local arrival notice', 'LocalMSG:route:R1', 'R1'],
+    ['an Apple push payload with a route', JSON.stringify({ MsgType: 'OnlineMSG', contents: 'x', routeId: 'R2' }), 'R2'],
+    ['a local notice of a message', 'LocalMSG', undefined],
+    ['an Apple push payload without a route', JSON.stringify({ MsgType: 'OnlineMSG', contents: 'x' }), undefined],
+    ['an empty route', 'LocalMSG:route:', undefined],
+    ['no payload', undefined, undefined],
+  ])('%s', (_, payload, routeId) => {
+    expect(routeOfNotice(payload)).toBe(routeId);
   });
 });

@@ -8,15 +8,35 @@ export const ONLINE_MESSAGE_TYPE = 'OnlineMSG';
 /** Taps closer together than this open the message centre only once. */
 export const GUARD_WINDOW_MS = 1000;
 
-export type IncomingKind = { kind: 'apple' } | { kind: 'online'; contents: string } | { kind: 'ignored' };
+export type IncomingKind =
+  | { kind: 'apple' }
+  /** `routeId`: our own arrival notices name the route whose detail a tap opens. */
+  | { kind: 'online'; contents: string; routeId?: string }
+  | { kind: 'ignored' };
+
+/** Local notices of an arrival carry this before the route's identifier, in place of "LocalMSG". */
+export const ROUTE_NOTICE_PREFIX = 'LocalMSG:route:';
+
+/**
+ * The route a tapped notice's payload names: a local notice of ours, or an
+ * Apple push message whose payload is the content with a `routeId`;
+ * undefined for the others.
+ */
+export function routeOfNotice(payload: unknown): string | undefined {
+  if (typeof payload !== 'string') return undefined;
+  if (payload.startsWith(ROUTE_NOTICE_PREFIX)) return payload.slice(ROUTE_NOTICE_PREFIX.length) || undefined;
+  const routeId = parseObject(payload)?.routeId;
+  return typeof routeId === 'string' && routeId !== '' ? routeId : undefined;
+}
 
 /** Sorts a push message into an Apple push message, an "OnlineMSG" pass-through, or nothing to handle. */
 export function classifyPush(message: PushMessage): IncomingKind {
   if (message.aps != null) return { kind: 'apple' };
   const body = parseObject(message.content);
   if (!body || body.MsgType !== ONLINE_MESSAGE_TYPE) return { kind: 'ignored' };
-  const { contents } = body;
-  return { kind: 'online', contents: textOf(contents) };
+  const { contents, routeId } = body;
+  const text = textOf(contents);
+  return typeof routeId === 'string' && routeId !== '' ? { kind: 'online', contents: text, routeId } : { kind: 'online', contents: text };
 }
 
 function parseObject(content: unknown): Record<string, unknown> | undefined {

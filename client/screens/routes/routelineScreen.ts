@@ -17,6 +17,7 @@ import { saleWindow } from '../../app/saleWindow.ts';
 import { isTopWindow } from '../../app/topWindow.ts';
 import type { Bridge } from '../../platform/bridge.ts';
 import { createLivePositions } from './livePositions.ts';
+import { createRoutelineArrivals } from './routelineArrivals.ts';
 import { stopRows, type StopRow } from './routelineIconRules.ts';
 import { vehicleSheetLines } from './routelineLiveRules.ts';
 import {
@@ -120,6 +121,14 @@ export function startRouteline(env: RoutelineEnv): void {
     toast: toastOnTop,
   });
 
+  const arrivals = createRoutelineArrivals({
+    estimate: (done) => orvik.PassengerArrivalEstimate({ routeId: asked.routeId }, done),
+    noticeGain: (done) => orvik.PassengerArrivalNoticeGain(done),
+    noticeSet: (minutes, done) => orvik.PassengerArrivalNoticeSet({ minutes }, done),
+    redraw: () => update(),
+    toast,
+  });
+
   /** Rebuilds the stop list from the current state; the first drawing fixes the termini and the picker. */
   function drawStops(): void {
     if (firstStopId === undefined && lastStopId === undefined && stops.length > 0) {
@@ -166,6 +175,7 @@ export function startRouteline(env: RoutelineEnv): void {
     if (favourite) orvik.app.modifyCollection(routeSummary(r, routeId, vehicleId));
     rating = ratingRow(r);
     live.start();
+    arrivals.start();
     // Drawn now as well as when the live positions come: while a slow live
     // request waited, the stops in hand showed as loading, the boarding
     // picker opened empty and the map was opened without the termini.
@@ -219,6 +229,7 @@ export function startRouteline(env: RoutelineEnv): void {
       update();
       layerFocus.open(root.querySelector<HTMLElement>('.rl-sheet'));
     },
+    setNotice: (minutes) => arrivals.setNotice(minutes),
     closeSheet() {
       releaseSheet?.();
       releaseSheet = undefined;
@@ -240,6 +251,7 @@ export function startRouteline(env: RoutelineEnv): void {
       picker: { open: pickerOpen, entries: picker, showPrices: clickType === '1' },
       sheet,
       safeArea,
+      arrivals: results ? arrivals.model(stops, results.vehicleInfos?.[0]?.vehicleNo) : null,
     };
     // A vehicle that moves on is a new button at another stop; focus on the old one would fall to the page.
     const focused = doc.activeElement instanceof HTMLElement && doc.activeElement.matches('.rl-vehicle') ? doc.activeElement.dataset.vehicleNo : undefined;

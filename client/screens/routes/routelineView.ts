@@ -2,6 +2,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { RealtimeVehicle } from '../../../protocol/replies-routes.ts';
 import { screenHeader } from '../shared/screenHeader.ts';
+import { arrivalBeside, lateBanner, noticeControl, staleTag, type ArrivalsModel } from './routelineArrivalView.ts';
 import type { StopRow } from './routelineIconRules.ts';
 import { CHEVRON, ICON_LABELS, star, stopIconPicture } from './routelineIcons.ts';
 import type { ClickType, InfoRow, PickerEntry, PurchaseTag, PurchaseTags, RatingRow } from './routelineRules.ts';
@@ -22,6 +23,8 @@ export interface RoutelineModel {
   sheet: { open: boolean; lines: readonly string[] };
   /** Bottom safe area of an iPhone X. */
   safeArea: boolean;
+  /** The arrival estimates beside the scheduled times; null before the first details. */
+  arrivals: ArrivalsModel | null;
 }
 
 export interface RoutelineActions {
@@ -33,6 +36,7 @@ export interface RoutelineActions {
   pick(entry: PickerEntry): void;
   showVehicle(vehicle: RealtimeVehicle): void;
   closeSheet(): void;
+  setNotice(minutes: number): void;
 }
 
 function rating(row: RatingRow, a: RoutelineActions): TemplateResult {
@@ -54,23 +58,24 @@ function infoBlock(model: RoutelineModel, a: RoutelineActions): TemplateResult {
   </section>`;
 }
 
-function stopList(rows: StopRow[] | null, failedNotice: HTMLElement | null, a: RoutelineActions): TemplateResult {
+function stopList(rows: StopRow[] | null, failedNotice: HTMLElement | null, a: RoutelineActions, arrivals: ArrivalsModel | null): TemplateResult {
   if (rows === null && failedNotice) return html`${failedNotice}`;
   if (rows === null) return html`<p class="rl-hint" role="status">正在加载站点…</p>`;
   if (rows.length === 0) return html`<p class="rl-hint">暂无站点信息</p>`;
   // One row per stop holds both columns, so a name that wraps at a large text size keeps its icon beside it.
-  const items = rows.map((row) => {
+  const items = rows.map((row, i) => {
     const picture = stopIconPicture(row.icon, row.tall);
     const vehicle = row.vehicle;
+    const age = vehicle ? arrivals?.ages.get(String(vehicle.vehicleNo ?? '')) : undefined;
     const icon = vehicle
-      ? html`<button class="rl-icon rl-vehicle ok-hit ${row.tall ? 'rl-vehicle--tall' : ''}" type="button" data-vehicle-no=${vehicle.vehicleNo ?? ''}
-          aria-label=${`车辆 ${vehicle.vehicleNo ?? ''}，查看车辆信息`} @click=${() => a.showVehicle(vehicle)}>${picture}</button>`
+      ? html`<button class="rl-icon rl-vehicle ok-hit ${row.tall ? 'rl-vehicle--tall' : ''} ${age ? 'rl-vehicle--stale' : ''}" type="button" data-vehicle-no=${vehicle.vehicleNo ?? ''}
+          aria-label=${`车辆 ${vehicle.vehicleNo ?? ''}${age ? `，最后信号${age}` : ''}，查看车辆信息`} @click=${() => a.showVehicle(vehicle)}>${picture}</button>`
       : html`<span class="rl-icon" role="img" aria-label=${ICON_LABELS[row.icon]}>${picture}</span>`;
     return html`<li class="rl-stop-row">
       <span class="rl-icon-cell">${icon}${row.connector ? html`<span class="rl-connector"></span>` : nothing}</span>
       <span class="rl-stop ${row.nearestText ? 'rl-stop--nearest' : ''}">
-        <span class="rl-time">${row.arrvieTime}</span>
-        <span class="rl-name">${row.stopName}${row.nearestText ? html`<span class="rl-distance"> | ${row.nearestText}</span>` : nothing}</span>
+        <span class="rl-time">${row.arrvieTime}</span>${arrivalBeside(arrivals?.beside[i])}
+        <span class="rl-name">${row.stopName}${row.nearestText ? html`<span class="rl-distance"> | ${row.nearestText}</span>` : nothing}${staleTag(age)}</span>
       </span>
     </li>`;
   });
@@ -127,7 +132,8 @@ export function routelineTemplate(model: RoutelineModel, actions: RoutelineActio
           <h2 class="rl-section-title">途径站点</h2>
           <button class="rl-link ok-hit" type="button" @click=${() => actions.openMap()}>线路地图${CHEVRON}</button>
         </div>
-        ${stopList(model.rows, model.failedNotice, actions)}
+        ${lateBanner(model.arrivals)} ${stopList(model.rows, model.failedNotice, actions, model.arrivals)}
+        ${noticeControl(model.arrivals, (minutes) => actions.setNotice(minutes))}
       </section>
     </main>
     ${purchaseBar(model, actions)} ${picker(model, actions)} ${vehicleSheet(model, actions)}

@@ -19,6 +19,7 @@ import { pinGroupLayer, type PinGroupLayer } from '../../platform/map/pinGroupLa
 import { RIDER_LABEL, positionOf, showRider } from '../../platform/map/riderMarker.ts';
 import { LOADING_TEXT, loadFailedNotice } from '../../app/loadStates.ts';
 import { isTopWindow } from '../../app/topWindow.ts';
+import { createMapArrivals, staleVehicleMarkup, vehicleMarkup } from './routemapArrivals.ts';
 import {
   type MapStop,
   type MapVehicle,
@@ -73,6 +74,9 @@ let stopPins: PinGroupLayer;
 let routeDrawn = false;
 /** The vehicle layer: one marker per plate; absent until the first successful live-position reply. */
 let vehicles: Map<string, MapMarker> | undefined;
+/** Each vehicle marker's picture, and the age it is drawn stale with ('' while fresh). */
+const vehicleLooks = new Map<string, { picture: string; age: string }>();
+const arrivals = createMapArrivals((done) => orvik.PassengerArrivalEstimate({ routeId }, done), markStaleVehicles);
 
 // ---- start-up ------------------------------------------------------------
 
@@ -87,6 +91,8 @@ function whenPageReady(): void {
   requestDetails();
   requestLivePositions();
   setInterval(requestLivePositions, LIVE_POSITIONS_MS);
+  arrivals.poll();
+  setInterval(() => arrivals.poll(), LIVE_POSITIONS_MS);
 }
 
 function whenNativeReady(): void {
@@ -191,6 +197,7 @@ function stopInfo(stop: MapStop, at: Position): HTMLElement {
     html`<div class="stop-info">
       <strong class="stop-info__name">${stop.stopName}</strong>
       <p class="stop-info__desc">${stop.directDesc ?? ''}</p>
+      ${arrivals.stopText(stop.stopSeq) === null ? '' : html`<p class="stop-info__eta">${arrivals.stopText(stop.stopSeq)}</p>`}
       <div class="stop-info__actions">
         <button type="button" @click=${() => walkTo(at)}><img src=${IMG + 'walk.svg'} alt="" />步行路线</button>
         <button type="button" @click=${() => openStreetView(stop)}><img src=${IMG + 'street-view.svg'} alt="" />附近街景</button>
@@ -229,21 +236,31 @@ function onLivePositions(reply: Reply<RealtimeGainResults>): void {
   for (const plate of plan.remove) {
     vehicles.get(plate)!.remove();
     vehicles.delete(plate);
+    vehicleLooks.delete(plate);
   }
   for (const { plate, position } of plan.move) vehicles.get(plate)!.setPosition(position);
   for (const record of plan.create) vehicles.set(String(record.vehicleNo), addVehicleMarker(record));
+  markStaleVehicles();
+}
+
+/** A vehicle not heard from for a while is drawn greyed with the age of its last report. */
+function markStaleVehicles(): void {
+  for (const [plate, marker] of vehicles ?? []) {
+    const look = vehicleLooks.get(plate);
+    const age = arrivals.staleAge(plate) ?? '';
+    if (!look || look.age === age) continue;
+    marker.setContent({ markup: age === '' ? vehicleMarkup(look.picture) : staleVehicleMarkup(look.picture, age) });
+    vehicleLooks.set(plate, { ...look, age });
+  }
 }
 
 function addVehicleMarker(record: MapVehicle & Position): MapMarker {
   const at = { lng: record.lng, lat: record.lat };
-  // The 26 px picture is only 16 px tall: it sits in a 32 px square that takes the tap.
-  const box = document.createElement('span');
-  box.className = 'vehicle-marker';
-  const picture = Object.assign(document.createElement('img'), { src: IMG + VEHICLE_PICTURES[vehiclePicture(record.carType)], alt: '', width: 26, draggable: false });
-  box.append(picture);
+  const picture = IMG + VEHICLE_PICTURES[vehiclePicture(record.carType)];
+  vehicleLooks.set(String(record.vehicleNo), { picture, age: '' });
   const marker = map.addMarker({
     position: at,
-    content: { markup: box },
+    content: { markup: vehicleMarkup(picture) },
     offset: [-16, -16],
     label: `车辆 ${record.vehicleNo}`,
   });

@@ -10,6 +10,8 @@ import { textOf } from '../../app/textOf.ts';
 /** The members of a stop record the map reads. */
 export interface MapStop {
   stopId: string | number;
+  /** Its place along the route, which the arrival estimates name it by. */
+  stopSeq?: number;
   stopName: string;
   stopLat: number | string;
   stopLng: number | string;
