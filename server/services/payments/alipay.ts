@@ -4,11 +4,10 @@
  * the open platform's alipay.trade.refund; the sandbox refunds at once.
  */
 import type { KeyObject } from 'node:crypto';
-import { alipaySignedText, encodedParams, rsa2Sign, rsa2Verify } from './alipayFormat.ts';
+import { alipayNotifySignedText, alipaySignedText, encodedParams, readAlipayAnswer, rsa2Sign, rsa2Verify } from './alipayFormat.ts';
 import { dateTimeText } from '../operatorTime.ts';
 import { CHANNEL_TIMEOUT_MS, postToChannel } from './channelHttp.ts';
 import {
-  PaymentChannelError,
   yuanText,
   type AlipayGateway,
   type ChannelOrder,
@@ -73,7 +72,7 @@ class Alipay implements AlipayGateway {
   verifyNotification(fields: NotificationFields): boolean {
     const sign = fields.sign;
     if (typeof sign !== 'string' || sign === '') return false;
-    return rsa2Verify(alipaySignedText(fields, ['sign', 'sign_type']), sign, this.settings.channelPublicKey);
+    return rsa2Verify(alipayNotifySignedText(fields), sign, this.settings.channelPublicKey);
   }
 
   verifyAnswer(text: string, sign: string): boolean {
@@ -103,15 +102,11 @@ export function realAlipay(settings: AlipaySettings, openApiUrl = ALIPAY_OPENAPI
   });
 }
 
-/** The open platform's answer: `{"alipay_trade_refund_response":{…},"sign":"…"}`, signed over the inner object's text. */
+/** The open platform's answer to a refund; an `error_response` or a code other than 10000 is the channel's refusal. */
 export function readRefundAnswer(text: string, verify: (signed: string, sign: string) => boolean): RefundOutcome {
-  const match = /^\{"alipay_trade_refund_response":(\{[\s\S]*\}),"sign":"([^"]+)"\}$/.exec(text.trim());
-  if (match === null) throw new PaymentChannelError('Alipay refund: an answer of unknown form');
-  const [, inner, sign] = match as unknown as [string, string, string];
-  if (!verify(inner, sign)) throw new PaymentChannelError('Alipay refund: the answer does not carry the channel signature');
-  const answer = JSON.parse(inner) as Record<string, string | undefined>;
-  if (answer.code === '10000') return { refunded: true, channelRef: answer.trade_no ?? '' };
-  return { refunded: false, message: answer.sub_msg ?? answer.msg ?? `code ${answer.code}` };
+  const answer = readAlipayAnswer(text, 'alipay_trade_refund_response', verify, 'Alipay refund');
+  if (answer.kind === 'refused') return { refunded: false, message: answer.message };
+  return { refunded: true, channelRef: answer.body.trade_no ?? '' };
 }
 
 /** Development: refunds succeed at once (the same refund number twice refunds once). */
