@@ -130,7 +130,23 @@ export interface ServerConfig {
   readonly databaseUrl: string;
   /** Connections each server process keeps open to PostgreSQL. */
   readonly databasePoolSize: number;
+  /** Alipay's open-platform gateway (its sandbox's, for trying); empty in development unless set: the channel stand-in's. */
+  readonly alipayGateway: string;
+  /** WeChat Pay's API base, without a trailing "/" (its sandbox's, for trying); empty in development unless set: the stand-in's. */
+  readonly wxGateway: string;
+  /**
+   * The merchant's WeChat Pay API certificate, for refunds (mutual TLS):
+   * a PKCS#12 file (wxCertP12, its passphrase the merchant number unless
+   * set), or a PEM certificate and key (text or files). Empty: none.
+   */
+  readonly wxCertP12: string;
+  readonly wxCertPassphrase: string;
+  readonly wxCertPem: string;
+  readonly wxKeyPem: string;
 }
+
+export const ALIPAY_PRODUCTION_GATEWAY = 'https://openapi.alipay.com/gateway.do';
+export const WX_PRODUCTION_GATEWAY = 'https://api.mch.weixin.qq.com';
 
 /** Settings without which no payment can be taken; development makes up what is missing. */
 export const PAYMENT_SETTINGS = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'WX_APP_ID', 'WX_PARTNER_ID', 'WX_API_KEY'] as const;
@@ -268,6 +284,12 @@ const SETTINGS = z.object({
     message: 'must be a PostgreSQL URL such as postgres://user:password@127.0.0.1:5432/orvik',
   }),
   DATABASE_POOL_SIZE: integer(10, 1, 1000),
+  ALIPAY_GATEWAY: url(),
+  WX_GATEWAY: url(),
+  WX_CERT_P12: text(''),
+  WX_CERT_PASSPHRASE: text(''),
+  WX_CERT_PEM: text(''),
+  WX_KEY_PEM: text(''),
 });
 
 type Settings = z.infer<typeof SETTINGS>;
@@ -311,6 +333,13 @@ function crossChecks(s: Settings): string[] {
       problems.push(`${missing.map(([name]) => name).join(', ')}: needed to send login codes through Aliyun SMS`);
     }
   }
+  if (production && s.PUBLIC_URL === '') {
+    problems.push('PUBLIC_URL: production needs the https address riders and the payment channels reach the server at (the channels send their notifications there)');
+  } else if (production && !s.PUBLIC_URL.startsWith('https://')) {
+    problems.push(`PUBLIC_URL: must be an https:// address in production, got "${s.PUBLIC_URL}"`);
+  }
+  if ((s.WX_CERT_PEM === '') !== (s.WX_KEY_PEM === '')) problems.push('WX_CERT_PEM, WX_KEY_PEM: set both for the WeChat Pay API certificate, or neither');
+  if (s.WX_CERT_P12 !== '' && s.WX_CERT_PEM !== '') problems.push('WX_CERT_P12, WX_CERT_PEM: name the WeChat Pay API certificate one way, not both');
   return problems;
 }
 
@@ -396,6 +425,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rideCodePublicKey,
     databaseUrl: s.DATABASE_URL,
     databasePoolSize: s.DATABASE_POOL_SIZE,
+    // Development leaves them empty when unset: its channel stand-in takes their place.
+    alipayGateway: s.ALIPAY_GATEWAY !== '' ? s.ALIPAY_GATEWAY : appEnv === 'production' ? ALIPAY_PRODUCTION_GATEWAY : '',
+    wxGateway: (s.WX_GATEWAY !== '' ? s.WX_GATEWAY : appEnv === 'production' ? WX_PRODUCTION_GATEWAY : '').replace(/\/+$/, ''),
+    wxCertP12: s.WX_CERT_P12 === '' ? '' : fromRoot(s.WX_CERT_P12),
+    wxCertPassphrase: s.WX_CERT_PASSPHRASE,
+    wxCertPem: keySetting(s.WX_CERT_PEM, fromRoot),
+    wxKeyPem: keySetting(s.WX_KEY_PEM, fromRoot),
   });
 }
 

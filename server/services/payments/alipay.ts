@@ -4,6 +4,7 @@
  * the open platform's alipay.trade.refund; the sandbox refunds at once.
  */
 import type { KeyObject } from 'node:crypto';
+import { ALIPAY_PRODUCTION_GATEWAY } from '../../config.ts';
 import { alipayNotifySignedText, alipaySignedText, encodedParams, readAlipayAnswer, rsa2Sign, rsa2Verify } from './alipayFormat.ts';
 import { dateTimeText } from '../operatorTime.ts';
 import { CHANNEL_TIMEOUT_MS, postToChannel } from './channelHttp.ts';
@@ -16,7 +17,6 @@ import {
   type RefundRequest,
 } from './gateway.ts';
 
-export const ALIPAY_OPENAPI_URL = 'https://openapi.alipay.com/gateway.do';
 
 export interface AlipaySettings {
   readonly appId: string;
@@ -85,7 +85,7 @@ class Alipay implements AlipayGateway {
 }
 
 /** The real channel: refunds call the open platform (HTTPS, bounded in time). */
-export function realAlipay(settings: AlipaySettings, openApiUrl = ALIPAY_OPENAPI_URL, timeoutMs = CHANNEL_TIMEOUT_MS, now: () => number = Date.now): AlipayGateway {
+export function realAlipay(settings: AlipaySettings, openApiUrl = ALIPAY_PRODUCTION_GATEWAY, timeoutMs = CHANNEL_TIMEOUT_MS, now: () => number = Date.now): AlipayGateway {
   return new Alipay(settings, async (gateway, request) => {
     const params = gateway.signedParams(
       'alipay.trade.refund',

@@ -34,7 +34,7 @@ export interface Payments {
   readonly sandbox: PaymentSandbox | null;
 }
 
-/** Where the channels post their notifications. */
+/** Where the channels post their notifications: under PUBLIC_URL (required in production), in development this machine. */
 export function notifyUrlOf(config: ServerConfig, path: string): string {
   const base = config.publicUrl !== '' ? config.publicUrl : `http://localhost:${config.port}/`;
   return new URL(path, base.endsWith('/') ? base : `${base}/`).toString();
@@ -50,7 +50,7 @@ export function paymentsFor(config: ServerConfig, keys: ChannelKeys): Payments {
   };
   const wxSettings = { ...keys.wxpay, notifyUrl: notifyUrlOf(config, WXPAY_NOTIFY_PATH.slice(1)) };
   if (config.appEnv === 'production') {
-    return { gateways: { alipay: realAlipay(alipaySettings), wxpay: realWxPay(wxSettings) }, sandbox: null };
+    return { gateways: { alipay: realAlipay(alipaySettings, config.alipayGateway), wxpay: realWxPay(wxSettings, config.wxGateway) }, sandbox: null };
   }
   const wxpay = sandboxWxPay(wxSettings);
   return {

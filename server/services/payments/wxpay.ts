@@ -4,6 +4,7 @@
  * takes is signed here with the API key.
  */
 import { randomBytes } from 'node:crypto';
+import { WX_PRODUCTION_GATEWAY } from '../../config.ts';
 import { CHANNEL_TIMEOUT_MS, postToChannel } from './channelHttp.ts';
 import {
   PaymentChannelError,
@@ -16,7 +17,6 @@ import {
 } from './gateway.ts';
 import { fromWxXml, toWxXml, wxSign, wxSignMatches } from './wxpayFormat.ts';
 
-export const WXPAY_API_URL = 'https://api.mch.weixin.qq.com';
 
 export interface WxPaySettings {
   readonly appId: string;
@@ -130,7 +130,7 @@ export class SandboxWxPay extends WxPay {
   }
 }
 
-export function realWxPay(settings: WxPaySettings, apiUrl = WXPAY_API_URL, timeoutMs = CHANNEL_TIMEOUT_MS): WxPayGateway {
+export function realWxPay(settings: WxPaySettings, apiUrl = WX_PRODUCTION_GATEWAY, timeoutMs = CHANNEL_TIMEOUT_MS): WxPayGateway {
   return new RealWxPay(settings, apiUrl, timeoutMs);
 }
 
