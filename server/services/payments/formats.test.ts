@@ -1,10 +1,9 @@
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { fenOf } from '../../handlers/orders.ts';
-import { yuanToFen } from '../../http/payNotifyRoutes.ts';
 import { readRefundAnswer } from './alipay.ts';
 import { alipayNotifySignedText, rsa2Sign, rsa2Verify } from './alipayFormat.ts';
-import { PaymentChannelError, yuanText } from './gateway.ts';
+import { PaymentChannelError, yuanText, yuanToFen } from './gateway.ts';
 import { fromWxXml, toWxXml, wxSign, wxSignMatches } from './wxpayFormat.ts';
 
 describe('amounts', () => {

@@ -78,8 +78,8 @@ export function unconfiguredPayments(): Payments {
   const rejectAsync = async (): Promise<never> => fail();
   return {
     gateways: {
-      alipay: { channel: 'alipay', appId: '', orderString: fail, verifyNotification: () => false, refund: rejectAsync },
-      wxpay: { channel: 'wxpay', appId: '', partnerId: '', unifiedOrder: rejectAsync, appPayment: fail, verifyNotification: () => false, refund: rejectAsync },
+      alipay: { channel: 'alipay', appId: '', orderString: fail, wapPayUrl: fail, verifyNotification: () => false, refund: rejectAsync, query: rejectAsync },
+      wxpay: { channel: 'wxpay', appId: '', partnerId: '', unifiedOrder: rejectAsync, webOrder: rejectAsync, appPayment: fail, verifyNotification: () => false, refund: rejectAsync, query: rejectAsync },
     },
     sandbox: null,
   };

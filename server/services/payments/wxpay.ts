@@ -12,6 +12,7 @@ import {
   type NotificationFields,
   type RefundOutcome,
   type RefundRequest,
+  type TradeStatus,
   type WxAppPayment,
   type WxPayGateway,
 } from './gateway.ts';
@@ -38,7 +39,9 @@ abstract class WxPay implements WxPayGateway {
   }
 
   abstract unifiedOrder(order: ChannelOrder & { readonly clientIp: string }): Promise<{ prepayId: string }>;
+  abstract webOrder(order: ChannelOrder & { readonly clientIp: string; readonly siteUrl: string; readonly siteName: string }): Promise<{ mwebUrl: string }>;
   abstract refund(request: RefundRequest): Promise<RefundOutcome>;
+  abstract query(outTradeNo: string): Promise<TradeStatus>;
 
   appPayment(prepayId: string, now: number): WxAppPayment {
     const fields = {
@@ -56,9 +59,9 @@ abstract class WxPay implements WxPayGateway {
     return wxSignMatches(fields, this.settings.apiKey);
   }
 
-  /** The signed request fields of a unified order. */
-  protected unifiedOrderFields(order: ChannelOrder & { readonly clientIp: string }): Record<string, string> {
-    const fields = {
+  /** The signed request fields of a unified order: an app payment, or H5 (MWEB) with the site it is paid from. */
+  protected unifiedOrderFields(order: ChannelOrder & { readonly clientIp: string }, web?: { readonly siteUrl: string; readonly siteName: string }): Record<string, string> {
+    const fields: Record<string, string> = {
       appid: this.settings.appId,
       mch_id: this.settings.partnerId,
       nonce_str: nonce(),
@@ -67,9 +70,16 @@ abstract class WxPay implements WxPayGateway {
       total_fee: String(order.amountFen),
       spbill_create_ip: order.clientIp,
       notify_url: this.settings.notifyUrl,
-      trade_type: 'APP',
+      trade_type: web === undefined ? 'APP' : 'MWEB',
     };
+    if (web !== undefined) fields.scene_info = JSON.stringify({ h5_info: { type: 'Wap', wap_url: web.siteUrl, wap_name: web.siteName } });
     return { ...fields, sign: wxSign(fields, this.settings.apiKey) };
+  }
+
+  /** Signs a request of the merchant API with the app id, merchant number and a fresh nonce. */
+  protected signed(fields: Record<string, string>): Record<string, string> {
+    const all = { appid: this.settings.appId, mch_id: this.settings.partnerId, nonce_str: nonce(), ...fields };
+    return { ...all, sign: wxSign(all, this.settings.apiKey) };
   }
 }
 
@@ -82,22 +92,80 @@ class RealWxPay extends WxPay {
     super(settings);
   }
 
-  async unifiedOrder(order: ChannelOrder & { readonly clientIp: string }): Promise<{ prepayId: string }> {
-    const text = await postToChannel(`${this.apiUrl}/pay/unifiedorder`, toWxXml(this.unifiedOrderFields(order)), 'text/xml; charset=utf-8', 'WeChat Pay unified order', this.timeoutMs);
+  /**
+   * One call of the merchant API: the answer must be the channel's XML with
+   * return_code SUCCESS and the channel's signature; its business result is
+   * the caller's to read.
+   */
+  private async call(path: string, fields: Record<string, string>, what: string): Promise<Record<string, string>> {
+    const text = await postToChannel(`${this.apiUrl}${path}`, toWxXml(fields), 'text/xml; charset=utf-8', what, this.timeoutMs);
     const answer = fromWxXml(text);
-    if (answer === null) throw new PaymentChannelError('WeChat Pay unified order: an answer that is no XML of the channel');
-    if (answer.return_code !== 'SUCCESS') throw new PaymentChannelError(`WeChat Pay unified order refused: ${answer.return_msg ?? 'no reason given'}`);
-    if (!this.verifyNotification(answer)) throw new PaymentChannelError('WeChat Pay unified order: the answer does not carry the channel signature');
-    if (answer.result_code !== 'SUCCESS' || !answer.prepay_id) {
+    if (answer === null) throw new PaymentChannelError(`${what}: an answer that is no XML of the channel`);
+    if (answer.return_code !== 'SUCCESS') throw new PaymentChannelError(`${what} refused: ${answer.return_msg ?? 'no reason given'}`);
+    if (!this.verifyNotification(answer)) throw new PaymentChannelError(`${what}: the answer does not carry the channel signature`);
+    return answer;
+  }
+
+  private async placeOrder(fields: Record<string, string>): Promise<Record<string, string>> {
+    const answer = await this.call('/pay/unifiedorder', fields, 'WeChat Pay unified order');
+    if (answer.result_code !== 'SUCCESS') {
       throw new PaymentChannelError(`WeChat Pay unified order refused: ${answer.err_code_des ?? answer.err_code ?? 'no reason given'}`);
     }
+    return answer;
+  }
+
+  async unifiedOrder(order: ChannelOrder & { readonly clientIp: string }): Promise<{ prepayId: string }> {
+    const answer = await this.placeOrder(this.unifiedOrderFields(order));
+    if (!answer.prepay_id) throw new PaymentChannelError('WeChat Pay unified order: the answer has no prepay_id');
     return { prepayId: answer.prepay_id };
+  }
+
+  async webOrder(order: ChannelOrder & { readonly clientIp: string; readonly siteUrl: string; readonly siteName: string }): Promise<{ mwebUrl: string }> {
+    const answer = await this.placeOrder(this.unifiedOrderFields(order, order));
+    if (!answer.mweb_url) throw new PaymentChannelError('WeChat Pay unified order: the answer has no mweb_url');
+    return { mwebUrl: answer.mweb_url };
+  }
+
+  async query(outTradeNo: string): Promise<TradeStatus> {
+    const answer = await this.call('/pay/orderquery', this.signed({ out_trade_no: outTradeNo }), 'WeChat Pay order query');
+    if (answer.result_code !== 'SUCCESS') {
+      if (answer.err_code === 'ORDERNOTEXIST') return { state: 'unknown' };
+      throw new PaymentChannelError(`WeChat Pay order query refused: ${answer.err_code_des ?? answer.err_code ?? 'no reason given'}`);
+    }
+    return readTradeState(answer);
   }
 
   async refund(): Promise<RefundOutcome> {
     // The refund API takes only calls made with the merchant's API certificate (mutual TLS).
     throw new PaymentChannelError('WeChat Pay refund needs the merchant API certificate, which is not configured: refund in the merchant platform');
   }
+}
+
+/** An order query's trade_state as what the channel knows of the trade. */
+export function readTradeState(answer: Readonly<Record<string, string>>): TradeStatus {
+  switch (answer.trade_state) {
+    case 'SUCCESS':
+    case 'REFUND': {
+      // A trade refunded since was paid all the same.
+      const fen = /^\d{1,10}$/.test(answer.total_fee ?? '') ? Number(answer.total_fee) : null;
+      return { state: 'paid', tradeNo: answer.transaction_id ?? '', amountFen: fen, paidText: wxTimeText(answer.time_end) };
+    }
+    case 'NOTPAY':
+    case 'USERPAYING':
+      return { state: 'unpaid' };
+    case 'CLOSED':
+    case 'REVOKED':
+    case 'PAYERROR':
+      return { state: 'closed' };
+    default:
+      throw new PaymentChannelError(`WeChat Pay order query: a trade state of unknown meaning ${answer.trade_state}`);
+  }
+}
+
+/** WeChat's "yyyyMMddHHmmss" as "yyyy-MM-dd HH:mm:ss"; null when it is none. */
+export function wxTimeText(text: string | undefined): string | null {
+  const m = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/.exec(text ?? '');
+  return m && `${m[1]}-${m[2]}-${m[3]} ${m[4]}:${m[5]}:${m[6]}`;
 }
 
 /** A unified order the sandbox handed out, so that its payment sheet can settle it. */
@@ -116,6 +184,15 @@ export class SandboxWxPay extends WxPay {
     const prepayId = `wx${Date.now()}${nonce().slice(0, 12)}`;
     this.#orders.set(prepayId, { outTradeNo: order.outTradeNo, amountFen: order.amountFen, subject: order.subject });
     return { prepayId };
+  }
+
+  async webOrder(): Promise<{ mwebUrl: string }> {
+    throw new PaymentChannelError('the development sandbox has no H5 cashier: point WX_GATEWAY at the channel stand-in (npm run channels)');
+  }
+
+  /** It notifies while the rider pays, so it has no later news to give. */
+  async query(): Promise<TradeStatus> {
+    return { state: 'unknown' };
   }
 
   order(prepayId: string): SandboxWxOrder | undefined {
