@@ -10,6 +10,7 @@
  *   npm run admin -- refunds [--limit 50]                   (refunds owed to riders, with their channel state)
  *   npm run admin -- rider --tel 13800000009 [--staff | --visitor] [--enrol R801] [--name 姓名]
  *   npm run admin -- order --number 20250310173000123456  (the order with its payment events)
+ *   npm run admin -- reconcile --day 2025-03-10            (asks the channels about that day's unsettled orders)
  *
  * A running server pushes a stored message to the addressed phones within a second.
  */
@@ -29,6 +30,7 @@ import { listRefunds, type RefundListing } from '../server/db/refundList.ts';
 import { yuanText } from '../server/handlers/yuan.ts';
 import { describeOrder } from '../server/services/operatorOrder.ts';
 import { setRider } from '../server/services/operatorRider.ts';
+import { reconcileCommand } from './adminReconcile.ts';
 
 type Options = Record<string, string | undefined>;
 
@@ -122,6 +124,12 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     options: ['number'],
     required: ['number'],
     run: (db, o) => describeOrder(db, o.number!, loadConfig().operatorTz),
+  },
+  reconcile: {
+    usage: 'reconcile --day <yyyy-MM-dd>   (asks the channels about every order of that day no payment settled; settles or refunds what they report, lists what still differs)',
+    options: ['day'],
+    required: ['day'],
+    run: (db, o) => reconcileCommand(db, o.day!),
   },
 };
 

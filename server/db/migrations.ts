@@ -312,6 +312,14 @@ const sessionsByPhone: Migration = {
   },
 };
 
+const orderReconciliation: Migration = {
+  async up(db: AnyDb) {
+    // How far the sweeper has asked the channel about an order: 0 not yet, 1 before its hold lapsed, 2 after.
+    await db.schema.alterTable('ticketOrder').addColumn('reconcileStage', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.createIndex('orderToReconcile').on('ticketOrder').columns(['reconcileStage', 'payBy']).execute();
+  },
+};
+
 /** Every migration by name; names sort in the order they run. */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_domain': domain,
@@ -326,6 +334,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0010_seat_count_version': seatCountVersionMigration,
   '0011_sessions_by_phone': sessionsByPhone,
   '0012_order_number_sequence': orderNumberMigration,
+  '0013_order_reconciliation': orderReconciliation,
 };
 
 export const migrationProvider: MigrationProvider = {

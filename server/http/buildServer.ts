@@ -23,6 +23,7 @@ import { DevelopmentSmsGateway, UnconfiguredSmsGateway, type SmsGateway } from '
 import { startVehicles, type Vehicles } from '../services/vehicles.ts';
 import { AbuseLimits } from './abuseLimits.ts';
 import { registerDevPayRoutes } from './devPayRoutes.ts';
+import { reconcileDue, type ReconcileDeps } from '../services/payments/reconcile.ts';
 import { registerDevRoutes } from './devRoutes.ts';
 import { BODY_LIMIT, registerEnvelopeRoute } from './envelopeRoute.ts';
 import { registerHealthRoutes, type ReadinessCheck } from './healthRoutes.ts';
@@ -89,7 +90,23 @@ export async function buildServer(settings: ServerConfig, deps: ServerDeps = {})
   const vehicles = deps.vehicles ?? (await startVehicles(store.db, config, clock));
   app.addHook('onClose', async () => vehicles.stop());
   const payments = deps.payments ?? defaultPayments(config);
-  const sweeper = startSeatSweeper({ db: store.db, gateways: payments.gateways, clock, log: app.log, everyMs: deps.sweepEveryMs });
+  const reportDeps: ReconcileDeps = {
+    db: store.db,
+    gateways: payments.gateways,
+    clock,
+    timeZone: config.operatorTz,
+    newId: () => random.id(),
+    log: app.log,
+    onRefundOwed: (refundId) => sweeper.sendRefund(refundId),
+  };
+  const sweeper = startSeatSweeper({
+    db: store.db,
+    gateways: payments.gateways,
+    clock,
+    log: app.log,
+    everyMs: deps.sweepEveryMs,
+    reconcile: () => reconcileDue(reportDeps),
+  });
   app.addHook('onClose', () => sweeper.stop());
 
   await registerEnvelopeRoute(app, {
@@ -108,15 +125,7 @@ export async function buildServer(settings: ServerConfig, deps: ServerDeps = {})
   await registerPushRoute(app, { config, db: store.db, events: store.events, devSms, now: () => clock.now() });
   await registerVehicleFeedRoute(app, vehicles);
   registerStreetViewRoutes(app, store.db, { now: () => clock.now(), idleMs: config.sessionIdleMs });
-  await registerPayNotifyRoutes(app, {
-    db: store.db,
-    gateways: payments.gateways,
-    clock,
-    timeZone: config.operatorTz,
-    newId: () => random.id(),
-    log: app.log,
-    onRefundOwed: (refundId) => sweeper.sendRefund(refundId),
-  });
+  await registerPayNotifyRoutes(app, reportDeps);
   if (config.appEnv === 'development') {
     const sandbox = payments.sandbox;
     // One scope whose own hook admits this machine alone: it runs for whatever

@@ -49,7 +49,8 @@ export function paymentsFor(config: ServerConfig, keys: ChannelKeys): Payments {
     timeZone: config.operatorTz,
   };
   const wxSettings = { ...keys.wxpay, notifyUrl: notifyUrlOf(config, WXPAY_NOTIFY_PATH.slice(1)) };
-  if (config.appEnv === 'production') {
+  // The channels' gateways, or in development the channel stand-in when ALIPAY_GATEWAY and WX_GATEWAY name it: the same code either way.
+  if (config.alipayGateway !== '' && config.wxGateway !== '') {
     return { gateways: { alipay: realAlipay(alipaySettings, config.alipayGateway), wxpay: realWxPay(wxSettings, config.wxGateway) }, sandbox: null };
   }
   const wxpay = sandboxWxPay(wxSettings);
