@@ -16,7 +16,8 @@
 import type { FastifyInstance } from 'fastify';
 import { decodeParams } from '../services/payments/alipayFormat.ts';
 import type { Channel, NotificationFields, PaymentGateways } from '../services/payments/gateway.ts';
-import { ALIPAY_NOTIFY_PATH, WXPAY_NOTIFY_PATH } from '../services/payments/index.ts';
+import { ALIPAY_NOTIFY_PATH, WXPAY_NOTIFY_PATH, WXPAY_REFUND_NOTIFY_PATH } from '../services/payments/index.ts';
+import { settleRefundNotice } from '../services/payments/refunds.ts';
 import { settleReported, type ReportDeps } from '../services/payments/reported.ts';
 import type { SettleOutcome } from '../services/payments/settle.ts';
 import { yuanToFen } from '../services/payments/gateway.ts';
@@ -51,6 +52,16 @@ export async function registerPayNotifyRoutes(app: FastifyInstance, deps: Notify
       const fields = typeof request.body === 'string' ? safeDecode(request.body) : null;
       const verdict = fields === null ? refuse(deps, 'alipay', undefined, 'not a form') : await acceptAlipay(deps, fields);
       return reply.type('text/plain; charset=utf-8').send(verdict.accepted ? 'success' : 'failure');
+    });
+
+    // A refund's end: the channel retries until SUCCESS, so anything not ours is answered FAIL and changes nothing.
+    scope.post(WXPAY_REFUND_NOTIFY_PATH, OWN_CEILING, async (request, reply) => {
+      const fields = typeof request.body === 'string' ? fromWxXml(request.body) : null;
+      const notice = fields === null ? null : deps.gateways.wxpay.readRefundNotification(fields);
+      const settled = notice === null ? 'unreadable' : await settleRefundNotice(deps.db, notice, deps.clock.now());
+      if (settled === 'unreadable' || settled === 'unknown') deps.log.warn({ channel: 'wxpay', refundNo: notice?.refundNo, reason: settled }, 'refund notification refused');
+      const ok = settled === 'settled' || settled === 'already';
+      return reply.type('text/xml; charset=utf-8').send(ok ? WX_SUCCESS_XML : wxFailXml(settled));
     });
 
     scope.post(WXPAY_NOTIFY_PATH, OWN_CEILING, async (request, reply) => {

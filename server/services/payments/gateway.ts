@@ -103,6 +103,19 @@ export interface WxPayGateway {
   refund(request: RefundRequest): Promise<RefundOutcome>;
   /** orderquery; rejects with PaymentChannelError when the channel cannot be asked. */
   query(outTradeNo: string): Promise<TradeStatus>;
+  /** A refund notification's details, decrypted with our API key; null when it is not the channel's. */
+  readRefundNotification(fields: NotificationFields): WxRefundNotice | null;
+}
+
+/** What a WeChat Pay refund notification tells: the refund, by our refund number, and how it ended. */
+export interface WxRefundNotice {
+  readonly outTradeNo: string;
+  readonly refundNo: string;
+  readonly refundFen: number | null;
+  /** The channel's reference of the refund. */
+  readonly refundId: string;
+  /** SUCCESS, CHANGE (failed: the money could not be paid back) or REFUNDCLOSE. */
+  readonly status: string;
 }
 
 export interface PaymentGateways {

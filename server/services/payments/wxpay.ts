@@ -15,8 +15,11 @@ import {
   type TradeStatus,
   type WxAppPayment,
   type WxPayGateway,
+  type WxRefundNotice,
 } from './gateway.ts';
-import { fromWxXml, toWxXml, wxSign, wxSignMatches } from './wxpayFormat.ts';
+import type { SecureContextOptions } from 'node:tls';
+import { postWithCertificate } from './channelHttp.ts';
+import { decryptReqInfo, fromWxXml, toWxXml, wxSign, wxSignMatches } from './wxpayFormat.ts';
 
 
 export interface WxPaySettings {
@@ -24,6 +27,8 @@ export interface WxPaySettings {
   readonly partnerId: string;
   readonly apiKey: string;
   readonly notifyUrl: string;
+  /** Where the channel tells how a refund ended. */
+  readonly refundNotifyUrl?: string;
 }
 
 const nonce = () => randomBytes(16).toString('hex');
@@ -59,6 +64,19 @@ abstract class WxPay implements WxPayGateway {
     return wxSignMatches(fields, this.settings.apiKey);
   }
 
+  readRefundNotification(fields: NotificationFields): WxRefundNotice | null {
+    if (fields.return_code !== 'SUCCESS' || fields.appid !== this.settings.appId || fields.mch_id !== this.settings.partnerId) return null;
+    const details = decryptReqInfo(fields.req_info ?? '', this.settings.apiKey);
+    if (details === null || !details.out_refund_no || !details.out_trade_no || !details.refund_status) return null;
+    return {
+      outTradeNo: details.out_trade_no,
+      refundNo: details.out_refund_no,
+      refundFen: /^\d{1,10}$/.test(details.refund_fee ?? '') ? Number(details.refund_fee) : null,
+      refundId: details.refund_id ?? '',
+      status: details.refund_status,
+    };
+  }
+
   /** The signed request fields of a unified order: an app payment, or H5 (MWEB) with the site it is paid from. */
   protected unifiedOrderFields(order: ChannelOrder & { readonly clientIp: string }, web?: { readonly siteUrl: string; readonly siteName: string }): Record<string, string> {
     const fields: Record<string, string> = {
@@ -88,6 +106,10 @@ class RealWxPay extends WxPay {
     settings: WxPaySettings,
     private readonly apiUrl: string,
     private readonly timeoutMs: number,
+    /** The merchant's API certificate, for refunds. */
+    private readonly certificate: SecureContextOptions | null,
+    /** A test channel's authority (the stand-in's over HTTPS); the system's authorities otherwise. */
+    private readonly channelCa: string | Buffer | null,
   ) {
     super(settings);
   }
@@ -97,8 +119,14 @@ class RealWxPay extends WxPay {
    * return_code SUCCESS and the channel's signature; its business result is
    * the caller's to read.
    */
-  private async call(path: string, fields: Record<string, string>, what: string): Promise<Record<string, string>> {
-    const text = await postToChannel(`${this.apiUrl}${path}`, toWxXml(fields), 'text/xml; charset=utf-8', what, this.timeoutMs);
+  private async call(path: string, fields: Record<string, string>, what: string, certificate: SecureContextOptions | null = null): Promise<Record<string, string>> {
+    const url = `${this.apiUrl}${path}`;
+    const body = toWxXml(fields);
+    const tls = { ...certificate, ...(this.channelCa === null ? {} : { ca: this.channelCa }) };
+    const text =
+      certificate === null && this.channelCa === null
+        ? await postToChannel(url, body, 'text/xml; charset=utf-8', what, this.timeoutMs)
+        : await postWithCertificate(url, body, 'text/xml; charset=utf-8', what, tls, this.timeoutMs);
     const answer = fromWxXml(text);
     if (answer === null) throw new PaymentChannelError(`${what}: an answer that is no XML of the channel`);
     if (answer.return_code !== 'SUCCESS') throw new PaymentChannelError(`${what} refused: ${answer.return_msg ?? 'no reason given'}`);
@@ -135,9 +163,32 @@ class RealWxPay extends WxPay {
     return readTradeState(answer);
   }
 
-  async refund(): Promise<RefundOutcome> {
-    // The refund API takes only calls made with the merchant's API certificate (mutual TLS).
-    throw new PaymentChannelError('WeChat Pay refund needs the merchant API certificate, which is not configured: refund in the merchant platform');
+  /**
+   * The v2 refund (secapi/pay/refund), over mutual TLS with the merchant's
+   * API certificate. The channel's acceptance is the refund done; its refund
+   * notification then only confirms (or, for a refund left pending by a lost
+   * answer, settles) it.
+   */
+  async refund(request: RefundRequest): Promise<RefundOutcome> {
+    if (this.certificate === null) {
+      throw new PaymentChannelError('WeChat Pay refund needs the merchant API certificate: set WX_CERT_P12 (or WX_CERT_PEM and WX_KEY_PEM)');
+    }
+    const fields: Record<string, string> = {
+      out_trade_no: request.outTradeNo,
+      out_refund_no: request.refundNo,
+      total_fee: String(request.totalFen),
+      refund_fee: String(request.refundFen),
+      refund_desc: request.reason,
+    };
+    if (this.settings.refundNotifyUrl) fields.notify_url = this.settings.refundNotifyUrl;
+    const answer = await this.call('/secapi/pay/refund', this.signed(fields), 'WeChat Pay refund', this.certificate);
+    if (answer.result_code === 'SUCCESS') return { refunded: true, channelRef: answer.refund_id ?? '' };
+    // The channel's busy or system errors say nothing of the refund: ask again under the same number.
+    if (answer.err_code === 'SYSTEMERROR' || answer.err_code === 'BIZERR_NEED_RETRY' || answer.err_code === 'FREQUENCY_LIMITED') {
+      throw new PaymentChannelError(`WeChat Pay refund: ${answer.err_code_des ?? answer.err_code}, to be asked again`);
+    }
+    const codes = answer.err_code ? ` (${answer.err_code})` : '';
+    return { refunded: false, message: `${answer.err_code_des ?? 'no reason given'}${codes}` };
   }
 }
 
@@ -207,8 +258,14 @@ export class SandboxWxPay extends WxPay {
   }
 }
 
-export function realWxPay(settings: WxPaySettings, apiUrl = WX_PRODUCTION_GATEWAY, timeoutMs = CHANNEL_TIMEOUT_MS): WxPayGateway {
-  return new RealWxPay(settings, apiUrl, timeoutMs);
+export function realWxPay(
+  settings: WxPaySettings,
+  apiUrl = WX_PRODUCTION_GATEWAY,
+  timeoutMs = CHANNEL_TIMEOUT_MS,
+  certificate: SecureContextOptions | null = null,
+  channelCa: string | Buffer | null = null,
+): WxPayGateway {
+  return new RealWxPay(settings, apiUrl, timeoutMs, certificate, channelCa);
 }
 
 export function sandboxWxPay(settings: WxPaySettings): SandboxWxPay {
