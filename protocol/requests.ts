@@ -128,6 +128,9 @@ export const REQUESTS = {
   // The monthly-ticket screen sends the number 0, the single-ticket screen the query's text.
   PassengerTicketDetail: req([['orderId', s], ['ticketId', 'numberOrString']], 'user', 'fixedB'),
   PassengerRefundTicket: req([['orderNumber', s]], 'user', 'fixedB'),
+  // The web runtime's payment: the channel's mobile-web cashier for an order, and what became of it.
+  PassengerWebPayOrder: req([['orderNumber', s], ['paidType', s]], 'user', 'fixedB'),
+  PassengerPayOutcome: req([['orderNumber', s]], 'user', 'fixedB'),
 
   // tickets — catalogue only
   PassengerTicketStatus: extra([['routeId', s], ['stationId', s], ['type', n]], 'user', 'fixedB'),

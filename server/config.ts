@@ -462,6 +462,11 @@ export function loadScannerConfig(env: Env = process.env): ScannerConfig {
   return Object.freeze({ dataDir: fromRoot(text('DATA_DIR') || './data'), rideCodePublicKey, operatorTz, serviceDate });
 }
 
+/** Whether the server talks to the channels' gateways (production; development with ALIPAY_GATEWAY and WX_GATEWAY, e.g. the stand-in), not to its sandboxes. */
+export function usesChannelGateways(config: Pick<ServerConfig, 'alipayGateway' | 'wxGateway'>): boolean {
+  return config.alipayGateway !== '' && config.wxGateway !== '';
+}
+
 /** The part of the settings the client reads at run time. */
 export function clientSettingsOf(config: ServerConfig): ClientSettings {
   return {
@@ -478,5 +483,6 @@ export function clientSettingsOf(config: ServerConfig): ClientSettings {
     walkingRouteUrl: config.walkingRouteUrl,
     appEnv: config.appEnv,
     requestTimeoutMs: config.requestTimeoutMs,
+    paymentCashier: usesChannelGateways(config) ? 'web' : 'sandbox',
   };
 }

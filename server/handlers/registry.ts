@@ -13,6 +13,7 @@ import { PassengerMyOrder, PassengerTicketDetail } from './myOrders.ts';
 import { PassengerRefundTicket } from './refund.ts';
 import { PassengerMyQrcode } from './rideCode.ts';
 import { AlipayUnifiedOrder, PassengerOrderGenerate, WxPayUnifiedOrder } from './orders.ts';
+import { PassengerPayOutcome, PassengerWebPayOrder } from './webPay.ts';
 import {
   PassengerBuyNextMonth,
   PassengerBuySub,
@@ -52,6 +53,8 @@ export const HANDLERS: HandlerTable = {
   AlipayUnifiedOrder,
   WxPayUnifiedOrder,
   PassengerTicketCancel,
+  PassengerWebPayOrder,
+  PassengerPayOutcome,
 };
 
 /** Request types that screens send and that no handler serves yet. */

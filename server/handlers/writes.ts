@@ -22,6 +22,7 @@ export const WRITES: ReadonlySet<RequestType> = new Set<RequestType>([
   'PassengerOrderGenerate',
   'AlipayUnifiedOrder',
   'WxPayUnifiedOrder',
+  'PassengerWebPayOrder',
   // refunds
   'PassengerRefundTicket',
 ]);

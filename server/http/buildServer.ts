@@ -23,7 +23,8 @@ import { DevelopmentSmsGateway, UnconfiguredSmsGateway, type SmsGateway } from '
 import { startVehicles, type Vehicles } from '../services/vehicles.ts';
 import { AbuseLimits } from './abuseLimits.ts';
 import { registerDevPayRoutes } from './devPayRoutes.ts';
-import { reconcileDue, type ReconcileDeps } from '../services/payments/reconcile.ts';
+import { registerPayReturnRoute } from './payReturnRoute.ts';
+import { reconcileDue, reconcileOrder, type ReconcileDeps } from '../services/payments/reconcile.ts';
 import { registerDevRoutes } from './devRoutes.ts';
 import { BODY_LIMIT, registerEnvelopeRoute } from './envelopeRoute.ts';
 import { registerHealthRoutes, type ReadinessCheck } from './healthRoutes.ts';
@@ -115,7 +116,7 @@ export async function buildServer(settings: ServerConfig, deps: ServerDeps = {})
     clock,
     calendar: serviceCalendar(config, clock),
     random,
-    services: { sms, vehicleFeed: vehicles.feed, payments: payments.gateways, rideCodeKeys },
+    services: { sms, vehicleFeed: vehicles.feed, payments: payments.gateways, rideCodeKeys, reconcile: (orderNumber) => reconcileOrder(reportDeps, orderNumber) },
     handlers,
     log: app.log,
     limits: new AbuseLimits(config),
@@ -126,6 +127,7 @@ export async function buildServer(settings: ServerConfig, deps: ServerDeps = {})
   await registerVehicleFeedRoute(app, vehicles);
   registerStreetViewRoutes(app, store.db, { now: () => clock.now(), idleMs: config.sessionIdleMs });
   await registerPayNotifyRoutes(app, reportDeps);
+  registerPayReturnRoute(app);
   if (config.appEnv === 'development') {
     const sandbox = payments.sandbox;
     // One scope whose own hook admits this machine alone: it runs for whatever

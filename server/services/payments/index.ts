@@ -4,7 +4,7 @@
  * sheet needs to pay as the channel would).
  */
 import { createPublicKey, type KeyObject } from 'node:crypto';
-import type { ServerConfig } from '../../config.ts';
+import { usesChannelGateways, type ServerConfig } from '../../config.ts';
 import { realAlipay, sandboxAlipay } from './alipay.ts';
 import type { ChannelKeys } from './channelKeys.ts';
 import { PaymentChannelError, type PaymentGateways } from './gateway.ts';
@@ -53,7 +53,7 @@ export function paymentsFor(config: ServerConfig, keys: ChannelKeys, channelCa?:
   };
   const wxSettings = { ...keys.wxpay, notifyUrl: notifyUrlOf(config, WXPAY_NOTIFY_PATH.slice(1)), refundNotifyUrl: notifyUrlOf(config, WXPAY_REFUND_NOTIFY_PATH.slice(1)) };
   // The channels' gateways, or in development the channel stand-in when ALIPAY_GATEWAY and WX_GATEWAY name it: the same code either way.
-  if (config.alipayGateway !== '' && config.wxGateway !== '') {
+  if (usesChannelGateways(config)) {
     const wxpay = realWxPay(wxSettings, config.wxGateway, undefined, wxCertificateOf(config), channelCa ?? null);
     return { gateways: { alipay: realAlipay(alipaySettings, config.alipayGateway), wxpay }, sandbox: null };
   }

@@ -29,6 +29,7 @@ let front: Server;
 let payments: Payments;
 let deps: ReconcileDeps;
 let owed: string[];
+let publicBase: () => string;
 
 beforeEach(async () => {
   let forward: (path: string, headers: Record<string, string>, body: string) => Promise<string> = async () => 'not ready';
@@ -39,6 +40,7 @@ beforeEach(async () => {
   });
   await new Promise<void>((done) => front.listen(0, '127.0.0.1', done));
   const publicUrl = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+  publicBase = () => publicUrl;
 
   standIn = await startChannelStandIn({
     alipay: { appId: KEYS.alipay.appId, appPublicKey: createPublicKey(KEYS.alipay.appPrivateKey), channelPrivateKey: CHANNEL_KEY },
@@ -48,7 +50,7 @@ beforeEach(async () => {
     now: () => w.h.clock.now(),
   });
   payments = paymentsFor(testConfig({ PUBLIC_URL: publicUrl, ALIPAY_GATEWAY: standIn.alipayGateway, WX_GATEWAY: standIn.url }), KEYS);
-  w = await startPurchaseWorld({ deps: { payments } });
+  w = await startPurchaseWorld({ env: { PUBLIC_URL: publicUrl }, deps: { payments } });
   forward = async (path, headers, body) => (await w.h.app.inject({ method: 'POST', url: path, headers, payload: body })).body;
   owed = [];
   deps = {
@@ -176,5 +178,46 @@ describe('the operator’s reconciliation of a day', () => {
     await standIn.close();
     expect((await run()).differing).toEqual([{ orderNumber: unpaid, reason: expect.stringMatching(/Alipay query: .* not reachable/) }]);
     await expect(reconcileDay({ db: w.h.store.db, gateways: payments.gateways, timeZone: 'Asia/Shanghai', now: Date.now, newId: () => '' }, '2025-3-10')).rejects.toThrow(/--day must be/);
+  });
+});
+
+describe('paying from a phone’s browser', () => {
+  /** Opens the cashier as a browser would and presses one of its buttons; where it sends the rider back to. */
+  async function atCashier(url: string, action: 'pay' | 'cancel' | 'fail'): Promise<string> {
+    let response = await fetch(url, { redirect: 'manual' });
+    if (response.status === 302) response = await fetch(new URL(response.headers.get('location')!, url), { redirect: 'manual' });
+    const page = await response.text();
+    const form = new RegExp(`action="(/cashier/\\w+/${action})">(.*?)<button`).exec(page)!;
+    const fields = [...form[2]!.matchAll(/name="(\w+)" value="([^"]*)"/g)].map(([, k, v]) => [k!, v!.replaceAll('&amp;', '&')]);
+    const posted = await fetch(new URL(form[1]!, standIn.url), { method: 'POST', body: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' }, redirect: 'manual' });
+    return posted.headers.get('location') ?? '';
+  }
+
+  const cashierOf = async (rider: Rider, orderNumber: string, paidType: '2' | '4') =>
+    (await w.call<{ cashierUrl: string }>(rider, 'PassengerWebPayOrder', { orderNumber, paidType })).results!.cashierUrl;
+  const outcome = async (rider: Rider, orderNumber: string) => (await w.call<{ outcome: string }>(rider, 'PassengerPayOutcome', { orderNumber })).results?.outcome;
+
+  it.each([
+    ['Alipay', '2', 'pay', 'paid'],
+    ['Alipay', '2', 'cancel', 'unpaid'],
+    ['Alipay', '2', 'fail', 'failed'],
+    ['WeChat Pay', '4', 'pay', 'paid'],
+    ['WeChat Pay', '4', 'cancel', 'unpaid'],
+  ] as const)('%s (paidType %s): back from the cashier after %s, the server asks the channel and answers %s', async (_name, paidType, action, expected) => {
+    standIn.setNotifications({ kind: 'drop' });
+    const orderNumber = await monthOrder(w.staff, paidType);
+    const back = await atCashier(await cashierOf(w.staff, orderNumber, paidType), action);
+    expect(back.startsWith(`${publicBase()}/pay/return?order=${orderNumber}`)).toBe(true);
+    expect(await outcome(w.staff, orderNumber)).toBe(expected);
+    expect(await w.count('ticket')).toBe(expected === 'paid' ? 1 : 0);
+  });
+
+  it('answers another rider’s order with a refusal, and serves a return page that only closes itself', async () => {
+    const orderNumber = await monthOrder(w.staff, '2');
+    expect((await w.call(w.other, 'PassengerPayOutcome', { orderNumber })).success).toBe(false);
+    expect((await w.call(w.other, 'PassengerWebPayOrder', { orderNumber, paidType: '2' })).success).toBe(false);
+    const page = await w.h.app.inject({ method: 'GET', url: `/pay/return?order=${orderNumber}<script>` });
+    expect(page.body).not.toContain(orderNumber);
+    expect(page.headers['cross-origin-opener-policy']).toBe('unsafe-none');
   });
 });
