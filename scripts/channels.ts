@@ -6,16 +6,12 @@
  * shortens the channels' notification schedules, and CHANNELS_NOTIFY
  * (deliver, drop, or delay:MS) what becomes of notifications.
  */
-import { createPublicKey } from 'node:crypto';
-import { readMode, startChannelStandIn } from '../server/channelStandIn/standIn.ts';
+import { startDevelopmentStandIn } from '../server/channelStandIn/development.ts';
+import { readMode } from '../server/channelStandIn/standIn.ts';
 import { ConfigError, loadConfig } from '../server/config.ts';
-import { loadChannelKeys } from '../server/services/payments/channelKeys.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  if (config.appEnv !== 'development') throw new ConfigError('the channel stand-in runs with the development keys only (APP_ENV=development)');
-  const keys = loadChannelKeys(config);
-  if (keys.alipay.sandboxChannelPrivateKey === null) throw new ConfigError('ALIPAY_PUBLIC_KEY names the real channel: the stand-in cannot sign for it');
   const port = Number(process.env.CHANNELS_PORT ?? 9903);
   const timeScale = Number(process.env.CHANNELS_TIME_SCALE ?? 1);
   const [modeName, delay] = (process.env.CHANNELS_NOTIFY ?? 'deliver').split(':');
@@ -23,13 +19,7 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || !(timeScale > 0) || mode === null) {
     throw new ConfigError('CHANNELS_PORT must be a port, CHANNELS_TIME_SCALE a number above 0, CHANNELS_NOTIFY deliver, drop or delay:MS');
   }
-  const standIn = await startChannelStandIn({
-    alipay: { appId: keys.alipay.appId, appPublicKey: createPublicKey(keys.alipay.appPrivateKey), channelPrivateKey: keys.alipay.sandboxChannelPrivateKey },
-    wxpay: keys.wxpay,
-    timeZone: config.operatorTz,
-    timeScale,
-    port,
-  });
+  const standIn = await startDevelopmentStandIn(config, { port, timeScale });
   standIn.setNotifications(mode);
   console.log(`Channel stand-in at ${standIn.url}\n  ALIPAY_GATEWAY=${standIn.alipayGateway}\n  WX_GATEWAY=${standIn.url}`);
   const stop = () => void standIn.close().then(() => process.exit(0));

@@ -3,11 +3,18 @@
  * `npm start` runs it with `node` itself after its preparing step (build and
  * demo data), so a signal sent to npm reaches this process.
  */
-import { ConfigError, loadConfig } from './config.ts';
+import { startDevelopmentStandIn } from './channelStandIn/development.ts';
+import { ConfigError, loadConfig, usesChannelGateways } from './config.ts';
 import { startServer, superviseProcess } from './startServer.ts';
 
 try {
-  const config = loadConfig();
+  let config = loadConfig();
+  // Development pays through the channels' own code path, at a local stand-in for their gateways.
+  if (config.appEnv === 'development' && !usesChannelGateways(config)) {
+    const standIn = await startDevelopmentStandIn(config);
+    config = loadConfig({ ...process.env, ALIPAY_GATEWAY: standIn.alipayGateway, WX_GATEWAY: standIn.url });
+    console.log(`Payment channel stand-in at ${standIn.url} (its cashier pages pay, cancel or fail)`);
+  }
   const server = await startServer(config);
   superviseProcess(server);
   console.log(`Orvik commuter is running at ${server.url}`);
