@@ -182,4 +182,20 @@ describe('paying at the channels’ mobile-web cashiers', () => {
     expect(phone.sent.find((r) => r.reqType === 'PassengerWebPayOrder')?.datas).toMatchObject({ paidType: '4' });
     expect(phone.errors).toEqual([]);
   });
+
+  it('inside WeChat’s own browser WeChat Pay is shown as not available, with the reason, and Alipay stays', async () => {
+    const session = await world.login('13800000004');
+    const station = await boardingStationOf(world, session);
+    const phone = await world.openPhone(station.phoneQuery, session);
+    const { page } = phone;
+    // WeChat's browser names itself in its user agent; the shell reads it from the page.
+    await page.addInitScript(() => Object.defineProperty(navigator, 'userAgent', { get: () => `${navigator.appVersion} MicroMessenger/8.0.47` }));
+    await page.reload();
+    const buy = await openMonthPurchase(page, station.name);
+    await page.locator('.ok-toast', { hasText: '微信内置浏览器不支持微信H5支付' }).waitFor();
+    const wechat = buy.getByRole('radio', { name: /微信支付/ });
+    await expect.poll(() => wechat.getAttribute('aria-disabled')).toBe('true');
+    expect(await buy.getByRole('radio', { name: /支付宝支付/ }).getAttribute('aria-checked')).toBe('true');
+    await phone.snap('wechat-browser');
+  });
 });
