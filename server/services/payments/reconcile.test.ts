@@ -221,3 +221,23 @@ describe('paying from a phone’s browser', () => {
     expect(page.headers['cross-origin-opener-policy']).toBe('unsafe-none');
   });
 });
+
+describe('notifications delayed past the hold', () => {
+  it.each([
+    ['its seats are still free: ticketed', false, { tickets: 1, refunds: 0 }],
+    ['its seats were taken meanwhile: refunded at the channel', true, { tickets: 0, refunds: 1 }],
+  ])('a payment made in time whose news comes after the lapse, when %s', async (_what, taken, expected) => {
+    standIn.setNotifications({ kind: 'delay', ms: 400 });
+    const orderNumber = await monthOrder(w.staff, '2');
+    await payInApp(w.staff, orderNumber, '2');
+    w.h.clock.advance(200_000);
+    await releaseLapsedHolds(w.h.store.db, w.h.clock.now());
+    if (taken) {
+      // Two seats a day: two other riders hold them when the news comes.
+      for (const rider of [w.other, ...(await w.moreRiders(1, 'P-C'))]) await w.call(rider, 'PassengerBuyThisMonth', { routeId: UP, stationId: STATION });
+    }
+    await until(async () => standIn.notifier.deliveries.some((d) => d.done));
+    expect(await settled()).toMatchObject({ payments: 1, ...expected });
+    if (taken) await until(async () => standIn.trade('alipay', orderNumber)!.refundedFen === MONTHLY_FEN);
+  });
+});
