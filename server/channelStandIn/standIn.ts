@@ -220,10 +220,16 @@ export async function startChannelStandIn(options: StandInOptions): Promise<Chan
       case 'alipay.trade.wap.pay': {
         const fen = yuanToFen(biz.total_amount);
         if (biz.product_code !== 'QUICK_WAP_WAY' || fen === null || !biz.out_trade_no) return reply.code(400).send('bad wap order');
-        const trade = openTrade({
-          channel: 'alipay', outTradeNo: biz.out_trade_no, amountFen: fen, subject: biz.subject ?? '',
-          notifyUrl: params.notify_url ?? '', returnUrl: params.return_url ?? '', quitUrl: biz.quit_url ?? '',
-        });
+        let trade: Trade;
+        try {
+          trade = openTrade({
+            channel: 'alipay', outTradeNo: biz.out_trade_no, amountFen: fen, subject: biz.subject ?? '',
+            notifyUrl: params.notify_url ?? '', returnUrl: params.return_url ?? '', quitUrl: biz.quit_url ?? '',
+          });
+        } catch (error) {
+          if (error instanceof Refusal) return reply.code(400).send(error.message);
+          throw error;
+        }
         return reply.redirect(`/cashier/alipay?trade=${trade.key}`, 302);
       }
       case 'alipay.trade.query': {
