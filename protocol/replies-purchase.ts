@@ -92,6 +92,21 @@ export interface WxPayUnifiedOrderResults {
   pay_sign: string;
 }
 
+/** `PassengerWebPayOrder`: the address of the channel's mobile-web cashier the rider's browser opens. */
+export interface WebPayOrderResults {
+  cashierUrl: string;
+}
+
+/**
+ * `PassengerPayOutcome`, asked when the rider comes back from the cashier
+ * (the server asks the channel first): "paid" ticketed, "refunded" paid but
+ * owed back (the hold lapsed, the seats went), "unpaid" not paid (the rider
+ * left the cashier), "failed" the channel closed the trade unpaid.
+ */
+export interface PayOutcomeResults {
+  outcome: 'paid' | 'refunded' | 'unpaid' | 'failed';
+}
+
 /** `PassengerTicketCancel`: only `success` and `msg` count. */
 export type TicketCancelResults = Record<string, never>;
 
@@ -106,5 +121,7 @@ declare module './replies.ts' {
     AlipayUnifiedOrder: AlipayUnifiedOrderResults;
     WxPayUnifiedOrder: WxPayUnifiedOrderResults;
     PassengerTicketCancel: TicketCancelResults;
+    PassengerWebPayOrder: WebPayOrderResults;
+    PassengerPayOutcome: PayOutcomeResults;
   }
 }

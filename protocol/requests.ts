@@ -130,6 +130,9 @@ export const REQUESTS = {
   PassengerRefundTicket: req([['orderNumber', s]], 'user', 'fixedB'),
   // Our own: the rides the on-board scanners recorded with the ticket of the details screen (asked as PassengerTicketDetail is).
   PassengerTicketRides: req([['orderId', s], ['ticketId', 'numberOrString']], 'user', 'fixedB'),
+  // The web runtime's payment: the channel's mobile-web cashier for an order, and what became of it.
+  PassengerWebPayOrder: req([['orderNumber', s], ['paidType', s]], 'user', 'fixedB'),
+  PassengerPayOutcome: req([['orderNumber', s]], 'user', 'fixedB'),
 
   // tickets — catalogue only
   PassengerTicketStatus: extra([['routeId', s], ['stationId', s], ['type', n]], 'user', 'fixedB'),

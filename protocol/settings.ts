@@ -27,6 +27,12 @@ export interface ClientSettings {
   appEnv: string;
   /** How long a request may take before its reply is the transport failure; DEFAULT_REQUEST_TIMEOUT_MS when absent. */
   requestTimeoutMs?: number;
+  /**
+   * How the web runtime pays: "web" hands orders to the channels' mobile-web
+   * cashiers; "sandbox" (development without the channel gateways) pays in
+   * the shell's sandbox sheet.
+   */
+  paymentCashier?: string;
 }
 
 /**
@@ -60,6 +66,7 @@ export const CLIENT_SETTING_KINDS = {
   mapTileDatum: 'mapDatum',
   appEnv: 'requiredText',
   requestTimeoutMs: 'positiveInteger',
+  paymentCashier: 'text',
 } as const satisfies Record<keyof ClientSettings, ClientSettingKind>;
 
 /** The request time limit when the server names none. */

@@ -15,6 +15,7 @@
  *   npm run admin -- backup FILE                          (SQLite: a consistent copy while the server runs)
  *   npm run admin -- restore FILE [--check]               (SQLite: puts a backup back, the server stopped; PostgreSQL: checks a dump)
  *   npm run admin -- network check DIR                      (the operator's network: scripts/network.ts)
+ *   npm run admin -- reconcile --day 2025-03-10            (asks the channels about that day's unsettled orders)
  *
  * A running server pushes a stored message to the addressed phones within a second.
  */
@@ -39,6 +40,7 @@ import { setRider } from '../server/services/operatorRider.ts';
 import { describeBoardings } from '../server/services/operatorBoardings.ts';
 import { backupSqlite, checkPostgresDump, checkSqliteBackup, restoreSqlite } from './backup.ts';
 import { networkMain, NETWORK_USAGE } from './network.ts';
+import { reconcileCommand } from './adminReconcile.ts';
 
 type Options = Record<string, string | undefined>;
 
@@ -203,6 +205,12 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       const { kept } = restoreSqlite(resolve(file), location, new Date());
       return `restored ${location} from ${resolve(file)}${kept === null ? '' : `; the database it replaced is kept as ${kept}`}`;
     },
+  },
+  reconcile: {
+    usage: 'reconcile --day <yyyy-MM-dd>   (asks the channels about every order of that day no payment settled; settles or refunds what they report, lists what still differs)',
+    options: ['day'],
+    required: ['day'],
+    run: (db, o) => reconcileCommand(db, o.day!),
   },
 };
 

@@ -3,7 +3,7 @@ import { clientSettingsOf, ConfigError, DEVELOPMENT_SERVER_SECRET, DEVELOPMENT_S
 
 const SECRET_A = 'a-production-signing-secret-of-32+';
 const SECRET_B = 'a-production-server-secret-of-32++';
-const PRODUCTION = { APP_ENV: 'production', SIGN_SECRET: SECRET_A, SERVER_SECRET: SECRET_B };
+const PRODUCTION = { APP_ENV: 'production', SIGN_SECRET: SECRET_A, SERVER_SECRET: SECRET_B, PUBLIC_URL: 'https://bus.example.com' };
 
 const problemsOf = (env: Record<string, string>): string => {
   try {
@@ -40,8 +40,8 @@ describe('server settings', () => {
   });
 
   it.each([
-    ['the development signing secret', { APP_ENV: 'production', SERVER_SECRET: SECRET_B }, /^SIGN_SECRET: production refuses the development secret/],
-    ['no server secret', { APP_ENV: 'production', SIGN_SECRET: SECRET_A }, /^SERVER_SECRET: production needs a secret of your own/],
+    ['the development signing secret', { ...PRODUCTION, SIGN_SECRET: DEVELOPMENT_SIGN_SECRET }, /^SIGN_SECRET: production refuses the development secret/],
+    ['no server secret', { ...PRODUCTION, SERVER_SECRET: '' }, /^SERVER_SECRET: production needs a secret of your own/],
     ['the published development server secret', { ...PRODUCTION, SERVER_SECRET: DEVELOPMENT_SERVER_SECRET }, /^SERVER_SECRET: production refuses/],
     ['a short secret in production', { ...PRODUCTION, SIGN_SECRET: 'x'.repeat(31) }, /^SIGN_SECRET: must be at least 32 characters/],
     ['an unknown environment', { APP_ENV: 'staging' }, /^APP_ENV: must be one of "development", "production", got "staging"/],
@@ -62,6 +62,11 @@ describe('server settings', () => {
     ['an unknown kind of demo data', { DEMO_DATA: 'some' }, /^DEMO_DATA: must be one of "all", "network", "none"/],
     ['a short metrics token in production', { ...PRODUCTION, METRICS_TOKEN: 'short' }, /^METRICS_TOKEN: must be at least 32 characters/],
     ['no processes', { SERVER_PROCESSES: '0' }, /^SERVER_PROCESSES: must be a whole number from 1/],
+    ['production without PUBLIC_URL', { ...PRODUCTION, PUBLIC_URL: '' }, /^PUBLIC_URL: production needs the https address .*notifications/m],
+    ['production with a plain-http PUBLIC_URL', { ...PRODUCTION, PUBLIC_URL: 'http://bus.example.com' }, /^PUBLIC_URL: must be an https:\/\/ address in production/m],
+    ['a gateway that is no URL', { ALIPAY_GATEWAY: 'openapi.alipay.com' }, /^ALIPAY_GATEWAY: must be an http/],
+    ['half the WeChat Pay certificate pair', { WX_CERT_PEM: '/c.pem' }, /^WX_CERT_PEM, WX_KEY_PEM: set both/m],
+    ['the certificate named two ways', { WX_CERT_P12: '/c.p12', WX_CERT_PEM: '/c.pem', WX_KEY_PEM: '/k.pem' }, /^WX_CERT_P12, WX_CERT_PEM: /m],
   ])('refuses %s, saying which setting and why', (_name, env, message) => {
     expect(problemsOf(env)).toMatch(message);
   });
@@ -90,6 +95,13 @@ describe('server settings', () => {
     expect(config.tls).toEqual({ certFile: '/c.pem', keyFile: '/k.pem' });
     expect(config.smsProvider).toBe('aliyun');
     expect(config).toMatchObject({ rideCodePrivateKey: '/keys/ride.pem', rideCodePublicKey: '/keys/ride.pub.pem' });
+  });
+
+  it('talks to the channels’ production gateways in production unless told otherwise; development leaves them to its stand-in', () => {
+    expect(loadConfig(PRODUCTION)).toMatchObject({ alipayGateway: 'https://openapi.alipay.com/gateway.do', wxGateway: 'https://api.mch.weixin.qq.com' });
+    const sandbox = loadConfig({ ...PRODUCTION, ALIPAY_GATEWAY: 'https://openapi-sandbox.dl.alipaydev.com/gateway.do', WX_GATEWAY: 'https://api.mch.weixin.qq.com/sandboxnew/' });
+    expect(sandbox).toMatchObject({ alipayGateway: 'https://openapi-sandbox.dl.alipaydev.com/gateway.do', wxGateway: 'https://api.mch.weixin.qq.com/sandboxnew' });
+    expect(loadConfig({})).toMatchObject({ alipayGateway: '', wxGateway: '' });
   });
 
   it('reads lists and limits', () => {

@@ -148,9 +148,25 @@ export interface ServerConfig {
   readonly vehicleGoneMs: number;
   /** A run whose vehicle has not left the first stop this long after its time is late. */
   readonly runLateMarginMs: number;
+  /** Alipay's open-platform gateway (its sandbox's, for trying); empty in development unless set: the channel stand-in's. */
+  readonly alipayGateway: string;
+  /** WeChat Pay's API base, without a trailing "/" (its sandbox's, for trying); empty in development unless set: the stand-in's. */
+  readonly wxGateway: string;
+  /**
+   * The merchant's WeChat Pay API certificate, for refunds (mutual TLS):
+   * a PKCS#12 file (wxCertP12, its passphrase the merchant number unless
+   * set), or a PEM certificate and key (text or files). Empty: none.
+   */
+  readonly wxCertP12: string;
+  readonly wxCertPassphrase: string;
+  readonly wxCertPem: string;
+  readonly wxKeyPem: string;
 }
 
 export type DemoData = 'all' | 'network' | 'none';
+
+export const ALIPAY_PRODUCTION_GATEWAY = 'https://openapi.alipay.com/gateway.do';
+export const WX_PRODUCTION_GATEWAY = 'https://api.mch.weixin.qq.com';
 
 /** Settings without which no payment can be taken; development makes up what is missing. */
 export const PAYMENT_SETTINGS = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'WX_APP_ID', 'WX_PARTNER_ID', 'WX_API_KEY'] as const;
@@ -298,6 +314,12 @@ const SETTINGS = z.object({
   VEHICLE_STALE_SECONDS: integer(60, 5, 3600),
   VEHICLE_GONE_SECONDS: integer(600, 10, 86_400),
   RUN_LATE_MARGIN_MINUTES: integer(5, 1, 240),
+  ALIPAY_GATEWAY: url(),
+  WX_GATEWAY: url(),
+  WX_CERT_P12: text(''),
+  WX_CERT_PASSPHRASE: text(''),
+  WX_CERT_PEM: text(''),
+  WX_KEY_PEM: text(''),
 });
 
 type Settings = z.infer<typeof SETTINGS>;
@@ -347,6 +369,13 @@ function crossChecks(s: Settings): string[] {
       problems.push(`${missing.map(([name]) => name).join(', ')}: needed to send login codes through Aliyun SMS`);
     }
   }
+  if (production && s.PUBLIC_URL === '') {
+    problems.push('PUBLIC_URL: production needs the https address riders and the payment channels reach the server at (the channels send their notifications there)');
+  } else if (production && !s.PUBLIC_URL.startsWith('https://')) {
+    problems.push(`PUBLIC_URL: must be an https:// address in production, got "${s.PUBLIC_URL}"`);
+  }
+  if ((s.WX_CERT_PEM === '') !== (s.WX_KEY_PEM === '')) problems.push('WX_CERT_PEM, WX_KEY_PEM: set both for the WeChat Pay API certificate, or neither');
+  if (s.WX_CERT_P12 !== '' && s.WX_CERT_PEM !== '') problems.push('WX_CERT_P12, WX_CERT_PEM: name the WeChat Pay API certificate one way, not both');
   return problems;
 }
 
@@ -447,6 +476,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     vehicleStaleMs: s.VEHICLE_STALE_SECONDS * 1000,
     vehicleGoneMs: s.VEHICLE_GONE_SECONDS * 1000,
     runLateMarginMs: s.RUN_LATE_MARGIN_MINUTES * 60_000,
+    // Development leaves them empty when unset: its channel stand-in takes their place.
+    alipayGateway: s.ALIPAY_GATEWAY !== '' ? s.ALIPAY_GATEWAY : appEnv === 'production' ? ALIPAY_PRODUCTION_GATEWAY : '',
+    wxGateway: (s.WX_GATEWAY !== '' ? s.WX_GATEWAY : appEnv === 'production' ? WX_PRODUCTION_GATEWAY : '').replace(/\/+$/, ''),
+    wxCertP12: s.WX_CERT_P12 === '' ? '' : fromRoot(s.WX_CERT_P12),
+    wxCertPassphrase: s.WX_CERT_PASSPHRASE,
+    wxCertPem: keySetting(s.WX_CERT_PEM, fromRoot),
+    wxKeyPem: keySetting(s.WX_KEY_PEM, fromRoot),
   });
 }
 
@@ -502,6 +538,11 @@ export function loadScannerConfig(env: Env = process.env): ScannerConfig {
   return Object.freeze({ dataDir: fromRoot(text('DATA_DIR') || './data'), rideCodePublicKey, operatorTz, serviceDate });
 }
 
+/** Whether the server talks to the channels' gateways (production; development with ALIPAY_GATEWAY and WX_GATEWAY, e.g. the stand-in), not to its sandboxes. */
+export function usesChannelGateways(config: Pick<ServerConfig, 'alipayGateway' | 'wxGateway'>): boolean {
+  return config.alipayGateway !== '' && config.wxGateway !== '';
+}
+
 /** The part of the settings the client reads at run time. */
 export function clientSettingsOf(config: ServerConfig): ClientSettings {
   return {
@@ -519,5 +560,6 @@ export function clientSettingsOf(config: ServerConfig): ClientSettings {
     mapTileDatum: config.mapTileDatum,
     appEnv: config.appEnv,
     requestTimeoutMs: config.requestTimeoutMs,
+    paymentCashier: usesChannelGateways(config) ? 'web' : 'sandbox',
   };
 }

@@ -4,11 +4,18 @@
  * build), so a signal sent to npm reaches this process; a release runs it
  * as `node dist/server.mjs`, without any build tool.
  */
-import { loadConfigForStart } from './config.ts';
+import { startDevelopmentStandIn } from './channelStandIn/development.ts';
+import { loadConfigForStart, usesChannelGateways } from './config.ts';
 import { isStartRefusal, startServer, superviseProcess } from './startServer.ts';
 
 try {
-  const config = loadConfigForStart();
+  let config = loadConfigForStart();
+  // Development pays through the channels' own code path, at a local stand-in for their gateways.
+  if (config.appEnv === 'development' && !usesChannelGateways(config)) {
+    const standIn = await startDevelopmentStandIn(config);
+    config = loadConfigForStart({ ...process.env, ALIPAY_GATEWAY: standIn.alipayGateway, WX_GATEWAY: standIn.url });
+    console.log(`Payment channel stand-in at ${standIn.url} (its cashier pages pay, cancel or fail)`);
+  }
   const server = await startServer(config);
   superviseProcess(server);
   console.log(`Orvik commuter is running at ${server.url}`);

@@ -182,6 +182,14 @@ export interface PaymentChannel {
   readonly serviceReady: boolean;
   /** Start installing the channel's service; the phone takes it from there. */
   installService(): void;
+  /**
+   * The kind of order the channel takes: "app" (the signed app-payment
+   * order, the default) or "web" (the address of the channel's mobile-web
+   * cashier, which a browser opens).
+   */
+  readonly orderKind?: 'app' | 'web';
+  /** Set when the channel cannot be used here at all, saying why (WeChat Pay's H5 payment inside WeChat's own browser). */
+  readonly unavailable?: string;
 }
 
 /** Why a channel listing or a payment did not go through; the channel's code stands in `message`. */
@@ -212,7 +220,9 @@ export interface PaymentService {
    * Hand an order to a channel: the signed order text for "alipay", the
    * order object for "wxpay". `onPaid` when the channel reports the payment
    * done, `onFailed` with the channel's code otherwise (also when the rider
-   * cancels).
+   * cancels). A "web" channel takes its cashier's address instead; its
+   * `onPaid` only says the rider came back from the cashier, and the server
+   * tells what became of the order.
    */
   request: (
     channelId: string,

@@ -56,6 +56,8 @@ export interface FakeChannel {
   readonly id: string;
   readonly description: string;
   readonly ready: boolean;
+  readonly orderKind?: 'app' | 'web';
+  readonly unavailable?: string;
 }
 
 export const FAKE_CHANNELS: readonly FakeChannel[] = [
@@ -321,6 +323,8 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       description: channel.description,
       serviceReady: channel.ready,
       installService: () => void record.installs.push(channel.id),
+      ...(channel.orderKind === undefined ? {} : { orderKind: channel.orderKind }),
+      ...(channel.unavailable === undefined ? {} : { unavailable: channel.unavailable }),
     }),
   );
   const payment: PaymentService = {

@@ -12,7 +12,8 @@ import '../screens/shared/tokens.css';
  * that shows the amount and lets the rider pay, cancel (the channel's own
  * cancel code) or fail with a chosen code. "Pay" asks the server's
  * development gateway to settle the order; the gateway notifies the server
- * as the real channel would. Outside development there are no channels.
+ * as the real channel would. Outside this sandbox the shell hands orders to
+ * the channels' mobile-web cashiers instead (webCashier.ts).
  */
 
 /** The channels the sandbox knows, in the order the phone lists them. */

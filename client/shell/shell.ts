@@ -12,6 +12,7 @@ import { createLocationService, parseLocationSource } from './location.ts';
 import { openIndexedDbBackend } from './indexedDbBackend.ts';
 import { createNoticeCentre } from './noticeCentre.ts';
 import { createSandboxPayment, type SandboxPayment } from './paymentSandbox.ts';
+import { createWebCashierPayment } from './webCashier.ts';
 import { openPersistentStore, type LoadedStore } from './persistentStore.ts';
 import { fitToViewport, renderPhoneFrame, runClock } from './phoneFrame.ts';
 import { identityIn, pushUrl, startPushService } from './push.ts';
@@ -115,10 +116,12 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
   });
 
   const fetcher = view.fetch.bind(view);
+  // Outside the development sandbox the orders go to the channels' mobile-web cashiers.
+  const atCashiers = settings.paymentCashier === 'web' || (settings.appEnv !== 'development' && settings.paymentCashier !== 'sandbox');
   payment = createSandboxPayment({
     host: frame.screen,
     search,
-    enabled: settings.appEnv === 'development',
+    enabled: settings.appEnv === 'development' && !atCashiers,
     settle: sandboxSettle(fetcher, view.location.origin),
     describe: sandboxDescribe(fetcher, view.location.origin),
     toast: (text) => ui.toast(text),
@@ -134,7 +137,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
     ),
     push,
     location: createLocationService(parseLocationSource(search), view.navigator.geolocation),
-    payment,
+    payment: atCashiers ? createWebCashierPayment(view, view.navigator.userAgent) : payment,
     settings,
     brightness: createBrightness(frame.windows),
     quit() {

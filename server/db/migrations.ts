@@ -316,6 +316,14 @@ const sessionsByPhone: Migration = {
   },
 };
 
+const orderReconciliation: Migration = {
+  async up(db: AnyDb) {
+    // How far the sweeper has asked the channel about an order: 0 not yet, 1 before its hold lapsed, 2 after.
+    await db.schema.alterTable('ticketOrder').addColumn('reconcileStage', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.createIndex('orderToReconcile').on('ticketOrder').columns(['reconcileStage', 'payBy']).execute();
+  },
+};
+
 /** Every migration by name; names sort in the order they run. */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_domain': domain,
@@ -334,6 +342,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0014_limit_windows': limitWindowMigration,
   '0015_network': networkMigration,
   '0016_arrival_notice': arrivalNoticeMigration,
+  '0017_order_reconciliation': orderReconciliation,
 };
 
 export const migrationProvider: MigrationProvider = {

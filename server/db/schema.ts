@@ -280,6 +280,8 @@ export interface TicketOrderTable {
   paidAt: number | null;
   /** The reservation paid for; null for next month's ticket. */
   holdId: string | null;
+  /** How far the sweeper asked the channel about it: 0 not yet, 1 as its hold was about to lapse, 2 after it lapsed. */
+  reconcileStage: Generated<number>;
 }
 
 export interface OrderRideDateTable {

@@ -9,6 +9,7 @@ import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/openStore.ts';
 import type { Clock } from '../services/clock.ts';
 import type { PaymentGateways } from '../services/payments/gateway.ts';
+import type { Reconciled } from '../services/payments/reconcile.ts';
 import type { RandomSource } from '../services/random.ts';
 import type { RideCodeKeys } from '../services/rideCode/rideCodeKeys.ts';
 import type { ServiceCalendar } from '../services/serviceDay.ts';
@@ -35,6 +36,8 @@ export interface Services {
   readonly rideCodeKeys?: RideCodeKeys;
   /** The payment channels: sandboxes in development. */
   readonly payments: PaymentGateways;
+  /** Asks an order's channel about it and settles what it reports (reconcileOrder); handler tests may leave it out. */
+  readonly reconcile?: (orderNumber: string) => Promise<Reconciled>;
 }
 
 /** The rider a request acts for, proven by the session credential. */

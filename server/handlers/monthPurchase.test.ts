@@ -2,7 +2,7 @@ import { createPublicKey, verify } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AlipayUnifiedOrderResults, BuyThisMonthResults, OrderGenerateResults } from '../../protocol/replies-purchase.ts';
 import { DEV_PAY_ALIPAY_PATH } from '../http/devPayRoutes.ts';
-import { alipaySignedText, rsa2Sign } from '../services/payments/alipayFormat.ts';
+import { alipayNotifySignedText, rsa2Sign } from '../services/payments/alipayFormat.ts';
 import { loadChannelKeys } from '../services/payments/channelKeys.ts';
 import { ALIPAY_NOTIFY_PATH } from '../services/payments/index.ts';
 import { MONTHLY_FEN, STATION, startPurchaseWorld, UP, DOWN, type PurchaseWorld, type Rider } from '../testing/purchaseWorld.ts';
@@ -232,7 +232,7 @@ async function deliverAlipay(world: PurchaseWorld, orderNumber: string, gmtPayme
     app_id: keys.appId, charset: 'utf-8', notify_type: 'trade_status_sync', sign_type: 'RSA2', trade_no: '2025031022001',
     out_trade_no: orderNumber, total_amount: '260.00', trade_status: 'TRADE_SUCCESS', gmt_payment: gmtPayment,
   };
-  const body = new URLSearchParams({ ...fields, sign: rsa2Sign(alipaySignedText(fields, ['sign', 'sign_type']), keys.sandboxChannelPrivateKey!) }).toString();
+  const body = new URLSearchParams({ ...fields, sign: rsa2Sign(alipayNotifySignedText(fields), keys.sandboxChannelPrivateKey!) }).toString();
   const response = await world.h.app.inject({ method: 'POST', url: ALIPAY_NOTIFY_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body });
   return response.body;
 }

@@ -166,7 +166,7 @@ async function draftOrder(ctx: RiderContext, datas: OrderDatas): Promise<OrderDr
 }
 
 /** The rider's order still open for payment through a channel. */
-async function payableOrder(ctx: RiderContext, orderNumber: string | undefined, paidType: '2' | '4'): Promise<Row<'ticketOrder'>> {
+export async function payableOrder(ctx: RiderContext, orderNumber: string | undefined, paidType: '2' | '4'): Promise<Row<'ticketOrder'>> {
   const order =
     orderNumber === undefined
       ? undefined
@@ -179,14 +179,14 @@ async function payableOrder(ctx: RiderContext, orderNumber: string | undefined, 
 }
 
 /** What the rider sees in the channel's app: "801 西乡-科技园 5月月票", "901 西丽 次票×3". */
-async function channelOrderOf(ctx: RiderContext, order: Row<'ticketOrder'>): Promise<ChannelOrder> {
+export async function channelOrderOf(ctx: RiderContext, order: Row<'ticketOrder'>): Promise<ChannelOrder> {
   const route = await routeById(ctx.db, order.routeId);
   const days = order.ticketType === 1 ? await ctx.db.selectFrom('orderRideDate').select('rideDate').where('orderId', '=', order.orderId).execute() : [];
   const what = order.ticketType === 1 ? `次票×${days.length}` : `${Number(order.month!.slice(5, 7))}月月票`;
   return { outTradeNo: order.orderNumber, amountFen: order.amountFen, subject: `${route?.name ?? ''} ${what}`.trim() };
 }
 
-function channelRefusal(ctx: RiderContext, name: string, error: unknown): never {
+export function channelRefusal(ctx: RiderContext, name: string, error: unknown): never {
   if (!(error instanceof PaymentChannelError)) throw error;
   ctx.log('payment channel failed', { channel: name, reason: error.message });
   throw new Refusal(T.channelFailed(name));

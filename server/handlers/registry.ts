@@ -14,6 +14,7 @@ import { PassengerMyOrder, PassengerTicketDetail, PassengerTicketRides } from '.
 import { PassengerRefundTicket } from './refund.ts';
 import { PassengerMyQrcode } from './rideCode.ts';
 import { AlipayUnifiedOrder, PassengerOrderGenerate, WxPayUnifiedOrder } from './orders.ts';
+import { PassengerPayOutcome, PassengerWebPayOrder } from './webPay.ts';
 import {
   PassengerBuyNextMonth,
   PassengerBuySub,
@@ -57,6 +58,8 @@ export const HANDLERS: HandlerTable = {
   PassengerArrivalEstimate,
   PassengerArrivalNoticeGain,
   PassengerArrivalNoticeSet,
+  PassengerWebPayOrder,
+  PassengerPayOutcome,
 };
 
 /** Request types that screens send and that no handler serves yet. */

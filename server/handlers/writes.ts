@@ -22,6 +22,9 @@ export const WRITES: ReadonlySet<RequestType> = new Set<RequestType>([
   'PassengerOrderGenerate',
   'AlipayUnifiedOrder',
   'WxPayUnifiedOrder',
+  'PassengerWebPayOrder',
+  // each asks the channel about the order: counted, so no rider can make the server hammer the gateway
+  'PassengerPayOutcome',
   // refunds
   'PassengerRefundTicket',
   // settings

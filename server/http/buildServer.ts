@@ -25,6 +25,8 @@ import { arrivalDelivery } from '../services/arrivalDelivery.ts';
 import { startArrivalNotices } from '../services/arrivalNotices.ts';
 import { AbuseLimits } from './abuseLimits.ts';
 import { registerDevPayRoutes } from './devPayRoutes.ts';
+import { registerPayReturnRoute } from './payReturnRoute.ts';
+import { reconcileDue, reconcileOrder, type ReconcileDeps } from '../services/payments/reconcile.ts';
 import { registerDevRoutes } from './devRoutes.ts';
 import { BODY_LIMIT, registerEnvelopeRoute } from './envelopeRoute.ts';
 import { registerGtfsRoutes } from './gtfsRoutes.ts';
@@ -101,7 +103,23 @@ export async function buildServer(settings: ServerConfig, deps: ServerDeps = {})
   const vehicles = deps.vehicles ?? (await startVehicles(store.db, config, clock, calendar));
   app.addHook('onClose', async () => vehicles.stop());
   const payments = deps.payments ?? defaultPayments(config);
-  const sweeper = startSeatSweeper({ db: store.db, gateways: payments.gateways, clock, log: app.log, everyMs: deps.sweepEveryMs });
+  const reportDeps: ReconcileDeps = {
+    db: store.db,
+    gateways: payments.gateways,
+    clock,
+    timeZone: config.operatorTz,
+    newId: () => random.id(),
+    log: app.log,
+    onRefundOwed: (refundId) => sweeper.sendRefund(refundId),
+  };
+  const sweeper = startSeatSweeper({
+    db: store.db,
+    gateways: payments.gateways,
+    clock,
+    log: app.log,
+    everyMs: deps.sweepEveryMs,
+    reconcile: () => reconcileDue(reportDeps),
+  });
   app.addHook('onClose', () => sweeper.stop());
 
   await registerEnvelopeRoute(app, {
@@ -110,7 +128,7 @@ export async function buildServer(settings: ServerConfig, deps: ServerDeps = {})
     clock,
     calendar,
     random,
-    services: { sms, vehicleFeed: vehicles.feed, arrivals: vehicles, payments: payments.gateways, rideCodeKeys },
+    services: { sms, vehicleFeed: vehicles.feed, arrivals: vehicles, payments: payments.gateways, rideCodeKeys, reconcile: (orderNumber) => reconcileOrder(reportDeps, orderNumber) },
     handlers,
     log: app.log,
     limits: new AbuseLimits(config, store.db),
@@ -143,15 +161,8 @@ export async function buildServer(settings: ServerConfig, deps: ServerDeps = {})
   registerTicketPricesRoute(app, store.db);
   registerGtfsRoutes(app, { db: store.db, feed: vehicles.feed, now: () => clock.now(), agency: { name: config.appName, timezone: config.operatorTz } });
   registerStreetViewRoutes(app, store.db, { now: () => clock.now(), idleMs: config.sessionIdleMs });
-  await registerPayNotifyRoutes(app, {
-    db: store.db,
-    gateways: payments.gateways,
-    clock,
-    timeZone: config.operatorTz,
-    newId: () => random.id(),
-    log: app.log,
-    onRefundOwed: (refundId) => sweeper.sendRefund(refundId),
-  });
+  await registerPayNotifyRoutes(app, reportDeps);
+  registerPayReturnRoute(app);
   if (config.appEnv === 'development') {
     const sandbox = payments.sandbox;
     // One scope whose own hook admits this machine alone: it runs for whatever

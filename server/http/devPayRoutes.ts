@@ -30,7 +30,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../services/clock.ts';
-import { alipaySignedText, decodeParams, rsa2Sign, rsa2Verify } from '../services/payments/alipayFormat.ts';
+import { alipayNotifySignedText, alipaySignedText, decodeParams, rsa2Sign, rsa2Verify } from '../services/payments/alipayFormat.ts';
 import { dateTimeText } from '../services/operatorTime.ts';
 import { ALIPAY_NOTIFY_PATH, WXPAY_NOTIFY_PATH, yuanText, type PaymentSandbox } from '../services/payments/index.ts';
 import { toWxXml, wxSign, wxSignMatches } from '../services/payments/wxpayFormat.ts';
@@ -96,7 +96,7 @@ export function registerDevPayRoutes(app: FastifyInstance, sandbox: PaymentSandb
         gmt_create: dateTimeText(now, timeZone),
         gmt_payment: dateTimeText(now, timeZone),
       };
-      fields.sign = rsa2Sign(alipaySignedText(fields, ['sign', 'sign_type']), sandbox.alipayChannelKey);
+      fields.sign = rsa2Sign(alipayNotifySignedText(fields), sandbox.alipayChannelKey);
       const notified = await app.inject({
         method: 'POST',
         url: ALIPAY_NOTIFY_PATH,

@@ -192,7 +192,7 @@ describe('other routes', () => {
     const store = await openTempStore();
     const { privateKey, publicKey } = generateKeyPairSync('ed25519');
     const config = testConfig({
-      APP_ENV: 'production', SIGN_SECRET: 'prod-sign'.repeat(4), SERVER_SECRET: 'prod-server'.repeat(3),
+      APP_ENV: 'production', SIGN_SECRET: 'prod-sign'.repeat(4), SERVER_SECRET: 'prod-server'.repeat(3), PUBLIC_URL: 'https://bus.example.com',
       RIDE_CODE_PRIVATE_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
       RIDE_CODE_PUBLIC_KEY: publicKey.export({ type: 'spki', format: 'pem' }) as string,
     });

@@ -6,7 +6,7 @@ import type { AlipayUnifiedOrderResults, BuyThisMonthResults, OrderGenerateResul
 import { SETTINGS_PATH } from '../../protocol/settings.ts';
 import { releaseLapsedHolds } from '../db/seatInventory.ts';
 import { PURCHASE_TEXTS as T } from '../handlers/purchaseTexts.ts';
-import { alipaySignedText, rsa2Sign } from '../services/payments/alipayFormat.ts';
+import { alipayNotifySignedText, rsa2Sign } from '../services/payments/alipayFormat.ts';
 import { dateTimeText } from '../services/operatorTime.ts';
 import { realAlipay } from '../services/payments/alipay.ts';
 import { loadChannelKeys } from '../services/payments/channelKeys.ts';
@@ -43,7 +43,7 @@ async function openOrder(paidType = '2'): Promise<string> {
 function alipayNotice(fields: Record<string, string>, sign = true): string {
   const keys = loadChannelKeys(w.h.config).alipay;
   const all = { app_id: keys.appId, charset: 'utf-8', notify_type: 'trade_status_sync', sign_type: 'RSA2', trade_no: '2025031022001', total_amount: '260.00', trade_status: 'TRADE_SUCCESS', ...fields };
-  const signed = sign ? { ...all, sign: rsa2Sign(alipaySignedText(all, ['sign', 'sign_type']), keys.sandboxChannelPrivateKey!) } : all;
+  const signed = sign ? { ...all, sign: rsa2Sign(alipayNotifySignedText(all), keys.sandboxChannelPrivateKey!) } : all;
   return new URLSearchParams(signed).toString();
 }
 

@@ -14,15 +14,15 @@
  * does not turn a payment in time into a refund.
  */
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/openStore.ts';
-import type { Clock } from '../services/clock.ts';
-import { instantOfWallClock } from '../services/operatorTime.ts';
 import { decodeParams } from '../services/payments/alipayFormat.ts';
 import type { Channel, NotificationFields, PaymentGateways } from '../services/payments/gateway.ts';
-import { ALIPAY_NOTIFY_PATH, WXPAY_NOTIFY_PATH } from '../services/payments/index.ts';
-import { settlePayment, type SettleOutcome } from '../services/payments/settle.ts';
+import { ALIPAY_NOTIFY_PATH, WXPAY_NOTIFY_PATH, WXPAY_REFUND_NOTIFY_PATH } from '../services/payments/index.ts';
+import { settleRefundNotice } from '../services/payments/refunds.ts';
+import { settleReported, type ReportDeps } from '../services/payments/reported.ts';
+import type { SettleOutcome } from '../services/payments/settle.ts';
+import { yuanToFen } from '../services/payments/gateway.ts';
+import { wxTimeText } from '../services/payments/wxpay.ts';
 import { fromWxXml, WX_SUCCESS_XML, wxFailXml } from '../services/payments/wxpayFormat.ts';
-import type { ServerLog } from './answerEnvelope.ts';
 
 /**
  * Largest notification body taken. A real one is 1 to 3 KB (Alipay's form
@@ -31,16 +31,8 @@ import type { ServerLog } from './answerEnvelope.ts';
  */
 export const NOTIFY_BODY_LIMIT = 8 * 1024;
 
-export interface NotifyDeps {
-  readonly db: Db;
+export interface NotifyDeps extends ReportDeps {
   readonly gateways: PaymentGateways;
-  readonly clock: Clock;
-  /** The operator's time zone, in which the channels write their times. */
-  readonly timeZone: string;
-  readonly newId: () => string;
-  readonly log: ServerLog;
-  /** Told of each refund a notification left owed (to send it to the channel). */
-  readonly onRefundOwed: (refundId: string) => void;
 }
 
 /** What became of one notification. */
@@ -60,6 +52,16 @@ export async function registerPayNotifyRoutes(app: FastifyInstance, deps: Notify
       const fields = typeof request.body === 'string' ? safeDecode(request.body) : null;
       const verdict = fields === null ? refuse(deps, 'alipay', undefined, 'not a form') : await acceptAlipay(deps, fields);
       return reply.type('text/plain; charset=utf-8').send(verdict.accepted ? 'success' : 'failure');
+    });
+
+    // A refund's end: the channel retries until SUCCESS, so anything not ours is answered FAIL and changes nothing.
+    scope.post(WXPAY_REFUND_NOTIFY_PATH, OWN_CEILING, async (request, reply) => {
+      const fields = typeof request.body === 'string' ? fromWxXml(request.body) : null;
+      const notice = fields === null ? null : deps.gateways.wxpay.readRefundNotification(fields);
+      const settled = notice === null ? 'unreadable' : await settleRefundNotice(deps.db, notice, deps.clock.now());
+      if (settled === 'unreadable' || settled === 'unknown') deps.log.warn({ channel: 'wxpay', refundNo: notice?.refundNo, reason: settled }, 'refund notification refused');
+      const ok = settled === 'settled' || settled === 'already';
+      return reply.type('text/xml; charset=utf-8').send(ok ? WX_SUCCESS_XML : wxFailXml(settled));
     });
 
     scope.post(WXPAY_NOTIFY_PATH, OWN_CEILING, async (request, reply) => {
@@ -86,7 +88,7 @@ export async function acceptAlipay(deps: NotifyDeps, fields: NotificationFields)
   if (fields.app_id !== gateways.alipay.appId) return refuse(deps, 'alipay', fields.out_trade_no, `other app id ${fields.app_id}`);
   // Other states (waiting for the buyer, closed) are news of no payment.
   if (!ALIPAY_PAID.has(fields.trade_status ?? '')) return { accepted: true, outcome: 'ignored' };
-  return settle(deps, 'alipay', fields.out_trade_no, fields.trade_no, yuanToFen(fields.total_amount), fields.gmt_payment);
+  return settleReported(deps, 'alipay', fields.out_trade_no, fields.trade_no, yuanToFen(fields.total_amount), fields.gmt_payment);
 }
 
 export async function acceptWxPay(deps: NotifyDeps, fields: NotificationFields): Promise<NotifyVerdict> {
@@ -97,59 +99,10 @@ export async function acceptWxPay(deps: NotifyDeps, fields: NotificationFields):
   }
   if (fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS') return { accepted: true, outcome: 'ignored' };
   const fen = /^\d{1,10}$/.test(fields.total_fee ?? '') ? Number(fields.total_fee) : null;
-  const paidAt = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/.exec(fields.time_end ?? '');
-  return settle(deps, 'wxpay', fields.out_trade_no, fields.transaction_id, fen, paidAt && `${paidAt[1]}-${paidAt[2]}-${paidAt[3]} ${paidAt[4]}:${paidAt[5]}:${paidAt[6]}`);
-}
-
-async function settle(
-  deps: NotifyDeps,
-  channel: Channel,
-  orderNumber: string | undefined,
-  tradeNo: string | undefined,
-  amountFen: number | null,
-  /** "yyyy-MM-dd HH:mm:ss" in the operator's zone, as the channel reported it. */
-  paidText: string | null | undefined,
-): Promise<NotifyVerdict> {
-  if (orderNumber === undefined || orderNumber === '') return refuse(deps, channel, orderNumber, 'no order number');
-  if (tradeNo === undefined || tradeNo === '') return refuse(deps, channel, orderNumber, 'no trade number');
-  const order = await deps.db.selectFrom('ticketOrder').select(['orderId', 'amountFen']).where('orderNumber', '=', orderNumber).executeTakeFirst();
-  if (order === undefined) return refuse(deps, channel, orderNumber, 'unknown order');
-  if (amountFen !== order.amountFen) return refuse(deps, channel, orderNumber, `amount ${amountFen} fen, order ${order.amountFen} fen`);
-  const now = deps.clock.now();
-  const outcome = await settlePayment(
-    deps.db,
-    { channel, orderId: order.orderId, tradeNo, amountFen, paidAt: paidAtOf(deps, channel, orderNumber, paidText, now) },
-    { now, newId: deps.newId },
-  );
-  if (outcome.kind === 'refundOwed') {
-    deps.log.warn({ channel, orderNumber, tradeNo, reason: outcome.reason }, 'payment recorded and owed back');
-    deps.onRefundOwed(outcome.refundId);
-  }
-  return { accepted: true, outcome };
-}
-
-/**
- * When the rider paid: the channel's time, never later than its news
- * reached us (the channel's clock may run ahead). Without a readable time
- * the arrival stands for it, which can only make a late payment later.
- */
-function paidAtOf(deps: NotifyDeps, channel: Channel, orderNumber: string, paidText: string | null | undefined, now: number): number {
-  const reported = paidText == null ? null : instantOfWallClock(paidText, deps.timeZone);
-  if (reported === null) {
-    deps.log.warn({ channel, orderNumber, paidText }, 'payment notification without a payment time: taking its arrival');
-    return now;
-  }
-  return Math.min(reported, now);
+  return settleReported(deps, 'wxpay', fields.out_trade_no, fields.transaction_id, fen, wxTimeText(fields.time_end));
 }
 
 function refuse(deps: NotifyDeps, channel: Channel, orderNumber: string | undefined, reason: string): NotifyVerdict {
   deps.log.warn({ channel, orderNumber, reason }, 'payment notification refused');
   return rejected(reason);
-}
-
-/** "180.00" → 18000; null for anything that is not an amount in yuan. */
-export function yuanToFen(text: string | undefined): number | null {
-  const match = /^(\d{1,8})(?:\.(\d{1,2}))?$/.exec(text ?? '');
-  if (match === null) return null;
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
 }

@@ -164,7 +164,7 @@ describe('the Origin of browser requests', () => {
     const store = await openTempStore();
     const { privateKey, publicKey } = generateKeyPairSync('ed25519');
     const config = testConfig({
-      APP_ENV: 'production', SIGN_SECRET: 's'.repeat(32), SERVER_SECRET: 'k'.repeat(32),
+      APP_ENV: 'production', SIGN_SECRET: 's'.repeat(32), SERVER_SECRET: 'k'.repeat(32), PUBLIC_URL: 'https://bus.example.com',
       RIDE_CODE_PRIVATE_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
       RIDE_CODE_PUBLIC_KEY: publicKey.export({ type: 'spki', format: 'pem' }) as string,
     });

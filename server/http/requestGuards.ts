@@ -126,7 +126,8 @@ export function securityHeaders(config: Pick<ServerConfig, PolicySettings | 'tls
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'x-frame-options': 'SAMEORIGIN',
-    'cross-origin-opener-policy': 'same-origin',
+    // The payment cashier opens in a window of its own, which the app watches to learn the rider came back.
+    'cross-origin-opener-policy': 'same-origin-allow-popups',
     'cross-origin-resource-policy': 'same-origin',
     'origin-agent-cluster': '?1',
     'x-dns-prefetch-control': 'off',

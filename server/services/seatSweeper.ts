@@ -1,6 +1,8 @@
 /**
- * The sweeper: every few seconds it releases seat holds that lapsed and
- * sends again the refunds a channel could not be asked for. Refunds owed by
+ * The sweeper: every few seconds it asks the channels about orders whose
+ * hold is about to lapse (or lapsed) without news of a payment, releases
+ * seat holds that lapsed and sends again the refunds a channel could not be
+ * asked for. Refunds owed by
  * a notification are sent at once, outside the notification's transaction.
  */
 import type { ServerLog } from '../http/answerEnvelope.ts';
@@ -27,6 +29,8 @@ export function startSeatSweeper(deps: {
   clock: Clock;
   log: ServerLog;
   everyMs?: number | undefined;
+  /** Asks the channels about orders whose hold is about to lapse, or lapsed, without news (reconcileDue). */
+  reconcile?: () => Promise<readonly { orderNumber: string; reconciled: { state: string; reason?: string } }[]>;
 }): SeatSweeper {
   const { db, gateways, clock, log } = deps;
   const under = new Set<Promise<unknown>>();
@@ -36,6 +40,10 @@ export function startSeatSweeper(deps: {
     under.add(tracked);
   };
   const sweep = async () => {
+    for (const { orderNumber, reconciled } of (await deps.reconcile?.()) ?? []) {
+      if (reconciled.state === 'differs') log.warn({ orderNumber, reason: reconciled.reason }, 'order not reconciled with its channel');
+      else if (reconciled.state === 'paidNow') log.info({ orderNumber }, 'payment learnt by asking the channel');
+    }
     const released = await releaseLapsedHolds(db, clock.now());
     if (released > 0) log.info({ released }, 'released lapsed seat holds');
     for (const { refundId, message } of await sendPendingRefunds(db, gateways, () => clock.now())) {

@@ -281,3 +281,66 @@ it('releasing seats sends the route, the station and type 1', async () => {
   expect(backend.of('PassengerTicketCancel')[0]!.datas).toEqual({ routeId: 'R801', stationId: 'S101', type: 1 });
   expect(done).toHaveBeenCalledWith({ success: true, msg: '', results: {} });
 });
+
+describe('pay at a mobile-web cashier', () => {
+  const web = (over: Partial<FakeChannel> = {}): FakeBridgeOptions => ({
+    payment: { channels: [{ id: 'alipay', description: '支付宝', ready: true, orderKind: 'web' }, { id: 'wxpay', description: '微信', ready: true, orderKind: 'web', ...over }] },
+  });
+  const CASHIER = 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=x';
+
+  async function backFromCashier(paidType: '2' | '4', outcome: Answer) {
+    const { bridge, flow } = setUp(web());
+    flow.discoverChannels(() => {});
+    await settle();
+    backend.answer('PassengerOrderGenerate', ok({ orderNumber: 'M1' }));
+    backend.answer('PassengerWebPayOrder', ok({ cashierUrl: CASHIER }));
+    backend.answer('PassengerPayOutcome', outcome);
+    flow.pay(order({ paidType }));
+    await settle();
+    expect(bridge.record.payments).toEqual([{ channelId: paidType === '2' ? 'alipay' : 'wxpay', order: CASHIER }]);
+    // The cashier's window closed: the rider is back, and the server tells what became of the order.
+    bridge.finishPayment('paid');
+    await settle();
+    return { bridge, flow };
+  }
+
+  it('asks the server for the cashier instead of the app order, and the outcome when the rider comes back', async () => {
+    const { bridge } = await backFromCashier('2', ok({ outcome: 'paid' }));
+    expect(sentTypes()).toEqual(['PassengerOrderGenerate', 'PassengerWebPayOrder', 'PassengerPayOutcome']);
+    expect(backend.of('PassengerWebPayOrder')[0]!.datas).toEqual({ orderNumber: 'M1', paidType: '2' });
+    expect(backend.of('PassengerPayOutcome')[0]!.datas).toEqual({ orderNumber: 'M1' });
+    expect(bridge.record.opened.at(-1)?.id).toBe('payResult');
+  });
+
+  it.each([
+    ['2', 'unpaid', '您已取消支付'],
+    ['4', 'unpaid', '您已取消支付'],
+    ['2', 'failed', '支付失败'],
+    ['4', 'failed', '支付失败'],
+  ] as const)('paidType %s, outcome %s: the toast %s, and the screen stays for another try', async (paidType, outcome, toast) => {
+    const { bridge, flow } = await backFromCashier(paidType, ok({ outcome }));
+    expect(bridge.record.toasts).toEqual([toast]);
+    expect(bridge.record.opened.map((w) => w.id)).not.toContain('payResult');
+    expect(flow.paying()).toBe(false);
+  });
+
+  it('a payment the server owes back (the hold lapsed) is told as the refund', async () => {
+    const { bridge } = await backFromCashier('2', ok({ outcome: 'refunded' }));
+    expect(bridge.openDialogs().map((d) => d.message)).toEqual(['已超出购买时间，款项将退还至原账户，请重新购买！']);
+  });
+
+  it('an outcome that cannot be asked says the request failed', async () => {
+    const { bridge } = await backFromCashier('4', FAILURE_TEXT);
+    expect(bridge.record.toasts).toEqual([FAILURE_TEXT]);
+  });
+
+  it('WeChat Pay not available here: its choice is hidden and the reason shown, nothing to install', async () => {
+    const { bridge, flow } = setUp(web({ ready: false, unavailable: '微信内置浏览器不支持微信H5支付' }));
+    const hidden = vi.fn();
+    flow.discoverChannels(hidden);
+    await settle();
+    expect(hidden).toHaveBeenCalledTimes(1);
+    expect(bridge.record.toasts).toEqual(['微信内置浏览器不支持微信H5支付']);
+    expect(bridge.openDialogs()).toEqual([]);
+  });
+});

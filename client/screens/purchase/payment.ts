@@ -19,12 +19,13 @@
  * did not; a lapsed hold is never handed to the channel.
  */
 import { FAILURE_TEXT, type Reply } from '../../../protocol/envelope.ts';
-import type { AlipayUnifiedOrderResults, OrderGenerateResults, WxPayUnifiedOrderResults } from '../../../protocol/replies-purchase.ts';
+import type { AlipayUnifiedOrderResults, OrderGenerateResults, PayOutcomeResults, WebPayOrderResults, WxPayUnifiedOrderResults } from '../../../protocol/replies-purchase.ts';
 import type { Orvik } from '../../app/createOrvik.ts';
 import { showLoading } from '../../app/loading.ts';
 import type { Bridge, PaymentChannel, WxPayOrder } from '../../platform/bridge.ts';
 import { leaveForOpener } from './seatHold.ts';
 import {
+  CANCEL_CODE,
   CHANNELS_FAILED_PREFIX,
   PAID_TYPE,
   REFUND_AFTER_LAPSE_TEXT,
@@ -98,7 +99,16 @@ export function createPaymentFlow(env: PaymentFlowEnv): PaymentFlow {
 
   const withBridge = (use: (b: Bridge) => void) => void env.bridge().then(use);
 
+  /** The channels discovered, by id: whether each takes app orders or its mobile-web cashier's address. */
+  const known = new Map<string, PaymentChannel>();
+
   function checkServices(b: Bridge, channel: PaymentChannel, onWechatMissing: () => void): void {
+    if (channel.unavailable !== undefined) {
+      // Nothing to install: the channel cannot be used here, and the rider is told why.
+      if (channel.description === WECHAT_DESCRIPTION) onWechatMissing();
+      b.ui.toast(channel.unavailable);
+      return;
+    }
     if (channel.serviceReady) return;
     if (channel.description === WECHAT_DESCRIPTION) onWechatMissing();
     b.ui.confirm(installPrompt(channel), channel.description, NATIVE_CONFIRM_BUTTONS, (index) => {
@@ -135,11 +145,47 @@ export function createPaymentFlow(env: PaymentFlowEnv): PaymentFlow {
     );
   }
 
+  /**
+   * A mobile-web cashier: the rider pays in the channel's page and comes
+   * back; what became of the order is the server's answer, never the
+   * return's: paid, back without paying (the cancel text, the hold runs
+   * on), or failed.
+   */
+  function payAtCashier(b: Bridge, order: PaymentOrder, channelId: string, orderNumber: string): void {
+    orvik.PassengerWebPayOrder<WebPayOrderResults>({ orderNumber, paidType: order.paidType }, (web) => {
+      const problem = refusal(web);
+      if (problem !== undefined) return stopWith(b, problem);
+      const cashierUrl = String((web as { results: WebPayOrderResults }).results.cashierUrl ?? '');
+      if (order.seatHold?.lapsed()) return stopWith(b, undefined);
+      b.ui.hideLoading();
+      b.payment.request(
+        channelId,
+        cashierUrl,
+        () =>
+          orvik.PassengerPayOutcome<PayOutcomeResults>({ orderNumber }, (told) => {
+            const unknown = refusal(told);
+            if (unknown !== undefined) return stopWith(b, unknown);
+            const outcome = (told as { results: PayOutcomeResults }).results.outcome;
+            if (outcome === 'paid') return paid(b, order);
+            if (outcome === 'refunded') return refundedAfterLapse(b);
+            stopWith(b, failureToast(order.paidType, outcome === 'unpaid' ? CANCEL_CODE[order.paidType] : ''));
+          }),
+        (error) => stopWith(b, failureToast(order.paidType, error?.message ?? '')),
+      );
+    });
+  }
+
+  function refundedAfterLapse(b: Bridge): void {
+    underWay = false;
+    lapseUntold = undefined;
+    b.ui.alert(REFUND_AFTER_LAPSE_TEXT, '', undefined, () => leaveForOpener(b.windows));
+  }
+
   function paid(b: Bridge, order: PaymentOrder): void {
     underWay = false;
     lapseUntold = undefined;
     if (order.seatHold?.lapsed()) {
-      b.ui.alert(REFUND_AFTER_LAPSE_TEXT, '', undefined, () => leaveForOpener(b.windows));
+      refundedAfterLapse(b);
       return;
     }
     order.seatHold?.stop();
@@ -153,6 +199,7 @@ export function createPaymentFlow(env: PaymentFlowEnv): PaymentFlow {
           (listed) => {
             for (const channel of listed) {
               if (SKIPPED_CHANNELS.includes(channel.id)) continue;
+              known.set(channel.id, channel);
               checkServices(b, channel, onWechatMissing);
             }
           },
@@ -181,6 +228,8 @@ export function createPaymentFlow(env: PaymentFlowEnv): PaymentFlow {
             const refused = refusal(generated);
             if (refused !== undefined) return stopWith(b, refused);
             const orderNumber = String((generated as { results: OrderGenerateResults }).results.orderNumber ?? '');
+            const channelId = order.paidType === PAID_TYPE.wxpay ? 'wxpay' : 'alipay';
+            if (known.get(channelId)?.orderKind === 'web') return payAtCashier(b, order, channelId, orderNumber);
             if (order.paidType === PAID_TYPE.wxpay) {
               orvik.WxPayUnifiedOrder<WxPayUnifiedOrderResults>({ orderNumber }, (unified) => {
                 const problem = refusal(unified);

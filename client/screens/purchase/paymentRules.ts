@@ -39,6 +39,9 @@ export const WXPAY_FAILURES: readonly (readonly [code: string, toast: string])[]
 
 export const PAYMENT_FAILED_TEXT = '支付失败';
 
+/** Each channel's code for a rider who left without paying. */
+export const CANCEL_CODE: Readonly<Record<PaidType, string>> = { '2': '62001', '4': '-2' };
+
 /**
  * The toast for a channel's failure. Plain substring tests in table order,
  * so a WeChat message holding "-10" counts as "-1".

@@ -4,20 +4,23 @@
  * the open platform's alipay.trade.refund; the sandbox refunds at once.
  */
 import type { KeyObject } from 'node:crypto';
-import { alipaySignedText, encodedParams, rsa2Sign, rsa2Verify } from './alipayFormat.ts';
+import { ALIPAY_PRODUCTION_GATEWAY } from '../../config.ts';
+import { alipayNotifySignedText, alipaySignedText, encodedParams, readAlipayAnswer, rsa2Sign, rsa2Verify } from './alipayFormat.ts';
 import { dateTimeText } from '../operatorTime.ts';
 import { CHANNEL_TIMEOUT_MS, postToChannel } from './channelHttp.ts';
 import {
   PaymentChannelError,
   yuanText,
+  yuanToFen,
   type AlipayGateway,
   type ChannelOrder,
   type NotificationFields,
   type RefundOutcome,
   type RefundRequest,
+  type TradeStatus,
+  type WebCashier,
 } from './gateway.ts';
 
-export const ALIPAY_OPENAPI_URL = 'https://openapi.alipay.com/gateway.do';
 
 export interface AlipaySettings {
   readonly appId: string;
@@ -35,7 +38,12 @@ class Alipay implements AlipayGateway {
 
   constructor(
     private readonly settings: AlipaySettings,
-    private readonly refunder: (gateway: Alipay, request: RefundRequest) => Promise<RefundOutcome>,
+    private readonly calls: {
+      readonly refund: (gateway: Alipay, request: RefundRequest) => Promise<RefundOutcome>;
+      readonly query: (gateway: Alipay, outTradeNo: string) => Promise<TradeStatus>;
+      /** Where the rider's browser is sent with a signed mobile-web order. */
+      readonly cashierUrl: string | null;
+    },
   ) {
     this.appId = settings.appId;
   }
@@ -70,10 +78,33 @@ class Alipay implements AlipayGateway {
     return encodedParams(params);
   }
 
+  wapPayUrl(order: ChannelOrder, cashier: WebCashier, now: number): string {
+    if (this.calls.cashierUrl === null) {
+      throw new PaymentChannelError('the development sandbox has no mobile-web cashier: point ALIPAY_GATEWAY at the channel stand-in (npm run channels)');
+    }
+    const params = this.signedParams(
+      'alipay.trade.wap.pay',
+      {
+        out_trade_no: order.outTradeNo,
+        total_amount: yuanText(order.amountFen),
+        subject: order.subject,
+        product_code: 'QUICK_WAP_WAY',
+        quit_url: cashier.quitUrl,
+      },
+      now,
+      { notify_url: this.settings.notifyUrl, return_url: cashier.returnUrl },
+    );
+    return `${this.calls.cashierUrl}?${encodedParams(params)}`;
+  }
+
+  query(outTradeNo: string): Promise<TradeStatus> {
+    return this.calls.query(this, outTradeNo);
+  }
+
   verifyNotification(fields: NotificationFields): boolean {
     const sign = fields.sign;
     if (typeof sign !== 'string' || sign === '') return false;
-    return rsa2Verify(alipaySignedText(fields, ['sign', 'sign_type']), sign, this.settings.channelPublicKey);
+    return rsa2Verify(alipayNotifySignedText(fields), sign, this.settings.channelPublicKey);
   }
 
   verifyAnswer(text: string, sign: string): boolean {
@@ -81,48 +112,83 @@ class Alipay implements AlipayGateway {
   }
 
   refund(request: RefundRequest): Promise<RefundOutcome> {
-    return this.refunder(this, request);
+    return this.calls.refund(this, request);
   }
 }
 
-/** The real channel: refunds call the open platform (HTTPS, bounded in time). */
-export function realAlipay(settings: AlipaySettings, openApiUrl = ALIPAY_OPENAPI_URL, timeoutMs = CHANNEL_TIMEOUT_MS, now: () => number = Date.now): AlipayGateway {
-  return new Alipay(settings, async (gateway, request) => {
-    const params = gateway.signedParams(
-      'alipay.trade.refund',
-      {
-        out_trade_no: request.outTradeNo,
-        refund_amount: yuanText(request.refundFen),
-        out_request_no: request.refundNo,
-        refund_reason: request.reason,
-      },
-      now(),
-    );
-    const text = await postToChannel(openApiUrl, encodedParams(params), 'application/x-www-form-urlencoded;charset=utf-8', 'Alipay refund', timeoutMs);
-    return readRefundAnswer(text, (signed, sign) => gateway.verifyAnswer(signed, sign));
+/** The real channel (or the stand-in at its address): calls go to the open platform's gateway (HTTPS, bounded in time). */
+export function realAlipay(settings: AlipaySettings, openApiUrl = ALIPAY_PRODUCTION_GATEWAY, timeoutMs = CHANNEL_TIMEOUT_MS, now: () => number = Date.now): AlipayGateway {
+  const call = async (gateway: Alipay, method: string, biz: Record<string, string>, what: string) => {
+    const params = gateway.signedParams(method, biz, now());
+    return postToChannel(openApiUrl, encodedParams(params), 'application/x-www-form-urlencoded;charset=utf-8', what, timeoutMs);
+  };
+  return new Alipay(settings, {
+    cashierUrl: openApiUrl,
+    async refund(gateway, request) {
+      const text = await call(
+        gateway,
+        'alipay.trade.refund',
+        { out_trade_no: request.outTradeNo, refund_amount: yuanText(request.refundFen), out_request_no: request.refundNo, refund_reason: request.reason },
+        'Alipay refund',
+      );
+      return readRefundAnswer(text, (signed, sign) => gateway.verifyAnswer(signed, sign));
+    },
+    async query(gateway, outTradeNo) {
+      const text = await call(gateway, 'alipay.trade.query', { out_trade_no: outTradeNo }, 'Alipay query');
+      return readQueryAnswer(text, (signed, sign) => gateway.verifyAnswer(signed, sign));
+    },
   });
 }
 
-/** The open platform's answer: `{"alipay_trade_refund_response":{…},"sign":"…"}`, signed over the inner object's text. */
-export function readRefundAnswer(text: string, verify: (signed: string, sign: string) => boolean): RefundOutcome {
-  const match = /^\{"alipay_trade_refund_response":(\{[\s\S]*\}),"sign":"([^"]+)"\}$/.exec(text.trim());
-  if (match === null) throw new PaymentChannelError('Alipay refund: an answer of unknown form');
-  const [, inner, sign] = match as unknown as [string, string, string];
-  if (!verify(inner, sign)) throw new PaymentChannelError('Alipay refund: the answer does not carry the channel signature');
-  const answer = JSON.parse(inner) as Record<string, string | undefined>;
-  if (answer.code === '10000') return { refunded: true, channelRef: answer.trade_no ?? '' };
-  return { refunded: false, message: answer.sub_msg ?? answer.msg ?? `code ${answer.code}` };
+/**
+ * The open platform's answer to a query. A trade the channel does not know
+ * (ACQ.TRADE_NOT_EXIST: the rider never reached the cashier) is 'unknown';
+ * any other refusal cannot be trusted as news and is a PaymentChannelError.
+ */
+export function readQueryAnswer(text: string, verify: (signed: string, sign: string) => boolean): TradeStatus {
+  const answer = readAlipayAnswer(text, 'alipay_trade_query_response', verify, 'Alipay query');
+  if (answer.kind === 'refused') {
+    if (answer.code === 'ACQ.TRADE_NOT_EXIST') return { state: 'unknown' };
+    throw new PaymentChannelError(`Alipay query refused: ${answer.message}`);
+  }
+  const body = answer.body;
+  switch (body.trade_status) {
+    case 'TRADE_SUCCESS':
+    case 'TRADE_FINISHED':
+      return { state: 'paid', tradeNo: body.trade_no ?? '', amountFen: yuanToFen(body.total_amount), paidText: body.send_pay_date ?? null };
+    case 'WAIT_BUYER_PAY':
+      return { state: 'unpaid' };
+    case 'TRADE_CLOSED':
+      return { state: 'closed' };
+    default:
+      throw new PaymentChannelError(`Alipay query: a trade status of unknown meaning ${body.trade_status}`);
+  }
 }
 
-/** Development: refunds succeed at once (the same refund number twice refunds once). */
+/** The open platform's answer to a refund; an `error_response` or a code other than 10000 is the channel's refusal. */
+export function readRefundAnswer(text: string, verify: (signed: string, sign: string) => boolean): RefundOutcome {
+  const answer = readAlipayAnswer(text, 'alipay_trade_refund_response', verify, 'Alipay refund');
+  if (answer.kind === 'refused') return { refunded: false, message: answer.message };
+  return { refunded: true, channelRef: answer.body.trade_no ?? '' };
+}
+
+/**
+ * Development: refunds succeed at once (the same refund number twice
+ * refunds once). The sandbox notifies while the rider pays, so it has no
+ * later news to give when asked: every trade is 'unknown' to it.
+ */
 export function sandboxAlipay(settings: AlipaySettings): AlipayGateway {
   const done = new Map<string, string>();
-  return new Alipay(settings, async (_gateway, request) => {
-    if (request.refundFen <= 0 || request.refundFen > request.totalFen) {
-      return { refunded: false, message: '退款金额超过交易金额' };
-    }
-    const ref = done.get(request.refundNo) ?? `SANDBOX-REFUND-${request.refundNo}`;
-    done.set(request.refundNo, ref);
-    return { refunded: true, channelRef: ref };
+  return new Alipay(settings, {
+    cashierUrl: null,
+    async refund(_gateway, request) {
+      if (request.refundFen <= 0 || request.refundFen > request.totalFen) {
+        return { refunded: false, message: '退款金额超过交易金额' };
+      }
+      const ref = done.get(request.refundNo) ?? `SANDBOX-REFUND-${request.refundNo}`;
+      done.set(request.refundNo, ref);
+      return { refunded: true, channelRef: ref };
+    },
+    query: async () => ({ state: 'unknown' }),
   });
 }

@@ -55,7 +55,7 @@ describe('payment channel keys', () => {
   });
 
   it('must all be set for production to start', async () => {
-    const production = { APP_ENV: 'production', SIGN_SECRET: 'a'.repeat(32), SERVER_SECRET: 'b'.repeat(32), DATA_DIR: tempDir(), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' };
+    const production = { APP_ENV: 'production', SIGN_SECRET: 'a'.repeat(32), SERVER_SECRET: 'b'.repeat(32), PUBLIC_URL: 'https://bus.example.com', DATA_DIR: tempDir(), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' };
     const attempt = startServer(loadConfig({ ...production, ALIPAY_APP_ID: '2021', WX_APP_ID: 'wx1' }));
     await expect(attempt).rejects.toThrow(ConfigError);
     await expect(attempt).rejects.toThrow('ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY, WX_PARTNER_ID, WX_API_KEY');

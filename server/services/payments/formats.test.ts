@@ -1,10 +1,9 @@
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { fenOf } from '../../handlers/orders.ts';
-import { yuanToFen } from '../../http/payNotifyRoutes.ts';
 import { readRefundAnswer } from './alipay.ts';
-import { rsa2Sign, rsa2Verify } from './alipayFormat.ts';
-import { PaymentChannelError, yuanText } from './gateway.ts';
+import { alipayNotifySignedText, rsa2Sign, rsa2Verify } from './alipayFormat.ts';
+import { PaymentChannelError, yuanText, yuanToFen } from './gateway.ts';
 import { fromWxXml, toWxXml, wxSign, wxSignMatches } from './wxpayFormat.ts';
 
 describe('amounts', () => {
@@ -80,23 +79,63 @@ describe('WeChat Pay XML', () => {
 
 describe('Alipay refund answers', () => {
   const channel = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const answer = (inner: object, key = channel.privateKey) => {
+  const answer = (inner: object, key = channel.privateKey, name = 'alipay_trade_refund_response') => {
     const text = JSON.stringify(inner);
-    return `{"alipay_trade_refund_response":${text},"sign":"${rsa2Sign(text, key)}"}`;
+    return `{"${name}":${text},"sign":"${rsa2Sign(text, key)}"}`;
   };
   const verify = (text: string, sign: string) => rsa2Verify(text, sign, channel.publicKey);
 
-  it('tell a refund from a refusal, in the channel’s words', () => {
-    expect(readRefundAnswer(answer({ code: '10000', msg: 'Success', trade_no: '2025T1', fund_change: 'Y' }), verify)).toEqual({ refunded: true, channelRef: '2025T1' });
-    expect(readRefundAnswer(answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' }), verify)).toEqual({
-      refunded: false,
-      message: '交易状态不合法',
-    });
+  it.each([
+    ['a refund', answer({ code: '10000', msg: 'Success', trade_no: '2025T1', fund_change: 'Y' }), { refunded: true, channelRef: '2025T1' }],
+    [
+      'a refusal in the method’s answer',
+      answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' }),
+      { refunded: false, message: '交易状态不合法 (40004 ACQ.TRADE_STATUS_ERROR)' },
+    ],
+    [
+      'a signed error_response',
+      answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' }, channel.privateKey, 'error_response'),
+      { refunded: false, message: '验签出错 (40002 isv.invalid-signature)' },
+    ],
+    [
+      'an unsigned error_response (the gateway could not tell the application)',
+      '{"error_response":{"code":"40002","msg":"Invalid Arguments","sub_code":"isv.invalid-app-id","sub_msg":"无效的AppID参数"}}',
+      { refunded: false, message: '无效的AppID参数 (40002 isv.invalid-app-id)' },
+    ],
+  ])('tell %s, in the channel’s words and codes', (_what, text, outcome) => {
+    expect(readRefundAnswer(text, verify)).toEqual(outcome);
+  });
+
+  it('are verified over the inner object exactly as written, spacing and escapes included', () => {
+    const inner = '{ "code" : "10000", "msg":"Success", "trade_no":"2025\\u0054", "buyer_logon_id":"a\\"}b{" }';
+    const text = `{"alipay_trade_refund_response":${inner},"alipay_cert_sn":"x","sign":"${rsa2Sign(inner, channel.privateKey)}"}`;
+    expect(readRefundAnswer(text, verify)).toEqual({ refunded: true, channelRef: '2025T' });
   });
 
   it('are not trusted without the channel’s signature', () => {
     const other = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
     expect(() => readRefundAnswer(answer({ code: '10000' }, other), verify)).toThrow(PaymentChannelError);
+    expect(() => readRefundAnswer(answer({ code: '40004', sub_msg: 'x' }, other, 'error_response'), verify)).toThrow(PaymentChannelError);
+    expect(() => readRefundAnswer('{"alipay_trade_refund_response":{"code":"10000"}}', verify)).toThrow(PaymentChannelError);
     expect(() => readRefundAnswer('<html>bad gateway</html>', verify)).toThrow(PaymentChannelError);
+    expect(() => readRefundAnswer('{"other_response":{"code":"10000"},"sign":"x"}', verify)).toThrow(PaymentChannelError);
+  });
+});
+
+describe('Alipay notifications', () => {
+  const channel = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const fields = { app_id: '2021', body: '', out_trade_no: 'DM1', sign_type: 'RSA2', total_amount: '260.00', trade_status: 'TRADE_SUCCESS' };
+
+  it('are signed over every field but sign and sign_type, empty ones kept, as the channel signs them', () => {
+    expect(alipayNotifySignedText({ ...fields, sign: 's' })).toBe('app_id=2021&body=&out_trade_no=DM1&total_amount=260.00&trade_status=TRADE_SUCCESS');
+  });
+
+  it('verify with an empty field only when it was signed with it', async () => {
+    const { realAlipay } = await import('./alipay.ts');
+    const gateway = realAlipay({ appId: '2021', appPrivateKey: channel.privateKey, channelPublicKey: channel.publicKey, notifyUrl: 'https://x/', timeZone: 'Asia/Shanghai' });
+    const keptEmpty = 'app_id=2021&body=&out_trade_no=DM1&total_amount=260.00&trade_status=TRADE_SUCCESS';
+    const droppedEmpty = 'app_id=2021&out_trade_no=DM1&total_amount=260.00&trade_status=TRADE_SUCCESS';
+    expect(gateway.verifyNotification({ ...fields, sign: rsa2Sign(keptEmpty, channel.privateKey) })).toBe(true);
+    expect(gateway.verifyNotification({ ...fields, sign: rsa2Sign(droppedEmpty, channel.privateKey) })).toBe(false);
   });
 });

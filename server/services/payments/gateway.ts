@@ -39,6 +39,24 @@ export type RefundOutcome =
   | { readonly refunded: true; /** The channel's reference of the refund, when it gives one. */ readonly channelRef: string }
   | { readonly refunded: false; /** The channel's own words. */ readonly message: string };
 
+/**
+ * What the channel knows of a trade when asked (reconciliation). `paid`
+ * carries what a notification would: the channel's trade number, the amount
+ * and the payment time as the channel wrote it ("yyyy-MM-dd HH:mm:ss", the
+ * operator's wall clock).
+ */
+export type TradeStatus =
+  | { readonly state: 'paid'; readonly tradeNo: string; readonly amountFen: number | null; readonly paidText: string | null }
+  | { readonly state: 'unpaid' }
+  | { readonly state: 'closed' }
+  | { readonly state: 'unknown' };
+
+/** The mobile-web cashier's addresses: where the rider comes back to, and where leaving without paying goes. */
+export interface WebCashier {
+  readonly returnUrl: string;
+  readonly quitUrl: string;
+}
+
 /** The channel could not be asked: not reachable, too slow, not configured, or an answer we cannot trust. */
 export class PaymentChannelError extends Error {
   override name = 'PaymentChannelError';
@@ -55,6 +73,10 @@ export interface AlipayGateway {
   /** True when the notification carries the channel's valid signature. */
   verifyNotification(fields: NotificationFields): boolean;
   refund(request: RefundRequest): Promise<RefundOutcome>;
+  /** The address of the mobile-website cashier (alipay.trade.wap.pay) the rider's browser opens, signed. */
+  wapPayUrl(order: ChannelOrder, cashier: WebCashier, now: number): string;
+  /** alipay.trade.query; rejects with PaymentChannelError when the channel cannot be asked. */
+  query(outTradeNo: string): Promise<TradeStatus>;
 }
 
 /** What the phone's WeChat Pay channel needs besides the merchant number. */
@@ -75,8 +97,25 @@ export interface WxPayGateway {
   unifiedOrder(order: ChannelOrder & { readonly clientIp: string }): Promise<{ prepayId: string }>;
   /** The signed app-payment request for a prepay id. */
   appPayment(prepayId: string, now: number): WxAppPayment;
+  /** H5 payment: a unified order of trade type MWEB; the cashier address (`mweb_url`) the rider's browser opens. */
+  webOrder(order: ChannelOrder & { readonly clientIp: string; readonly siteUrl: string; readonly siteName: string }): Promise<{ mwebUrl: string }>;
   verifyNotification(fields: NotificationFields): boolean;
   refund(request: RefundRequest): Promise<RefundOutcome>;
+  /** orderquery; rejects with PaymentChannelError when the channel cannot be asked. */
+  query(outTradeNo: string): Promise<TradeStatus>;
+  /** A refund notification's details, decrypted with our API key; null when it is not the channel's. */
+  readRefundNotification(fields: NotificationFields): WxRefundNotice | null;
+}
+
+/** What a WeChat Pay refund notification tells: the refund, by our refund number, and how it ended. */
+export interface WxRefundNotice {
+  readonly outTradeNo: string;
+  readonly refundNo: string;
+  readonly refundFen: number | null;
+  /** The channel's reference of the refund. */
+  readonly refundId: string;
+  /** SUCCESS, CHANGE (failed: the money could not be paid back) or REFUNDCLOSE. */
+  readonly status: string;
 }
 
 export interface PaymentGateways {
@@ -89,4 +128,11 @@ export function yuanText(fen: number): string {
   const sign = fen < 0 ? '-' : '';
   const abs = Math.abs(fen);
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** "180.00" → 18000; null for anything that is not an amount in yuan. */
+export function yuanToFen(text: string | undefined): number | null {
+  const match = /^(\d{1,8})(?:\.(\d{1,2}))?$/.exec(text ?? '');
+  if (match === null) return null;
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
 }

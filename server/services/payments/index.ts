@@ -4,10 +4,11 @@
  * sheet needs to pay as the channel would).
  */
 import { createPublicKey, type KeyObject } from 'node:crypto';
-import type { ServerConfig } from '../../config.ts';
+import { usesChannelGateways, type ServerConfig } from '../../config.ts';
 import { realAlipay, sandboxAlipay } from './alipay.ts';
 import type { ChannelKeys } from './channelKeys.ts';
 import { PaymentChannelError, type PaymentGateways } from './gateway.ts';
+import { wxCertificateOf } from './wxCertificate.ts';
 import { realWxPay, sandboxWxPay, type SandboxWxPay } from './wxpay.ts';
 
 export * from './gateway.ts';
@@ -15,6 +16,7 @@ export { loadChannelKeys, requirePaymentSettings, type ChannelKeys } from './cha
 
 export const ALIPAY_NOTIFY_PATH = '/pay/alipay/notify';
 export const WXPAY_NOTIFY_PATH = '/pay/wxpay/notify';
+export const WXPAY_REFUND_NOTIFY_PATH = '/pay/wxpay/refund-notify';
 
 /** Development only: the channel's side of the sandbox. */
 export interface PaymentSandbox {
@@ -34,13 +36,14 @@ export interface Payments {
   readonly sandbox: PaymentSandbox | null;
 }
 
-/** Where the channels post their notifications. */
+/** Where the channels post their notifications: under PUBLIC_URL (required in production), in development this machine. */
 export function notifyUrlOf(config: ServerConfig, path: string): string {
   const base = config.publicUrl !== '' ? config.publicUrl : `http://localhost:${config.port}/`;
   return new URL(path, base.endsWith('/') ? base : `${base}/`).toString();
 }
 
-export function paymentsFor(config: ServerConfig, keys: ChannelKeys): Payments {
+/** `channelCa`: the authority of a test channel's own TLS certificate (the stand-in's); the system's authorities otherwise. */
+export function paymentsFor(config: ServerConfig, keys: ChannelKeys, channelCa?: string | Buffer): Payments {
   const alipaySettings = {
     appId: keys.alipay.appId,
     appPrivateKey: keys.alipay.appPrivateKey,
@@ -48,9 +51,11 @@ export function paymentsFor(config: ServerConfig, keys: ChannelKeys): Payments {
     notifyUrl: notifyUrlOf(config, ALIPAY_NOTIFY_PATH.slice(1)),
     timeZone: config.operatorTz,
   };
-  const wxSettings = { ...keys.wxpay, notifyUrl: notifyUrlOf(config, WXPAY_NOTIFY_PATH.slice(1)) };
-  if (config.appEnv === 'production') {
-    return { gateways: { alipay: realAlipay(alipaySettings), wxpay: realWxPay(wxSettings) }, sandbox: null };
+  const wxSettings = { ...keys.wxpay, notifyUrl: notifyUrlOf(config, WXPAY_NOTIFY_PATH.slice(1)), refundNotifyUrl: notifyUrlOf(config, WXPAY_REFUND_NOTIFY_PATH.slice(1)) };
+  // The channels' gateways, or in development the channel stand-in when ALIPAY_GATEWAY and WX_GATEWAY name it: the same code either way.
+  if (usesChannelGateways(config)) {
+    const wxpay = realWxPay(wxSettings, config.wxGateway, undefined, wxCertificateOf(config), channelCa ?? null);
+    return { gateways: { alipay: realAlipay(alipaySettings, config.alipayGateway), wxpay }, sandbox: null };
   }
   const wxpay = sandboxWxPay(wxSettings);
   return {
@@ -78,8 +83,8 @@ export function unconfiguredPayments(): Payments {
   const rejectAsync = async (): Promise<never> => fail();
   return {
     gateways: {
-      alipay: { channel: 'alipay', appId: '', orderString: fail, verifyNotification: () => false, refund: rejectAsync },
-      wxpay: { channel: 'wxpay', appId: '', partnerId: '', unifiedOrder: rejectAsync, appPayment: fail, verifyNotification: () => false, refund: rejectAsync },
+      alipay: { channel: 'alipay', appId: '', orderString: fail, wapPayUrl: fail, verifyNotification: () => false, refund: rejectAsync, query: rejectAsync },
+      wxpay: { channel: 'wxpay', appId: '', partnerId: '', unifiedOrder: rejectAsync, webOrder: rejectAsync, appPayment: fail, verifyNotification: () => false, refund: rejectAsync, query: rejectAsync, readRefundNotification: () => null },
     },
     sandbox: null,
   };

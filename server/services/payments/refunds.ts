@@ -20,7 +20,7 @@
 import type { Db } from '../../db/openStore.ts';
 import type { RefundState } from '../../db/schema.ts';
 import type { Tx } from '../../db/seatInventory.ts';
-import { PaymentChannelError, type Channel, type PaymentGateways } from './gateway.ts';
+import { PaymentChannelError, type Channel, type PaymentGateways, type WxRefundNotice } from './gateway.ts';
 
 export interface NewRefund {
   readonly refundId: string;
@@ -136,4 +136,33 @@ export async function sendPendingRefunds(db: Db, gateways: PaymentGateways, now:
     if (sent.state === 'pending') stuck.push({ refundId, message: sent.message });
   }
   return stuck;
+}
+
+/** WeChat Pay's words for a refund that did not go through. */
+const WX_REFUND_FAILED: Readonly<Record<string, string>> = {
+  CHANGE: '退款异常：款项未能退回原账户 (CHANGE)',
+  REFUNDCLOSE: '退款关闭 (REFUNDCLOSE)',
+};
+
+/**
+ * A WeChat Pay refund notification, already decrypted: settles the refund it
+ * names once (a pending one becomes refunded or refused; a settled one stays
+ * as it is). 'unknown' when no refund of ours has that number for that
+ * trade and amount: the notification changes nothing.
+ */
+export async function settleRefundNotice(db: Db, notice: WxRefundNotice, now: number): Promise<'settled' | 'already' | 'unknown'> {
+  const refund = await db
+    .selectFrom('refund')
+    .innerJoin('ticketOrder', 'ticketOrder.orderId', 'refund.orderId')
+    .select(['refund.refundId', 'refund.state', 'refund.amountFen', 'ticketOrder.orderNumber'])
+    .where('refund.refundNo', '=', notice.refundNo)
+    .where('refund.channel', '=', 'wxpay')
+    .executeTakeFirst();
+  if (refund === undefined || refund.orderNumber !== notice.outTradeNo || refund.amountFen !== notice.refundFen) return 'unknown';
+  const done =
+    notice.status === 'SUCCESS'
+      ? { state: 'refunded' as const, channelRef: notice.refundId, message: '' }
+      : { state: 'refused' as const, channelRef: null, message: WX_REFUND_FAILED[notice.status] ?? `退款未成功 (${notice.status})` };
+  const updated = await db.updateTable('refund').set({ ...done, doneAt: now }).where('refundId', '=', refund.refundId).where('state', '=', 'pending').executeTakeFirst();
+  return Number(updated.numUpdatedRows) === 1 ? 'settled' : 'already';
 }

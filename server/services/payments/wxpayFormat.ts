@@ -3,7 +3,7 @@
  * empty values left out, joined as k=v&k=v, then "&key=" and the API key,
  * MD5 in upper case) and the flat XML the channel speaks.
  */
-import { hash, timingSafeEqual } from 'node:crypto';
+import { createDecipheriv, hash, timingSafeEqual } from 'node:crypto';
 
 export type Fields = Readonly<Record<string, string>>;
 
@@ -42,7 +42,7 @@ const CDATA_CLOSE = ']]>';
 
 /**
  * Reads the channel's flat XML: an optional declaration, then one `<xml>`
- * element whose children hold text (the five named entities only) and
+ * element (`<root>` in a refund notification's req_info) whose children hold text (the five named entities only) and
  * CDATA sections. Anything else (a document type, other entities, nested
  * elements, comments, attributes, text after the root) is refused with
  * null, so no outside definition is ever expanded.
@@ -53,7 +53,7 @@ const CDATA_CLOSE = ']]>';
  * pattern that backtracks is what let a small unclosed body hold the
  * server for seconds).
  */
-export function fromWxXml(text: string): Record<string, string> | null {
+export function fromWxXml(text: string, root = 'xml'): Record<string, string> | null {
   const end = text.length;
   let at = 0;
   const skipSpace = () => {
@@ -72,11 +72,11 @@ export function fromWxXml(text: string): Record<string, string> | null {
     at = close + 2;
     skipSpace();
   }
-  if (!take('<xml>')) return null;
+  if (!take(`<${root}>`)) return null;
   const fields: [string, string][] = [];
   for (;;) {
     skipSpace();
-    if (take('</xml>')) break;
+    if (take(`</${root}>`)) break;
     if (!take('<')) return null;
     const nameStart = at;
     while (at < end && isNameChar(text.charCodeAt(at), at === nameStart)) at++;
@@ -152,4 +152,22 @@ export function wxFailXml(message: string): string {
 export function spbillIpOf(clientAddress: string): string {
   const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(clientAddress);
   return mapped === null ? clientAddress : mapped[1]!;
+}
+
+/**
+ * The details of a refund notification: `req_info` is base64 of the
+ * details' XML (root `<root>`), encrypted AES-256-ECB (PKCS#7 padding) with
+ * the lower-case hex MD5 of the API key as the key. Null when it does not
+ * decrypt with our key or is no such XML, the notification's only proof of
+ * coming from the channel (it carries no signature).
+ */
+export function decryptReqInfo(reqInfo: string, apiKey: string): Record<string, string> | null {
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(reqInfo)) return null;
+  try {
+    const decipher = createDecipheriv('aes-256-ecb', Buffer.from(hash('md5', apiKey, 'hex'), 'utf8'), null);
+    const text = Buffer.concat([decipher.update(Buffer.from(reqInfo, 'base64')), decipher.final()]).toString('utf8');
+    return fromWxXml(text, 'root');
+  } catch {
+    return null;
+  }
 }
