@@ -10,7 +10,7 @@
  * With several processes (PostgreSQL) the process that accepts a report
  * announces it through the store, and every other process puts it into its
  * own feed, so that each computes the same arrival estimates (see
- * docs/decisions/0010-arrival-estimates.md).
+ * docs/decisions/0013-arrival-estimates.md).
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyError, FastifyInstance } from 'fastify';
