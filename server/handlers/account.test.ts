@@ -42,9 +42,9 @@ describe('CommonSmsCodeGain', () => {
   });
 
   it.each([
-    ['an unknown number', '13900000000', CODE_TEXTS.unknownNumber],
-    ['an empty number', '  ', CODE_TEXTS.enterNumber],
-    ['SQL in the number', "'; DROP TABLE rider; --", CODE_TEXTS.unknownNumber],
+    ['an unknown number', '13900000000', CODE_TEXTS.telUnknown],
+    ['an empty number', '  ', CODE_TEXTS.telMissing],
+    ['SQL in the number', "'; DROP TABLE rider; --", CODE_TEXTS.telUnknown],
   ])('refuses %s and sends nothing', async (_name, tel, msg) => {
     expect(await askCode(h, tel)).toEqual({ success: false, msg });
     expect(await h.count('smsCode')).toBe(0);
@@ -66,7 +66,7 @@ describe('CommonSmsCodeGain', () => {
       expect((await askCode(h, RIDER_A.loginId)).success).toBe(true);
       h.clock.advance(60_000);
     }
-    expect(await askCode(h, RIDER_A.loginId)).toEqual({ success: false, msg: CODE_TEXTS.dailyCap });
+    expect(await askCode(h, RIDER_A.loginId)).toEqual({ success: false, msg: CODE_TEXTS.codeDailyCap });
     h.clock.advance(24 * 3600_000 - 3 * 60_000);
     expect((await askCode(h, RIDER_A.loginId)).success).toBe(true);
   });
@@ -75,7 +75,7 @@ describe('CommonSmsCodeGain', () => {
     const down = await startHarness({ deps: { sms: new UnconfiguredSmsGateway(() => {}) } });
     try {
       await addRider(down.store, RIDER_A);
-      expect(await askCode(down, RIDER_A.loginId)).toEqual({ success: false, msg: CODE_TEXTS.sendFailed });
+      expect(await askCode(down, RIDER_A.loginId)).toEqual({ success: false, msg: CODE_TEXTS.codeSendFailed });
       expect(await down.count('smsCode')).toBe(0);
     } finally {
       await down.close();
@@ -127,26 +127,26 @@ describe('PassengerQuickLogin', () => {
   });
 
   it.each([
-    ['an unknown number', '13900000000', CODE_TEXTS.unknownNumber],
-    ['SQL as the number', "1' OR '1'='1", CODE_TEXTS.unknownNumber],
+    ['an unknown number', '13900000000', CODE_TEXTS.telUnknown],
+    ['SQL as the number', "1' OR '1'='1", CODE_TEXTS.telUnknown],
   ])('refuses %s', async (_name, loginId, msg) => {
     expect(await quickLogin(h, loginId, '123456')).toEqual({ success: false, msg });
     expect(await h.count('session')).toBe(0);
   });
 
   it('refuses a number without a code, and empty fields', async () => {
-    expect(await quickLogin(h, RIDER_A.loginId, '123456')).toEqual({ success: false, msg: CODE_TEXTS.noCode });
-    expect(await quickLogin(h, ' ', '123456')).toEqual({ success: false, msg: CODE_TEXTS.enterBoth });
+    expect(await quickLogin(h, RIDER_A.loginId, '123456')).toEqual({ success: false, msg: CODE_TEXTS.codeNotAsked });
+    expect(await quickLogin(h, ' ', '123456')).toEqual({ success: false, msg: CODE_TEXTS.telOrCodeMissing });
   });
 
   it('refuses a wrong code, and voids the code after MAX_WRONG_ATTEMPTS wrong ones', async () => {
     await askCode(h, RIDER_A.loginId);
     const code = h.sms.latest(RIDER_A.loginId)!.code;
     for (let i = 1; i < MAX_WRONG_ATTEMPTS; i++) {
-      expect(await quickLogin(h, RIDER_A.loginId, wrongCodeFor(code))).toEqual({ success: false, msg: CODE_TEXTS.wrong });
+      expect(await quickLogin(h, RIDER_A.loginId, wrongCodeFor(code))).toEqual({ success: false, msg: CODE_TEXTS.wrongCode });
     }
-    expect(await quickLogin(h, RIDER_A.loginId, wrongCodeFor(code))).toEqual({ success: false, msg: CODE_TEXTS.tooManyWrong });
-    expect(await quickLogin(h, RIDER_A.loginId, code)).toEqual({ success: false, msg: CODE_TEXTS.tooManyWrong });
+    expect(await quickLogin(h, RIDER_A.loginId, wrongCodeFor(code))).toEqual({ success: false, msg: CODE_TEXTS.tooManyWrongCodes });
+    expect(await quickLogin(h, RIDER_A.loginId, code)).toEqual({ success: false, msg: CODE_TEXTS.tooManyWrongCodes });
     expect(await h.count('session')).toBe(0);
 
     // A new code opens the login again.
@@ -166,7 +166,7 @@ describe('PassengerQuickLogin', () => {
     await askCode(h, RIDER_A.loginId);
     const code = h.sms.latest(RIDER_A.loginId)!.code;
     h.clock.advance(5 * 60_000 + 1);
-    expect(await quickLogin(h, RIDER_A.loginId, code)).toEqual({ success: false, msg: CODE_TEXTS.expired });
+    expect(await quickLogin(h, RIDER_A.loginId, code)).toEqual({ success: false, msg: CODE_TEXTS.codeExpired });
   });
 
   it('takes a code at the end of its 5 minutes', async () => {
@@ -179,7 +179,7 @@ describe('PassengerQuickLogin', () => {
     await askCode(h, RIDER_A.loginId);
     const code = h.sms.latest(RIDER_A.loginId)!.code;
     expect((await quickLogin(h, RIDER_A.loginId, code)).success).toBe(true);
-    expect(await quickLogin(h, RIDER_A.loginId, code, DEVICE_2)).toEqual({ success: false, msg: CODE_TEXTS.used });
+    expect(await quickLogin(h, RIDER_A.loginId, code, DEVICE_2)).toEqual({ success: false, msg: CODE_TEXTS.codeUsed });
     expect(await h.count('session')).toBe(1);
   });
 

@@ -29,9 +29,9 @@ import { requireSelf } from './whoIsAsking.ts';
  */
 export const CommonSmsCodeGain: Handler<'CommonSmsCodeGain'> = async (ctx, datas) => {
   const tel = (datas.registTel ?? '').trim();
-  if (tel === '') throw new Refusal(CODE_TEXTS.enterNumber);
+  if (tel === '') throw new Refusal(CODE_TEXTS.telMissing);
   const rider = await findRiderByLoginId(ctx.db, tel);
-  if (rider === undefined) throw new Refusal(CODE_TEXTS.unknownNumber);
+  if (rider === undefined) throw new Refusal(CODE_TEXTS.telUnknown);
 
   const now = ctx.clock.now();
   const address = ctx.clientAddress ?? '';
@@ -50,7 +50,7 @@ export const CommonSmsCodeGain: Handler<'CommonSmsCodeGain'> = async (ctx, datas
     // all addresses together may ask for a few times as many before the number rests for the day.
     const sent = await countCodesSince(trx, tel, now - CAP_WINDOW_MS, address);
     const allUsed = !knownPhone && sent.total >= ctx.config.smsDailyCap * ALL_ADDRESSES_CAP_FACTOR;
-    if (sent.fromAddress >= ctx.config.smsDailyCap || allUsed) throw new Refusal(CODE_TEXTS.dailyCap);
+    if (sent.fromAddress >= ctx.config.smsDailyCap || allUsed) throw new Refusal(CODE_TEXTS.codeDailyCap);
     return insertCode(trx, {
       tel,
       requestedFrom: address,
@@ -67,7 +67,7 @@ export const CommonSmsCodeGain: Handler<'CommonSmsCodeGain'> = async (ctx, datas
     // An unsent code must not count against the number's limits.
     await deleteCode(ctx.db, smsCodeId);
     ctx.log('login code not sent', { error: String(error) });
-    throw new Refusal(CODE_TEXTS.sendFailed);
+    throw new Refusal(CODE_TEXTS.codeSendFailed);
   }
   return {};
 };
@@ -75,28 +75,28 @@ export const CommonSmsCodeGain: Handler<'CommonSmsCodeGain'> = async (ctx, datas
 export const PassengerQuickLogin: Handler<'PassengerQuickLogin'> = async (ctx, datas) => {
   const loginId = (datas.loginId ?? '').trim();
   const typed = (datas.checkCode ?? '').trim();
-  if (loginId === '' || typed === '') throw new Refusal(CODE_TEXTS.enterBoth);
+  if (loginId === '' || typed === '') throw new Refusal(CODE_TEXTS.telOrCodeMissing);
   const deviceId = ctx.envelope.deviceId;
-  if (deviceId.trim() === '') throw new Refusal(CODE_TEXTS.noDevice);
+  if (deviceId.trim() === '') throw new Refusal(CODE_TEXTS.deviceUnknown);
 
   const rider = await findRiderByLoginId(ctx.db, loginId);
-  if (rider === undefined) throw new Refusal(CODE_TEXTS.unknownNumber);
+  if (rider === undefined) throw new Refusal(CODE_TEXTS.telUnknown);
   const now = ctx.clock.now();
   const stored = await codeToCheck(ctx.db, loginId, ctx.provenPushId, now);
-  if (stored === undefined) throw new Refusal(CODE_TEXTS.noCode);
+  if (stored === undefined) throw new Refusal(CODE_TEXTS.codeNotAsked);
 
   const byAsker = fromAsker(stored, ctx.provenPushId);
   const check = checkLoginCode(stored, codeHash(ctx.config.serverSecret, loginId, typed), now, byAsker);
   if (check === 'wrong') {
     const attempts = await countWrongAttempt(ctx.db, stored.smsCodeId, byAsker);
-    throw new WrongLoginCode(attempts >= MAX_WRONG_ATTEMPTS ? CODE_TEXTS.tooManyWrong : CODE_TEXTS.wrong, 'wrong_code');
+    throw new WrongLoginCode(attempts >= MAX_WRONG_ATTEMPTS ? CODE_TEXTS.tooManyWrongCodes : CODE_TEXTS.wrongCode);
   }
   if (check !== 'ok') throw new Refusal(REFUSAL_OF_CHECK[check]);
 
   const token = ctx.random.token();
   const firstLogin = rider.firstLoginAt === null;
   await ctx.db.transaction().execute(async (trx) => {
-    if (!(await useCode(trx, stored.smsCodeId, now))) throw new Refusal(CODE_TEXTS.used);
+    if (!(await useCode(trx, stored.smsCodeId, now))) throw new Refusal(CODE_TEXTS.codeUsed);
     await trx
       .updateTable('rider')
       .set({ deviceId, firstLoginAt: rider.firstLoginAt ?? now })
@@ -124,9 +124,9 @@ async function codeToCheck(db: Db, tel: string, provenPushId: string | undefined
 }
 
 const REFUSAL_OF_CHECK = {
-  used: CODE_TEXTS.used,
-  voided: CODE_TEXTS.tooManyWrong,
-  expired: CODE_TEXTS.expired,
+  used: CODE_TEXTS.codeUsed,
+  voided: CODE_TEXTS.tooManyWrongCodes,
+  expired: CODE_TEXTS.codeExpired,
 } as const;
 
 /** Success only while the rider's login in effect was made on the named device. */

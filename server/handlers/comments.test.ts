@@ -69,16 +69,16 @@ describe('PassengerRouteCommentAdd', () => {
   });
 
   it.each([0, 6, 2.5, -1])('refuses grade %j', async (grade) => {
-    expect(await add({ grade })).toEqual({ success: false, msg: COMMENT_TEXTS.grade });
+    expect(await add({ grade })).toEqual({ success: false, msg: COMMENT_TEXTS.gradeInvalid });
     expect(await routeCommentStats(h.store.db, 'R1')).toEqual({ commentCount: 0, gradeAvg: 0 });
   });
 
   it.each([
-    ['an empty text', { content: '' }, COMMENT_TEXTS.empty],
-    ['white space only', { content: '   ' }, COMMENT_TEXTS.empty],
-    ['a text over the cap', { content: 'a'.repeat(COMMENT_CONTENT_MAX + 1) }, COMMENT_TEXTS.tooLong],
-    ['an unknown route', { routeId: 'nope' }, COMMENT_TEXTS.noRoute],
-    ['a route closed to comments', { routeId: 'R-closed' }, COMMENT_TEXTS.closed],
+    ['an empty text', { content: '' }, COMMENT_TEXTS.commentEmpty],
+    ['white space only', { content: '   ' }, COMMENT_TEXTS.commentEmpty],
+    ['a text over the cap', { content: 'a'.repeat(COMMENT_CONTENT_MAX + 1) }, COMMENT_TEXTS.commentTooLong],
+    ['an unknown route', { routeId: 'nope' }, COMMENT_TEXTS.routeNotFound],
+    ['a route closed to comments', { routeId: 'R-closed' }, COMMENT_TEXTS.commentsClosed],
   ])('refuses %s', async (_, datas, msg) => {
     expect(await add(datas)).toEqual({ success: false, msg });
   });

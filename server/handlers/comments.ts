@@ -8,15 +8,18 @@ import { RawJson } from '../services/rawJson.ts';
 import type { Handler } from './context.ts';
 import { pageWindow } from './paging.ts';
 import { Refusal } from './refusal.ts';
+import { refusalTexts } from './refusalCodes.ts';
 
-export const COMMENT_TEXTS = {
-  noRoute: '线路不存在',
-  closed: '该线路暂不开放评价',
-  grade: '请选择1到5星评分',
-  empty: '请输入评价内容',
-  tooLong: COMMENT_TOO_LONG_TEXT,
-  anonymous: '匿名乘客',
-} as const;
+export const COMMENT_TEXTS = refusalTexts({
+  routeNotFound: '线路不存在',
+  commentsClosed: '该线路暂不开放评价',
+  gradeInvalid: '请选择1到5星评分',
+  commentEmpty: '请输入评价内容',
+  commentTooLong: COMMENT_TOO_LONG_TEXT,
+} as const);
+
+/** The name shown for a comment its rider gave anonymously. */
+export const ANONYMOUS_NAME = '匿名乘客';
 
 const commentPages = new WeakMap<Db, CommentPages<RawJson<RouteComment[]>>>();
 
@@ -28,7 +31,7 @@ function keptPages(db: Db, timeZone: string): CommentPages<RawJson<RouteComment[
       new RawJson(
         rows.map((c) => ({
           passengerImgUrl: c.isAnonymous === 1 ? '' : c.passengerImgUrl,
-          passengerName: c.isAnonymous === 1 ? COMMENT_TEXTS.anonymous : c.passengerName,
+          passengerName: c.isAnonymous === 1 ? ANONYMOUS_NAME : c.passengerName,
           createDate: dateTimeText(c.createdAt, timeZone),
           content: c.content,
           grade: c.grade,
@@ -52,13 +55,13 @@ export const PassengerRouteCommentGain: Handler<'PassengerRouteCommentGain'> = a
  */
 export const PassengerRouteCommentAdd: Handler<'PassengerRouteCommentAdd'> = async (ctx, datas) => {
   const grade = datas.grade;
-  if (typeof grade !== 'number' || !Number.isInteger(grade) || grade < 1 || grade > 5) throw new Refusal(COMMENT_TEXTS.grade);
+  if (typeof grade !== 'number' || !Number.isInteger(grade) || grade < 1 || grade > 5) throw new Refusal(COMMENT_TEXTS.gradeInvalid);
   const content = datas.content ?? '';
-  if (content.trim() === '') throw new Refusal(COMMENT_TEXTS.empty);
-  if (content.length > COMMENT_CONTENT_MAX) throw new Refusal(COMMENT_TEXTS.tooLong);
+  if (content.trim() === '') throw new Refusal(COMMENT_TEXTS.commentEmpty);
+  if (content.length > COMMENT_CONTENT_MAX) throw new Refusal(COMMENT_TEXTS.commentTooLong);
   const route = await findRouteForComments(ctx.db, datas.routeId ?? '');
-  if (route === undefined) throw new Refusal(COMMENT_TEXTS.noRoute);
-  if (route.isComment === 0) throw new Refusal(COMMENT_TEXTS.closed);
+  if (route === undefined) throw new Refusal(COMMENT_TEXTS.routeNotFound);
+  if (route.isComment === 0) throw new Refusal(COMMENT_TEXTS.commentsClosed);
 
   await insertRouteComment(ctx.db, {
     commentId: ctx.random.id(),

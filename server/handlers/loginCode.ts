@@ -3,6 +3,7 @@ import type { SmsCode } from '../db/smsCodes.ts';
 import { hmacSha256Hex, sameText } from '../services/hashing.ts';
 import type { RandomSource } from '../services/random.ts';
 import { Refusal } from './refusal.ts';
+import { refusalTexts } from './refusalCodes.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_INTERVAL_MS = 60_000;
@@ -17,26 +18,25 @@ export const ALL_ADDRESSES_CAP_FACTOR = 3;
  */
 export const MAX_WRONG_ATTEMPTS = 20;
 
-export const CODE_TEXTS = {
-  enterNumber: '请输入手机号',
-  enterBoth: '请输入手机号和验证码',
-  unknownNumber: '该手机号未注册',
-  dailyCap: '今日获取验证码次数已达上限，请明天再试',
-  sendFailed: '验证码发送失败，请稍后再试',
-  noCode: '请先获取验证码',
-  used: '验证码已失效，请重新获取',
-  expired: '验证码已过期，请重新获取',
-  wrong: '验证码错误',
-  tooManyWrong: '验证码错误次数过多，请重新获取',
-  noDevice: '无法识别您的设备，请稍后重试',
-} as const;
+export const CODE_TEXTS = refusalTexts({
+  telMissing: '请输入手机号',
+  telOrCodeMissing: '请输入手机号和验证码',
+  telUnknown: '该手机号未注册',
+  codeDailyCap: '今日获取验证码次数已达上限，请明天再试',
+  codeSendFailed: '验证码发送失败，请稍后再试',
+  codeNotAsked: '请先获取验证码',
+  codeUsed: '验证码已失效，请重新获取',
+  codeExpired: '验证码已过期，请重新获取',
+  wrongCode: '验证码错误',
+  tooManyWrongCodes: '验证码错误次数过多，请重新获取',
+  deviceUnknown: '无法识别您的设备，请稍后重试',
+  codeResendWait: (waitMs: number) => `验证码已发送，请${Math.ceil(waitMs / 1000)}秒后再试`,
+} as const);
 
 /** A wrong code: counted against the number and the address it came from. */
 export class WrongLoginCode extends Refusal {}
 
-export function resendWaitText(waitMs: number): string {
-  return `验证码已发送，请${Math.ceil(waitMs / 1000)}秒后再试`;
-}
+export const resendWaitText = CODE_TEXTS.codeResendWait;
 
 /** Six decimal digits, uniformly from a cryptographic source. */
 export function newLoginCode(random: RandomSource): string {

@@ -9,10 +9,12 @@ import { refundDepsOf } from './refund.ts';
 import type { Handler, RiderContext } from './context.ts';
 import { pageWindow } from './paging.ts';
 import { Refusal } from './refusal.ts';
+import { refusalTexts } from './refusalCodes.ts';
 import { yuanOf } from './yuan.ts';
 
-export const NO_SUCH_ORDER = '未找到该订单';
-export const NO_SUCH_TICKET = '未找到该车票';
+const TEXTS = refusalTexts({ noSuchOrder: '未找到该订单', noSuchTicket: '未找到该车票' });
+export const NO_SUCH_ORDER = TEXTS.noSuchOrder;
+export const NO_SUCH_TICKET = TEXTS.noSuchTicket;
 
 /** Order kinds as ordered: 1 single tickets; 2 and 3 a monthly ticket. */
 const isSingleOrder = (order: Pick<OrderRow, 'ticketType'>) => order.ticketType === 1;

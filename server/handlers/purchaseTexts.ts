@@ -1,9 +1,10 @@
 /** What the purchase requests tell a rider when they refuse. */
+import { refusalTexts } from './refusalCodes.ts';
 
 /** "2025-03-08" → "3月8日". */
 export const dayName = (date: string) => `${Number(date.slice(5, 7))}月${Number(date.slice(8, 10))}日`;
 
-export const PURCHASE_TEXTS = {
+export const PURCHASE_TEXTS = refusalTexts({
   staffOnly: '月票仅限企业员工购买，您可以购买次票',
   thisMonthClosed: '本月月票仅在每月1日至15日销售',
   nextMonthClosed: '下月月票仅在每月16日至24日及每月最后一天销售',
@@ -34,4 +35,4 @@ export const PURCHASE_TEXTS = {
   orderLapsed: '订单已超过支付时间，请重新购买',
   orderOtherChannel: '订单的支付方式不符，请重新购买',
   channelFailed: (name: string) => `${name}暂时无法下单，请稍后再试`,
-} as const;
+} as const);

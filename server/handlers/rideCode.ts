@@ -4,9 +4,10 @@ import { platesOf, usableTickets, type UsableTicket } from '../db/riderTickets.t
 import { issueRideCodes } from '../services/rideCode/issueRideCodes.ts';
 import type { Handler } from './context.ts';
 import { Refusal } from './refusal.ts';
+import { refusalTexts } from './refusalCodes.ts';
 import { yuanOf } from './yuan.ts';
 
-export const RIDE_CODE_UNAVAILABLE = '乘车码暂不可用，请稍后再试';
+export const RIDE_CODE_UNAVAILABLE = refusalTexts({ rideCodeUnavailable: '乘车码暂不可用，请稍后再试' }).rideCodeUnavailable;
 
 export const PassengerMyQrcode: Handler<'PassengerMyQrcode'> = async (ctx) => {
   const keys = ctx.services.rideCodeKeys;

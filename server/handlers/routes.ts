@@ -5,8 +5,10 @@ import { keptRouteAt } from '../db/routeCache.ts';
 import { routeDetailVersions } from '../db/routeDetailVersions.ts';
 import type { Handler } from './context.ts';
 import { Refusal } from './refusal.ts';
+import { refusalTexts } from './refusalCodes.ts';
 
-export const ROUTE_NOT_FOUND = '班线不存在';
+export const ROUTE_TEXTS = refusalTexts({ lineNotFound: '班线不存在' });
+export const ROUTE_NOT_FOUND = ROUTE_TEXTS.lineNotFound;
 
 export const PassengerRouteClassesDetail: Handler<'PassengerRouteClassesDetail'> = async (ctx, datas) => {
   const routeId = String(datas.routeId ?? '');

@@ -4,8 +4,10 @@ import { routesThroughStation, stationExists, stationsOfWorkTime } from '../db/b
 import { singleSeatsOnSale } from '../db/singleSeatsLeft.ts';
 import type { Handler } from './context.ts';
 import { Refusal } from './refusal.ts';
+import { refusalTexts } from './refusalCodes.ts';
 
-export const STATION_NOT_FOUND = '站点不存在';
+// The wording and key of the purchases' own refusal: one reason, one code.
+export const STATION_NOT_FOUND = refusalTexts({ stationNotFound: '站点不存在' }).stationNotFound;
 
 export const PassengerGetBusStation: Handler<'PassengerGetBusStation'> = async (ctx, datas) => {
   const today = ctx.calendar.today();

@@ -31,13 +31,13 @@ export interface SessionRules {
  */
 export async function liveSession(db: Db, authorization: string | undefined, rules: SessionRules): Promise<SessionLookup> {
   const token = credentialOf(authorization);
-  if (token === null) throw new Refusal(SESSION_INVALID, 'session_invalid');
+  if (token === null) throw new Refusal(SESSION_INVALID);
   const session = await findSessionByCredential(db, token);
-  if (session === undefined) throw new Refusal(SESSION_INVALID, 'session_invalid');
+  if (session === undefined) throw new Refusal(SESSION_INVALID);
   if (session.revokedAt !== null) {
-    throw session.revokedReason === 'takeover' ? new Refusal(LOGGED_IN_ELSEWHERE, 'logged_in_elsewhere') : new Refusal(SESSION_INVALID, 'session_invalid');
+    throw session.revokedReason === 'takeover' ? new Refusal(LOGGED_IN_ELSEWHERE) : new Refusal(SESSION_INVALID);
   }
-  if (rules.now - lastUseOf(session) > rules.idleMs) throw new Refusal(SESSION_EXPIRED, 'session_expired');
+  if (rules.now - lastUseOf(session) > rules.idleMs) throw new Refusal(SESSION_EXPIRED);
   await touchSession(db, session, rules.now);
   return session;
 }
@@ -57,7 +57,7 @@ export async function whoIsAsking(
   const named =
     envelope.userId === session.passengerId ||
     (USER_ID_MAY_BE_MOBILE.has(envelope.reqType) && envelope.userId === session.loginId);
-  if (!named) throw new Refusal(SESSION_INVALID, 'session_invalid');
+  if (!named) throw new Refusal(SESSION_INVALID);
   return {
     passengerId: session.passengerId,
     loginId: session.loginId,
@@ -77,11 +77,11 @@ export function ownedByRider<R extends { passengerId: string }>(
   record: R | undefined,
   notFoundText: string,
 ): R {
-  if (record === undefined || record.passengerId !== ctx.rider.passengerId) throw new Refusal(notFoundText, 'not_found');
+  if (record === undefined || record.passengerId !== ctx.rider.passengerId) throw new Refusal(notFoundText);
   return record;
 }
 
 /** For handlers whose datas repeat the rider's identifier: it must be the asking rider's. */
 export function requireSelf(ctx: RiderContext, passengerId: string | undefined): void {
-  if (passengerId !== undefined && passengerId !== ctx.rider.passengerId) throw new Refusal(SESSION_INVALID, 'session_invalid');
+  if (passengerId !== undefined && passengerId !== ctx.rider.passengerId) throw new Refusal(SESSION_INVALID);
 }

@@ -59,7 +59,7 @@ describe('login attempts', () => {
     await start();
     expect((await askCode(HOME)).success).toBe(true);
     const code = h.sms.latest(RIDER_A.loginId)!.code;
-    for (let i = 0; i < 5; i++) expect(await loginFrom(STRANGER, wrong(code))).toEqual({ success: false, msg: CODE_TEXTS.wrong });
+    for (let i = 0; i < 5; i++) expect(await loginFrom(STRANGER, wrong(code))).toEqual({ success: false, msg: CODE_TEXTS.wrongCode });
     // The sixth try from there waits, and says how long; even the right code is not tried.
     expect(await loginFrom(STRANGER, code)).toEqual({ success: false, msg: LIMIT_TEXTS.loginBackoff(FIRST_BACKOFF_MS) });
 
@@ -75,7 +75,7 @@ describe('login attempts', () => {
     await loginFrom(STRANGER, wrong(code));
     expect((await loginFrom(STRANGER, wrong(code))).msg).toBe(LIMIT_TEXTS.loginBackoff(30_000));
     h.clock.advance(30_000);
-    expect((await loginFrom(STRANGER, wrong(code))).msg).toBe(CODE_TEXTS.wrong);
+    expect((await loginFrom(STRANGER, wrong(code))).msg).toBe(CODE_TEXTS.wrongCode);
     expect((await loginFrom(STRANGER, wrong(code))).msg).toBe(LIMIT_TEXTS.loginBackoff(60_000));
     h.clock.advance(60_000);
     expect((await loginFrom(STRANGER, code)).success).toBe(true);
@@ -83,7 +83,7 @@ describe('login attempts', () => {
     h.clock.advance(60_000);
     await askCode(HOME);
     const next = h.sms.latest(RIDER_A.loginId)!.code;
-    expect((await loginFrom(STRANGER, wrong(next))).msg).toBe(CODE_TEXTS.wrong);
+    expect((await loginFrom(STRANGER, wrong(next))).msg).toBe(CODE_TEXTS.wrongCode);
   });
 
   it('slows down an address guessing across many numbers', async () => {
@@ -93,7 +93,7 @@ describe('login attempts', () => {
     await askCode(HOME, RIDER_A.loginId);
     await askCode(HOME, RIDER_B.loginId);
     const code = h.sms.latest(RIDER_A.loginId)!.code;
-    for (const tel of [RIDER_A.loginId, RIDER_B.loginId, RIDER_A.loginId]) expect((await tryNumber(tel)).msg).toBe(CODE_TEXTS.wrong);
+    for (const tel of [RIDER_A.loginId, RIDER_B.loginId, RIDER_A.loginId]) expect((await tryNumber(tel)).msg).toBe(CODE_TEXTS.wrongCode);
     expect((await tryNumber(RIDER_B.loginId)).msg).toBe(LIMIT_TEXTS.loginBackoff(3_600_000));
     expect((await loginFrom(HOME, code)).success).toBe(true);
   });
@@ -121,12 +121,12 @@ describe("a number's daily cap", () => {
     };
     expect((await ask(STRANGER)).success).toBe(true);
     expect((await ask(STRANGER)).success).toBe(true);
-    expect(await ask(STRANGER)).toEqual({ success: false, msg: CODE_TEXTS.dailyCap });
+    expect(await ask(STRANGER)).toEqual({ success: false, msg: CODE_TEXTS.codeDailyCap });
     expect((await ask(HOME)).success).toBe(true);
 
     // All addresses together get three times the cap, then the number rests for the day.
     for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) expect((await ask(address)).success).toBe(true);
-    expect(await ask('10.0.0.4')).toEqual({ success: false, msg: CODE_TEXTS.dailyCap });
+    expect(await ask('10.0.0.4')).toEqual({ success: false, msg: CODE_TEXTS.codeDailyCap });
     expect(await h.count('smsCode')).toBe(6);
   });
 });
@@ -150,8 +150,8 @@ describe('strangers at many addresses', () => {
     }
     expect(refusedAt).toBe(5); // the login's own code and five of the strangers' fill three times the cap
     h.clock.advance(-30_000); // and a stranger's code was asked for just now
-    expect(await askAs('10.0.0.4')).toEqual({ success: false, msg: CODE_TEXTS.dailyCap });
-    expect(await askAs('10.0.0.5', 'phone-2')).toEqual({ success: false, msg: CODE_TEXTS.dailyCap });
+    expect(await askAs('10.0.0.4')).toEqual({ success: false, msg: CODE_TEXTS.codeDailyCap });
+    expect(await askAs('10.0.0.5', 'phone-2')).toEqual({ success: false, msg: CODE_TEXTS.codeDailyCap });
 
     expect((await askAs('10.0.0.6', 'phone-1')).success).toBe(true);
     expect((await loginAs('10.0.0.6', h.sms.latest(RIDER_A.loginId)!.code, 'phone-1')).success).toBe(true);
@@ -164,9 +164,9 @@ describe('strangers at many addresses', () => {
     const strangers = ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'];
     const replies = [];
     for (const address of strangers) for (let i = 0; i < 5; i++) replies.push((await loginFrom(address, wrong(code))).msg);
-    expect(replies.at(-1)).toBe(CODE_TEXTS.tooManyWrong);
+    expect(replies.at(-1)).toBe(CODE_TEXTS.tooManyWrongCodes);
     // For everyone but that phone the code is void: guessing from more addresses gains nothing.
-    expect(await loginFrom('10.0.0.5', code)).toEqual({ success: false, msg: CODE_TEXTS.tooManyWrong });
+    expect(await loginFrom('10.0.0.5', code)).toEqual({ success: false, msg: CODE_TEXTS.tooManyWrongCodes });
     h.clock.advance(60_000);
     expect((await askCode('10.0.0.6')).success).toBe(true);
 

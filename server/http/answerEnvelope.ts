@@ -87,7 +87,7 @@ async function answerEnvelope(deps: EnvelopeDeps, sweep: WriteSweep, body: unkno
     const rider = await whoIsAsking(deps.db, envelope, from.authorization, { now, idleMs: config.sessionIdleMs });
     if (from.facts !== undefined && rider !== null) from.facts.rider = rider.passengerId;
     const handler = deps.handlers[envelope.reqType] as AnyHandler | undefined;
-    if (handler === undefined) throw new Refusal(NOT_OPEN_YET, 'not_open');
+    if (handler === undefined) throw new Refusal(NOT_OPEN_YET);
     if (WRITES.has(envelope.reqType)) {
       if (rider !== null) await deps.limits.takeWrite(rider.passengerId, now);
       await refuseReplay(deps, sweep, read.sign, envelope.timestamp, now);

@@ -7,7 +7,9 @@ import { Writable } from 'node:stream';
 import parsePrometheusTextFormat from 'parse-prometheus-text-format';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
+import { resendWaitText } from '../handlers/loginCode.ts';
 import { HANDLERS } from '../handlers/registry.ts';
+import { ROUTE_NOT_FOUND } from '../handlers/routes.ts';
 import { seedDemoIfEmpty, seedTimeOf } from '../db/seedDemo.ts';
 import { addRider, envelopeBody, RIDER_A, startHarness, TEST_NOW, type Harness } from '../testing/harness.ts';
 import { REDACTED_LOG_PATHS } from './buildServer.ts';
@@ -78,6 +80,34 @@ describe('the request line', () => {
     expect(all().split('\n').filter((line) => line.includes('the store fell over'))).toHaveLength(1);
     expect(new Set(made.map((line) => line.reqId)).size).toBe(made.length);
     expect(made.map((line) => JSON.stringify(line)).join('\n')).not.toContain(RIDER_A.loginId);
+  });
+});
+
+describe('a handler’s refusal', () => {
+  it('logs and counts its reason’s code, fixed or made from a value, and answers its text as before', async () => {
+    const { token, lines } = await start();
+    const families = async () => parsePrometheusTextFormat((await scrape()).body) as Family[];
+    const counted = await families();
+    const before = lines().length;
+    const user = { userId: RIDER_A.passengerId };
+    const noRoute = await h!.post({ reqType: 'PassengerRouteClassesDetail', datas: { routeId: 'no-such-route' }, ...user }, token);
+    const ask = { reqType: 'CommonSmsCodeGain', datas: { registTel: RIDER_A.loginId }, userId: '123123123' } as const;
+    await h!.post(ask);
+    h!.clock.advance(20_000);
+    const again = await h!.post(ask);
+
+    expect(noRoute).toEqual({ success: false, msg: ROUTE_NOT_FOUND });
+    expect(again).toEqual({ success: false, msg: resendWaitText(40_000) });
+    expect(lines().slice(before).map((line) => [line.type, line.outcome, line.level])).toEqual([
+      ['PassengerRouteClassesDetail', 'line_not_found', 30],
+      ['CommonSmsCodeGain', 'ok', 30],
+      ['CommonSmsCodeGain', 'code_resend_wait', 30],
+    ]);
+    const after = await families();
+    const moved = (labels: Record<string, string>) => valueOf(after, 'orvik_requests_total', labels) - valueOf(counted, 'orvik_requests_total', labels);
+    expect(moved({ type: 'PassengerRouteClassesDetail', outcome: 'line_not_found' })).toBe(1);
+    expect(moved({ type: 'CommonSmsCodeGain', outcome: 'code_resend_wait' })).toBe(1);
+    expect(moved({ type: 'CommonSmsCodeGain', outcome: 'refused' })).toBe(0);
   });
 });
 

@@ -105,7 +105,7 @@ describe('the login code request with the Aliyun gateway', () => {
       expect(login.success).toBe(true);
 
       fake.refuse.set('13900000008', 'isv.BUSINESS_LIMIT_CONTROL');
-      expect(await ask('13900000008')).toEqual({ success: false, msg: CODE_TEXTS.sendFailed });
+      expect(await ask('13900000008')).toEqual({ success: false, msg: CODE_TEXTS.codeSendFailed });
       expect(await h.store.db.selectFrom('smsCode').where('tel', '=', '13900000008').selectAll().execute()).toEqual([]);
     } finally {
       await h.close();

@@ -19,17 +19,18 @@ import { findOrder, RIDEABLE_STATUSES } from '../../db/riderTickets.ts';
 import { returnSoldSeats } from '../../db/seatInventory.ts';
 import type { PaymentGateways } from '../payments/gateway.ts';
 import { recordRefund, refundNoOfRider, sendRefund } from '../payments/refunds.ts';
+import { refusalTexts } from '../../handlers/refusalCodes.ts';
 import { refundabilityOf } from './refundRule.ts';
 
-export const REFUND_TEXTS = {
+export const REFUND_TEXTS = refusalTexts({
   noSuchOrder: '未找到该订单',
-  singleTickets: '次票不支持退票',
+  singleNotRefundable: '次票不支持退票',
   alreadyRefunded: '该车票已退票',
-  underWay: '退票正在处理中，请稍候',
+  refundUnderWay: '退票正在处理中，请稍候',
   monthBegun: '车票所属月份已开始，不能退票',
-  refused: (message: string) => `支付渠道未能退款（${message}），车票仍然有效`,
-  pending: '支付渠道暂未答复，退款将自动重试，请稍后查看',
-} as const;
+  refundRefused: (message: string) => `支付渠道未能退款（${message}），车票仍然有效`,
+  refundPending: '支付渠道暂未答复，退款将自动重试，请稍后查看',
+} as const);
 
 /** The refund row's reason for a refund the rider asked for. */
 export const RIDER_REFUND = 'rider';
@@ -51,14 +52,14 @@ export interface RefundDeps {
 export async function refundMonthTicket(deps: RefundDeps, passengerId: string, orderNumber: string): Promise<void> {
   const order = await findOrder(deps.db, { orderNumber });
   if (!order || order.passengerId !== passengerId) throw new RefundRefusal(REFUND_TEXTS.noSuchOrder);
-  if (order.ticketType === 1) throw new RefundRefusal(REFUND_TEXTS.singleTickets);
+  if (order.ticketType === 1) throw new RefundRefusal(REFUND_TEXTS.singleNotRefundable);
   // An earlier refund the channel has answered since is settled first.
   await settleRiderRefund(deps, order.orderId);
   const refundId = await claimRefund(deps, order.orderId, order.orderNumber);
   const sent = await sendRefund(deps.db, deps.gateways, refundId, deps.now);
   await settleRiderRefund(deps, order.orderId);
-  if (sent.state === 'refused') throw new RefundRefusal(REFUND_TEXTS.refused(sent.message));
-  if (sent.state === 'pending') throw new RefundRefusal(REFUND_TEXTS.pending);
+  if (sent.state === 'refused') throw new RefundRefusal(REFUND_TEXTS.refundRefused(sent.message));
+  if (sent.state === 'pending') throw new RefundRefusal(REFUND_TEXTS.refundPending);
 }
 
 async function claimRefund(deps: RefundDeps, orderId: string, orderNumber: string): Promise<string> {
@@ -71,7 +72,7 @@ async function claimRefund(deps: RefundDeps, orderId: string, orderNumber: strin
       .where('ticketType', '=', 1)
       .executeTakeFirst();
     if (!ticket) throw new RefundRefusal(REFUND_TEXTS.noSuchOrder);
-    if (ticket.status === 2) throw new RefundRefusal(REFUND_TEXTS.underWay);
+    if (ticket.status === 2) throw new RefundRefusal(REFUND_TEXTS.refundUnderWay);
     const rule = refundabilityOf({ ...ticket, orderState: order.state }, deps.thisMonth());
     if (rule === 'refunded') throw new RefundRefusal(REFUND_TEXTS.alreadyRefunded);
     if (rule !== 'refundable') throw new RefundRefusal(REFUND_TEXTS.monthBegun);
@@ -82,7 +83,7 @@ async function claimRefund(deps: RefundDeps, orderId: string, orderNumber: strin
       .where('ticketId', '=', ticket.ticketId)
       .where('status', 'in', RIDEABLE_STATUSES)
       .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) throw new RefundRefusal(REFUND_TEXTS.underWay);
+    if (Number(taken.numUpdatedRows) !== 1) throw new RefundRefusal(REFUND_TEXTS.refundUnderWay);
 
     const payment = await trx
       .selectFrom('payment')
