@@ -5,8 +5,10 @@ import { lateMinutes } from '../services/runLateness.ts';
 import type { VehicleArrivals } from '../services/arrivalEstimates.ts';
 import type { Handler } from './context.ts';
 import { Refusal } from './refusal.ts';
+import { refusalTexts } from './refusalCodes.ts';
 
-export const NOTICE_MINUTES_INVALID = '提醒时间无效';
+export const ARRIVAL_TEXTS = refusalTexts({ noticeMinutesInvalid: '提醒时间无效' });
+export const NOTICE_MINUTES_INVALID = ARRIVAL_TEXTS.noticeMinutesInvalid;
 /** The longest notice a rider may ask for, minutes. */
 export const MAX_NOTICE_MINUTES = 60;
 
