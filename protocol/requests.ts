@@ -131,6 +131,10 @@ export const REQUESTS = {
 
   // tickets — catalogue only
   PassengerTicketStatus: extra([['routeId', s], ['stationId', s], ['type', n]], 'user', 'fixedB'),
+
+  // our own: sent by the shell, not by a screen
+  // The browser's Web Push subscription of this login (see protocol/webPush.ts); an empty endpoint removes it.
+  PassengerWebPush: req([['auth', s], ['endpoint', s], ['p256dh', s]], 'user', 'fixedA'),
 } as const satisfies Record<string, RequestSpec>;
 
 export type RequestType = keyof typeof REQUESTS;

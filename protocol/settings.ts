@@ -25,6 +25,8 @@ export interface ClientSettings {
   appEnv: string;
   /** How long a request may take before its reply is the transport failure; DEFAULT_REQUEST_TIMEOUT_MS when absent. */
   requestTimeoutMs?: number;
+  /** The server's VAPID public key (base64url) the browser subscribes to Web Push with; none: no Web Push. */
+  webPushKey?: string;
 }
 
 /** How the client reads a member of what the server serves. */
@@ -50,6 +52,7 @@ export const CLIENT_SETTING_KINDS = {
   walkingRouteUrl: 'text',
   appEnv: 'requiredText',
   requestTimeoutMs: 'positiveInteger',
+  webPushKey: 'text',
 } as const satisfies Record<keyof ClientSettings, ClientSettingKind>;
 
 /** The request time limit when the server names none. */

@@ -15,6 +15,7 @@ import { openConfiguredStore, storeLocationOf } from '../server/db/openStore.ts'
 import { DEMO } from '../server/db/demo/index.ts';
 import { seedDemoIfEmpty, seedTimeOf } from '../server/db/seedDemo.ts';
 import { loadChannelKeys } from '../server/services/payments/channelKeys.ts';
+import { loadVapidKeys } from '../server/services/webPushKeys.ts';
 import { clientBuildIsStale } from './clientBuild.ts';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
@@ -41,7 +42,7 @@ async function buildServerBundle(): Promise<void> {
 async function main(): Promise<void> {
   const config = loadConfig();
 
-  const sources = ['client', 'protocol', 'vite.config.ts', 'scripts/precompress.ts', 'scripts/serviceAreaSea.ts', 'package.json'].map((path) => join(root, path));
+  const sources = ['client', 'protocol', 'vite.config.ts', 'scripts/precompress.ts', 'scripts/serviceAreaSea.ts', 'scripts/serviceWorkerBuild.ts', 'package.json'].map((path) => join(root, path));
   if (clientBuildIsStale(sources, join(config.clientDir, 'index.html'))) {
     console.log('Building the client…');
     const { build } = await import('vite');
@@ -51,7 +52,11 @@ async function main(): Promise<void> {
   const serverSources = ['server', 'protocol', 'scripts/prepare.ts', 'package.json'].map((path) => join(root, path));
   if (clientBuildIsStale(serverSources, SERVER_BUNDLE)) await buildServerBundle();
 
-  if (config.appEnv === 'development') loadChannelKeys(config);
+  if (config.appEnv === 'development') {
+    loadChannelKeys(config);
+    // Made here, once, so that several server processes started next all find the same pair.
+    loadVapidKeys(config);
+  }
 
   const store = await openConfiguredStore(config);
   try {

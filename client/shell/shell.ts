@@ -19,8 +19,17 @@ import { hideQuitScreen, showQuitScreen } from './quitScreen.ts';
 import { sandboxDescribe, sandboxSettle } from './sandboxGateway.ts';
 import { registryResolver, type ScreenResolver } from './screenAddress.ts';
 import { loadSettings } from './settings.ts';
+import { LOCAL_KEYS } from '../app/localKeys.ts';
 import { createUiLayer } from './uiKit.ts';
 import { createWindowStack } from './windowStack.ts';
+import { TAPPED_QUERY } from '../../protocol/webPush.ts';
+import { requestTarget } from '../app/settings.ts';
+import { createCatalogue } from '../http/catalogue.ts';
+import type { Reply } from '../../protocol/envelope.ts';
+import { startAppWorker } from './appWorker.ts';
+import { withAppBadge } from './appBadge.ts';
+import { renderShellNotices, watchConnectivity, type ShellNoticeState } from './shellNotices.ts';
+import { syncWebPush } from './webPushSubscription.ts';
 
 export interface ShellOptions {
   /** Screen identifier → page path; the app's registry by default (test pages bring their own). */
@@ -29,7 +38,15 @@ export interface ShellOptions {
   readonly host?: HTMLElement;
   /** The persistent store; IndexedDB by default. */
   readonly openStore?: () => Promise<LoadedStore>;
+  /** The service worker's address (the built app's); none: the app needs the network to start. */
+  readonly serviceWorker?: string;
 }
+
+/**
+ * A tap that started the app reaches the home screen this long after it
+ * listens: its guard against a second opening ignores taps in its first second.
+ */
+const STARTING_TAP_HOLD_MS = 1100;
 
 const DIAL_TITLE = '拨打电话';
 /** In the order of the app's own "联系客服" dialog, so the rider's thumb finds 呼叫 at the same place twice. */
@@ -67,6 +84,16 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
   fitToViewport(host, view);
   runClock(frame.clock, view);
   const ui = createUiLayer(frame.screen);
+  const noticeHost = doc.createElement('div');
+  noticeHost.className = 'shell-notice-host';
+  noticeHost.style.setProperty('--bottom-inset', `${profile.bottomInset}px`);
+  frame.screen.append(noticeHost);
+  const notices: ShellNoticeState = { offline: false, update: undefined };
+  const drawNotices = () => renderShellNotices(noticeHost, notices);
+  watchConnectivity(view, (offline) => {
+    notices.offline = offline;
+    drawNotices();
+  });
 
   let quitShown = false;
   let payment: SandboxPayment | undefined;
@@ -103,14 +130,24 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
     openPersistentStore(() => openIndexedDbBackend(undefined, 'orvik-push')),
   ]);
   if (settings.appName) doc.title = settings.appName;
+  const workers = options.serviceWorker !== undefined && 'serviceWorker' in view.navigator ? view.navigator.serviceWorker : undefined;
+  const webPush = workers !== undefined && 'PushManager' in view && (settings.webPushKey ?? '') !== '';
   const push = startPushService({
     url: pushUrl(settings.newHost, PUSH_PATH),
     profile: profile.os === 'iOS' ? 'ios' : 'android',
     appName: settings.appName,
     identity: identityIn(pushStore),
-    surface: createNoticeCentre(frame.screen, settings.appName),
-    systemNotices: true,
+    surface: withAppBadge(createNoticeCentre(frame.screen, settings.appName), view.navigator),
+    // With Web Push the service worker shows the phone's notification of each message.
+    systemNotices: !webPush,
   });
+  const startedBy = new URLSearchParams(search);
+  if (startedBy.get(TAPPED_QUERY) !== null) {
+    push.tapFromSystem(STARTING_TAP_HOLD_MS);
+    startedBy.delete(TAPPED_QUERY);
+    const rest = startedBy.toString();
+    view.history.replaceState(view.history.state, '', `${view.location.pathname}${rest === '' ? '' : `?${rest}`}`);
+  }
 
   const fetcher = view.fetch.bind(view);
   payment = createSandboxPayment({
@@ -163,5 +200,44 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
   Object.defineProperty(view, SHELL_LINK, { value: link, configurable: true });
 
   stack.start();
+  if (workers !== undefined && options.serviceWorker !== undefined) {
+    void startAppWorker({
+      container: workers,
+      scriptUrl: options.serviceWorker,
+      onUpdateReady(takeOver) {
+        notices.update = () => {
+          notices.update = undefined;
+          drawNotices();
+          takeOver();
+        };
+        drawNotices();
+      },
+      reload: () => view.location.reload(),
+      onNoticeTapped: () => push.tapFromSystem(),
+    }).then((registration) => {
+      if (registration && webPush) subscribeEachLogin(view, settings, workers);
+    });
+  }
   return link;
+}
+
+/** Registers the Web Push subscription for the login now stored, and for each later one. */
+function subscribeEachLogin(view: Window, settings: Awaited<ReturnType<typeof loadSettings>>, workers: ServiceWorkerContainer): void {
+  const storage = view.localStorage;
+  const catalogue = createCatalogue({ storage, target: () => requestTarget(settings) });
+  const sync = async () => {
+    const outcome = await syncWebPush({
+      registration: await workers.ready,
+      serverKey: settings.webPushKey ?? '',
+      credential: () => storage.getItem(LOCAL_KEYS.sessionToken) ?? '',
+      permission: async () => (Notification.permission === 'default' ? Notification.requestPermission() : Notification.permission),
+      register: (datas) => new Promise<Reply>((done) => catalogue.PassengerWebPush(datas, done as (reply: Reply<never>) => void)),
+    });
+    if (outcome === 'refused' || outcome === 'failed') console.warn(`[shell] Web Push not registered: ${outcome}`);
+  };
+  // A login stored by the login screen's window is seen here as a change of the shared local store.
+  view.addEventListener('storage', (event) => {
+    if (event.key === LOCAL_KEYS.sessionToken && event.newValue) void sync();
+  });
+  void sync();
 }

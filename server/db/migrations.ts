@@ -311,6 +311,28 @@ const sessionsByPhone: Migration = {
   },
 };
 
+const webPush: Migration = {
+  async up(db: AnyDb) {
+    // One subscription per login; a browser's endpoint belongs to one login at a time.
+    await db.schema
+      .createTable('webPushSubscription')
+      .addColumn('sessionId', 'integer', (c) => c.primaryKey().references('session.sessionId').onDelete('cascade'))
+      .addColumn('passengerId', 'text', (c) => c.notNull())
+      .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+      .addColumn('p256dh', 'text', (c) => c.notNull())
+      .addColumn('auth', 'text', (c) => c.notNull())
+      .addColumn('createdAt', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('webPushSubscriptionByRider').on('webPushSubscription').column('passengerId').execute();
+    // Several processes hear of each message; the one that stores its id here sends its Web Push notices.
+    await db.schema
+      .createTable('webPushSent')
+      .addColumn('messageId', 'text', (c) => c.primaryKey())
+      .addColumn('sentAt', 'integer', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** Every migration by name; names sort in the order they run. */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_domain': domain,
@@ -324,6 +346,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0009_code_asker': codeAsker,
   '0010_seat_count_version': seatCountVersionMigration,
   '0011_sessions_by_phone': sessionsByPhone,
+  '0012_web_push': webPush,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -366,6 +366,22 @@ export interface VehiclePositionTable {
   updatedAt: number;
 }
 
+/** A login's Web Push subscription: where the browser's push service takes its notices. One per login. */
+export interface WebPushSubscriptionTable {
+  sessionId: number;
+  passengerId: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  createdAt: number;
+}
+
+/** A message whose Web Push notices one server process has taken on sending (each is sent once). */
+export interface WebPushSentTable {
+  messageId: string;
+  sentAt: number;
+}
+
 export interface Database {
   company: CompanyTable;
   rider: RiderTable;
@@ -394,6 +410,8 @@ export interface Database {
   inboxReadMark: InboxReadMarkTable;
   routeDataVersion: RouteDataVersionTable;
   seatCountVersion: SeatCountVersionTable;
+  webPushSubscription: WebPushSubscriptionTable;
+  webPushSent: WebPushSentTable;
 }
 
 export type TableName = keyof Database;

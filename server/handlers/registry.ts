@@ -23,6 +23,7 @@ import {
 import { CommonRealtimeGain, PassengerRouteClassesDetail } from './routes.ts';
 import { PassengerGetBusStation, PassengerRouteByWay } from './stations.ts';
 import { PassengerThisMonthRoute } from './thisMonthRoutes.ts';
+import { PassengerWebPush } from './webPush.ts';
 
 export const HANDLERS: HandlerTable = {
   CommonSmsCodeGain,
@@ -52,6 +53,7 @@ export const HANDLERS: HandlerTable = {
   AlipayUnifiedOrder,
   WxPayUnifiedOrder,
   PassengerTicketCancel,
+  PassengerWebPush,
 };
 
 /** Request types that screens send and that no handler serves yet. */

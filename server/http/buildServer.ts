@@ -20,6 +20,8 @@ import { serviceCalendar } from '../services/serviceDay.ts';
 import { AliyunSmsGateway } from '../services/aliyunSms.ts';
 import { DevelopmentSmsGateway, UnconfiguredSmsGateway, type SmsGateway } from '../services/sms.ts';
 import { startVehicles, type Vehicles } from '../services/vehicles.ts';
+import { createWebPushSender } from '../services/webPush.ts';
+import { loadVapidKeys, type VapidKeys } from '../services/webPushKeys.ts';
 import { AbuseLimits } from './abuseLimits.ts';
 import { registerDevPayRoutes } from './devPayRoutes.ts';
 import { registerDevRoutes } from './devRoutes.ts';
@@ -28,6 +30,7 @@ import { registerHealthRoutes, type ReadinessCheck } from './healthRoutes.ts';
 import { registerPayNotifyRoutes } from './payNotifyRoutes.ts';
 import { registerPushRoute } from './pushRoute.ts';
 import { loopbackOnly, registerRequestGuards } from './requestGuards.ts';
+import { registerManifestRoute } from './manifestRoute.ts';
 import { registerSettingsRoute } from './settingsRoute.ts';
 import { registerStaticClient } from './staticClient.ts';
 import { registerStreetViewRoutes } from './streetViewRoutes.ts';
@@ -54,6 +57,8 @@ export interface ServerDeps {
   payments?: Payments;
   /** How often lapsed seat holds are released and pending refunds sent again; 0 turns the sweeper off. */
   sweepEveryMs?: number;
+  /** The VAPID pair of Web Push; by default the configured one (development's generated pair). */
+  vapidKeys?: VapidKeys;
 }
 
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
@@ -63,6 +68,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const sms = deps.sms ?? smsGatewayOf(config, clock);
 
   const rideCodeKeys = deps.rideCodeKeys ?? loadRideCodeKeys(config);
+  const vapidKeys = deps.vapidKeys ?? loadVapidKeys(config);
 
   const app = createFastify(config, deps.logger);
   if (sms instanceof UnconfiguredSmsGateway) {
@@ -101,9 +107,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     log: app.log,
     limits: new AbuseLimits(config),
   });
-  registerSettingsRoute(app, config);
+  registerSettingsRoute(app, config, vapidKeys.publicKey);
+  registerManifestRoute(app, config);
   const devSms = config.appEnv === 'development' && sms instanceof DevelopmentSmsGateway ? sms : undefined;
-  await registerPushRoute(app, { config, db: store.db, events: store.events, devSms, now: () => clock.now() });
+  const webPush = { sender: createWebPushSender({ keys: vapidKeys, appEnv: config.appEnv, log: (line) => app.log.warn(line) }), appName: config.appName };
+  await registerPushRoute(app, { config, db: store.db, events: store.events, devSms, now: () => clock.now(), webPush });
   await registerVehicleFeedRoute(app, vehicles);
   registerStreetViewRoutes(app, store.db, { now: () => clock.now(), idleMs: config.sessionIdleMs });
   await registerPayNotifyRoutes(app, {

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SETTINGS_PATH } from '../../protocol/settings.ts';
 import { addRider, RIDER_A, startHarness, testConfig, type Harness } from '../testing/harness.ts';
-import { openTempStore, testEngine } from '../testing/harness.ts';
+import { openTempStore, testEngine, TEST_VAPID } from '../testing/harness.ts';
 import { buildServer } from './buildServer.ts';
 import { hostPolicy, hostSourceOf, securityHeaders } from './requestGuards.ts';
 import { ENVELOPE_TEXTS } from './texts.ts';
@@ -150,7 +150,7 @@ describe('the Origin of browser requests', () => {
     const store = await openTempStore();
     const { privateKey, publicKey } = generateKeyPairSync('ed25519');
     const config = testConfig({
-      APP_ENV: 'production', SIGN_SECRET: 's'.repeat(32), SERVER_SECRET: 'k'.repeat(32),
+      APP_ENV: 'production', SIGN_SECRET: 's'.repeat(32), SERVER_SECRET: 'k'.repeat(32), ...TEST_VAPID,
       RIDE_CODE_PRIVATE_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
       RIDE_CODE_PUBLIC_KEY: publicKey.export({ type: 'spki', format: 'pem' }) as string,
     });
