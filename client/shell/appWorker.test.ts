@@ -100,5 +100,10 @@ describe('the page side of the service worker', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await start(workers).started).toBeUndefined();
     warn.mockRestore();
+
+    // A browser that keeps workers out answers the registration with nothing.
+    const blocked = fakeWorkers(false);
+    blocked.container.register = vi.fn(async () => undefined as unknown as ServiceWorkerRegistration);
+    expect(await start(blocked).started).toBeUndefined();
   });
 });

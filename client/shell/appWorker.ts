@@ -34,13 +34,15 @@ export async function startAppWorker(options: AppWorkerOptions): Promise<Service
     if ((event.data as { type?: unknown } | null)?.type === NOTICE_TAPPED) options.onNoticeTapped();
   });
 
-  let registration: ServiceWorkerRegistration;
+  let registration: ServiceWorkerRegistration | undefined;
   try {
     registration = await container.register(options.scriptUrl, { scope: '/', updateViaCache: 'none' });
   } catch (error) {
     console.warn('[shell] no service worker: the app will not start without network', error);
     return undefined;
   }
+  // A browser that keeps workers out (an automated one, a policy) may answer with nothing.
+  if (!registration) return undefined;
   const offer = (worker: ServiceWorker | null) => {
     // Without a controller this is the first version, which takes over by itself.
     if (worker === null || container.controller === null) return;
