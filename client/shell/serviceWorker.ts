@@ -55,7 +55,7 @@ interface WorkerScope {
 declare const self: WorkerScope;
 
 /** Map tiles the rider saw, kept for the map without network; the oldest go first past the bound. */
-export const TILE_CACHE = { name: 'orvik-map-tiles', maxEntries: 400, maxAgeSeconds: 30 * 86_400 } as const;
+const TILE_CACHE = { name: 'orvik-map-tiles', maxEntries: 400, maxAgeSeconds: 30 * 86_400 } as const;
 
 cleanupOutdatedCaches();
 // A screen's page is the same file whatever its query; "/" is the shell's index.html.
