@@ -3,7 +3,7 @@ import type { Bridge, DeviceInfo } from '../platform/bridge.ts';
 import { SHELL_LINK, type ShellLink } from '../platform/shellLink.ts';
 import { PUSH_PATH } from '../../protocol/push.ts';
 import { APP_VERSION } from '../../protocol/settings.ts';
-import { chooseProfile, type DeviceProfile } from './deviceProfiles.ts';
+import { chooseProfile, installedProfile, runsInstalled, topSafeArea, type DeviceProfile } from './deviceProfiles.ts';
 import { createBrightness } from './brightness.ts';
 import { openDialer } from './dialer.ts';
 import { createFrameBridge, type ShellServices } from './frameBridge.ts';
@@ -77,7 +77,9 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
   const search = view.location.search;
   const host = options.host ?? doc.body;
   host.classList.add('shell');
-  const profile = chooseProfile(search);
+  const installed = runsInstalled(view);
+  const profile = installed ? installedProfile(chooseProfile(search), topSafeArea(doc)) : chooseProfile(search);
+  if (installed) host.dataset.installed = '';
   const language = new URLSearchParams(search).get('lang') || view.navigator.language || 'zh-CN';
 
   const frame = renderPhoneFrame(host, profile, search);

@@ -140,6 +140,29 @@ describe('installing', () => {
   });
 });
 
+describe('installed', () => {
+  it('draws no status bar of its own, and the headers leave the room the phone reports for its own', async () => {
+    const phone = await world.openPhone('', session);
+    try {
+      // Chromium has no display-mode to emulate here: the page is told it runs installed, as a phone's browser tells it.
+      await phone.page.addInitScript(() => {
+        const real = window.matchMedia.bind(window);
+        window.matchMedia = (query: string) =>
+          query === '(display-mode: standalone)' ? ({ ...real(query), matches: true, media: query } as MediaQueryList) : real(query);
+      });
+      await phone.page.reload();
+      const home = await waitForWindow(phone.page, 'index');
+      expect(await phone.page.evaluate(() => matchMedia('(display-mode: standalone)').matches)).toBe(true);
+      expect(await phone.page.locator('.shell-status-bar').isVisible()).toBe(false);
+      // This browser reports no top safe area, as Android, whose status bar lies outside the page.
+      expect(await home.evaluate(() => getComputedStyle(document.querySelector('header')!).paddingTop)).toBe('0px');
+      await phone.snap('installed-home');
+    } finally {
+      await phone.context.close();
+    }
+  });
+});
+
 describe('without network', () => {
   it('starts again from its address after one visit, says it is offline, and shows a kept ride code the scanner accepts', async () => {
     const phone = await phoneWithWorker(session);
