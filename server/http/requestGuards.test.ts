@@ -93,7 +93,8 @@ describe('security headers', () => {
     });
     const policy = directives(String((await h.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']));
     expect(policy.get('img-src')).toEqual(expect.arrayContaining(['https://*.tiles.example.com', 'https://traffic.example.net']));
-    expect(policy.get('connect-src')).toEqual(["'self'", 'https://route.example.org']);
+    // The service worker fetches the tiles the maps show, to keep them.
+    expect(policy.get('connect-src')).toEqual(["'self'", 'https://route.example.org', 'https://*.tiles.example.com', 'https://traffic.example.net']);
     expect(policy.get('script-src')).toEqual(["'self'"]);
   });
 
@@ -112,6 +113,8 @@ describe('security headers', () => {
     expect(allows('script-src', 'https://apis.map.qq.com/ws/geocoder/v1/')).toBe(true);
     expect(allows('img-src', 'https://sv1.map.qq.com/tile?svid=1')).toBe(true);
     expect(allows('connect-src', 'https://apis.map.qq.com/ws/streetview/v1/')).toBe(true);
+    // The service worker fetches the pictures the page shows.
+    expect(allows('connect-src', 'https://map.gtimg.com/sv/pic.jpg')).toBe(true);
     expect(allows('script-src', 'https://evil.example/x.js')).toBe(false);
     expect(policy.get('script-src')).not.toContain("'unsafe-inline'");
   });

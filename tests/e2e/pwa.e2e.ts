@@ -270,4 +270,20 @@ describe('Web Push', () => {
       await phone.context.close();
     }
   });
+
+  it('opens the message centre when a tap started the app (the address the worker opens), and forgets the tap', async () => {
+    const phone = await world.openPhone('?notice=message', session);
+    try {
+      await waitForWindow(phone.page, 'message');
+      await expectWindows(phone.page, ['index', 'message']);
+      expect(new URL(phone.page.url()).search).toBe('');
+      // Started again from its address, the app opens on the home screen alone.
+      await phone.page.reload();
+      await waitForWindow(phone.page, 'index');
+      await phone.page.waitForTimeout(1500);
+      await expectWindows(phone.page, ['index']);
+    } finally {
+      await phone.context.close();
+    }
+  });
 });
