@@ -19,17 +19,13 @@ import { hideQuitScreen, showQuitScreen } from './quitScreen.ts';
 import { sandboxDescribe, sandboxSettle } from './sandboxGateway.ts';
 import { registryResolver, type ScreenResolver } from './screenAddress.ts';
 import { loadSettings } from './settings.ts';
-import { LOCAL_KEYS } from '../app/localKeys.ts';
 import { createUiLayer } from './uiKit.ts';
 import { createWindowStack } from './windowStack.ts';
 import { TAPPED_QUERY } from '../../protocol/webPush.ts';
-import { requestTarget } from '../app/settings.ts';
-import { createCatalogue } from '../http/catalogue.ts';
-import type { Reply } from '../../protocol/envelope.ts';
 import { startAppWorker } from './appWorker.ts';
 import { withAppBadge } from './appBadge.ts';
 import { renderShellNotices, watchConnectivity, type ShellNoticeState } from './shellNotices.ts';
-import { syncWebPush } from './webPushSubscription.ts';
+import { subscribeEachLogin } from './webPushSubscription.ts';
 
 export interface ShellOptions {
   /** Screen identifier → page path; the app's registry by default (test pages bring their own). */
@@ -217,29 +213,9 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
       reload: () => view.location.reload(),
       onNoticeTapped: () => push.tapFromSystem(),
     }).then((registration) => {
-      if (registration && webPush) subscribeEachLogin(view, settings, workers);
+      if (registration && webPush) subscribeEachLogin(view, settings, workers.ready);
     });
   }
   return link;
 }
 
-/** Registers the Web Push subscription for the login now stored, and for each later one. */
-function subscribeEachLogin(view: Window, settings: Awaited<ReturnType<typeof loadSettings>>, workers: ServiceWorkerContainer): void {
-  const storage = view.localStorage;
-  const catalogue = createCatalogue({ storage, target: () => requestTarget(settings) });
-  const sync = async () => {
-    const outcome = await syncWebPush({
-      registration: await workers.ready,
-      serverKey: settings.webPushKey ?? '',
-      credential: () => storage.getItem(LOCAL_KEYS.sessionToken) ?? '',
-      permission: async () => (Notification.permission === 'default' ? Notification.requestPermission() : Notification.permission),
-      register: (datas) => new Promise<Reply>((done) => catalogue.PassengerWebPush(datas, done as (reply: Reply<never>) => void)),
-    });
-    if (outcome === 'refused' || outcome === 'failed') console.warn(`[shell] Web Push not registered: ${outcome}`);
-  };
-  // A login stored by the login screen's window is seen here as a change of the shared local store.
-  view.addEventListener('storage', (event) => {
-    if (event.key === LOCAL_KEYS.sessionToken && event.newValue) void sync();
-  });
-  void sync();
-}

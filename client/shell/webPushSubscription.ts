@@ -5,6 +5,10 @@
  * and again when a login is stored.
  */
 import type { Reply } from '../../protocol/envelope.ts';
+import type { ClientSettings } from '../../protocol/settings.ts';
+import { LOCAL_KEYS } from '../app/localKeys.ts';
+import { requestTarget } from '../app/settings.ts';
+import { createCatalogue } from '../http/catalogue.ts';
 
 export interface WebPushSync {
   readonly registration: Pick<ServiceWorkerRegistration, 'pushManager'>;
@@ -55,4 +59,25 @@ export async function syncWebPush(sync: WebPushSync): Promise<SyncOutcome> {
     console.warn('[shell] Web Push subscription failed', error);
     return 'failed';
   }
+}
+
+/** Registers the Web Push subscription for the login now stored, and for each later one. */
+export function subscribeEachLogin(view: Window, settings: Readonly<ClientSettings>, ready: Promise<ServiceWorkerRegistration>): void {
+  const storage = view.localStorage;
+  const catalogue = createCatalogue({ storage, target: () => requestTarget(settings) });
+  const sync = async () => {
+    const outcome = await syncWebPush({
+      registration: await ready,
+      serverKey: settings.webPushKey ?? '',
+      credential: () => storage.getItem(LOCAL_KEYS.sessionToken) ?? '',
+      permission: async () => (Notification.permission === 'default' ? Notification.requestPermission() : Notification.permission),
+      register: (datas) => new Promise<Reply>((done) => catalogue.PassengerWebPush(datas, done as (reply: Reply<never>) => void)),
+    });
+    if (outcome === 'refused' || outcome === 'failed') console.warn(`[shell] Web Push not registered: ${outcome}`);
+  };
+  // A login stored by the login screen's window is seen here as a change of the shared local store.
+  view.addEventListener('storage', (event) => {
+    if (event.key === LOCAL_KEYS.sessionToken && event.newValue) void sync();
+  });
+  void sync();
 }

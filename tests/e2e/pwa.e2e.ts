@@ -4,8 +4,9 @@
  * after one visit (the home screen says it is offline, 乘车码 shows a kept
  * code the scanner accepts), new builds taken at the next start or at once
  * from the update notice without a window stack ever holding screens of two
- * builds, and a Web Push message shown by the service worker whose tap opens
- * the message centre.
+ * builds, a Web Push message shown by the service worker whose tap opens
+ * the message centre, and the login's subscription registered by the shell,
+ * pushed to through a push-service stand-in, and gone at the logout.
  */
 import { execFile } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +17,8 @@ import jsQR from 'jsqr';
 import { chromium, type Frame, type Page, type Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_NOTICE_TEXTS } from '../../client/shell/shellNotices.ts';
+import { insertMessage } from '../../server/db/inbox.ts';
+import { startPushServiceStandIn, type StandInSubscription } from '../../server/testing/pushServiceStandIn.ts';
 import { startAppWorld, type AppWorld, type Phone, type Session } from './appSession.ts';
 import { CHROMIUM_ARGS, REPO_ROOT, chromiumOnPath, expectWindows, waitForWindow } from './harness.ts';
 
@@ -284,6 +287,67 @@ describe('Web Push', () => {
       await expectWindows(phone.page, ['index']);
     } finally {
       await phone.context.close();
+    }
+  });
+
+  it('registers the login\'s subscription from the shell, pushes stored messages to it, and drops it at the logout', async () => {
+    const service = await startPushServiceStandIn();
+    const db = await world.openDb();
+    const rows = () => db.db.selectFrom('webPushSubscription').select(['endpoint', 'passengerId']).execute();
+    const pushed = (title: string) => service.received.filter((push) => push.plaintext.includes(title));
+    // The file's login, ended here: this is its last test.
+    const ownSession = session;
+    const phone = await phoneWithWorker(ownSession);
+    try {
+      // Headless chromium reaches no real push service: the browser's subscription is the stand-in's.
+      const subscription: StandInSubscription = service.subscribe();
+      await phone.context.grantPermissions(['notifications'], { origin: world.origin });
+      await phone.context.addInitScript((made: StandInSubscription) => {
+        let kept: unknown = null;
+        PushManager.prototype.getSubscription = async () => kept as PushSubscription | null;
+        PushManager.prototype.subscribe = async (options) => {
+          kept = {
+            endpoint: made.endpoint,
+            options: { applicationServerKey: (options?.applicationServerKey as Uint8Array).buffer },
+            toJSON: () => ({ endpoint: made.endpoint, keys: { p256dh: made.p256dh, auth: made.auth } }),
+            unsubscribe: async () => true,
+          };
+          return kept as PushSubscription;
+        };
+      }, subscription);
+      await phone.page.reload();
+      await expect.poll(rows, { timeout: 10_000 }).toEqual([{ endpoint: subscription.endpoint, passengerId: ownSession.passengerId }]);
+
+      await insertMessage(db.db, {
+        messageId: 'pwa-1', category: 0, title: '临时停运', name: '系统通知', content: '明早 7:30 班次停运', createdAt: Date.now(), passengerId: ownSession.passengerId,
+      });
+      await expect.poll(() => pushed('临时停运').length, { timeout: 10_000 }).toBe(1);
+      expect(JSON.parse(pushed('临时停运')[0]!.plaintext)).toMatchObject({ title: world.config.appName, body: '临时停运：明早 7:30 班次停运' });
+
+      const home = await waitForWindow(phone.page, 'index');
+      await home.getByRole('button', { name: '打开个人菜单' }).click();
+      await home.getByRole('button', { name: '退出登录' }).click();
+      await phone.page.locator('.ok-dialog', { hasText: '确定要退出登录么？' }).getByRole('button', { name: '确定' }).click();
+      await expectWindows(phone.page, ['index', 'login']);
+      await expect.poll(rows).toEqual([]);
+      // Another rider still subscribed: messages go out in the order stored, so once that rider has the
+      // second, this rider would have had the first.
+      const other = await world.login('13800000002', 'e2e-pwa-other');
+      const ofOther = service.subscribe();
+      expect(await world.call('PassengerWebPush', { ...ofOther }, other.passengerId, other.token)).toMatchObject({ success: true });
+      await insertMessage(db.db, {
+        messageId: 'pwa-2', category: 0, title: '登出之后', name: '系统通知', content: '', createdAt: Date.now(), passengerId: ownSession.passengerId,
+      });
+      await insertMessage(db.db, {
+        messageId: 'pwa-3', category: 0, title: '给另一位', name: '系统通知', content: '', createdAt: Date.now(), passengerId: other.passengerId,
+      });
+      await expect.poll(() => pushed('给另一位').length, { timeout: 10_000 }).toBe(1);
+      expect(pushed('登出之后')).toEqual([]);
+      expect(service.refused).toEqual([]);
+    } finally {
+      await phone.context.close();
+      await db.close();
+      await service.close();
     }
   });
 });
