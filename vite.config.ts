@@ -5,6 +5,7 @@ import type { ChunkingContext } from 'rolldown';
 import { SCREENS, screenPath, type ScreenId } from './client/screens/registry.ts';
 import { precompress } from './scripts/precompress.ts';
 import { serviceAreaSeaJson } from './scripts/serviceAreaSea.ts';
+import { serviceWorker } from './scripts/serviceWorkerBuild.ts';
 
 const root = fileURLToPath(new URL('./client/', import.meta.url));
 
@@ -17,6 +18,16 @@ function pageInputs(): Record<string, string> {
     if (existsSync(file)) inputs[id] = file;
   }
   return inputs;
+}
+
+/** BUILD_LABEL (a commit id, say) in each page's meta, to tell which build a page came from. */
+function buildLabel(): Plugin {
+  const label = process.env.BUILD_LABEL?.trim() ?? '';
+  return {
+    name: 'build-label',
+    apply: 'build',
+    transformIndexHtml: () => (label === '' ? [] : [{ tag: 'meta', attrs: { name: 'orvik-build', content: label }, injectTo: 'head' }]),
+  };
 }
 
 /** The service area's sea, drawn by the maps when no tile service is configured (SERVICE_AREA picks the area). */
@@ -71,8 +82,8 @@ const SHARED_CHUNKS = [
 ];
 
 export default defineConfig({
-  // The sea is emitted before the precompressing step sees the output.
-  plugins: [serviceAreaSea(), precompress()],
+  // The sea is emitted before the precompressing step sees the output, the service worker written after the pages.
+  plugins: [serviceAreaSea(), buildLabel(), serviceWorker(), precompress()],
   root,
   base: '/',
   publicDir: fileURLToPath(new URL('./client/public/', import.meta.url)),

@@ -44,6 +44,7 @@ export interface Replies {
   CommonSmsCodeGain: NoResults;
   PassengerIsEffective: NoResults;
   PassengerLogout: NoResults;
+  PassengerWebPush: NoResults;
   PassengerRouteClassesDetail: RouteClassesDetailResults;
   CommonRealtimeGain: RealtimeGainResults;
   PassengerRouteCommentGain: RouteCommentGainResults;

@@ -142,6 +142,9 @@ export const REQUESTS = {
   PassengerArrivalNoticeGain: req([], 'user', 'fixedA'),
   /** `minutes`: 0 turns the notice off. */
   PassengerArrivalNoticeSet: req([['minutes', n]], 'user', 'fixedB'),
+  // our own, sent by the shell, not by a screen:
+  // the browser's Web Push subscription of this login (see protocol/webPush.ts); an empty endpoint removes it.
+  PassengerWebPush: req([['auth', s], ['endpoint', s], ['p256dh', s]], 'user', 'fixedA'),
 } as const satisfies Record<string, RequestSpec>;
 
 export type RequestType = keyof typeof REQUESTS;

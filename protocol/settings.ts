@@ -33,6 +33,8 @@ export interface ClientSettings {
    * the shell's sandbox sheet.
    */
   paymentCashier?: string;
+  /** The server's VAPID public key (base64url) the browser subscribes to Web Push with; none: no Web Push. */
+  webPushKey?: string;
 }
 
 /**
@@ -67,6 +69,7 @@ export const CLIENT_SETTING_KINDS = {
   appEnv: 'requiredText',
   requestTimeoutMs: 'positiveInteger',
   paymentCashier: 'text',
+  webPushKey: 'text',
 } as const satisfies Record<keyof ClientSettings, ClientSettingKind>;
 
 /** The request time limit when the server names none. */

@@ -40,8 +40,8 @@ export interface BuildPart {
 export const partsOf = (clientDir = join(DIST, 'client')): readonly BuildPart[] => [
   {
     name: 'client',
-    sources: ['client', 'protocol', 'vite.config.ts', 'scripts/precompress.ts', 'scripts/serviceAreaSea.ts', 'package-lock.json'],
-    settings: ['SERVICE_AREA'],
+    sources: ['client', 'protocol', 'vite.config.ts', 'scripts/precompress.ts', 'scripts/serviceAreaSea.ts', 'scripts/serviceWorkerBuild.ts', 'package-lock.json'],
+    settings: ['SERVICE_AREA', 'BUILD_LABEL'],
     output: join(clientDir, 'index.html'),
     async build() {
       const { build } = await import('vite');

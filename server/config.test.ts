@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { TEST_VAPID } from './testing/harness.ts';
 import { clientSettingsOf, ConfigError, DEVELOPMENT_SERVER_SECRET, DEVELOPMENT_SIGN_SECRET, loadConfig } from './config.ts';
 
 const SECRET_A = 'a-production-signing-secret-of-32+';
 const SECRET_B = 'a-production-server-secret-of-32++';
-const PRODUCTION = { APP_ENV: 'production', SIGN_SECRET: SECRET_A, SERVER_SECRET: SECRET_B, PUBLIC_URL: 'https://bus.example.com' };
+const PRODUCTION = { APP_ENV: 'production', SIGN_SECRET: SECRET_A, SERVER_SECRET: SECRET_B, PUBLIC_URL: 'https://bus.example.com', ...TEST_VAPID };
 
 const problemsOf = (env: Record<string, string>): string => {
   try {
@@ -57,6 +58,11 @@ describe('server settings', () => {
     ['a time zone that is none', { OPERATOR_TZ: 'Mars/Olympus' }, /^OPERATOR_TZ: /],
     ['half the SMS keys', { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'id' }, /SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE_CODE: needed/],
     ['the development SMS gateway in production', { ...PRODUCTION, SMS_PROVIDER: 'development' }, /^SMS_PROVIDER: /],
+    ['production without a Web Push contact', { ...PRODUCTION, VAPID_SUBJECT: '' }, /^VAPID_SUBJECT: production needs the Web Push keys/],
+    ['production without the Web Push keys', { ...PRODUCTION, VAPID_PUBLIC_KEY: '', VAPID_PRIVATE_KEY: '' }, /^VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY: production needs/],
+    ['half a Web Push pair', { VAPID_PUBLIC_KEY: TEST_VAPID.VAPID_PUBLIC_KEY }, /^VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY: set both/],
+    ['a Web Push key that is none', { VAPID_PRIVATE_KEY: 'short' }, /^VAPID_PRIVATE_KEY: must be the base64url text/],
+    ['a Web Push contact that is no address', { VAPID_SUBJECT: 'http://ops.example' }, /^VAPID_SUBJECT: must be a mailto: address or an https: URL/],
     ['a limit of zero', { WRITES_PER_RIDER: '0' }, /^WRITES_PER_RIDER: must be a whole number from 1/],
     ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }, /^DATABASE_POOL_SIZE: must be a whole number from 1/],
     ['an unknown kind of demo data', { DEMO_DATA: 'some' }, /^DEMO_DATA: must be one of "all", "network", "none"/],

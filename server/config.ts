@@ -128,6 +128,11 @@ export interface ServerConfig {
   readonly wxApiKey: string;
   /** Payment settings left unset; production refuses to start while any is. */
   readonly paymentSettingsUnset: readonly string[];
+  /** The VAPID key pair the server signs its Web Push requests with (base64url); empty: development's pair under dataDir. */
+  readonly vapidPublicKey: string;
+  readonly vapidPrivateKey: string;
+  /** The operator's contact the push services are given with each request: a mailto: or https: address. */
+  readonly vapidSubject: string;
   /** A PostgreSQL database (postgres://…) instead of the SQLite file; empty: the SQLite file. */
   readonly databaseUrl: string;
   /** Connections each server process keeps open to PostgreSQL. */
@@ -232,6 +237,10 @@ function isHttpUrl(raw: string): boolean {
   }
 }
 
+function isHttpsUrl(raw: string): boolean {
+  return isHttpUrl(raw) && new URL(raw).protocol === 'https:';
+}
+
 /** Only the scheme is told apart here; a URL the driver cannot use fails when the store opens. */
 export function isPostgresUrl(raw: string): boolean {
   try {
@@ -302,6 +311,15 @@ const SETTINGS = z.object({
   WX_API_KEY: text(''),
   RIDE_CODE_PRIVATE_KEY: text(''),
   RIDE_CODE_PUBLIC_KEY: text(''),
+  VAPID_PUBLIC_KEY: text('').refine((raw) => raw === '' || /^[A-Za-z0-9_-]{87}$/.test(raw), {
+    message: 'must be the base64url text of an uncompressed P-256 public key (87 characters)',
+  }),
+  VAPID_PRIVATE_KEY: text('').refine((raw) => raw === '' || /^[A-Za-z0-9_-]{43}$/.test(raw), {
+    message: 'must be the base64url text of a P-256 private key (43 characters)',
+  }),
+  VAPID_SUBJECT: text('').refine((raw) => raw === '' || /^mailto:[^\s@]+@[^\s@]+$/.test(raw) || isHttpsUrl(raw), {
+    message: 'must be a mailto: address or an https: URL of the operator',
+  }),
   DATABASE_URL: text('').refine((raw) => raw === '' || isPostgresUrl(raw), {
     message: 'must be a PostgreSQL URL such as postgres://user:password@127.0.0.1:5432/orvik',
   }),
@@ -342,6 +360,18 @@ function crossChecks(s: Settings): string[] {
   }
   if (s.VEHICLE_GONE_SECONDS <= s.VEHICLE_STALE_SECONDS) {
     problems.push('VEHICLE_GONE_SECONDS: must be longer than VEHICLE_STALE_SECONDS (a stale vehicle is drawn before it goes)');
+  }
+  if (production) {
+    const unset = (
+      [
+        ['VAPID_PUBLIC_KEY', s.VAPID_PUBLIC_KEY],
+        ['VAPID_PRIVATE_KEY', s.VAPID_PRIVATE_KEY],
+        ['VAPID_SUBJECT', s.VAPID_SUBJECT],
+      ] as const
+    ).filter(([, value]) => value === '');
+    if (unset.length > 0) problems.push(`${unset.map(([name]) => name).join(', ')}: production needs the Web Push keys and contact (npx web-push generate-vapid-keys makes a pair)`);
+  } else if ((s.VAPID_PUBLIC_KEY === '') !== (s.VAPID_PRIVATE_KEY === '')) {
+    problems.push('VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY: set both, or neither for the development pair');
   }
   if ((s.TLS_CERT === '') !== (s.TLS_KEY === '')) problems.push('TLS_CERT, TLS_KEY: set both for HTTPS, or neither');
   if (s.SERVICE_DATE !== '' && production) {
@@ -466,6 +496,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     paymentSettingsUnset: Object.freeze(PAYMENT_SETTINGS.filter((name) => (env[name] ?? '').trim() === '')),
     rideCodePrivateKey,
     rideCodePublicKey,
+    vapidPublicKey: s.VAPID_PUBLIC_KEY,
+    vapidPrivateKey: s.VAPID_PRIVATE_KEY,
+    vapidSubject: s.VAPID_SUBJECT,
     databaseUrl: s.DATABASE_URL,
     databasePoolSize: s.DATABASE_POOL_SIZE,
     migrateAtStart: (s.MIGRATE_AT_START ?? (appEnv === 'development' ? 'on' : 'off')) === 'on',

@@ -42,3 +42,30 @@ export function chooseProfile(search: string): DeviceProfile {
   const name = new URLSearchParams(search).get('device')?.trim().toLowerCase();
   return name === 'iphonex' ? DEVICE_PROFILES.iphonex : DEVICE_PROFILES.android;
 }
+
+/**
+ * The profile of the app installed to a real phone's home screen (display
+ * mode standalone): the phone draws its own status bar, so the shell draws
+ * none, and each header makes room for the phone's, as tall as the top safe
+ * area the browser reports: the status bar the page is drawn under on an
+ * iPhone, 0 on Android, where the status bar lies outside the page.
+ */
+export function installedProfile(profile: DeviceProfile, topInset: number): DeviceProfile {
+  const statusBarHeight = Number.isFinite(topInset) && topInset > 0 ? Math.round(topInset) : 0;
+  return { ...profile, statusBarHeight };
+}
+
+/** Whether the page runs as the installed app, not in a browser tab. */
+export function runsInstalled(view: Window): boolean {
+  return view.matchMedia?.('(display-mode: standalone)').matches === true || (view.navigator as Navigator & { standalone?: boolean }).standalone === true;
+}
+
+/** The top safe area of the viewport in CSS pixels (env(safe-area-inset-top)). */
+export function topSafeArea(doc: Document): number {
+  const probe = doc.createElement('div');
+  probe.style.cssText = 'position:fixed;top:0;left:0;width:0;visibility:hidden;height:env(safe-area-inset-top, 0px)';
+  doc.body.append(probe);
+  const height = probe.getBoundingClientRect().height;
+  probe.remove();
+  return height;
+}

@@ -180,6 +180,34 @@ describe('messages and notices', () => {
     expect(taps).toHaveLength(1);
   });
 
+  it('hands a tap on a system notification to the listening page at once', () => {
+    const phone = setUp();
+    const taps: PushMessage[] = [];
+    phone.service.clientFor(() => true).onNoticeTap((m) => taps.push(m));
+    phone.service.tapFromSystem(1100);
+    expect(taps).toEqual([{ payload: 'LocalMSG', title: '通勤' }]);
+  });
+
+  it('hands a tap that started the app to the first page that listens, only after the hold', () => {
+    vi.useFakeTimers();
+    try {
+      const phone = setUp();
+      phone.service.tapFromSystem(1100);
+      const taps: PushMessage[] = [];
+      phone.service.clientFor(() => true).onNoticeTap((m) => taps.push(m));
+      vi.advanceTimersByTime(1099);
+      expect(taps).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(taps).toHaveLength(1);
+      // Held once: a later listener hears nothing more.
+      phone.service.clientFor(() => true).onNoticeTap((m) => taps.push(m));
+      vi.advanceTimersByTime(5000);
+      expect(taps).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     [3, 3],
     [0, 0],

@@ -70,6 +70,14 @@ export interface PushService {
   clientFor(alive: () => boolean): PushClient;
   /** Development: show a received text message. */
   showSms(tel: string, text: string): void;
+  /**
+   * The rider tapped one of the app's notifications shown by the phone itself
+   * (a Web Push message). Listeners hear it at once; when none listens yet
+   * (the app was started by the tap) the next one hears it `holdMs` after it
+   * starts listening, so that the home screen's guard against repeated
+   * openings right after its set-up does not swallow it.
+   */
+  tapFromSystem(holdMs?: number): void;
   /** Close the socket and stop reconnecting. */
   stop(): void;
 }
@@ -113,6 +121,7 @@ export function startPushService(options: PushServiceOptions): PushService {
   const tappers = new Set<Listener>();
   const heldMessages: PushMessage[] = [];
   let heldTap: PushMessage | undefined;
+  let heldTapDelayMs = 0;
   /** Notices of the app by kind of replacement group. */
   const appNotices = new Set<number>();
   const localNotices = new Set<number>();
@@ -217,7 +226,9 @@ export function startPushService(options: PushServiceOptions): PushService {
         if (heldTap) {
           const message = heldTap;
           heldTap = undefined;
-          handler(message);
+          if (heldTapDelayMs > 0) setTimeout(() => alive() && handler(message), heldTapDelayMs);
+          else handler(message);
+          heldTapDelayMs = 0;
         }
       },
       createLocalNotice(text, payload, replace) {
@@ -243,6 +254,12 @@ export function startPushService(options: PushServiceOptions): PushService {
   return {
     clientFor,
     showSms,
+    tapFromSystem(holdMs = 0) {
+      const message: PushMessage = { payload: 'LocalMSG', title: options.appName };
+      if (callLive(tappers, message)) return;
+      heldTap = message;
+      heldTapDelayMs = holdMs;
+    },
     stop() {
       stopped = true;
       clearTimeout(retryTimer);

@@ -3,7 +3,7 @@ import type { Bridge, DeviceInfo } from '../platform/bridge.ts';
 import { SHELL_LINK, type ShellLink } from '../platform/shellLink.ts';
 import { PUSH_PATH } from '../../protocol/push.ts';
 import { APP_VERSION } from '../../protocol/settings.ts';
-import { chooseProfile, type DeviceProfile } from './deviceProfiles.ts';
+import { chooseProfile, installedProfile, runsInstalled, topSafeArea, type DeviceProfile } from './deviceProfiles.ts';
 import { createBrightness } from './brightness.ts';
 import { openDialer } from './dialer.ts';
 import { createFrameBridge, type ShellServices } from './frameBridge.ts';
@@ -22,6 +22,11 @@ import { registryResolver, type ScreenResolver } from './screenAddress.ts';
 import { loadSettings } from './settings.ts';
 import { createUiLayer } from './uiKit.ts';
 import { createWindowStack } from './windowStack.ts';
+import { TAPPED_QUERY } from '../../protocol/webPush.ts';
+import { startAppWorker } from './appWorker.ts';
+import { withAppBadge } from './appBadge.ts';
+import { renderShellNotices, watchConnectivity, type ShellNoticeState } from './shellNotices.ts';
+import { subscribeEachLogin } from './webPushSubscription.ts';
 
 export interface ShellOptions {
   /** Screen identifier → page path; the app's registry by default (test pages bring their own). */
@@ -30,7 +35,15 @@ export interface ShellOptions {
   readonly host?: HTMLElement;
   /** The persistent store; IndexedDB by default. */
   readonly openStore?: () => Promise<LoadedStore>;
+  /** The service worker's address (the built app's); none: the app needs the network to start. */
+  readonly serviceWorker?: string;
 }
+
+/**
+ * A tap that started the app reaches the home screen this long after it
+ * listens: its guard against a second opening ignores taps in its first second.
+ */
+const STARTING_TAP_HOLD_MS = 1100;
 
 const DIAL_TITLE = '拨打电话';
 /** In the order of the app's own "联系客服" dialog, so the rider's thumb finds 呼叫 at the same place twice. */
@@ -61,13 +74,25 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
   const search = view.location.search;
   const host = options.host ?? doc.body;
   host.classList.add('shell');
-  const profile = chooseProfile(search);
+  const installed = runsInstalled(view);
+  const profile = installed ? installedProfile(chooseProfile(search), topSafeArea(doc)) : chooseProfile(search);
+  if (installed) host.dataset.installed = '';
   const language = new URLSearchParams(search).get('lang') || view.navigator.language || 'zh-CN';
 
   const frame = renderPhoneFrame(host, profile, search);
   fitToViewport(host, view);
   runClock(frame.clock, view);
   const ui = createUiLayer(frame.screen);
+  const noticeHost = doc.createElement('div');
+  noticeHost.className = 'shell-notice-host';
+  noticeHost.style.setProperty('--bottom-inset', `${profile.bottomInset}px`);
+  frame.screen.append(noticeHost);
+  const notices: ShellNoticeState = { offline: false, update: undefined };
+  const drawNotices = () => renderShellNotices(noticeHost, notices);
+  watchConnectivity(view, (offline) => {
+    notices.offline = offline;
+    drawNotices();
+  });
 
   let quitShown = false;
   let payment: SandboxPayment | undefined;
@@ -106,14 +131,24 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
     openPersistentStore(() => openIndexedDbBackend(undefined, 'orvik-push')),
   ]);
   if (settings.appName) doc.title = settings.appName;
+  const workers = options.serviceWorker !== undefined && 'serviceWorker' in view.navigator ? view.navigator.serviceWorker : undefined;
+  const webPush = workers !== undefined && 'PushManager' in view && (settings.webPushKey ?? '') !== '';
   const push = startPushService({
     url: pushUrl(settings.newHost, PUSH_PATH),
     profile: profile.os === 'iOS' ? 'ios' : 'android',
     appName: settings.appName,
     identity: identityIn(pushStore),
-    surface: createNoticeCentre(frame.screen, settings.appName),
-    systemNotices: true,
+    surface: withAppBadge(createNoticeCentre(frame.screen, settings.appName), view.navigator),
+    // With Web Push the service worker shows the phone's notification of each message.
+    systemNotices: !webPush,
   });
+  const startedBy = new URLSearchParams(search);
+  if (startedBy.get(TAPPED_QUERY) !== null) {
+    push.tapFromSystem(STARTING_TAP_HOLD_MS);
+    startedBy.delete(TAPPED_QUERY);
+    const rest = startedBy.toString();
+    view.history.replaceState(view.history.state, '', `${view.location.pathname}${rest === '' ? '' : `?${rest}`}`);
+  }
 
   const fetcher = view.fetch.bind(view);
   // Outside the development sandbox the orders go to the channels' mobile-web cashiers.
@@ -168,5 +203,24 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
   Object.defineProperty(view, SHELL_LINK, { value: link, configurable: true });
 
   stack.start();
+  if (workers !== undefined && options.serviceWorker !== undefined) {
+    void startAppWorker({
+      container: workers,
+      scriptUrl: options.serviceWorker,
+      onUpdateReady(takeOver) {
+        notices.update = () => {
+          notices.update = undefined;
+          drawNotices();
+          takeOver();
+        };
+        drawNotices();
+      },
+      reload: () => view.location.reload(),
+      onNoticeTapped: () => push.tapFromSystem(),
+    }).then((registration) => {
+      if (registration && webPush) subscribeEachLogin(view, settings, workers.ready);
+    });
+  }
   return link;
 }
+

@@ -324,6 +324,28 @@ const orderReconciliation: Migration = {
   },
 };
 
+const webPush: Migration = {
+  async up(db: AnyDb) {
+    // One subscription per login; a browser's endpoint belongs to one login at a time.
+    await db.schema
+      .createTable('webPushSubscription')
+      .addColumn('sessionId', 'integer', (c) => c.primaryKey().references('session.sessionId').onDelete('cascade'))
+      .addColumn('passengerId', 'text', (c) => c.notNull())
+      .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+      .addColumn('p256dh', 'text', (c) => c.notNull())
+      .addColumn('auth', 'text', (c) => c.notNull())
+      .addColumn('createdAt', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('webPushSubscriptionByRider').on('webPushSubscription').column('passengerId').execute();
+    // Several processes hear of each message; the one that stores its id here sends its Web Push notices.
+    await db.schema
+      .createTable('webPushSent')
+      .addColumn('messageId', 'text', (c) => c.primaryKey())
+      .addColumn('sentAt', 'integer', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** Every migration by name; names sort in the order they run. */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_domain': domain,
@@ -343,6 +365,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0015_network': networkMigration,
   '0016_arrival_notice': arrivalNoticeMigration,
   '0017_order_reconciliation': orderReconciliation,
+  '0018_web_push': webPush,
 };
 
 export const migrationProvider: MigrationProvider = {

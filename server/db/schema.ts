@@ -443,6 +443,22 @@ export interface LimitWindowTable {
   endsAt: number;
 }
 
+/** A login's Web Push subscription: where the browser's push service takes its notices. One per login. */
+export interface WebPushSubscriptionTable {
+  sessionId: number;
+  passengerId: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  createdAt: number;
+}
+
+/** A message whose Web Push notices one server process has taken on sending (each is sent once). */
+export interface WebPushSentTable {
+  messageId: string;
+  sentAt: number;
+}
+
 export interface Database {
   company: CompanyTable;
   rider: RiderTable;
@@ -479,6 +495,8 @@ export interface Database {
   networkLine: NetworkLineTable;
   networkService: NetworkServiceTable;
   networkServiceDate: NetworkServiceDateTable;
+  webPushSubscription: WebPushSubscriptionTable;
+  webPushSent: WebPushSentTable;
 }
 
 export type TableName = keyof Database;

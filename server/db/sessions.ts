@@ -23,6 +23,7 @@ import type { Db } from './openStore.ts';
 import type { Database, Row, SessionRevokedReason } from './schema.ts';
 import { SessionCache } from './sessionCache.ts';
 import { CHANNELS, type StoreEvents } from './storeEvents.ts';
+import { dropRevokedSubscriptions, removeSubscriptionOf } from './webPushSubscriptions.ts';
 
 export interface SessionLookup {
   sessionId: number;
@@ -118,7 +119,10 @@ export async function openSession(
       .returning('passengerId')
       .execute();
     for (const other of new Set(leftOnPhone.map((row) => row.passengerId))) await sessionsChanged(trx, other);
+    await dropRevokedSubscriptions(trx, [...new Set(leftOnPhone.map((row) => row.passengerId))]);
   }
+  // The revoked logins' Web Push subscriptions end with them.
+  await dropRevokedSubscriptions(trx, [passengerId]);
   const row = await trx
     .insertInto('session')
     .values({ tokenHash: hashCredential(token), passengerId, deviceId, createdAt: now, pushClientId: session.pushClientId ?? null })
@@ -185,6 +189,7 @@ export async function revokeSession(
     .where('revokedAt', 'is', null)
     .returning('passengerId')
     .executeTakeFirst();
+  await removeSubscriptionOf(db, sessionId);
   if (revoked !== undefined) await sessionsChanged(db, revoked.passengerId);
 }
 

@@ -25,6 +25,7 @@ import {
 import { CommonRealtimeGain, PassengerRouteClassesDetail } from './routes.ts';
 import { PassengerGetBusStation, PassengerRouteByWay } from './stations.ts';
 import { PassengerThisMonthRoute } from './thisMonthRoutes.ts';
+import { PassengerWebPush } from './webPush.ts';
 
 export const HANDLERS: HandlerTable = {
   CommonSmsCodeGain,
@@ -60,6 +61,7 @@ export const HANDLERS: HandlerTable = {
   PassengerArrivalNoticeSet,
   PassengerWebPayOrder,
   PassengerPayOutcome,
+  PassengerWebPush,
 };
 
 /** Request types that screens send and that no handler serves yet. */

@@ -11,6 +11,7 @@ export const WRITES: ReadonlySet<RequestType> = new Set<RequestType>([
   'CommonSmsCodeGain',
   'PassengerQuickLogin',
   'PassengerLogout',
+  'PassengerWebPush',
   // comments
   'PassengerRouteCommentAdd',
   // reservations (seat holds) and their cancelling

@@ -21,6 +21,8 @@ import { serviceCalendar } from '../services/serviceDay.ts';
 import { AliyunSmsGateway } from '../services/aliyunSms.ts';
 import { DevelopmentSmsGateway, UnconfiguredSmsGateway, type SmsGateway } from '../services/sms.ts';
 import { startVehicles, type Vehicles } from '../services/vehicles.ts';
+import { createWebPushSender } from '../services/webPush.ts';
+import { loadVapidKeys, type VapidKeys } from '../services/webPushKeys.ts';
 import { arrivalDelivery } from '../services/arrivalDelivery.ts';
 import { startArrivalNotices } from '../services/arrivalNotices.ts';
 import { AbuseLimits } from './abuseLimits.ts';
@@ -37,6 +39,7 @@ import { registerPushRoute } from './pushRoute.ts';
 import { recordEachRequest } from './requestRecord.ts';
 import { loopbackOnly, registerRequestGuards } from './requestGuards.ts';
 import { registerScannerRoutes } from './scannerRoutes.ts';
+import { registerManifestRoute } from './manifestRoute.ts';
 import { registerSettingsRoute } from './settingsRoute.ts';
 import { registerStaticClient } from './staticClient.ts';
 import { registerStreetViewRoutes } from './streetViewRoutes.ts';
@@ -64,6 +67,8 @@ export interface ServerDeps {
   payments?: Payments;
   /** How often lapsed seat holds are released and pending refunds sent again; 0 turns the sweeper off. */
   sweepEveryMs?: number;
+  /** The VAPID pair of Web Push; by default the configured one (development's generated pair). */
+  vapidKeys?: VapidKeys;
 }
 
 export async function buildServer(settings: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
@@ -74,6 +79,7 @@ export async function buildServer(settings: ServerConfig, deps: ServerDeps = {})
   const sms = deps.sms ?? smsGatewayOf(config, clock);
 
   const rideCodeKeys = deps.rideCodeKeys ?? loadRideCodeKeys(config);
+  const vapidKeys = deps.vapidKeys ?? loadVapidKeys(config);
 
   const app = createFastify(config, deps.logger);
   if (sms instanceof UnconfiguredSmsGateway) {
@@ -133,9 +139,11 @@ export async function buildServer(settings: ServerConfig, deps: ServerDeps = {})
     log: app.log,
     limits: new AbuseLimits(config, store.db),
   });
-  registerSettingsRoute(app, config);
+  registerSettingsRoute(app, config, vapidKeys.publicKey);
+  registerManifestRoute(app, config);
   const devSms = config.appEnv === 'development' && sms instanceof DevelopmentSmsGateway ? sms : undefined;
-  const push = await registerPushRoute(app, { config, db: store.db, events: store.events, devSms, now: () => clock.now() });
+  const webPush = { sender: createWebPushSender({ keys: vapidKeys, appEnv: config.appEnv, log: (line) => app.log.warn(line) }), appName: config.appName };
+  const push = await registerPushRoute(app, { config, db: store.db, events: store.events, devSms, now: () => clock.now(), webPush });
   const notices = startArrivalNotices({
     db: store.db,
     estimates: vehicles.estimates,

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SETTINGS_PATH } from '../../protocol/settings.ts';
 import { GENERIC_FAILURE, NOT_OPEN_YET, Refusal } from '../handlers/refusal.ts';
 import { HANDLERS } from '../handlers/registry.ts';
-import { openTempStore, RIDER_A, addRider, envelopeBody, startHarness, testConfig, TEST_NOW, type Harness } from '../testing/harness.ts';
+import { openTempStore, RIDER_A, addRider, envelopeBody, startHarness, testConfig, TEST_NOW, TEST_VAPID, type Harness } from '../testing/harness.ts';
 import { SWEEP_EVERY } from './answerEnvelope.ts';
 import { buildServer } from './buildServer.ts';
 import { BODY_LIMIT } from './envelopeRoute.ts';
@@ -192,7 +192,7 @@ describe('other routes', () => {
     const store = await openTempStore();
     const { privateKey, publicKey } = generateKeyPairSync('ed25519');
     const config = testConfig({
-      APP_ENV: 'production', SIGN_SECRET: 'prod-sign'.repeat(4), SERVER_SECRET: 'prod-server'.repeat(3), PUBLIC_URL: 'https://bus.example.com',
+      APP_ENV: 'production', SIGN_SECRET: 'prod-sign'.repeat(4), SERVER_SECRET: 'prod-server'.repeat(3), PUBLIC_URL: 'https://bus.example.com', ...TEST_VAPID,
       RIDE_CODE_PRIVATE_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
       RIDE_CODE_PUBLIC_KEY: publicKey.export({ type: 'spki', format: 'pem' }) as string,
     });

@@ -10,7 +10,7 @@ import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/openStore.ts';
 import { announce } from '../db/engine.ts';
 import { CHANNELS, type StoreEvents } from '../db/storeEvents.ts';
-import { startInboxPush } from '../services/inboxPush.ts';
+import { startInboxPush, type WebPushDelivery } from '../services/inboxPush.ts';
 import { originPolicy, processShare } from './requestGuards.ts';
 import { addressKeyOf } from './clientAddress.ts';
 import { PushHub, RESTARTING } from '../services/pushHub.ts';
@@ -30,6 +30,8 @@ export interface PushRouteDeps {
   inboxIntervalMs?: number;
   /** The clock, for the idle limit of logins. */
   now?: () => number;
+  /** Web Push to the browsers whose app is closed, beside the socket. */
+  webPush?: WebPushDelivery;
 }
 
 export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDeps): Promise<PushHub> {
@@ -42,6 +44,7 @@ export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDep
     intervalMs: deps.inboxIntervalMs,
     log,
     sessionIdle: { idleMs: deps.config.sessionIdleMs, now: deps.now ?? Date.now },
+    webPush: deps.webPush,
   });
 
   const originAllowed = originPolicy(deps.config);

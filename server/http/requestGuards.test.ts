@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SETTINGS_PATH } from '../../protocol/settings.ts';
 import { addRider, RIDER_A, startHarness, testConfig, type Harness } from '../testing/harness.ts';
-import { openTempStore, testEngine } from '../testing/harness.ts';
+import { openTempStore, testEngine, TEST_VAPID } from '../testing/harness.ts';
 import { buildServer } from './buildServer.ts';
 import { hostPolicy, hostSourceOf, registerRequestGuards, securityHeaders } from './requestGuards.ts';
 import { ENVELOPE_TEXTS } from './texts.ts';
@@ -94,7 +94,8 @@ describe('security headers', () => {
     });
     const policy = directives(String((await h.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']));
     expect(policy.get('img-src')).toEqual(expect.arrayContaining(['https://*.tiles.example.com', 'https://traffic.example.net']));
-    expect(policy.get('connect-src')).toEqual(["'self'", 'https://route.example.org']);
+    // The service worker fetches the tiles the maps show, to keep them.
+    expect(policy.get('connect-src')).toEqual(["'self'", 'https://route.example.org', 'https://*.tiles.example.com', 'https://traffic.example.net']);
     expect(policy.get('script-src')).toEqual(["'self'"]);
   });
 
@@ -113,6 +114,8 @@ describe('security headers', () => {
     expect(allows('script-src', 'https://apis.map.qq.com/ws/geocoder/v1/')).toBe(true);
     expect(allows('img-src', 'https://sv1.map.qq.com/tile?svid=1')).toBe(true);
     expect(allows('connect-src', 'https://apis.map.qq.com/ws/streetview/v1/')).toBe(true);
+    // The service worker fetches the pictures the page shows.
+    expect(allows('connect-src', 'https://map.gtimg.com/sv/pic.jpg')).toBe(true);
     expect(allows('script-src', 'https://evil.example/x.js')).toBe(false);
     expect(policy.get('script-src')).not.toContain("'unsafe-inline'");
   });
@@ -164,7 +167,7 @@ describe('the Origin of browser requests', () => {
     const store = await openTempStore();
     const { privateKey, publicKey } = generateKeyPairSync('ed25519');
     const config = testConfig({
-      APP_ENV: 'production', SIGN_SECRET: 's'.repeat(32), SERVER_SECRET: 'k'.repeat(32), PUBLIC_URL: 'https://bus.example.com',
+      APP_ENV: 'production', SIGN_SECRET: 's'.repeat(32), SERVER_SECRET: 'k'.repeat(32), PUBLIC_URL: 'https://bus.example.com', ...TEST_VAPID,
       RIDE_CODE_PRIVATE_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
       RIDE_CODE_PUBLIC_KEY: publicKey.export({ type: 'spki', format: 'pem' }) as string,
     });

@@ -264,7 +264,10 @@ export const TENCENT_STREET_VIEW_SOURCES = {
  * The content policy: everything from the app's own origin; styles also
  * inline (the map and the shell set element styles); the configured map
  * sources for pictures and the walking-route service for requests; the
- * street-view service only when its key is set.
+ * street-view service only when its key is set. Every host of pictures is
+ * also one of requests: the app's service worker fetches the pictures of
+ * other hosts that the pages show (to keep the map tiles), and a worker's
+ * requests follow connect-src.
  */
 export function contentPolicy(config: Pick<ServerConfig, PolicySettings>) {
   const sourceOf = (template: string) => (template === '' ? [] : [hostSourceOf(template)].filter((s) => s !== ''));
@@ -275,7 +278,15 @@ export function contentPolicy(config: Pick<ServerConfig, PolicySettings>) {
     scriptSrc: ["'self'", ...street.script],
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', ...own, ...sourceOf(config.mapTileUrl), ...sourceOf(config.mapTrafficTileUrl), ...street.img],
-    connectSrc: ["'self'", ...own, ...own.map((o) => o.replace(/^http/, 'ws')), ...sourceOf(config.walkingRouteUrl), ...street.connect],
+    connectSrc: [
+      "'self'",
+      ...own,
+      ...own.map((o) => o.replace(/^http/, 'ws')),
+      ...sourceOf(config.walkingRouteUrl),
+      ...sourceOf(config.mapTileUrl),
+      ...sourceOf(config.mapTrafficTileUrl),
+      ...new Set([...street.connect, ...street.img]),
+    ],
     fontSrc: ["'self'", 'data:'],
     frameSrc: ["'self'"],
     frameAncestors: ["'self'"],

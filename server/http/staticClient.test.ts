@@ -11,6 +11,7 @@ let dir: string;
 let app: FastifyInstance;
 const script = `export const lines = [${Array.from({ length: 200 }, (_, i) => `"第${i}站"`).join(',')}];\n`;
 const page = `<!doctype html><title>欧维克</title>${'<p>班线</p>'.repeat(200)}`;
+const worker = 'self.addEventListener("fetch", () => {});\n';
 const sea = JSON.stringify({ type: 'MultiPolygon', coordinates: [[[Array.from({ length: 100 }, (_, i) => [113.9 + i / 1000, 22.5])]]] });
 
 beforeAll(async () => {
@@ -26,6 +27,9 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'img', 'routes', 'vehicle.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   writeFileSync(join(dir, 'map', 'sea.json'), sea);
   writeFileSync(join(dir, 'screens', 'routeline.html'), page);
+  writeFileSync(join(dir, 'sw.js'), worker);
+  mkdirSync(join(dir, 'icons'));
+  writeFileSync(join(dir, 'icons', 'icon-192.png'), 'png');
   expect(precompressDirectory(dir)).toBe(5);
   app = Fastify();
   await registerStaticClient(app, dir);
@@ -50,6 +54,9 @@ describe('the built client as served', () => {
     ['/img/bus.svg', 'br', 'br', STABLE_ADDRESS, undefined],
     ['/img/routes/vehicle.svg', undefined, 'identity', STABLE_ADDRESS, '<svg xmlns="http://www.w3.org/2000/svg"/>'],
     ['/map/sea.json', 'gzip', 'gzip', STABLE_ADDRESS, sea],
+    // The service worker is looked at on every start: a new build is found at once.
+    ['/sw.js', 'br', 'identity', PAGE, worker],
+    ['/icons/icon-192.png', undefined, 'identity', STABLE_ADDRESS, 'png'],
   ])('%s for accept-encoding %s comes %s with cache-control %s', async (url, accept, encoding, cacheControl, content) => {
     const response = await app.inject({ url, headers: accept === undefined ? {} : { 'accept-encoding': accept } });
     expect(response.statusCode).toBe(200);

@@ -12,7 +12,7 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
  * may show the copy it has for a week while the fresh one comes).
  */
 export const STABLE_ADDRESS = 'public, max-age=86400, stale-while-revalidate=604800';
-const STABLE_FOLDERS = ['img/', 'map/'];
+const STABLE_FOLDERS = ['img/', 'map/', 'icons/'];
 /** Pages name the current hashed assets, so they are fetched fresh after a deployment. */
 export const PAGE = 'no-cache';
 

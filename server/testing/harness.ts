@@ -1,3 +1,4 @@
+import { generateVAPIDKeys } from 'web-push';
 /**
  * Shared set-up of the server tests: a built app on a temporary SQLite file,
  * a fixed clock, the development SMS gateway (silent), and a signed POST.
@@ -37,6 +38,12 @@ const TEST_LIMITS = {
   SMS_CODES_PER_ADDRESS: '100000',
   WRITES_PER_RIDER: '100000',
 };
+
+/** Web Push settings of a production configuration in tests: a pair made for the test run. */
+export const TEST_VAPID: Readonly<Record<'VAPID_PUBLIC_KEY' | 'VAPID_PRIVATE_KEY' | 'VAPID_SUBJECT', string>> = (() => {
+  const pair = generateVAPIDKeys();
+  return Object.freeze({ VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey, VAPID_SUBJECT: 'mailto:ops@bus.example' });
+})();
 
 export function testConfig(env: Record<string, string> = {}): ServerConfig {
   return loadConfig({ APP_ENV: 'development', LOG_LEVEL: 'silent', CLIENT_DIR: '/nonexistent/client', ...TEST_LIMITS, ...env });

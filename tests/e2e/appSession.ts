@@ -61,8 +61,9 @@ export interface AppWorld {
   /**
    * A fresh phone on the app with this query ("?device=iphonex…"), with the session in its local store when
    * given; `pixelRatio` device pixels to the CSS pixel (1 unless given: a phone's 3 for pictures a scanner reads).
+   * The app's service worker is kept out (every page comes from the server) unless `serviceWorkers` allows it.
    */
-  openPhone(query: string, session?: Session, pixelRatio?: number): Promise<Phone>;
+  openPhone(query: string, session?: Session, pixelRatio?: number, serviceWorkers?: 'allow' | 'block'): Promise<Phone>;
   /**
    * Stops the server and starts it again on the same port and data, on another service day: days go by
    * for the riders, whose sessions and tickets stay. Close the phones first (their push link would drop).
@@ -130,8 +131,8 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
     return (await response.json()) as never;
   };
 
-  async function openPhone(query: string, session?: Session, pixelRatio = 1): Promise<Phone> {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: pixelRatio });
+  async function openPhone(query: string, session?: Session, pixelRatio = 1, serviceWorkers: 'allow' | 'block' = 'block'): Promise<Phone> {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: pixelRatio, serviceWorkers });
     const page = await context.newPage();
     const errors: string[] = [];
     const sent: Phone['sent'] = [];

@@ -103,7 +103,8 @@ export async function openShell(
   url: string,
   viewport: { width: number; height: number } = { width: 1280, height: 900 },
 ): Promise<ShellPage> {
-  const context = await browser.newContext({ viewport });
+  // The fixture shell registers no service worker; the app's is kept out of the flows that are not about it.
+  const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));

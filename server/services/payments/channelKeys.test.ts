@@ -7,6 +7,7 @@ import { ConfigError, loadConfig } from '../../config.ts';
 import { startServer } from '../../startServer.ts';
 import { rsa2Sign, rsa2Verify } from './alipayFormat.ts';
 import { DEV_KEYS_FILE, loadChannelKeys } from './channelKeys.ts';
+import { TEST_VAPID } from '../../testing/harness.ts';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -55,7 +56,7 @@ describe('payment channel keys', () => {
   });
 
   it('must all be set for production to start', async () => {
-    const production = { APP_ENV: 'production', SIGN_SECRET: 'a'.repeat(32), SERVER_SECRET: 'b'.repeat(32), PUBLIC_URL: 'https://bus.example.com', DATA_DIR: tempDir(), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' };
+    const production = { APP_ENV: 'production', SIGN_SECRET: 'a'.repeat(32), SERVER_SECRET: 'b'.repeat(32), PUBLIC_URL: 'https://bus.example.com', ...TEST_VAPID, DATA_DIR: tempDir(), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' };
     const attempt = startServer(loadConfig({ ...production, ALIPAY_APP_ID: '2021', WX_APP_ID: 'wx1' }));
     await expect(attempt).rejects.toThrow(ConfigError);
     await expect(attempt).rejects.toThrow('ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY, WX_PARTNER_ID, WX_API_KEY');
