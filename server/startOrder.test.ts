@@ -34,7 +34,7 @@ describe('settings at start', () => {
     const message = problemsOf({ APP_ENV: 'production' });
     for (const name of [
       'SIGN_SECRET', 'SERVER_SECRET', 'ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'WX_APP_ID', 'WX_PARTNER_ID',
-      'WX_API_KEY', 'RIDE_CODE_PRIVATE_KEY', 'RIDE_CODE_PUBLIC_KEY',
+      'WX_API_KEY', 'RIDE_CODE_PRIVATE_KEY', 'RIDE_CODE_PUBLIC_KEY', 'PUBLIC_URL', 'VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT',
     ]) {
       expect(message).toContain(name);
     }

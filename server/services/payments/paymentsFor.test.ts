@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../config.ts';
+import { TEST_VAPID } from '../../testing/harness.ts';
 import { decodeParams } from './alipayFormat.ts';
 import { loadChannelKeys, paymentsFor } from './index.ts';
 
@@ -34,7 +35,7 @@ describe('production payment channels', () => {
   const channel = pem();
   const production = (extra: Record<string, string>) =>
     loadConfig({
-      APP_ENV: 'production', SIGN_SECRET: 'a'.repeat(32), SERVER_SECRET: 'b'.repeat(32), PUBLIC_URL: 'https://bus.example.com/app/',
+      APP_ENV: 'production', SIGN_SECRET: 'a'.repeat(32), SERVER_SECRET: 'b'.repeat(32), PUBLIC_URL: 'https://bus.example.com/app/', ...TEST_VAPID,
       ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY: app.privatePem, ALIPAY_PUBLIC_KEY: channel.publicPem, WX_APP_ID: 'wx1', WX_PARTNER_ID: '1900', WX_API_KEY: 'k'.repeat(32),
       ...extra,
     });
