@@ -206,7 +206,12 @@ export async function ensureServiceLogin(superuserUrl: string, database: string,
     }
     // Every other database of the cluster is closed to the service's login.
     const others = await client.query<{ datname: string }>('select datname from pg_database where datname <> $1 and datallowconn', [database]);
-    for (const { datname } of others.rows) await client.query(`revoke connect on database ${name(datname)} from public`);
+    for (const { datname } of others.rows) {
+      await client.query(`revoke connect on database ${name(datname)} from public`).catch((error: unknown) => {
+        // A database dropped while the list was gone through needs no closing.
+        if (!droppedMeanwhile(error)) throw error;
+      });
+    }
     await client.query(`revoke all on database ${name(database)} from public`);
     await client.query(`grant connect, temporary on database ${name(database)} to ${name(login)}`);
   } finally {
@@ -239,4 +244,10 @@ export async function ensureDatabase(cluster: Cluster, database: string): Promis
   } finally {
     await client.end();
   }
+}
+
+/** PostgreSQL's answer about a database dropped by another session since it was listed. */
+function droppedMeanwhile(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '3D000' || (error instanceof Error && /concurrently (deleted|updated)/.test(error.message));
 }
