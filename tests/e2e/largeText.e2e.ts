@@ -5,7 +5,8 @@
  * header titles clear of the header's text button and whole, the route
  * detail's title whole, the calendar's weekday labels whole, the ride code's
  * date and time inside their card, an order's pay time clear of its price,
- * the side menu's rows apart. Each screen is pictured at 100 % and 200 %.
+ * the side menu's rows apart, the purchase screens' journey times, places and
+ * route name apart and their page's end clear of the pay bar. Each screen is pictured at 100 % and 200 %.
  */
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -215,9 +216,57 @@ async function sideMenuRows(frame: Frame): Promise<string[]> {
   return rows.length === 0 ? ['no rows'] : problems;
 }
 
+/** Each leg of the journey card: its times, places and route name apart from each other and inside the card. */
+async function journeyClear(frame: Frame): Promise<string[]> {
+  const legs = await frame.locator('.bm-leg').evaluateAll((elements) =>
+    elements.map((leg) => {
+      const card = leg.getBoundingClientRect();
+      const parts = [...leg.querySelectorAll('.bm-time:not(.bm-time--hidden), .bm-place, .bm-route-name')].map((part) => {
+        const range = document.createRange();
+        range.selectNodeContents(part);
+        const { left, top, right, bottom } = range.getBoundingClientRect();
+        return { text: part.textContent ?? '', box: { left, top, right, bottom } };
+      });
+      return { card: { left: card.left, top: card.top, right: card.right, bottom: card.bottom }, parts };
+    }),
+  );
+  if (legs.length === 0) return ['no journey'];
+  return legs.flatMap(({ card, parts }) => [
+    ...parts.filter((part) => !inside(part.box, card)).map((part) => `${part.text} ${JSON.stringify(part.box)} outside its leg ${JSON.stringify(card)}`),
+    ...parts.flatMap((a, i) => parts.slice(i + 1).filter((b) => meet(a.box, b.box)).map((b) => `${a.text} meets ${b.text}`)),
+  ]);
+}
+
+/**
+ * The bottom bar: scrolled to the end, the last words of the page (the agreement and its link) stand above
+ * the bar, not under it, and the pay button is inside the bar and the screen.
+ */
+async function barClear(frame: Frame): Promise<string[]> {
+  await frame.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await frame.waitForTimeout(100);
+  const [agree] = await boxes(frame, '.bm-agree');
+  const [bar] = await boxes(frame, '.bm-bar');
+  const [pay] = await boxes(frame, '.bm-pay');
+  const width = await frame.evaluate(() => document.documentElement.clientWidth);
+  const problems: string[] = [];
+  if (!agree || !bar || !pay) return ['no agreement, bar or pay button'];
+  if (agree.bottom > bar.top + 0.5) problems.push(`agreement ${JSON.stringify(agree)} under the bar ${JSON.stringify(bar)}`);
+  if (!inside(pay, bar) || pay.left < -0.5 || pay.right > width + 0.5) problems.push(`pay button ${JSON.stringify(pay)} beyond the bar ${JSON.stringify(bar)} or the screen (${width} px)`);
+  return problems;
+}
+
+const both = (...checks: Place['check'][]) => async (frame: Frame) => (await Promise.all(checks.map((check) => check(frame)))).flat();
+
 const BUYER_PLACES: Place[] = [
-  screenPlace('购买月票 (buyMonthTicket)', 'buyMonthTicket', () => `buyMonthTicket?stationId=${demo.stationId}&type=0&startName=${encodeURIComponent(demo.stopName)}`, '.header-action', headerClear('.header-action'), () => ({ routeId: demo.routeId })),
-  screenPlace('购买次票 (buyOneTicket)', 'buyOneTicket', () => 'buyOneTicket', '.header-action', headerClear('.header-action')),
+  screenPlace(
+    '购买月票 (buyMonthTicket)',
+    'buyMonthTicket',
+    () => `buyMonthTicket?stationId=${demo.stationId}&type=0&startName=${encodeURIComponent(demo.stopName)}`,
+    '.bm-leg',
+    both(headerClear('.header-action'), journeyClear, barClear),
+    () => ({ routeId: demo.routeId }),
+  ),
+  screenPlace('购买次票 (buyOneTicket)', 'buyOneTicket', () => 'buyOneTicket', '.bm-leg', both(headerClear('.header-action'), journeyClear, barClear)),
 ];
 
 async function visitAll(phone: Phone, home: Frame, places: Place[], problems: Record<string, string[]>): Promise<void> {
