@@ -6,7 +6,8 @@
  * detail's title whole, the calendar's weekday labels whole, the ride code's
  * date and time inside their card, an order's pay time clear of its price,
  * the side menu's rows apart, the purchase screens' journey times, places and
- * route name apart and their page's end clear of the pay bar. Each screen is pictured at 100 % and 200 %.
+ * route name apart (and the ticket details') and their page's end clear of
+ * the pay bar. Each screen is pictured at 100 % and 200 %.
  */
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -155,9 +156,52 @@ const screenPlace = (name: string, id: string, address: () => string, ready: str
   close: (phone) => closeTop(phone.page, id),
 });
 
+/** Each leg (`leg`) of a journey card: its times, places and route name (`parts`) apart from each other and inside the leg. */
+const journeyClear = (leg: string, parts: string) => async (frame: Frame): Promise<string[]> => {
+  const legs = await frame.locator(leg).evaluateAll((elements, selector) =>
+    elements.map((leg) => {
+      const card = leg.getBoundingClientRect();
+      const parts = [...leg.querySelectorAll(selector)].map((part) => {
+        const range = document.createRange();
+        range.selectNodeContents(part);
+        const { left, top, right, bottom } = range.getBoundingClientRect();
+        return { text: part.textContent ?? '', box: { left, top, right, bottom } };
+      });
+      return { card: { left: card.left, top: card.top, right: card.right, bottom: card.bottom }, parts };
+    }),
+    parts,
+  );
+  if (legs.length === 0) return ['no journey'];
+  return legs.flatMap(({ card, parts }) => [
+    ...parts.filter((part) => !inside(part.box, card)).map((part) => `${part.text} ${JSON.stringify(part.box)} outside its leg ${JSON.stringify(card)}`),
+    ...parts.flatMap((a, i) => parts.slice(i + 1).filter((b) => meet(a.box, b.box)).map((b) => `${a.text} meets ${b.text}`)),
+  ]);
+};
+const purchaseJourney = journeyClear('.bm-leg', '.bm-time:not(.bm-time--hidden), .bm-place, .bm-route-name');
+
+/**
+ * The bottom bar: scrolled to the end, the last words of the page (the agreement and its link) stand above
+ * the bar, not under it, and the pay button is inside the bar and the screen.
+ */
+async function barClear(frame: Frame): Promise<string[]> {
+  await frame.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await frame.waitForTimeout(100);
+  const [agree] = await boxes(frame, '.bm-agree');
+  const [bar] = await boxes(frame, '.bm-bar');
+  const [pay] = await boxes(frame, '.bm-pay');
+  const width = await frame.evaluate(() => document.documentElement.clientWidth);
+  const problems: string[] = [];
+  if (!agree || !bar || !pay) return ['no agreement, bar or pay button'];
+  if (agree.bottom > bar.top + 0.5) problems.push(`agreement ${JSON.stringify(agree)} under the bar ${JSON.stringify(bar)}`);
+  if (!inside(pay, bar) || pay.left < -0.5 || pay.right > width + 0.5) problems.push(`pay button ${JSON.stringify(pay)} beyond the bar ${JSON.stringify(bar)} or the screen (${width} px)`);
+  return problems;
+}
+
+const both = (...checks: Place['check'][]) => async (frame: Frame) => (await Promise.all(checks.map((check) => check(frame)))).flat();
+
 const STAFF_PLACES: Place[] = [
   screenPlace('选择站点 (ticketMap)', 'ticketMap', () => 'ticketMap', '.header-action', headerClear('.header-action')),
-  screenPlace('车票详情 (MonthTicketDetail)', 'MonthTicketDetail', () => `MonthTicketDetail?orderId=${demo.monthOrderId}&ticketId=${demo.monthTicketId}`, '.td-header-link', headerClear('.td-header-link')),
+  screenPlace('车票详情 (MonthTicketDetail)', 'MonthTicketDetail', () => `MonthTicketDetail?orderId=${demo.monthOrderId}&ticketId=${demo.monthTicketId}`, '.td-header-link', both(headerClear('.td-header-link'), journeyClear('.td-trip', '.td-time:not(.td-time-hidden), .td-stop-name, .td-route-name'))),
   screenPlace('route detail title', 'routeline', () => `routeline?routeId=${demo.routeId}&vehicleId=${demo.vehicleId}`, '.rl-stop', async (frame) =>
     (await whole(frame, '.screen-title'))[0] ? [] : ['title cut'],
   ),
@@ -216,46 +260,6 @@ async function sideMenuRows(frame: Frame): Promise<string[]> {
   return rows.length === 0 ? ['no rows'] : problems;
 }
 
-/** Each leg of the journey card: its times, places and route name apart from each other and inside the card. */
-async function journeyClear(frame: Frame): Promise<string[]> {
-  const legs = await frame.locator('.bm-leg').evaluateAll((elements) =>
-    elements.map((leg) => {
-      const card = leg.getBoundingClientRect();
-      const parts = [...leg.querySelectorAll('.bm-time:not(.bm-time--hidden), .bm-place, .bm-route-name')].map((part) => {
-        const range = document.createRange();
-        range.selectNodeContents(part);
-        const { left, top, right, bottom } = range.getBoundingClientRect();
-        return { text: part.textContent ?? '', box: { left, top, right, bottom } };
-      });
-      return { card: { left: card.left, top: card.top, right: card.right, bottom: card.bottom }, parts };
-    }),
-  );
-  if (legs.length === 0) return ['no journey'];
-  return legs.flatMap(({ card, parts }) => [
-    ...parts.filter((part) => !inside(part.box, card)).map((part) => `${part.text} ${JSON.stringify(part.box)} outside its leg ${JSON.stringify(card)}`),
-    ...parts.flatMap((a, i) => parts.slice(i + 1).filter((b) => meet(a.box, b.box)).map((b) => `${a.text} meets ${b.text}`)),
-  ]);
-}
-
-/**
- * The bottom bar: scrolled to the end, the last words of the page (the agreement and its link) stand above
- * the bar, not under it, and the pay button is inside the bar and the screen.
- */
-async function barClear(frame: Frame): Promise<string[]> {
-  await frame.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-  await frame.waitForTimeout(100);
-  const [agree] = await boxes(frame, '.bm-agree');
-  const [bar] = await boxes(frame, '.bm-bar');
-  const [pay] = await boxes(frame, '.bm-pay');
-  const width = await frame.evaluate(() => document.documentElement.clientWidth);
-  const problems: string[] = [];
-  if (!agree || !bar || !pay) return ['no agreement, bar or pay button'];
-  if (agree.bottom > bar.top + 0.5) problems.push(`agreement ${JSON.stringify(agree)} under the bar ${JSON.stringify(bar)}`);
-  if (!inside(pay, bar) || pay.left < -0.5 || pay.right > width + 0.5) problems.push(`pay button ${JSON.stringify(pay)} beyond the bar ${JSON.stringify(bar)} or the screen (${width} px)`);
-  return problems;
-}
-
-const both = (...checks: Place['check'][]) => async (frame: Frame) => (await Promise.all(checks.map((check) => check(frame)))).flat();
 
 const BUYER_PLACES: Place[] = [
   screenPlace(
@@ -263,10 +267,10 @@ const BUYER_PLACES: Place[] = [
     'buyMonthTicket',
     () => `buyMonthTicket?stationId=${demo.stationId}&type=0&startName=${encodeURIComponent(demo.stopName)}`,
     '.bm-leg',
-    both(headerClear('.header-action'), journeyClear, barClear),
+    both(headerClear('.header-action'), purchaseJourney, barClear),
     () => ({ routeId: demo.routeId }),
   ),
-  screenPlace('购买次票 (buyOneTicket)', 'buyOneTicket', () => 'buyOneTicket', '.bm-leg', both(headerClear('.header-action'), journeyClear, barClear)),
+  screenPlace('购买次票 (buyOneTicket)', 'buyOneTicket', () => 'buyOneTicket', '.bm-leg', both(headerClear('.header-action'), purchaseJourney, barClear)),
 ];
 
 async function visitAll(phone: Phone, home: Frame, places: Place[], problems: Record<string, string[]>): Promise<void> {
