@@ -3,11 +3,12 @@
  * tests do: Chromium's standard font size set to 32 px (every rem of the
  * app doubles). On a 375 and a 320 px phone each named place keeps its parts apart:
  * header titles clear of the header's text button and whole, the route
- * detail's title whole, the calendar's weekday labels whole, the ride code's
- * date and time inside their card, an order's pay time clear of its price,
- * the side menu's rows apart, the purchase screens' journey times, places and
- * route name apart (and the ticket details') and their page's end clear of
- * the pay bar. Each screen is pictured at 100 % and 200 %.
+ * detail's title whole and its stop picker's title clear of 取消, the
+ * calendar's weekday labels whole, the ride code's date and time inside
+ * their card, an order's pay time clear of its price, the side menu's rows
+ * apart, the purchase screens' journey times, places and route name apart
+ * (and the ticket details') and their page's end clear of the pay bar.
+ * Each screen is pictured at 100 % and 200 %.
  */
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -205,6 +206,17 @@ const STAFF_PLACES: Place[] = [
   screenPlace('route detail title', 'routeline', () => `routeline?routeId=${demo.routeId}&vehicleId=${demo.vehicleId}`, '.rl-stop', async (frame) =>
     (await whole(frame, '.screen-title'))[0] ? [] : ['title cut'],
   ),
+  screenPlace('route detail stop picker', 'routeline', () => `routeline?routeId=${demo.routeId}&vehicleId=${demo.vehicleId}`, '.rl-stop', async (frame) => {
+    const picker = frame.getByRole('dialog', { name: '选择乘车站点' });
+    if (!(await picker.isVisible())) {
+      await frame.getByRole('button', { name: /^次票/ }).click();
+      await picker.waitFor();
+    }
+    const [cancel] = await boxes(frame, '.rl-cancel');
+    const [title] = await textBox(frame, '#rl-picker-title');
+    if (!cancel || !title) return ['no 取消 or no title'];
+    return meet(cancel, title) ? [`title ${JSON.stringify(title)} meets 取消 ${JSON.stringify(cancel)}`] : [];
+  }),
   screenPlace('calendar weekdays', 'selectCalender', () => `selectCalender?routeId=${demo.routeId}&stationId=${demo.stationId}`, '.vc-date', async (frame) => {
     const labels = await boxes(frame, '.vc-week__day');
     if (labels.length !== 7) return [`${labels.length} weekday labels`];
