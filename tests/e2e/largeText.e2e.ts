@@ -7,8 +7,8 @@
  * calendar's weekday labels whole, the ride code's date and time inside
  * their card, an order's pay time clear of its price, the side menu's rows
  * apart, the purchase screens' journey times, places and route name apart
- * (and the ticket details') and their page's end clear of the pay bar.
- * Each screen is pictured at 100 % and 200 %.
+ * (and the ticket details') and their page's end clear of the pay bar, the
+ * home screen's bottom buttons and ticket cards whole. Each screen is pictured at 100 % and 200 %.
  */
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -309,6 +309,31 @@ async function visitAll(phone: Phone, home: Frame, places: Place[], problems: Re
   await cdp.detach();
 }
 
+/**
+ * The home screen: each bottom button holds its whole text, and each ticket's route name keeps at least
+ * half of its card beside the tag and the state (已退款 squeezed it to a column of two characters).
+ */
+async function homeRows(frame: Frame): Promise<string[]> {
+  const problems: string[] = [];
+  const actions = await boxes(frame, '.home-action');
+  const actionTexts = await textBox(frame, '.home-action');
+  actions.forEach((action, i) => {
+    if (!inside(actionTexts[i]!, action)) problems.push(`bottom button ${i} text ${JSON.stringify(actionTexts[i])} beyond it ${JSON.stringify(action)}`);
+  });
+  const rows = await frame.locator('#panel-tickets .ticket-row').evaluateAll((elements) =>
+    elements.map((row) => ({
+      row: row.getBoundingClientRect().width,
+      main: row.querySelector('.row-main')!.getBoundingClientRect().width,
+      status: row.querySelector('.ticket-status')?.textContent ?? '',
+    })),
+  );
+  if (actions.length !== 2 || rows.length === 0) return [`${actions.length} bottom buttons, ${rows.length} ticket rows`];
+  rows.forEach(({ row, main, status }, i) => {
+    if (main < row / 2) problems.push(`ticket ${i} (${status || 'no state'}): route name ${Math.round(main)} px of a ${Math.round(row)} px card`);
+  });
+  return problems;
+}
+
 describe('200 % text', () => {
   it('keeps the parts of every named place apart on 375 and 320 px phones', async () => {
     const problems: Record<string, string[]> = {};
@@ -318,6 +343,20 @@ describe('200 % text', () => {
     await visitAll(phone, home, STAFF_PLACES, problems);
 
     const cdp = await phone.context.newCDPSession(phone.page);
+    await textSize(cdp, 32);
+    await phone.page.waitForTimeout(200);
+    // The demo rider holds a refunded ticket: its state stands in its card.
+    expect(await home.locator('#panel-tickets .ticket-status').count()).toBeGreaterThan(0);
+    for (const width of [375, 320]) {
+      await phone.page.setViewportSize({ width, height: width === 375 ? 812 : 640 });
+      await phone.page.waitForTimeout(200);
+      await phone.snap(`home-200-${width}`);
+      const found = await homeRows(home);
+      if (found.length > 0) problems[`home at ${width} px`] = found;
+    }
+    await phone.page.setViewportSize({ width: 375, height: 812 });
+    await textSize(cdp, 16);
+
     await home.getByRole('button', { name: '打开个人菜单' }).click();
     await home.locator('.side-menu-logout').waitFor({ state: 'visible' });
     await phone.page.waitForTimeout(300);
