@@ -79,4 +79,21 @@ describe('npm run admin -- order', () => {
     expect(output).toContain('tickets (0)');
     expect(await run('order', '--number', 'N404')).toEqual({ code: 1, output: 'refused: no order N404' });
   });
+
+  it('counts the seats a payment in time but reported late bought after the hold was released', async () => {
+    const db = store.db;
+    await run('rider', '--tel', '13800000022');
+    const { passengerId } = await db.selectFrom('rider').select('passengerId').where('loginId', '=', '13800000022').executeTakeFirstOrThrow();
+    await db.insertInto('ticketOrder').values({
+      orderId: 'o2', orderNumber: 'N200', passengerId, ticketType: 2, routeId: 'R801', stationId: 's1', month: '2025-03', amountFen: 800,
+      paidType: '2', invoice: 0, state: 1, createdAt: 0, payBy: 181_000, paidAt: 60_000, holdId: 'h2',
+    }).execute();
+    // The hold lapsed and gave its seats back; the late news then sold the order two free seats of its own.
+    for (const [seatId, state, orderId, holdId] of [['y1', 'released', null, 'h2'], ['y2', 'released', null, 'h2'], ['y3', 'sold', 'o2', null], ['y4', 'sold', 'o2', null]] as const) {
+      await db.insertInto('seatHold').values({ seatId, routeId: 'R801', rideDate: '2025-03-05', passengerId, stationId: 's1', heldAt: 0, expiresAt: 181_000, orderId, state, holdId, kind: orderId === null ? 'single' : null }).execute();
+    }
+    const { code, output } = await run('order', '--number', 'N200');
+    expect(code).toBe(0);
+    expect(output).toContain('seats: 2 released, 2 sold');
+  });
 });

@@ -21,9 +21,15 @@ export async function describeOrder(db: Db, orderNumber: string, timeZone: strin
   if (order === undefined) throw new OperatorError(`no order ${orderNumber}`);
   const [days, seats, payments, refunds, tickets] = await Promise.all([
     db.selectFrom('orderRideDate').select('rideDate').where('orderId', '=', order.orderId).orderBy('rideDate').execute(),
-    order.holdId === null
-      ? db.selectFrom('seatHold').select((eb) => ['state', eb.fn.countAll<number>().as('n')]).where('orderId', '=', order.orderId).groupBy('state').execute()
-      : db.selectFrom('seatHold').select((eb) => ['state', eb.fn.countAll<number>().as('n')]).where('holdId', '=', order.holdId).groupBy('state').execute(),
+    // The hold's seats, and those the order holds itself (a payment in time whose news came after the hold
+    // lapsed buys free seats of its own).
+    db
+      .selectFrom('seatHold')
+      .select((eb) => ['state', eb.fn.countAll<number>().as('n')])
+      .where((eb) => (order.holdId === null ? eb('orderId', '=', order.orderId) : eb.or([eb('orderId', '=', order.orderId), eb('holdId', '=', order.holdId)])))
+      .groupBy('state')
+      .orderBy('state')
+      .execute(),
     db.selectFrom('payment').selectAll().where('orderId', '=', order.orderId).orderBy('paymentId').execute(),
     db.selectFrom('refund').selectAll().where('orderId', '=', order.orderId).orderBy('createdAt').execute(),
     db.selectFrom('ticket').select(['ticketId', 'ticketType', 'month', 'rideDate', 'status']).where('orderId', '=', order.orderId).orderBy('ticketId').execute(),

@@ -3,9 +3,12 @@
  * tests do: Chromium's standard font size set to 32 px (every rem of the
  * app doubles). On a 375 and a 320 px phone each named place keeps its parts apart:
  * header titles clear of the header's text button and whole, the route
- * detail's title whole, the calendar's weekday labels whole, the ride code's
- * date and time inside their card, an order's pay time clear of its price,
- * the side menu's rows apart. Each screen is pictured at 100 % and 200 %.
+ * detail's title whole and its stop picker's title clear of 取消, the
+ * calendar's weekday labels whole, the ride code's date and time inside
+ * their card, an order's pay time clear of its price, the side menu's rows
+ * apart, the purchase screens' journey times, places and route name apart
+ * (and the ticket details') and their page's end clear of the pay bar, the
+ * home screen's bottom buttons and ticket cards whole. Each screen is pictured at 100 % and 200 %.
  */
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -154,12 +157,66 @@ const screenPlace = (name: string, id: string, address: () => string, ready: str
   close: (phone) => closeTop(phone.page, id),
 });
 
+/** Each leg (`leg`) of a journey card: its times, places and route name (`parts`) apart from each other and inside the leg. */
+const journeyClear = (leg: string, parts: string) => async (frame: Frame): Promise<string[]> => {
+  const legs = await frame.locator(leg).evaluateAll((elements, selector) =>
+    elements.map((leg) => {
+      const card = leg.getBoundingClientRect();
+      const parts = [...leg.querySelectorAll(selector)].map((part) => {
+        const range = document.createRange();
+        range.selectNodeContents(part);
+        const { left, top, right, bottom } = range.getBoundingClientRect();
+        return { text: part.textContent ?? '', box: { left, top, right, bottom } };
+      });
+      return { card: { left: card.left, top: card.top, right: card.right, bottom: card.bottom }, parts };
+    }),
+    parts,
+  );
+  if (legs.length === 0) return ['no journey'];
+  return legs.flatMap(({ card, parts }) => [
+    ...parts.filter((part) => !inside(part.box, card)).map((part) => `${part.text} ${JSON.stringify(part.box)} outside its leg ${JSON.stringify(card)}`),
+    ...parts.flatMap((a, i) => parts.slice(i + 1).filter((b) => meet(a.box, b.box)).map((b) => `${a.text} meets ${b.text}`)),
+  ]);
+};
+const purchaseJourney = journeyClear('.bm-leg', '.bm-time:not(.bm-time--hidden), .bm-place, .bm-route-name');
+
+/**
+ * The bottom bar: scrolled to the end, the last words of the page (the agreement and its link) stand above
+ * the bar, not under it, and the pay button is inside the bar and the screen.
+ */
+async function barClear(frame: Frame): Promise<string[]> {
+  await frame.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await frame.waitForTimeout(100);
+  const [agree] = await boxes(frame, '.bm-agree');
+  const [bar] = await boxes(frame, '.bm-bar');
+  const [pay] = await boxes(frame, '.bm-pay');
+  const width = await frame.evaluate(() => document.documentElement.clientWidth);
+  const problems: string[] = [];
+  if (!agree || !bar || !pay) return ['no agreement, bar or pay button'];
+  if (agree.bottom > bar.top + 0.5) problems.push(`agreement ${JSON.stringify(agree)} under the bar ${JSON.stringify(bar)}`);
+  if (!inside(pay, bar) || pay.left < -0.5 || pay.right > width + 0.5) problems.push(`pay button ${JSON.stringify(pay)} beyond the bar ${JSON.stringify(bar)} or the screen (${width} px)`);
+  return problems;
+}
+
+const both = (...checks: Place['check'][]) => async (frame: Frame) => (await Promise.all(checks.map((check) => check(frame)))).flat();
+
 const STAFF_PLACES: Place[] = [
   screenPlace('选择站点 (ticketMap)', 'ticketMap', () => 'ticketMap', '.header-action', headerClear('.header-action')),
-  screenPlace('车票详情 (MonthTicketDetail)', 'MonthTicketDetail', () => `MonthTicketDetail?orderId=${demo.monthOrderId}&ticketId=${demo.monthTicketId}`, '.td-header-link', headerClear('.td-header-link')),
+  screenPlace('车票详情 (MonthTicketDetail)', 'MonthTicketDetail', () => `MonthTicketDetail?orderId=${demo.monthOrderId}&ticketId=${demo.monthTicketId}`, '.td-header-link', both(headerClear('.td-header-link'), journeyClear('.td-trip', '.td-time:not(.td-time-hidden), .td-stop-name, .td-route-name'))),
   screenPlace('route detail title', 'routeline', () => `routeline?routeId=${demo.routeId}&vehicleId=${demo.vehicleId}`, '.rl-stop', async (frame) =>
     (await whole(frame, '.screen-title'))[0] ? [] : ['title cut'],
   ),
+  screenPlace('route detail stop picker', 'routeline', () => `routeline?routeId=${demo.routeId}&vehicleId=${demo.vehicleId}`, '.rl-stop', async (frame) => {
+    const picker = frame.getByRole('dialog', { name: '选择乘车站点' });
+    if (!(await picker.isVisible())) {
+      await frame.getByRole('button', { name: /^次票/ }).click();
+      await picker.waitFor();
+    }
+    const [cancel] = await boxes(frame, '.rl-cancel');
+    const [title] = await textBox(frame, '#rl-picker-title');
+    if (!cancel || !title) return ['no 取消 or no title'];
+    return meet(cancel, title) ? [`title ${JSON.stringify(title)} meets 取消 ${JSON.stringify(cancel)}`] : [];
+  }),
   screenPlace('calendar weekdays', 'selectCalender', () => `selectCalender?routeId=${demo.routeId}&stationId=${demo.stationId}`, '.vc-date', async (frame) => {
     const labels = await boxes(frame, '.vc-week__day');
     if (labels.length !== 7) return [`${labels.length} weekday labels`];
@@ -215,9 +272,17 @@ async function sideMenuRows(frame: Frame): Promise<string[]> {
   return rows.length === 0 ? ['no rows'] : problems;
 }
 
+
 const BUYER_PLACES: Place[] = [
-  screenPlace('购买月票 (buyMonthTicket)', 'buyMonthTicket', () => `buyMonthTicket?stationId=${demo.stationId}&type=0&startName=${encodeURIComponent(demo.stopName)}`, '.header-action', headerClear('.header-action'), () => ({ routeId: demo.routeId })),
-  screenPlace('购买次票 (buyOneTicket)', 'buyOneTicket', () => 'buyOneTicket', '.header-action', headerClear('.header-action')),
+  screenPlace(
+    '购买月票 (buyMonthTicket)',
+    'buyMonthTicket',
+    () => `buyMonthTicket?stationId=${demo.stationId}&type=0&startName=${encodeURIComponent(demo.stopName)}`,
+    '.bm-leg',
+    both(headerClear('.header-action'), purchaseJourney, barClear),
+    () => ({ routeId: demo.routeId }),
+  ),
+  screenPlace('购买次票 (buyOneTicket)', 'buyOneTicket', () => 'buyOneTicket', '.bm-leg', both(headerClear('.header-action'), purchaseJourney, barClear)),
 ];
 
 async function visitAll(phone: Phone, home: Frame, places: Place[], problems: Record<string, string[]>): Promise<void> {
@@ -244,6 +309,31 @@ async function visitAll(phone: Phone, home: Frame, places: Place[], problems: Re
   await cdp.detach();
 }
 
+/**
+ * The home screen: each bottom button holds its whole text, and each ticket's route name keeps at least
+ * half of its card beside the tag and the state (已退款 squeezed it to a column of two characters).
+ */
+async function homeRows(frame: Frame): Promise<string[]> {
+  const problems: string[] = [];
+  const actions = await boxes(frame, '.home-action');
+  const actionTexts = await textBox(frame, '.home-action');
+  actions.forEach((action, i) => {
+    if (!inside(actionTexts[i]!, action)) problems.push(`bottom button ${i} text ${JSON.stringify(actionTexts[i])} beyond it ${JSON.stringify(action)}`);
+  });
+  const rows = await frame.locator('#panel-tickets .ticket-row').evaluateAll((elements) =>
+    elements.map((row) => ({
+      row: row.getBoundingClientRect().width,
+      main: row.querySelector('.row-main')!.getBoundingClientRect().width,
+      status: row.querySelector('.ticket-status')?.textContent ?? '',
+    })),
+  );
+  if (actions.length !== 2 || rows.length === 0) return [`${actions.length} bottom buttons, ${rows.length} ticket rows`];
+  rows.forEach(({ row, main, status }, i) => {
+    if (main < row / 2) problems.push(`ticket ${i} (${status || 'no state'}): route name ${Math.round(main)} px of a ${Math.round(row)} px card`);
+  });
+  return problems;
+}
+
 describe('200 % text', () => {
   it('keeps the parts of every named place apart on 375 and 320 px phones', async () => {
     const problems: Record<string, string[]> = {};
@@ -253,6 +343,20 @@ describe('200 % text', () => {
     await visitAll(phone, home, STAFF_PLACES, problems);
 
     const cdp = await phone.context.newCDPSession(phone.page);
+    await textSize(cdp, 32);
+    await phone.page.waitForTimeout(200);
+    // The demo rider holds a refunded ticket: its state stands in its card.
+    expect(await home.locator('#panel-tickets .ticket-status').count()).toBeGreaterThan(0);
+    for (const width of [375, 320]) {
+      await phone.page.setViewportSize({ width, height: width === 375 ? 812 : 640 });
+      await phone.page.waitForTimeout(200);
+      await phone.snap(`home-200-${width}`);
+      const found = await homeRows(home);
+      if (found.length > 0) problems[`home at ${width} px`] = found;
+    }
+    await phone.page.setViewportSize({ width: 375, height: 812 });
+    await textSize(cdp, 16);
+
     await home.getByRole('button', { name: '打开个人菜单' }).click();
     await home.locator('.side-menu-logout').waitFor({ state: 'visible' });
     await phone.page.waitForTimeout(300);
