@@ -181,6 +181,10 @@ describe('the offline map and its datums', () => {
     expect(nearest(markerPlace('unconverted'))).toBeGreaterThan(20);
   });
 
+  it('keeps the sea out of what a screen reader reads', () => {
+    expect(sized.querySelector('.leaflet-sea-pane')!.getAttribute('aria-hidden')).toBe('true');
+  });
+
   it('keeps the view inside the cut of the sea, even when fitting pins beyond it', () => {
     offline.addMarker({ position: { lng: 110, lat: 20 }, content: { markup: markup('a') }, offset: [0, 0], label: 'a' });
     offline.addMarker({ position: { lng: 118, lat: 26 }, content: { markup: markup('b') }, offset: [0, 0], label: 'b' });

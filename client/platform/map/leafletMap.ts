@@ -251,7 +251,10 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): M
     // Land is the map's own colour; the sea goes between the grid and the route.
     container.classList.add('map-offline');
     new PlainBackground().addTo(map);
-    map.createPane('sea').style.zIndex = '250';
+    const seaPane = map.createPane('sea');
+    seaPane.style.zIndex = '250';
+    // The sea is background: a screen reader has nothing to say of it.
+    seaPane.setAttribute('aria-hidden', 'true');
     void loadSea().then((sea) => {
       if (!sea || destroyed) return;
       L.geoJSON(sea, { pane: 'sea', interactive: false, style: SEA_STYLE }).addTo(map);
