@@ -89,7 +89,9 @@ describe('the page side of the service worker', () => {
     workers.message({ type: 'other' });
     workers.message(null);
     workers.message({ type: NOTICE_TAPPED });
-    expect(app.onNoticeTapped).toHaveBeenCalledTimes(1);
+    workers.message({ type: NOTICE_TAPPED, routeId: 'R1' });
+    workers.message({ type: NOTICE_TAPPED, routeId: '' });
+    expect(app.onNoticeTapped.mock.calls).toEqual([[], ['R1'], []]);
   });
 
   it('starts without a worker when it cannot be registered', async () => {

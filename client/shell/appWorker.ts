@@ -14,7 +14,8 @@ export interface AppWorkerOptions {
   readonly onUpdateReady: (takeOver: () => void) => void;
   /** The pages are to be loaded again from the new version. */
   readonly reload: () => void;
-  readonly onNoticeTapped: () => void;
+  /** `routeId`: the tapped notice opens that route's detail, not the message centre. */
+  readonly onNoticeTapped: (routeId?: string) => void;
 }
 
 export async function startAppWorker(options: AppWorkerOptions): Promise<ServiceWorkerRegistration | undefined> {
@@ -31,7 +32,10 @@ export async function startAppWorker(options: AppWorkerOptions): Promise<Service
     options.reload();
   });
   container.addEventListener('message', (event: MessageEvent) => {
-    if ((event.data as { type?: unknown } | null)?.type === NOTICE_TAPPED) options.onNoticeTapped();
+    const data = event.data as { type?: unknown; routeId?: unknown } | null;
+    if (data?.type !== NOTICE_TAPPED) return;
+    if (typeof data.routeId === 'string' && data.routeId !== '') options.onNoticeTapped(data.routeId);
+    else options.onNoticeTapped();
   });
 
   let registration: ServiceWorkerRegistration | undefined;

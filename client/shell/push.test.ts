@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../platform/bridge.ts';
 import type { HubFrame } from '../../protocol/push.ts';
 import { startPushService, type Notice, type PushIdentity, type SocketLike } from './push.ts';
+import { routeOfNotice } from '../screens/account/pushRules.ts';
 
 class FakeSocket implements SocketLike {
   onopen: (() => void) | null = null;
@@ -186,6 +187,10 @@ describe('messages and notices', () => {
     phone.service.clientFor(() => true).onNoticeTap((m) => taps.push(m));
     phone.service.tapFromSystem(1100);
     expect(taps).toEqual([{ payload: 'LocalMSG', title: '通勤' }]);
+    // The tap of an arrival notice names its route, as the home screen's push handling reads it.
+    phone.service.tapFromSystem(0, 'R1');
+    expect(routeOfNotice(taps[1]?.payload)).toBe('R1');
+    expect(routeOfNotice(taps[0]?.payload)).toBeUndefined();
   });
 
   it('hands a tap that started the app to the first page that listens, only after the hold', () => {

@@ -75,9 +75,10 @@ export interface PushService {
    * (a Web Push message). Listeners hear it at once; when none listens yet
    * (the app was started by the tap) the next one hears it `holdMs` after it
    * starts listening, so that the home screen's guard against repeated
-   * openings right after its set-up does not swallow it.
+   * openings right after its set-up does not swallow it. With a `routeId`
+   * the tap is one of an arrival notice, which opens that route's detail.
    */
-  tapFromSystem(holdMs?: number): void;
+  tapFromSystem(holdMs?: number, routeId?: string): void;
   /** Close the socket and stop reconnecting. */
   stop(): void;
 }
@@ -254,8 +255,10 @@ export function startPushService(options: PushServiceOptions): PushService {
   return {
     clientFor,
     showSms,
-    tapFromSystem(holdMs = 0) {
-      const message: PushMessage = { payload: 'LocalMSG', title: options.appName };
+    tapFromSystem(holdMs = 0, routeId) {
+      // The payload of a route's notice is the content naming the route, as of an Apple push message.
+      const payload = routeId === undefined ? 'LocalMSG' : JSON.stringify({ routeId });
+      const message: PushMessage = { payload, title: options.appName };
       if (callLive(tappers, message)) return;
       heldTap = message;
       heldTapDelayMs = holdMs;

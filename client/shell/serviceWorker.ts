@@ -10,7 +10,8 @@
  *
  * Web Push: a message is shown as a notification with the app's notice title
  * and text and sets the icon's badge to the unread count; a tap brings the
- * app up on the message centre.
+ * app up on the message centre. An arrival or late notice names its route:
+ * it leaves the badge alone, and a tap brings the app up on the route.
  */
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { clientsClaim } from 'workbox-core';
@@ -19,8 +20,8 @@ import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { SETTINGS_PATH } from '../../protocol/settings.ts';
-import { NOTICE_TAPPED, TAKE_OVER, TAPPED_QUERY } from '../../protocol/webPush.ts';
-import { notificationOf, type ShownNotice } from './webPushNotice.ts';
+import { NOTICE_TAPPED, TAKE_OVER } from '../../protocol/webPush.ts';
+import { notificationOf, tappedAddress, type ShownNotice } from './webPushNotice.ts';
 
 // The parts of the worker's global scope used here (the project's type library is the page's).
 interface ExtendableEvent extends Event {
@@ -89,24 +90,26 @@ self.addEventListener('push', (event) => {
   const badge = self.navigator as Navigator & { setAppBadge?: (count: number) => Promise<void> };
   event.waitUntil(
     Promise.all([
-      self.registration.showNotification(shown.title, { body: shown.body, icon: '/icons/icon-192.png', data: { open: 'message' } }),
-      badge.setAppBadge?.(shown.unread).catch(() => {}),
+      self.registration.showNotification(shown.title, { body: shown.body, icon: '/icons/icon-192.png', data: { routeId: shown.routeId } }),
+      shown.badge === undefined ? undefined : badge.setAppBadge?.(shown.badge).catch(() => {}),
     ]),
   );
 });
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const routeId = (event.notification.data as { routeId?: unknown } | null)?.routeId;
+  const route = typeof routeId === 'string' ? routeId : undefined;
   event.waitUntil(
     (async () => {
       const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const shell = pages.find((page) => page.frameType === 'top-level' && new URL(page.url).pathname === '/');
       if (shell) {
-        shell.postMessage({ type: NOTICE_TAPPED });
+        shell.postMessage({ type: NOTICE_TAPPED, routeId: route });
         await shell.focus().catch(() => {});
         return;
       }
-      await self.clients.openWindow(`/?${TAPPED_QUERY}=message`);
+      await self.clients.openWindow(tappedAddress(route));
     })(),
   );
 });

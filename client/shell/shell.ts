@@ -27,6 +27,7 @@ import { startAppWorker } from './appWorker.ts';
 import { withAppBadge } from './appBadge.ts';
 import { renderShellNotices, watchConnectivity, type ShellNoticeState } from './shellNotices.ts';
 import { subscribeEachLogin } from './webPushSubscription.ts';
+import { routeOfTapped } from './webPushNotice.ts';
 
 export interface ShellOptions {
   /** Screen identifier → page path; the app's registry by default (test pages bring their own). */
@@ -143,8 +144,9 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
     systemNotices: !webPush,
   });
   const startedBy = new URLSearchParams(search);
-  if (startedBy.get(TAPPED_QUERY) !== null) {
-    push.tapFromSystem(STARTING_TAP_HOLD_MS);
+  const tapped = startedBy.get(TAPPED_QUERY);
+  if (tapped !== null) {
+    push.tapFromSystem(STARTING_TAP_HOLD_MS, routeOfTapped(tapped));
     startedBy.delete(TAPPED_QUERY);
     const rest = startedBy.toString();
     view.history.replaceState(view.history.state, '', `${view.location.pathname}${rest === '' ? '' : `?${rest}`}`);
@@ -216,7 +218,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
         drawNotices();
       },
       reload: () => view.location.reload(),
-      onNoticeTapped: () => push.tapFromSystem(),
+      onNoticeTapped: (routeId) => push.tapFromSystem(0, routeId),
     }).then((registration) => {
       if (registration && webPush) subscribeEachLogin(view, settings, workers.ready);
     });

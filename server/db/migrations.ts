@@ -346,6 +346,21 @@ const webPush: Migration = {
   },
 };
 
+const arrivalWebPush: Migration = {
+  async up(db: AnyDb) {
+    // Every process decides the same arrival notice from the shared vehicle reports; the one that stores it here sends its Web Push.
+    await db.schema
+      .createTable('arrivalWebPushSent')
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('routeId', 'text', (c) => c.notNull())
+      .addColumn('passengerId', 'text', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('sentAt', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('arrivalWebPushSentKey', ['day', 'routeId', 'passengerId', 'kind'])
+      .execute();
+  },
+};
+
 /** Every migration by name; names sort in the order they run. */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_domain': domain,
@@ -366,6 +381,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0016_arrival_notice': arrivalNoticeMigration,
   '0017_order_reconciliation': orderReconciliation,
   '0018_web_push': webPush,
+  '0019_arrival_web_push': arrivalWebPush,
 };
 
 export const migrationProvider: MigrationProvider = {

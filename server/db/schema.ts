@@ -459,6 +459,15 @@ export interface WebPushSentTable {
   sentAt: number;
 }
 
+/** An arrival or late notice whose Web Push one process has taken on: once per rider, route, service day and kind. */
+export interface ArrivalWebPushSentTable {
+  day: string;
+  routeId: string;
+  passengerId: string;
+  kind: string;
+  sentAt: number;
+}
+
 export interface Database {
   company: CompanyTable;
   rider: RiderTable;
@@ -497,6 +506,7 @@ export interface Database {
   networkServiceDate: NetworkServiceDateTable;
   webPushSubscription: WebPushSubscriptionTable;
   webPushSent: WebPushSentTable;
+  arrivalWebPushSent: ArrivalWebPushSentTable;
 }
 
 export type TableName = keyof Database;

@@ -99,3 +99,21 @@ export async function claimWebPush(db: Db, messageId: string, now: number): Prom
     .executeTakeFirst();
   return claimed !== undefined;
 }
+
+export interface ArrivalNoticeKey {
+  readonly day: string;
+  readonly routeId: string;
+  readonly passengerId: string;
+  readonly kind: string;
+}
+
+/** Takes on sending an arrival or late notice's Web Push: true for the one process that stored the claim first. */
+export async function claimArrivalWebPush(db: Db, key: ArrivalNoticeKey, now: number): Promise<boolean> {
+  const claimed = await db
+    .insertInto('arrivalWebPushSent')
+    .values({ day: key.day, routeId: key.routeId, passengerId: key.passengerId, kind: key.kind, sentAt: now })
+    .onConflict((oc) => oc.columns(['day', 'routeId', 'passengerId', 'kind']).doNothing())
+    .returning('day')
+    .executeTakeFirst();
+  return claimed !== undefined;
+}

@@ -151,7 +151,13 @@ export async function buildServer(settings: ServerConfig, deps: ServerDeps = {})
     calendar,
     now: () => clock.now(),
     lateMarginMs: config.runLateMarginMs,
-    deliver: arrivalDelivery(store.db, push, { idleMs: config.sessionIdleMs, now: () => clock.now() }),
+    deliver: arrivalDelivery({
+      db: store.db,
+      hub: push,
+      sessionIdle: { idleMs: config.sessionIdleMs, now: () => clock.now() },
+      webPush,
+      log: (line) => app.log.warn(line),
+    }).deliver,
     routeIds: () => vehicles.fleet.routeIds(),
     log: (line) => app.log.warn(line),
   });

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setNoticeMinutes } from '../db/arrivalRiders.ts';
 import { addRider, startHarness, type Harness } from '../testing/harness.ts';
+import { startPushServiceStandIn, type PushServiceStandIn, type StandInSubscription } from '../testing/pushServiceStandIn.ts';
 import { vehicleTrace } from '../testing/vehicleTraces.ts';
 import { arrivalDelivery } from './arrivalDelivery.ts';
 import { createArrivalEstimates } from './arrivalEstimates.ts';
@@ -9,6 +10,8 @@ import { clientSecret, type PushNotice } from './pushHub.ts';
 import { buildRouteTrack, pointAlong } from './routeTrack.ts';
 import { serviceCalendar } from './serviceDay.ts';
 import type { RunTimes } from './runLateness.ts';
+import { createWebPushSender } from './webPush.ts';
+import { loadVapidKeys } from './webPushKeys.ts';
 
 // TEST_NOW is Monday 10 March 2025, 17:30 in China. One run along an eastward street:
 // stations s1–s3 at the first three stops, the workplace at the fourth.
@@ -84,7 +87,11 @@ function world(runTimes: (routeId: string) => RunTimes | undefined = () => undef
     calendar: serviceCalendar(h.config, h.clock),
     now: () => h.clock.now(),
     lateMarginMs: 5 * 60_000,
-    deliver: arrivalDelivery(h.store.db, { deliver: (clientId, notice) => (sent.push({ clientId, notice, at: h.clock.now() }), 1) }, { idleMs: h.config.sessionIdleMs, now: () => h.clock.now() }),
+    deliver: arrivalDelivery({
+      db: h.store.db,
+      hub: { deliver: (clientId, notice) => (sent.push({ clientId, notice, at: h.clock.now() }), 1) },
+      sessionIdle: { idleMs: h.config.sessionIdleMs, now: () => h.clock.now() },
+    }).deliver,
     checkEveryMs: 0,
   });
   const report = async (at: number, lat: number, lng: number) => {
@@ -173,5 +180,103 @@ describe('late notices', () => {
     expect(late[0]!.at).toBeGreaterThan(start + 5 * 60_000);
     expect(late[0]!.at).toBeLessThanOrEqual(start + 5 * 60_000 + 30_000);
     expect(late[0]!.notice.contents).toContain('晚点约5分钟');
+  });
+});
+
+describe('arrival and late notices through Web Push', () => {
+  let service: PushServiceStandIn;
+  beforeAll(async () => {
+    service = await startPushServiceStandIn();
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  const subscribe = async (name: RiderName): Promise<StandInSubscription> => {
+    const subscription = service.subscribe();
+    const { passengerId } = RIDERS[name];
+    const reply = await h.post({ reqType: 'PassengerWebPush', datas: { ...subscription }, userId: passengerId, deviceId: '123123123123123' }, tokens[name]);
+    expect(reply).toMatchObject({ success: true });
+    return subscription;
+  };
+  const payloadsAt = (endpoint: string) => service.received.filter((p) => p.endpoint === endpoint).map((p) => JSON.parse(p.plaintext) as unknown);
+
+  /** Server processes on one store: each hears every vehicle report and has its own sockets. */
+  function processes(count: number, runTimes: (routeId: string) => RunTimes | undefined) {
+    const estimates = createArrivalEstimates({ plan: (id) => (id === 'R' ? plan : undefined), now: () => h.clock.now(), staleMs: 60_000, goneMs: 600_000 });
+    const webPush = { sender: createWebPushSender({ keys: loadVapidKeys(h.config), appEnv: h.config.appEnv }), appName: h.config.appName };
+    const started = Array.from({ length: count }, () => {
+      const delivery = arrivalDelivery({
+        db: h.store.db,
+        hub: { deliver: (clientId, notice) => (sent.push({ clientId, notice, at: h.clock.now() }), 1) },
+        sessionIdle: { idleMs: h.config.sessionIdleMs, now: () => h.clock.now() },
+        webPush,
+      });
+      const notices = startArrivalNotices({
+        db: h.store.db, estimates, runTimes, calendar: serviceCalendar(h.config, h.clock), now: () => h.clock.now(),
+        lateMarginMs: 5 * 60_000, deliver: delivery.deliver, checkEveryMs: 0,
+      });
+      return { delivery, notices };
+    });
+    return {
+      async report(at: number, lat: number, lng: number) {
+        h.clock.set(at);
+        estimates.observe({ vehicleId: 'V1', vehicleNo: '粤B·00001', routeId: 'R', lat, lng, at });
+        for (const p of started) await p.notices.check('R');
+      },
+      async settled() {
+        for (const p of started) await p.delivery.webPushSettled();
+      },
+      stop: () => started.forEach((p) => p.notices.stop()),
+    };
+  }
+
+  it('send the holder one late and one arrival notice naming the route, with the in-app text, from one of two processes', async () => {
+    const ofHolder = await subscribe('holder');
+    const ofOther = await subscribe('tomorrowOnly');
+    // The bus stands at the first stop until six minutes after the run's time, then goes.
+    const start = h.clock.now() + 5 * 60_000;
+    const world2 = processes(2, () => ({ start, end: start + 40 * 60_000 }));
+    try {
+      const first = pointAlong(track, 0);
+      for (let at = h.clock.now(); at < start + 6 * 60_000; at += 30_000) await world2.report(at, first.lat, first.lng);
+      const trace = vehicleTrace({ track, offsets: OFFSETS, start: start + 6 * 60_000, seed: 7, noiseM: 12 });
+      for (const r of trace.reports) await world2.report(r.at, r.lat, r.lng);
+      await world2.settled();
+    } finally {
+      world2.stop();
+    }
+
+    // Each process reached the holder's socket; the push service got each notice once.
+    const late = sent.find((s) => s.notice.title === LATE_TITLE)!.notice;
+    const arrival = sent.find((s) => s.notice.title === ARRIVAL_TITLE)!.notice;
+    expect(sent.map((s) => s.notice.title)).toEqual([LATE_TITLE, LATE_TITLE, ARRIVAL_TITLE, ARRIVAL_TITLE]);
+    expect(payloadsAt(ofHolder.endpoint)).toEqual([
+      { title: h.config.appName, body: late.contents, routeId: 'R' },
+      { title: h.config.appName, body: arrival.contents, routeId: 'R' },
+    ]);
+    expect(late.contents).toContain('晚点约5分钟');
+    expect(arrival.contents).toContain('到达站3');
+    expect(payloadsAt(ofOther.endpoint)).toEqual([]);
+    expect(service.refused).toEqual([]);
+  });
+
+  it('reach no browser after the logout, though the rider logs in again on the same phone', async () => {
+    const ofHolder = await subscribe('holder');
+    const receivedBefore = service.received.length;
+    expect((await logout('holder')).success).toBe(true);
+    await h.login(RIDERS.holder.loginId, deviceOf('holder'), clientSecret(h.config.serverSecret, deviceOf('holder')));
+    const world1 = processes(1, () => undefined);
+    try {
+      const trace = vehicleTrace({ track, offsets: OFFSETS, start: h.clock.now() + 60_000, seed: 9, noiseM: 12 });
+      for (const r of trace.reports) await world1.report(r.at, r.lat, r.lng);
+      await world1.settled();
+    } finally {
+      world1.stop();
+    }
+    // The new login's socket is told; the subscription of the login that ended is gone with it.
+    expect(sent.map((s) => s.clientId)).toEqual([deviceOf('holder')]);
+    expect(payloadsAt(ofHolder.endpoint)).toEqual([]);
+    expect(service.received).toHaveLength(receivedBefore);
   });
 });

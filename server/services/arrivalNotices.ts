@@ -4,11 +4,13 @@
  * rider whose boarding stop a live vehicle is estimated to reach within the
  * rider's setting (minutes; 0 is off) is told once per ride, and once when
  * the run is late leaving its first stop. "Once per ride" is kept in memory
- * per process, by service day, route and rider.
+ * per process, by service day, route and rider; every process hears the
+ * vehicle reports and decides alike, and the delivery claims each notice's
+ * Web Push in the store, so one process sends it.
  *
  * A notice goes out through one delivery function (the push hub's sockets
- * today; the phone's push service can be added beside them). A rider with
- * no live login (logged out) is not reached, and is not marked as told.
+ * and the phone's push service). A rider with no live login (logged out) is
+ * not reached, and is not marked as told.
  */
 import { ridersOnRoute, type RiderOnRun } from '../db/arrivalRiders.ts';
 import type { Db } from '../db/openStore.ts';
@@ -20,6 +22,8 @@ export type ArrivalNoticeKind = 'arrival' | 'late';
 
 export interface ArrivalNotice {
   readonly kind: ArrivalNoticeKind;
+  /** The service day of the ride it is about. */
+  readonly day: string;
   readonly routeId: string;
   readonly title: string;
   readonly contents: string;
@@ -119,13 +123,14 @@ export function startArrivalNotices(options: ArrivalNoticesOptions): ArrivalNoti
         const minutes = Math.round((soonest.at - now) / 60_000);
         sent += await tell(`${key}|arrival`, rider.passengerId, {
           kind: 'arrival',
+          day,
           routeId,
           title: ARRIVAL_TITLE,
           contents: arrivalNoticeText(routeName, soonest.vehicleNo, rider.boardingStopName, minutes),
         });
       }
       if (late > 0) {
-        sent += await tell(`${key}|late`, rider.passengerId, { kind: 'late', routeId, title: LATE_TITLE, contents: lateNoticeText(routeName, late) });
+        sent += await tell(`${key}|late`, rider.passengerId, { kind: 'late', day, routeId, title: LATE_TITLE, contents: lateNoticeText(routeName, late) });
       }
     }
     return sent;

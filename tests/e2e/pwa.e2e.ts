@@ -5,7 +5,8 @@
  * code the scanner accepts), new builds taken at the next start or at once
  * from the update notice without a window stack ever holding screens of two
  * builds, a Web Push message shown by the service worker whose tap opens
- * the message centre, and the login's subscription registered by the shell,
+ * the message centre, an arrival notice whose tap opens the route's detail
+ * and which leaves the badge alone, and the login's subscription registered by the shell,
  * pushed to through a push-service stand-in, and gone at the logout.
  */
 import { execFile } from 'node:child_process';
@@ -237,36 +238,50 @@ describe('updates', () => {
 });
 
 describe('Web Push', () => {
-  it('shows a pushed message as a notification with the notice text, and its tap opens the message centre', async () => {
-    const phone = await phoneWithWorker(session);
-    try {
-      await phone.context.grantPermissions(['notifications'], { origin: world.origin });
-      const cdp = await phone.context.newCDPSession(phone.page);
-      const registrations: { registrationId: string; scopeURL: string }[] = [];
-      cdp.on('ServiceWorker.workerRegistrationUpdated', (event: { registrations: typeof registrations }) => registrations.push(...event.registrations));
-      await cdp.send('ServiceWorker.enable');
-      await expect.poll(() => registrations.length).toBeGreaterThan(0);
-      const payload = { title: world.config.appName, body: '临时停运：明早 7:30 班次停运', unread: 3 };
+  /** Hands payloads to the phone's service worker as its push service would. */
+  async function pushDelivery(phone: Phone): Promise<(payload: object) => Promise<void>> {
+    const cdp = await phone.context.newCDPSession(phone.page);
+    const registrations: { registrationId: string; scopeURL: string }[] = [];
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (event: { registrations: typeof registrations }) => registrations.push(...event.registrations));
+    await cdp.send('ServiceWorker.enable');
+    await expect.poll(() => registrations.length).toBeGreaterThan(0);
+    return async (payload) => {
       await cdp.send('ServiceWorker.deliverPushMessage', {
         origin: world.origin.replace(/\/$/, ''),
         registrationId: registrations[0]!.registrationId,
         data: JSON.stringify(payload),
       });
+    };
+  }
+
+  const shownNotifications = (worker: Worker) =>
+    worker.evaluate(async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => [n.title, n.body]));
+
+  /** The rider taps the notification with this text (the browser's click, as the worker receives it). */
+  async function tapNotification(worker: Worker, body: string): Promise<void> {
+    await worker.evaluate(async (text) => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+      const notification = (await scope.registration.getNotifications()).find((n) => n.body === text);
+      const click = new (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent('notificationclick', { notification: notification! });
+      scope.dispatchEvent(click);
+    }, body);
+  }
+
+  it('shows a pushed message as a notification with the notice text, and its tap opens the message centre', async () => {
+    const phone = await phoneWithWorker(session);
+    try {
+      await phone.context.grantPermissions(['notifications'], { origin: world.origin });
+      const deliver = await pushDelivery(phone);
+      const payload = { title: world.config.appName, body: '临时停运：明早 7:30 班次停运', unread: 3 };
+      await deliver(payload);
       const worker: Worker = phone.context.serviceWorkers()[0]!;
-      await expect
-        .poll(() => worker.evaluate(async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => [n.title, n.body])))
-        .toEqual([[payload.title, payload.body]]);
+      await expect.poll(() => shownNotifications(worker)).toEqual([[payload.title, payload.body]]);
 
       // The rider taps it (the browser's click, as the worker receives it): the app comes up on the message centre.
       // The home screen ignores taps in the first second after its push set-up (a guard against double openings).
       await (await waitForWindow(phone.page, 'index')).locator('#panel-tickets .ticket-row').first().waitFor();
       await phone.page.waitForTimeout(1100);
-      await worker.evaluate(async () => {
-        const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
-        const [notification] = await scope.registration.getNotifications();
-        const click = new (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent('notificationclick', { notification: notification! });
-        scope.dispatchEvent(click);
-      });
+      await tapNotification(worker, payload.body);
       await waitForWindow(phone.page, 'message');
       await expectWindows(phone.page, ['index', 'message']);
     } finally {
@@ -285,6 +300,54 @@ describe('Web Push', () => {
       await waitForWindow(phone.page, 'index');
       await phone.page.waitForTimeout(1500);
       await expectWindows(phone.page, ['index']);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('shows an arrival notice without touching the badge, and its tap opens that route\'s detail', async () => {
+    const { route } = await world.firstRoute(session);
+    const routeId = String(route.routeId);
+    const phone = await phoneWithWorker(session);
+    try {
+      await phone.context.grantPermissions(['notifications'], { origin: world.origin });
+      const deliver = await pushDelivery(phone);
+      const worker: Worker = phone.context.serviceWorkers()[0]!;
+      // The numbers the worker puts on the app icon.
+      await worker.evaluate(() => {
+        const badges: number[] = [];
+        (self as unknown as { badgesSet: number[] }).badgesSet = badges;
+        Object.defineProperty(self.navigator, 'setAppBadge', { configurable: true, value: async (count: number) => void badges.push(count) });
+      });
+      const arrival = { title: world.config.appName, body: '科技园1号线：车辆粤B·00001预计约5分钟后到达站3', routeId };
+      await deliver(arrival);
+      await expect.poll(() => shownNotifications(worker)).toEqual([[arrival.title, arrival.body]]);
+      // A message after it sets the badge: the arrival notice, before, set none.
+      await deliver({ title: world.config.appName, body: '临时停运', unread: 2 });
+      await expect.poll(() => worker.evaluate(() => (self as unknown as { badgesSet: number[] }).badgesSet)).toEqual([2]);
+
+      await (await waitForWindow(phone.page, 'index')).locator('#panel-tickets .ticket-row').first().waitFor();
+      await tapNotification(worker, arrival.body);
+      const detail = await waitForWindow(phone.page, 'routeline');
+      await expectWindows(phone.page, ['index', 'routeline']);
+      expect(new URL(detail.url()).searchParams.get('routeId')).toBe(routeId);
+      await detail.locator('.rl-stop').first().waitFor();
+      // The message's notification is still there; the arrival notice's is gone with the tap.
+      expect(await shownNotifications(worker)).toEqual([[world.config.appName, '临时停运']]);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('opens the route\'s detail when the tap of an arrival notice started the app', async () => {
+    const { route } = await world.firstRoute(session);
+    const routeId = String(route.routeId);
+    const phone = await world.openPhone(`?notice=${encodeURIComponent(`route:${routeId}`)}`, session);
+    try {
+      const detail = await waitForWindow(phone.page, 'routeline');
+      await expectWindows(phone.page, ['index', 'routeline']);
+      expect(new URL(detail.url()).searchParams.get('routeId')).toBe(routeId);
+      expect(new URL(phone.page.url()).search).toBe('');
     } finally {
       await phone.context.close();
     }
