@@ -8,9 +8,14 @@
  * database with several processes. Seat rows change state only by updates
  * that name the state they leave (held → sold, held → released,
  * sold → released), and a count moves by exactly the rows that changed.
+ *
+ * Writers of a route's seats take turns through one lock per route
+ * (`lockSeatRoutes`), taken before any of its rows change: a month hold then
+ * costs a few set-based statements whatever the number of its days, and
+ * two holds of one route wait once for each other, never row by row.
  */
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { lockingRows, transact } from './engine.ts';
+import { serializeOn, transact } from './engine.ts';
 import type { Db } from './openStore.ts';
 import { precompiled } from './precompiled.ts';
 import type { Database, HoldKind, NewRow } from './schema.ts';
@@ -182,20 +187,31 @@ async function takeSeat(trx: Tx, days: readonly SeatDay[], column: 'held' | 'sol
 }
 
 /**
- * Locks the days' inventory rows, route by route and day by day, before
- * anything else of them changes: an update of many rows would otherwise
- * take them in the order it finds them, which differs between writers.
+ * Makes the calling transaction the only writer of these routes' seats until
+ * it ends. Every writer of seat rows or counts calls it first, for all the
+ * routes it will touch, and routes are taken in one order, so writers of
+ * several routes never wait for each other in a circle. SQLite lets one
+ * writer in at a time already.
  */
-async function lockDays(trx: Tx, days: readonly SeatDay[]): Promise<void> {
-  for (const [routeId, dates] of byRoute(days)) {
-    await lockingRows(
-      trx,
-      trx.selectFrom('seatInventory').select('rideDate').where('routeId', '=', routeId).where('rideDate', 'in', dates).orderBy('rideDate'),
-    ).execute();
-  }
+export async function lockSeatRoutes(trx: Tx, routeIds: Iterable<string>): Promise<void> {
+  for (const routeId of [...new Set(routeIds)].sort()) await serializeOn(trx, `seats:${routeId}`);
 }
 
-/** Moves each day's count by the number of its seat rows that changed. */
+/** The routes some holds have seats on, to lock before changing them. */
+export async function routesOfHolds(trx: Tx, holdIds: readonly string[]): Promise<string[]> {
+  if (holdIds.length === 0) return [];
+  return (await trx.selectFrom('seatHold').select('routeId').distinct().where('holdId', 'in', holdIds).execute()).map((row) => row.routeId);
+}
+
+async function routesOfOrder(trx: Tx, orderId: string): Promise<string[]> {
+  return (await trx.selectFrom('seatHold').select('routeId').distinct().where('orderId', '=', orderId).execute()).map((row) => row.routeId);
+}
+
+/**
+ * Moves each day's count by the number of its seat rows that changed: one
+ * statement per route and number of seats (a hold has one seat a day, so a
+ * month's hold is one statement per leg).
+ */
 async function shiftCounts(trx: Tx, changed: readonly SeatDay[], change: { held?: number; sold?: number }): Promise<void> {
   const perDay = new Map<string, { day: SeatDay; n: number }>();
   for (const day of changed) {
@@ -203,17 +219,22 @@ async function shiftCounts(trx: Tx, changed: readonly SeatDay[], change: { held?
     entry.n += 1;
     perDay.set(dayKey(day), entry);
   }
-  // Days in one order in every writer, so that two writers never wait for each other's rows.
-  const ordered = [...perDay.values()].sort((a, b) => (dayKey(a.day) < dayKey(b.day) ? -1 : dayKey(a.day) > dayKey(b.day) ? 1 : 0));
-  for (const { day, n } of ordered) {
+  const groups = new Map<string, { routeId: string; n: number; dates: string[] }>();
+  for (const { day, n } of perDay.values()) {
+    const key = `${day.routeId}\u0000${n}`;
+    const group = groups.get(key) ?? { routeId: day.routeId, n, dates: [] };
+    group.dates.push(day.rideDate);
+    groups.set(key, group);
+  }
+  for (const { routeId, n, dates } of groups.values()) {
     await trx
       .updateTable('seatInventory')
       .set((eb) => ({
         ...(change.held === undefined ? {} : { held: eb('held', '+', change.held * n) }),
         ...(change.sold === undefined ? {} : { sold: eb('sold', '+', change.sold * n) }),
       }))
-      .where('routeId', '=', day.routeId)
-      .where('rideDate', '=', day.rideDate)
+      .where('routeId', '=', routeId)
+      .where('rideDate', 'in', dates)
       .execute();
   }
 }
@@ -254,7 +275,7 @@ type SeatRowKind = Pick<NewRow<'seatHold'>, 'expiresAt' | 'orderId' | 'holdId' |
 /** One seat on every day in the given state, or NoSeatLeft; lapsed holds on those days are released first. */
 async function takeSeats(trx: Tx, request: Pick<HoldRequest, 'passengerId' | 'stationId' | 'days' | 'now' | 'newSeatId'>, as: SeatRowKind): Promise<void> {
   await ensureInventory(trx, request.days);
-  await lockDays(trx, request.days);
+  await lockSeatRoutes(trx, request.days.map((day) => day.routeId));
   await releaseLapsedOn(trx, request.days, request.now);
   await takeSeat(trx, request.days, as.state);
   const rows = request.days.map((day) => ({
@@ -274,6 +295,7 @@ async function takeSeats(trx: Tx, request: Pick<HoldRequest, 'passengerId' | 'st
  * longer live (lapsed, released or sold): nothing changes then.
  */
 export async function sellHold(trx: Tx, holdId: string, orderId: string, now: number): Promise<boolean> {
+  await lockSeatRoutes(trx, await routesOfHolds(trx, [holdId]));
   const seats = await trx
     .selectFrom('seatHold')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -296,6 +318,7 @@ export async function sellHold(trx: Tx, holdId: string, orderId: string, now: nu
 
 /** Releases the held seats of a hold at once (its open order can no longer be paid); the number of seats released. */
 export async function releaseHold(trx: Tx, holdId: string): Promise<number> {
+  await lockSeatRoutes(trx, await routesOfHolds(trx, [holdId]));
   const released = await trx
     .updateTable('seatHold')
     .set({ state: 'released' })
@@ -341,6 +364,7 @@ const heldHolds = {
  * number of seats returned (0 when they were returned before).
  */
 export async function returnSoldSeats(trx: Tx, orderId: string): Promise<number> {
+  await lockSeatRoutes(trx, await routesOfOrder(trx, orderId));
   const returned = await trx
     .updateTable('seatHold')
     .set({ state: 'released' })
@@ -352,7 +376,7 @@ export async function returnSoldSeats(trx: Tx, orderId: string): Promise<number>
   return returned.length;
 }
 
-/** Releases lapsed holds on some days (inside a reservation's transaction). */
+/** Releases lapsed holds on some days (inside a reservation's transaction, its routes locked). */
 async function releaseLapsedOn(trx: Tx, days: readonly SeatDay[], now: number): Promise<void> {
   const routes = [...new Set(days.map((d) => d.routeId))];
   const dates = [...new Set(days.map((d) => d.rideDate))];
@@ -386,11 +410,17 @@ async function closeOpenOrders(trx: Tx, holdIds: readonly (string | null)[]): Pr
 /** Releases every hold that lapsed before `now`; what the sweeper runs. The number of seats released. */
 export async function releaseLapsedHolds(db: Db, now: number): Promise<number> {
   return transact(db, async (trx) => {
+    const routes = (
+      await trx.selectFrom('seatHold').select('routeId').distinct().where('state', '=', 'held').where('expiresAt', '<', now).execute()
+    ).map((row) => row.routeId);
+    if (routes.length === 0) return 0;
+    await lockSeatRoutes(trx, routes);
     const lapsed = await trx
       .updateTable('seatHold')
       .set({ state: 'released' })
       .where('state', '=', 'held')
       .where('expiresAt', '<', now)
+      .where('routeId', 'in', routes)
       .returning(['routeId', 'rideDate', 'holdId'])
       .execute();
     await shiftCounts(trx, lapsed, { held: -1 });

@@ -12,7 +12,20 @@ import { serializeOn, transact } from '../db/engine.ts';
 import type { Row } from '../db/schema.ts';
 import { journeyAt, ridesAtStations, type Journey } from '../db/journey.ts';
 import { monthlyTicketOf, outboundOf, routeById, stationById } from '../db/saleRoutes.ts';
-import { ensureInventory, firstDayWithoutSeat, heldHoldsOf, holdSeats, HOLD_GRACE_MS, HOLD_MS, NoSeatLeft, releaseHold, type SeatDay, type Tx } from '../db/seatInventory.ts';
+import {
+  ensureInventory,
+  firstDayWithoutSeat,
+  heldHoldsOf,
+  holdSeats,
+  HOLD_GRACE_MS,
+  HOLD_MS,
+  lockSeatRoutes,
+  NoSeatLeft,
+  releaseHold,
+  routesOfHolds,
+  type SeatDay,
+  type Tx,
+} from '../db/seatInventory.ts';
 import { singleSeatsOnSale, singleTicketDays } from '../db/singleSeatsLeft.ts';
 import type { HoldKind } from '../db/schema.ts';
 import { seatDaysOfMonth } from '../services/payments/settle.ts';
@@ -63,7 +76,10 @@ async function reserve(
     await transact(ctx.db, async (trx) => {
       // Two requests of one rider at once: the second sees the first's hold, and replaces it.
       await serializeOn(trx, `hold:${ctx.rider.passengerId}:${hold.kind}`);
-      for (const earlier of await heldHoldsOf(trx, ctx.rider.passengerId, hold.kind, hold.replace)) await releaseHold(trx, earlier);
+      const earlier = await heldHoldsOf(trx, ctx.rider.passengerId, hold.kind, hold.replace);
+      // The earlier holds' routes and the new one's, in one order, before any of them changes.
+      await lockSeatRoutes(trx, [...(await routesOfHolds(trx, earlier)), ...hold.days.map((day) => day.routeId)]);
+      for (const holdId of earlier) await releaseHold(trx, holdId);
       await holdSeats(trx, {
         holdId,
         kind: hold.kind,
@@ -206,7 +222,9 @@ export const PassengerTicketCancel: Handler<'PassengerTicketCancel'> = async (ct
   const where = kind === 'single' ? { routeId: datas.routeId ?? '', stationId: datas.stationId ?? '' } : { stationId: datas.stationId ?? '' };
   await transact(ctx.db, async (trx) => {
     await serializeOn(trx, `hold:${ctx.rider.passengerId}:${kind}`);
-    for (const holdId of await heldHoldsOf(trx, ctx.rider.passengerId, kind, where)) await releaseHold(trx, holdId);
+    const holds = await heldHoldsOf(trx, ctx.rider.passengerId, kind, where);
+    await lockSeatRoutes(trx, await routesOfHolds(trx, holds));
+    for (const holdId of holds) await releaseHold(trx, holdId);
   });
   return {};
 };
