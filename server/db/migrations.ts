@@ -6,7 +6,7 @@ import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely
 import { indexedReadsMigration } from './indexedReadsMigration.ts';
 import { orderNumberMigration } from './orderNumbers.ts';
 import { panoramaMigration } from './panoramas.ts';
-import { seatCountPerStatementMigration, seatCountVersionMigration } from './seatCountVersionMigration.ts';
+import { seatCountPerStatementMigration, seatCountVersionMigration, seatsFreedMigration } from './seatCountVersionMigration.ts';
 import { holdKindMigration, refundRetryMigration, riderEnrolmentMigration, seatSalesMigration } from './seatSalesMigration.ts';
 
 // Migrations see the schema as it was when they were written, not as the
@@ -327,6 +327,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0011_sessions_by_phone': sessionsByPhone,
   '0012_order_number_sequence': orderNumberMigration,
   '0013_seat_count_per_statement': seatCountPerStatementMigration,
+  '0014_seats_freed': seatsFreedMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -121,3 +121,27 @@ export const seatCountPerStatementMigration: Migration = {
     for (const statement of POSTGRES_PER_STATEMENT) await sql.raw(statement).execute(db);
   },
 };
+
+/**
+ * PostgreSQL: a day left with more free seats than before (a hold released
+ * or swept, a seat refunded, a larger capacity) is announced on the seats
+ * channel, whoever writes it, so every server forgets that it knew the day
+ * sold out. Announcements of one transaction with one payload arrive once.
+ */
+const POSTGRES_SEATS_FREED = [
+  `create function "seatsFreed"() returns trigger language plpgsql as $$
+   begin
+     perform pg_notify('orvik_seats', new."routeId");
+     return null;
+   end $$`,
+  `create trigger "seatInventoryFreed" after update on "seatInventory" for each row
+     when (new.capacity - new.held - new.sold > old.capacity - old.held - old.sold)
+     execute function "seatsFreed"()`,
+];
+
+export const seatsFreedMigration: Migration = {
+  async up(db: Kysely<any>) {
+    if (engineOf(db) !== 'postgres') return;
+    for (const statement of POSTGRES_SEATS_FREED) await sql.raw(statement).execute(db);
+  },
+};

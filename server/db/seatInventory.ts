@@ -18,6 +18,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { serializeOn, transact } from './engine.ts';
 import type { Db } from './openStore.ts';
 import { precompiled } from './precompiled.ts';
+import { seatsFreed } from './soldOutDays.ts';
 import type { Database, HoldKind, NewRow } from './schema.ts';
 
 /** How long a hold lasts for the rider (the screens count it down). */
@@ -226,6 +227,7 @@ async function shiftCounts(trx: Tx, changed: readonly SeatDay[], change: { held?
     group.dates.push(day.rideDate);
     groups.set(key, group);
   }
+  if ((change.held ?? 0) + (change.sold ?? 0) < 0) seatsFreed([...groups.values()].map((group) => group.routeId));
   for (const { routeId, n, dates } of groups.values()) {
     await trx
       .updateTable('seatInventory')

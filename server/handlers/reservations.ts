@@ -7,6 +7,7 @@
  * leaves two holds of one rider.
  */
 import type { MonthLeg } from '../../protocol/replies-purchase.ts';
+import type { RequestType } from '../../protocol/requests.ts';
 import { precompiled } from '../db/precompiled.ts';
 import { serializeOn, transact } from '../db/engine.ts';
 import type { Row } from '../db/schema.ts';
@@ -27,8 +28,9 @@ import {
   type Tx,
 } from '../db/seatInventory.ts';
 import { singleSeatsOnSale, singleTicketDays } from '../db/singleSeatsLeft.ts';
+import { knownSoldOut, learnSoldOut } from '../db/soldOutDays.ts';
 import type { HoldKind } from '../db/schema.ts';
-import { seatDaysOfMonth } from '../services/payments/settle.ts';
+import { daysOfMonth, seatDaysOfMonth } from '../services/payments/settle.ts';
 import { saleWindowOf } from '../services/saleWindow.ts';
 import { isCalendarDate, type ServiceDay } from '../services/serviceDay.ts';
 import type { Handler, RiderContext } from './context.ts';
@@ -64,11 +66,15 @@ async function reserve(
   soldOut: (day: SeatDay) => string,
 ): Promise<string> {
   const now = ctx.clock.now();
+  refuseKnownSoldOut(ctx, hold.days, soldOut);
   // Sold out is refused without a write, unless the rider's own earlier hold may be what fills a
   // day; the hold itself decides by its conditional update either way.
   if ((await heldHoldsOf(ctx.db, ctx.rider.passengerId, hold.kind, hold.replace)).length === 0) {
     const full = await firstDayWithoutSeat(ctx.db, hold.days, now);
-    if (full !== undefined) throw new Refusal(soldOut(full));
+    if (full !== undefined) {
+      await learnSoldOut(ctx.db, hold.days, now);
+      throw new Refusal(soldOut(full));
+    }
   }
   const holdId = ctx.random.id();
   await ensureInventory(ctx.db, hold.days);
@@ -92,10 +98,19 @@ async function reserve(
       });
     });
   } catch (error) {
-    if (error instanceof NoSeatLeft) throw new Refusal(soldOut(error.day));
+    if (error instanceof NoSeatLeft) {
+      await learnSoldOut(ctx.db, hold.days, now);
+      throw new Refusal(soldOut(error.day));
+    }
     throw error;
   }
   return holdId;
+}
+
+/** Refuses a request for days this process knows are sold out, before it reads anything of the store. */
+function refuseKnownSoldOut(ctx: RiderContext, days: readonly SeatDay[], soldOut: (day: SeatDay) => string): void {
+  const full = knownSoldOut(ctx.db, days, ctx.rider.passengerId, ctx.clock.now());
+  if (full !== undefined) throw new Refusal(soldOut(full));
 }
 
 export const PassengerBuyThisMonth: Handler<'PassengerBuyThisMonth'> = async (ctx, datas) => {
@@ -227,4 +242,26 @@ export const PassengerTicketCancel: Handler<'PassengerTicketCancel'> = async (ct
     for (const holdId of holds) await releaseHold(trx, holdId);
   });
   return {};
+};
+
+/**
+ * At a sale's opening most requests come after the last seat. These checks
+ * run before anything of a request touches the store (its replay record
+ * included: a refusal changes nothing, so a repeat of it is harmless) and
+ * refuse the days of the route the request names that this process knows
+ * are sold out; every one of them is among the days its hold would cover.
+ */
+export const REFUSED_FROM_MEMORY: Partial<Record<RequestType, (ctx: RiderContext, datas: Record<string, unknown>) => void>> = {
+  PassengerBuyThisMonth(ctx, datas) {
+    const today = ctx.calendar.today();
+    const routeId = datas.routeId;
+    if (saleWindowOf(today) !== 'thisMonth' || typeof routeId !== 'string') return;
+    refuseKnownSoldOut(ctx, daysOfMonth(today.month).map((rideDate) => ({ routeId, rideDate })), (day) => T.monthSoldOut(day.rideDate));
+  },
+  PassengerBuySub(ctx, datas) {
+    const { routeId, rideDates } = datas;
+    if (typeof routeId !== 'string' || !Array.isArray(rideDates)) return;
+    const days = rideDates.filter((date): date is string => typeof date === 'string').map((rideDate) => ({ routeId, rideDate }));
+    refuseKnownSoldOut(ctx, days, (day) => T.daySoldOut(day.rideDate));
+  },
 };

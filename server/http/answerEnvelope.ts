@@ -7,7 +7,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ApiResult } from '../../protocol/envelope.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/openStore.ts';
-import type { AuthenticatedRider, CheckedEnvelope, HandlerTable, PublicContext, Services } from '../handlers/context.ts';
+import type { AuthenticatedRider, CheckedEnvelope, HandlerTable, PublicContext, RiderContext, Services } from '../handlers/context.ts';
+import { REFUSED_FROM_MEMORY } from '../handlers/reservations.ts';
 import { GENERIC_FAILURE, NOT_OPEN_YET, Refusal } from '../handlers/refusal.ts';
 import { WrongLoginCode } from '../handlers/loginCode.ts';
 import { whoIsAsking } from '../handlers/whoIsAsking.ts';
@@ -83,13 +84,15 @@ async function answerEnvelope(deps: EnvelopeDeps, sweep: WriteSweep, body: unkno
     const rider = await whoIsAsking(deps.db, envelope, from.authorization, { now, idleMs: config.sessionIdleMs });
     const handler = deps.handlers[envelope.reqType] as AnyHandler | undefined;
     if (handler === undefined) throw new Refusal(NOT_OPEN_YET);
+    const provenPushId = provenClientId(config.serverSecret, from.pushProof);
+    const context = new RequestContext(deps, envelope, rider, log, provenPushId, from.address);
     if (WRITES.has(envelope.reqType)) {
       if (rider !== null) deps.limits.takeWrite(rider.passengerId, now);
+      if (rider !== null) REFUSED_FROM_MEMORY[envelope.reqType]?.(context as RiderContext, datas as Record<string, unknown>);
       await refuseReplay(deps, sweep, read.sign, envelope.timestamp, now);
     }
 
-    const provenPushId = provenClientId(config.serverSecret, from.pushProof);
-    const results = await handler(new RequestContext(deps, envelope, rider, log, provenPushId, from.address), datas);
+    const results = await handler(context, datas);
     if (loginTel !== undefined) deps.limits.loginSucceeded(loginTel, from.address);
     return { success: true, results: results as Record<string, unknown> };
   } catch (error) {
