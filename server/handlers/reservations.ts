@@ -34,6 +34,7 @@ import { daysOfMonth, seatDaysOfMonth } from '../services/payments/settle.ts';
 import { saleWindowOf } from '../services/saleWindow.ts';
 import { isCalendarDate, type ServiceDay } from '../services/serviceDay.ts';
 import type { Handler, RiderContext } from './context.ts';
+import { ENVELOPE_TEXTS } from '../http/texts.ts';
 import { PURCHASE_TEXTS as T } from './purchaseTexts.ts';
 import { Refusal } from './refusal.ts';
 
@@ -96,6 +97,8 @@ async function reserve(
         expiresAt: now + HOLD_MS + HOLD_GRACE_MS,
         newSeatId: () => ctx.random.id(),
       });
+      // The app has given up on a request this old: the hold is rolled back rather than held for a rider who never hears of it.
+      if (pastAnswer(ctx)) throw new Refusal(ENVELOPE_TEXTS.overloaded);
     });
   } catch (error) {
     if (error instanceof NoSeatLeft) {
@@ -104,7 +107,27 @@ async function reserve(
     }
     throw error;
   }
+  await answerInTime(ctx, hold.kind, holdId);
   return holdId;
+}
+
+/** How long before the app gives up a hold may still be answered: the reply has to reach the phone. */
+const REPLY_MARGIN_MS = 1000;
+
+/** True once the rider's app has given up, or is about to, on this request. */
+function pastAnswer(ctx: RiderContext): boolean {
+  const limit = ctx.config.requestTimeoutMs;
+  return ctx.clock.now() > ctx.receivedAt + limit - Math.min(REPLY_MARGIN_MS, limit / 4);
+}
+
+/** A hold made but too late to be answered goes back at once (not 180 s later), and the request is refused. */
+async function answerInTime(ctx: RiderContext, kind: HoldKind, holdId: string): Promise<void> {
+  if (!pastAnswer(ctx)) return;
+  await transact(ctx.db, async (trx) => {
+    await serializeOn(trx, `hold:${ctx.rider.passengerId}:${kind}`);
+    await releaseHold(trx, holdId);
+  });
+  throw new Refusal(ENVELOPE_TEXTS.overloaded);
 }
 
 /** Refuses a request for days this process knows are sold out, before it reads anything of the store. */
@@ -122,12 +145,9 @@ export const PassengerBuyThisMonth: Handler<'PassengerBuyThisMonth'> = async (ct
   await refuseSecondMonthly(ctx.db, ctx.rider.passengerId, today.month);
   const days = seatDaysOfMonth(route, today.month);
   const holdId = await reserve(ctx, { kind: 'month', stationId, days, replace: {} }, (day) => T.monthSoldOut(day.rideDate));
-  return {
-    saveSeatIds: [holdId],
-    price: fenToYuan(route.monthlyPriceFen),
-    month: today.monthNumber,
-    routes: await monthLegs(ctx.db, route, stationId),
-  };
+  const routes = await monthLegs(ctx.db, route, stationId);
+  await answerInTime(ctx, 'month', holdId);
+  return { saveSeatIds: [holdId], price: fenToYuan(route.monthlyPriceFen), month: today.monthNumber, routes };
 };
 
 /** The leg to work from the station to the workplace, and the leg back to the station. */

@@ -85,7 +85,7 @@ async function answerEnvelope(deps: EnvelopeDeps, sweep: WriteSweep, body: unkno
     const handler = deps.handlers[envelope.reqType] as AnyHandler | undefined;
     if (handler === undefined) throw new Refusal(NOT_OPEN_YET);
     const provenPushId = provenClientId(config.serverSecret, from.pushProof);
-    const context = new RequestContext(deps, envelope, rider, log, provenPushId, from.address);
+    const context = new RequestContext(deps, envelope, rider, log, provenPushId, from.address, now);
     if (WRITES.has(envelope.reqType)) {
       if (rider !== null) deps.limits.takeWrite(rider.passengerId, now);
       if (rider !== null) REFUSED_FROM_MEMORY[envelope.reqType]?.(context as RiderContext, datas as Record<string, unknown>);
@@ -140,6 +140,7 @@ class RequestContext implements PublicContext {
     log: ServerLog,
     readonly provenPushId: string | undefined,
     readonly clientAddress: string,
+    readonly receivedAt: number,
   ) {
     this.db = deps.db;
     this.config = deps.config;

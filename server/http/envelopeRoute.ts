@@ -34,7 +34,7 @@ function envelopeScope(app: FastifyInstance, deps: EnvelopeDeps): void {
   app.setReplySerializer((payload) => stringifyReply(payload));
 
   const answerEnvelope = envelopeAnswerer(deps);
-  app.post('/', { config: { dataReply: true } }, async (request) => {
+  app.post('/', { config: { dataReply: true, loadBound: true } }, async (request) => {
     const authorization = request.headers[SESSION_HEADER];
     const pushProof = request.headers[PUSH_PROOF_HEADER];
     return answerEnvelope(request.body, {
@@ -50,7 +50,8 @@ function envelopeScope(app: FastifyInstance, deps: EnvelopeDeps): void {
   app.setErrorHandler((error: FastifyError & Partial<RefusedRequest>, request, reply) => {
     const tooLarge = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
     const clientFault = tooLarge || (error.statusCode !== undefined && error.statusCode < 500);
-    if (!clientFault) request.log.error({ err: error }, 'request failed');
+    // A refusal of a shared check (overload included) is an answer, not a fault.
+    if (!clientFault && error.refusal === undefined) request.log.error({ err: error }, 'request failed');
     const msg =
       error.refusal ?? (tooLarge ? ENVELOPE_TEXTS.tooLarge : clientFault ? ENVELOPE_TEXTS.malformed : GENERIC_FAILURE);
     return reply.code(200).header('cache-control', 'no-store').send({ success: false, msg });
