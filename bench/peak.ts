@@ -214,7 +214,8 @@ async function rider(n: number, port: number, agent: Agent, tally: Tally): Promi
 async function peak(target: Target, location: string, port: number): Promise<void> {
   const tally = new Tally();
   const running = await serve(target);
-  const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+  // A connection per rider at most, as phones have: no request waits here for a free one.
+  const agent = new Agent({ keepAlive: true, maxSockets: RIDERS });
   const answered = new Set<string>();
   const began = performance.now();
   try {
