@@ -84,7 +84,7 @@ async function serve(dir: string, location: string): Promise<void> {
     // The riders are distinct people but all ask from this machine: the per-address ceiling still counts every request, it just must not refuse them.
     RATE_LIMIT_PER_ADDRESS: '1000000',
     // Every one of the rush's requests is let in at once: the rush measures the reservation, not the admission.
-    MAX_REQUESTS_IN_FLIGHT: '100000' });
+    MAX_REQUESTS_IN_FLIGHT: '100000', MAX_HOLD_WAIT_MS: '600000' });
   const store = await openStore(location);
   await seedRoute(store.db);
   const tokens: string[] = [];

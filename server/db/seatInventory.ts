@@ -14,7 +14,7 @@
  * costs a few set-based statements whatever the number of its days, and
  * two holds of one route wait once for each other, never row by row.
  */
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
 import { serializeOn, transact } from './engine.ts';
 import type { Db } from './openStore.ts';
 import { precompiled } from './precompiled.ts';
@@ -167,24 +167,35 @@ const lapsedHoldDays = precompiled((db, a: { routes: string[]; from: string; to:
     .where('rideDate', '<=', a.to),
 );
 
+/** The condition naming exactly these days, route by route. */
+function onDays(eb: ExpressionBuilder<Database, 'seatInventory'>, days: readonly SeatDay[]) {
+  return eb.or([...byRoute(days)].map(([routeId, dates]) => eb.and([eb('routeId', '=', routeId), eb('rideDate', 'in', dates)])));
+}
+
 /**
- * Adds one to a count on every day, each only where the day still has a
- * seat: one statement per route. Throws NoSeatLeft unless every day took it.
+ * Adds one to a count on every day, in one statement that changes all of
+ * them or none: only when every day still has a seat. False when some day
+ * has none (nothing changed then). The caller holds the days' routes, so no
+ * other writer changes them between the statement's count and its update.
  */
-async function takeSeat(trx: Tx, days: readonly SeatDay[], column: 'held' | 'sold'): Promise<void> {
-  let taken = 0;
-  for (const [routeId, dates] of byRoute(days)) {
-    const result = await trx
-      .updateTable('seatInventory')
-      .set((eb) => ({ [column]: eb(column, '+', 1) }))
-      .where('routeId', '=', routeId)
-      .where('rideDate', 'in', dates)
-      .where(sql<boolean>`capacity - sold - held >= 1`)
-      .executeTakeFirst();
-    taken += Number(result.numUpdatedRows);
-  }
-  // No lapsed hold counts as free here (a time before every hold; an infinity is no integer on PostgreSQL).
-  if (taken !== days.length) throw new NoSeatLeft((await firstDayWithoutSeat(trx, days, Number.MIN_SAFE_INTEGER)) ?? days[0]!);
+async function takeSeat(trx: Tx, days: readonly SeatDay[], column: 'held' | 'sold'): Promise<boolean> {
+  const distinct = new Set(days.map(dayKey)).size;
+  const result = await trx
+    .updateTable('seatInventory')
+    .set((eb) => ({ [column]: eb(column, '+', 1) }))
+    .where((eb) => onDays(eb, days))
+    .where(
+      (eb) =>
+        eb
+          .selectFrom('seatInventory as free')
+          .select((inner) => inner.fn.countAll<number>().as('n'))
+          .where((inner) => onDays(inner as unknown as ExpressionBuilder<Database, 'seatInventory'>, days))
+          .where(sql<boolean>`free.capacity - free.sold - free.held >= 1`),
+      '=',
+      distinct,
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === distinct;
 }
 
 /**
@@ -277,9 +288,14 @@ type SeatRowKind = Pick<NewRow<'seatHold'>, 'expiresAt' | 'orderId' | 'holdId' |
 /** One seat on every day in the given state, or NoSeatLeft; lapsed holds on those days are released first. */
 async function takeSeats(trx: Tx, request: Pick<HoldRequest, 'passengerId' | 'stationId' | 'days' | 'now' | 'newSeatId'>, as: SeatRowKind): Promise<void> {
   await ensureInventory(trx, request.days);
+  // From here to the commit the routes wait for this writer: as few statements as can be.
   await lockSeatRoutes(trx, request.days.map((day) => day.routeId));
+  // Lapsed holds on these days are released first: their seats count as free, and their orders close.
   await releaseLapsedOn(trx, request.days, request.now);
-  await takeSeat(trx, request.days, as.state);
+  if (!(await takeSeat(trx, request.days, as.state))) {
+    // No lapsed hold counts as free here (a time before every hold; an infinity is no integer on PostgreSQL).
+    throw new NoSeatLeft((await firstDayWithoutSeat(trx, request.days, Number.MIN_SAFE_INTEGER)) ?? request.days[0]!);
+  }
   const rows = request.days.map((day) => ({
     seatId: request.newSeatId(),
     routeId: day.routeId,

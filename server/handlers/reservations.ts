@@ -28,6 +28,8 @@ import {
   type Tx,
 } from '../db/seatInventory.ts';
 import { singleSeatsOnSale, singleTicketDays } from '../db/singleSeatsLeft.ts';
+import type { Db } from '../db/openStore.ts';
+import { RouteTurns, TurnTooFar } from '../db/routeTurns.ts';
 import { knownSoldOut, learnSoldOut } from '../db/soldOutDays.ts';
 import type { HoldKind } from '../db/schema.ts';
 import { daysOfMonth, seatDaysOfMonth } from '../services/payments/settle.ts';
@@ -80,7 +82,7 @@ async function reserve(
   const holdId = ctx.random.id();
   await ensureInventory(ctx.db, hold.days);
   try {
-    await transact(ctx.db, async (trx) => {
+    await turnsOf(ctx).inTurn(hold.days.map((day) => day.routeId), () => transact(ctx.db, async (trx) => {
       // Two requests of one rider at once: the second sees the first's hold, and replaces it.
       await serializeOn(trx, `hold:${ctx.rider.passengerId}:${hold.kind}`);
       const earlier = await heldHoldsOf(trx, ctx.rider.passengerId, hold.kind, hold.replace);
@@ -99,8 +101,9 @@ async function reserve(
       });
       // The app has given up on a request this old: the hold is rolled back rather than held for a rider who never hears of it.
       if (pastAnswer(ctx)) throw new Refusal(ENVELOPE_TEXTS.overloaded);
-    });
+    }));
   } catch (error) {
+    if (error instanceof TurnTooFar) throw new Refusal(ENVELOPE_TEXTS.overloaded);
     if (error instanceof NoSeatLeft) {
       await learnSoldOut(ctx.db, hold.days, now);
       throw new Refusal(soldOut(error.day));
@@ -109,6 +112,15 @@ async function reserve(
   }
   await answerInTime(ctx, hold.kind, holdId);
   return holdId;
+}
+
+const turns = new WeakMap<Db, RouteTurns>();
+
+/** This process's turns of holds by route (MAX_HOLD_WAIT_MS the longest wait, well inside the app's time limit). */
+function turnsOf(ctx: RiderContext): RouteTurns {
+  let kept = turns.get(ctx.db);
+  if (kept === undefined) turns.set(ctx.db, (kept = new RouteTurns(ctx.config.maxHoldWaitMs)));
+  return kept;
 }
 
 /** How long before the app gives up a hold may still be answered: the reply has to reach the phone. */
