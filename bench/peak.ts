@@ -144,6 +144,7 @@ async function rider(n: number, port: number, agent: Agent, tally: Tally): Promi
     const began = performance.now();
     for (let attempt = 1; ; attempt++) {
       const result = await send();
+      if (result.ms !== undefined) tally.time(`${name} (each answer)`, result.ms);
       if (result.ms === undefined) tally.lateOne(name);
       else if (!result.success) tally.refused(name, result.msg ?? '');
       const retryAfter = result.retryAfter ?? 0;
@@ -186,7 +187,7 @@ async function rider(n: number, port: number, agent: Agent, tally: Tally): Promi
     const proof = pushProofText(welcome.clientId, welcome.secret);
     const tel = telOf(n);
     const code = await step('code request', () => post('CommonSmsCodeGain', { registTel: tel }, { userId: FIXED_B, deviceId: FIXED_B, proof }));
-    if (code.ms !== undefined && code.success) tally.time('code request', code.ms);
+    if (code.ms !== undefined && code.success) tally.time('code request (with tries again)', code.ms);
     if (!code.success) return {};
     const sms = await frame('sms', REQUEST_LIMIT_MS);
     const typed = sms?.text.match(/\d{6}/)?.[0];
@@ -195,13 +196,13 @@ async function rider(n: number, port: number, agent: Agent, tally: Tally): Promi
       return {};
     }
     const login = await step('login', () => post('PassengerQuickLogin', { checkCode: typed, loginId: tel }, { userId: '', deviceId: welcome.clientId, proof }));
-    if (login.ms !== undefined && login.success) tally.time('login', login.ms);
+    if (login.ms !== undefined && login.success) tally.time('login (with tries again)', login.ms);
     if (!login.success) return {};
     tally.time('whole login', performance.now() - loginBegan);
     const passengerId = String(login.results!.passengerId);
     const token = String(login.results!.sessionToken);
     const hold = await step('reservation', () => post('PassengerBuyThisMonth', { routeId: UP, stationId: STATION }, { userId: passengerId, deviceId: FIXED_B, token }));
-    if (hold.ms !== undefined) tally.time('reservation', hold.ms);
+    if (hold.ms !== undefined) tally.time('reservation (with tries again)', hold.ms);
     return hold.success ? { holdId: String((hold.results!.saveSeatIds as string[])[0]) } : {};
   } catch {
     tally.refused('push identity', 'socket failed');
@@ -242,7 +243,7 @@ async function peak(target: Target, location: string, port: number): Promise<voi
     console.log(`\n${target.name}: ${RIDERS} riders in ${WINDOW_MS / 1000} s (half in the first ${(WINDOW_MS / 6000).toFixed(1)} s), ${SEATS} seats, done in ${seconds.toFixed(1)} s`);
     for (const [name, times] of tally.times) {
       const sorted = [...times].sort((a, b) => a - b);
-      console.log(`  ${name.padEnd(16)} ${String(sorted.length).padStart(6)} answered   p50 ${quantile(sorted, 0.5).toFixed(0).padStart(6)} ms   p99 ${quantile(sorted, 0.99).toFixed(0).padStart(6)} ms`);
+      console.log(`  ${name.padEnd(32)} ${String(sorted.length).padStart(6)} answered   p50 ${quantile(sorted, 0.5).toFixed(0).padStart(6)} ms   p99 ${quantile(sorted, 0.99).toFixed(0).padStart(6)} ms`);
     }
     const late = [...tally.late].map(([step, n]) => `${step} ${n}`).join(', ');
     console.log(`  answers later than ${REQUEST_LIMIT_MS / 1000} s (or none): ${late === '' ? 0 : late}`);

@@ -206,8 +206,18 @@ async function takeSeat(trx: Tx, days: readonly SeatDay[], column: 'held' | 'sol
  * writer in at a time already.
  */
 export async function lockSeatRoutes(trx: Tx, routeIds: Iterable<string>): Promise<void> {
-  for (const routeId of [...new Set(routeIds)].sort()) await serializeOn(trx, `seats:${routeId}`);
+  let held = lockedRoutes.get(trx);
+  if (held === undefined) lockedRoutes.set(trx, (held = new Set()));
+  for (const routeId of [...new Set(routeIds)].sort()) {
+    // Taken again it would only cost a round trip while the route waits.
+    if (held.has(routeId)) continue;
+    await serializeOn(trx, `seats:${routeId}`);
+    held.add(routeId);
+  }
 }
+
+/** The routes each transaction holds; a transaction's lock lasts as long as it. */
+const lockedRoutes = new WeakMap<Tx, Set<string>>();
 
 /** The routes some holds have seats on, to lock before changing them. */
 export async function routesOfHolds(trx: Tx, holdIds: readonly string[]): Promise<string[]> {
@@ -261,6 +271,8 @@ export interface HoldRequest {
   readonly now: number;
   readonly expiresAt: number;
   readonly newSeatId: () => string;
+  /** True when the caller has set up the days' inventory before its transaction (ensureInventory). */
+  readonly inventoryReady?: boolean;
 }
 
 /**
@@ -286,8 +298,8 @@ export async function sellSeats(trx: Tx, request: Omit<HoldRequest, 'holdId' | '
 type SeatRowKind = Pick<NewRow<'seatHold'>, 'expiresAt' | 'orderId' | 'holdId' | 'kind'> & { readonly state: 'held' | 'sold' };
 
 /** One seat on every day in the given state, or NoSeatLeft; lapsed holds on those days are released first. */
-async function takeSeats(trx: Tx, request: Pick<HoldRequest, 'passengerId' | 'stationId' | 'days' | 'now' | 'newSeatId'>, as: SeatRowKind): Promise<void> {
-  await ensureInventory(trx, request.days);
+async function takeSeats(trx: Tx, request: Pick<HoldRequest, 'passengerId' | 'stationId' | 'days' | 'now' | 'newSeatId' | 'inventoryReady'>, as: SeatRowKind): Promise<void> {
+  if (request.inventoryReady !== true) await ensureInventory(trx, request.days);
   // From here to the commit the routes wait for this writer: as few statements as can be.
   await lockSeatRoutes(trx, request.days.map((day) => day.routeId));
   // Lapsed holds on these days are released first: their seats count as free, and their orders close.

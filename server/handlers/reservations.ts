@@ -98,6 +98,7 @@ async function reserve(
         now,
         expiresAt: now + HOLD_MS + HOLD_GRACE_MS,
         newSeatId: () => ctx.random.id(),
+        inventoryReady: true,
       });
       // The app has given up on a request this old: the hold is rolled back rather than held for a rider who never hears of it.
       if (pastAnswer(ctx)) throw new Refusal(ENVELOPE_TEXTS.overloaded);
