@@ -123,10 +123,12 @@ export const seatCountPerStatementMigration: Migration = {
 };
 
 /**
- * PostgreSQL: a day left with more free seats than before (a hold released
- * or swept, a seat refunded, a larger capacity) is announced on the seats
+ * PostgreSQL: a sold-out day that has a seat again (a hold released or
+ * swept, a seat refunded, a larger capacity) is announced on the seats
  * channel, whoever writes it, so every server forgets that it knew the day
- * sold out. Announcements of one transaction with one payload arrive once.
+ * sold out. Only that change is announced: a day with seats left is known
+ * sold out nowhere, and every announcing commit on the database takes turns
+ * with the others. Announcements of one transaction with one payload arrive once.
  */
 const POSTGRES_SEATS_FREED = [
   `create function "seatsFreed"() returns trigger language plpgsql as $$
@@ -135,7 +137,7 @@ const POSTGRES_SEATS_FREED = [
      return null;
    end $$`,
   `create trigger "seatInventoryFreed" after update on "seatInventory" for each row
-     when (new.capacity - new.held - new.sold > old.capacity - old.held - old.sold)
+     when (old.capacity - old.held - old.sold < 1 and new.capacity - new.held - new.sold >= 1)
      execute function "seatsFreed"()`,
 ];
 

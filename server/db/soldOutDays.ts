@@ -6,7 +6,7 @@
  * - when seats of its route are freed (a released or lapsed hold swept, a
  *   refund, more seats for a day): at once in the process that frees them,
  *   and on PostgreSQL in every process through the store's announcements
- *   (a trigger announces each change that leaves a day more seats);
+ *   (a trigger announces each sold-out day that has a seat again);
  * - when the first live hold counted on it lapses, which frees a seat
  *   without any write;
  * - after KEEP_MS at the latest, whatever else changed the store.
