@@ -39,6 +39,8 @@ const { values: options } = parseArgs({
     seconds: { type: 'string', default: '12' },
     processes: { type: 'string', default: '4' },
     'no-sqlite': { type: 'boolean', default: false },
+    /** MAX_REQUESTS_IN_FLIGHT of the servers, to try other bounds; the server's default when absent. */
+    'in-flight': { type: 'string' },
   },
 });
 const RIDERS = Math.min(20_000, Math.max(1, Number(options.riders)));
@@ -263,7 +265,8 @@ async function main(): Promise<void> {
   if (databaseUrl === undefined) throw new Error(`npm run db:pg gave no DATABASE_URL: ${started.stderr}`);
   try {
     const port = await freePort();
-    const more = { SERVICE_DATE, PUSH_CONNECTIONS_PER_ADDRESS: '100000', SMS_CODES_PER_ADDRESS: '100000', REQUEST_TIMEOUT_MS: String(REQUEST_LIMIT_MS) };
+    const more: Record<string, string> = { SERVICE_DATE, PUSH_CONNECTIONS_PER_ADDRESS: '100000', SMS_CODES_PER_ADDRESS: '100000', REQUEST_TIMEOUT_MS: String(REQUEST_LIMIT_MS) };
+    if (options['in-flight'] !== undefined) more.MAX_REQUESTS_IN_FLIGHT = options['in-flight'];
     const postgres: Target = { name: `PostgreSQL, ${PROCESSES} process${PROCESSES === 1 ? '' : 'es'}`, processes: PROCESSES, env: { ...serverEnv(join(dir, 'pg'), port, more), DATABASE_URL: databaseUrl } };
     prepare(postgres.env);
     const pgStore = await openStore(databaseUrl);

@@ -35,6 +35,7 @@ import { openStore } from '../server/db/openStore.ts';
 import { hashCredential, openSession } from '../server/db/sessions.ts';
 import { PURCHASE_TEXTS } from '../server/handlers/purchaseTexts.ts';
 import { buildServer } from '../server/http/buildServer.ts';
+import { ENVELOPE_TEXTS } from '../server/http/texts.ts';
 import { signatureOf } from '../server/http/signature.ts';
 import { daysOfMonth } from '../server/services/payments/settle.ts';
 import { cryptoRandom } from '../server/services/random.ts';
@@ -66,7 +67,7 @@ async function main(): Promise<void> {
       const served = await rushOverHttp(dir, location);
       const ratio = served.perSecond / served.bareTransactionPerSecond;
       console.log(`  ${name}`);
-      console.log(`    full server               ${served.holds} holds, ${served.refused} refused   ${served.perSecond.toFixed(0).padStart(6)} reservations/s`);
+      console.log(`    full server               ${served.holds} holds, ${served.refused} refused (${served.overloaded} of them for load)   ${served.perSecond.toFixed(0).padStart(6)} reservations/s`);
       console.log(`    bare Fastify route, same transaction          ${served.bareTransactionPerSecond.toFixed(0).padStart(6)} reservations/s   ratio ${ratio.toFixed(2)}${name === 'SQLite' ? `   (target ≥ ${TARGET_RATIO})` : ''}`);
       console.log(`    for scale: the envelope path alone (a request that does next to nothing) ${served.envelopePerSecond.toFixed(0)} requests/s`);
     }
@@ -82,9 +83,7 @@ async function main(): Promise<void> {
 async function serve(dir: string, location: string): Promise<void> {
   const config = loadConfig({ APP_ENV: 'development', DATA_DIR: dir, LOG_LEVEL: 'silent', VEHICLE_SIMULATOR: 'off', SERVICE_DATE: `${MONTH}-05`, CLIENT_DIR: '/nonexistent',
     // The riders are distinct people but all ask from this machine: the per-address ceiling still counts every request, it just must not refuse them.
-    RATE_LIMIT_PER_ADDRESS: '1000000',
-    // Every one of the rush's requests is let in at once: the rush measures the reservation, not the admission.
-    MAX_REQUESTS_IN_FLIGHT: '100000', MAX_HOLD_WAIT_MS: '600000' });
+    RATE_LIMIT_PER_ADDRESS: '1000000' });
   const store = await openStore(location);
   await seedRoute(store.db);
   const tokens: string[] = [];
@@ -104,6 +103,8 @@ async function serve(dir: string, location: string): Promise<void> {
   bare.removeAllContentTypeParsers();
   bare.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
   const reserve = isPostgresLocation(location) ? await barePostgres(location) : bareSqlite(join(dir, 'bare.sqlite'));
+  // Connections are opened before the rush with a request that reserves nothing.
+  bare.get('/', async () => ({}));
   bare.post('/', async (request, reply) => {
     const envelope = JSON.parse(request.body as string) as { userId: string };
     const held = await reserve(envelope.userId);
@@ -191,12 +192,12 @@ async function rushOverHttp(dir: string, location: string) {
     const agent = new HttpAgent({ keepAlive: true, maxSockets: RIDERS, maxFreeSockets: RIDERS, noDelay: true } as ConstructorParameters<typeof HttpAgent>[0]);
     const warm = (to = url) =>
       new Promise<void>((resolve, reject) => {
-        httpRequest(to === url ? new URL(SETTINGS_PATH, url) : to, { agent, method: to === url ? 'GET' : 'POST' }, (response) => {
+        httpRequest(to === url ? new URL(SETTINGS_PATH, url) : to, { agent, method: 'GET' }, (response) => {
           response.resume();
           response.on('end', resolve);
         })
           .on('error', reject)
-          .end(to === url ? undefined : JSON.stringify({ userId: 'warm' }));
+          .end();
       });
     const ask = (i: number, reservation = true, to = url) =>
       new Promise<{ success: boolean; msg?: string }>((resolve, reject) => {
@@ -247,7 +248,9 @@ async function rushOverHttp(dir: string, location: string) {
 
     const holds = replies.filter((r) => r.success).length;
     const refusals = replies.filter((r) => !r.success);
-    const unclear = refusals.filter((r) => r.msg !== SOLD_OUT);
+    // Beyond the work a process takes at once a rider is told to try again: as clear an answer as sold out.
+    const unclear = refusals.filter((r) => r.msg !== SOLD_OUT && r.msg !== ENVELOPE_TEXTS.overloaded);
+    const overloaded = refusals.length - refusals.filter((r) => r.msg === SOLD_OUT).length;
     if (holds !== SEATS) throw new Error(`${holds} holds for ${SEATS} seats; first refusal: ${refusals[0]?.msg}`);
     if (unclear.length > 0) throw new Error(`${unclear.length} refusals without the sold-out message, e.g. ${unclear[0]?.msg}`);
     if (bareReplies.filter((r) => r.success).length !== SEATS) throw new Error('the bare route did not hold exactly the seats there are');
@@ -260,7 +263,7 @@ async function rushOverHttp(dir: string, location: string) {
     } finally {
       await store.close();
     }
-    return { holds, refused: refusals.length, perSecond: RIDERS / seconds, envelopePerSecond: RIDERS / envelopeSeconds, bareTransactionPerSecond: RIDERS / bareSeconds };
+    return { holds, refused: refusals.length, overloaded, perSecond: RIDERS / seconds, envelopePerSecond: RIDERS / envelopeSeconds, bareTransactionPerSecond: RIDERS / bareSeconds };
   } finally {
     child.stdin!.end();
     await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
