@@ -283,11 +283,11 @@ async function mixOn(target: Target, tokens: string[], port: number, seconds: nu
   const agent = new HttpAgent({ keepAlive: true, maxSockets: MIX_CONNECTIONS });
   const times: number[] = [];
   const refusals = new Map<string, number>();
-  let asked = 0;
+  let done = 0;
   const post = (i: number, hold: boolean) =>
     new Promise<void>((resolve) => {
-      // A request of its own each time: a second further back in the window for every round of a rider.
-      const timestamp = Math.floor(Date.now() / 1000) * 1000 - (Math.floor(asked++ / MIX_RIDERS) % 250) * 1000;
+      // A request of its own each time (a signature never sent before): a timestamp no other request has.
+      const timestamp = (lastTimestamp = Math.max(Date.now(), lastTimestamp + 1));
       const envelope = hold
         ? { appVersion: APP_VERSION, datas: JSON.stringify({ routeId: 'up', stationId: 's1' }), deviceId: '123123123', reqType: 'PassengerBuyThisMonth', timestamp, userId: `R${i}` }
         : { appVersion: APP_VERSION, datas: JSON.stringify({ routeId: 'up', vehicleId: 'v1' }), deviceId: FIXED_A, reqType: 'PassengerRouteClassesDetail', timestamp, userId: `R${i}` };
@@ -300,7 +300,8 @@ async function mixOn(target: Target, tokens: string[], port: number, seconds: nu
         response.on('end', () => {
           times.push(performance.now() - began);
           const reply = JSON.parse(text) as { success: boolean; msg?: string };
-          if (!reply.success) refusals.set(reply.msg ?? '', (refusals.get(reply.msg ?? '') ?? 0) + 1);
+          if (reply.success) done += 1;
+          else refusals.set(reply.msg ?? '', (refusals.get(reply.msg ?? '') ?? 0) + 1);
           resolve();
         });
       });
@@ -325,8 +326,10 @@ async function mixOn(target: Target, tokens: string[], port: number, seconds: nu
     await running.stop();
   }
   times.sort((a, b) => a - b);
-  return { rps: times.length / seconds, p99: times[Math.floor(times.length * 0.99)] ?? NaN, refusals };
+  return { rps: times.length / seconds, donePerSecond: done / seconds, p99: times[Math.floor(times.length * 0.99)] ?? NaN, refusals };
 }
+
+let lastTimestamp = 0;
 
 async function writeMix(dir: string, url: string): Promise<void> {
   const port = await freePort();
@@ -346,12 +349,13 @@ async function writeMix(dir: string, url: string): Promise<void> {
   console.log(`\nWrite mix on PostgreSQL: half month holds (${MIX_RIDERS} riders, each replacing its hold), half route details, ${MIX_CONNECTIONS} connections, ${MIX_SECONDS} s per target`);
   const rates = new Map<number, number>();
   for (const processes of [1, 2, 4]) {
-    const { rps, p99, refusals } = await mixOn({ name: `${processes}`, processes, env }, tokens, port, MIX_SECONDS);
-    rates.set(processes, rps);
+    const { rps, donePerSecond, p99, refusals } = await mixOn({ name: `${processes}`, processes, env }, tokens, port, MIX_SECONDS);
+    // Refusals for load are quick answers: the rate that counts is of requests done (a hold made, a detail sent).
+    rates.set(processes, donePerSecond);
     const refused = [...refusals].map(([text, n]) => `${n} × ${text}`).join(', ');
-    console.log(`  ${processes} process${processes === 1 ? ' ' : 'es'} ${rps.toFixed(0).padStart(7)} req/s   p99 ${p99.toFixed(0).padStart(5)} ms${refused === '' ? '' : `   refused ${refused}`}`);
+    console.log(`  ${processes} process${processes === 1 ? ' ' : 'es'} ${donePerSecond.toFixed(0).padStart(7)} done/s of ${rps.toFixed(0)} answers/s   p99 ${p99.toFixed(0).padStart(5)} ms${refused === '' ? '' : `   refused ${refused}`}`);
   }
-  console.log(`  4 / 1 process: ${(rates.get(4)! / rates.get(1)!).toFixed(2)}   (target ≥ ${MIX_TARGET})   2 / 1: ${(rates.get(2)! / rates.get(1)!).toFixed(2)}`);
+  console.log(`  4 / 1 process (done/s): ${(rates.get(4)! / rates.get(1)!).toFixed(2)}   (target ≥ ${MIX_TARGET})   2 / 1: ${(rates.get(2)! / rates.get(1)!).toFixed(2)}`);
 }
 
 async function seedRoute(db: Awaited<ReturnType<typeof openStore>>['db'], seats = SEATS): Promise<void> {
