@@ -11,54 +11,24 @@
  *
  *   npx tsx bench/serverScaling.ts [seconds per target, default 10]
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { FIXED_A } from '../protocol/requests.ts';
 import { APP_VERSION } from '../protocol/settings.ts';
-import { DEVELOPMENT_SIGN_SECRET, loadConfig } from '../server/config.ts';
+import { DEVELOPMENT_SIGN_SECRET } from '../server/config.ts';
 import { openStore } from '../server/db/openStore.ts';
 import { openSession } from '../server/db/sessions.ts';
 import { signatureOf } from '../server/http/signature.ts';
-import { openStoreForStart } from '../server/startServer.ts';
 import { cryptoRandom } from '../server/services/random.ts';
 import { ensureDatabase, freePort, startCluster } from '../scripts/postgresCluster.ts';
+import { prepare, serve, serverEnv, type Target } from './servedCluster.ts';
 
-const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const SECONDS = Number(process.argv[2] ?? 10);
 const TARGET = 2.5;
 const RIDER = 'P0001';
 const DEVICE = 'bench-device';
-
-interface Target {
-  readonly name: string;
-  readonly processes: number;
-  readonly env: Record<string, string>;
-}
-
-function serverEnv(dataDir: string, port: number): Record<string, string> {
-  return {
-    ...(process.env as Record<string, string>),
-    APP_ENV: 'development',
-    DATA_DIR: dataDir,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    LOG_LEVEL: 'silent',
-    VEHICLE_SIMULATOR: 'off',
-    // One load generator on one address: its requests must not meet the per-address ceiling.
-    RATE_LIMIT_PER_ADDRESS: '1000000',
-  };
-}
-
-/** Runs the preparing step of `npm start` (the build), then migrates the target's store and fills it as a first start does. */
-async function prepare(env: Record<string, string>): Promise<void> {
-  const done = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'prepare.ts')], { cwd: ROOT, env, stdio: 'inherit' });
-  if (done.status !== 0) throw new Error('the preparing step failed');
-  await (await openStoreForStart(loadConfig(env), () => {})).close();
-}
 
 /** A live credential of the demo rider, on the device the rider's login in effect names. */
 async function credential(location: string): Promise<string> {
@@ -73,30 +43,6 @@ async function credential(location: string): Promise<string> {
   } finally {
     await store.close();
   }
-}
-
-/** The server processes of a target, on its port, until stopped. */
-async function serve(target: Target): Promise<{ stop(): Promise<void> }> {
-  const [command, args] =
-    target.processes === 1 && target.env.DATABASE_URL === undefined
-      ? [process.execPath, [join(ROOT, 'dist', 'server.mjs')]]
-      : [process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'cluster.ts'), String(target.processes)]];
-  const child: ChildProcess = spawn(command, args, { cwd: ROOT, env: target.env, stdio: ['ignore', 'pipe', 'inherit'] });
-  let started = 0;
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      started += String(chunk).split('running at').length - 1;
-      if (started >= target.processes) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`${target.name}: the server ended (${code}) before it started`)));
-  });
-  return {
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
 }
 
 async function load(port: number, token: string, routeId: string, vehicleId: string, seconds: number): Promise<{ rps: number; errors: number }> {

@@ -113,6 +113,10 @@ export interface ServerConfig {
   readonly loginFailuresPerAddressPerHour: number;
   /** The client's time limit on one request, after which it tells the rider the request failed. */
   readonly requestTimeoutMs: number;
+  /** Envelope requests one process works on at once; one more is refused at once as overload. */
+  readonly maxRequestsInFlight: number;
+  /** The longest a seat hold waits in one process for its route's turn; one that would wait longer is refused as overload. */
+  readonly maxHoldWaitMs: number;
   /** Ed25519 key that signs ride codes: PEM text or an absolute file path; empty: development's generated key under dataDir. */
   readonly rideCodePrivateKey: string;
   /** Its public half, all an on-board scanner needs; empty: derived from the private key. */
@@ -304,6 +308,8 @@ const SETTINGS = z.object({
   LOGIN_FAILURES_PER_ADDRESS: integer(100, 1, 1_000_000),
   TRUSTED_PROXIES: list((entry) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry), 'addresses or CIDR ranges such as 10.0.0.0/8'),
   REQUEST_TIMEOUT_MS: integer(15_000, 1000, 600_000),
+  MAX_REQUESTS_IN_FLIGHT: integer(64, 1, 100_000),
+  MAX_HOLD_WAIT_MS: integer(500, 1, 600_000),
   ALIPAY_APP_ID: text(''),
   ALIPAY_PRIVATE_KEY: text(''),
   ALIPAY_PUBLIC_KEY: text(''),
@@ -488,6 +494,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustedProxies: Object.freeze(s.TRUSTED_PROXIES),
     loginFailuresPerAddressPerHour: s.LOGIN_FAILURES_PER_ADDRESS,
     requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
+    maxRequestsInFlight: s.MAX_REQUESTS_IN_FLIGHT,
+    maxHoldWaitMs: s.MAX_HOLD_WAIT_MS,
     alipayAppId: s.ALIPAY_APP_ID,
     alipayPrivateKey: s.ALIPAY_PRIVATE_KEY,
     alipayPublicKey: s.ALIPAY_PUBLIC_KEY,

@@ -90,7 +90,8 @@ describe.skipIf(testEngine() !== 'postgres')('two server processes on one Postgr
     store = await openTempStore();
     for (let i = 1; i <= 6; i++) await addRider(store, { passengerId: `P${i}`, loginId: `1390000000${i}` });
     // One data folder: the development payment keys are the same in both, as a deployment's settings are.
-    env = { SERVICE_DATE, DATA_DIR: store.dir };
+    // Every request of the rushes below reaches the store: the bound of work in flight is proven on its own (admission.test.ts).
+    env = { SERVICE_DATE, DATA_DIR: store.dir, MAX_REQUESTS_IN_FLIGHT: '100000', MAX_HOLD_WAIT_MS: '600000' };
     [a, b] = await Promise.all([startServerProcess(store.location, env), startServerProcess(store.location, env)]);
   }, 60_000);
 

@@ -39,6 +39,14 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/**
+ * Connections the system may hold for the server before it takes them. At a
+ * sale's opening thousands of phones connect within seconds; beyond Node's
+ * 511 the system drops their first attempt, and a phone tries again only 1,
+ * 3, 7 s later (the system still caps it at its own somaxconn).
+ */
+export const LISTEN_BACKLOG = 4096;
+
 export async function startServer(config: ServerConfig, deps: ServerDeps = {}): Promise<RunningServer> {
   // No payment can be taken without them: production does not start.
   requirePaymentSettings(config);
@@ -51,7 +59,7 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     throw error;
   }
   if (ownStore !== undefined) app.addHook('onClose', () => ownStore.close());
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;

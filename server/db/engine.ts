@@ -125,16 +125,6 @@ export async function transact<D, T>(db: Kysely<D>, work: (trx: Transaction<D>) 
 }
 
 /**
- * On PostgreSQL, the rows the query selects are locked until the transaction
- * ends, in the order the query gives them; several writers that lock rows
- * this way in one order never wait for each other in a circle. SQLite lets
- * one writer in at a time, and the query only reads.
- */
-export function lockingRows<Q extends { forUpdate(): Q }>(db: Kysely<any>, query: Q): Q {
-  return engineOf(db) === 'postgres' ? query.forUpdate() : query;
-}
-
-/**
  * A join whose tables are read in the order written: SQLite takes CROSS
  * JOIN as that order (a hint to its planner); PostgreSQL plans a plain join
  * itself, and takes no ON after CROSS JOIN.

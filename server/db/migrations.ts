@@ -10,7 +10,7 @@ import { limitWindowMigration } from './limitWindows.ts';
 import { networkMigration } from './networkMigration.ts';
 import { arrivalNoticeMigration } from './arrivalRiders.ts';
 import { panoramaMigration } from './panoramas.ts';
-import { seatCountVersionMigration } from './seatCountVersionMigration.ts';
+import { seatCountPerStatementMigration, seatCountVersionMigration, seatsFreedMigration } from './seatCountVersionMigration.ts';
 import { holdKindMigration, refundRetryMigration, riderEnrolmentMigration, seatSalesMigration } from './seatSalesMigration.ts';
 
 // Migrations see the schema as it was when they were written, not as the
@@ -382,6 +382,8 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0017_order_reconciliation': orderReconciliation,
   '0018_web_push': webPush,
   '0019_arrival_web_push': arrivalWebPush,
+  '0020_seat_count_per_statement': seatCountPerStatementMigration,
+  '0021_seats_freed': seatsFreedMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

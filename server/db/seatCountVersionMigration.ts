@@ -70,3 +70,80 @@ export const seatCountVersionMigration: Migration = {
     for (const statement of [...TABLES, ...triggers]) await sql.raw(statement).execute(db);
   },
 };
+
+/** One bump per route a statement changed: its changed rows (`rows`, a transition table) name the routes. */
+const bumpRoutesOf = (rows: string) =>
+  `insert into "seatCountVersion" ("routeId", "version")
+     select distinct "routeId", 1 from ${rows} order by 1
+     on conflict ("routeId") do update set "version" = "seatCountVersion"."version" + 1;`;
+
+const bumpReturningOf = (rows: string) =>
+  `insert into "seatCountVersion" ("routeId", "version")
+     select distinct r."routeId", 1 from "route" r join ${rows} c on r."returnRouteId" = c."routeId" order by 1
+     on conflict ("routeId") do update set "version" = "seatCountVersion"."version" + 1;`;
+
+/**
+ * On PostgreSQL the bumps run once per statement rather than once per row: a
+ * month hold writes 62 seat rows in one statement, and bumping its route's
+ * version 62 times made every hold of the route rewrite that one row as
+ * often. What a reader sees is the same: the version moves with every
+ * statement that changed the route's seats. SQLite keeps its row triggers,
+ * cheap where one writer runs at a time.
+ */
+const POSTGRES_PER_STATEMENT = [
+  ...SEAT_COUNT_TABLES.map((table) => `drop trigger "${table}SeatCount" on "${table}"`),
+  `drop function "seatCountChange"()`,
+  `create function "seatCountStatement"() returns trigger language plpgsql as $$
+   begin
+     if tg_op in ('INSERT', 'UPDATE') then
+       ${bumpRoutesOf('new_rows')}
+       if tg_table_name = 'ticket' then ${bumpReturningOf('new_rows')} end if;
+     end if;
+     if tg_op in ('UPDATE', 'DELETE') then
+       ${bumpRoutesOf('old_rows')}
+       if tg_table_name = 'ticket' then ${bumpReturningOf('old_rows')} end if;
+     end if;
+     return null;
+   end $$`,
+  ...SEAT_COUNT_TABLES.flatMap((table) => [
+    `create trigger "${table}SeatCountInsert" after insert on "${table}" referencing new table as new_rows
+       for each statement execute function "seatCountStatement"()`,
+    `create trigger "${table}SeatCountUpdate" after update on "${table}" referencing new table as new_rows old table as old_rows
+       for each statement execute function "seatCountStatement"()`,
+    `create trigger "${table}SeatCountDelete" after delete on "${table}" referencing old table as old_rows
+       for each statement execute function "seatCountStatement"()`,
+  ]),
+];
+
+export const seatCountPerStatementMigration: Migration = {
+  async up(db: Kysely<any>) {
+    if (engineOf(db) !== 'postgres') return;
+    for (const statement of POSTGRES_PER_STATEMENT) await sql.raw(statement).execute(db);
+  },
+};
+
+/**
+ * PostgreSQL: a sold-out day that has a seat again (a hold released or
+ * swept, a seat refunded, a larger capacity) is announced on the seats
+ * channel, whoever writes it, so every server forgets that it knew the day
+ * sold out. Only that change is announced: a day with seats left is known
+ * sold out nowhere, and every announcing commit on the database takes turns
+ * with the others. Announcements of one transaction with one payload arrive once.
+ */
+const POSTGRES_SEATS_FREED = [
+  `create function "seatsFreed"() returns trigger language plpgsql as $$
+   begin
+     perform pg_notify('orvik_seats', new."routeId");
+     return null;
+   end $$`,
+  `create trigger "seatInventoryFreed" after update on "seatInventory" for each row
+     when (old.capacity - old.held - old.sold < 1 and new.capacity - new.held - new.sold >= 1)
+     execute function "seatsFreed"()`,
+];
+
+export const seatsFreedMigration: Migration = {
+  async up(db: Kysely<any>) {
+    if (engineOf(db) !== 'postgres') return;
+    for (const statement of POSTGRES_SEATS_FREED) await sql.raw(statement).execute(db);
+  },
+};

@@ -8,11 +8,17 @@
  * database with several processes. Seat rows change state only by updates
  * that name the state they leave (held → sold, held → released,
  * sold → released), and a count moves by exactly the rows that changed.
+ *
+ * Writers of a route's seats take turns through one lock per route
+ * (`lockSeatRoutes`), taken before any of its rows change: a month hold then
+ * costs a few set-based statements whatever the number of its days, and
+ * two holds of one route wait once for each other, never row by row.
  */
-import { sql, type Kysely, type Transaction } from 'kysely';
-import { lockingRows, transact } from './engine.ts';
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
+import { serializeOn, transact } from './engine.ts';
 import type { Db } from './openStore.ts';
 import { precompiled } from './precompiled.ts';
+import { seatsFreed } from './soldOutDays.ts';
 import type { Database, HoldKind, NewRow } from './schema.ts';
 
 /** How long a hold lasts for the rider (the screens count it down). */
@@ -161,41 +167,73 @@ const lapsedHoldDays = precompiled((db, a: { routes: string[]; from: string; to:
     .where('rideDate', '<=', a.to),
 );
 
-/**
- * Adds one to a count on every day, each only where the day still has a
- * seat: one statement per route. Throws NoSeatLeft unless every day took it.
- */
-async function takeSeat(trx: Tx, days: readonly SeatDay[], column: 'held' | 'sold'): Promise<void> {
-  let taken = 0;
-  for (const [routeId, dates] of byRoute(days)) {
-    const result = await trx
-      .updateTable('seatInventory')
-      .set((eb) => ({ [column]: eb(column, '+', 1) }))
-      .where('routeId', '=', routeId)
-      .where('rideDate', 'in', dates)
-      .where(sql<boolean>`capacity - sold - held >= 1`)
-      .executeTakeFirst();
-    taken += Number(result.numUpdatedRows);
-  }
-  // No lapsed hold counts as free here (a time before every hold; an infinity is no integer on PostgreSQL).
-  if (taken !== days.length) throw new NoSeatLeft((await firstDayWithoutSeat(trx, days, Number.MIN_SAFE_INTEGER)) ?? days[0]!);
+/** The condition naming exactly these days, route by route. */
+function onDays(eb: ExpressionBuilder<Database, 'seatInventory'>, days: readonly SeatDay[]) {
+  return eb.or([...byRoute(days)].map(([routeId, dates]) => eb.and([eb('routeId', '=', routeId), eb('rideDate', 'in', dates)])));
 }
 
 /**
- * Locks the days' inventory rows, route by route and day by day, before
- * anything else of them changes: an update of many rows would otherwise
- * take them in the order it finds them, which differs between writers.
+ * Adds one to a count on every day, in one statement that changes all of
+ * them or none: only when every day still has a seat. False when some day
+ * has none (nothing changed then). The caller holds the days' routes, so no
+ * other writer changes them between the statement's count and its update.
  */
-async function lockDays(trx: Tx, days: readonly SeatDay[]): Promise<void> {
-  for (const [routeId, dates] of byRoute(days)) {
-    await lockingRows(
-      trx,
-      trx.selectFrom('seatInventory').select('rideDate').where('routeId', '=', routeId).where('rideDate', 'in', dates).orderBy('rideDate'),
-    ).execute();
+async function takeSeat(trx: Tx, days: readonly SeatDay[], column: 'held' | 'sold'): Promise<boolean> {
+  const distinct = new Set(days.map(dayKey)).size;
+  const result = await trx
+    .updateTable('seatInventory')
+    .set((eb) => ({ [column]: eb(column, '+', 1) }))
+    .where((eb) => onDays(eb, days))
+    .where(
+      (eb) =>
+        eb
+          .selectFrom('seatInventory as free')
+          .select((inner) => inner.fn.countAll<number>().as('n'))
+          .where((inner) => onDays(inner as unknown as ExpressionBuilder<Database, 'seatInventory'>, days))
+          .where(sql<boolean>`free.capacity - free.sold - free.held >= 1`),
+      '=',
+      distinct,
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === distinct;
+}
+
+/**
+ * Makes the calling transaction the only writer of these routes' seats until
+ * it ends. Every writer of seat rows or counts calls it first, for all the
+ * routes it will touch, and routes are taken in one order, so writers of
+ * several routes never wait for each other in a circle. SQLite lets one
+ * writer in at a time already.
+ */
+export async function lockSeatRoutes(trx: Tx, routeIds: Iterable<string>): Promise<void> {
+  let held = lockedRoutes.get(trx);
+  if (held === undefined) lockedRoutes.set(trx, (held = new Set()));
+  for (const routeId of [...new Set(routeIds)].sort()) {
+    // Taken again it would only cost a round trip while the route waits.
+    if (held.has(routeId)) continue;
+    await serializeOn(trx, `seats:${routeId}`);
+    held.add(routeId);
   }
 }
 
-/** Moves each day's count by the number of its seat rows that changed. */
+/** The routes each transaction holds; a transaction's lock lasts as long as it. */
+const lockedRoutes = new WeakMap<Tx, Set<string>>();
+
+/** The routes some holds have seats on, to lock before changing them. */
+export async function routesOfHolds(trx: Tx, holdIds: readonly string[]): Promise<string[]> {
+  if (holdIds.length === 0) return [];
+  return (await trx.selectFrom('seatHold').select('routeId').distinct().where('holdId', 'in', holdIds).execute()).map((row) => row.routeId);
+}
+
+async function routesOfOrder(trx: Tx, orderId: string): Promise<string[]> {
+  return (await trx.selectFrom('seatHold').select('routeId').distinct().where('orderId', '=', orderId).execute()).map((row) => row.routeId);
+}
+
+/**
+ * Moves each day's count by the number of its seat rows that changed: one
+ * statement per route and number of seats (a hold has one seat a day, so a
+ * month's hold is one statement per leg).
+ */
 async function shiftCounts(trx: Tx, changed: readonly SeatDay[], change: { held?: number; sold?: number }): Promise<void> {
   const perDay = new Map<string, { day: SeatDay; n: number }>();
   for (const day of changed) {
@@ -203,17 +241,23 @@ async function shiftCounts(trx: Tx, changed: readonly SeatDay[], change: { held?
     entry.n += 1;
     perDay.set(dayKey(day), entry);
   }
-  // Days in one order in every writer, so that two writers never wait for each other's rows.
-  const ordered = [...perDay.values()].sort((a, b) => (dayKey(a.day) < dayKey(b.day) ? -1 : dayKey(a.day) > dayKey(b.day) ? 1 : 0));
-  for (const { day, n } of ordered) {
+  const groups = new Map<string, { routeId: string; n: number; dates: string[] }>();
+  for (const { day, n } of perDay.values()) {
+    const key = `${day.routeId}\u0000${n}`;
+    const group = groups.get(key) ?? { routeId: day.routeId, n, dates: [] };
+    group.dates.push(day.rideDate);
+    groups.set(key, group);
+  }
+  if ((change.held ?? 0) + (change.sold ?? 0) < 0) seatsFreed([...groups.values()].map((group) => group.routeId));
+  for (const { routeId, n, dates } of groups.values()) {
     await trx
       .updateTable('seatInventory')
       .set((eb) => ({
         ...(change.held === undefined ? {} : { held: eb('held', '+', change.held * n) }),
         ...(change.sold === undefined ? {} : { sold: eb('sold', '+', change.sold * n) }),
       }))
-      .where('routeId', '=', day.routeId)
-      .where('rideDate', '=', day.rideDate)
+      .where('routeId', '=', routeId)
+      .where('rideDate', 'in', dates)
       .execute();
   }
 }
@@ -227,6 +271,8 @@ export interface HoldRequest {
   readonly now: number;
   readonly expiresAt: number;
   readonly newSeatId: () => string;
+  /** True when the caller has set up the days' inventory before its transaction (ensureInventory). */
+  readonly inventoryReady?: boolean;
 }
 
 /**
@@ -252,11 +298,16 @@ export async function sellSeats(trx: Tx, request: Omit<HoldRequest, 'holdId' | '
 type SeatRowKind = Pick<NewRow<'seatHold'>, 'expiresAt' | 'orderId' | 'holdId' | 'kind'> & { readonly state: 'held' | 'sold' };
 
 /** One seat on every day in the given state, or NoSeatLeft; lapsed holds on those days are released first. */
-async function takeSeats(trx: Tx, request: Pick<HoldRequest, 'passengerId' | 'stationId' | 'days' | 'now' | 'newSeatId'>, as: SeatRowKind): Promise<void> {
-  await ensureInventory(trx, request.days);
-  await lockDays(trx, request.days);
+async function takeSeats(trx: Tx, request: Pick<HoldRequest, 'passengerId' | 'stationId' | 'days' | 'now' | 'newSeatId' | 'inventoryReady'>, as: SeatRowKind): Promise<void> {
+  if (request.inventoryReady !== true) await ensureInventory(trx, request.days);
+  // From here to the commit the routes wait for this writer: as few statements as can be.
+  await lockSeatRoutes(trx, request.days.map((day) => day.routeId));
+  // Lapsed holds on these days are released first: their seats count as free, and their orders close.
   await releaseLapsedOn(trx, request.days, request.now);
-  await takeSeat(trx, request.days, as.state);
+  if (!(await takeSeat(trx, request.days, as.state))) {
+    // No lapsed hold counts as free here (a time before every hold; an infinity is no integer on PostgreSQL).
+    throw new NoSeatLeft((await firstDayWithoutSeat(trx, request.days, Number.MIN_SAFE_INTEGER)) ?? request.days[0]!);
+  }
   const rows = request.days.map((day) => ({
     seatId: request.newSeatId(),
     routeId: day.routeId,
@@ -274,6 +325,7 @@ async function takeSeats(trx: Tx, request: Pick<HoldRequest, 'passengerId' | 'st
  * longer live (lapsed, released or sold): nothing changes then.
  */
 export async function sellHold(trx: Tx, holdId: string, orderId: string, now: number): Promise<boolean> {
+  await lockSeatRoutes(trx, await routesOfHolds(trx, [holdId]));
   const seats = await trx
     .selectFrom('seatHold')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -296,6 +348,7 @@ export async function sellHold(trx: Tx, holdId: string, orderId: string, now: nu
 
 /** Releases the held seats of a hold at once (its open order can no longer be paid); the number of seats released. */
 export async function releaseHold(trx: Tx, holdId: string): Promise<number> {
+  await lockSeatRoutes(trx, await routesOfHolds(trx, [holdId]));
   const released = await trx
     .updateTable('seatHold')
     .set({ state: 'released' })
@@ -341,6 +394,7 @@ const heldHolds = {
  * number of seats returned (0 when they were returned before).
  */
 export async function returnSoldSeats(trx: Tx, orderId: string): Promise<number> {
+  await lockSeatRoutes(trx, await routesOfOrder(trx, orderId));
   const returned = await trx
     .updateTable('seatHold')
     .set({ state: 'released' })
@@ -352,7 +406,7 @@ export async function returnSoldSeats(trx: Tx, orderId: string): Promise<number>
   return returned.length;
 }
 
-/** Releases lapsed holds on some days (inside a reservation's transaction). */
+/** Releases lapsed holds on some days (inside a reservation's transaction, its routes locked). */
 async function releaseLapsedOn(trx: Tx, days: readonly SeatDay[], now: number): Promise<void> {
   const routes = [...new Set(days.map((d) => d.routeId))];
   const dates = [...new Set(days.map((d) => d.rideDate))];
@@ -386,11 +440,17 @@ async function closeOpenOrders(trx: Tx, holdIds: readonly (string | null)[]): Pr
 /** Releases every hold that lapsed before `now`; what the sweeper runs. The number of seats released. */
 export async function releaseLapsedHolds(db: Db, now: number): Promise<number> {
   return transact(db, async (trx) => {
+    const routes = (
+      await trx.selectFrom('seatHold').select('routeId').distinct().where('state', '=', 'held').where('expiresAt', '<', now).execute()
+    ).map((row) => row.routeId);
+    if (routes.length === 0) return 0;
+    await lockSeatRoutes(trx, routes);
     const lapsed = await trx
       .updateTable('seatHold')
       .set({ state: 'released' })
       .where('state', '=', 'held')
       .where('expiresAt', '<', now)
+      .where('routeId', 'in', routes)
       .returning(['routeId', 'rideDate', 'holdId'])
       .execute();
     await shiftCounts(trx, lapsed, { held: -1 });

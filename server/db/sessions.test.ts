@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addRider, openTempStore, RIDER_A, TEST_NOW } from '../testing/harness.ts';
+import { addRider, openTempStore, RIDER_A, TEST_NOW, testEngine } from '../testing/harness.ts';
+import { announce } from './engine.ts';
+import { CHANNELS } from './storeEvents.ts';
 import type { Store } from './openStore.ts';
 import { findSessionByCredential, openSession, revokeSession } from './sessions.ts';
 
@@ -97,4 +99,29 @@ it('keeps the sessions of two stores apart under the same credential', async () 
   } finally {
     await other.remove();
   }
+});
+
+describe.skipIf(testEngine() !== 'postgres')('announcing logins to the other processes', () => {
+  it('announces a login that ends live sessions, and none for one that ends nothing', async () => {
+    const heard: string[] = [];
+    const events = store.events!;
+    let sentinelHeard = () => {};
+    events.on(CHANNELS.session, (payload) => {
+      heard.push(payload);
+      if (payload === 'sentinel') sentinelHeard();
+    });
+    expect(await events.whenListening()).toBe(true);
+    // Announcements arrive in commit order: once the sentinel is heard, any of the login's came before it.
+    const upToSentinel = async () => {
+      const arrived = new Promise<void>((resolve) => (sentinelHeard = resolve));
+      await announce(store.db, CHANNELS.session, 'sentinel');
+      await arrived;
+      return heard.splice(0);
+    };
+
+    await open(store, TOKEN_1, 'D1');
+    expect(await upToSentinel()).toEqual(['sentinel']);
+    await open(store, TOKEN_2, 'D2');
+    expect(await upToSentinel()).toEqual([RIDER_A.passengerId, 'sentinel']);
+  });
 });

@@ -96,19 +96,25 @@ export async function openSession(
   const { token, passengerId, deviceId, now } = session;
   // Two logins of one rider at once: the second sees the first's session, and revokes it.
   await serializeOn(trx, `session:${passengerId}`);
+  let revoked = 0n;
   for (const [reason, sameDevice] of [
     ['replaced', true],
     ['takeover', false],
   ] as const) {
-    await trx
+    const result = await trx
       .updateTable('session')
       .set({ revokedAt: now, revokedReason: reason })
       .where('passengerId', '=', passengerId)
       .where('revokedAt', 'is', null)
       .where('deviceId', sameDevice ? '=' : '<>', deviceId)
-      .execute();
+      .executeTakeFirst();
+    revoked += result.numUpdatedRows;
   }
-  await sessionsChanged(trx, passengerId);
+  // Other processes keep lookups of live sessions only as they were read; with none ended there is
+  // nothing for them to forget. (An announcement makes every announcing commit on the database take
+  // turns, which a rush of first logins would queue on.)
+  if (revoked > 0n) await sessionsChanged(trx, passengerId);
+  else lookups.forgetRider(passengerId);
   if (session.pushClientId) {
     const leftOnPhone = await trx
       .updateTable('session')

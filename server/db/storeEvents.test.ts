@@ -62,8 +62,10 @@ describe.skipIf(testEngine() !== 'postgres')('announcements between processes', 
       let told = 0;
       events.on(CHANNELS.session, () => (told += 1));
       await store.db.transaction().execute((trx) => openSession(trx, { token: 't'.repeat(43), passengerId: RIDER_A.passengerId, deviceId: 'd1', now: TEST_NOW }));
-      // The login's own announcement has come back, so the lookup read next stays in the cache.
-      await until(() => told === 1);
+      // Announcements arrive in commit order: once this one is back, any the login made has too,
+      // so the lookup read next stays in the cache.
+      await announce(store.db, CHANNELS.session, 'nobody');
+      await until(() => told >= 1);
       expect((await findSessionByCredential(store.db, 't'.repeat(43)))?.revokedAt).toBeNull();
 
       await cutListener();

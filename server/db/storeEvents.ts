@@ -16,6 +16,8 @@ export const CHANNELS = {
   session: 'orvik_session',
   /** A message was stored in the inbox: payload its messageId. */
   inbox: 'orvik_inbox',
+  /** A sold-out day of a route has a seat again (a hold released, a seat refunded, seats added): payload the routeId. */
+  seats: 'orvik_seats',
   /** Development: a text message to show on a phone, whichever process holds its socket; payload JSON. */
   push: 'orvik_push',
   /** An on-board unit's report one process accepted, for the others' feeds and estimates; payload JSON. */

@@ -62,6 +62,8 @@ export interface PublicContext<T extends RequestType = RequestType> {
   readonly envelope: CheckedEnvelope<T>;
   /** Present when the request carried a valid credential. */
   readonly rider: AuthenticatedRider | null;
+  /** When the server took the request (the clock's time): the app gives up on it REQUEST_TIMEOUT_MS after it sent it. */
+  readonly receivedAt: number;
   /** The push identity the request proved the phone holds (see PUSH_PROOF_HEADER), if any. */
   readonly provenPushId?: string;
   /**

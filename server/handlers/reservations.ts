@@ -7,18 +7,36 @@
  * leaves two holds of one rider.
  */
 import type { MonthLeg } from '../../protocol/replies-purchase.ts';
+import type { RequestType } from '../../protocol/requests.ts';
 import { precompiled } from '../db/precompiled.ts';
 import { serializeOn, transact } from '../db/engine.ts';
 import type { Row } from '../db/schema.ts';
 import { journeyAt, ridesAtStations, type Journey } from '../db/journey.ts';
 import { monthlyTicketOf, outboundOf, routeById, stationById } from '../db/saleRoutes.ts';
-import { ensureInventory, firstDayWithoutSeat, heldHoldsOf, holdSeats, HOLD_GRACE_MS, HOLD_MS, NoSeatLeft, releaseHold, type SeatDay, type Tx } from '../db/seatInventory.ts';
+import {
+  ensureInventory,
+  firstDayWithoutSeat,
+  heldHoldsOf,
+  holdSeats,
+  HOLD_GRACE_MS,
+  HOLD_MS,
+  lockSeatRoutes,
+  NoSeatLeft,
+  releaseHold,
+  routesOfHolds,
+  type SeatDay,
+  type Tx,
+} from '../db/seatInventory.ts';
 import { singleDaysOnSale, singleSeatsOnSale } from '../db/singleSeatsLeft.ts';
+import type { Db } from '../db/openStore.ts';
+import { RouteTurns, TurnTooFar } from '../db/routeTurns.ts';
+import { knownSoldOut, learnSoldOut } from '../db/soldOutDays.ts';
 import type { HoldKind } from '../db/schema.ts';
-import { seatDaysOfMonth } from '../services/payments/settle.ts';
+import { daysOfMonth, seatDaysOfMonth } from '../services/payments/settle.ts';
 import { saleWindowOf } from '../services/saleWindow.ts';
 import { isCalendarDate, type ServiceDay } from '../services/serviceDay.ts';
 import type { Handler, RiderContext } from './context.ts';
+import { ENVELOPE_TEXTS } from '../http/texts.ts';
 import { PURCHASE_TEXTS as T } from './purchaseTexts.ts';
 import { Refusal } from './refusal.ts';
 
@@ -51,19 +69,26 @@ async function reserve(
   soldOut: (day: SeatDay) => string,
 ): Promise<string> {
   const now = ctx.clock.now();
+  refuseKnownSoldOut(ctx, hold.days, soldOut);
   // Sold out is refused without a write, unless the rider's own earlier hold may be what fills a
   // day; the hold itself decides by its conditional update either way.
   if ((await heldHoldsOf(ctx.db, ctx.rider.passengerId, hold.kind, hold.replace)).length === 0) {
     const full = await firstDayWithoutSeat(ctx.db, hold.days, now);
-    if (full !== undefined) throw new Refusal(soldOut(full));
+    if (full !== undefined) {
+      await learnSoldOut(ctx.db, hold.days, now);
+      throw new Refusal(soldOut(full));
+    }
   }
   const holdId = ctx.random.id();
   await ensureInventory(ctx.db, hold.days);
   try {
-    await transact(ctx.db, async (trx) => {
+    await turnsOf(ctx).inTurn(hold.days.map((day) => day.routeId), () => transact(ctx.db, async (trx) => {
       // Two requests of one rider at once: the second sees the first's hold, and replaces it.
       await serializeOn(trx, `hold:${ctx.rider.passengerId}:${hold.kind}`);
-      for (const earlier of await heldHoldsOf(trx, ctx.rider.passengerId, hold.kind, hold.replace)) await releaseHold(trx, earlier);
+      const earlier = await heldHoldsOf(trx, ctx.rider.passengerId, hold.kind, hold.replace);
+      // The earlier holds' routes and the new one's, in one order, before any of them changes.
+      await lockSeatRoutes(trx, [...(await routesOfHolds(trx, earlier)), ...hold.days.map((day) => day.routeId)]);
+      for (const holdId of earlier) await releaseHold(trx, holdId);
       await holdSeats(trx, {
         holdId,
         kind: hold.kind,
@@ -73,13 +98,55 @@ async function reserve(
         now,
         expiresAt: now + HOLD_MS + HOLD_GRACE_MS,
         newSeatId: () => ctx.random.id(),
+        inventoryReady: true,
       });
-    });
+      // The app has given up on a request this old: the hold is rolled back rather than held for a rider who never hears of it.
+      if (pastAnswer(ctx)) throw new Refusal(ENVELOPE_TEXTS.overloaded, 'overloaded');
+    }));
   } catch (error) {
-    if (error instanceof NoSeatLeft) throw new Refusal(soldOut(error.day));
+    if (error instanceof TurnTooFar) throw new Refusal(ENVELOPE_TEXTS.overloaded, 'overloaded');
+    if (error instanceof NoSeatLeft) {
+      await learnSoldOut(ctx.db, hold.days, now);
+      throw new Refusal(soldOut(error.day));
+    }
     throw error;
   }
+  await answerInTime(ctx, hold.kind, holdId);
   return holdId;
+}
+
+const turns = new WeakMap<Db, RouteTurns>();
+
+/** This process's turns of holds by route (MAX_HOLD_WAIT_MS the longest wait, well inside the app's time limit). */
+function turnsOf(ctx: RiderContext): RouteTurns {
+  let kept = turns.get(ctx.db);
+  if (kept === undefined) turns.set(ctx.db, (kept = new RouteTurns(ctx.config.maxHoldWaitMs)));
+  return kept;
+}
+
+/** How long before the app gives up a hold may still be answered: the reply has to reach the phone. */
+const REPLY_MARGIN_MS = 1000;
+
+/** True once the rider's app has given up, or is about to, on this request. */
+function pastAnswer(ctx: RiderContext): boolean {
+  const limit = ctx.config.requestTimeoutMs;
+  return ctx.clock.now() > ctx.receivedAt + limit - Math.min(REPLY_MARGIN_MS, limit / 4);
+}
+
+/** A hold made but too late to be answered goes back at once (not 180 s later), and the request is refused. */
+async function answerInTime(ctx: RiderContext, kind: HoldKind, holdId: string): Promise<void> {
+  if (!pastAnswer(ctx)) return;
+  await transact(ctx.db, async (trx) => {
+    await serializeOn(trx, `hold:${ctx.rider.passengerId}:${kind}`);
+    await releaseHold(trx, holdId);
+  });
+  throw new Refusal(ENVELOPE_TEXTS.overloaded, 'overloaded');
+}
+
+/** Refuses a request for days this process knows are sold out, before it reads anything of the store. */
+function refuseKnownSoldOut(ctx: RiderContext, days: readonly SeatDay[], soldOut: (day: SeatDay) => string): void {
+  const full = knownSoldOut(ctx.db, days, ctx.rider.passengerId, ctx.clock.now());
+  if (full !== undefined) throw new Refusal(soldOut(full));
 }
 
 export const PassengerBuyThisMonth: Handler<'PassengerBuyThisMonth'> = async (ctx, datas) => {
@@ -91,12 +158,9 @@ export const PassengerBuyThisMonth: Handler<'PassengerBuyThisMonth'> = async (ct
   await refuseSecondMonthly(ctx.db, ctx.rider.passengerId, today.month);
   const days = await seatDaysOfMonth(ctx.db, route, today.month);
   const holdId = await reserve(ctx, { kind: 'month', stationId, days, replace: {} }, (day) => T.monthSoldOut(day.rideDate));
-  return {
-    saveSeatIds: [holdId],
-    price: fenToYuan(route.monthlyPriceFen),
-    month: today.monthNumber,
-    routes: await monthLegs(ctx.db, route, stationId),
-  };
+  const routes = await monthLegs(ctx.db, route, stationId);
+  await answerInTime(ctx, 'month', holdId);
+  return { saveSeatIds: [holdId], price: fenToYuan(route.monthlyPriceFen), month: today.monthNumber, routes };
 };
 
 /** The leg to work from the station to the workplace, and the leg back to the station. */
@@ -206,7 +270,31 @@ export const PassengerTicketCancel: Handler<'PassengerTicketCancel'> = async (ct
   const where = kind === 'single' ? { routeId: datas.routeId ?? '', stationId: datas.stationId ?? '' } : { stationId: datas.stationId ?? '' };
   await transact(ctx.db, async (trx) => {
     await serializeOn(trx, `hold:${ctx.rider.passengerId}:${kind}`);
-    for (const holdId of await heldHoldsOf(trx, ctx.rider.passengerId, kind, where)) await releaseHold(trx, holdId);
+    const holds = await heldHoldsOf(trx, ctx.rider.passengerId, kind, where);
+    await lockSeatRoutes(trx, await routesOfHolds(trx, holds));
+    for (const holdId of holds) await releaseHold(trx, holdId);
   });
   return {};
+};
+
+/**
+ * At a sale's opening most requests come after the last seat. These checks
+ * run before anything of a request touches the store (its replay record
+ * included: a refusal changes nothing, so a repeat of it is harmless) and
+ * refuse the days of the route the request names that this process knows
+ * are sold out; every one of them is among the days its hold would cover.
+ */
+export const REFUSED_FROM_MEMORY: Partial<Record<RequestType, (ctx: RiderContext, datas: Record<string, unknown>) => void>> = {
+  PassengerBuyThisMonth(ctx, datas) {
+    const today = ctx.calendar.today();
+    const routeId = datas.routeId;
+    if (saleWindowOf(today) !== 'thisMonth' || typeof routeId !== 'string') return;
+    refuseKnownSoldOut(ctx, daysOfMonth(today.month).map((rideDate) => ({ routeId, rideDate })), (day) => T.monthSoldOut(day.rideDate));
+  },
+  PassengerBuySub(ctx, datas) {
+    const { routeId, rideDates } = datas;
+    if (typeof routeId !== 'string' || !Array.isArray(rideDates)) return;
+    const days = rideDates.filter((date): date is string => typeof date === 'string').map((rideDate) => ({ routeId, rideDate }));
+    refuseKnownSoldOut(ctx, days, (day) => T.daySoldOut(day.rideDate));
+  },
 };

@@ -7,7 +7,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ApiResult } from '../../protocol/envelope.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/openStore.ts';
-import type { AuthenticatedRider, CheckedEnvelope, HandlerTable, PublicContext, Services } from '../handlers/context.ts';
+import type { AuthenticatedRider, CheckedEnvelope, HandlerTable, PublicContext, RiderContext, Services } from '../handlers/context.ts';
+import { REFUSED_FROM_MEMORY } from '../handlers/reservations.ts';
 import { GENERIC_FAILURE, NOT_OPEN_YET, Refusal } from '../handlers/refusal.ts';
 import { WrongLoginCode } from '../handlers/loginCode.ts';
 import { whoIsAsking } from '../handlers/whoIsAsking.ts';
@@ -88,13 +89,16 @@ async function answerEnvelope(deps: EnvelopeDeps, sweep: WriteSweep, body: unkno
     if (from.facts !== undefined && rider !== null) from.facts.rider = rider.passengerId;
     const handler = deps.handlers[envelope.reqType] as AnyHandler | undefined;
     if (handler === undefined) throw new Refusal(NOT_OPEN_YET);
+    const provenPushId = provenClientId(config.serverSecret, from.pushProof);
+    const context = new RequestContext(deps, envelope, rider, log, provenPushId, from.address, now);
     if (WRITES.has(envelope.reqType)) {
+      // A route and day known to be sold out is refused before anything is written, the write limit's count included.
+      if (rider !== null) REFUSED_FROM_MEMORY[envelope.reqType]?.(context as RiderContext, datas as Record<string, unknown>);
       if (rider !== null) await deps.limits.takeWrite(rider.passengerId, now);
       await refuseReplay(deps, sweep, read.sign, envelope.timestamp, now);
     }
 
-    const provenPushId = provenClientId(config.serverSecret, from.pushProof);
-    const results = await handler(new RequestContext(deps, envelope, rider, log, provenPushId, from.address), datas);
+    const results = await handler(context, datas);
     if (loginTel !== undefined) await deps.limits.loginSucceeded(loginTel, from.address);
     if (from.facts !== undefined) from.facts.outcome = 'ok';
     return { success: true, results: results as Record<string, unknown> };
@@ -152,6 +156,7 @@ class RequestContext implements PublicContext {
     log: ServerLog,
     readonly provenPushId: string | undefined,
     readonly clientAddress: string,
+    readonly receivedAt: number,
   ) {
     this.db = deps.db;
     this.config = deps.config;

@@ -8,6 +8,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } 
 import { sql } from 'kysely';
 import { ConfigError, type ServerConfig } from '../config.ts';
 import { openConfiguredStore, pendingMigrations, type Db, type Store } from '../db/openStore.ts';
+import { shareSoldOutDays } from '../db/soldOutDays.ts';
 import { shareSessionLookups } from '../db/sessions.ts';
 import type { StoreEvents } from '../db/storeEvents.ts';
 import { checkHandlerTable, HANDLERS } from '../handlers/registry.ts';
@@ -101,7 +102,11 @@ export async function buildServer(settings: ServerConfig, deps: ServerDeps = {})
   ];
   if (store.events !== null) {
     const stopSharing = shareSessionLookups(store.db, store.events);
-    app.addHook('onClose', async () => stopSharing());
+    const stopSoldOut = shareSoldOutDays(store.db, store.events);
+    app.addHook('onClose', async () => {
+      stopSharing();
+      stopSoldOut();
+    });
     if (!(await store.events.whenListening())) app.log.warn('not listening to the store yet: starting without the login cache');
   }
   registerHealthRoutes(app, readiness);

@@ -35,7 +35,7 @@ function envelopeScope(app: FastifyInstance, deps: EnvelopeDeps): void {
   app.setReplySerializer((payload) => stringifyReply(payload));
 
   const answerEnvelope = envelopeAnswerer(deps);
-  app.post('/', { config: { dataReply: true } }, async (request) => {
+  app.post('/', { config: { dataReply: true, loadBound: true } }, async (request) => {
     const authorization = request.headers[SESSION_HEADER];
     const pushProof = request.headers[PUSH_PROOF_HEADER];
     const facts = (request.facts ??= newFacts());
@@ -53,10 +53,11 @@ function envelopeScope(app: FastifyInstance, deps: EnvelopeDeps): void {
   app.setErrorHandler((error: FastifyError & Partial<RefusedRequest>, request, reply) => {
     const tooLarge = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
     const clientFault = tooLarge || (error.statusCode !== undefined && error.statusCode < 500);
-    // The request's line (see requestRecord.ts) names the outcome, and logs a fault with its error.
+    // The request's line (see requestRecord.ts) names the outcome, and logs a fault with its error;
+    // a refusal of a shared check (overload included) is an answer, not a fault.
     const facts = (request.facts ??= newFacts());
     facts.outcome = outcomeOfError(error);
-    if (!clientFault) facts.error = error;
+    if (!clientFault && error.refusal === undefined) facts.error = error;
     const msg =
       error.refusal ?? (tooLarge ? ENVELOPE_TEXTS.tooLarge : clientFault ? ENVELOPE_TEXTS.malformed : GENERIC_FAILURE);
     return reply.code(200).header('cache-control', 'no-store').send({ success: false, msg });

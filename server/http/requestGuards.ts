@@ -16,12 +16,15 @@
  *   must not make a rider's browser send SMS codes or open a push socket).
  * - in development, a request for a host name other than this machine's is
  *   refused (a page of another site whose name was rebound to this machine
- *   must not reach the API or the helpers).
+ *   must not reach the API or the helpers);
+ * - the envelope route takes at most MAX_REQUESTS_IN_FLIGHT requests at once
+ *   (see Admission); one beyond is refused at once.
  * The development helpers answer only this machine: see `loopbackOnly`.
  */
 import { hostname, networkInterfaces } from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
+import { Admission, OVERLOAD_RETRY_AFTER_S } from './admission.ts';
 import { AddressCeiling } from './addressCeiling.ts';
 import { addressKeyOf } from './clientAddress.ts';
 import { ENVELOPE_TEXTS } from './texts.ts';
@@ -42,6 +45,8 @@ declare module 'fastify' {
     ownCeiling?: 'paymentNotifications';
     /** True: the route answers data for the app's script, never a page (see `dataReplyHeaders`). */
     dataReply?: true;
+    /** True: the route's requests count against the bound of work in flight (see Admission). */
+    loadBound?: true;
   }
 }
 
@@ -77,6 +82,8 @@ export async function registerRequestGuards(
   // Counted in memory, on every request: each of the service's processes takes its share of the
   // ceiling, so that a client spread over them meets it once (the abuse limits count in the store).
   const ceiling = new AddressCeiling(ceilingShare(config), CEILING_WINDOW_MS);
+  const admission = new Admission(config.maxRequestsInFlight);
+  const leaving = new WeakMap<FastifyRequest, () => void>();
   const notificationCeiling = new AddressCeiling(bounds.paymentNotificationsPerMinute, CEILING_WINDOW_MS);
   const headers = securityHeaders(config);
   const dataHeaders = dataReplyHeaders(config);
@@ -109,6 +116,25 @@ export async function registerRequestGuards(
         return;
       }
     }
+    if (request.routeOptions.config.loadBound === true) {
+      const leave = admission.enter();
+      if (leave === undefined) {
+        reply.header('retry-after', OVERLOAD_RETRY_AFTER_S);
+        done(refused(503, ENVELOPE_TEXTS.overloaded, 'overloaded', `more than ${admission.limit} requests in flight`));
+        return;
+      }
+      leaving.set(request, leave);
+    }
+    done();
+  });
+  // Answered, or dropped by the client before its answer: either way its place is free.
+  const leave = (request: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+    leaving.get(request)?.();
+    done();
+  };
+  app.addHook('onResponse', leave);
+  app.addHook('onRequestAbort', (request, done) => {
+    leaving.get(request)?.();
     done();
   });
 }

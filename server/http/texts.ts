@@ -12,6 +12,7 @@ export const ENVELOPE_TEXTS = {
   replayed: '该请求已提交过，请勿重复提交',
   foreignOrigin: '请求来源不被允许',
   foreignHost: '请求的主机名不被允许',
+  overloaded: '当前购票人数较多，请稍后再试',
   tooFrequent: (waitMs: number) => `请求过于频繁，请${Math.max(1, Math.ceil(waitMs / 1000))}秒后再试`,
 } as const;
 

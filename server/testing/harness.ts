@@ -15,7 +15,7 @@ import { PUSH_PROOF_HEADER, pushProofText } from '../../protocol/push.ts';
 import { APP_VERSION } from '../../protocol/settings.ts';
 import { loadConfig, type ServerConfig } from '../config.ts';
 import type { Engine } from '../db/engine.ts';
-import { openStore, type Store } from '../db/openStore.ts';
+import { openStore, type Store, type StoreOptions } from '../db/openStore.ts';
 import { insertRider } from '../db/riders.ts';
 import type { NewRow } from '../db/schema.ts';
 import { buildServer, type ServerDeps } from '../http/buildServer.ts';
@@ -59,7 +59,7 @@ export type TempStore = Store & { location: string; dir: string; remove(): Promi
  */
 let devKeysText: string | undefined;
 
-export async function openTempStore(): Promise<TempStore> {
+export async function openTempStore(options: Pick<StoreOptions, 'onQuery'> = {}): Promise<TempStore> {
   const dir = mkdtempSync(join(tmpdir(), 'orvik-test-'));
   // A server on this folder finds its development payment keys ready: made once per test worker
   // instead of at every server start, where they were a third of the server tests' time.
@@ -67,7 +67,7 @@ export async function openTempStore(): Promise<TempStore> {
   const removeDir = () => rmSync(dir, { recursive: true, force: true });
   if (testEngine() === 'postgres') {
     const { location, drop } = await freshPostgresDatabase();
-    const store = await openStore(location, { poolSize: 20 });
+    const store = await openStore(location, { poolSize: 20, ...options });
     return {
       ...store,
       location,
@@ -80,7 +80,7 @@ export async function openTempStore(): Promise<TempStore> {
     };
   }
   const location = join(dir, 'test.sqlite');
-  const store = await openStore(location);
+  const store = await openStore(location, options);
   return {
     ...store,
     location,
@@ -164,8 +164,8 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(options: { env?: Record<string, string>; deps?: ServerDeps } = {}): Promise<Harness> {
-  const store = await openTempStore();
+export async function startHarness(options: { env?: Record<string, string>; deps?: ServerDeps } & Pick<StoreOptions, 'onQuery'> = {}): Promise<Harness> {
+  const store = await openTempStore({ onQuery: options.onQuery });
   // Files the server makes for itself (development's ride-code keys) go beside the test's database.
   // With the secret the server takes, for tests that make push proofs.
   const config = withServerSecret(testConfig({ DATA_DIR: store.dir, ...options.env }));

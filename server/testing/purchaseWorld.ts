@@ -31,8 +31,10 @@ export interface PurchaseWorld {
   close(): Promise<void>;
 }
 
-export async function startPurchaseWorld(options: { seats?: number; env?: Record<string, string>; deps?: ServerDeps } = {}): Promise<PurchaseWorld> {
-  const h = await startHarness({ env: { VEHICLE_SIMULATOR: 'off', ...options.env }, deps: { sweepEveryMs: 0, ...options.deps } });
+export async function startPurchaseWorld(
+  options: { seats?: number; env?: Record<string, string>; deps?: ServerDeps; onQuery?: (sql: string) => void } = {},
+): Promise<PurchaseWorld> {
+  const h = await startHarness({ env: { VEHICLE_SIMULATOR: 'off', ...options.env }, deps: { sweepEveryMs: 0, ...options.deps }, onQuery: options.onQuery });
   const db = h.store.db;
   await db.insertInto('boardingStation').values({ stationId: STATION, name: '西乡', workTime: 1, namePinyin: 'xixiang', nameFpy: 'x', lat: 22.5, lng: 113.9, remark: '' }).execute();
   const route = { companyId: null, alias: '', workTime: 1, distanceKm: 18, durationMin: 45, monthlyPriceFen: MONTHLY_FEN, isComment: 1 };
