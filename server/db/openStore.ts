@@ -91,9 +91,9 @@ function typesOf(driver: typeof pg): pg.CustomTypesConfig {
   return {
     getTypeParser(oid: number, format?: 'text' | 'binary') {
       if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
-      return driver.types.getTypeParser(oid, format as 'text');
+      return driver.types.getTypeParser(oid, format);
     },
-  } as pg.CustomTypesConfig;
+  };
 }
 
 async function openPostgres(connectionString: string, options: StoreOptions): Promise<Store> {

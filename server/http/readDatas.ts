@@ -61,7 +61,7 @@ export function readDatas<T extends RequestType>(type: T, text: string): DatasOf
   }
   const refusal = refusalOf(RULES.get(type)!, value as Record<string, unknown>);
   if (refusal !== undefined) throw new Refusal(refusal, 'malformed');
-  return value as DatasOf<T>;
+  return value;
 }
 
 /** A lone surrogate has no UTF-8 form; PostgreSQL's text cannot hold U+0000. */

@@ -93,7 +93,7 @@ export async function liveRows(db: Tx, runTables: 'all' | 'none' = 'all'): Promi
       return [table, await db.selectFrom(table).selectAll().execute()] as const;
     }),
   );
-  return Object.fromEntries(entries) as unknown as Record<RowTable, AnyRow[]>;
+  return Object.fromEntries(entries);
 }
 
 export function diffNetwork(live: Record<RowTable, AnyRow[]>, target: NetworkRows): NetworkDiff {
@@ -129,8 +129,8 @@ export async function diffLiveNetwork(db: Tx, target: NetworkRows, runTablesOf: 
       db.selectFrom('routeStop').selectAll().where('routeId', 'in', chunk).execute(),
       db.selectFrom('routePathPoint').selectAll().where('routeId', 'in', chunk).execute(),
     ]);
-    const stopDiff = diffTable('routeStop', stops, wanted.routeStop as unknown as AnyRow[]);
-    const pathDiff = diffTable('routePathPoint', path, wanted.routePathPoint as unknown as AnyRow[]);
+    const stopDiff = diffTable('routeStop', stops, wanted.routeStop);
+    const pathDiff = diffTable('routePathPoint', path, wanted.routePathPoint);
     for (const d of [stopDiff, pathDiff]) for (const row of [...d.added, ...d.removed, ...d.changed.map((c) => c.after)]) rewrittenRuns.add(String(row.routeId));
     lines.push(...describeRunTables(stopDiff, pathDiff, addedRuns));
   }
