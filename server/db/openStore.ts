@@ -30,7 +30,7 @@ export interface StoreOptions {
   /** PostgreSQL: where the listener tells of lost connections. */
   log?: (line: string) => void;
   /** Sees every statement the store runs, with its parameters (the query-plan test reads them). */
-  onQuery?(sql: string, parameters: readonly unknown[]): void;
+  onQuery?: (sql: string, parameters: readonly unknown[]) => void;
   /** Runs the pending migrations on opening (the default); false leaves the schema as it is (see migrate.ts). */
   migrate?: boolean;
 }

@@ -36,7 +36,7 @@ export interface Vehicles {
   readonly feed: VehicleFeed;
   readonly estimates: ArrivalEstimates;
   /** Today's scheduled departure and arrival of a route's run, when the calendar is known. */
-  runTimes(routeId: string): RunTimes | undefined;
+  runTimes: (routeId: string) => RunTimes | undefined;
   readonly tokens: FeedTokens;
   readonly fleet: LoadedFleet;
   /** Reads routes and vehicles again (after seeding or an operator's change) and restarts the simulator. */
