@@ -10,6 +10,7 @@ import type { Database } from './schema.ts';
 import { withStatementCache } from './statementCache.ts';
 import { listenToStore, type StoreEvents } from './storeEvents.ts';
 import { shareTurnReads, type WriteCount } from './turnReads.ts';
+import { textOf } from '../../protocol/textOf.ts';
 
 export type Db = Kysely<Database>;
 
@@ -150,7 +151,7 @@ export async function migrate(db: Db): Promise<string[]> {
   if (error) {
     await db.destroy();
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = error instanceof Error ? error.message : textOf(error);
     throw new MigrationFailed(failed === undefined ? `migrations failed: ${reason}` : `migration ${failed} failed: ${reason}`, { cause: error });
   }
   return (results ?? []).map((r) => r.migrationName);

@@ -86,7 +86,7 @@ function serviceOf(rows: NetworkRows, serviceId: string): Service | undefined {
   const dates = rows.networkServiceDate.filter((d) => d.serviceId === serviceId);
   return {
     serviceId,
-    weekdays: row.weekdays === '' ? null : [...row.weekdays].map((d) => d === '1'),
+    weekdays: row.weekdays === '' ? null : row.weekdays.split('').map((d) => d === '1'),
     start: row.startDate,
     end: row.endDate,
     added: new Set(dates.filter((d) => d.exceptionType === 1).map((d) => d.date)),
