@@ -125,6 +125,6 @@ function tokenSetting(settings: VehicleSettings): string {
 
 /** The vehicles of the demo network folder (its vehicles.txt). */
 function demoVehicleIds(): string[] {
-  const rows = parseCsv(readFileSync(join(DEMO_NETWORK_DIR, 'vehicles.txt')), { columns: true, bom: true, skip_empty_lines: true }) as Record<string, string>[];
+  const rows = parseCsv<Record<string, string>>(readFileSync(join(DEMO_NETWORK_DIR, 'vehicles.txt')), { columns: true, bom: true, skip_empty_lines: true });
   return rows.map((row) => row.vehicle_id ?? '').filter((id) => id !== '');
 }
