@@ -136,7 +136,7 @@ async function main(): Promise<void> {
   try {
     mkdirSync(feed);
     await writeFeed(feed);
-    (await openStore(database)).close();
+    await (await openStore(database)).close();
     report('network check', inChild('check', feed, database));
     report('network import --apply (empty store)', inChild('import', feed, database));
     await writeFeed(feed, true);

@@ -46,7 +46,7 @@ describe.runIf(testEngine() === 'sqlite')('SQLite backups', () => {
     let writing = true;
     const writes = (async () => {
       for (let i = 0; writing; i++) {
-        await store!.db.insertInto('message').values(message(`w${i}`)).execute();
+        await store.db.insertInto('message').values(message(`w${i}`)).execute();
         acknowledged.push(`w${i}`);
         await new Promise((done) => setImmediate(done));
       }

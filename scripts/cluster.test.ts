@@ -50,7 +50,7 @@ describe.runIf(testEngine() === 'postgres')('dist/cluster.mjs', () => {
     const ended = new Promise<number | null>((done) => supervisor.once('exit', done));
     let output = '';
     await new Promise<void>((started, failed) => {
-      supervisor.stdout!.on('data', (chunk) => {
+      supervisor.stdout.on('data', (chunk) => {
         output += String(chunk);
         if ((output.match(/running at /g) ?? []).length === 2 && output.includes('Metrics of all')) started();
       });

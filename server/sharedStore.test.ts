@@ -16,6 +16,7 @@ import { alipayNotifySignedText, rsa2Sign } from './services/payments/alipayForm
 import { loadChannelKeys } from './services/payments/channelKeys.ts';
 import { ALIPAY_NOTIFY_PATH } from './services/payments/index.ts';
 import { cryptoRandom } from './services/random.ts';
+import { frameText } from './http/pushRoute.ts';
 import { addRider, openTempStore, testEngine, type TempStore } from './testing/harness.ts';
 import { startServerProcess, type ServerProcess } from './testing/serverProcess.ts';
 
@@ -134,10 +135,10 @@ describe.skipIf(testEngine() !== 'postgres')('two server processes on one Postgr
   it('shows a text and pushes an operator message on the process that holds the phone\'s socket, once', async () => {
     const frames: HubFrame[] = [];
     const socket = new WebSocket(`${b.origin.replace('http', 'ws')}/push`);
-    socket.on('message', (data) => frames.push(JSON.parse(String(data)) as HubFrame));
+    socket.on('message', (data) => frames.push(JSON.parse(frameText(data)) as HubFrame));
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     socket.send(JSON.stringify({ type: 'hello', profile: 'android' }));
-    const welcome = (await until(() => frames.find((f) => f.type === 'welcome'))) as PushWelcome;
+    const welcome = await until(() => frames.find((f): f is PushWelcome => f.type === 'welcome'));
     // The code asked for through process A shows on the phone (development), whose socket is on B…
     const proof = { [PUSH_PROOF_HEADER]: pushProofText(welcome.clientId, welcome.secret!) };
     await a.post({ reqType: 'CommonSmsCodeGain', datas: { registTel: '13900000004' }, userId: '123123123', deviceId: '123123123' }, undefined, proof);

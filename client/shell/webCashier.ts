@@ -30,7 +30,7 @@ export function webCashierChannels(userAgent: string): PaymentChannel[] {
 }
 
 export interface CashierWindowHost {
-  open(url: string, target: string): Window | null;
+  open: (url: string, target: string) => Window | null;
   setInterval(run: () => void, ms: number): number;
   clearInterval(id: number): void;
 }

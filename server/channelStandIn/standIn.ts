@@ -27,6 +27,7 @@ import { fromWxXml, toWxXml, wxSign, wxSignMatches } from '../services/payments/
 import { Notifier, type NotificationMode } from './notifier.ts';
 import { html, type SafeHtml } from './safeHtml.ts';
 import { ALIPAY_RETRY_MS, WXPAY_RETRY_MS } from './schedule.ts';
+import { textOf } from '../../protocol/textOf.ts';
 
 export interface StandInOptions {
   readonly alipay: {
@@ -464,7 +465,7 @@ ${done ? html`<p>${trade.state === 'paid' ? '已支付' : '交易已关闭'}</p>
     } catch {
       return reply.code(400).send({ ok: false, error: 'not JSON' });
     }
-    const fields = Object.fromEntries(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'].map((k) => [k, String(order[k] ?? '')]));
+    const fields = Object.fromEntries(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'].map((k) => [k, textOf(order[k])]));
     if (!wxSignMatches(fields, options.wxpay.apiKey) || fields.appid !== options.wxpay.appId || fields.partnerid !== options.wxpay.partnerId) {
       return reply.code(400).send({ ok: false, error: 'the order object does not carry a valid sign' });
     }

@@ -17,7 +17,7 @@ export interface ArrivalNoticeTable {
 }
 
 type NoticeDb = Kysely<{ arrivalNotice: ArrivalNoticeTable }>;
-const notices = (db: Db): NoticeDb => db.withTables<{ arrivalNotice: ArrivalNoticeTable }>() as unknown as NoticeDb;
+const notices = (db: Db): NoticeDb => db.withTables<{ arrivalNotice: ArrivalNoticeTable }>();
 
 // Migrations see the schema as it was when they were written.
 export const arrivalNoticeMigration: Migration = {

@@ -10,6 +10,7 @@ import type { Database } from './schema.ts';
 import { withStatementCache } from './statementCache.ts';
 import { listenToStore, type StoreEvents } from './storeEvents.ts';
 import { shareTurnReads, type WriteCount } from './turnReads.ts';
+import { textOf } from '../../protocol/textOf.ts';
 
 export type Db = Kysely<Database>;
 
@@ -30,7 +31,7 @@ export interface StoreOptions {
   /** PostgreSQL: where the listener tells of lost connections. */
   log?: (line: string) => void;
   /** Sees every statement the store runs, with its parameters (the query-plan test reads them). */
-  onQuery?(sql: string, parameters: readonly unknown[]): void;
+  onQuery?: (sql: string, parameters: readonly unknown[]) => void;
   /** Runs the pending migrations on opening (the default); false leaves the schema as it is (see migrate.ts). */
   migrate?: boolean;
 }
@@ -91,9 +92,9 @@ function typesOf(driver: typeof pg): pg.CustomTypesConfig {
   return {
     getTypeParser(oid: number, format?: 'text' | 'binary') {
       if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
-      return driver.types.getTypeParser(oid, format as 'text');
+      return driver.types.getTypeParser(oid, format);
     },
-  } as pg.CustomTypesConfig;
+  };
 }
 
 async function openPostgres(connectionString: string, options: StoreOptions): Promise<Store> {
@@ -150,7 +151,7 @@ export async function migrate(db: Db): Promise<string[]> {
   if (error) {
     await db.destroy();
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = error instanceof Error ? error.message : textOf(error);
     throw new MigrationFailed(failed === undefined ? `migrations failed: ${reason}` : `migration ${failed} failed: ${reason}`, { cause: error });
   }
   return (results ?? []).map((r) => r.migrationName);

@@ -23,7 +23,7 @@ export async function runDaysOf(db: Tx, routeIds: readonly string[]): Promise<Ru
     ]);
     for (const row of rows) {
       services.set(row.serviceId, {
-        weekdays: row.weekdays === '' ? null : [...row.weekdays].map((d) => d === '1'),
+        weekdays: row.weekdays === '' ? null : row.weekdays.split('').map((d) => d === '1'),
         start: row.startDate,
         end: row.endDate,
         added: new Set(dates.filter((d) => d.serviceId === row.serviceId && d.exceptionType === 1).map((d) => d.date)),

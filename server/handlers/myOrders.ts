@@ -11,6 +11,7 @@ import { pageWindow } from './paging.ts';
 import { Refusal } from './refusal.ts';
 import { refusalTexts } from './refusalCodes.ts';
 import { yuanOf } from './yuan.ts';
+import { textOf } from '../../protocol/textOf.ts';
 
 const TEXTS = refusalTexts({ noSuchOrder: '未找到该订单', noSuchTicket: '未找到该车票' });
 export const NO_SUCH_ORDER = TEXTS.noSuchOrder;
@@ -52,7 +53,7 @@ export const PassengerMyOrder: Handler<'PassengerMyOrder'> = async (ctx, datas) 
 
 /** The rider's paid or refunded order; another rider's order is answered as no order at all. */
 async function riderOrder(ctx: RiderContext, orderId: unknown): Promise<OrderRow> {
-  const order = await findOrder(ctx.db, { orderId: String(orderId ?? '') });
+  const order = await findOrder(ctx.db, { orderId: textOf(orderId) });
   if (!order || order.passengerId !== ctx.rider.passengerId || (order.state !== 1 && order.state !== -3)) {
     throw new Refusal(NO_SUCH_ORDER);
   }
@@ -61,7 +62,7 @@ async function riderOrder(ctx: RiderContext, orderId: unknown): Promise<OrderRow
 
 /** The ticket a details screen shows: a single order's ticket by its id, a monthly order's one ticket. */
 function ticketAsked(order: OrderRow, tickets: readonly OrderTicket[], ticketId: unknown): OrderTicket {
-  const ticket = isSingleOrder(order) ? tickets.find((t) => t.ticketId === String(ticketId ?? '')) : tickets.find((t) => t.ticketType === 1);
+  const ticket = isSingleOrder(order) ? tickets.find((t) => t.ticketId === textOf(ticketId)) : tickets.find((t) => t.ticketType === 1);
   if (!ticket) throw new Refusal(NO_SUCH_TICKET);
   return ticket;
 }

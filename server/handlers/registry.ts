@@ -74,5 +74,5 @@ export function checkHandlerTable(table: Readonly<Record<string, unknown>>): Han
   if (unknown.length > 0) {
     throw new Error(`Handlers name request types the protocol table lacks: ${unknown.join(', ')}`);
   }
-  return table as HandlerTable;
+  return table;
 }

@@ -85,7 +85,7 @@ async function post<R>(reqType: string, datas: Record<string, unknown>, token = 
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', authorization: `Bearer ${token}` },
     payload: envelopeBody({ reqType, datas, userId: RIDER_A.passengerId }, config.signSecret, clock.now()),
   });
-  return response.json() as ApiResult<R>;
+  return response.json<ApiResult<R>>();
 }
 
 function report(body: unknown, token?: string) {

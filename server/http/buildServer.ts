@@ -284,5 +284,5 @@ function createFastify(config: ServerConfig, logger: FastifyBaseLogger | undefin
   if (config.tls === null) return Fastify(options);
   const https = { cert: tlsFile('TLS_CERT', config.tls.certFile), key: tlsFile('TLS_KEY', config.tls.keyFile) };
   // Routes do not depend on the kind of server underneath.
-  return Fastify({ ...options, https }) as unknown as FastifyInstance;
+  return Fastify({ ...options, https });
 }

@@ -163,7 +163,7 @@ function readAlipayOrder(sandbox: PaymentSandbox, orderString: unknown): { out_t
     throw new SandboxRefusal('the order string does not carry the merchant signature');
   }
   if (params.app_id !== sandbox.alipayAppId) throw new SandboxRefusal(`unknown app_id ${params.app_id}`);
-  const text = (name: string) => (typeof biz[name] === 'string' ? (biz[name] as string) : '');
+  const text = (name: string) => (typeof biz[name] === 'string' ? biz[name] : '');
   if (text('out_trade_no') === '' || !/^\d+\.\d{2}$/.test(text('total_amount'))) throw new SandboxRefusal('biz_content lacks out_trade_no or total_amount');
   return { out_trade_no: text('out_trade_no'), total_amount: text('total_amount'), subject: text('subject') };
 }
@@ -182,5 +182,5 @@ function readWxPayment(sandbox: PaymentSandbox, body: Record<string, unknown> | 
   if (fields.appid !== sandbox.wxAppId) throw new SandboxRefusal(`unknown appid ${fields.appid}`);
   if (fields.partnerid !== sandbox.wxPartnerId) throw new SandboxRefusal(`unknown partnerid ${fields.partnerid}`);
   if (fields.package !== 'Sign=WXPay') throw new SandboxRefusal('package must be Sign=WXPay');
-  return fields as Record<(typeof WX_ORDER_KEYS)[number], string>;
+  return fields;
 }

@@ -107,7 +107,7 @@ describe('faults of ours', () => {
     const { lines, logger } = recordingLogger();
     const h = await startHarness({
       deps: {
-        logger: logger as never,
+        logger,
         handlers: {
           ...HANDLERS,
           CommonSmsCodeGain: async () => {
@@ -213,7 +213,7 @@ describe('hostile input', () => {
   let token: string;
   beforeEach(async () => {
     lines.length = 0;
-    h = await startHarness({ deps: { logger: logger as never } });
+    h = await startHarness({ deps: { logger } });
     await addRider(h.store, RIDER_A);
     token = (await h.login(RIDER_A.loginId, 'phone-a')).token;
   });

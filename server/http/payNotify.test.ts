@@ -24,7 +24,7 @@ beforeEach(async () => {
   warnings = [];
   const quiet = () => {};
   const logger = { level: 'info', info: quiet, error: quiet, fatal: quiet, debug: quiet, trace: quiet, silent: quiet, warn: (...args: unknown[]) => void warnings.push(args), child: () => logger };
-  w = await startPurchaseWorld({ deps: { logger: logger as never } });
+  w = await startPurchaseWorld({ deps: { logger } });
 });
 afterEach(async () => {
   await w.close();

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { PUSH_PROOF_HEADER, pushProofText, type HubFrame, type PushWelcome } from '../../protocol/push.ts';
 import { insertMessage } from '../db/inbox.ts';
 import { addRider, startHarness, TEST_NOW, type Harness } from '../testing/harness.ts';
+import { frameText } from './pushRoute.ts';
 
 let h: Harness;
 let url: string;
@@ -177,5 +178,18 @@ describe('the push socket', () => {
     });
     expect(idle.frames.filter((f) => f.type === 'push')).toEqual([]);
     for (const p of [idle, fresh]) p.socket.close();
+  });
+});
+
+describe('frameText', () => {
+  // A text frame in pieces may be cut inside a character's bytes.
+  const bytes = Buffer.from('{"type":"hello","note":"到站提醒"}');
+  const cut = bytes.indexOf(Buffer.from('站')) + 1;
+  it.each<[string, Buffer | ArrayBuffer | Buffer[]]>([
+    ['one buffer', bytes],
+    ['an ArrayBuffer', new Uint8Array(bytes).buffer],
+    ['fragments cut inside a character', [bytes.subarray(0, cut), bytes.subarray(cut)]],
+  ])('reads %s as the text sent', (_, data) => {
+    expect(frameText(data)).toBe('{"type":"hello","note":"到站提醒"}');
   });
 });

@@ -5,6 +5,7 @@
  */
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import type { RawData } from 'ws';
 import { MAX_PUSH_FRAME, PUSH_PATH } from '../../protocol/push.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/openStore.ts';
@@ -94,7 +95,7 @@ export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDep
       });
       socket.on('message', (data, isBinary) => {
         if (isBinary) socket.close(1003, 'text frames only');
-        else peer.onFrame(data.toString());
+        else peer.onFrame(frameText(data));
       });
       socket.on('close', () => {
         clearInterval(heartbeat);
@@ -126,4 +127,9 @@ export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDep
     deps.devSms?.off(SMS_SENT, showSms);
   });
   return hub;
+}
+
+/** A text frame's bytes as text: ws hands every frame over as bytes, in one buffer unless asked otherwise. */
+export function frameText(data: RawData): string {
+  return (Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)).toString('utf8');
 }

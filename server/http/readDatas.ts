@@ -61,15 +61,16 @@ export function readDatas<T extends RequestType>(type: T, text: string): DatasOf
   }
   const refusal = refusalOf(RULES.get(type)!, value as Record<string, unknown>);
   if (refusal !== undefined) throw new Refusal(refusal, 'malformed');
-  return value as DatasOf<T>;
+  return value;
 }
 
-/** A lone surrogate has no UTF-8 form; PostgreSQL's text cannot hold U+0000. */
-const UNSTORABLE = /[\p{Surrogate}\u0000]/u;
+/** A lone surrogate has no UTF-8 form (with the u flag a paired one is read as its code point). */
+const LONE_SURROGATE = /\p{Surrogate}/u;
 
 /** No lone surrogate and no NUL: the text can be stored on either database and reads back as it was sent. */
 export function isWholeText(text: string): boolean {
-  return !UNSTORABLE.test(text);
+  // PostgreSQL's text cannot hold U+0000.
+  return !text.includes('\u0000') && !LONE_SURROGATE.test(text);
 }
 
 /** Longest text taken in any member (a comment, the longest free text, allows 3000). */

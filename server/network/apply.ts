@@ -86,7 +86,7 @@ function serviceOf(rows: NetworkRows, serviceId: string): Service | undefined {
   const dates = rows.networkServiceDate.filter((d) => d.serviceId === serviceId);
   return {
     serviceId,
-    weekdays: row.weekdays === '' ? null : [...row.weekdays].map((d) => d === '1'),
+    weekdays: row.weekdays === '' ? null : row.weekdays.split('').map((d) => d === '1'),
     start: row.startDate,
     end: row.endDate,
     added: new Set(dates.filter((d) => d.exceptionType === 1).map((d) => d.date)),
@@ -243,7 +243,7 @@ async function insertAll(trx: Tx, table: RowTable, rows: readonly AnyRow[], revi
   // Chunks keep each statement under SQLite's limit of bound values.
   for (let i = 0; i < rows.length; i += 200) {
     const chunk = rows.slice(i, i + 200);
-    let insert = trx.insertInto(table).values(chunk as never);
+    let insert = trx.insertInto(table).values(chunk);
     if (revive && chunk.length > 0) {
       const columns = Object.keys(chunk[0]!).filter((c) => !KEYS[table].includes(c));
       insert = insert.onConflict((oc) => oc.columns(KEYS[table] as never).doUpdateSet((eb) => Object.fromEntries(columns.map((c) => [c, eb.ref(`excluded.${c}` as never)])) as never));
@@ -303,8 +303,8 @@ async function write(trx: Tx, diff: NetworkDiff, target: NetworkRows, options: I
   await insertAll(trx, 'routeVehicle', (target.routeVehicle as unknown as AnyRow[]).filter((row) => inRewritten.has(String(row.routeId))));
   for (let i = 0; i < rewritten.length; i += RUN_CHUNK) {
     const tables = runTables(network, rewritten.slice(i, i + RUN_CHUNK));
-    await insertAll(trx, 'routeStop', tables.routeStop as unknown as AnyRow[]);
-    await insertAll(trx, 'routePathPoint', tables.routePathPoint as unknown as AnyRow[]);
+    await insertAll(trx, 'routeStop', tables.routeStop);
+    await insertAll(trx, 'routePathPoint', tables.routePathPoint);
   }
 
   // A removed run or station that tickets, orders or comments name stays as their record, selling nothing.

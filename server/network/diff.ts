@@ -7,6 +7,7 @@
 import type { Tx } from '../db/seatInventory.ts';
 import { yuanText } from '../handlers/yuan.ts';
 import type { NetworkRows } from './rows.ts';
+import { textOf } from '../../protocol/textOf.ts';
 
 type AnyRow = Record<string, unknown>;
 
@@ -51,7 +52,9 @@ export function isEmpty(diff: NetworkDiff): boolean {
 }
 
 const norm = (value: unknown) => (value === undefined ? null : typeof value === 'bigint' ? Number(value) : value);
-const keyOf = (table: RowTable, row: AnyRow) => KEYS[table].map((k) => String(norm(row[k]))).join('\u0000');
+/** A cell as the operator's lines and the row keys write it: a missing value as null. */
+const cellText = (value: unknown): string => (value === undefined || value === null ? 'null' : textOf(norm(value)));
+const keyOf = (table: RowTable, row: AnyRow) => KEYS[table].map((k) => cellText(row[k])).join('\u0000');
 
 export function diffTable(table: RowTable, live: readonly AnyRow[], target: readonly AnyRow[]): TableDiff {
   const before = new Map(live.map((row) => [keyOf(table, row), row]));
@@ -93,7 +96,7 @@ export async function liveRows(db: Tx, runTables: 'all' | 'none' = 'all'): Promi
       return [table, await db.selectFrom(table).selectAll().execute()] as const;
     }),
   );
-  return Object.fromEntries(entries) as unknown as Record<RowTable, AnyRow[]>;
+  return Object.fromEntries(entries);
 }
 
 export function diffNetwork(live: Record<RowTable, AnyRow[]>, target: NetworkRows): NetworkDiff {
@@ -129,8 +132,8 @@ export async function diffLiveNetwork(db: Tx, target: NetworkRows, runTablesOf: 
       db.selectFrom('routeStop').selectAll().where('routeId', 'in', chunk).execute(),
       db.selectFrom('routePathPoint').selectAll().where('routeId', 'in', chunk).execute(),
     ]);
-    const stopDiff = diffTable('routeStop', stops, wanted.routeStop as unknown as AnyRow[]);
-    const pathDiff = diffTable('routePathPoint', path, wanted.routePathPoint as unknown as AnyRow[]);
+    const stopDiff = diffTable('routeStop', stops, wanted.routeStop);
+    const pathDiff = diffTable('routePathPoint', path, wanted.routePathPoint);
     for (const d of [stopDiff, pathDiff]) for (const row of [...d.added, ...d.removed, ...d.changed.map((c) => c.after)]) rewrittenRuns.add(String(row.routeId));
     lines.push(...describeRunTables(stopDiff, pathDiff, addedRuns));
   }
@@ -140,14 +143,14 @@ export async function diffLiveNetwork(db: Tx, target: NetworkRows, runTablesOf: 
 function describeRunTables(stopDiff: TableDiff, pathDiff: TableDiff, addedRuns: ReadonlySet<string>): string[] {
   const lines: string[] = [];
   const add = (sign: '+' | '~' | '-', what: string, text: string) => lines.push(`${sign} ${what.padEnd(11)} ${text}`);
-  const stopName = (r: AnyRow) => `${r.routeId} stop ${r.stopSeq} ${r.name}`;
-  for (const s of stopDiff.added) if (!addedRuns.has(String(s.routeId))) add('+', 'stop', `${stopName(s)} at ${s.arrivalTime}`);
+  const stopName = (r: AnyRow) => `${cellText(r.routeId)} stop ${cellText(r.stopSeq)} ${cellText(r.name)}`;
+  for (const s of stopDiff.added) if (!addedRuns.has(String(s.routeId))) add('+', 'stop', `${stopName(s)} at ${cellText(s.arrivalTime)}`);
   for (const s of stopDiff.removed) add('-', 'stop', stopName(s));
   for (const c of stopDiff.changed) {
     for (const column of c.columns) {
-      if (column === 'arrivalTime') add('~', 'time', `${stopName(c.after)} ${c.before.arrivalTime} → ${c.after.arrivalTime}`);
+      if (column === 'arrivalTime') add('~', 'time', `${stopName(c.after)} ${cellText(c.before.arrivalTime)} → ${cellText(c.after.arrivalTime)}`);
       else if (column === 'singlePriceFen') add('~', 'price', `${stopName(c.after)} single ride ${money(c.before[column])} → ${money(c.after[column])}`);
-      else add('~', 'stop', `${stopName(c.after)} ${column} ${String(norm(c.before[column]))} → ${String(norm(c.after[column]))}`);
+      else add('~', 'stop', `${stopName(c.after)} ${column} ${cellText(c.before[column])} → ${cellText(c.after[column])}`);
     }
   }
   const courses = new Set([...pathDiff.added, ...pathDiff.removed, ...pathDiff.changed.map((c) => c.after)].map((r) => String(r.routeId)));
@@ -162,18 +165,18 @@ function describe(t: Record<RowTable, TableDiff>, live: Record<RowTable, AnyRow[
   const add = (sign: '+' | '~' | '-', what: string, text: string) => lines.push(`${sign} ${what.padEnd(11)} ${text}`);
   const addedRuns = new Set(t.route.added.map((r) => String(r.routeId)));
 
-  for (const r of t.route.added) add('+', 'run', `${r.routeId} ${r.name} (${r.startTime}–${r.endTime})`);
-  for (const r of t.route.removed) add('-', 'run', `${r.routeId} ${r.name}`);
+  for (const r of t.route.added) add('+', 'run', `${cellText(r.routeId)} ${cellText(r.name)} (${cellText(r.startTime)}–${cellText(r.endTime)})`);
+  for (const r of t.route.removed) add('-', 'run', `${cellText(r.routeId)} ${cellText(r.name)}`);
   for (const c of t.route.changed) {
     for (const column of c.columns) {
-      if (column === 'monthlyPriceFen') add('~', 'price', `${c.after.routeId} month ticket ${money(c.before[column])} → ${money(c.after[column])}`);
+      if (column === 'monthlyPriceFen') add('~', 'price', `${cellText(c.after.routeId)} month ticket ${money(c.before[column])} → ${money(c.after[column])}`);
       else if (column === 'startTime' || column === 'endTime' || column === 'durationMin') continue;
-      else add('~', 'run', `${c.after.routeId} ${column} ${String(norm(c.before[column]))} → ${String(norm(c.after[column]))}`);
+      else add('~', 'run', `${cellText(c.after.routeId)} ${column} ${cellText(c.before[column])} → ${cellText(c.after[column])}`);
     }
   }
-  for (const s of t.boardingStation.added) add('+', 'station', `${s.stationId} ${s.name}`);
-  for (const s of t.boardingStation.removed) add('-', 'station', `${s.stationId} ${s.name}`);
-  for (const c of t.boardingStation.changed) add('~', 'station', `${c.after.stationId} ${c.columns.map((k) => `${k} ${String(norm(c.before[k]))} → ${String(norm(c.after[k]))}`).join(', ')}`);
+  for (const s of t.boardingStation.added) add('+', 'station', `${cellText(s.stationId)} ${cellText(s.name)}`);
+  for (const s of t.boardingStation.removed) add('-', 'station', `${cellText(s.stationId)} ${cellText(s.name)}`);
+  for (const c of t.boardingStation.changed) add('~', 'station', `${cellText(c.after.stationId)} ${c.columns.map((k) => `${k} ${cellText(c.before[k])} → ${cellText(c.after[k])}`).join(', ')}`);
 
   // Seats: a run's seats are its vehicles' seats.
   const seats = (rows: { routeVehicle: readonly AnyRow[]; vehicle: readonly AnyRow[] }) => {
@@ -191,14 +194,14 @@ function describe(t: Record<RowTable, TableDiff>, live: Record<RowTable, AnyRow[
     if (before !== after && !addedRuns.has(run)) add('~', 'seats', `${run} ${before ?? 0} → ${after} a day`);
     else if (addedRuns.has(run)) add('+', 'seats', `${run} ${after} a day`);
   }
-  for (const v of t.vehicle.added) add('+', 'vehicle', `${v.vehicleId} ${v.plate} (${v.seats} seats)`);
-  for (const v of t.vehicle.removed) add('-', 'vehicle', `${v.vehicleId} ${v.plate}`);
-  for (const c of t.vehicle.changed) for (const k of c.columns) if (k !== 'seats') add('~', 'vehicle', `${c.after.vehicleId} ${k} ${String(norm(c.before[k]))} → ${String(norm(c.after[k]))}`);
+  for (const v of t.vehicle.added) add('+', 'vehicle', `${cellText(v.vehicleId)} ${cellText(v.plate)} (${cellText(v.seats)} seats)`);
+  for (const v of t.vehicle.removed) add('-', 'vehicle', `${cellText(v.vehicleId)} ${cellText(v.plate)}`);
+  for (const c of t.vehicle.changed) for (const k of c.columns) if (k !== 'seats') add('~', 'vehicle', `${cellText(c.after.vehicleId)} ${k} ${cellText(c.before[k])} → ${cellText(c.after[k])}`);
 
-  for (const s of t.networkService.added) add('+', 'service', `${s.serviceId} ${s.weekdays || 'dates only'} ${s.startDate}–${s.endDate}`);
+  for (const s of t.networkService.added) add('+', 'service', `${cellText(s.serviceId)} ${textOf(s.weekdays) || 'dates only'} ${cellText(s.startDate)}–${cellText(s.endDate)}`);
   for (const s of t.networkService.removed) add('-', 'service', String(s.serviceId));
-  for (const c of t.networkService.changed) add('~', 'service', `${c.after.serviceId} ${c.columns.map((k) => `${k} ${String(c.before[k])} → ${String(c.after[k])}`).join(', ')}`);
-  const exception = (r: AnyRow) => `${r.serviceId} ${r.date} ${Number(r.exceptionType) === 1 ? 'runs' : 'does not run'}`;
+  for (const c of t.networkService.changed) add('~', 'service', `${cellText(c.after.serviceId)} ${c.columns.map((k) => `${k} ${cellText(c.before[k])} → ${cellText(c.after[k])}`).join(', ')}`);
+  const exception = (r: AnyRow) => `${cellText(r.serviceId)} ${cellText(r.date)} ${Number(r.exceptionType) === 1 ? 'runs' : 'does not run'}`;
   for (const d of t.networkServiceDate.added) add('+', 'service day', exception(d));
   for (const d of t.networkServiceDate.removed) add('-', 'service day', exception(d));
   for (const c of t.networkServiceDate.changed) add('~', 'service day', exception(c.after));
@@ -207,7 +210,7 @@ function describe(t: Record<RowTable, TableDiff>, live: Record<RowTable, AnyRow[
     const key = KEYS[table][0]!;
     for (const r of t[table].added) add('+', what, String(r[key]));
     for (const r of t[table].removed) add('-', what, String(r[key]));
-    for (const c of t[table].changed) add('~', what, `${c.after[key]} ${c.columns.join(', ')}`);
+    for (const c of t[table].changed) add('~', what, `${cellText(c.after[key])} ${c.columns.join(', ')}`);
   }
   return lines;
 }

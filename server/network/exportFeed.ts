@@ -11,6 +11,7 @@ import type { Tx } from '../db/seatInventory.ts';
 import { csvText } from './csvWrite.ts';
 import { liveRows } from './diff.ts';
 import { GTFS_FILES } from './model.ts';
+import { textOf } from '../../protocol/textOf.ts';
 
 type Cell = string | number | null | undefined;
 type AnyRow = Record<string, unknown>;
@@ -32,7 +33,8 @@ export async function networkFiles(db: Tx, fallbackAgency: { name: string; timez
   for (const s of stops) {
     const id = String(s.stopId);
     if (stopRows.has(id)) continue;
-    const parent = s.stationId !== null && String(s.stationId) !== id ? String(s.stationId) : '';
+    const station = textOf(s.stationId);
+    const parent = station !== id ? station : '';
     stopRows.set(id, [id, String(s.name), Number(s.lat), Number(s.lng), String(s.directDesc), 0, parent]);
   }
   for (const st of stations) {
@@ -40,7 +42,7 @@ export async function networkFiles(db: Tx, fallbackAgency: { name: string; timez
     if (!stopRows.has(id)) stopRows.set(id, [id, String(st.name), Number(st.lat), Number(st.lng), '', 1, '']);
   }
   const priceOf = new Map<string, unknown>();
-  for (const s of stops) if (s.stationId !== null && !priceOf.has(String(s.stationId))) priceOf.set(String(s.stationId), s.singlePriceFen);
+  for (const s of stops) if (s.stationId !== null && !priceOf.has(textOf(s.stationId))) priceOf.set(textOf(s.stationId), s.singlePriceFen);
 
   const agencies = live.networkAgency.length > 0 ? live.networkAgency : [{ agencyId: '', name: fallbackAgency.name, url: '', timezone: fallbackAgency.timezone }];
   const shapeOf = (routeId: unknown) => `SH${String(routeId)}`;
@@ -56,7 +58,7 @@ export async function networkFiles(db: Tx, fallbackAgency: { name: string; timez
     ),
     'trips.txt': csvText(
       ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'direction_id', 'shape_id'],
-      sortBy(runs, 'routeId').map((r) => [String(r.lineId ?? ''), String(r.serviceId ?? ''), String(r.routeId), String(r.name), r.direction === '2' ? 1 : 0, withShape.has(String(r.routeId)) ? shapeOf(r.routeId) : '']),
+      sortBy(runs, 'routeId').map((r) => [textOf(r.lineId), textOf(r.serviceId), String(r.routeId), String(r.name), r.direction === '2' ? 1 : 0, withShape.has(String(r.routeId)) ? shapeOf(r.routeId) : '']),
     ),
     'stop_times.txt': csvText(
       ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'],
@@ -84,7 +86,7 @@ export async function networkFiles(db: Tx, fallbackAgency: { name: string; timez
     'vehicles.txt': csvText(['vehicle_id', 'plate', 'seats', 'car_type'], sortBy(live.vehicle, 'vehicleId').map((v) => [String(v.vehicleId), String(v.plate), Number(v.seats), Number(v.carType)])),
     'run_vehicles.txt': csvText(
       ['trip_id', 'vehicle_id', 'driver_id'],
-      live.routeVehicle.filter((rv) => runIds.has(String(rv.routeId))).map((rv) => [String(rv.routeId), String(rv.vehicleId), rv.driverId === null ? '' : String(rv.driverId)]),
+      live.routeVehicle.filter((rv) => runIds.has(String(rv.routeId))).map((rv) => [String(rv.routeId), String(rv.vehicleId), textOf(rv.driverId)]),
     ),
     'drivers.txt': csvText(['driver_id', 'driver_name', 'driver_phone'], sortBy(live.driver, 'driverId').map((d) => [String(d.driverId), String(d.name), String(d.loginId)])),
   };

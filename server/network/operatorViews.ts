@@ -8,6 +8,7 @@ import { dateTimeText } from '../services/operatorTime.ts';
 import { runDaysOf } from '../db/runDays.ts';
 import { seatsLeftOn, type Tx } from '../db/seatInventory.ts';
 import { liveRows } from './diff.ts';
+import { textOf } from '../../protocol/textOf.ts';
 
 export async function showNetwork(db: Tx, timeZone: string): Promise<string> {
   const versions = await db.selectFrom('networkVersion').select(['version', 'importedAt', 'source']).orderBy('version').execute();
@@ -22,16 +23,16 @@ export async function showNetwork(db: Tx, timeZone: string): Promise<string> {
   out.push(versions.length === 0 ? 'network versions: none imported yet' : 'network versions:');
   for (const v of versions) out.push(`  ${v.version}  ${dateTimeText(Number(v.importedAt), timeZone)}  ${v.source}`);
   out.push(`lines (${live.networkLine.length}):`);
-  for (const l of live.networkLine) out.push(`  ${l.lineId}  ${l.shortName}  ${l.longName}  month ticket ¥${yuanText(Number(l.monthlyPriceFen))}`);
+  for (const l of live.networkLine) out.push(`  ${textOf(l.lineId)}  ${textOf(l.shortName)}  ${textOf(l.longName)}  month ticket ¥${yuanText(Number(l.monthlyPriceFen))}`);
   out.push(`runs (${live.route.length}):`);
   for (const r of [...live.route].sort((a, b) => String(a.routeId).localeCompare(String(b.routeId)))) {
     out.push(
-      `  ${r.routeId}  ${r.alias}  ${r.name}  ${r.direction === '2' ? 'home' : 'to work'}  ${r.startTime}–${r.endTime}  work time ${r.workTime}  service ${r.serviceId ?? 'every day'}  ${seats.get(String(r.routeId)) ?? 0} seats  back ${r.returnRouteId ?? '-'}`,
+      `  ${textOf(r.routeId)}  ${textOf(r.alias)}  ${textOf(r.name)}  ${r.direction === '2' ? 'home' : 'to work'}  ${textOf(r.startTime)}–${textOf(r.endTime)}  work time ${textOf(r.workTime)}  service ${textOf(r.serviceId ?? 'every day')}  ${seats.get(String(r.routeId)) ?? 0} seats  back ${textOf(r.returnRouteId ?? '-')}`,
     );
   }
   out.push(`boarding stations (${live.boardingStation.length}):`);
   for (const s of [...live.boardingStation].sort((a, b) => String(a.stationId).localeCompare(String(b.stationId)))) {
-    out.push(`  ${s.stationId}  ${s.name}  work time ${s.workTime}  ¥${yuanText(priceOf.get(String(s.stationId)) ?? 0)} a ride`);
+    out.push(`  ${textOf(s.stationId)}  ${textOf(s.name)}  work time ${textOf(s.workTime)}  ¥${yuanText(priceOf.get(String(s.stationId)) ?? 0)} a ride`);
   }
   return out.join('\n');
 }

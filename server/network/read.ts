@@ -11,7 +11,7 @@ export interface ReadResult {
   readonly network: Network;
   readonly problems: Problem[];
   /** 1-based position of a column in a file's header; 0 when none. */
-  columnOf(file: FeedFile, column: string): number;
+  columnOf: (file: FeedFile, column: string) => number;
 }
 
 /** "H:MM:SS" or "HH:MM:SS", hours past 24 for a trip running past midnight. */

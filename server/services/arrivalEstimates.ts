@@ -26,7 +26,7 @@ export interface VehicleArrivals {
 
 export interface ArrivalEstimates {
   /** Takes in a report the feed accepted. */
-  observe(placed: PlacedReport): void;
+  observe: (placed: PlacedReport) => void;
   /** The route's vehicles not yet gone, in the order first heard. */
   forRoute(routeId: string): VehicleArrivals[];
   /** Runs `listener` after each observed report, with its route. */

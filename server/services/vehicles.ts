@@ -36,7 +36,7 @@ export interface Vehicles {
   readonly feed: VehicleFeed;
   readonly estimates: ArrivalEstimates;
   /** Today's scheduled departure and arrival of a route's run, when the calendar is known. */
-  runTimes(routeId: string): RunTimes | undefined;
+  runTimes: (routeId: string) => RunTimes | undefined;
   readonly tokens: FeedTokens;
   readonly fleet: LoadedFleet;
   /** Reads routes and vehicles again (after seeding or an operator's change) and restarts the simulator. */
@@ -125,6 +125,6 @@ function tokenSetting(settings: VehicleSettings): string {
 
 /** The vehicles of the demo network folder (its vehicles.txt). */
 function demoVehicleIds(): string[] {
-  const rows = parseCsv(readFileSync(join(DEMO_NETWORK_DIR, 'vehicles.txt')), { columns: true, bom: true, skip_empty_lines: true }) as Record<string, string>[];
+  const rows = parseCsv<Record<string, string>>(readFileSync(join(DEMO_NETWORK_DIR, 'vehicles.txt')), { columns: true, bom: true, skip_empty_lines: true });
   return rows.map((row) => row.vehicle_id ?? '').filter((id) => id !== '');
 }

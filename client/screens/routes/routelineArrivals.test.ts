@@ -58,7 +58,7 @@ describe('route detail arrivals', () => {
     ['refused', { success: false, msg: '提醒时间无效' }, 5, ['提醒时间无效']],
     ['lost', FAILURE_TEXT, 5, [FAILURE_TEXT]],
   ] as const)('a notice setting %s', (_, reply, minutes, toasts) => {
-    const setup_ = setup([{ success: true, msg: '', results: estimate(9) }], reply as Reply<ArrivalNoticeResults>);
+    const setup_ = setup([{ success: true, msg: '', results: estimate(9) }], reply);
     setup_.arrivals.start();
     setup_.arrivals.setNotice(10);
     expect(setup_.arrivals.model(stops, 'B1').notice).toEqual({ minutes, saving: false });

@@ -56,10 +56,12 @@ beforeEach(async () => {
   front = createServer((request, response) => {
     let body = '';
     request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    request.on('end', async () => {
+    request.on('end', () => {
       if (request.url === WXPAY_REFUND_NOTIFY_PATH) notices.push(body);
-      const answer = await w.h.app.inject({ method: 'POST', url: request.url ?? '/', headers: { 'content-type': 'text/xml' }, payload: body });
-      response.end(answer.body);
+      w.h.app.inject({ method: 'POST', url: request.url ?? '/', headers: { 'content-type': 'text/xml' }, payload: body }).then(
+        (answer) => response.end(answer.body),
+        (error: unknown) => response.writeHead(500).end(error instanceof Error ? error.message : 'the app did not answer'),
+      );
     });
   });
   await new Promise<void>((done) => front.listen(0, '127.0.0.1', done));
