@@ -28,6 +28,7 @@ import { FIXED_B } from '../protocol/requests.ts';
 import { APP_VERSION } from '../protocol/settings.ts';
 import { DEVELOPMENT_SIGN_SECRET } from '../server/config.ts';
 import { openStore, type Db } from '../server/db/openStore.ts';
+import { frameText } from '../server/http/pushRoute.ts';
 import { signatureOf } from '../server/http/signature.ts';
 import { freePort } from '../scripts/postgresCluster.ts';
 import { prepare, ROOT, serve, serverEnv, type Target } from './servedCluster.ts';
@@ -161,7 +162,7 @@ async function rider(n: number, port: number, agent: Agent, tally: Tally): Promi
   const frames: HubFrame[] = [];
   let onFrame: () => void = () => {};
   socket.on('message', (data) => {
-    frames.push(JSON.parse(String(data)) as HubFrame);
+    frames.push(JSON.parse(frameText(data)) as HubFrame);
     onFrame();
   });
   const frame = <K extends HubFrame['type']>(type: K, limitMs: number) =>

@@ -71,7 +71,7 @@ export function subscribeEachLogin(view: Window, settings: Readonly<ClientSettin
       serverKey: settings.webPushKey ?? '',
       credential: () => storage.getItem(LOCAL_KEYS.sessionToken) ?? '',
       permission: async () => (Notification.permission === 'default' ? Notification.requestPermission() : Notification.permission),
-      register: (datas) => new Promise<Reply>((done) => catalogue.PassengerWebPush(datas, done as (reply: Reply<never>) => void)),
+      register: (datas) => new Promise<Reply>((done) => catalogue.PassengerWebPush(datas, done)),
     });
     if (outcome === 'refused' || outcome === 'failed') console.warn(`[shell] Web Push not registered: ${outcome}`);
   };

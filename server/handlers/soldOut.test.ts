@@ -51,7 +51,7 @@ async function askSecond(rider: Rider): Promise<ApiResult> {
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', authorization: `Bearer ${rider.token}` },
     payload: body,
   });
-  return response.json() as ApiResult;
+  return response.json<ApiResult>();
 }
 
 /** Resolves at the next announcement of freed seats the second server hears; at once on SQLite, which has none. */

@@ -82,9 +82,9 @@ describe('beyond the work a process takes at once', () => {
     expect(notice.body).not.toContain(ENVELOPE_TEXTS.overloaded);
 
     gate.open();
-    expect(((await first).json() as ApiResult).success).toBe(true);
+    expect((await first).json<ApiResult>().success).toBe(true);
     expect(handled).toBe(1);
     // Its place is free again.
-    expect(((await inject('CommonSmsCodeGain')).json() as ApiResult).msg).not.toBe(ENVELOPE_TEXTS.overloaded);
+    expect((await inject('CommonSmsCodeGain')).json<ApiResult>().msg).not.toBe(ENVELOPE_TEXTS.overloaded);
   });
 });

@@ -93,7 +93,7 @@ async function answerEnvelope(deps: EnvelopeDeps, sweep: WriteSweep, body: unkno
     const context = new RequestContext(deps, envelope, rider, log, provenPushId, from.address, now);
     if (WRITES.has(envelope.reqType)) {
       // A route and day known to be sold out is refused before anything is written, the write limit's count included.
-      if (rider !== null) REFUSED_FROM_MEMORY[envelope.reqType]?.(context as RiderContext, datas as Record<string, unknown>);
+      if (rider !== null) REFUSED_FROM_MEMORY[envelope.reqType]?.(context as RiderContext, datas);
       if (rider !== null) await deps.limits.takeWrite(rider.passengerId, now);
       await refuseReplay(deps, sweep, read.sign, envelope.timestamp, now);
     }

@@ -91,7 +91,7 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
       try {
         const response = await send(request.endpoint, {
           method: request.method,
-          headers: request.headers as Record<string, string>,
+          headers: request.headers,
           body: new Uint8Array(request.body),
           redirect: 'manual',
           signal: AbortSignal.timeout(options.timeoutMs ?? 10_000),

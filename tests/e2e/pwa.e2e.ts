@@ -152,7 +152,7 @@ describe('installed', () => {
       await phone.page.addInitScript(() => {
         const real = window.matchMedia.bind(window);
         window.matchMedia = (query: string) =>
-          query === '(display-mode: standalone)' ? ({ ...real(query), matches: true, media: query } as MediaQueryList) : real(query);
+          query === '(display-mode: standalone)' ? Object.defineProperties(real(query), { matches: { value: true }, media: { value: query } }) : real(query);
       });
       await phone.page.reload();
       const home = await waitForWindow(phone.page, 'index');
@@ -371,7 +371,7 @@ describe('Web Push', () => {
         PushManager.prototype.subscribe = async (options) => {
           kept = {
             endpoint: made.endpoint,
-            options: { applicationServerKey: (options?.applicationServerKey as Uint8Array).buffer },
+            options: { applicationServerKey: (options?.applicationServerKey as Uint8Array | undefined)?.buffer },
             toJSON: () => ({ endpoint: made.endpoint, keys: { p256dh: made.p256dh, auth: made.auth } }),
             unsubscribe: async () => true,
           };
