@@ -37,8 +37,8 @@ export function dayOfThisMonth(day: number): string {
 /** The last message box or alert of the shell. */
 export const lastDialog = (page: Page) => page.locator('.ok-dialog').last();
 
-/** home → the station map → the station's marker → "购票" → the month option the map offers; the purchase screen. */
-export async function openMonthPurchase(page: Page, stationName: string): Promise<Frame> {
+/** home → the station map → the station's marker; the map with the station's panel up, `first` its first button. */
+export async function openStationPanel(page: Page, stationName: string, first = '购票'): Promise<Frame> {
   const home = await waitForWindow(page, 'index');
   await home.locator('.home-buy').click();
   const map = await waitForWindow(page, 'ticketMap');
@@ -49,8 +49,21 @@ export async function openMonthPurchase(page: Page, stationName: string): Promis
   await marker.focus();
   await marker.press('Enter');
   // Enter moves focus into the panel the marker opens.
-  await expect.poll(() => map.evaluate(() => document.activeElement?.textContent?.trim())).toBe('购票');
+  await expect.poll(() => map.evaluate(() => document.activeElement?.textContent?.trim())).toBe(first);
+  return map;
+}
+
+/** home → the station map → the station's marker → "购票"; the map, with its sheet of ticket kinds up. */
+export async function openTicketSheet(page: Page, stationName: string): Promise<Frame> {
+  const map = await openStationPanel(page, stationName);
   await map.getByRole('button', { name: '购票' }).click();
+  await map.getByRole('dialog', { name: '选择购票类型' }).waitFor();
+  return map;
+}
+
+/** home → the station map → the station's marker → "购票" → the month option the map offers; the purchase screen. */
+export async function openMonthPurchase(page: Page, stationName: string): Promise<Frame> {
+  const map = await openTicketSheet(page, stationName);
   await map.getByRole('dialog', { name: '选择购票类型' }).getByRole('button', { name: /^\d+月月票$/ }).click();
   return waitForWindow(page, 'buyMonthTicket');
 }
