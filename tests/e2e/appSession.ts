@@ -14,6 +14,8 @@ import type { ApiResult } from '../../protocol/envelope.ts';
 import type { MonthRoute } from '../../protocol/replies-account.ts';
 import type { RouteClassesDetailResults } from '../../protocol/replies-routes.ts';
 import { APP_VERSION } from '../../protocol/settings.ts';
+import { startDevelopmentStandIn } from '../../server/channelStandIn/development.ts';
+import type { ChannelStandIn } from '../../server/channelStandIn/standIn.ts';
 import { loadConfig, type ServerConfig } from '../../server/config.ts';
 import { openStore, type Store } from '../../server/db/openStore.ts';
 import { seedDemoIfEmpty, seedTimeOf } from '../../server/db/seedDemo.ts';
@@ -22,7 +24,7 @@ import type { Clock } from '../../server/services/clock.ts';
 import { setRider, type RiderChange } from '../../server/services/operatorRider.ts';
 import { startServer, type RunningServer } from '../../server/startServer.ts';
 import { REPO_ROOT, launchBrowser, waitForWindow } from './harness.ts';
-import type { ProductionWorld } from './productionWorld.ts';
+import { freePort, type ProductionWorld } from './productionWorld.ts';
 
 /** The demo rider's mobile number. */
 export const RIDER = '13800000001';
@@ -95,6 +97,11 @@ export interface AppWorldOptions {
   production?: ProductionWorld;
   /** Riders the operator adds after the seed, as the admin command's `rider` does. */
   riders?: readonly RiderChange[];
+  /**
+   * 'stand-in': the app pays at the channel stand-in's cashier pages, the gateways pointed at it with the
+   * data folder's development keys, as `npm start` runs (notifications reach the server within milliseconds).
+   */
+  channels?: 'stand-in';
 }
 
 /** POST over HTTPS trusting the run's certificate alone (fetch takes no certificate of its own). */
@@ -134,6 +141,13 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
     ...(options.serviceDate ? { SERVICE_DATE: options.serviceDate } : {}),
     ...options.env,
   };
+  let standIn: ChannelStandIn | undefined;
+  if (options.channels === 'stand-in') {
+    const port = String(await freePort());
+    Object.assign(settings, { PORT: port, PUBLIC_URL: `http://127.0.0.1:${port}` });
+    standIn = await startDevelopmentStandIn(loadConfig(settings), { timeScale: 0.001 });
+    Object.assign(settings, { ALIPAY_GATEWAY: standIn.alipayGateway, WX_GATEWAY: standIn.url });
+  }
   let config = loadConfig(settings);
   const clock: Clock | undefined = options.clock ?? (shiftMs === 0 ? undefined : { now: () => Date.now() + shiftMs });
   const store = await openStore(config.databaseFile);
@@ -263,6 +277,7 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
     async close() {
       await browser.close();
       await server.close();
+      await standIn?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -10,12 +10,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteClassesDetailResults } from '../../protocol/replies-routes.ts';
-import { startAppWorld, type AppWorld, type Phone } from './appSession.ts';
+import { startAppWorld, type AppWorld } from './appSession.ts';
 import { expectWindows, REPO_ROOT, waitForWindow } from './harness.ts';
-import { boardingStationOf, lastDialog, openMonthPurchase, openStationPanel } from './monthPurchase.ts';
+import { boardingStationOf, lastDialog, openMonthPurchase, openStationPanel, pressAtCashier, toCashier } from './monthPurchase.ts';
 import { startProductionWorld, type ProductionWorld } from './productionWorld.ts';
 
 /** Staff, not enrolled, no ticket yet. */
@@ -52,22 +51,6 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Confirms on the purchase screen; the cashier's window, loaded, once the app opened it. */
-async function toCashier(phone: Phone, confirm: () => Promise<void>): Promise<Page> {
-  const opened = phone.context.waitForEvent('page');
-  await confirm();
-  const cashier = await opened;
-  await cashier.getByRole('button', { name: '确认付款' }).waitFor();
-  return cashier;
-}
-
-/** Presses a cashier button; the cashier's window closes itself on the return page. */
-async function press(cashier: Page, label: string): Promise<void> {
-  const closed = cashier.waitForEvent('close');
-  await cashier.getByRole('button', { name: label }).click();
-  await closed;
-}
-
 const ticketsOf = async (passengerId: string) => {
   const store = await world.openDb();
   try {
@@ -102,7 +85,7 @@ describe('paying at the channels’ mobile-web cashiers', () => {
     expect(await cashier.textContent('body')).toContain(`¥${price.slice(2)}`);
     await phone.snap('alipay-cashier');
     await cashier.screenshot({ path: join(REPO_ROOT, 'test-results', 'webcashier', 'alipay-cashier-page.png') });
-    await press(cashier, '取消');
+    await pressAtCashier(cashier, '取消');
     await page.locator('.ok-toast', { hasText: '您已取消支付' }).waitFor();
     await expectWindows(page, ['index', 'ticketMap', 'buyMonthTicket']);
     const left = async () => Number(/\((\d+)s\)/.exec((await buy.locator('.bm-countdown').textContent()) ?? '')?.[1] ?? NaN);
@@ -117,7 +100,7 @@ describe('paying at the channels’ mobile-web cashiers', () => {
     await page.keyboard.press('Escape');
     await buy.getByRole('dialog', { name: '购票信息确认' }).waitFor({ state: 'detached' });
     cashier = await toCashier(phone, confirm);
-    await press(cashier, '确认付款');
+    await pressAtCashier(cashier, '确认付款');
     const result = await waitForWindow(page, 'payResult');
     await result.locator('.pr-line').waitFor();
     expect(await result.locator('.pr-amount').textContent()).toBe(`总额：¥${price.slice(2)}`);
@@ -166,7 +149,7 @@ describe('paying at the channels’ mobile-web cashiers', () => {
     });
     expect(await cashier.textContent('h1')).toContain('微信支付');
     await phone.snap('wxpay-cashier');
-    await press(cashier, '确认付款');
+    await pressAtCashier(cashier, '确认付款');
     const result = await waitForWindow(page, 'payResult');
     await result.locator('.pr-line').waitFor();
     expect(await result.locator('.pr-amount').textContent()).toBe(`总额：¥${String(Number(total.slice(2)))}`);
