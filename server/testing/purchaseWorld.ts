@@ -37,8 +37,17 @@ export interface PurchaseWorld {
   /** Adds riders (staff) and logs them in. */
   moreRiders(count: number, prefix: string): Promise<Rider[]>;
   count(table: 'ticket' | 'payment' | 'refund' | 'ticketOrder' | 'seatHold', where?: Record<string, unknown>): Promise<number>;
-  /** With `channels: 'stand-in'`: the stand-in, the keys the server and it share, the server's gateways, its public address. */
-  readonly channels: { readonly standIn: ChannelStandIn; readonly keys: ChannelKeys; readonly payments: Payments; readonly publicUrl: string } | null;
+  /**
+   * With `channels: 'stand-in'`: the stand-in, the keys the server and it share, the key the stand-in signs
+   * Alipay notifications with (for a notification a test writes itself), the server's gateways, its public address.
+   */
+  readonly channels: {
+    readonly standIn: ChannelStandIn;
+    readonly keys: ChannelKeys;
+    readonly alipayChannelPrivateKey: KeyObject;
+    readonly payments: Payments;
+    readonly publicUrl: string;
+  } | null;
   /**
    * With `channels: 'stand-in'`: pays the order in the channel's phone app at the stand-in, as the rider
    * would; the stand-in's answer, with what the server answered its first notification (`notified`),
@@ -65,6 +74,7 @@ function standInKeys() {
 interface StandInSide {
   readonly standIn: ChannelStandIn;
   readonly keys: ChannelKeys;
+  readonly alipayChannelPrivateKey: KeyObject;
   readonly publicUrl: string;
   readonly front: Server;
   /** Where the front door hands the notifications once the server is built. */
@@ -92,7 +102,7 @@ async function startStandInSide(now: () => number): Promise<StandInSide> {
     timeScale: 0.0001,
     now,
   });
-  return { standIn, keys, publicUrl, front, forwardTo: (h) => void (harness = h) };
+  return { standIn, keys, alipayChannelPrivateKey: channelPrivateKey, publicUrl, front, forwardTo: (h) => void (harness = h) };
 }
 
 export async function startPurchaseWorld(options: { seats?: number; env?: Record<string, string>; deps?: ServerDeps; channels?: 'stand-in' } = {}): Promise<PurchaseWorld> {
@@ -148,7 +158,7 @@ export async function startPurchaseWorld(options: { seats?: number; env?: Record
       for (const [column, value] of Object.entries(where)) query = query.where(column as never, '=', value as never);
       return Number((await query.executeTakeFirstOrThrow()).n);
     },
-    channels: side === undefined || payments === undefined ? null : { standIn: side.standIn, keys: side.keys, payments, publicUrl: side.publicUrl },
+    channels: side === undefined || payments === undefined ? null : { standIn: side.standIn, keys: side.keys, alipayChannelPrivateKey: side.alipayChannelPrivateKey, payments, publicUrl: side.publicUrl },
     async payInApp(rider, orderNumber, paidType = '2', notice = 'wait') {
       if (side === undefined) throw new Error("payInApp needs the world's channels: 'stand-in'");
       const body =
