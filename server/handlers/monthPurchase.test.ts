@@ -1,9 +1,7 @@
 import { createPublicKey, verify } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AlipayUnifiedOrderResults, BuyThisMonthResults, OrderGenerateResults } from '../../protocol/replies-purchase.ts';
-import { DEV_PAY_ALIPAY_PATH } from '../http/devPayRoutes.ts';
 import { alipayNotifySignedText, rsa2Sign } from '../services/payments/alipayFormat.ts';
-import { loadChannelKeys } from '../services/payments/channelKeys.ts';
 import { ALIPAY_NOTIFY_PATH } from '../services/payments/index.ts';
 import { MONTHLY_FEN, STATION, startPurchaseWorld, UP, DOWN, type PurchaseWorld, type Rider } from '../testing/purchaseWorld.ts';
 import { PURCHASE_TEXTS as T } from './purchaseTexts.ts';
@@ -11,7 +9,7 @@ import { PURCHASE_TEXTS as T } from './purchaseTexts.ts';
 // TEST_NOW is 10 March 2025, 17:30 in China: this month's ticket is on sale.
 let w: PurchaseWorld;
 beforeEach(async () => {
-  w = await startPurchaseWorld();
+  w = await startPurchaseWorld({ channels: 'stand-in' });
 });
 afterEach(async () => {
   await w.close();
@@ -58,7 +56,7 @@ describe('this month ticket, paid through Alipay', () => {
 
     const params = readOrderString(orderString);
     expect(Object.fromEntries([...params].filter(([k]) => k !== 'sign' && k !== 'timestamp' && k !== 'notify_url'))).toEqual({
-      app_id: loadChannelKeys(w.h.config).alipay.appId,
+      app_id: w.channels!.keys.alipay.appId,
       method: 'alipay.trade.app.pay',
       charset: 'utf-8',
       sign_type: 'RSA2',
@@ -75,14 +73,13 @@ describe('this month ticket, paid through Alipay', () => {
     expect(orderString).not.toMatch(/[ {}"]/);
 
     const signed = [...params].filter(([k]) => k !== 'sign').sort(([a], [b]) => (a < b ? -1 : 1)).map(([k, v]) => `${k}=${v}`).join('&');
-    const publicKey = createPublicKey(loadChannelKeys(w.h.config).alipay.appPrivateKey);
+    const publicKey = createPublicKey(w.channels!.keys.alipay.appPrivateKey);
     const signature = Buffer.from(params.get('sign')!, 'base64');
     expect(verify('sha256', Buffer.from(signed, 'utf8'), publicKey, signature)).toBe(true);
     const oneByteChanged = signed.replace('260.00', '260.01');
     expect(verify('sha256', Buffer.from(oneByteChanged, 'utf8'), publicKey, signature)).toBe(false);
 
-    const paid = await w.h.app.inject({ method: 'POST', url: DEV_PAY_ALIPAY_PATH, payload: { orderString } });
-    expect(paid.json()).toMatchObject({ ok: true, outTradeNo: orderNumber, amount: '260.00', notified: 'success' });
+    expect(await w.payInApp(w.staff, orderNumber)).toMatchObject({ ok: true, outTradeNo: orderNumber, amount: '260.00', notified: 'success' });
     expect(await w.count('ticket', { passengerId: w.staff.passengerId, ticketType: 1, month: '2025-03' })).toBe(1);
     expect(await w.count('seatHold', { state: 'sold' })).toBe(62);
     expect(await w.count('seatHold', { state: 'held' })).toBe(0);
@@ -152,7 +149,7 @@ describe('sale windows', () => {
     ['2025-03-25', 'PassengerBuyNextMonth', T.nextMonthClosed],
     ['2025-03-15', 'PassengerBuyNextMonth', T.nextMonthClosed],
   ])('on %s refuses %s', async (date, reqType, msg) => {
-    const dated = await startPurchaseWorld({ env: { SERVICE_DATE: date } });
+    const dated = await startPurchaseWorld({ env: { SERVICE_DATE: date }, channels: 'stand-in' });
     try {
       const datas = reqType === 'PassengerBuyThisMonth' ? { routeId: UP, stationId: STATION } : { stationId: STATION };
       expect(await dated.call(dated.staff, reqType, datas)).toEqual({ success: false, msg });
@@ -162,7 +159,7 @@ describe('sale windows', () => {
   });
 
   it('refuses next month’s ticket at a station where the run to work only ends', async () => {
-    const dated = await startPurchaseWorld({ env: { SERVICE_DATE: '2025-03-31' } });
+    const dated = await startPurchaseWorld({ env: { SERVICE_DATE: '2025-03-31' }, channels: 'stand-in' });
     try {
       await dated.h.store.db.insertInto('boardingStation').values({ stationId: 'END', name: '科技园', workTime: 1, namePinyin: 'kejiyuan', nameFpy: 'k', lat: 22.5, lng: 113.9, remark: '' }).execute();
       await dated.h.store.db.updateTable('routeStop').set({ stationId: 'END' }).where('routeId', '=', UP).where('stopSeq', '=', 2).execute();
@@ -173,15 +170,13 @@ describe('sale windows', () => {
   });
 
   it('sells next month’s ticket on the last day of a month without a hold, and sells its seats when paid', async () => {
-    const dated = await startPurchaseWorld({ env: { SERVICE_DATE: '2025-03-31' } });
+    const dated = await startPurchaseWorld({ env: { SERVICE_DATE: '2025-03-31' }, channels: 'stand-in' });
     try {
       expect((await dated.call(dated.staff, 'PassengerBuyNextMonth', { stationId: STATION })).results).toEqual({ price: 260, month: 4 });
       const order = await dated.call<OrderGenerateResults>(dated.staff, 'PassengerOrderGenerate', {
         flag: 1, paidAmount: 260, paidType: '2', rideDates: [], routeId: UP, saveSeatIds: [], stationId: STATION, ticketType: 3,
       });
-      const unified = await dated.call<AlipayUnifiedOrderResults>(dated.staff, 'AlipayUnifiedOrder', { orderNumber: order.results!.orderNumber });
-      const paid = await dated.h.app.inject({ method: 'POST', url: DEV_PAY_ALIPAY_PATH, payload: { orderString: unified.results!.alipayUnifiedorderResponseData } });
-      expect(paid.json().notified).toBe('success');
+      expect(await dated.payInApp(dated.staff, order.results!.orderNumber)).toMatchObject({ amount: '260.00', notified: 'success' });
       // Refundable until April begins.
       expect(await dated.count('ticket', { month: '2025-04', status: 4 })).toBe(1);
       expect(await dated.count('seatHold', { state: 'sold' })).toBe(30 * 2);
@@ -197,7 +192,7 @@ describe('sale windows', () => {
     // On the last day it closes as the ticket's month begins.
     ['2025-03-31', '2025-04-01 00:00:05', 'refunded'],
   ])('takes payment of a next-month order made on %s until the sale closes: paid at %s, %s', async (serviceDate, paidAt, outcome) => {
-    const dated = await startPurchaseWorld({ env: { SERVICE_DATE: serviceDate } });
+    const dated = await startPurchaseWorld({ env: { SERVICE_DATE: serviceDate }, channels: 'stand-in' });
     try {
       const order = await dated.call<OrderGenerateResults>(dated.staff, 'PassengerOrderGenerate', {
         flag: 0, paidAmount: 260, paidType: '2', rideDates: [], routeId: UP, saveSeatIds: [], stationId: STATION, ticketType: 3,
@@ -227,12 +222,12 @@ describe('sale windows', () => {
 
 /** An Alipay notification of a payment of the order at `gmtPayment`, signed as the channel would. */
 async function deliverAlipay(world: PurchaseWorld, orderNumber: string, gmtPayment: string): Promise<string> {
-  const keys = loadChannelKeys(world.h.config).alipay;
+  const { keys, alipayChannelPrivateKey } = world.channels!;
   const fields = {
-    app_id: keys.appId, charset: 'utf-8', notify_type: 'trade_status_sync', sign_type: 'RSA2', trade_no: '2025031022001',
+    app_id: keys.alipay.appId, charset: 'utf-8', notify_type: 'trade_status_sync', sign_type: 'RSA2', trade_no: '2025031022001',
     out_trade_no: orderNumber, total_amount: '260.00', trade_status: 'TRADE_SUCCESS', gmt_payment: gmtPayment,
   };
-  const body = new URLSearchParams({ ...fields, sign: rsa2Sign(alipayNotifySignedText(fields), keys.sandboxChannelPrivateKey!) }).toString();
+  const body = new URLSearchParams({ ...fields, sign: rsa2Sign(alipayNotifySignedText(fields), alipayChannelPrivateKey) }).toString();
   const response = await world.h.app.inject({ method: 'POST', url: ALIPAY_NOTIFY_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body });
   return response.body;
 }

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AlipayUnifiedOrderResults, OrderGenerateResults, SingleReservation, SurplusSeatResults } from '../../protocol/replies-purchase.ts';
+import type { OrderGenerateResults, SingleReservation, SurplusSeatResults } from '../../protocol/replies-purchase.ts';
 import type { RouteByWayResults } from '../../protocol/replies-stations.ts';
 import type { TicketDetailResults } from '../../protocol/replies-tickets.ts';
-import { DEV_PAY_ALIPAY_PATH } from '../http/devPayRoutes.ts';
 import { DOWN, SINGLE_FEN, STATION, startPurchaseWorld, UP, type PurchaseWorld, type Rider } from '../testing/purchaseWorld.ts';
 import { PURCHASE_TEXTS as T } from './purchaseTexts.ts';
 
@@ -10,7 +9,7 @@ import { PURCHASE_TEXTS as T } from './purchaseTexts.ts';
 // only on a run that has not yet left the station (the run home, at 17:40; not the run to work, at 07:00).
 let w: PurchaseWorld;
 beforeEach(async () => {
-  w = await startPurchaseWorld();
+  w = await startPurchaseWorld({ channels: 'stand-in' });
 });
 afterEach(async () => {
   await w.close();
@@ -105,9 +104,7 @@ describe('single tickets', () => {
     const stored = await w.h.store.db.selectFrom('ticketOrder').select(['amountFen', 'ticketType']).where('orderNumber', '=', orderNumber).executeTakeFirstOrThrow();
     expect(stored).toEqual({ amountFen: SINGLE_FEN * 3, ticketType: 1 });
 
-    const unified = await w.call<AlipayUnifiedOrderResults>(w.visitor, 'AlipayUnifiedOrder', { orderNumber });
-    const paid = await w.h.app.inject({ method: 'POST', url: DEV_PAY_ALIPAY_PATH, payload: { orderString: unified.results!.alipayUnifiedorderResponseData } });
-    expect(paid.json()).toMatchObject({ amount: '16.50', notified: 'success' });
+    expect(await w.payInApp(w.visitor, orderNumber)).toMatchObject({ ok: true, amount: '16.50', notified: 'success' });
     const tickets = await w.h.store.db.selectFrom('ticket').select(['rideDate', 'ticketType']).orderBy('rideDate').execute();
     expect(tickets).toEqual(['2025-03-11', '2025-03-12', '2025-03-13'].map((rideDate) => ({ rideDate, ticketType: 2 })));
     // Sold seats stay taken; cancelling afterwards releases nothing.
@@ -150,8 +147,7 @@ describe('the journey of a run', () => {
     const order = await w.call<OrderGenerateResults>(w.visitor, 'PassengerOrderGenerate', {
       flag: 0, paidAmount: hold.price, paidType: '2', rideDates: ['2025-03-12'], routeId, saveSeatIds: hold.saveSeatIds, stationId: STATION, ticketType: 1,
     });
-    const unified = await w.call<AlipayUnifiedOrderResults>(w.visitor, 'AlipayUnifiedOrder', { orderNumber: order.results!.orderNumber });
-    await w.h.app.inject({ method: 'POST', url: DEV_PAY_ALIPAY_PATH, payload: { orderString: unified.results!.alipayUnifiedorderResponseData } });
+    expect(await w.payInApp(w.visitor, order.results!.orderNumber)).toMatchObject({ notified: 'success' });
     const ticket = await w.h.store.db.selectFrom('ticket').select(['ticketId', 'orderId']).where('routeId', '=', routeId).executeTakeFirstOrThrow();
     const detail = await w.call<TicketDetailResults>(w.visitor, 'PassengerTicketDetail', { orderId: ticket.orderId, ticketId: ticket.ticketId });
     return { hold, leg: detail.results!.routes[0]! };

@@ -4,7 +4,9 @@
  * them, the demo rider logged in through the backend, and phones (375 × 812)
  * opened on the app with or without that session in their local store.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
@@ -12,13 +14,17 @@ import type { ApiResult } from '../../protocol/envelope.ts';
 import type { MonthRoute } from '../../protocol/replies-account.ts';
 import type { RouteClassesDetailResults } from '../../protocol/replies-routes.ts';
 import { APP_VERSION } from '../../protocol/settings.ts';
+import { startDevelopmentStandIn } from '../../server/channelStandIn/development.ts';
+import type { ChannelStandIn } from '../../server/channelStandIn/standIn.ts';
 import { loadConfig, type ServerConfig } from '../../server/config.ts';
 import { openStore, type Store } from '../../server/db/openStore.ts';
 import { seedDemoIfEmpty, seedTimeOf } from '../../server/db/seedDemo.ts';
 import { signatureOf } from '../../server/http/signature.ts';
 import type { Clock } from '../../server/services/clock.ts';
+import { setRider, type RiderChange } from '../../server/services/operatorRider.ts';
 import { startServer, type RunningServer } from '../../server/startServer.ts';
 import { REPO_ROOT, launchBrowser, waitForWindow } from './harness.ts';
+import { freePort, type ProductionWorld } from './productionWorld.ts';
 
 /** The demo rider's mobile number. */
 export const RIDER = '13800000001';
@@ -53,7 +59,8 @@ export interface AppWorld {
   call<R>(reqType: string, datas: Record<string, unknown>, userId?: string, credential?: string): Promise<ApiResult<R>>;
   /**
    * Logs a demo rider (the enrolled member of staff by default) in through the backend, with the code
-   * the development SMS helper reports; on another device than the phones' it takes their login over.
+   * the development SMS helper reports (in a production world, the code sent to the SMS API); on another
+   * device than the phones' it takes their login over.
    */
   login(tel?: string, onDevice?: string): Promise<Session>;
   /** The first route the demo rider rides this month, with its details. */
@@ -83,28 +90,73 @@ export interface AppWorldOptions {
   serviceDate?: string;
   /** More server settings, e.g. { REQUEST_TIMEOUT_MS: '1500' }. */
   env?: Record<string, string>;
+  /**
+   * Runs the server as production does, with this world's settings, certificate, SMS API and clocks
+   * (productionWorld.ts); the seed is then the demo network alone, and the riders are `riders`.
+   */
+  production?: ProductionWorld;
+  /** Riders the operator adds after the seed, as the admin command's `rider` does. */
+  riders?: readonly RiderChange[];
+  /**
+   * 'stand-in': the app pays at the channel stand-in's cashier pages, the gateways pointed at it with the
+   * data folder's development keys, as `npm start` runs (notifications reach the server within milliseconds).
+   */
+  channels?: 'stand-in';
+}
+
+/** POST over HTTPS trusting the run's certificate alone (fetch takes no certificate of its own). */
+function postTrusting(certificate: string, url: string, headers: Record<string, string>, body: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const sent = httpsRequest(url, { method: 'POST', headers, ca: certificate }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => {
+        try {
+          resolve(JSON.parse(text));
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    });
+    sent.on('error', reject);
+    sent.end(body);
+  });
 }
 
 /** `name` names the temporary database, the login's device and the folder of the pictures. */
 export async function startAppWorld(name: string, options: AppWorldOptions = {}): Promise<AppWorld> {
   const device = `e2e-${name}-device`;
   const dataDir = mkdtempSync(join(tmpdir(), `orvik-e2e-${name}-`));
+  const production = options.production;
+  const shiftMs = production?.shiftMs ?? 0;
   const settings = {
     APP_ENV: 'development',
+    ...production?.env,
     DATA_DIR: dataDir,
     HOST: '127.0.0.1',
-    PORT: '0',
+    PORT: production?.env.PORT ?? '0',
     LOG_LEVEL: 'silent',
     ...(options.simulator ? { VEHICLE_SIMULATOR: 'on' } : {}),
     ...(options.serviceDate ? { SERVICE_DATE: options.serviceDate } : {}),
     ...options.env,
   };
+  let standIn: ChannelStandIn | undefined;
+  if (options.channels === 'stand-in') {
+    const port = String(await freePort());
+    Object.assign(settings, { PORT: port, PUBLIC_URL: `http://127.0.0.1:${port}` });
+    standIn = await startDevelopmentStandIn(loadConfig(settings), { timeScale: 0.001 });
+    Object.assign(settings, { ALIPAY_GATEWAY: standIn.alipayGateway, WX_GATEWAY: standIn.url });
+  }
   let config = loadConfig(settings);
+  const clock: Clock | undefined = options.clock ?? (shiftMs === 0 ? undefined : { now: () => Date.now() + shiftMs });
   const store = await openStore(config.databaseFile);
-  await seedDemoIfEmpty(store.db, seedTimeOf(config, Date.now()));
+  const seededAt = clock?.now() ?? Date.now();
+  await seedDemoIfEmpty(store.db, seedTimeOf(config, seededAt), undefined, production ? 'network' : 'all');
+  for (const rider of options.riders ?? []) await setRider(store.db, rider, { now: seededAt, id: randomBytes(6).toString('hex') });
   await options.prepare?.(store);
   await store.close();
-  const serverDeps = options.clock ? { clock: options.clock } : {};
+  const serverDeps = clock ? { clock } : {};
   let server: RunningServer = await startServer(config, serverDeps);
   const origin = server.url.replace('localhost', '127.0.0.1');
   const browser = await launchBrowser();
@@ -113,7 +165,7 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
   // Whole seconds, as the app writes them, but never the same twice: the
   // server refuses an exact repeat of a signed write as a replay.
   let lastTimestamp = 0;
-  const nextTimestamp = () => (lastTimestamp = Math.max(Math.floor(Date.now() / 1000) * 1000, lastTimestamp + 1000));
+  const nextTimestamp = () => (lastTimestamp = Math.max(Math.floor((Date.now() + shiftMs) / 1000) * 1000, lastTimestamp + 1000));
   const call = async <R>(reqType: string, datas: Record<string, unknown>, userId?: string, credential?: string, loginDevice = device): Promise<ApiResult<R>> => {
     const envelope = {
       appVersion: APP_VERSION,
@@ -123,16 +175,18 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
       timestamp: nextTimestamp(),
       ...(userId === undefined ? {} : { userId }),
     };
-    const response = await fetch(origin, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...(credential ? { authorization: `Bearer ${credential}` } : {}) },
-      body: JSON.stringify({ ...envelope, sign: signatureOf(envelope, config.signSecret) }),
-    });
+    const headers = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...(credential ? { authorization: `Bearer ${credential}` } : {}) };
+    const body = JSON.stringify({ ...envelope, sign: signatureOf(envelope, config.signSecret) });
+    if (production) return (await postTrusting(production.certificate, origin, headers, body)) as never;
+    const response = await fetch(origin, { method: 'POST', headers, body });
     return (await response.json()) as never;
   };
 
   async function openPhone(query: string, session?: Session, pixelRatio = 1, serviceWorkers: 'allow' | 'block' = 'block'): Promise<Phone> {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: pixelRatio, serviceWorkers });
+    // The run's certificate is self-made: the production world's phones take it (their pages come from 127.0.0.1 alone).
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: pixelRatio, serviceWorkers, ignoreHTTPSErrors: production !== undefined });
+    // The phone's clock runs on from the server's day.
+    if (shiftMs !== 0) await context.clock.install({ time: Date.now() + shiftMs });
     const page = await context.newPage();
     const errors: string[] = [];
     const sent: Phone['sent'] = [];
@@ -193,7 +247,7 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
     async login(tel = RIDER, onDevice = device) {
       const sent = await call('CommonSmsCodeGain', { registTel: tel }, '123123123');
       if (!sent.success) throw new Error(`no code: ${sent.msg}`);
-      const { code } = (await (await fetch(`${origin}dev/sms?tel=${tel}`)).json()) as { code: string };
+      const code = production ? production.codeSentTo(tel) : ((await (await fetch(`${origin}dev/sms?tel=${tel}`)).json()) as { code: string }).code;
       const reply = await call<Record<string, unknown>>('PassengerQuickLogin', { checkCode: code, loginId: tel }, undefined, undefined, onDevice);
       if (!reply.success || !reply.results) throw new Error(`login refused: ${reply.msg}`);
       const { sessionToken, ...members } = reply.results;
@@ -215,6 +269,7 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
     },
     openPhone,
     async startOnDay(serviceDate) {
+      if (production) throw new Error('production takes no SERVICE_DATE: a production world keeps its day');
       await server.close();
       config = loadConfig({ ...settings, PORT: new URL(origin).port, SERVICE_DATE: serviceDate });
       server = await startServer(config, serverDeps);
@@ -222,6 +277,7 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
     async close() {
       await browser.close();
       await server.close();
+      await standIn?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -2,7 +2,8 @@
  * The month-ticket purchase as a rider goes through it, for the flows that
  * start with one: home → the station map → a station → "购票" → the month
  * option the map offers → the purchase screen → the confirmation sheet → the
- * sandbox Alipay sheet → the payment result.
+ * channel's cashier page (the stand-in's: startAppWorld's channels option) →
+ * the payment result.
  */
 import type { Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -34,11 +35,27 @@ export function dayOfThisMonth(day: number): string {
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
+/** Confirms the purchase with `confirm`; the channel's cashier window the app opened, loaded. */
+export async function toCashier(phone: Phone, confirm: () => Promise<void>): Promise<Page> {
+  const opened = phone.context.waitForEvent('page');
+  await confirm();
+  const cashier = await opened;
+  await cashier.getByRole('button', { name: '确认付款' }).waitFor();
+  return cashier;
+}
+
+/** Presses a button of the cashier ("确认付款", "取消"); the cashier's window closes itself on the return page. */
+export async function pressAtCashier(cashier: Page, label: string): Promise<void> {
+  const closed = cashier.waitForEvent('close');
+  await cashier.getByRole('button', { name: label }).click();
+  await closed;
+}
+
 /** The last message box or alert of the shell. */
 export const lastDialog = (page: Page) => page.locator('.ok-dialog').last();
 
-/** home → the station map → the station's marker → "购票" → the month option the map offers; the purchase screen. */
-export async function openMonthPurchase(page: Page, stationName: string): Promise<Frame> {
+/** home → the station map → the station's marker; the map with the station's panel up, `first` its first button. */
+export async function openStationPanel(page: Page, stationName: string, first = '购票'): Promise<Frame> {
   const home = await waitForWindow(page, 'index');
   await home.locator('.home-buy').click();
   const map = await waitForWindow(page, 'ticketMap');
@@ -49,15 +66,28 @@ export async function openMonthPurchase(page: Page, stationName: string): Promis
   await marker.focus();
   await marker.press('Enter');
   // Enter moves focus into the panel the marker opens.
-  await expect.poll(() => map.evaluate(() => document.activeElement?.textContent?.trim())).toBe('购票');
+  await expect.poll(() => map.evaluate(() => document.activeElement?.textContent?.trim())).toBe(first);
+  return map;
+}
+
+/** home → the station map → the station's marker → "购票"; the map, with its sheet of ticket kinds up. */
+export async function openTicketSheet(page: Page, stationName: string): Promise<Frame> {
+  const map = await openStationPanel(page, stationName);
   await map.getByRole('button', { name: '购票' }).click();
+  await map.getByRole('dialog', { name: '选择购票类型' }).waitFor();
+  return map;
+}
+
+/** home → the station map → the station's marker → "购票" → the month option the map offers; the purchase screen. */
+export async function openMonthPurchase(page: Page, stationName: string): Promise<Frame> {
+  const map = await openTicketSheet(page, stationName);
   await map.getByRole('dialog', { name: '选择购票类型' }).getByRole('button', { name: /^\d+月月票$/ }).click();
   return waitForWindow(page, 'buyMonthTicket');
 }
 
 /**
  * Buys the month ticket the station map offers for the station (this month's, with a seat held, or
- * next month's), paying in the sandbox Alipay sheet; ends on the payment result.
+ * next month's), paying at the Alipay cashier; ends on the payment result.
  */
 export async function buyMonthTicket(phone: Phone, stationName: string, month: 'thisMonth' | 'nextMonth'): Promise<{ price: string; result: Frame }> {
   const { page } = phone;
@@ -69,12 +99,12 @@ export async function buyMonthTicket(phone: Phone, stationName: string, month: '
   const priceText = buy.locator('.bm-bar-price', { hasText: /^¥ \d+\.\d{2}$/ });
   await priceText.waitFor();
   const price = (await priceText.textContent())!;
-  await buy.getByRole('button', { name: /^确认支付/ }).first().click();
-  await buy.getByRole('dialog', { name: '购票信息确认' }).getByRole('button', { name: '确认支付' }).click();
-  const channel = page.getByRole('dialog', { name: /支付宝/ });
-  await channel.waitFor();
-  expect(await channel.locator('.pay-sheet-amount').textContent()).toContain(price.slice(2));
-  await channel.getByRole('button', { name: '确认支付' }).click();
+  const cashier = await toCashier(phone, async () => {
+    await buy.getByRole('button', { name: /^确认支付/ }).first().click();
+    await buy.getByRole('dialog', { name: '购票信息确认' }).getByRole('button', { name: '确认支付' }).click();
+  });
+  expect(await cashier.textContent('body')).toContain(`¥${price.slice(2)}`);
+  await pressAtCashier(cashier, '确认付款');
   const result = await waitForWindow(page, 'payResult');
   await result.locator('.pr-line').waitFor();
   expect(await result.locator('.pr-amount').textContent()).toBe(`总额：¥${price.slice(2)}`);

@@ -2,7 +2,7 @@
  * A new operator's network, written as a GTFS feed from docs/network-format.md alone, imported
  * over the demo's: working days with a holiday and a make-up Saturday. The rider sees the new
  * times on the route detail, the calendar offers service days only, the price list shows what
- * the calendar charges, and a single ticket is bought at the new price in the sandbox.
+ * the calendar charges, and a single ticket is bought at the new price at the channel stand-in's cashier.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importNetwork } from '../../server/network/apply.ts';
@@ -11,7 +11,7 @@ import { problemText } from '../../server/network/model.ts';
 import { writeFeed, type WrittenFeed } from '../../server/testing/networkFeed.ts';
 import { startAppWorld, type AppWorld, type Session } from './appSession.ts';
 import { expectWindows, waitForWindow } from './harness.ts';
-import { dayOfThisMonth as dayOf, lastDialog as dialog } from './monthPurchase.ts';
+import { dayOfThisMonth as dayOf, lastDialog as dialog, pressAtCashier, toCashier } from './monthPurchase.ts';
 
 const VISITOR = '13800000002';
 const MONTH = dayOf(1).slice(0, 7);
@@ -58,6 +58,7 @@ let session: Session;
 beforeAll(async () => {
   feed = writeFeed(FEED);
   world = await startAppWorld('network', {
+    channels: 'stand-in',
     serviceDate: dayOf(3),
     prepare: async (store) => {
       // A new operator: the demo riders stay, their demo tickets go; then the operator's network replaces the demo's.
@@ -111,11 +112,12 @@ describe("a new operator's network", () => {
     await expect.poll(() => dialog(page).textContent()).toContain('已为您抢到座位，请在规定时间内支付！');
     await dialog(page).getByRole('button', { name: '确定' }).click();
     expect(await buy.locator('.bm-bar-price').textContent()).toBe('¥ 6.00');
-    await buy.getByRole('button', { name: /^确认支付/ }).click();
-    const ask = page.getByRole('alertdialog', { name: '系统提示' });
-    await ask.getByRole('button', { name: '确认支付' }).click();
-    const channel = page.getByRole('dialog', { name: /支付宝/ });
-    await channel.getByRole('button', { name: '确认支付' }).click();
+    const cashier = await toCashier(phone, async () => {
+      await buy.getByRole('button', { name: /^确认支付/ }).click();
+      await page.getByRole('alertdialog', { name: '系统提示' }).getByRole('button', { name: '确认支付' }).click();
+    });
+    expect(await cashier.textContent('body')).toContain('¥6.00');
+    await pressAtCashier(cashier, '确认付款');
     const result = await waitForWindow(page, 'payResult');
     await result.locator('.pr-line').waitFor();
     expect(await result.locator('.pr-amount').textContent()).toBe('总额：¥6');

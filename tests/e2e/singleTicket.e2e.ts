@@ -3,7 +3,7 @@
  * real server on the 5th of the month: from the home screen's routes the
  * route detail, "次票", a boarding stop, the route choice and the calendar;
  * the 8th, the 6th and the 7th chosen, the purchase screen with the days in
- * order, the sandbox Alipay sheet, the payment result, and back on the
+ * order, the Alipay cashier (the channel stand-in's), the payment result, and back on the
  * calendar with fresh seat counts. Backing out of the purchase by its back
  * arrow gives the seats back.
  */
@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteClassesDetailResults } from '../../protocol/replies-routes.ts';
 import { startAppWorld, type AppWorld, type Phone, type Session } from './appSession.ts';
 import { expectWindows, waitForWindow } from './harness.ts';
-import { dayOfThisMonth as dayOf, lastDialog as dialog } from './monthPurchase.ts';
+import { dayOfThisMonth as dayOf, lastDialog as dialog, pressAtCashier, toCashier } from './monthPurchase.ts';
 
 /** The visitor, who rides 803 from 华侨城 on single tickets (so 803 is among her routes this month). */
 const VISITOR = '13800000002';
@@ -30,6 +30,7 @@ let phoneQuery: string;
 
 beforeAll(async () => {
   world = await startAppWorld('single', {
+    channels: 'stand-in',
     serviceDate: dayOf(5),
     // The 10th sold out, the 12th nearly.
     prepare: async (store) => {
@@ -91,7 +92,7 @@ const seatsOf = async (calendar: Frame, d: number) => {
 };
 
 describe('single tickets', () => {
-  it('choose the 8th, 6th and 7th, pay in the sandbox, and come back to fresh seat counts', async () => {
+  it('choose the 8th, 6th and 7th, pay at the cashier, and come back to fresh seat counts', async () => {
     const phone = await world.openPhone(phoneQuery, session);
     const { page } = phone;
     const calendar = await openCalendar(phone, true);
@@ -117,16 +118,16 @@ describe('single tickets', () => {
     expect(total).toMatch(/^¥ \d+\.\d{2}$/);
     await phone.snap('buy-one');
 
-    await buy.getByRole('button', { name: /^确认支付/ }).click();
-    const ask = page.getByRole('alertdialog', { name: '系统提示' });
-    await ask.waitFor();
-    expect(await ask.textContent()).toContain('次票一经购买无法退票，乘车时请出示员工卡。');
-    await phone.snap('buy-one-confirm');
-    await ask.getByRole('button', { name: '确认支付' }).click();
-
-    const channel = page.getByRole('dialog', { name: /支付宝/ });
-    await channel.waitFor();
-    await channel.getByRole('button', { name: '确认支付' }).click();
+    const cashier = await toCashier(phone, async () => {
+      await buy.getByRole('button', { name: /^确认支付/ }).click();
+      const ask = page.getByRole('alertdialog', { name: '系统提示' });
+      await ask.waitFor();
+      expect(await ask.textContent()).toContain('次票一经购买无法退票，乘车时请出示员工卡。');
+      await phone.snap('buy-one-confirm');
+      await ask.getByRole('button', { name: '确认支付' }).click();
+    });
+    expect(await cashier.textContent('h1')).toContain('支付宝');
+    await pressAtCashier(cashier, '确认付款');
 
     const result = await waitForWindow(page, 'payResult');
     await result.locator('.pr-line').waitFor();

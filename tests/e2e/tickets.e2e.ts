@@ -29,7 +29,7 @@ let phone: Phone;
 let newRider: Session;
 
 beforeAll(async () => {
-  world = await startAppWorld('tickets');
+  world = await startAppWorld('tickets', { channels: 'stand-in' });
   session = await world.login();
   phone = await world.openPhone('?device=iphonex', session);
 });

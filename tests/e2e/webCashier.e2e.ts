@@ -8,76 +8,48 @@
  * the payment result, and the home screen lists the tickets.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createPublicKey } from 'node:crypto';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteClassesDetailResults } from '../../protocol/replies-routes.ts';
-import { startChannelStandIn, type ChannelStandIn } from '../../server/channelStandIn/standIn.ts';
-import { loadConfig } from '../../server/config.ts';
-import { loadChannelKeys } from '../../server/services/payments/channelKeys.ts';
-import { startAppWorld, type AppWorld, type Phone } from './appSession.ts';
+import { startAppWorld, type AppWorld } from './appSession.ts';
 import { expectWindows, REPO_ROOT, waitForWindow } from './harness.ts';
-import { boardingStationOf, dayOfThisMonth, lastDialog, openMonthPurchase } from './monthPurchase.ts';
+import { boardingStationOf, lastDialog, openMonthPurchase, openStationPanel, pressAtCashier, toCashier } from './monthPurchase.ts';
+import { startProductionWorld, type ProductionWorld } from './productionWorld.ts';
 
 /** Staff, not enrolled, no ticket yet. */
 const NEW_RIDER = '13800000003';
-/** The visitor, who rides 803 from 华侨城 on single tickets. */
+/** A visitor, who rides 803 from 华侨城 on single tickets. */
 const VISITOR = '13800000002';
+/** Staff, who opens the app inside WeChat's browser. */
+const IN_WECHAT = '13800000004';
+/** The flows' service day, of this month: this month's ticket is on sale, and days after it are to come. */
+const SERVICE_DAY = 5;
 
 let world: AppWorld;
-let standIn: ChannelStandIn;
+let production: ProductionWorld;
 let dataDir: string;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((done) => server.close(() => done()));
-  return port;
-}
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orvik-e2e-cashier-'));
-  // The stand-in holds the channels' side of the development keys the server will find in its data folder.
-  const keys = loadChannelKeys(loadConfig({ APP_ENV: 'development', DATA_DIR: dataDir }));
-  standIn = await startChannelStandIn({
-    alipay: { appId: keys.alipay.appId, appPublicKey: createPublicKey(keys.alipay.appPrivateKey), channelPrivateKey: keys.alipay.sandboxChannelPrivateKey! },
-    wxpay: keys.wxpay,
-    timeZone: 'Asia/Shanghai',
-    timeScale: 0.001,
-  });
-  standIn.setNotifications({ kind: 'drop' });
-  const port = await freePort();
+  production = await startProductionWorld(dataDir, SERVICE_DAY);
+  production.standIn.setNotifications({ kind: 'drop' });
   world = await startAppWorld('webcashier', {
-    serviceDate: dayOfThisMonth(5),
-    env: { DATA_DIR: dataDir, PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, ALIPAY_GATEWAY: standIn.alipayGateway, WX_GATEWAY: standIn.url },
+    production,
+    env: { DATA_DIR: dataDir },
+    riders: [
+      { tel: NEW_RIDER, visitor: false, staff: true, name: '新员工' },
+      { tel: VISITOR, visitor: true, name: '访客' },
+      { tel: IN_WECHAT, visitor: false, staff: true, name: '微信用户' },
+    ],
   });
 });
 
 afterAll(async () => {
   await world?.close();
-  await standIn?.close();
+  await production?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-/** Confirms on the purchase screen; the cashier's window, loaded, once the app opened it. */
-async function toCashier(phone: Phone, confirm: () => Promise<void>): Promise<Page> {
-  const opened = phone.context.waitForEvent('page');
-  await confirm();
-  const cashier = await opened;
-  await cashier.getByRole('button', { name: '确认付款' }).waitFor();
-  return cashier;
-}
-
-/** Presses a cashier button; the cashier's window closes itself on the return page. */
-async function press(cashier: Page, label: string): Promise<void> {
-  const closed = cashier.waitForEvent('close');
-  await cashier.getByRole('button', { name: label }).click();
-  await closed;
-}
 
 const ticketsOf = async (passengerId: string) => {
   const store = await world.openDb();
@@ -96,6 +68,10 @@ describe('paying at the channels’ mobile-web cashiers', () => {
     const station = await boardingStationOf(world, session);
     const phone = await world.openPhone(station.phoneQuery, session);
     const { page } = phone;
+    // The app is served as production serves it, over HTTPS, with the channels' web cashiers.
+    expect(new URL(page.url()).protocol).toBe('https:');
+    expect(await page.evaluate(async () => (await fetch('/app-settings.json')).json())).toMatchObject({ appEnv: 'production', paymentCashier: 'web' });
+    expect(await page.evaluate(async () => (await fetch('/dev/sms?tel=13800000003')).status)).toBe(404);
     const buy = await openMonthPurchase(page, station.name);
     await expect.poll(() => lastDialog(page).textContent()).toContain('已为您抢到座位，请在规定时间内支付！');
     await lastDialog(page).getByRole('button', { name: '确定' }).click();
@@ -109,7 +85,7 @@ describe('paying at the channels’ mobile-web cashiers', () => {
     expect(await cashier.textContent('body')).toContain(`¥${price.slice(2)}`);
     await phone.snap('alipay-cashier');
     await cashier.screenshot({ path: join(REPO_ROOT, 'test-results', 'webcashier', 'alipay-cashier-page.png') });
-    await press(cashier, '取消');
+    await pressAtCashier(cashier, '取消');
     await page.locator('.ok-toast', { hasText: '您已取消支付' }).waitFor();
     await expectWindows(page, ['index', 'ticketMap', 'buyMonthTicket']);
     const left = async () => Number(/\((\d+)s\)/.exec((await buy.locator('.bm-countdown').textContent()) ?? '')?.[1] ?? NaN);
@@ -124,7 +100,7 @@ describe('paying at the channels’ mobile-web cashiers', () => {
     await page.keyboard.press('Escape');
     await buy.getByRole('dialog', { name: '购票信息确认' }).waitFor({ state: 'detached' });
     cashier = await toCashier(phone, confirm);
-    await press(cashier, '确认付款');
+    await pressAtCashier(cashier, '确认付款');
     const result = await waitForWindow(page, 'payResult');
     await result.locator('.pr-line').waitFor();
     expect(await result.locator('.pr-amount').textContent()).toBe(`总额：¥${price.slice(2)}`);
@@ -146,14 +122,19 @@ describe('paying at the channels’ mobile-web cashiers', () => {
     const stop = detail.results!.stops.find((s) => s.stationId === 'S112')!;
     const phone = await world.openPhone(`?device=iphonex&position=${stop.stopLng},${stop.stopLat}`, session);
     const { page } = phone;
-    const route = await phone.openRouteDetail(detail.results!.routeName);
-    await route.getByRole('button', { name: /^次票，有票/ }).click();
-    await route.getByRole('dialog', { name: '选择乘车站点' }).getByRole('button', { name: new RegExp(`^${stop.stopName}`) }).click();
+    // A new visitor rides no route yet: the station map's way to the station list is the way to a single ticket.
+    const map = await openStationPanel(page, stop.stopName, '去站点列表');
+    await map.getByRole('button', { name: '去站点列表' }).click();
+    const list = await waitForWindow(page, 'stationList');
+    await list.getByPlaceholder('搜索站点').fill(stop.stopName);
+    await list.locator('.station-row', { hasText: stop.stopName }).first().click();
+    await list.getByRole('button', { name: '购票' }).click();
+    await list.getByRole('dialog', { name: '选择购票类型' }).getByRole('button', { name: '次票' }).click();
     const routes = await waitForWindow(page, 'selectRoutes');
     await routes.getByRole('button', { name: `购票 ${detail.results!.routeName}` }).click();
     const calendar = await waitForWindow(page, 'selectCalender');
     await calendar.locator('.mc-mark').first().waitFor();
-    for (const d of [6, 7]) await calendar.locator(`[data-vc-date="${dayOfThisMonth(d)}"] [data-vc-date-btn]`).click();
+    for (const d of [6, 7]) await calendar.locator(`[data-vc-date="${production.dayOfMonth(d)}"] [data-vc-date-btn]`).click();
     await calendar.getByRole('button', { name: '确定' }).click();
     const buy = await waitForWindow(page, 'buyOneTicket');
     await expect.poll(() => lastDialog(page).textContent()).toContain('已为您抢到座位，请在规定时间内支付！');
@@ -168,7 +149,7 @@ describe('paying at the channels’ mobile-web cashiers', () => {
     });
     expect(await cashier.textContent('h1')).toContain('微信支付');
     await phone.snap('wxpay-cashier');
-    await press(cashier, '确认付款');
+    await pressAtCashier(cashier, '确认付款');
     const result = await waitForWindow(page, 'payResult');
     await result.locator('.pr-line').waitFor();
     expect(await result.locator('.pr-amount').textContent()).toBe(`总额：¥${String(Number(total.slice(2)))}`);
@@ -184,7 +165,7 @@ describe('paying at the channels’ mobile-web cashiers', () => {
   });
 
   it('inside WeChat’s own browser WeChat Pay is shown as not available, with the reason, and Alipay stays', async () => {
-    const session = await world.login('13800000004');
+    const session = await world.login(IN_WECHAT);
     const station = await boardingStationOf(world, session);
     const phone = await world.openPhone(station.phoneQuery, session);
     const { page } = phone;

@@ -1,57 +1,26 @@
-import { createPublicKey, generateKeyPairSync } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AlipayUnifiedOrderResults, BuyThisMonthResults, OrderGenerateResults, WxPayUnifiedOrderResults } from '../../../protocol/replies-purchase.ts';
-import { startChannelStandIn, type ChannelStandIn } from '../../channelStandIn/standIn.ts';
+import type { BuyThisMonthResults, OrderGenerateResults } from '../../../protocol/replies-purchase.ts';
+import type { ChannelStandIn } from '../../channelStandIn/standIn.ts';
 import { releaseLapsedHolds } from '../../db/seatInventory.ts';
 import { MONTHLY_FEN, STATION, startPurchaseWorld, UP, type PurchaseWorld, type Rider } from '../../testing/purchaseWorld.ts';
-import { testConfig } from '../../testing/harness.ts';
 import { reconcileDay } from '../operatorReconcile.ts';
-import { paymentsFor, type ChannelKeys, type Payments } from './index.ts';
+import type { Payments } from './index.ts';
 import { reconcileDue, reconcileOrder, type ReconcileDeps } from './reconcile.ts';
 import { sendRefund } from './refunds.ts';
 
-const CHANNEL_KEY = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
-const KEYS: ChannelKeys = {
-  alipay: { appId: '2021000000000001', appPrivateKey: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey, channelPublicKey: createPublicKey(CHANNEL_KEY), sandboxChannelPrivateKey: null },
-  wxpay: { appId: 'wxorvik', partnerId: testConfig().wxPartnerId, apiKey: 'k'.repeat(32) },
-};
-
-/**
- * A purchase world whose server talks to the channel stand-in through the
- * production code (only the gateway addresses differ), with a front door
- * on a real port that hands the stand-in's notifications to the server.
- */
+/** A purchase world whose server talks to the channel stand-in (purchaseWorld's channels option). */
 let w: PurchaseWorld;
 let standIn: ChannelStandIn;
-let front: Server;
 let payments: Payments;
 let deps: ReconcileDeps;
 let owed: string[];
 let publicBase: () => string;
 
 beforeEach(async () => {
-  let forward: (path: string, headers: Record<string, string>, body: string) => Promise<string> = async () => 'not ready';
-  front = createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    request.on('end', () => void forward(request.url ?? '/', { 'content-type': request.headers['content-type'] ?? '' }, body).then((answer) => response.end(answer)));
-  });
-  await new Promise<void>((done) => front.listen(0, '127.0.0.1', done));
-  const publicUrl = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+  w = await startPurchaseWorld({ channels: 'stand-in' });
+  ({ standIn, payments } = w.channels!);
+  const publicUrl = w.channels!.publicUrl;
   publicBase = () => publicUrl;
-
-  standIn = await startChannelStandIn({
-    alipay: { appId: KEYS.alipay.appId, appPublicKey: createPublicKey(KEYS.alipay.appPrivateKey), channelPrivateKey: CHANNEL_KEY },
-    wxpay: KEYS.wxpay,
-    timeZone: 'Asia/Shanghai',
-    timeScale: 0.0001,
-    now: () => w.h.clock.now(),
-  });
-  payments = paymentsFor(testConfig({ PUBLIC_URL: publicUrl, ALIPAY_GATEWAY: standIn.alipayGateway, WX_GATEWAY: standIn.url }), KEYS);
-  w = await startPurchaseWorld({ env: { PUBLIC_URL: publicUrl }, deps: { payments } });
-  forward = async (path, headers, body) => (await w.h.app.inject({ method: 'POST', url: path, headers, payload: body })).body;
   owed = [];
   deps = {
     db: w.h.store.db,
@@ -64,9 +33,7 @@ beforeEach(async () => {
   };
 });
 afterEach(async () => {
-  await standIn.close().catch(() => {});
   await w.close();
-  await new Promise<void>((done) => front.close(() => done()));
 });
 
 /** This month's ticket held and ordered by a rider; its order number. */
@@ -80,15 +47,7 @@ async function monthOrder(rider: Rider, paidType: '2' | '4'): Promise<string> {
 
 /** Pays an order in the channel's phone app at the stand-in, as the rider would. */
 async function payInApp(rider: Rider, orderNumber: string, paidType: '2' | '4'): Promise<void> {
-  const body =
-    paidType === '2'
-      ? { orderString: (await w.call<AlipayUnifiedOrderResults>(rider, 'AlipayUnifiedOrder', { orderNumber })).results!.alipayUnifiedorderResponseData }
-      : await (async () => {
-          const r = (await w.call<WxPayUnifiedOrderResults>(rider, 'WxPayUnifiedOrder', { orderNumber })).results!;
-          return { appid: r.appid, noncestr: r.pay_nonce_str, package: r.package_val, partnerid: w.h.config.wxPartnerId, prepayid: r.prepay_id, timestamp: r.pay_timestamp, sign: r.pay_sign };
-        })();
-  const paid = await fetch(`${standIn.url}/app/${paidType === '2' ? 'alipay' : 'wxpay'}`, { method: 'POST', body: JSON.stringify(body) });
-  expect(await paid.json()).toMatchObject({ ok: true, outTradeNo: orderNumber });
+  expect(await w.payInApp(rider, orderNumber, paidType, 'no wait')).toMatchObject({ ok: true, outTradeNo: orderNumber });
 }
 
 const settled = async () => ({
