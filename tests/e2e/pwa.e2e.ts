@@ -14,7 +14,6 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import jsQR from 'jsqr';
 import { chromium, type Frame, type Page, type Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_NOTICE_TEXTS } from '../../client/shell/shellNotices.ts';
@@ -22,6 +21,7 @@ import { insertMessage } from '../../server/db/inbox.ts';
 import { startPushServiceStandIn, type StandInSubscription } from '../../server/testing/pushServiceStandIn.ts';
 import { startAppWorld, type AppWorld, type Phone, type Session } from './appSession.ts';
 import { CHROMIUM_ARGS, REPO_ROOT, chromiumOnPath, expectWindows, waitForWindow } from './harness.ts';
+import { readQr } from './qrPicture.ts';
 
 const run = promisify(execFile);
 const served = mkdtempSync(join(tmpdir(), 'orvik-e2e-pwa-client-'));
@@ -73,28 +73,6 @@ async function phoneWithWorker(withSession: Session | undefined): Promise<Phone>
   const phone = await world.openPhone('', withSession, 3, 'allow');
   await controlled(phone.page);
   return phone;
-}
-
-/** The text of the QR symbol in a picture of the element, read as a scanner would. */
-async function readQr(frame: Frame, selector: string): Promise<string | undefined> {
-  const png = (await frame.locator(selector).screenshot()).toString('base64');
-  const reader = await world.browser.newPage();
-  try {
-    const { width, height, pixels } = await reader.evaluate(async (data) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${data}`;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = image.width;
-      canvas.height = image.height;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      return { width: image.width, height: image.height, pixels: Array.from(context.getImageData(0, 0, image.width, image.height).data) };
-    }, png);
-    return jsQR(Uint8ClampedArray.from(pixels), width, height)?.data;
-  } finally {
-    await reader.close();
-  }
 }
 
 async function verify(text: string): Promise<{ code: number; out: string }> {
@@ -188,7 +166,7 @@ describe('without network', () => {
       expect(await code.getByRole('button', { name: '次票' }).count()).toBe(1);
       expect(await code.locator('.rc-clock').textContent()).toMatch(/\d{2}:\d{2}/);
       await phone.snap('offline-ride-code');
-      const text = await readQr(code, '.rc-qr');
+      const text = await readQr(world.browser, code.locator('.rc-qr'));
       expect(await verify(text!)).toEqual({ code: 0, out: expect.stringMatching(/^valid: rider P0001 ticket \S+ kind month$/) });
 
       // Back online, the notice goes.

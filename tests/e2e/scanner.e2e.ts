@@ -20,6 +20,7 @@ import { signRideCode } from '../../server/services/rideCode/rideCodeToken.ts';
 import { startAppWorld, type AppWorld, type Session } from './appSession.ts';
 import { violations } from './axePass.ts';
 import { pictureOfQr, writeFakeCameraVideo, type Picture } from './fakeCamera.ts';
+import { pictureOf } from './qrPicture.ts';
 import { CHROMIUM_ARGS, REPO_ROOT, chromiumOnPath, waitForWindow } from './harness.ts';
 
 /** Staff, not enrolled: given this month's ticket on R801 below, the second rider of the run. */
@@ -86,18 +87,7 @@ async function rideCodePicture(session: Session): Promise<Picture> {
     await home.locator('.home-ride-code').click();
     const code: Frame = await waitForWindow(phone.page, 'ercode');
     await code.locator('.rc-qr svg').waitFor();
-    const png = (await code.locator('.rc-qr').screenshot()).toString('base64');
-    return await phone.page.evaluate(async (data) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${data}`;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = image.width;
-      canvas.height = image.height;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      return { width: image.width, height: image.height, rgba: Array.from(context.getImageData(0, 0, image.width, image.height).data) };
-    }, png);
+    return await pictureOf(code.locator('.rc-qr'), phone.page);
   } finally {
     await phone.context.close();
   }

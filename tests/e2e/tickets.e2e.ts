@@ -12,12 +12,12 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import jsQR from 'jsqr';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppWorld, type AppWorld, type Phone, type Session } from './appSession.ts';
 import { REPO_ROOT, expectWindows, waitForWindow } from './harness.ts';
 import { boardingStationOf, buyMonthTicket, dayOfThisMonth, type BoardingStation } from './monthPurchase.ts';
+import { readQr } from './qrPicture.ts';
 
 /** Staff, not enrolled, no ticket yet. */
 const NEW_RIDER = '13800000003';
@@ -39,28 +39,6 @@ afterAll(async () => {
 });
 
 const brightness = (page: Page) => page.locator('.shell-windows').getAttribute('data-brightness');
-
-/** The text of the QR symbol in a picture of the element, read as a scanner would. */
-async function readQr(frame: Frame, selector: string): Promise<string | undefined> {
-  const png = (await frame.locator(selector).screenshot()).toString('base64');
-  const reader = await world.browser.newPage();
-  try {
-    const { width, height, pixels } = await reader.evaluate(async (data) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${data}`;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = image.width;
-      canvas.height = image.height;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      return { width: image.width, height: image.height, pixels: Array.from(context.getImageData(0, 0, image.width, image.height).data) };
-    }, png);
-    return jsQR(Uint8ClampedArray.from(pixels), width, height)?.data;
-  } finally {
-    await reader.close();
-  }
-}
 
 /** A finger's swipe through the browser's touch input: from the middle of `target`, `dy` pixels down (up when negative). */
 async function swipe(page: Page, target: Locator, dy: number): Promise<void> {
@@ -117,7 +95,7 @@ describe('my tickets', () => {
     // Today's single ticket: its own code, in orange.
     await code.getByRole('button', { name: '次票' }).click();
     await phone.snap('ercode-single');
-    expect(await verify((await readQr(code, '.rc-qr'))!)).toEqual({ code: 0, out: 'valid: rider P0001 ticket T0004 kind single' });
+    expect(await verify((await readQr(world.browser, code.locator('.rc-qr')))!)).toEqual({ code: 0, out: 'valid: rider P0001 ticket T0004 kind single' });
 
     await code.getByRole('button', { name: '月票' }).click();
     await code.getByRole('button', { name: '更多' }).click();
@@ -281,7 +259,7 @@ describe('a month ticket bought on the screens', () => {
     expect(await code.getByRole('button', { name: '次票' }).isVisible()).toBe(false);
     await buyer.snap('ercode-new-month-ticket');
 
-    const text = await readQr(code, '.rc-qr');
+    const text = await readQr(world.browser, code.locator('.rc-qr'));
     expect(text).toMatch(/^ORV1\./);
     const store = await world.openDb();
     const { ticketId } = await store.db.selectFrom('ticket').select('ticketId').where('passengerId', '=', newRider.passengerId).executeTakeFirstOrThrow();
