@@ -16,6 +16,7 @@ import type { MyTicketResults } from '../../protocol/replies-account.ts';
 import type { SingleReservation } from '../../protocol/replies-purchase.ts';
 import { startAppWorld, type AppWorld, type Phone, type Session } from './appSession.ts';
 import { waitForWindow } from './harness.ts';
+import { boxesOf, inside as insideBy, meet as meetBy, type Box } from './boxes.ts';
 
 /** Staff, not enrolled, no ticket yet: may buy this month's ticket and single tickets. */
 const BUYER = '13800000003';
@@ -51,24 +52,10 @@ afterAll(async () => {
   await world?.close();
 });
 
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-/** The boxes of everything `selector` matches. */
-const boxes = (frame: Frame, selector: string): Promise<Box[]> =>
-  frame.locator(selector).evaluateAll((elements) =>
-    elements.map((element) => {
-      const { left, top, right, bottom } = element.getBoundingClientRect();
-      return { left, top, right, bottom };
-    }),
-  );
-const meet = (a: Box, b: Box) => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
-const inside = (inner: Box, outer: Box) =>
-  inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5 && inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5;
+/** Sub-pixel rounding is no overlap. */
+const SLACK = 0.5;
+const meet = (a: Box, b: Box) => meetBy(a, b, SLACK);
+const inside = (inner: Box, outer: Box) => insideBy(inner, outer, SLACK);
 
 /** The box of the text itself (its line boxes), which a clipped or overflowing element does not show. */
 const textBox = (frame: Frame, selector: string): Promise<Box[]> =>
@@ -132,9 +119,9 @@ interface Place {
 /** The header's title is whole and clear of the header's text button, which is whole too. */
 const headerClear = (button: string) => async (frame: Frame): Promise<string[]> => {
   const [title] = await textBox(frame, '.screen-title');
-  const [titleBox] = await boxes(frame, '.screen-title');
-  const [action] = await boxes(frame, button);
-  const [header] = await boxes(frame, '.screen-header');
+  const [titleBox] = await boxesOf(frame, '.screen-title');
+  const [action] = await boxesOf(frame, button);
+  const [header] = await boxesOf(frame, '.screen-header');
   const problems: string[] = [];
   if (!title || !action) return [`no title or no ${button}`];
   if (meet(titleBox!, action)) problems.push(`title ${JSON.stringify(titleBox)} meets ${button} ${JSON.stringify(action)}`);
@@ -187,9 +174,9 @@ const purchaseJourney = journeyClear('.bm-leg', '.bm-time:not(.bm-time--hidden),
 async function barClear(frame: Frame): Promise<string[]> {
   await frame.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
   await frame.waitForTimeout(100);
-  const [agree] = await boxes(frame, '.bm-agree');
-  const [bar] = await boxes(frame, '.bm-bar');
-  const [pay] = await boxes(frame, '.bm-pay');
+  const [agree] = await boxesOf(frame, '.bm-agree');
+  const [bar] = await boxesOf(frame, '.bm-bar');
+  const [pay] = await boxesOf(frame, '.bm-pay');
   const width = await frame.evaluate(() => document.documentElement.clientWidth);
   const problems: string[] = [];
   if (!agree || !bar || !pay) return ['no agreement, bar or pay button'];
@@ -212,13 +199,13 @@ const STAFF_PLACES: Place[] = [
       await frame.getByRole('button', { name: /^次票/ }).click();
       await picker.waitFor();
     }
-    const [cancel] = await boxes(frame, '.rl-cancel');
+    const [cancel] = await boxesOf(frame, '.rl-cancel');
     const [title] = await textBox(frame, '#rl-picker-title');
     if (!cancel || !title) return ['no 取消 or no title'];
     return meet(cancel, title) ? [`title ${JSON.stringify(title)} meets 取消 ${JSON.stringify(cancel)}`] : [];
   }),
   screenPlace('calendar weekdays', 'selectCalender', () => `selectCalender?routeId=${demo.routeId}&stationId=${demo.stationId}`, '.vc-date', async (frame) => {
-    const labels = await boxes(frame, '.vc-week__day');
+    const labels = await boxesOf(frame, '.vc-week__day');
     if (labels.length !== 7) return [`${labels.length} weekday labels`];
     const texts = await textBox(frame, '.vc-week__day');
     const rows = await lines(frame, '.vc-week__day');
@@ -228,7 +215,7 @@ const STAFF_PLACES: Place[] = [
     ]);
   }),
   screenPlace('ride code date and time', 'ercode', () => 'ercode', '.rc-card', async (frame) => {
-    const [card] = await boxes(frame, '.rc-card');
+    const [card] = await boxesOf(frame, '.rc-card');
     const texts = await textBox(frame, '.rc-clock');
     if (texts.length === 0) return ['no clock'];
     return texts.filter((t) => !inside(t, card!)).map((t) => `clock ${JSON.stringify(t)} outside its card ${JSON.stringify(card)}`);
@@ -261,7 +248,7 @@ const STAFF_PLACES: Place[] = [
 
 /** The side menu's rows: each text with room above and below it, inside its row, rows apart. */
 async function sideMenuRows(frame: Frame): Promise<string[]> {
-  const rows = await boxes(frame, '.side-menu-entry');
+  const rows = await boxesOf(frame, '.side-menu-entry');
   const texts = await textBox(frame, '.side-menu-entry');
   const problems: string[] = [];
   rows.forEach((row, i) => {
@@ -315,7 +302,7 @@ async function visitAll(phone: Phone, home: Frame, places: Place[], problems: Re
  */
 async function homeRows(frame: Frame): Promise<string[]> {
   const problems: string[] = [];
-  const actions = await boxes(frame, '.home-action');
+  const actions = await boxesOf(frame, '.home-action');
   const actionTexts = await textBox(frame, '.home-action');
   actions.forEach((action, i) => {
     if (!inside(actionTexts[i]!, action)) problems.push(`bottom button ${i} text ${JSON.stringify(actionTexts[i])} beyond it ${JSON.stringify(action)}`);

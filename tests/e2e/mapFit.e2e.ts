@@ -10,6 +10,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitForWindow } from './harness.ts';
 import { startAppWorld, type AppWorld, type Phone, type Session } from './appSession.ts';
+import { boxesOf, inside, meet, type Box } from './boxes.ts';
 
 let world: AppWorld;
 let staff: Session;
@@ -23,22 +24,6 @@ afterAll(async () => {
   await world?.close();
 });
 
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-const boxOf = (frame: Frame, selector: string): Promise<Box[]> =>
-  frame.locator(selector).evaluateAll((elements) =>
-    elements.map((element) => {
-      const { left, top, right, bottom } = element.getBoundingClientRect();
-      return { left, top, right, bottom };
-    }),
-  );
-const within = (inner: Box, outer: Box) => inner.left >= outer.left && inner.right <= outer.right && inner.top >= outer.top && inner.bottom <= outer.bottom;
-const meet = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 const middle = (b: Box) => ({ x: (b.left + b.right) / 2, y: (b.top + b.bottom) / 2 });
 
 /** Pins drawn now: not the rider's or the vehicles' markers, which move and are no target of the fit. */
@@ -52,7 +37,7 @@ async function phoneAt(width: number, query: string): Promise<Phone> {
 
 /** Every pin whole in the map area and clear of `controls`; no two pins' 44 px targets on each other. */
 async function expectFitted(map: Frame, controls: string): Promise<void> {
-  const [area] = await boxOf(map, '#map');
+  const [area] = await boxesOf(map, '#map');
   // A group's badge stands beside its pin: the whole of what the marker draws must be in.
   const pins = await map.locator(PINS).evaluateAll((elements) =>
     elements.map((element) => {
@@ -65,13 +50,13 @@ async function expectFitted(map: Frame, controls: string): Promise<void> {
       };
     }),
   );
-  const covers = await boxOf(map, controls);
+  const covers = await boxesOf(map, controls);
   expect(pins.length).toBeGreaterThan(1);
   for (const pin of pins) {
-    expect(within(pin, area!), JSON.stringify({ pin, area })).toBe(true);
+    expect(inside(pin, area!), JSON.stringify({ pin, area })).toBe(true);
     for (const cover of covers) expect(meet(pin, cover), JSON.stringify({ pin, cover })).toBe(false);
   }
-  const targets = (await boxOf(map, PINS)).map(middle);
+  const targets = (await boxesOf(map, PINS)).map(middle);
   for (let i = 0; i < targets.length; i++) {
     for (let j = i + 1; j < targets.length; j++) {
       const [a, b] = [targets[i]!, targets[j]!];
@@ -90,7 +75,7 @@ async function openStationMap(phone: Phone): Promise<Frame> {
 
 /** Zoomed out as far as the map lets, then dragged as far as it goes towards each corner. */
 async function zoomOutAndDrag(page: Page, map: Frame): Promise<void> {
-  const [area] = await boxOf(map, '#map');
+  const [area] = await boxesOf(map, '#map');
   const frame = page.locator('iframe[data-window="routemap"], iframe[data-window="ticketMap"]').last();
   const offset = (await frame.boundingBox())!;
   const at = { x: offset.x + (area!.left + area!.right) / 2, y: offset.y + (area!.top + area!.bottom) / 2 };
@@ -119,8 +104,8 @@ describe('the station map', () => {
     await expect.poll(() => map.locator('.station-panel__name').textContent()).toBe('西乡地铁站');
     expect(await xixiang.locator('img').getAttribute('src')).toBe('/img/purchase/station-selected.svg');
 
-    const [panel] = await boxOf(map, '.station-panel');
-    const [scale] = await boxOf(map, '.leaflet-control-scale');
+    const [panel] = await boxesOf(map, '.station-panel');
+    const [scale] = await boxesOf(map, '.leaflet-control-scale');
     expect(meet(panel!, scale!), JSON.stringify({ panel, scale })).toBe(false);
     await phone.snap(`station-map-${width}-panel`);
     expect(phone.errors).toEqual([]);
@@ -141,11 +126,11 @@ describe('the station map at 200 % text', () => {
     );
     await map.locator(`.map-marker[aria-label="${lowest}"]`).click();
     await map.locator('.station-panel').waitFor();
-    const [panel] = await boxOf(map, '.station-panel');
-    const [pin] = await boxOf(map, `.map-marker[aria-label="${lowest}"]`);
+    const [panel] = await boxesOf(map, '.station-panel');
+    const [pin] = await boxesOf(map, `.map-marker[aria-label="${lowest}"]`);
     await phone.snap('station-map-200-panel');
     expect(pin!.bottom + 8, JSON.stringify({ pin, panel })).toBeLessThanOrEqual(panel!.top);
-    const [scale] = await boxOf(map, '.leaflet-control-scale');
+    const [scale] = await boxesOf(map, '.leaflet-control-scale');
     expect(meet(panel!, scale!)).toBe(false);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
@@ -174,7 +159,7 @@ describe('the route map', () => {
     const map = await waitForWindow(phone.page, 'routemap');
     await map.locator('.leaflet-sea-pane path').first().waitFor();
     await zoomOutAndDrag(phone.page, map);
-    const [area] = await boxOf(map, '#map');
+    const [area] = await boxesOf(map, '#map');
     const frame = (await phone.page.locator('iframe[data-window="routemap"]').boundingBox())!;
     for (const [dx, dy] of [[1, 1], [-1, 1], [1, -1], [-1, -1]] as const) {
       const start = { x: frame.x + 187, y: frame.y + 400 };
@@ -185,7 +170,7 @@ describe('the route map', () => {
       await phone.page.waitForTimeout(300);
       // The sea's polygons are cut at the margin round the service area; their
       // box reaches the view's sides and its bottom (the coast lies north).
-      const seas = await boxOf(map, '.leaflet-sea-pane path');
+      const seas = await boxesOf(map, '.leaflet-sea-pane path');
       const sea = seas.reduce((all, b) => ({ left: Math.min(all.left, b.left), top: Math.min(all.top, b.top), right: Math.max(all.right, b.right), bottom: Math.max(all.bottom, b.bottom) }));
       await phone.snap(`route-map-sea-${dx}-${dy}`);
       expect(sea.left, JSON.stringify({ sea, area, dx, dy })).toBeLessThanOrEqual(area!.left);
