@@ -5,7 +5,7 @@
  * reports them all. Cross-file rules are the checker's (check.ts).
  */
 import { FeedFileError, type FeedRow, type FeedSource } from './feedSource.ts';
-import { emptyNetwork, GTFS_FILES, OPERATOR_FILES, type FeedFile, type Network, type Problem, type Service } from './model.ts';
+import { emptyNetwork, GTFS_FILES, OPERATOR_FILES, TripStopTimes, type FeedFile, type Network, type Problem, type Service } from './model.ts';
 
 export interface ReadResult {
   readonly network: Network;
@@ -201,10 +201,12 @@ export async function readNetwork(source: FeedSource): Promise<ReadResult> {
     const departure = f.time('departure_time');
     if (tripId === '' || stopId === '' || Number.isNaN(seq)) return;
     let times = network.stopTimes.get(tripId);
-    if (times === undefined) network.stopTimes.set(tripId, (times = []));
+    if (times === undefined) network.stopTimes.set(tripId, (times = new TripStopTimes()));
     // The stop's own id string, not a million copies of it: a feed's stop times are most of its size.
     times.push({ stopId: network.stops.get(stopId)?.stopId ?? stopId, seq, arrival, departure, line: f.row.line });
   });
+
+  for (const times of network.stopTimes.values()) times.pack();
 
   const service = (serviceId: string, file: FeedFile, line: number): Service => {
     let found = network.services.get(serviceId);
