@@ -193,6 +193,9 @@ export async function readNetwork(source: FeedSource): Promise<ReadResult> {
     }
   });
 
+  // A trip's rows mostly come together: packed when they end, their growing arrays die young.
+  let current: TripStopTimes | undefined;
+  const scattered = new Set<TripStopTimes>();
   await each('stop_times.txt', (f) => {
     const tripId = f.text('trip_id', true);
     const stopId = f.text('stop_id', true);
@@ -202,6 +205,9 @@ export async function readNetwork(source: FeedSource): Promise<ReadResult> {
     if (tripId === '' || stopId === '' || Number.isNaN(seq)) return;
     let times = network.stopTimes.get(tripId);
     if (times === undefined) network.stopTimes.set(tripId, (times = new TripStopTimes()));
+    else if (times !== current) scattered.add(times);
+    if (times !== current && current !== undefined && !scattered.has(current)) current.pack();
+    current = times;
     // The stop's own id string, not a million copies of it: a feed's stop times are most of its size.
     times.push({ stopId: network.stops.get(stopId)?.stopId ?? stopId, seq, arrival, departure, line: f.row.line });
   });
