@@ -6,9 +6,11 @@
  * commands run. Prints the time of each step and the peak resident memory
  * of its process (target: under 500 MB), sampled every 20 ms.
  *
- * What an import keeps is far less than its peak: V8 lets the heap grow
- * before it collects the parse's garbage. Capping the heap shows the peak
- * the work itself needs:
+ * What an import keeps (55 MB of heap once the feed is read) is far less
+ * than its peak: V8 lets the old heap grow to several times what is live
+ * before it collects, so anything held across many allocations (a chunk of
+ * runs' rows, a trip's growing arrays) and then dropped swells the peak.
+ * Capping the heap shows the peak the work itself needs:
  *
  *   npx tsx bench/network-import.ts [lines, default 1000]
  *   NODE_OPTIONS=--max-old-space-size=320 npx tsx bench/network-import.ts

@@ -7,7 +7,7 @@
  */
 import type { Area } from './serviceArea.ts';
 import { insideArea } from './serviceArea.ts';
-import type { FeedFile, Network, Problem, StopTime } from './model.ts';
+import { TripStopTimes, type FeedFile, type Network, type Problem, type StopTime } from './model.ts';
 import { hasServiceDay } from '../db/serviceRule.ts';
 
 export function checkNetwork(network: Network, area: Area, columnsOf: (file: FeedFile, column: string) => number = () => 0): Problem[] {
@@ -30,7 +30,7 @@ export function checkNetwork(network: Network, area: Area, columnsOf: (file: Fee
     if (trip.shapeId !== '' && !network.shapes.has(trip.shapeId)) at('trips.txt', trip.line, 'shape_id', `no shape "${trip.shapeId}" in shapes.txt`);
   }
   for (const [tripId, times] of network.stopTimes) {
-    if (!trips.has(tripId)) at('stop_times.txt', times[0]!.line, 'trip_id', `no trip "${tripId}" in trips.txt`);
+    if (!trips.has(tripId)) at('stop_times.txt', times.at(0)!.line, 'trip_id', `no trip "${tripId}" in trips.txt`);
     checkStopTimes(times, runs.has(tripId), (line, column, message) => at('stop_times.txt', line, column, message));
     for (const time of times) if (!stops.has(time.stopId)) at('stop_times.txt', time.line, 'stop_id', `no stop "${time.stopId}" in stops.txt`);
   }
@@ -82,7 +82,7 @@ export function checkNetwork(network: Network, area: Area, columnsOf: (file: Fee
     else if (backTrip !== undefined && backTrip.direction === trip.direction) at('runs.txt', run.line, 'return_trip_id', `run "${run.returnTripId}" goes the same way as "${run.tripId}"`);
     if (!seatsOf.has(run.tripId)) at('runs.txt', run.line, 'trip_id', `run "${run.tripId}" has no seats: no vehicle in run_vehicles.txt serves it`);
     if (network.lines.has(trip.routeId) && !network.linePrices.has(trip.routeId)) at('runs.txt', run.line, 'trip_id', `run "${run.tripId}": route "${trip.routeId}" has no month price in line_prices.txt`);
-    const times = network.stopTimes.get(run.tripId) ?? [];
+    const times = network.stopTimes.get(run.tripId) ?? new TripStopTimes();
     if (times.length < 2) at('runs.txt', run.line, 'trip_id', `run "${run.tripId}" has ${times.length === 0 ? 'no stop times' : 'one stop time'}: a run needs two stops at least`);
     const workTimes = new Set<number>();
     let boards = false;
@@ -120,8 +120,8 @@ export function checkNetwork(network: Network, area: Area, columnsOf: (file: Fee
  * a time earlier than the one before, and a departure before its arrival.
  * A run's stops all need a time: riders are shown each one.
  */
-function checkStopTimes(times: StopTime[], isRun: boolean, at: (line: number, column: string, message: string) => void): void {
-  times.sort((a, b) => a.seq - b.seq);
+function checkStopTimes(times: TripStopTimes, isRun: boolean, at: (line: number, column: string, message: string) => void): void {
+  times.sortBySeq();
   let previous: StopTime | undefined;
   let latest: number | null = null;
   for (const time of times) {

@@ -109,8 +109,14 @@ export function diffNetwork(live: Record<RowTable, AnyRow[]>, target: NetworkRow
   return { tables, rewrittenRuns, lines: describe(tables, live) };
 }
 
-/** Runs compared at once: their stops and course are read, compared and dropped a chunk at a time. */
-export const RUN_CHUNK = 500;
+/**
+ * Runs compared (and written) at once: their stops and course are read,
+ * compared and dropped a chunk at a time. Small enough (1,000 stops) that a
+ * chunk's rows die in V8's young heap: chunks of 10,000 stops outlived it,
+ * were moved to the old heap, and that grew to four times what is live
+ * before it was collected.
+ */
+export const RUN_CHUNK = 50;
 
 /**
  * The difference of a whole network, the runs' stops and courses compared

@@ -4,6 +4,7 @@ import { sellSeats } from '../db/seatInventory.ts';
 import { openTempStore, TEST_NOW, type TempStore } from '../testing/harness.ts';
 import { smallFeed, withLine, withRows, writeFeed, type FeedFiles, type WrittenFeed } from '../testing/networkFeed.ts';
 import { importNetwork, type ImportResult } from './apply.ts';
+import { RUN_CHUNK } from './diff.ts';
 import { loadNetwork } from './load.ts';
 import { parseArea } from './serviceArea.ts';
 
@@ -98,6 +99,35 @@ describe('network import', () => {
     expect([day.capacity, Number(day.sold)]).toEqual([49, 1]);
     const order = await store.db.selectFrom('ticketOrder').select('amountFen').where('orderNumber', '=', 'DM0000000001').executeTakeFirstOrThrow();
     expect(order.amountFen).toBe(700);
+  });
+
+  it('compares and writes runs a chunk at a time, losing none at the chunks\' edges', async () => {
+    // Two chunks and a bit more of runs after UP1 and DN1; X47 ends the first chunk, X48 starts the second.
+    const extra = 2 * RUN_CHUNK + 2;
+    const ids = Array.from({ length: extra }, (_, i) => `X${i}`);
+    const clock = (minutes: number) => `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}:00`;
+    const timesOf = (i: number, late = 0) => {
+      const stops = i % 2 === 0 ? ['S1', 'S2', 'WORK'] : ['WORK', 'S2', 'S1'];
+      return stops.map((stop, k) => `X${i},${clock(6 * 60 + i + k * 10 + (k === 1 ? late : 0))},${clock(6 * 60 + i + k * 10 + (k === 1 ? late : 0))},${stop},${k + 1}`);
+    };
+    const many = (late: ReadonlySet<number>) => {
+      let files = withRows(feed, 'trips.txt', ...ids.map((id, i) => `L${1 + (i % 2)},WD,${id},,${i % 2},`));
+      files = withRows(files, 'runs.txt', ...ids.map((id, i) => `${id},X${i ^ 1},1`));
+      files = withRows(files, 'run_vehicles.txt', ...ids.map((id) => `${id},V1,D1`));
+      return withRows(files, 'stop_times.txt', ...ids.flatMap((_, i) => timesOf(i, late.has(i) ? 2 : 0)));
+    };
+    expect((await importFeed(many(new Set()), true)).version).toBe(1);
+    expect(await count('routeStop')).toBe(3 * (extra + 2));
+
+    const late = new Set([RUN_CHUNK - 3, RUN_CHUNK - 2, extra - 1]);
+    const result = await importFeed(many(late), true);
+    expect(result.version).toBe(2);
+    expect([...result.diff.rewrittenRuns].sort()).toEqual([...late].map((i) => `X${i}`).sort());
+    expect(result.diff.lines).toEqual([...late].map((i) => `~ time        X${i} stop 2 坪洲 ${clock(6 * 60 + i + 10).slice(0, 5)} → ${clock(6 * 60 + i + 12).slice(0, 5)}`));
+    const second = await store.db.selectFrom('routeStop').select(['routeId', 'arrivalTime']).where('stopSeq', '=', 2).execute();
+    expect(second).toHaveLength(extra + 2);
+    for (const i of late) expect(second.find((r) => r.routeId === `X${i}`)?.arrivalTime).toBe(clock(6 * 60 + i + 12).slice(0, 5));
+    expect(await count('routeStop')).toBe(3 * (extra + 2));
   });
 
   describe('what riders bought is never broken silently', () => {

@@ -75,6 +75,64 @@ export interface StopTime {
   readonly line: number;
 }
 
+/**
+ * A trip's stop times, packed in columns: a feed's stop times are most of
+ * its size, and an object for each of a million took twice the memory.
+ */
+export class TripStopTimes implements Iterable<StopTime> {
+  private stopIds: string[] = [];
+  /** seq, arrival, departure and line of each stop time in turn; -1 for a time left out (times are never negative). */
+  private numbers: number[] | Int32Array | Float64Array = [];
+
+  get length(): number {
+    return this.stopIds.length;
+  }
+
+  push(time: StopTime): void {
+    if (!Array.isArray(this.numbers)) this.numbers = [...this.numbers];
+    this.stopIds.push(time.stopId);
+    (this.numbers as number[]).push(time.seq, time.arrival ?? -1, time.departure ?? -1, time.line);
+  }
+
+  /** Drops the room kept for more: in 32-bit integers unless a sequence number is larger. */
+  pack(): void {
+    if (!Array.isArray(this.numbers)) return;
+    this.stopIds = this.stopIds.slice();
+    this.numbers = this.numbers.every((n) => n <= 0x7fffffff) ? Int32Array.from(this.numbers) : Float64Array.from(this.numbers);
+  }
+
+  at(i: number): StopTime | undefined {
+    if (i < 0 || i >= this.stopIds.length) return undefined;
+    const n = this.numbers;
+    const arrival = n[4 * i + 1]!;
+    const departure = n[4 * i + 2]!;
+    return { stopId: this.stopIds[i]!, seq: n[4 * i]!, arrival: arrival < 0 ? null : arrival, departure: departure < 0 ? null : departure, line: n[4 * i + 3]! };
+  }
+
+  *[Symbol.iterator](): Iterator<StopTime> {
+    for (let i = 0; i < this.stopIds.length; i++) yield this.at(i)!;
+  }
+
+  map<T>(f: (time: StopTime, i: number) => T): T[] {
+    const out: T[] = [];
+    for (let i = 0; i < this.stopIds.length; i++) out.push(f(this.at(i)!, i));
+    return out;
+  }
+
+  /** In order of stop_sequence; stop times of the same sequence keep their file order. */
+  sortBySeq(): void {
+    const n = this.numbers;
+    const order = this.stopIds.map((_, i) => i).sort((a, b) => n[4 * a]! - n[4 * b]!);
+    if (order.every((from, to) => from === to)) return;
+    const sorted = n.slice();
+    order.forEach((from, to) => {
+      for (let k = 0; k < 4; k++) sorted[4 * to + k] = n[4 * from + k]!;
+    });
+    this.stopIds = order.map((i) => this.stopIds[i]!);
+    this.numbers = sorted;
+  }
+}
+
 /** A service: the days a trip runs, from calendar.txt and calendar_dates.txt. */
 export interface Service {
   readonly serviceId: string;
@@ -161,7 +219,7 @@ export interface Network {
   readonly lines: Map<string, Line>;
   readonly trips: Map<string, Trip>;
   /** Stop times by trip, in file order (sorted by sequence when checked). */
-  readonly stopTimes: Map<string, StopTime[]>;
+  readonly stopTimes: Map<string, TripStopTimes>;
   readonly services: Map<string, Service>;
   readonly shapes: Map<string, ShapePoint[]>;
   company: Company | null;

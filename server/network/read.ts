@@ -5,7 +5,7 @@
  * reports them all. Cross-file rules are the checker's (check.ts).
  */
 import { FeedFileError, type FeedRow, type FeedSource } from './feedSource.ts';
-import { emptyNetwork, GTFS_FILES, OPERATOR_FILES, type FeedFile, type Network, type Problem, type Service } from './model.ts';
+import { emptyNetwork, GTFS_FILES, OPERATOR_FILES, TripStopTimes, type FeedFile, type Network, type Problem, type Service } from './model.ts';
 
 export interface ReadResult {
   readonly network: Network;
@@ -193,6 +193,9 @@ export async function readNetwork(source: FeedSource): Promise<ReadResult> {
     }
   });
 
+  // A trip's rows mostly come together: packed when they end, their growing arrays die young.
+  let current: TripStopTimes | undefined;
+  const scattered = new Set<TripStopTimes>();
   await each('stop_times.txt', (f) => {
     const tripId = f.text('trip_id', true);
     const stopId = f.text('stop_id', true);
@@ -201,10 +204,15 @@ export async function readNetwork(source: FeedSource): Promise<ReadResult> {
     const departure = f.time('departure_time');
     if (tripId === '' || stopId === '' || Number.isNaN(seq)) return;
     let times = network.stopTimes.get(tripId);
-    if (times === undefined) network.stopTimes.set(tripId, (times = []));
+    if (times === undefined) network.stopTimes.set(tripId, (times = new TripStopTimes()));
+    else if (times !== current) scattered.add(times);
+    if (times !== current && current !== undefined && !scattered.has(current)) current.pack();
+    current = times;
     // The stop's own id string, not a million copies of it: a feed's stop times are most of its size.
     times.push({ stopId: network.stops.get(stopId)?.stopId ?? stopId, seq, arrival, departure, line: f.row.line });
   });
+
+  for (const times of network.stopTimes.values()) times.pack();
 
   const service = (serviceId: string, file: FeedFile, line: number): Service => {
     let found = network.services.get(serviceId);

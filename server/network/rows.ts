@@ -6,7 +6,7 @@
  */
 import { distanceM } from '../db/places.ts';
 import type { NewRow } from '../db/schema.ts';
-import type { Network, StopTime } from './model.ts';
+import type { Network } from './model.ts';
 
 export interface NetworkRows {
   company: NewRow<'company'>[];
@@ -106,7 +106,7 @@ function runPart(network: Network, tripId: string): { route: NewRow<'route'>; st
   };
   const trip = network.trips.get(run.tripId)!;
   const line = network.lines.get(trip.routeId)!;
-  const times: StopTime[] = network.stopTimes.get(run.tripId)!;
+  const times = network.stopTimes.get(run.tripId)!;
   const stops = times.map((time, i) => {
     const stop = network.stops.get(time.stopId)!;
     const station = stationOf(time.stopId);
