@@ -91,7 +91,7 @@ export class TripStopTimes implements Iterable<StopTime> {
   push(time: StopTime): void {
     if (!Array.isArray(this.numbers)) this.numbers = [...this.numbers];
     this.stopIds.push(time.stopId);
-    (this.numbers as number[]).push(time.seq, time.arrival ?? -1, time.departure ?? -1, time.line);
+    this.numbers.push(time.seq, time.arrival ?? -1, time.departure ?? -1, time.line);
   }
 
   /** Drops the room kept for more: in 32-bit integers unless a sequence number is larger. */
