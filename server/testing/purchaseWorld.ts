@@ -13,7 +13,7 @@ import type { ApiResult } from '../../protocol/envelope.ts';
 import type { AlipayUnifiedOrderResults, WxPayUnifiedOrderResults } from '../../protocol/replies-purchase.ts';
 import { startChannelStandIn, type ChannelStandIn } from '../channelStandIn/standIn.ts';
 import type { ServerDeps } from '../http/buildServer.ts';
-import { paymentsFor, type ChannelKeys, type Payments } from '../services/payments/index.ts';
+import { paymentsFor, type ChannelKeys, type PaymentGateways, type Payments } from '../services/payments/index.ts';
 import { startHarness, testConfig, type Harness } from './harness.ts';
 
 export const STATION = 's1';
@@ -106,13 +106,21 @@ async function startStandInSide(now: () => number): Promise<StandInSide> {
 }
 
 export async function startPurchaseWorld(
-  options: { seats?: number; env?: Record<string, string>; deps?: ServerDeps; onQuery?: (sql: string) => void } = {},
+  options: {
+    seats?: number;
+    env?: Record<string, string>;
+    deps?: ServerDeps;
+    /** Wraps the server's gateways to the stand-in, e.g. to watch what it asks the channels. */
+    gateways?: (atStandIn: PaymentGateways) => PaymentGateways;
+    onQuery?: (sql: string) => void;
+  } = {},
 ): Promise<PurchaseWorld> {
   let clockOf: (() => number) | undefined;
   const side = await startStandInSide(() => (clockOf ?? Date.now)());
   const channelEnv: Record<string, string> = { PUBLIC_URL: side.publicUrl, ALIPAY_GATEWAY: side.standIn.alipayGateway, WX_GATEWAY: side.standIn.url };
   const payments = paymentsFor(testConfig({ ...channelEnv, ...options.env }), side.keys);
-  const h = await startHarness({ env: { VEHICLE_SIMULATOR: 'off', ...channelEnv, ...options.env }, deps: { sweepEveryMs: 0, payments, ...options.deps }, onQuery: options.onQuery });
+  const served = options.gateways === undefined ? payments : { ...payments, gateways: options.gateways(payments.gateways) };
+  const h = await startHarness({ env: { VEHICLE_SIMULATOR: 'off', ...channelEnv, ...options.env }, deps: { sweepEveryMs: 0, payments: served, ...options.deps }, onQuery: options.onQuery });
   clockOf = () => h.clock.now();
   side.forwardTo(h);
   const db = h.store.db;
