@@ -199,7 +199,7 @@ describe.skipIf(testEngine() !== 'postgres')('two server processes on one Postgr
       app_id: keys.appId, charset: 'utf-8', notify_type: 'trade_status_sync', sign_type: 'RSA2', trade_no: '2025030522001',
       out_trade_no: orderNumber, total_amount: '260.00', trade_status: 'TRADE_SUCCESS',
     };
-    const body = new URLSearchParams({ ...fields, sign: rsa2Sign(alipayNotifySignedText(fields), keys.sandboxChannelPrivateKey!) }).toString();
+    const body = new URLSearchParams({ ...fields, sign: rsa2Sign(alipayNotifySignedText(fields), keys.devChannelPrivateKey!) }).toString();
     const deliver = (server: ServerProcess) =>
       fetch(`${server.origin}${ALIPAY_NOTIFY_PATH}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }).then((r) => r.text());
 

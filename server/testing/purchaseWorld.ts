@@ -63,7 +63,7 @@ function standInKeys() {
   if (channelKeyPair === undefined) {
     const channelPrivateKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
     const keys: ChannelKeys = {
-      alipay: { appId: '2021000000000001', appPrivateKey: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey, channelPublicKey: createPublicKey(channelPrivateKey), sandboxChannelPrivateKey: null },
+      alipay: { appId: '2021000000000001', appPrivateKey: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey, channelPublicKey: createPublicKey(channelPrivateKey), devChannelPrivateKey: null },
       wxpay: { appId: 'wxorvik', partnerId: testConfig().wxPartnerId, apiKey: 'k'.repeat(32) },
     };
     channelKeyPair = { keys, channelPrivateKey };
