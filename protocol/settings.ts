@@ -27,12 +27,6 @@ export interface ClientSettings {
   appEnv: string;
   /** How long a request may take before its reply is the transport failure; DEFAULT_REQUEST_TIMEOUT_MS when absent. */
   requestTimeoutMs?: number;
-  /**
-   * How the web runtime pays: "web" hands orders to the channels' mobile-web
-   * cashiers; "sandbox" (development without the channel gateways) pays in
-   * the shell's sandbox sheet.
-   */
-  paymentCashier?: string;
   /** The server's VAPID public key (base64url) the browser subscribes to Web Push with; none: no Web Push. */
   webPushKey?: string;
 }
@@ -68,7 +62,6 @@ export const CLIENT_SETTING_KINDS = {
   mapTileDatum: 'mapDatum',
   appEnv: 'requiredText',
   requestTimeoutMs: 'positiveInteger',
-  paymentCashier: 'text',
   webPushKey: 'text',
 } as const satisfies Record<keyof ClientSettings, ClientSettingKind>;
 

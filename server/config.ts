@@ -125,7 +125,7 @@ export interface ServerConfig {
   readonly alipayAppId: string;
   /** The operator's Alipay private key: PEM text or a file; empty: development generates one under dataDir. */
   readonly alipayPrivateKey: string;
-  /** The channel's public key that signs Alipay notifications: PEM text or a file; empty: development's sandbox key. */
+  /** The channel's public key that signs Alipay notifications: PEM text or a file; empty: development's channel key under DATA_DIR (the stand-in's). */
   readonly alipayPublicKey: string;
   readonly wxAppId: string;
   /** WeChat Pay v2 API key (signs both ways); empty: development generates one under dataDir. */
@@ -579,7 +579,7 @@ export function loadScannerConfig(env: Env = process.env): ScannerConfig {
   return Object.freeze({ dataDir: fromRoot(text('DATA_DIR') || './data'), rideCodePublicKey, operatorTz, serviceDate });
 }
 
-/** Whether the server talks to the channels' gateways (production; development with ALIPAY_GATEWAY and WX_GATEWAY, e.g. the stand-in), not to its sandboxes. */
+/** Whether the server has the channels' gateways (production; development with ALIPAY_GATEWAY and WX_GATEWAY, e.g. the stand-in's); without them no payment goes through. */
 export function usesChannelGateways(config: Pick<ServerConfig, 'alipayGateway' | 'wxGateway'>): boolean {
   return config.alipayGateway !== '' && config.wxGateway !== '';
 }
@@ -601,6 +601,5 @@ export function clientSettingsOf(config: ServerConfig): ClientSettings {
     mapTileDatum: config.mapTileDatum,
     appEnv: config.appEnv,
     requestTimeoutMs: config.requestTimeoutMs,
-    paymentCashier: usesChannelGateways(config) ? 'web' : 'sandbox',
   };
 }

@@ -8,6 +8,8 @@ import type { ApiResult } from '../protocol/envelope.ts';
 import { PUSH_PROOF_HEADER, pushProofText, type HubFrame, type PushWelcome } from '../protocol/push.ts';
 import type { BuyThisMonthResults, OrderGenerateResults } from '../protocol/replies-purchase.ts';
 import { main as admin } from '../scripts/admin.ts';
+import { startDevelopmentStandIn } from './channelStandIn/development.ts';
+import type { ChannelStandIn } from './channelStandIn/standIn.ts';
 import { loadConfig } from './config.ts';
 import type { Db } from './db/openStore.ts';
 import { hashCredential } from './db/sessions.ts';
@@ -86,18 +88,25 @@ describe.skipIf(testEngine() !== 'postgres')('two server processes on one Postgr
   let a: ServerProcess;
   let b: ServerProcess;
   let env: Record<string, string>;
+  let standIn: ChannelStandIn | undefined;
 
   beforeAll(async () => {
     store = await openTempStore();
     for (let i = 1; i <= 6; i++) await addRider(store, { passengerId: `P${i}`, loginId: `1390000000${i}` });
     // One data folder: the development payment keys are the same in both, as a deployment's settings are.
     // Every request of the rushes below reaches the store: the bound of work in flight is proven on its own (admission.test.ts).
-    env = { SERVICE_DATE, DATA_DIR: store.dir, MAX_REQUESTS_IN_FLIGHT: '100000', MAX_HOLD_WAIT_MS: '600000' };
+    // The channels: the stand-in with the data folder's development keys, as npm start runs it.
+    standIn = await startDevelopmentStandIn(loadConfig({ APP_ENV: 'development', DATA_DIR: store.dir }));
+    env = {
+      SERVICE_DATE, DATA_DIR: store.dir, MAX_REQUESTS_IN_FLIGHT: '100000', MAX_HOLD_WAIT_MS: '600000',
+      ALIPAY_GATEWAY: standIn.alipayGateway, WX_GATEWAY: standIn.url,
+    };
     [a, b] = await Promise.all([startServerProcess(store.location, env), startServerProcess(store.location, env)]);
   }, 60_000);
 
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
+    await standIn?.close();
     await store?.remove();
   });
 
@@ -190,7 +199,7 @@ describe.skipIf(testEngine() !== 'postgres')('two server processes on one Postgr
       app_id: keys.appId, charset: 'utf-8', notify_type: 'trade_status_sync', sign_type: 'RSA2', trade_no: '2025030522001',
       out_trade_no: orderNumber, total_amount: '260.00', trade_status: 'TRADE_SUCCESS',
     };
-    const body = new URLSearchParams({ ...fields, sign: rsa2Sign(alipayNotifySignedText(fields), keys.sandboxChannelPrivateKey!) }).toString();
+    const body = new URLSearchParams({ ...fields, sign: rsa2Sign(alipayNotifySignedText(fields), keys.devChannelPrivateKey!) }).toString();
     const deliver = (server: ServerProcess) =>
       fetch(`${server.origin}${ALIPAY_NOTIFY_PATH}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }).then((r) => r.text());
 

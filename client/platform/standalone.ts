@@ -10,11 +10,10 @@ import { APP_VERSION } from '../../protocol/settings.ts';
 import { createBrightness } from '../shell/brightness.ts';
 import { openDialer } from '../shell/dialer.ts';
 import { createLocationService } from '../shell/location.ts';
-import { createSandboxPayment } from '../shell/paymentSandbox.ts';
 import { openPersistentStore } from '../shell/persistentStore.ts';
 import { createUnavailablePush } from '../shell/pushClient.ts';
 import { showQuitScreen } from '../shell/quitScreen.ts';
-import { sandboxDescribe, sandboxSettle } from '../shell/sandboxGateway.ts';
+import { createWebCashierPayment } from '../shell/webCashier.ts';
 import { LAUNCH_ID, parseScreenAddress, registryResolver, resolveAddress, type ScreenResolver } from '../shell/screenAddress.ts';
 import { loadSettings } from '../shell/settings.ts';
 import { createUiLayer, type UiLayer } from '../shell/uiKit.ts';
@@ -145,22 +144,15 @@ export async function createStandaloneBridge(options: StandaloneOptions = {}): P
     },
   };
 
-  const fetcher = options.fetch ?? view.fetch.bind(view);
-  const payment = createSandboxPayment({
-    host: doc.body,
-    search: view.location.search,
-    enabled: settings.appEnv === 'development',
-    settle: sandboxSettle(fetcher, view.location.origin),
-    describe: sandboxDescribe(fetcher, view.location.origin),
-    toast: (text) => ui().toast(text),
-  });
+  // As in the shell: the orders go to the channels' mobile-web cashiers.
+  const payment = createWebCashierPayment(view, view.navigator.userAgent);
 
   doc.addEventListener('visibilitychange', () => (doc.visibilityState === 'hidden' ? pauses : resumes).forEach(runGuarded));
   view.addEventListener('online', () => [...onlines].forEach(runGuarded));
   view.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.repeat) return;
     event.preventDefault();
-    if (!layer?.dismissTop() && !payment.dismiss()) windows.back();
+    if (!layer?.dismissTop()) windows.back();
   });
 
   const uiKit: UiKit = {

@@ -11,13 +11,11 @@ import { createHistorySync } from './historySync.ts';
 import { createLocationService, parseLocationSource } from './location.ts';
 import { openIndexedDbBackend } from './indexedDbBackend.ts';
 import { createNoticeCentre } from './noticeCentre.ts';
-import { createSandboxPayment, type SandboxPayment } from './paymentSandbox.ts';
 import { createWebCashierPayment } from './webCashier.ts';
 import { openPersistentStore, type LoadedStore } from './persistentStore.ts';
 import { fitToViewport, renderPhoneFrame, runClock } from './phoneFrame.ts';
 import { identityIn, pushUrl, startPushService } from './push.ts';
 import { hideQuitScreen, showQuitScreen } from './quitScreen.ts';
-import { sandboxDescribe, sandboxSettle } from './sandboxGateway.ts';
 import { registryResolver, type ScreenResolver } from './screenAddress.ts';
 import { loadSettings } from './settings.ts';
 import { createUiLayer } from './uiKit.ts';
@@ -96,7 +94,6 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
   });
 
   let quitShown = false;
-  let payment: SandboxPayment | undefined;
   const stack = createWindowStack({
     container: frame.windows,
     resolve: options.resolveScreen ?? registryResolver,
@@ -108,7 +105,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
 
   /** The phone's back button: a dialog first, then the top window. */
   function pressBack() {
-    if (quitShown || ui.dismissTop() || payment?.dismiss()) return;
+    if (quitShown || ui.dismissTop()) return;
     const top = stack.top();
     if (top) stack.back(top);
   }
@@ -152,18 +149,6 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
     view.history.replaceState(view.history.state, '', `${view.location.pathname}${rest === '' ? '' : `?${rest}`}`);
   }
 
-  const fetcher = view.fetch.bind(view);
-  // Outside the development sandbox the orders go to the channels' mobile-web cashiers.
-  const atCashiers = settings.paymentCashier === 'web' || (settings.appEnv !== 'development' && settings.paymentCashier !== 'sandbox');
-  payment = createSandboxPayment({
-    host: frame.screen,
-    search,
-    enabled: settings.appEnv === 'development' && !atCashiers,
-    settle: sandboxSettle(fetcher, view.location.origin),
-    describe: sandboxDescribe(fetcher, view.location.origin),
-    toast: (text) => ui.toast(text),
-    bottomInset: profile.bottomInset,
-  });
 
   const services: ShellServices = {
     stack,
@@ -174,7 +159,8 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
     ),
     push,
     location: createLocationService(parseLocationSource(search), view.navigator.geolocation),
-    payment: atCashiers ? createWebCashierPayment(view, view.navigator.userAgent) : payment,
+    // The orders go to the channels' mobile-web cashiers (in development the stand-in's).
+    payment: createWebCashierPayment(view, view.navigator.userAgent),
     settings,
     brightness: createBrightness(frame.windows),
     quit() {

@@ -38,7 +38,8 @@ export interface CashierWindowHost {
 export function createWebCashierPayment(host: CashierWindowHost, userAgent: string): PaymentService {
   return {
     channels(onList) {
-      onList(webCashierChannels(userAgent));
+      // After the call returns, as every bridge answers.
+      queueMicrotask(() => onList(webCashierChannels(userAgent)));
     },
     request(channelId, order, onBack, onFailed) {
       if (typeof order !== 'string' || !webCashierChannels(userAgent).some((c) => c.id === channelId && c.unavailable === undefined)) {

@@ -34,7 +34,7 @@ export interface Services {
   readonly arrivals?: Pick<Vehicles, 'estimates' | 'runTimes'>;
   /** The operator's key pair that signs ride codes. */
   readonly rideCodeKeys?: RideCodeKeys;
-  /** The payment channels: sandboxes in development. */
+  /** The payment channels: at the channel stand-in in development. */
   readonly payments: PaymentGateways;
   /** Asks an order's channel about it and settles what it reports (reconcileOrder); handler tests may leave it out. */
   readonly reconcile?: (orderNumber: string) => Promise<Reconciled>;

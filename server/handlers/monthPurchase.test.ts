@@ -9,7 +9,7 @@ import { PURCHASE_TEXTS as T } from './purchaseTexts.ts';
 // TEST_NOW is 10 March 2025, 17:30 in China: this month's ticket is on sale.
 let w: PurchaseWorld;
 beforeEach(async () => {
-  w = await startPurchaseWorld({ channels: 'stand-in' });
+  w = await startPurchaseWorld();
 });
 afterEach(async () => {
   await w.close();
@@ -56,7 +56,7 @@ describe('this month ticket, paid through Alipay', () => {
 
     const params = readOrderString(orderString);
     expect(Object.fromEntries([...params].filter(([k]) => k !== 'sign' && k !== 'timestamp' && k !== 'notify_url'))).toEqual({
-      app_id: w.channels!.keys.alipay.appId,
+      app_id: w.channels.keys.alipay.appId,
       method: 'alipay.trade.app.pay',
       charset: 'utf-8',
       sign_type: 'RSA2',
@@ -73,7 +73,7 @@ describe('this month ticket, paid through Alipay', () => {
     expect(orderString).not.toMatch(/[ {}"]/);
 
     const signed = [...params].filter(([k]) => k !== 'sign').sort(([a], [b]) => (a < b ? -1 : 1)).map(([k, v]) => `${k}=${v}`).join('&');
-    const publicKey = createPublicKey(w.channels!.keys.alipay.appPrivateKey);
+    const publicKey = createPublicKey(w.channels.keys.alipay.appPrivateKey);
     const signature = Buffer.from(params.get('sign')!, 'base64');
     expect(verify('sha256', Buffer.from(signed, 'utf8'), publicKey, signature)).toBe(true);
     const oneByteChanged = signed.replace('260.00', '260.01');
@@ -149,7 +149,7 @@ describe('sale windows', () => {
     ['2025-03-25', 'PassengerBuyNextMonth', T.nextMonthClosed],
     ['2025-03-15', 'PassengerBuyNextMonth', T.nextMonthClosed],
   ])('on %s refuses %s', async (date, reqType, msg) => {
-    const dated = await startPurchaseWorld({ env: { SERVICE_DATE: date }, channels: 'stand-in' });
+    const dated = await startPurchaseWorld({ env: { SERVICE_DATE: date } });
     try {
       const datas = reqType === 'PassengerBuyThisMonth' ? { routeId: UP, stationId: STATION } : { stationId: STATION };
       expect(await dated.call(dated.staff, reqType, datas)).toEqual({ success: false, msg });
@@ -159,7 +159,7 @@ describe('sale windows', () => {
   });
 
   it('refuses next month’s ticket at a station where the run to work only ends', async () => {
-    const dated = await startPurchaseWorld({ env: { SERVICE_DATE: '2025-03-31' }, channels: 'stand-in' });
+    const dated = await startPurchaseWorld({ env: { SERVICE_DATE: '2025-03-31' } });
     try {
       await dated.h.store.db.insertInto('boardingStation').values({ stationId: 'END', name: '科技园', workTime: 1, namePinyin: 'kejiyuan', nameFpy: 'k', lat: 22.5, lng: 113.9, remark: '' }).execute();
       await dated.h.store.db.updateTable('routeStop').set({ stationId: 'END' }).where('routeId', '=', UP).where('stopSeq', '=', 2).execute();
@@ -170,7 +170,7 @@ describe('sale windows', () => {
   });
 
   it('sells next month’s ticket on the last day of a month without a hold, and sells its seats when paid', async () => {
-    const dated = await startPurchaseWorld({ env: { SERVICE_DATE: '2025-03-31' }, channels: 'stand-in' });
+    const dated = await startPurchaseWorld({ env: { SERVICE_DATE: '2025-03-31' } });
     try {
       expect((await dated.call(dated.staff, 'PassengerBuyNextMonth', { stationId: STATION })).results).toEqual({ price: 260, month: 4 });
       const order = await dated.call<OrderGenerateResults>(dated.staff, 'PassengerOrderGenerate', {
@@ -192,7 +192,7 @@ describe('sale windows', () => {
     // On the last day it closes as the ticket's month begins.
     ['2025-03-31', '2025-04-01 00:00:05', 'refunded'],
   ])('takes payment of a next-month order made on %s until the sale closes: paid at %s, %s', async (serviceDate, paidAt, outcome) => {
-    const dated = await startPurchaseWorld({ env: { SERVICE_DATE: serviceDate }, channels: 'stand-in' });
+    const dated = await startPurchaseWorld({ env: { SERVICE_DATE: serviceDate } });
     try {
       const order = await dated.call<OrderGenerateResults>(dated.staff, 'PassengerOrderGenerate', {
         flag: 0, paidAmount: 260, paidType: '2', rideDates: [], routeId: UP, saveSeatIds: [], stationId: STATION, ticketType: 3,
@@ -222,7 +222,7 @@ describe('sale windows', () => {
 
 /** An Alipay notification of a payment of the order at `gmtPayment`, signed as the channel would. */
 async function deliverAlipay(world: PurchaseWorld, orderNumber: string, gmtPayment: string): Promise<string> {
-  const { keys, alipayChannelPrivateKey } = world.channels!;
+  const { keys, alipayChannelPrivateKey } = world.channels;
   const fields = {
     app_id: keys.alipay.appId, charset: 'utf-8', notify_type: 'trade_status_sync', sign_type: 'RSA2', trade_no: '2025031022001',
     out_trade_no: orderNumber, total_amount: '260.00', trade_status: 'TRADE_SUCCESS', gmt_payment: gmtPayment,

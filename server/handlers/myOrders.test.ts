@@ -1,13 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiResult } from '../../protocol/envelope.ts';
 import type { MyOrderResults, TicketDetailResults } from '../../protocol/replies-tickets.ts';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { seedDemoIfEmpty, seedTimeOf } from '../db/seedDemo.ts';
-import { loadChannelKeys, paymentsFor, PaymentChannelError, type Payments, type RefundOutcome, type RefundRequest } from '../services/payments/index.ts';
+import { PaymentChannelError, unconfiguredPayments, type Payments, type RefundOutcome, type RefundRequest } from '../services/payments/index.ts';
 import { sendPendingRefunds } from '../services/payments/refunds.ts';
-import { startHarness, testConfig, TEST_NOW, type Harness } from '../testing/harness.ts';
+import { startHarness, TEST_NOW, type Harness } from '../testing/harness.ts';
 
 // TEST_NOW is 2025-03-10 17:30 in China. The demo's 张伟 (P0001) holds
 // O0001 (this month's ticket), O0002 (next month's, refunded), O0003 (next
@@ -23,12 +20,12 @@ const refusals = new Map<string, string>();
 const asked: RefundRequest[] = [];
 const refunded = new Set<string>();
 
-/** The development sandboxes, with the refund answered as the test says. */
-const keyDir = mkdtempSync(join(tmpdir(), 'orvik-pay-'));
-
+/**
+ * Channels that only refund, answered as the test says; when up, as a channel does: each refund
+ * number carried out once, never more than the trade.
+ */
 function controlledPayments(): Payments {
-  const config = testConfig({ DATA_DIR: keyDir });
-  const base = paymentsFor(config, loadChannelKeys(config));
+  const base = unconfiguredPayments();
   const control = <G extends { refund(request: RefundRequest): Promise<RefundOutcome> }>(gateway: G): G =>
     Object.assign(Object.create(gateway) as G, {
       async refund(request: RefundRequest): Promise<RefundOutcome> {
@@ -36,12 +33,12 @@ function controlledPayments(): Payments {
         if (channelMode === 'down') throw new PaymentChannelError('no answer within 10000 ms');
         const refusal = refusals.get(request.outTradeNo);
         if (refusal !== undefined) return { refunded: false, message: refusal };
-        const outcome = await gateway.refund(request);
-        if (outcome.refunded) refunded.add(request.refundNo);
-        return outcome;
+        if (request.refundFen <= 0 || request.refundFen > request.totalFen) return { refunded: false, message: '退款金额超过交易金额' };
+        refunded.add(request.refundNo);
+        return { refunded: true, channelRef: `REFUND-${request.refundNo}` };
       },
     });
-  return { gateways: { alipay: control(base.gateways.alipay), wxpay: control(base.gateways.wxpay) }, sandbox: base.sandbox };
+  return { ...base, gateways: { alipay: control(base.gateways.alipay), wxpay: control(base.gateways.wxpay) } };
 }
 const payments = controlledPayments();
 
@@ -95,7 +92,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await h.close();
-  rmSync(keyDir, { recursive: true, force: true });
 });
 
 describe('orders list', () => {

@@ -9,7 +9,7 @@ import { PURCHASE_TEXTS as T } from './purchaseTexts.ts';
 // only on a run that has not yet left the station (the run home, at 17:40; not the run to work, at 07:00).
 let w: PurchaseWorld;
 beforeEach(async () => {
-  w = await startPurchaseWorld({ channels: 'stand-in' });
+  w = await startPurchaseWorld();
 });
 afterEach(async () => {
   await w.close();

@@ -1,31 +1,21 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BuyThisMonthResults, OrderGenerateResults } from '../../protocol/replies-purchase.ts';
-import { loadChannelKeys, paymentsFor, type Payments, type WxPayGateway } from '../services/payments/index.ts';
+import type { PaymentGateways, WxPayGateway } from '../services/payments/index.ts';
 import { spbillIpOf } from '../services/payments/wxpayFormat.ts';
-import { envelopeBody, testConfig } from '../testing/harness.ts';
+import { envelopeBody } from '../testing/harness.ts';
 import { MONTHLY_FEN, STATION, startPurchaseWorld, UP } from '../testing/purchaseWorld.ts';
 
-const keyDirs: string[] = [];
-afterEach(() => {
-  for (const dir of keyDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-/** The development sandboxes, with every unified order's payer address kept. */
-function watchedPayments(seen: string[]): Payments {
-  const dir = mkdtempSync(join(tmpdir(), 'orvik-pay-'));
-  keyDirs.push(dir);
-  const config = testConfig({ DATA_DIR: dir });
-  const base = paymentsFor(config, loadChannelKeys(config));
-  const wxpay = Object.assign(Object.create(base.gateways.wxpay) as WxPayGateway, {
-    unifiedOrder: (order: Parameters<WxPayGateway['unifiedOrder']>[0]) => {
-      seen.push(order.clientIp);
-      return base.gateways.wxpay.unifiedOrder(order);
-    },
-  });
-  return { gateways: { ...base.gateways, wxpay }, sandbox: base.sandbox };
+/** The gateways, with every unified order's payer address kept. */
+function watched(seen: string[]) {
+  return (gateways: PaymentGateways): PaymentGateways => {
+    const wxpay = Object.assign(Object.create(gateways.wxpay) as WxPayGateway, {
+      unifiedOrder: (order: Parameters<WxPayGateway['unifiedOrder']>[0]) => {
+        seen.push(order.clientIp);
+        return gateways.wxpay.unifiedOrder(order);
+      },
+    });
+    return { ...gateways, wxpay };
+  };
 }
 
 describe('the WeChat Pay unified order', () => {
@@ -36,7 +26,7 @@ describe('the WeChat Pay unified order', () => {
     ['a forwarded address sent without a trusted proxy', {}, '198.51.100.4', { 'x-forwarded-for': '203.0.113.7' }, '198.51.100.4'],
   ])('names the payer’s address for %s', async (_what, env, from, headers, expected) => {
     const seen: string[] = [];
-    const w = await startPurchaseWorld({ env, deps: { payments: watchedPayments(seen) } });
+    const w = await startPurchaseWorld({ env, gateways: watched(seen) });
     try {
       const hold = await w.call<BuyThisMonthResults>(w.staff, 'PassengerBuyThisMonth', { routeId: UP, stationId: STATION });
       const order = await w.call<OrderGenerateResults>(w.staff, 'PassengerOrderGenerate', {

@@ -27,7 +27,6 @@ import { loadVapidKeys, type VapidKeys } from '../services/webPushKeys.ts';
 import { arrivalDelivery } from '../services/arrivalDelivery.ts';
 import { startArrivalNotices } from '../services/arrivalNotices.ts';
 import { AbuseLimits } from './abuseLimits.ts';
-import { registerDevPayRoutes } from './devPayRoutes.ts';
 import { registerPayReturnRoute } from './payReturnRoute.ts';
 import { reconcileDue, reconcileOrder, type ReconcileDeps } from '../services/payments/reconcile.ts';
 import { registerDevRoutes } from './devRoutes.ts';
@@ -64,7 +63,7 @@ export interface ServerDeps {
   readinessChecks?: readonly ReadinessCheck[];
   /** The ride-code key pair; by default the configured one (development's generated pair). */
   rideCodeKeys?: RideCodeKeys;
-  /** The payment channels; by default the sandboxes in development (keys under DATA_DIR), the real ones in production. */
+  /** The payment channels; by default the configured gateways (development: the channel stand-in, with the keys under DATA_DIR). */
   payments?: Payments;
   /** How often lapsed seat holds are released and pending refunds sent again; 0 turns the sweeper off. */
   sweepEveryMs?: number;
@@ -183,12 +182,10 @@ export async function buildServer(settings: ServerConfig, deps: ServerDeps = {})
   await registerPayNotifyRoutes(app, reportDeps);
   registerPayReturnRoute(app);
   if (config.appEnv === 'development') {
-    const sandbox = payments.sandbox;
     // One scope whose own hook admits this machine alone: it runs for whatever
     // spelling of the path the router matched to these routes.
     await app.register(async (dev) => {
       dev.addHook('onRequest', loopbackOnly);
-      if (sandbox !== null) registerDevPayRoutes(dev, sandbox, clock, config.operatorTz);
       if (sms instanceof DevelopmentSmsGateway) registerDevRoutes(dev, sms);
     });
   }

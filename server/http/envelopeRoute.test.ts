@@ -199,7 +199,6 @@ describe('other routes', () => {
     const app = await buildServer(config, { store, sms: h.sms });
     try {
       expect((await app.inject({ method: 'GET', url: '/dev/sms?tel=1' })).statusCode).toBe(404);
-      expect((await app.inject({ method: 'POST', url: '/dev/pay/alipay', payload: { orderString: 'x' } })).statusCode).toBe(404);
     } finally {
       await app.close();
       await store.remove();

@@ -9,13 +9,11 @@ import { PURCHASE_TEXTS as T } from '../handlers/purchaseTexts.ts';
 import { alipayNotifySignedText, rsa2Sign } from '../services/payments/alipayFormat.ts';
 import { dateTimeText } from '../services/operatorTime.ts';
 import { realAlipay } from '../services/payments/alipay.ts';
-import { loadChannelKeys } from '../services/payments/channelKeys.ts';
 import { PaymentChannelError } from '../services/payments/gateway.ts';
 import { ALIPAY_NOTIFY_PATH, unconfiguredPayments, WXPAY_NOTIFY_PATH } from '../services/payments/index.ts';
 import { realWxPay } from '../services/payments/wxpay.ts';
 import { toWxXml, wxSign } from '../services/payments/wxpayFormat.ts';
 import { MONTHLY_FEN, STATION, startPurchaseWorld, UP, type PurchaseWorld } from '../testing/purchaseWorld.ts';
-import { DEV_PAY_ALIPAY_PATH, DEV_PAY_WXPAY_PATH } from './devPayRoutes.ts';
 import { NOTIFY_BODY_LIMIT } from './payNotifyRoutes.ts';
 
 let w: PurchaseWorld;
@@ -39,12 +37,26 @@ async function openOrder(paidType = '2'): Promise<string> {
   return order.results!.orderNumber;
 }
 
-/** An Alipay notification signed with the sandbox's channel key, as the channel would post it. */
+/** An Alipay notification signed with the channel stand-in's key, as the channel would post it. */
 function alipayNotice(fields: Record<string, string>, sign = true): string {
-  const keys = loadChannelKeys(w.h.config).alipay;
-  const all = { app_id: keys.appId, charset: 'utf-8', notify_type: 'trade_status_sync', sign_type: 'RSA2', trade_no: '2025031022001', total_amount: '260.00', trade_status: 'TRADE_SUCCESS', ...fields };
-  const signed = sign ? { ...all, sign: rsa2Sign(alipayNotifySignedText(all), keys.sandboxChannelPrivateKey!) } : all;
+  const all = { app_id: w.channels.keys.alipay.appId, charset: 'utf-8', notify_type: 'trade_status_sync', sign_type: 'RSA2', trade_no: '2025031022001', total_amount: '260.00', trade_status: 'TRADE_SUCCESS', ...fields };
+  const signed = sign ? { ...all, sign: rsa2Sign(alipayNotifySignedText(all), w.channels.alipayChannelPrivateKey) } : all;
   return new URLSearchParams(signed).toString();
+}
+
+/**
+ * Pays at the channel stand-in's phone app as the rider would: its answer and status, and once it has
+ * notified, what the server answered its first notification (`notified`, WeChat's as its return code).
+ */
+async function payAtChannel(paidType: string, body: unknown): Promise<Record<string, unknown>> {
+  const deliveries = w.channels.standIn.notifier.deliveries;
+  const before = deliveries.length;
+  const response = await fetch(`${w.channels.standIn.url}/app/${paidType === '2' ? 'alipay' : 'wxpay'}`, { method: 'POST', body: JSON.stringify(body) });
+  const paid = { status: response.status, ...((await response.json()) as Record<string, unknown>) };
+  if (!response.ok) return paid;
+  await vi.waitFor(() => expect(deliveries.length).toBeGreaterThan(before), { timeout: 5000 });
+  const answer = deliveries[before]!.answer;
+  return { ...paid, notified: /<return_code><!\[CDATA\[(\w+)/.exec(answer)?.[1] ?? answer };
 }
 
 async function deliverAlipay(body: string): Promise<string> {
@@ -111,6 +123,9 @@ describe('Alipay notifications', () => {
 
   it('record a payment after the hold lapsed as paid and refunded, never as a ticket', async () => {
     const orderNumber = await openOrder();
+    // The channel knows the trade (so it can refund it); its news is held back until after the lapse.
+    w.channels.standIn.setNotifications({ kind: 'drop' });
+    expect(await w.payInApp(w.staff, orderNumber, '2', 'no wait')).toMatchObject({ ok: true });
     w.h.clock.advance(211_000);
     expect(await deliverAlipay(alipayNotice({ out_trade_no: orderNumber }))).toBe('success');
     expect(await deliverAlipay(alipayNotice({ out_trade_no: orderNumber }))).toBe('success');
@@ -118,7 +133,7 @@ describe('Alipay notifications', () => {
     expect(await w.count('payment', { state: 'refunded' })).toBe(1);
     expect(await w.count('ticketOrder', { orderNumber, state: -3 })).toBe(1);
     const refunds = () => w.h.store.db.selectFrom('refund').select(['state', 'amountFen', 'reason', 'channel']).execute();
-    // The sandbox carries the refund out at once, outside the notification's transaction.
+    // The channel carries the refund out after the notification's transaction.
     await vi.waitFor(async () => expect(await refunds()).toEqual([{ state: 'refunded', amountFen: MONTHLY_FEN, reason: 'lapsedHold', channel: 'alipay' }]));
     expect(await releaseLapsedHolds(w.h.store.db, w.h.clock.now())).toBe(62);
     expect(await w.count('seatHold', { state: 'sold' })).toBe(0);
@@ -169,18 +184,28 @@ describe('refund numbers', () => {
         flag: 0, paidAmount: MONTHLY_FEN / 100, paidType: '2', rideDates: [], routeId: UP, saveSeatIds: [], stationId: STATION, ticketType: 3,
       });
       const orderNumber = order.results!.orderNumber;
-      const deliver = (tradeNo: string) =>
-        dated.h.app.inject({ method: 'POST', url: ALIPAY_NOTIFY_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: alipayNotice({ out_trade_no: orderNumber, trade_no: tradeNo }) });
-      expect((await deliver('2025032022001')).body).toBe('success');
-      expect((await deliver('2025032022002')).body).toBe('success');
+      // Paid twice, once at each channel (each knows its own trade, so each can refund it): through
+      // Alipay as the order says, and through a WeChat order for the same number opened by the gateway itself.
+      const wx = dated.channels.payments.gateways.wxpay;
+      const { prepayId } = await wx.unifiedOrder({ outTradeNo: orderNumber, amountFen: MONTHLY_FEN, subject: '月票', clientIp: '127.0.0.1' });
+      expect(await dated.payInApp(dated.staff, orderNumber, '2')).toMatchObject({ ok: true, notified: 'success' });
+      const deliveries = dated.channels.standIn.notifier.deliveries;
+      const before = deliveries.length;
+      const wxOrder = { ...wx.appPayment(prepayId, dated.h.clock.now()), partnerid: dated.h.config.wxPartnerId };
+      expect(await (await fetch(`${dated.channels.standIn.url}/app/wxpay`, { method: 'POST', body: JSON.stringify(wxOrder) })).json()).toMatchObject({ ok: true });
+      await vi.waitFor(() => expect(deliveries[before]?.done).toBe(true), { timeout: 5000 });
+      const owedRef = dated.channels.standIn.trade('wxpay', orderNumber)!.tradeNo;
       expect(await dated.call(dated.staff, 'PassengerRefundTicket', { orderNumber })).toEqual({ success: true, results: {} });
       const db = dated.h.store.db;
-      const owed = await db.selectFrom('payment').select('paymentId').where('gatewayRef', '=', '2025032022002').executeTakeFirstOrThrow();
-      const refunds = await db.selectFrom('refund').select(['refundNo', 'reason', 'state']).orderBy('reason').execute();
-      expect(refunds).toEqual([
-        { refundNo: `${orderNumber}P${owed.paymentId}`, reason: 'duplicatePayment', state: 'refunded' },
+      const owed = await db.selectFrom('payment').select('paymentId').where('gatewayRef', '=', owedRef).executeTakeFirstOrThrow();
+      const refunds = () => db.selectFrom('refund').select(['refundNo', 'reason', 'state']).orderBy('reason').execute();
+      // The channels carry the refunds out after the transactions that record them.
+      await vi.waitFor(async () => expect(await refunds()).toEqual([
+        // WeChat refunds go over mutual TLS with the merchant certificate, which this world has not got
+        // (wxRefund.test.ts covers them): the owed-back payment's refund waits for its retry.
+        { refundNo: `${orderNumber}P${owed.paymentId}`, reason: 'duplicatePayment', state: 'pending' },
         { refundNo: `${orderNumber}T1`, reason: 'rider', state: 'refunded' },
-      ]);
+      ]));
       expect(await dated.count('ticket', { status: 3 })).toBe(1);
     } finally {
       await dated.close();
@@ -193,7 +218,7 @@ describe('a payment near the end of the hold', () => {
   const paidText = (start: number, afterS: number) => dateTimeText(start + afterS * 1000, w.h.config.operatorTz);
 
   async function wxNotice(orderNumber: string, timeEnd: string): Promise<string> {
-    const keys = loadChannelKeys(w.h.config).wxpay;
+    const keys = w.channels.keys.wxpay;
     const fields = {
       appid: keys.appId, mch_id: keys.partnerId, nonce_str: 'n1', result_code: 'SUCCESS', return_code: 'SUCCESS',
       total_fee: String(MONTHLY_FEN), transaction_id: '4200000001', out_trade_no: orderNumber, time_end: timeEnd.replace(/\D/g, ''),
@@ -320,7 +345,7 @@ describe('a payment near the end of the hold', () => {
   it.each([
     ['Alipay', '2'],
     ['WeChat Pay', '4'],
-  ])('through the %s sandbox, a payment at 190 s is refunded, never ticketed', async (_channel, paidType) => {
+  ])('through %s at the channel, a payment at 190 s is refunded, never ticketed', async (_channel, paidType) => {
     const orderNumber = await openOrder(paidType);
     // The rider opened the channel in time and paid after the hold lapsed.
     w.h.clock.advance(170_000);
@@ -328,14 +353,14 @@ describe('a payment near the end of the hold', () => {
     if (paidType === '2') {
       const unified = await w.call<AlipayUnifiedOrderResults>(w.staff, 'AlipayUnifiedOrder', { orderNumber });
       w.h.clock.advance(20_000);
-      paid = await w.h.app.inject({ method: 'POST', url: DEV_PAY_ALIPAY_PATH, payload: { orderString: unified.results!.alipayUnifiedorderResponseData } });
+      paid = await payAtChannel(paidType, { orderString: unified.results!.alipayUnifiedorderResponseData });
     } else {
       const r = (await w.call<WxPayUnifiedOrderResults>(w.staff, 'WxPayUnifiedOrder', { orderNumber })).results!;
       w.h.clock.advance(20_000);
       const order = { appid: r.appid, noncestr: r.pay_nonce_str, package: r.package_val, partnerid: w.h.config.wxPartnerId, prepayid: r.prepay_id, timestamp: r.pay_timestamp, sign: r.pay_sign };
-      paid = await w.h.app.inject({ method: 'POST', url: DEV_PAY_WXPAY_PATH, payload: order });
+      paid = await payAtChannel(paidType, order);
     }
-    expect(paid.json()).toMatchObject({ ok: true, outTradeNo: orderNumber });
+    expect(paid).toMatchObject({ ok: true, outTradeNo: orderNumber });
     expect(await w.count('ticket')).toBe(0);
     expect(await w.count('refund', { reason: 'lapsedHold' })).toBe(1);
   });
@@ -354,11 +379,11 @@ describe('a payment near the end of the hold', () => {
 });
 
 describe('WeChat Pay', () => {
-  it('signs the app-payment request by the channel’s v2 rules and settles the sandbox’s notification', async () => {
+  it('signs the app-payment request by the channel’s v2 rules and settles the channel’s notification', async () => {
     const orderNumber = await openOrder('4');
     const reply = await w.call<WxPayUnifiedOrderResults>(w.staff, 'WxPayUnifiedOrder', { orderNumber });
     const r = reply.results!;
-    const keys = loadChannelKeys(w.h.config).wxpay;
+    const keys = w.channels.keys.wxpay;
     expect(r).toMatchObject({ appid: keys.appId, package_val: 'Sign=WXPay' });
     expect(r.pay_timestamp).toMatch(/^\d{10}$/);
     const text = `appid=${r.appid}&noncestr=${r.pay_nonce_str}&package=Sign=WXPay&partnerid=${w.h.config.wxPartnerId}&prepayid=${r.prepay_id}&timestamp=${r.pay_timestamp}&key=${keys.apiKey}`;
@@ -366,19 +391,18 @@ describe('WeChat Pay', () => {
 
     // The object the app hands its channel: exactly seven keys, the merchant number from the client's settings.
     const order = { appid: r.appid, noncestr: r.pay_nonce_str, package: r.package_val, partnerid: w.h.config.wxPartnerId, prepayid: r.prepay_id, timestamp: r.pay_timestamp, sign: r.pay_sign };
-    expect((await w.h.app.inject({ method: 'POST', url: DEV_PAY_WXPAY_PATH, payload: { ...order, sign: '0'.repeat(32) } })).statusCode).toBe(400);
-    const described = await w.h.app.inject({ method: 'POST', url: `${DEV_PAY_WXPAY_PATH}/describe`, payload: order });
-    expect(described.json()).toEqual({ ok: true, channel: 'wxpay', outTradeNo: orderNumber, amount: '260.00', subject: '科技园1号线 3月月票' });
+    expect(await payAtChannel('4', { ...order, sign: '0'.repeat(32) })).toMatchObject({ status: 400, ok: false });
+    // The unified order the channel holds: the order, its amount and what the rider sees it as.
+    expect(w.channels.standIn.trade('wxpay', orderNumber)).toMatchObject({ channel: 'wxpay', outTradeNo: orderNumber, amountFen: MONTHLY_FEN, subject: '科技园1号线 3月月票' });
     expect(await w.count('payment')).toBe(0);
-    const paid = await w.h.app.inject({ method: 'POST', url: DEV_PAY_WXPAY_PATH, payload: order });
-    expect(paid.json()).toMatchObject({ ok: true, outTradeNo: orderNumber, amount: '260.00', notified: 'SUCCESS' });
+    expect(await payAtChannel('4', order)).toMatchObject({ ok: true, outTradeNo: orderNumber, amount: '260.00', notified: 'SUCCESS' });
     expect(await w.count('ticket')).toBe(1);
   });
 
   it('refuses forged, mismatched and unsafe notifications without a change', async () => {
     const orderNumber = await openOrder('4');
     const before = await snapshot();
-    const keys = loadChannelKeys(w.h.config).wxpay;
+    const keys = w.channels.keys.wxpay;
     const fields = { appid: keys.appId, mch_id: keys.partnerId, nonce_str: 'n1', result_code: 'SUCCESS', return_code: 'SUCCESS', total_fee: String(MONTHLY_FEN), transaction_id: '4200000001', out_trade_no: orderNumber };
     const signed = (f: Record<string, string>) => ({ ...f, sign: wxSign(f, keys.apiKey) });
     const cases: [string, Record<string, string>][] = [
@@ -423,7 +447,7 @@ describe('notification bodies', () => {
 
   it('a genuine notification padded to just under the limit still settles', async () => {
     const orderNumber = await openOrder('4');
-    const keys = loadChannelKeys(w.h.config).wxpay;
+    const keys = w.channels.keys.wxpay;
     const fields = {
       appid: keys.appId, mch_id: keys.partnerId, nonce_str: 'n1', result_code: 'SUCCESS', return_code: 'SUCCESS',
       total_fee: String(MONTHLY_FEN), transaction_id: '4200000001', out_trade_no: orderNumber, attach: '',
@@ -451,7 +475,7 @@ describe('real channels', () => {
   });
 
   it('fail with a clear error, never hang, when the channel does not answer or cannot be reached', async () => {
-    const keys = loadChannelKeys(w.h.config);
+    const keys = w.channels.keys;
     const wx = { ...keys.wxpay, notifyUrl: 'https://example.invalid/pay/wxpay/notify' };
     const order = { outTradeNo: 'N1', amountFen: 100, subject: 's', clientIp: '127.0.0.1' };
     await expect(realWxPay(wx, url, 200).unifiedOrder(order)).rejects.toThrow(/WeChat Pay unified order: .* no answer within 200 ms/);

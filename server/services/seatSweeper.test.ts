@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BuyThisMonthResults, OrderGenerateResults } from '../../protocol/replies-purchase.ts';
 import { startPurchaseWorld, STATION, UP, type PurchaseWorld } from '../testing/purchaseWorld.ts';
-import { loadChannelKeys } from './payments/channelKeys.ts';
 import { PaymentChannelError, type PaymentGateways } from './payments/gateway.ts';
-import { paymentsFor } from './payments/index.ts';
 import { recordRefund } from './payments/refunds.ts';
 import { startSeatSweeper } from './seatSweeper.ts';
-import { testConfig } from '../testing/harness.ts';
 
 let w: PurchaseWorld;
 beforeEach(async () => {
@@ -16,10 +13,9 @@ afterEach(async () => {
   await w.close();
 });
 
-/** The sandbox channels, with an Alipay that cannot be reached for its first `down` refunds. */
+/** The world's gateways (at the channel stand-in), with an Alipay that cannot be reached for its first `down` refunds. */
 function flakyGateways(down: number): PaymentGateways & { asked: number } {
-  const config = testConfig();
-  const { gateways } = paymentsFor(config, loadChannelKeys(config));
+  const { gateways } = w.channels.payments;
   const flaky = {
     ...gateways,
     asked: 0,
@@ -61,6 +57,10 @@ describe('the sweeper', () => {
       orderId: 'o1', orderNumber: 'N1', passengerId: w.staff.passengerId, ticketType: 2, routeId: UP, stationId: STATION, month: '2025-03',
       amountFen: 26000, paidType: '2', state: -3, createdAt: 0, payBy: 0, paidAt: 0, holdId: null,
     }).execute();
+    // The rider paid N1 at the channel (its news never came), so the channel has a trade to refund.
+    w.channels.standIn.setNotifications({ kind: 'drop' });
+    const orderString = w.channels.payments.gateways.alipay.orderString({ outTradeNo: 'N1', amountFen: 26000, subject: '月票' }, w.h.clock.now());
+    expect(await (await fetch(`${w.channels.standIn.url}/app/alipay`, { method: 'POST', body: JSON.stringify({ orderString }) })).json()).toMatchObject({ ok: true });
     await recordRefund(db, { refundId: 'r1', refundNo: 'N1R1', orderId: 'o1', paymentId: null, channel: 'alipay', amountFen: 26000, reason: 'lapsedHold', now: 0 });
     const gateways = flakyGateways(2);
     const warned: unknown[] = [];
@@ -81,7 +81,7 @@ describe('the sweeper', () => {
       expect(gateways.asked).toBe(2);
       w.h.clock.advance(30_000);
       await sweeper.sweep();
-      expect(await state()).toEqual({ state: 'refunded', attempts: 2, channelRef: 'SANDBOX-REFUND-N1R1' });
+      expect(await state()).toEqual({ state: 'refunded', attempts: 2, channelRef: w.channels.standIn.trade('alipay', 'N1')!.tradeNo });
       w.h.clock.advance(3_600_000);
       await sweeper.sweep();
       expect(gateways.asked).toBe(3);

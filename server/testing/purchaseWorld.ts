@@ -1,10 +1,10 @@
 /**
  * A small purchase world for the server tests: one station on a route to
  * work and its run back, a few seats, three riders logged in, and calls to
- * the purchase requests, the notification endpoints and the sandbox. With
- * `channels: 'stand-in'` the server talks to the channel stand-in through
- * the production code (only the gateway addresses differ), and a front door
- * on a real port hands the stand-in's notifications to the server.
+ * the purchase requests and the notification endpoints. The server talks to
+ * the channel stand-in through the production code (only the gateway
+ * addresses differ), and a front door on a real port hands the stand-in's
+ * notifications to the server.
  */
 import { createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
@@ -13,7 +13,7 @@ import type { ApiResult } from '../../protocol/envelope.ts';
 import type { AlipayUnifiedOrderResults, WxPayUnifiedOrderResults } from '../../protocol/replies-purchase.ts';
 import { startChannelStandIn, type ChannelStandIn } from '../channelStandIn/standIn.ts';
 import type { ServerDeps } from '../http/buildServer.ts';
-import { paymentsFor, type ChannelKeys, type Payments } from '../services/payments/index.ts';
+import { paymentsFor, type ChannelKeys, type PaymentGateways, type Payments } from '../services/payments/index.ts';
 import { startHarness, testConfig, type Harness } from './harness.ts';
 
 export const STATION = 's1';
@@ -38,7 +38,7 @@ export interface PurchaseWorld {
   moreRiders(count: number, prefix: string): Promise<Rider[]>;
   count(table: 'ticket' | 'payment' | 'refund' | 'ticketOrder' | 'seatHold', where?: Record<string, unknown>): Promise<number>;
   /**
-   * With `channels: 'stand-in'`: the stand-in, the keys the server and it share, the key the stand-in signs
+   * The stand-in, the keys the server and it share, the key the stand-in signs
    * Alipay notifications with (for a notification a test writes itself), the server's gateways, its public address.
    */
   readonly channels: {
@@ -47,9 +47,9 @@ export interface PurchaseWorld {
     readonly alipayChannelPrivateKey: KeyObject;
     readonly payments: Payments;
     readonly publicUrl: string;
-  } | null;
+  };
   /**
-   * With `channels: 'stand-in'`: pays the order in the channel's phone app at the stand-in, as the rider
+   * Pays the order in the channel's phone app at the stand-in, as the rider
    * would; the stand-in's answer, with what the server answered its first notification (`notified`),
    * waited for unless `notice` is 'no wait' (the stand-in's notifications dropped or delayed).
    */
@@ -63,7 +63,7 @@ function standInKeys() {
   if (channelKeyPair === undefined) {
     const channelPrivateKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
     const keys: ChannelKeys = {
-      alipay: { appId: '2021000000000001', appPrivateKey: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey, channelPublicKey: createPublicKey(channelPrivateKey), sandboxChannelPrivateKey: null },
+      alipay: { appId: '2021000000000001', appPrivateKey: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey, channelPublicKey: createPublicKey(channelPrivateKey), devChannelPrivateKey: null },
       wxpay: { appId: 'wxorvik', partnerId: testConfig().wxPartnerId, apiKey: 'k'.repeat(32) },
     };
     channelKeyPair = { keys, channelPrivateKey };
@@ -106,16 +106,23 @@ async function startStandInSide(now: () => number): Promise<StandInSide> {
 }
 
 export async function startPurchaseWorld(
-  options: { seats?: number; env?: Record<string, string>; deps?: ServerDeps; channels?: 'stand-in'; onQuery?: (sql: string) => void } = {},
+  options: {
+    seats?: number;
+    env?: Record<string, string>;
+    deps?: ServerDeps;
+    /** Wraps the server's gateways to the stand-in, e.g. to watch what it asks the channels. */
+    gateways?: (atStandIn: PaymentGateways) => PaymentGateways;
+    onQuery?: (sql: string) => void;
+  } = {},
 ): Promise<PurchaseWorld> {
   let clockOf: (() => number) | undefined;
-  const side = options.channels === 'stand-in' ? await startStandInSide(() => (clockOf ?? Date.now)()) : undefined;
-  const channelEnv: Record<string, string> = side === undefined ? {} : { PUBLIC_URL: side.publicUrl, ALIPAY_GATEWAY: side.standIn.alipayGateway, WX_GATEWAY: side.standIn.url };
-  const payments = side === undefined ? undefined : paymentsFor(testConfig(channelEnv), side.keys);
-  const channelDeps = payments === undefined ? {} : { payments };
-  const h = await startHarness({ env: { VEHICLE_SIMULATOR: 'off', ...channelEnv, ...options.env }, deps: { sweepEveryMs: 0, ...channelDeps, ...options.deps }, onQuery: options.onQuery });
+  const side = await startStandInSide(() => (clockOf ?? Date.now)());
+  const channelEnv: Record<string, string> = { PUBLIC_URL: side.publicUrl, ALIPAY_GATEWAY: side.standIn.alipayGateway, WX_GATEWAY: side.standIn.url };
+  const payments = paymentsFor(testConfig({ ...channelEnv, ...options.env }), side.keys);
+  const served = options.gateways === undefined ? payments : { ...payments, gateways: options.gateways(payments.gateways) };
+  const h = await startHarness({ env: { VEHICLE_SIMULATOR: 'off', ...channelEnv, ...options.env }, deps: { sweepEveryMs: 0, payments: served, ...options.deps }, onQuery: options.onQuery });
   clockOf = () => h.clock.now();
-  side?.forwardTo(h);
+  side.forwardTo(h);
   const db = h.store.db;
   await db.insertInto('boardingStation').values({ stationId: STATION, name: '西乡', workTime: 1, namePinyin: 'xixiang', nameFpy: 'x', lat: 22.5, lng: 113.9, remark: '' }).execute();
   const route = { companyId: null, alias: '', workTime: 1, distanceKm: 18, durationMin: 45, monthlyPriceFen: MONTHLY_FEN, isComment: 1 };
@@ -160,9 +167,8 @@ export async function startPurchaseWorld(
       for (const [column, value] of Object.entries(where)) query = query.where(column as never, '=', value as never);
       return Number((await query.executeTakeFirstOrThrow()).n);
     },
-    channels: side === undefined || payments === undefined ? null : { standIn: side.standIn, keys: side.keys, alipayChannelPrivateKey: side.alipayChannelPrivateKey, payments, publicUrl: side.publicUrl },
+    channels: { standIn: side.standIn, keys: side.keys, alipayChannelPrivateKey: side.alipayChannelPrivateKey, payments, publicUrl: side.publicUrl },
     async payInApp(rider, orderNumber, paidType = '2', notice = 'wait') {
-      if (side === undefined) throw new Error("payInApp needs the world's channels: 'stand-in'");
       const body =
         paidType === '2'
           ? { orderString: (await call<AlipayUnifiedOrderResults>(rider, 'AlipayUnifiedOrder', { orderNumber })).results?.alipayUnifiedorderResponseData }
@@ -179,9 +185,9 @@ export async function startPurchaseWorld(
       return { ...paid, notified: deliveries[before]?.answer ?? 'no notification' };
     },
     async close() {
-      await side?.standIn.close().catch(() => {});
+      await side.standIn.close().catch(() => {});
       await h.close();
-      if (side !== undefined) await new Promise<void>((done) => side.front.close(() => done()));
+      await new Promise<void>((done) => side.front.close(() => done()));
     },
   };
 }

@@ -97,11 +97,6 @@ export interface AppWorldOptions {
   production?: ProductionWorld;
   /** Riders the operator adds after the seed, as the admin command's `rider` does. */
   riders?: readonly RiderChange[];
-  /**
-   * 'stand-in': the app pays at the channel stand-in's cashier pages, the gateways pointed at it with the
-   * data folder's development keys, as `npm start` runs (notifications reach the server within milliseconds).
-   */
-  channels?: 'stand-in';
 }
 
 /** POST over HTTPS trusting the run's certificate alone (fetch takes no certificate of its own). */
@@ -141,8 +136,11 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
     ...(options.serviceDate ? { SERVICE_DATE: options.serviceDate } : {}),
     ...options.env,
   };
+  // The app pays at the channel stand-in's cashier pages, the gateways pointed at it with the data folder's
+  // development keys as `npm start` runs (notifications reach the server within milliseconds); a production
+  // world brings its own.
   let standIn: ChannelStandIn | undefined;
-  if (options.channels === 'stand-in') {
+  if (production === undefined) {
     const port = String(await freePort());
     Object.assign(settings, { PORT: port, PUBLIC_URL: `http://127.0.0.1:${port}` });
     standIn = await startDevelopmentStandIn(loadConfig(settings), { timeScale: 0.001 });

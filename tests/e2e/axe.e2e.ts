@@ -131,12 +131,7 @@ const LAYERS: Partial<Record<ScreenId, (frame: Frame, check: Check, page: Page) 
     const sheet = frame.getByRole('dialog', { name: '购票信息确认' });
     await sheet.waitFor();
     await check('buyMonthTicket: confirmation sheet', frame);
-    await sheet.getByRole('button', { name: '确认支付' }).click();
-    const pay = page.getByRole('dialog', { name: /支付宝/ });
-    await pay.waitFor();
-    await check('shell: payment sheet', page);
-    await pay.getByRole('button', { name: '取消支付' }).click();
-    await pay.waitFor({ state: 'detached' });
+    // Paying goes on at the channel's cashier, a page of the channel's own.
   },
   async buyOneTicket(frame, check, page) {
     await shellDialog(page).getByRole('button', { name: '确定' }).click();

@@ -2,7 +2,7 @@
  * The month-ticket purchase as a rider goes through it, for the flows that
  * start with one: home → the station map → a station → "购票" → the month
  * option the map offers → the purchase screen → the confirmation sheet → the
- * channel's cashier page (the stand-in's: startAppWorld's channels option) →
+ * channel's cashier page (the stand-in's, where startAppWorld points the gateways) →
  * the payment result.
  */
 import type { Frame, Page } from 'playwright-core';

@@ -58,7 +58,6 @@ let session: Session;
 beforeAll(async () => {
   feed = writeFeed(FEED);
   world = await startAppWorld('network', {
-    channels: 'stand-in',
     serviceDate: dayOf(3),
     prepare: async (store) => {
       // A new operator: the demo riders stay, their demo tickets go; then the operator's network replaces the demo's.

@@ -2,19 +2,18 @@
  * Buying this month's ticket as a new rider would, through the real shell
  * and the real server on the 5th of the month (this month's ticket on sale):
  * the purchase screen with its seat hold, the confirmation sheet, the
- * sandbox Alipay sheet (cancel first, then pay), the payment result and the
- * home screen's ticket list. A phone without WeChat gets the install prompt
- * and no WeChat Pay choice.
+ * Alipay cashier at the channel stand-in (cancel first, then pay), the payment result and the
+ * home screen's ticket list; the purchase notice from the screen's header.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startAppWorld, type AppWorld, type Session } from './appSession.ts';
 import { expectWindows, waitForWindow } from './harness.ts';
-import { boardingStationOf, dayOfThisMonth, lastDialog, openMonthPurchase, type BoardingStation } from './monthPurchase.ts';
+import { boardingStationOf, dayOfThisMonth, lastDialog, openMonthPurchase, pressAtCashier, toCashier, type BoardingStation } from './monthPurchase.ts';
 
 /** Staff, not enrolled, no ticket yet. */
 const NEW_RIDER = '13800000003';
-/** Staff without a ticket, for the phone without WeChat (the new rider's hold stays his own). */
+/** Staff without a ticket, for the notice (the new rider's hold stays his own). */
 const COLLEAGUE = '13800000004';
 
 let world: AppWorld;
@@ -37,7 +36,7 @@ const UNDER_PURCHASE = ['index', 'ticketMap', 'buyMonthTicket'];
 const dialog = lastDialog;
 
 describe('month ticket purchase', () => {
-  it('confirm, cancel in the Alipay sheet, pay, the result, and home lists the new ticket', async () => {
+  it('confirm, cancel at the Alipay cashier, pay, the result, and home lists the new ticket', async () => {
     const phone = await world.openPhone(station.phoneQuery, session);
     const { page } = phone;
     const buy = await openMonthPurchase(page, station.name);
@@ -75,8 +74,8 @@ describe('month ticket purchase', () => {
     expect(await alipay.getAttribute('aria-checked')).toBe('true');
     expect(await alipay.evaluate((radio) => radio === document.activeElement)).toBe(true);
 
-    // Confirm, then cancel in the channel's sheet: a toast, and the screen stays.
-    // Each sheet takes focus and keeps Tab and Shift+Tab inside.
+    // Confirm, then cancel at the channel's cashier: a toast, and the screen stays.
+    // The confirmation sheet takes focus and keeps Tab and Shift+Tab inside.
     const focusStaysIn = async (target: Page | Frame, selector: string) => {
       expect(await target.evaluate((sel) => document.activeElement?.closest(sel) != null, selector)).toBe(true);
       for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab']) {
@@ -89,16 +88,12 @@ describe('month ticket purchase', () => {
     await sheet.waitFor();
     await phone.snap('buy-month-confirm');
     await focusStaysIn(buy, '.bm-sheet');
-    await sheet.getByRole('button', { name: '确认支付' }).click();
-    const channel = page.getByRole('dialog', { name: /支付宝/ });
-    await channel.waitFor();
-    expect(await channel.locator('.pay-sheet-amount').textContent()).toContain(price.slice(2));
-    // The sheet rises over the screen; nothing scrolls the phone's screen away under it.
+    let cashier = await toCashier(phone, () => sheet.getByRole('button', { name: '确认支付' }).click());
+    expect(await cashier.textContent('body')).toContain(`¥${price.slice(2)}`);
+    // The cashier opens in a window of its own; nothing scrolls the phone's screen away under it.
     expect(await page.locator('.shell-screen').evaluate((screen) => screen.scrollTop)).toBe(0);
-    await channel.evaluate((sheet) => Promise.all(sheet.getAnimations({ subtree: true }).map((a) => a.finished)));
-    await phone.snap('alipay-sheet');
-    await focusStaysIn(page, '.pay-sheet');
-    await channel.getByRole('button', { name: '取消支付' }).first().click();
+    await phone.snap('alipay-cashier');
+    await pressAtCashier(cashier, '取消');
     await page.locator('.ok-toast', { hasText: '您已取消支付' }).waitFor();
     // Focus comes back to the 确认支付 that asked for the payment, not to the page.
     expect(await buy.evaluate(() => document.hasFocus() && document.activeElement?.classList.contains('bm-sheet-pay'))).toBe(true);
@@ -114,9 +109,8 @@ describe('month ticket purchase', () => {
     await expectWindows(page, UNDER_PURCHASE);
     expect(await buy.evaluate(() => document.activeElement?.classList.contains('bm-pay'))).toBe(true);
     await buy.getByRole('button', { name: /^确认支付/ }).first().click();
-    await sheet.getByRole('button', { name: '确认支付' }).click();
-    await channel.waitFor();
-    await channel.getByRole('button', { name: '确认支付' }).click();
+    cashier = await toCashier(phone, () => sheet.getByRole('button', { name: '确认支付' }).click());
+    await pressAtCashier(cashier, '确认付款');
 
     const result = await waitForWindow(page, 'payResult');
     await result.locator('.pr-line').waitFor();
@@ -133,24 +127,15 @@ describe('month ticket purchase', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('a phone without WeChat: the install prompt, and WeChat Pay cannot be chosen', async () => {
-    const phone = await world.openPhone(`${station.phoneQuery}&nowxpay`, await world.login(COLLEAGUE));
+  // A phone without WeChat (its install prompt, its choice disabled) is the payment flow's answer to the
+  // bridge's channel list: buyMonthTicketScreen.test.ts and payment.test.ts. The web's cashiers list both.
+  it('the purchase notice from the purchase screen\'s header, and back', async () => {
+    const phone = await world.openPhone(station.phoneQuery, await world.login(COLLEAGUE));
     const { page } = phone;
     const buy = await openMonthPurchase(page, station.name);
     await expect.poll(() => dialog(page).textContent()).toContain('已为您抢到座位，请在规定时间内支付！');
     await dialog(page).getByRole('button', { name: '确定' }).click();
-    const prompt = page.getByRole('alertdialog', { name: '微信' });
-    await prompt.waitFor();
-    expect(await prompt.textContent()).toContain('系统未安装“微信”服务，无法完成支付，是否立即安装？');
-    await phone.snap('wechat-missing-prompt');
-    await prompt.getByRole('button', { name: '取消' }).click();
     await buy.locator('.bm-countdown', { hasText: /^\(\d+s\)$/ }).waitFor();
-    const wechat = buy.getByRole('radio', { name: /微信支付/ });
-    expect(await wechat.getAttribute('aria-disabled')).toBe('true');
-    await wechat.click({ force: true });
-    expect(await wechat.getAttribute('aria-checked')).toBe('false');
-    expect(await buy.getByRole('radio', { name: /支付宝支付/ }).getAttribute('aria-checked')).toBe('true');
-    await phone.snap('wechat-missing');
 
     // The purchase notice from the header, then back to the purchase screen.
     await buy.getByRole('button', { name: '购票须知' }).click();

@@ -30,7 +30,6 @@ let phoneQuery: string;
 
 beforeAll(async () => {
   world = await startAppWorld('single', {
-    channels: 'stand-in',
     serviceDate: dayOf(5),
     // The 10th sold out, the 12th nearly.
     prepare: async (store) => {

@@ -29,7 +29,7 @@ let phone: Phone;
 let newRider: Session;
 
 beforeAll(async () => {
-  world = await startAppWorld('tickets', { channels: 'stand-in' });
+  world = await startAppWorld('tickets');
   session = await world.login();
   phone = await world.openPhone('?device=iphonex', session);
 });

@@ -70,7 +70,7 @@ describe('paying at the channels’ mobile-web cashiers', () => {
     const { page } = phone;
     // The app is served as production serves it, over HTTPS, with the channels' web cashiers.
     expect(new URL(page.url()).protocol).toBe('https:');
-    expect(await page.evaluate(async () => (await fetch('/app-settings.json')).json())).toMatchObject({ appEnv: 'production', paymentCashier: 'web' });
+    expect(await page.evaluate(async () => (await fetch('/app-settings.json')).json())).toMatchObject({ appEnv: 'production' });
     expect(await page.evaluate(async () => (await fetch('/dev/sms?tel=13800000003')).status)).toBe(404);
     const buy = await openMonthPurchase(page, station.name);
     await expect.poll(() => lastDialog(page).textContent()).toContain('已为您抢到座位，请在规定时间内支付！');

@@ -345,7 +345,9 @@ describe('payment channel', () => {
 
   it('WeChat missing: the install prompt, and its choice cannot be selected', async () => {
     await open({ bridge: { payment: { channels: [{ id: 'alipay', description: '支付宝', ready: true }, { id: 'wxpay', description: '微信', ready: false }] } } });
-    expect(bridge.openDialogs().map((d) => d.title)).toContain('微信');
+    expect(bridge.openDialogs().map((d) => [d.title, d.message])).toContainEqual(['微信', '系统未安装“微信”服务，无法完成支付，是否立即安装？']);
+    bridge.answerConfirm(1);
+    expect(bridge.record.installs).toEqual([]);
     expect(choice('微信支付').getAttribute('aria-disabled')).toBe('true');
     choice('微信支付').click();
     expect(choice('微信支付').getAttribute('aria-checked')).toBe('false');

@@ -1,7 +1,7 @@
 /**
  * Alipay app payment. The order string is made here and signed with the
  * operator's key; the phone's channel takes it as it is. Refunds go through
- * the open platform's alipay.trade.refund; the sandbox refunds at once.
+ * the open platform's alipay.trade.refund.
  */
 import type { KeyObject } from 'node:crypto';
 import { ALIPAY_PRODUCTION_GATEWAY } from '../../config.ts';
@@ -42,7 +42,7 @@ class Alipay implements AlipayGateway {
       readonly refund: (gateway: Alipay, request: RefundRequest) => Promise<RefundOutcome>;
       readonly query: (gateway: Alipay, outTradeNo: string) => Promise<TradeStatus>;
       /** Where the rider's browser is sent with a signed mobile-web order. */
-      readonly cashierUrl: string | null;
+      readonly cashierUrl: string;
     },
   ) {
     this.appId = settings.appId;
@@ -79,9 +79,6 @@ class Alipay implements AlipayGateway {
   }
 
   wapPayUrl(order: ChannelOrder, cashier: WebCashier, now: number): string {
-    if (this.calls.cashierUrl === null) {
-      throw new PaymentChannelError('the development sandbox has no mobile-web cashier: point ALIPAY_GATEWAY at the channel stand-in (npm run channels)');
-    }
     const params = this.signedParams(
       'alipay.trade.wap.pay',
       {
@@ -170,25 +167,4 @@ export function readRefundAnswer(text: string, verify: (signed: string, sign: st
   const answer = readAlipayAnswer(text, 'alipay_trade_refund_response', verify, 'Alipay refund');
   if (answer.kind === 'refused') return { refunded: false, message: answer.message };
   return { refunded: true, channelRef: answer.body.trade_no ?? '' };
-}
-
-/**
- * Development: refunds succeed at once (the same refund number twice
- * refunds once). The sandbox notifies while the rider pays, so it has no
- * later news to give when asked: every trade is 'unknown' to it.
- */
-export function sandboxAlipay(settings: AlipaySettings): AlipayGateway {
-  const done = new Map<string, string>();
-  return new Alipay(settings, {
-    cashierUrl: null,
-    async refund(_gateway, request) {
-      if (request.refundFen <= 0 || request.refundFen > request.totalFen) {
-        return { refunded: false, message: '退款金额超过交易金额' };
-      }
-      const ref = done.get(request.refundNo) ?? `SANDBOX-REFUND-${request.refundNo}`;
-      done.set(request.refundNo, ref);
-      return { refunded: true, channelRef: ref };
-    },
-    query: async () => ({ state: 'unknown' }),
-  });
 }

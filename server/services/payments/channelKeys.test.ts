@@ -33,8 +33,8 @@ describe('payment channel keys', () => {
     expect(again.wxpay.apiKey).toBe(keys.wxpay.apiKey);
     expect(readFileSync(file, 'utf8')).toBe(stored);
     expect(JSON.parse(stored).wxApiKey).toBe(keys.wxpay.apiKey);
-    // The sandbox signs what the server verifies.
-    const signature = rsa2Sign('a=1&b=2', keys.alipay.sandboxChannelPrivateKey!);
+    // The stand-in signs what the server verifies.
+    const signature = rsa2Sign('a=1&b=2', keys.alipay.devChannelPrivateKey!);
     expect(rsa2Verify('a=1&b=2', signature, keys.alipay.channelPublicKey)).toBe(true);
     expect(keys.wxpay.apiKey).toMatch(/^[0-9a-f]{32}$/);
   });
@@ -48,8 +48,8 @@ describe('payment channel keys', () => {
     const keys = loadChannelKeys(loadConfig({ DATA_DIR: dataDir, ALIPAY_PRIVATE_KEY: keyFile, ALIPAY_PUBLIC_KEY: pem(channel.publicKey, 'spki').replace(/\n/g, '\\n'), WX_API_KEY: 'k'.repeat(32) }));
     expect(rsa2Verify('x', rsa2Sign('x', keys.alipay.appPrivateKey), app.publicKey)).toBe(true);
     expect(rsa2Verify('x', rsa2Sign('x', channel.privateKey), keys.alipay.channelPublicKey)).toBe(true);
-    // With the real channel's key, the sandbox has nothing to sign with.
-    expect(keys.alipay.sandboxChannelPrivateKey).toBeNull();
+    // With the real channel's key, the stand-in has nothing to sign with.
+    expect(keys.alipay.devChannelPrivateKey).toBeNull();
     expect(keys.wxpay.apiKey).toBe('k'.repeat(32));
     expect(() => loadChannelKeys(loadConfig({ DATA_DIR: dataDir, ALIPAY_PRIVATE_KEY: join(dataDir, 'missing.pem') }))).toThrow(/no file at/);
     expect(() => loadChannelKeys(loadConfig({ DATA_DIR: dataDir, ALIPAY_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\nnot a key\n-----END PUBLIC KEY-----' }))).toThrow(ConfigError);

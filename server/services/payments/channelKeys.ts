@@ -2,7 +2,7 @@
  * The keys of both payment channels. Production takes every one from the
  * settings and refuses to start while one is missing. Development generates
  * what is missing once and keeps it under DATA_DIR, together with the
- * channel-side Alipay key pair its sandbox signs notifications with.
+ * channel-side Alipay key pair the channel stand-in signs notifications with.
  */
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -16,8 +16,8 @@ export interface ChannelKeys {
     readonly appPrivateKey: KeyObject;
     /** The channel's key: verifies notifications and API answers. */
     readonly channelPublicKey: KeyObject;
-    /** Development only: the sandbox signs notifications with it. */
-    readonly sandboxChannelPrivateKey: KeyObject | null;
+    /** Development only: the channel stand-in signs notifications with it. */
+    readonly devChannelPrivateKey: KeyObject | null;
   };
   readonly wxpay: {
     readonly appId: string;
@@ -47,14 +47,14 @@ export function loadChannelKeys(config: ServerConfig): ChannelKeys {
   requirePaymentSettings(config);
   const dev = config.appEnv === 'development' ? devKeys(config.dataDir) : null;
   const appPrivate = config.alipayPrivateKey !== '' ? privateKeyOf(config.alipayPrivateKey, 'ALIPAY_PRIVATE_KEY') : createPrivateKey(dev!.alipayAppPrivateKey);
-  const sandboxChannelPrivate = config.alipayPublicKey === '' && dev !== null ? createPrivateKey(dev.alipayChannelPrivateKey) : null;
-  const channelPublic = config.alipayPublicKey !== '' ? publicKeyOf(config.alipayPublicKey) : createPublicKey(sandboxChannelPrivate!);
+  const devChannelPrivate = config.alipayPublicKey === '' && dev !== null ? createPrivateKey(dev.alipayChannelPrivateKey) : null;
+  const channelPublic = config.alipayPublicKey !== '' ? publicKeyOf(config.alipayPublicKey) : createPublicKey(devChannelPrivate!);
   return {
     alipay: {
       appId: config.alipayAppId !== '' ? config.alipayAppId : DEV_ALIPAY_APP_ID,
       appPrivateKey: appPrivate,
       channelPublicKey: channelPublic,
-      sandboxChannelPrivateKey: sandboxChannelPrivate,
+      devChannelPrivateKey: devChannelPrivate,
     },
     wxpay: {
       appId: config.wxAppId !== '' ? config.wxAppId : DEV_WX_APP_ID,

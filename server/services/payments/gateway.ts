@@ -1,9 +1,7 @@
 /**
- * The payment channels (Alipay and WeChat Pay) as the server sees them. Each
- * has a real implementation that talks to the channel and a development
- * sandbox that answers for it; both sign and verify exactly as the channel
- * does, so an order string or a notification made by one verifies with the
- * other's keys.
+ * The payment channels (Alipay and WeChat Pay) as the server sees them: one
+ * implementation each that talks to the channel's gateway, which in
+ * development and tests is the channel stand-in at a local address.
  *
  * Refunds: `refund` asks the channel to pay back (part of) a trade, named by
  * our order number (`out_trade_no`) and a refund number of our own that the

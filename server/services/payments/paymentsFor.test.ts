@@ -1,11 +1,14 @@
 import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../config.ts';
 import { TEST_VAPID } from '../../testing/harness.ts';
 import { decodeParams } from './alipayFormat.ts';
-import { loadChannelKeys, paymentsFor } from './index.ts';
+import { loadChannelKeys, PaymentChannelError, paymentsFor } from './index.ts';
 
 const pem = () => {
   const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -50,5 +53,22 @@ describe('production payment channels', () => {
     await expect(gateways.wxpay.unifiedOrder({ outTradeNo: 'DM1', amountFen: 100, subject: 's', clientIp: '1.2.3.4' })).rejects.toThrow(/no XML/);
     expect(gateway.seen.map((call) => call.path)).toEqual(['/gateway.do', '/wx/pay/unifiedorder']);
     expect(gateway.seen[1]!.body).toContain('<notify_url><![CDATA[https://bus.example.com/app/pay/wxpay/notify]]></notify_url>');
+  });
+});
+
+describe('development payment channels', () => {
+  it('without gateway settings fail every payment clearly (npm start points them at the stand-in)', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvik-pay-'));
+    try {
+      const config = loadConfig({ DATA_DIR: dataDir });
+      const { gateways } = paymentsFor(config, loadChannelKeys(config));
+      const order = { outTradeNo: 'DM1', amountFen: 100, subject: 's' };
+      expect(() => gateways.alipay.orderString(order, 0)).toThrow(/ALIPAY_GATEWAY and WX_GATEWAY/);
+      await expect(gateways.wxpay.unifiedOrder({ ...order, clientIp: '1.2.3.4' })).rejects.toThrow(PaymentChannelError);
+      await expect(gateways.alipay.refund({ outTradeNo: 'DM1', refundNo: 'DM1P1', refundFen: 100, totalFen: 100, reason: 'r' })).rejects.toThrow(PaymentChannelError);
+      expect(gateways.alipay.verifyNotification({ sign: 'x' })).toBe(false);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

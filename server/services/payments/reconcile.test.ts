@@ -17,9 +17,9 @@ let owed: string[];
 let publicBase: () => string;
 
 beforeEach(async () => {
-  w = await startPurchaseWorld({ channels: 'stand-in' });
-  ({ standIn, payments } = w.channels!);
-  const publicUrl = w.channels!.publicUrl;
+  w = await startPurchaseWorld();
+  ({ standIn, payments } = w.channels);
+  const publicUrl = w.channels.publicUrl;
   publicBase = () => publicUrl;
   owed = [];
   deps = {

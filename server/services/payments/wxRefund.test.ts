@@ -41,7 +41,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const CHANNEL_KEY = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
 const KEYS: ChannelKeys = {
-  alipay: { appId: '2021000000000001', appPrivateKey: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey, channelPublicKey: createPublicKey(CHANNEL_KEY), sandboxChannelPrivateKey: null },
+  alipay: { appId: '2021000000000001', appPrivateKey: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey, channelPublicKey: createPublicKey(CHANNEL_KEY), devChannelPrivateKey: null },
   wxpay: { appId: 'wxorvik', partnerId: PARTNER, apiKey: 'k'.repeat(32) },
 };
 

@@ -1,6 +1,6 @@
 /**
- * WeChat Pay v2 app payment. The unified order is asked of the channel
- * (the sandbox makes the prepay id itself); the app-payment request the phone
+ * WeChat Pay v2 app payment. The unified order is asked of the channel; the
+ * app-payment request the phone
  * takes is signed here with the API key.
  */
 import { randomBytes } from 'node:crypto';
@@ -219,45 +219,6 @@ export function wxTimeText(text: string | undefined): string | null {
   return m && `${m[1]}-${m[2]}-${m[3]} ${m[4]}:${m[5]}:${m[6]}`;
 }
 
-/** A unified order the sandbox handed out, so that its payment sheet can settle it. */
-export interface SandboxWxOrder {
-  readonly outTradeNo: string;
-  readonly amountFen: number;
-  readonly subject: string;
-}
-
-export class SandboxWxPay extends WxPay {
-  readonly #orders = new Map<string, SandboxWxOrder>();
-  readonly #refunds = new Map<string, string>();
-
-  async unifiedOrder(order: ChannelOrder & { readonly clientIp: string }): Promise<{ prepayId: string }> {
-    this.unifiedOrderFields(order);
-    const prepayId = `wx${Date.now()}${nonce().slice(0, 12)}`;
-    this.#orders.set(prepayId, { outTradeNo: order.outTradeNo, amountFen: order.amountFen, subject: order.subject });
-    return { prepayId };
-  }
-
-  async webOrder(): Promise<{ mwebUrl: string }> {
-    throw new PaymentChannelError('the development sandbox has no H5 cashier: point WX_GATEWAY at the channel stand-in (npm run channels)');
-  }
-
-  /** It notifies while the rider pays, so it has no later news to give. */
-  async query(): Promise<TradeStatus> {
-    return { state: 'unknown' };
-  }
-
-  order(prepayId: string): SandboxWxOrder | undefined {
-    return this.#orders.get(prepayId);
-  }
-
-  async refund(request: RefundRequest): Promise<RefundOutcome> {
-    if (request.refundFen <= 0 || request.refundFen > request.totalFen) return { refunded: false, message: '退款金额超过订单金额' };
-    const ref = this.#refunds.get(request.refundNo) ?? `SANDBOX-REFUND-${request.refundNo}`;
-    this.#refunds.set(request.refundNo, ref);
-    return { refunded: true, channelRef: ref };
-  }
-}
-
 export function realWxPay(
   settings: WxPaySettings,
   apiUrl = WX_PRODUCTION_GATEWAY,
@@ -266,8 +227,4 @@ export function realWxPay(
   channelCa: string | Buffer | null = null,
 ): WxPayGateway {
   return new RealWxPay(settings, apiUrl, timeoutMs, certificate, channelCa);
-}
-
-export function sandboxWxPay(settings: WxPaySettings): SandboxWxPay {
-  return new SandboxWxPay(settings);
 }
