@@ -42,7 +42,10 @@ const runs: Run[] = demo.route.map(({ routeId }) => {
   const course = demo.routePathPoint.filter((p) => p.routeId === routeId).sort((a, b) => a.seq - b.seq);
   return {
     routeId,
-    track: buildRouteTrack(course.map(({ lat, lng }) => ({ lat, lng })), stops.map((s) => ({ stopSeq: s.stopSeq, lat: s.lat, lng: s.lng }))),
+    track: buildRouteTrack(
+      course.map(({ lat, lng }) => ({ lat, lng })),
+      stops.map((s) => ({ stopSeq: s.stopSeq, lat: s.lat, lng: s.lng })),
+    ),
     offsets: timetableOffsets(stops.map((s) => s.arrivalTime)),
   };
 });
@@ -132,6 +135,10 @@ for (const scenario of SCENARIOS) {
   const count = HORIZONS_MIN.reduce((n, h) => n + all.get(h)!.length, 0);
   if (scenario === SCENARIOS[0] && !(percentile(all.get(5)!, 90) <= TARGET_P90_5MIN_S)) targetMet = false;
   ghostsShown += ghosts;
-  console.log(`${scenario.name.padEnd(24)} | ${cell(10).padEnd(14)} | ${cell(5).padEnd(13)} | ${cell(2).padEnd(13)} | ${String(count).padStart(9)} | ${ghosts} of ${looks} looks`);
+  console.log(
+    `${scenario.name.padEnd(24)} | ${cell(10).padEnd(14)} | ${cell(5).padEnd(13)} | ${cell(2).padEnd(13)} | ${String(count).padStart(9)} | ${ghosts} of ${looks} looks`,
+  );
 }
-console.log(`target p90 ≤ ${TARGET_P90_5MIN_S} s at 5 min out on "${SCENARIOS[0]!.name}": ${targetMet ? 'met' : 'NOT met'}; ghost vehicles shown: ${ghostsShown}`);
+console.log(
+  `target p90 ≤ ${TARGET_P90_5MIN_S} s at 5 min out on "${SCENARIOS[0]!.name}": ${targetMet ? 'met' : 'NOT met'}; ghost vehicles shown: ${ghostsShown}`,
+);

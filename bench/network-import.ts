@@ -52,7 +52,10 @@ const clock = (minutes: number) => `${String(Math.floor(minutes / 60)).padStart(
 
 async function writeFeed(dir: string, changedPrice = false): Promise<void> {
   writeFileSync(join(dir, 'agency.txt'), 'agency_id,agency_name,agency_url,agency_timezone\nA,bench,https://bench.example/,Asia/Shanghai\n');
-  writeFileSync(join(dir, 'calendar.txt'), 'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nWD,1,1,1,1,1,0,0,20250101,20251231\n');
+  writeFileSync(
+    join(dir, 'calendar.txt'),
+    'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nWD,1,1,1,1,1,0,0,20250101,20251231\n',
+  );
   writeFileSync(join(dir, 'company.txt'), 'company_id,company_name,company_address,company_lat,company_lon\nC,bench,,22.52,113.95\n');
   const stopLat = (l: number, s: number) => (22.45 + ((l * 7 + s * 13) % 2500) / 10_000).toFixed(5);
   const stopLng = (l: number, s: number) => (113.75 + ((l * 11 + s * 17) % 4000) / 10_000).toFixed(5);
@@ -121,7 +124,10 @@ async function step(kind: string, feed: string, database: string): Promise<void>
 }
 
 function inChild(kind: string, feed: string, database: string): { seconds: number; peakMb: number; note: string } {
-  const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--step', kind, feed, database], { encoding: 'utf8', maxBuffer: 1 << 24 });
+  const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--step', kind, feed, database], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 24,
+  });
   if (run.status !== 0) throw new Error(`${kind} failed:\n${run.stderr}`);
   return JSON.parse(run.stdout.trim().split('\n').at(-1)!);
 }

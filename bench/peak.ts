@@ -86,25 +86,54 @@ class Tally {
 const quantile = (sorted: number[], q: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!);
 
 async function seed(db: Db): Promise<void> {
-  await db.insertInto('boardingStation').values({ stationId: STATION, name: '高峰站', workTime: 1, namePinyin: 'gaofeng', nameFpy: 'g', lat: 22.5, lng: 113.9, remark: '' }).execute();
+  await db
+    .insertInto('boardingStation')
+    .values({ stationId: STATION, name: '高峰站', workTime: 1, namePinyin: 'gaofeng', nameFpy: 'g', lat: 22.5, lng: 113.9, remark: '' })
+    .execute();
   const route = { companyId: null, alias: '', workTime: 1, distanceKm: 18, durationMin: 45, monthlyPriceFen: 26000, isComment: 1 };
-  await db.insertInto('route').values([
-    { ...route, routeId: DOWN, name: '高峰线(返)', direction: '2', startTime: '17:40', endTime: '18:20', returnRouteId: null },
-    { ...route, routeId: UP, name: '高峰线', direction: '1', startTime: '07:00', endTime: '07:45', returnRouteId: DOWN },
-  ]).execute();
+  await db
+    .insertInto('route')
+    .values([
+      { ...route, routeId: DOWN, name: '高峰线(返)', direction: '2', startTime: '17:40', endTime: '18:20', returnRouteId: null },
+      { ...route, routeId: UP, name: '高峰线', direction: '1', startTime: '07:00', endTime: '07:45', returnRouteId: DOWN },
+    ])
+    .execute();
   await db.updateTable('route').set({ returnRouteId: UP }).where('routeId', '=', DOWN).execute();
   const stop = (routeId: string, stopSeq: number, name: string, arrivalTime: string, stationId: string | null) => ({
-    routeId, stopSeq, stopId: `${routeId}${stopSeq}`, name, lat: 22.5, lng: 113.9, arrivalTime, stationId, singlePriceFen: stationId ? 550 : 0, directDesc: '',
+    routeId,
+    stopSeq,
+    stopId: `${routeId}${stopSeq}`,
+    name,
+    lat: 22.5,
+    lng: 113.9,
+    arrivalTime,
+    stationId,
+    singlePriceFen: stationId ? 550 : 0,
+    directDesc: '',
   });
-  await db.insertInto('routeStop').values([
-    stop(UP, 1, '高峰站', '07:00', STATION), stop(UP, 2, '科技园', '07:45', null),
-    stop(DOWN, 1, '科技园', '17:40', null), stop(DOWN, 2, '高峰站', '18:20', STATION),
-  ]).execute();
+  await db
+    .insertInto('routeStop')
+    .values([
+      stop(UP, 1, '高峰站', '07:00', STATION),
+      stop(UP, 2, '科技园', '07:45', null),
+      stop(DOWN, 1, '科技园', '17:40', null),
+      stop(DOWN, 2, '高峰站', '18:20', STATION),
+    ])
+    .execute();
   await db.insertInto('vehicle').values({ vehicleId: 'peak-v', plate: '粤B·99999', seats: SEATS, carType: 0 }).execute();
-  await db.insertInto('routeVehicle').values([{ routeId: UP, vehicleId: 'peak-v', driverId: null }, { routeId: DOWN, vehicleId: 'peak-v', driverId: null }]).execute();
+  await db
+    .insertInto('routeVehicle')
+    .values([
+      { routeId: UP, vehicleId: 'peak-v', driverId: null },
+      { routeId: DOWN, vehicleId: 'peak-v', driverId: null },
+    ])
+    .execute();
   for (let i = 0; i < RIDERS; i += 500) {
     const slice = Array.from({ length: Math.min(500, RIDERS - i) }, (_, j) => i + j);
-    await db.insertInto('rider').values(slice.map((n) => ({ passengerId: `peak-${n}`, loginId: telOf(n), name: '乘客', companyId: null, flag: 1, createdAt: 0 }))).execute();
+    await db
+      .insertInto('rider')
+      .values(slice.map((n) => ({ passengerId: `peak-${n}`, loginId: telOf(n), name: '乘客', companyId: null, flag: 1, createdAt: 0 })))
+      .execute();
   }
 }
 
@@ -113,8 +142,19 @@ const telOf = (n: number) => `177${String(n).padStart(8, '0')}`;
 /** One rider's way through the peak. */
 async function rider(n: number, port: number, agent: Agent, tally: Tally): Promise<{ holdId?: string }> {
   const base = `http://127.0.0.1:${port}`;
-  const post = (reqType: string, datas: Record<string, unknown>, parts: { userId: string; deviceId: string; token?: string; proof?: string }): Promise<StepResult> => {
-    const envelope = { appVersion: APP_VERSION, datas: JSON.stringify(datas), deviceId: parts.deviceId, reqType, timestamp: Math.floor(Date.now() / 1000) * 1000, userId: parts.userId };
+  const post = (
+    reqType: string,
+    datas: Record<string, unknown>,
+    parts: { userId: string; deviceId: string; token?: string; proof?: string },
+  ): Promise<StepResult> => {
+    const envelope = {
+      appVersion: APP_VERSION,
+      datas: JSON.stringify(datas),
+      deviceId: parts.deviceId,
+      reqType,
+      timestamp: Math.floor(Date.now() / 1000) * 1000,
+      userId: parts.userId,
+    };
     const body = JSON.stringify({ ...envelope, sign: signatureOf(envelope, DEVELOPMENT_SIGN_SECRET) });
     return new Promise((resolve) => {
       const began = performance.now();
@@ -204,7 +244,9 @@ async function rider(n: number, port: number, agent: Agent, tally: Tally): Promi
     tally.time('whole login', performance.now() - loginBegan);
     const passengerId = String(login.results!.passengerId);
     const token = String(login.results!.sessionToken);
-    const hold = await step('reservation', () => post('PassengerBuyThisMonth', { routeId: UP, stationId: STATION }, { userId: passengerId, deviceId: FIXED_B, token }));
+    const hold = await step('reservation', () =>
+      post('PassengerBuyThisMonth', { routeId: UP, stationId: STATION }, { userId: passengerId, deviceId: FIXED_B, token }),
+    );
     if (hold.ms !== undefined) tally.time('reservation (with tries again)', hold.ms);
     return hold.success ? { holdId: String((hold.results!.saveSeatIds as string[])[0]) } : {};
   } catch {
@@ -223,7 +265,9 @@ async function peak(target: Target, location: string, port: number): Promise<voi
   const answered = new Set<string>();
   const began = performance.now();
   try {
-    const starts = Array.from({ length: RIDERS }, (_, n) => (n < RIDERS / 2 ? (n / (RIDERS / 2)) * (WINDOW_MS / 6) : WINDOW_MS / 6 + ((n - RIDERS / 2) / (RIDERS / 2)) * ((WINDOW_MS * 5) / 6)));
+    const starts = Array.from({ length: RIDERS }, (_, n) =>
+      n < RIDERS / 2 ? (n / (RIDERS / 2)) * (WINDOW_MS / 6) : WINDOW_MS / 6 + ((n - RIDERS / 2) / (RIDERS / 2)) * ((WINDOW_MS * 5) / 6),
+    );
     await Promise.all(
       starts.map(async (at, n) => {
         await new Promise((resolve) => setTimeout(resolve, at));
@@ -238,20 +282,36 @@ async function peak(target: Target, location: string, port: number): Promise<voi
   const seconds = (performance.now() - began) / 1000;
   const store = await openStore(location);
   try {
-    const days = await store.db.selectFrom('seatInventory').select(['rideDate', 'routeId', 'capacity', 'held', 'sold']).where('routeId', 'in', [UP, DOWN]).execute();
+    const days = await store.db
+      .selectFrom('seatInventory')
+      .select(['rideDate', 'routeId', 'capacity', 'held', 'sold'])
+      .where('routeId', 'in', [UP, DOWN])
+      .execute();
     const oversold = days.reduce((n, d) => n + Math.max(0, d.held + d.sold - d.capacity), 0);
-    const holds = await store.db.selectFrom('seatHold').select(['holdId', 'passengerId']).distinct().where('routeId', '=', UP).where('state', '=', 'held').execute();
+    const holds = await store.db
+      .selectFrom('seatHold')
+      .select(['holdId', 'passengerId'])
+      .distinct()
+      .where('routeId', '=', UP)
+      .where('state', '=', 'held')
+      .execute();
     const unheard = holds.filter((h) => h.holdId === null || !answered.has(h.holdId)).length;
     const twice = holds.length - new Set(holds.map((h) => h.passengerId)).size;
-    console.log(`\n${target.name}: ${RIDERS} riders in ${WINDOW_MS / 1000} s (half in the first ${(WINDOW_MS / 6000).toFixed(1)} s), ${SEATS} seats, done in ${seconds.toFixed(1)} s`);
+    console.log(
+      `\n${target.name}: ${RIDERS} riders in ${WINDOW_MS / 1000} s (half in the first ${(WINDOW_MS / 6000).toFixed(1)} s), ${SEATS} seats, done in ${seconds.toFixed(1)} s`,
+    );
     for (const [name, times] of tally.times) {
       const sorted = [...times].sort((a, b) => a - b);
-      console.log(`  ${name.padEnd(32)} ${String(sorted.length).padStart(6)} answered   p50 ${quantile(sorted, 0.5).toFixed(0).padStart(6)} ms   p99 ${quantile(sorted, 0.99).toFixed(0).padStart(6)} ms`);
+      console.log(
+        `  ${name.padEnd(32)} ${String(sorted.length).padStart(6)} answered   p50 ${quantile(sorted, 0.5).toFixed(0).padStart(6)} ms   p99 ${quantile(sorted, 0.99).toFixed(0).padStart(6)} ms`,
+      );
     }
     const late = [...tally.late].map(([step, n]) => `${step} ${n}`).join(', ');
     console.log(`  answers later than ${REQUEST_LIMIT_MS / 1000} s (or none): ${late === '' ? 0 : late}`);
     for (const [text, n] of [...tally.refusals].sort((a, b) => b[1] - a[1])) console.log(`  refused ${String(n).padStart(6)} × ${text}`);
-    console.log(`  holds ${holds.length} of ${SEATS} seats; riders told they hold one ${answered.size}; holds without an answer ${unheard}; riders with two holds ${twice}; oversold seats ${oversold}`);
+    console.log(
+      `  holds ${holds.length} of ${SEATS} seats; riders told they hold one ${answered.size}; holds without an answer ${unheard}; riders with two holds ${twice}; oversold seats ${oversold}`,
+    );
   } finally {
     await store.close();
   }
@@ -266,9 +326,18 @@ async function main(): Promise<void> {
   if (databaseUrl === undefined) throw new Error(`npm run db:pg gave no DATABASE_URL: ${started.stderr}`);
   try {
     const port = await freePort();
-    const more: Record<string, string> = { SERVICE_DATE, PUSH_CONNECTIONS_PER_ADDRESS: '100000', SMS_CODES_PER_ADDRESS: '100000', REQUEST_TIMEOUT_MS: String(REQUEST_LIMIT_MS) };
+    const more: Record<string, string> = {
+      SERVICE_DATE,
+      PUSH_CONNECTIONS_PER_ADDRESS: '100000',
+      SMS_CODES_PER_ADDRESS: '100000',
+      REQUEST_TIMEOUT_MS: String(REQUEST_LIMIT_MS),
+    };
     if (options['in-flight'] !== undefined) more.MAX_REQUESTS_IN_FLIGHT = options['in-flight'];
-    const postgres: Target = { name: `PostgreSQL, ${PROCESSES} process${PROCESSES === 1 ? '' : 'es'}`, processes: PROCESSES, env: { ...serverEnv(join(dir, 'pg'), port, more), DATABASE_URL: databaseUrl } };
+    const postgres: Target = {
+      name: `PostgreSQL, ${PROCESSES} process${PROCESSES === 1 ? '' : 'es'}`,
+      processes: PROCESSES,
+      env: { ...serverEnv(join(dir, 'pg'), port, more), DATABASE_URL: databaseUrl },
+    };
     await prepare(postgres.env);
     const pgStore = await openStore(databaseUrl);
     await seed(pgStore.db);

@@ -55,7 +55,10 @@ async function measure(args: readonly string[], env: NodeJS.ProcessEnv): Promise
   const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] });
   try {
     for (;;) {
-      const answered = await fetch(`http://127.0.0.1:${port}/`).then((r) => r.ok, () => false);
+      const answered = await fetch(`http://127.0.0.1:${port}/`).then(
+        (r) => r.ok,
+        () => false,
+      );
       if (answered) break;
       if (child.exitCode !== null) throw new Error(`${args.join(' ')} ended with ${child.exitCode}`);
       await new Promise((wait) => setTimeout(wait, 5));
@@ -99,7 +102,11 @@ async function main(): Promise<void> {
       bare.push(await measure(['--input-type=module', '-e', BARE], env));
     }
     const line = (name: string, list: Measured[]) =>
-      `${name.padEnd(34)} first answer ${(median(list.map((m) => m.startMs)) / 1000).toFixed(2)} s   idle memory ${median(list.map((m) => m.idleMb)).toFixed(0).padStart(4)} MB, ${median(list.map((m) => m.settledMb)).toFixed(0).padStart(4)} MB at ${SETTLED_MS / 1000} s`;
+      `${name.padEnd(34)} first answer ${(median(list.map((m) => m.startMs)) / 1000).toFixed(2)} s   idle memory ${median(list.map((m) => m.idleMb))
+        .toFixed(0)
+        .padStart(4)} MB, ${median(list.map((m) => m.settledMb))
+        .toFixed(0)
+        .padStart(4)} MB at ${SETTLED_MS / 1000} s`;
     console.log(`\nProcess start and idle memory, median of ${runs} runs, ${IDLE_MS / 1000} s idle`);
     console.log(line('bare Fastify, one route', bare));
     console.log(line('orvik server (npm start)', server));

@@ -29,9 +29,7 @@ async function main(): Promise<void> {
     const compared = await compareTargets(running, seconds);
 
     const vehicles = running.targets.facts.vehicles;
-    console.log(
-      `\nCommonRealtimeGain, ${vehicles} vehicles per reply, ${ROUNDS} × ${seconds / ROUNDS} s per target (best shown), 10 connections, 127.0.0.1`,
-    );
+    console.log(`\nCommonRealtimeGain, ${vehicles} vehicles per reply, ${ROUNDS} × ${seconds / ROUNDS} s per target (best shown), 10 connections, 127.0.0.1`);
     for (const line of comparisonLines({ bare: 'bare Fastify, same reply', full: 'full envelope path' }, compared, 0.7)) console.log(line);
   } finally {
     running.stop();

@@ -62,16 +62,27 @@ async function main(): Promise<void> {
     await ensureDatabase(cluster, 'rush');
     await ensureDatabase(cluster, 'mix');
     const loop = bareLoop(join(dir, 'loop.sqlite'));
-    console.log(`\nSeat rush: ${RIDERS} riders, ${SEATS} seats, this month's ticket (${daysOfMonth(MONTH).length} days × 2 legs per hold), 127.0.0.1, ${cpus().length} CPUs`);
-    for (const [name, location] of [['SQLite', join(dir, 'rush.sqlite')], ['PostgreSQL', cluster.urlOf('rush')]] as const) {
+    console.log(
+      `\nSeat rush: ${RIDERS} riders, ${SEATS} seats, this month's ticket (${daysOfMonth(MONTH).length} days × 2 legs per hold), 127.0.0.1, ${cpus().length} CPUs`,
+    );
+    for (const [name, location] of [
+      ['SQLite', join(dir, 'rush.sqlite')],
+      ['PostgreSQL', cluster.urlOf('rush')],
+    ] as const) {
       const served = await rushOverHttp(dir, location);
       const ratio = served.perSecond / served.bareTransactionPerSecond;
       console.log(`  ${name}`);
-      console.log(`    full server               ${served.holds} holds, ${served.refused} refused (${served.overloaded} of them for load)   ${served.perSecond.toFixed(0).padStart(6)} reservations/s`);
-      console.log(`    bare Fastify route, same transaction          ${served.bareTransactionPerSecond.toFixed(0).padStart(6)} reservations/s   ratio ${ratio.toFixed(2)}${name === 'SQLite' ? `   (target ≥ ${TARGET_RATIO})` : ''}`);
+      console.log(
+        `    full server               ${served.holds} holds, ${served.refused} refused (${served.overloaded} of them for load)   ${served.perSecond.toFixed(0).padStart(6)} reservations/s`,
+      );
+      console.log(
+        `    bare Fastify route, same transaction          ${served.bareTransactionPerSecond.toFixed(0).padStart(6)} reservations/s   ratio ${ratio.toFixed(2)}${name === 'SQLite' ? `   (target ≥ ${TARGET_RATIO})` : ''}`,
+      );
       console.log(`    for scale: the envelope path alone (a request that does next to nothing) ${served.envelopePerSecond.toFixed(0)} requests/s`);
     }
-    console.log(`  for scale: a bare better-sqlite3 loop of the same reservations ${loop.perSecond.toFixed(0)} reservations/s (the SQLite server's ratio to it is printed by earlier runs with target ≥ ${LOOP_RATIO})`);
+    console.log(
+      `  for scale: a bare better-sqlite3 loop of the same reservations ${loop.perSecond.toFixed(0)} reservations/s (the SQLite server's ratio to it is printed by earlier runs with target ≥ ${LOOP_RATIO})`,
+    );
     await writeMix(dir, cluster.urlOf('mix'));
   } finally {
     cluster.stop();
@@ -81,16 +92,26 @@ async function main(): Promise<void> {
 
 /** The child: seeds the riders and the route, serves, prints its address and the riders' credentials, runs until stdin ends. */
 async function serve(dir: string, location: string): Promise<void> {
-  const config = loadConfig({ APP_ENV: 'development', DATA_DIR: dir, LOG_LEVEL: 'silent', VEHICLE_SIMULATOR: 'off', SERVICE_DATE: `${MONTH}-05`, CLIENT_DIR: '/nonexistent',
+  const config = loadConfig({
+    APP_ENV: 'development',
+    DATA_DIR: dir,
+    LOG_LEVEL: 'silent',
+    VEHICLE_SIMULATOR: 'off',
+    SERVICE_DATE: `${MONTH}-05`,
+    CLIENT_DIR: '/nonexistent',
     // The riders are distinct people but all ask from this machine: the per-address ceiling still counts every request, it just must not refuse them.
-    RATE_LIMIT_PER_ADDRESS: '1000000' });
+    RATE_LIMIT_PER_ADDRESS: '1000000',
+  });
   const store = await openStore(location);
   await seedRoute(store.db);
   const tokens: string[] = [];
   await store.db.transaction().execute(async (trx) => {
     for (let i = 0; i < RIDERS; i++) {
       const passengerId = `R${i}`;
-      await trx.insertInto('rider').values({ passengerId, loginId: `1390000${String(i).padStart(4, '0')}`, name: '乘客', companyId: null, flag: 1, deviceId: `d${i}`, createdAt: 0 }).execute();
+      await trx
+        .insertInto('rider')
+        .values({ passengerId, loginId: `1390000${String(i).padStart(4, '0')}`, name: '乘客', companyId: null, flag: 1, deviceId: `d${i}`, createdAt: 0 })
+        .execute();
       const token = cryptoRandom.token();
       await openSession(trx, { token, passengerId, deviceId: `d${i}`, now: Date.now() });
       tokens.push(token);
@@ -154,7 +175,11 @@ async function barePostgres(url: string): Promise<(rider: string) => Promise<boo
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   await pool.query(`create table bare_inventory (route text, day text, capacity integer, held integer, sold integer, primary key (route, day), check (held + sold <= capacity));
                     create table bare_seat (id text primary key, route text, day text, rider text, state text)`);
-  await pool.query(`insert into bare_inventory select r, d, $1, 0, 0 from unnest($2::text[]) r, unnest($3::text[]) d`, [SEATS, ['up', 'down'], daysOfMonth(MONTH)]);
+  await pool.query(`insert into bare_inventory select r, d, $1, 0, 0 from unnest($2::text[]) r, unnest($3::text[]) d`, [
+    SEATS,
+    ['up', 'down'],
+    daysOfMonth(MONTH),
+  ]);
   const dates = daysOfMonth(MONTH);
   return async (rider) => {
     const client = await pool.connect();
@@ -162,14 +187,21 @@ async function barePostgres(url: string): Promise<(rider: string) => Promise<boo
       await client.query('begin');
       let taken = 0;
       for (const route of ['down', 'up']) {
-        const result = await client.query('update bare_inventory set held = held + 1 where route = $1 and day = any($2) and capacity - sold - held >= 1', [route, dates]);
+        const result = await client.query('update bare_inventory set held = held + 1 where route = $1 and day = any($2) and capacity - sold - held >= 1', [
+          route,
+          dates,
+        ]);
         taken += result.rowCount ?? 0;
       }
       if (taken !== DAYS.length) {
         await client.query('rollback');
         return false;
       }
-      await client.query(`insert into bare_seat select $1 || '-' || r || '-' || d, r, d, $1, 'held' from unnest($2::text[]) r, unnest($3::text[]) d`, [rider, ['up', 'down'], dates]);
+      await client.query(`insert into bare_seat select $1 || '-' || r || '-' || d, r, d, $1, 'held' from unnest($2::text[]) r, unnest($3::text[]) d`, [
+        rider,
+        ['up', 'down'],
+        dates,
+      ]);
       await client.query('commit');
       return true;
     } catch (error) {
@@ -182,7 +214,9 @@ async function barePostgres(url: string): Promise<(rider: string) => Promise<boo
 }
 
 async function rushOverHttp(dir: string, location: string) {
-  const child = spawn(process.execPath, [...(await servingArgs(import.meta.url)), '--serve', dir, String(RIDERS), location], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...(await servingArgs(import.meta.url)), '--serve', dir, String(RIDERS), location], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   try {
     const first = await new Promise<string>((resolve, reject) => {
       createInterface({ input: child.stdout }).once('line', resolve);
@@ -211,22 +245,30 @@ async function rushOverHttp(dir: string, location: string) {
           userId: `R${i}`,
         };
         const body = JSON.stringify({ ...envelope, sign: signatureOf(envelope, signSecret) });
-        const request = httpRequest(to, {
-          method: 'POST',
-          agent,
-          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', authorization: `Bearer ${tokens[i]}`, 'content-length': Buffer.byteLength(body) },
-        }, (response) => {
-          let text = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => (text += chunk));
-          response.on('end', () => {
-            try {
-              resolve(JSON.parse(text));
-            } catch (error) {
-              reject(error);
-            }
-          });
-        });
+        const request = httpRequest(
+          to,
+          {
+            method: 'POST',
+            agent,
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+              authorization: `Bearer ${tokens[i]}`,
+              'content-length': Buffer.byteLength(body),
+            },
+          },
+          (response) => {
+            let text = '';
+            response.setEncoding('utf8');
+            response.on('data', (chunk: string) => (text += chunk));
+            response.on('end', () => {
+              try {
+                resolve(JSON.parse(text));
+              } catch (error) {
+                reject(error);
+              }
+            });
+          },
+        );
         request.on('error', reject);
         request.end(body);
       });
@@ -256,14 +298,26 @@ async function rushOverHttp(dir: string, location: string) {
     if (bareReplies.filter((r) => r.success).length !== SEATS) throw new Error('the bare route did not hold exactly the seats there are');
     const store = await openStore(location);
     try {
-      const perRider = await store.db.selectFrom('seatHold').select((eb) => ['passengerId', eb.fn.count<number>('holdId').distinct().as('holds')]).where('state', '=', 'held').groupBy('passengerId').execute();
+      const perRider = await store.db
+        .selectFrom('seatHold')
+        .select((eb) => ['passengerId', eb.fn.count<number>('holdId').distinct().as('holds')])
+        .where('state', '=', 'held')
+        .groupBy('passengerId')
+        .execute();
       const counts = await store.db.selectFrom('seatInventory').select(['held', 'sold']).distinct().execute();
       if (perRider.length !== SEATS || perRider.some((r) => Number(r.holds) !== 1)) throw new Error('a rider holds two reservations, or a hold has no rider');
       if (counts.length !== 1 || counts[0]!.held !== SEATS || counts[0]!.sold !== 0) throw new Error(`inventory counts ${JSON.stringify(counts)}`);
     } finally {
       await store.close();
     }
-    return { holds, refused: refusals.length, overloaded, perSecond: RIDERS / seconds, envelopePerSecond: RIDERS / envelopeSeconds, bareTransactionPerSecond: RIDERS / bareSeconds };
+    return {
+      holds,
+      refused: refusals.length,
+      overloaded,
+      perSecond: RIDERS / seconds,
+      envelopePerSecond: RIDERS / envelopeSeconds,
+      bareTransactionPerSecond: RIDERS / bareSeconds,
+    };
   } finally {
     child.stdin.end();
     await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
@@ -289,22 +343,40 @@ async function mixOn(target: Target, tokens: string[], port: number, seconds: nu
       // A request of its own each time (a signature never sent before): a timestamp no other request has.
       const timestamp = (lastTimestamp = Math.max(Date.now(), lastTimestamp + 1));
       const envelope = hold
-        ? { appVersion: APP_VERSION, datas: JSON.stringify({ routeId: 'up', stationId: 's1' }), deviceId: '123123123', reqType: 'PassengerBuyThisMonth', timestamp, userId: `R${i}` }
-        : { appVersion: APP_VERSION, datas: JSON.stringify({ routeId: 'up', vehicleId: 'v1' }), deviceId: FIXED_A, reqType: 'PassengerRouteClassesDetail', timestamp, userId: `R${i}` };
+        ? {
+            appVersion: APP_VERSION,
+            datas: JSON.stringify({ routeId: 'up', stationId: 's1' }),
+            deviceId: '123123123',
+            reqType: 'PassengerBuyThisMonth',
+            timestamp,
+            userId: `R${i}`,
+          }
+        : {
+            appVersion: APP_VERSION,
+            datas: JSON.stringify({ routeId: 'up', vehicleId: 'v1' }),
+            deviceId: FIXED_A,
+            reqType: 'PassengerRouteClassesDetail',
+            timestamp,
+            userId: `R${i}`,
+          };
       const body = JSON.stringify({ ...envelope, sign: signatureOf(envelope, DEVELOPMENT_SIGN_SECRET) });
       const began = performance.now();
-      const request = httpRequest(`http://127.0.0.1:${port}/`, { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', authorization: `Bearer ${tokens[i]}` } }, (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => {
-          times.push(performance.now() - began);
-          const reply = JSON.parse(text) as { success: boolean; msg?: string };
-          if (reply.success) done += 1;
-          else refusals.set(reply.msg ?? '', (refusals.get(reply.msg ?? '') ?? 0) + 1);
-          resolve();
-        });
-      });
+      const request = httpRequest(
+        `http://127.0.0.1:${port}/`,
+        { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', authorization: `Bearer ${tokens[i]}` } },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => {
+            times.push(performance.now() - began);
+            const reply = JSON.parse(text) as { success: boolean; msg?: string };
+            if (reply.success) done += 1;
+            else refusals.set(reply.msg ?? '', (refusals.get(reply.msg ?? '') ?? 0) + 1);
+            resolve();
+          });
+        },
+      );
       request.on('error', () => {
         refusals.set('no answer', (refusals.get('no answer') ?? 0) + 1);
         resolve();
@@ -341,38 +413,72 @@ async function writeMix(dir: string, url: string): Promise<void> {
     // The route's seats suffice for every rider: each hold is a write, none is sold out.
     await seedRoute(store.db, MIX_RIDERS);
     for (let i = 0; i < MIX_RIDERS; i++) tokens.push(cryptoRandom.token());
-    await store.db.insertInto('rider').values(tokens.map((_, i) => ({ passengerId: `R${i}`, loginId: `1390000${String(i).padStart(4, '0')}`, name: '乘客', companyId: null, flag: 1, deviceId: FIXED_A, createdAt: 0 }))).execute();
-    await store.db.insertInto('session').values(tokens.map((token, i) => ({ tokenHash: hashCredential(token), passengerId: `R${i}`, deviceId: FIXED_A, createdAt: Date.now() }))).execute();
+    await store.db
+      .insertInto('rider')
+      .values(
+        tokens.map((_, i) => ({
+          passengerId: `R${i}`,
+          loginId: `1390000${String(i).padStart(4, '0')}`,
+          name: '乘客',
+          companyId: null,
+          flag: 1,
+          deviceId: FIXED_A,
+          createdAt: 0,
+        })),
+      )
+      .execute();
+    await store.db
+      .insertInto('session')
+      .values(tokens.map((token, i) => ({ tokenHash: hashCredential(token), passengerId: `R${i}`, deviceId: FIXED_A, createdAt: Date.now() })))
+      .execute();
   } finally {
     await store.close();
   }
-  console.log(`\nWrite mix on PostgreSQL: half month holds (${MIX_RIDERS} riders, each replacing its hold), half route details, ${MIX_CONNECTIONS} connections, ${MIX_SECONDS} s per target`);
+  console.log(
+    `\nWrite mix on PostgreSQL: half month holds (${MIX_RIDERS} riders, each replacing its hold), half route details, ${MIX_CONNECTIONS} connections, ${MIX_SECONDS} s per target`,
+  );
   const rates = new Map<number, number>();
   for (const processes of [1, 2, 4]) {
     const { rps, donePerSecond, p99, refusals } = await mixOn({ name: `${processes}`, processes, env }, tokens, port, MIX_SECONDS);
     // Refusals for load are quick answers: the rate that counts is of requests done (a hold made, a detail sent).
     rates.set(processes, donePerSecond);
     const refused = [...refusals].map(([text, n]) => `${n} × ${text}`).join(', ');
-    console.log(`  ${processes} process${processes === 1 ? ' ' : 'es'} ${donePerSecond.toFixed(0).padStart(7)} done/s of ${rps.toFixed(0)} answers/s   p99 ${p99.toFixed(0).padStart(5)} ms${refused === '' ? '' : `   refused ${refused}`}`);
+    console.log(
+      `  ${processes} process${processes === 1 ? ' ' : 'es'} ${donePerSecond.toFixed(0).padStart(7)} done/s of ${rps.toFixed(0)} answers/s   p99 ${p99.toFixed(0).padStart(5)} ms${refused === '' ? '' : `   refused ${refused}`}`,
+    );
   }
-  console.log(`  4 / 1 process (done/s): ${(rates.get(4)! / rates.get(1)!).toFixed(2)}   (target ≥ ${MIX_TARGET})   2 / 1: ${(rates.get(2)! / rates.get(1)!).toFixed(2)}`);
+  console.log(
+    `  4 / 1 process (done/s): ${(rates.get(4)! / rates.get(1)!).toFixed(2)}   (target ≥ ${MIX_TARGET})   2 / 1: ${(rates.get(2)! / rates.get(1)!).toFixed(2)}`,
+  );
 }
 
 async function seedRoute(db: Awaited<ReturnType<typeof openStore>>['db'], seats = SEATS): Promise<void> {
   await db.insertInto('boardingStation').values({ stationId: 's1', name: '西乡', workTime: 1, nameFpy: 'x', lat: 22.5, lng: 113.9 }).execute();
   const route = { companyId: null, workTime: 1, distanceKm: 18, durationMin: 45, monthlyPriceFen: 26000, startTime: '07:00', endTime: '07:45' };
-  await db.insertInto('route').values([
-    { ...route, routeId: 'down', name: '返程', direction: '2', returnRouteId: null },
-    { ...route, routeId: 'up', name: '去程', direction: '1', returnRouteId: 'down' },
-  ]).execute();
-  await db.insertInto('routeStop').values([
-    { routeId: 'up', stopSeq: 1, stopId: 'u1', name: '西乡', lat: 0, lng: 0, arrivalTime: '07:00', stationId: 's1' },
-    { routeId: 'up', stopSeq: 2, stopId: 'u2', name: '科技园', lat: 0, lng: 0, arrivalTime: '07:45', stationId: null },
-    { routeId: 'down', stopSeq: 1, stopId: 'd1', name: '科技园', lat: 0, lng: 0, arrivalTime: '17:40', stationId: null },
-    { routeId: 'down', stopSeq: 2, stopId: 'd2', name: '西乡', lat: 0, lng: 0, arrivalTime: '18:20', stationId: 's1' },
-  ]).execute();
+  await db
+    .insertInto('route')
+    .values([
+      { ...route, routeId: 'down', name: '返程', direction: '2', returnRouteId: null },
+      { ...route, routeId: 'up', name: '去程', direction: '1', returnRouteId: 'down' },
+    ])
+    .execute();
+  await db
+    .insertInto('routeStop')
+    .values([
+      { routeId: 'up', stopSeq: 1, stopId: 'u1', name: '西乡', lat: 0, lng: 0, arrivalTime: '07:00', stationId: 's1' },
+      { routeId: 'up', stopSeq: 2, stopId: 'u2', name: '科技园', lat: 0, lng: 0, arrivalTime: '07:45', stationId: null },
+      { routeId: 'down', stopSeq: 1, stopId: 'd1', name: '科技园', lat: 0, lng: 0, arrivalTime: '17:40', stationId: null },
+      { routeId: 'down', stopSeq: 2, stopId: 'd2', name: '西乡', lat: 0, lng: 0, arrivalTime: '18:20', stationId: 's1' },
+    ])
+    .execute();
   await db.insertInto('vehicle').values({ vehicleId: 'v1', plate: 'p', seats }).execute();
-  await db.insertInto('routeVehicle').values([{ routeId: 'up', vehicleId: 'v1', driverId: null }, { routeId: 'down', vehicleId: 'v1', driverId: null }]).execute();
+  await db
+    .insertInto('routeVehicle')
+    .values([
+      { routeId: 'up', vehicleId: 'v1', driverId: null },
+      { routeId: 'down', vehicleId: 'v1', driverId: null },
+    ])
+    .execute();
 }
 
 /** The same reservations with nothing around them: one transaction each, the conditional update per day, the seat rows. */

@@ -35,7 +35,11 @@ export function serverEnv(dataDir: string, port: number, more: Record<string, st
 
 /** Runs the preparing step of `npm start` (the build), then migrates the target's store and fills it as a first start does. */
 export async function prepare(env: Record<string, string>): Promise<void> {
-  const done = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'prepare.ts')], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
+  const done = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'prepare.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   if (done.status !== 0) throw new Error('the preparing step failed');
   await (await openStoreForStart(loadConfig(env), () => {})).close();
 }

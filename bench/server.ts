@@ -67,9 +67,22 @@ async function prepare(bench: BenchStore, kind: StoreKind) {
   const { routeId } = await db.selectFrom('route').select('routeId').orderBy('routeId').executeTakeFirstOrThrow();
   const { vehicleId } = await db.selectFrom('routeVehicle').select('vehicleId').where('routeId', '=', routeId).orderBy('vehicleId').executeTakeFirstOrThrow();
   const count = async (table: 'ticket' | 'message') =>
-    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const comments = Number(
-    (await db.selectFrom('routeComment').select((eb) => eb.fn.countAll<number>().as('n')).where('routeId', '=', routeId).executeTakeFirstOrThrow()).n,
+    (
+      await db
+        .selectFrom('routeComment')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('routeId', '=', routeId)
+        .executeTakeFirstOrThrow()
+    ).n,
   );
   const token = await credentialFor(bench, RIDER, DEVICE_ID);
   const ask = (name: string, reqType: 'PassengerRouteClassesDetail' | 'PassengerRouteCommentGain', datas: object) => ({

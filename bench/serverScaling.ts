@@ -84,7 +84,12 @@ async function main(): Promise<void> {
     const postgresToken = await credential(cluster.urlOf('orvik'));
     const store = await openStore(join(dir, 'sqlite', 'orvik.sqlite'));
     const { routeId } = await store.db.selectFrom('route').select('routeId').orderBy('routeId').executeTakeFirstOrThrow();
-    const { vehicleId } = await store.db.selectFrom('routeVehicle').select('vehicleId').where('routeId', '=', routeId).orderBy('vehicleId').executeTakeFirstOrThrow();
+    const { vehicleId } = await store.db
+      .selectFrom('routeVehicle')
+      .select('vehicleId')
+      .where('routeId', '=', routeId)
+      .orderBy('vehicleId')
+      .executeTakeFirstOrThrow();
     await store.close();
 
     const targets: (Target & { token: string })[] = [

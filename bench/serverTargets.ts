@@ -84,10 +84,7 @@ export async function credentialFor(bench: BenchStore, passengerId: string, devi
 }
 
 /** Child side: both servers on ports of the system's choosing, until stdin ends. */
-export async function serveTargets(
-  simulator: 'on' | 'off',
-  prepare: (bench: BenchStore) => Promise<BenchServers>,
-): Promise<void> {
+export async function serveTargets(simulator: 'on' | 'off', prepare: (bench: BenchStore) => Promise<BenchServers>): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvik-bench-'));
   const config = loadConfig({
     DATA_DIR: dir,
@@ -258,13 +255,7 @@ export async function startTargets(benchFile: string, args: readonly string[] = 
 }
 
 /** `connections` keep-alive connections, each sending the next request when its reply is in. */
-async function timedRequests(
-  url: string,
-  headers: Record<string, string>,
-  body: string,
-  seconds: number,
-  connections: number,
-): Promise<Omit<Latency, 'loop'>> {
+async function timedRequests(url: string, headers: Record<string, string>, body: string, seconds: number, connections: number): Promise<Omit<Latency, 'loop'>> {
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const times: number[] = [];
   let errors = 0;
@@ -306,11 +297,7 @@ export const ROUNDS = 4;
  * with other work then slows both sides alike instead of whichever ran
  * second.
  */
-export async function compareTargets(
-  running: Running,
-  seconds: number,
-  benchCase: BenchCase = running.targets.cases[0]!,
-): Promise<{ bare: Load; full: Load }> {
+export async function compareTargets(running: Running, seconds: number, benchCase: BenchCase = running.targets.cases[0]!): Promise<{ bare: Load; full: Load }> {
   const { targets } = running;
   const body = benchCase.body;
   await running.load(targets.full, 1, { body }); // warm-up

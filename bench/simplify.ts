@@ -27,8 +27,10 @@ function wanderingCourse(count: number, random: () => number): Position[] {
     const jitter = () => (random() - 0.5) * 1.5;
     course.push({ lat: lat + jitter() / metresPerDegreeLat, lng: lng + jitter() / (metresPerDegreeLat * Math.cos((lat * Math.PI) / 180)) });
     const roll = random();
-    if (roll < 0.01) heading += (random() < 0.5 ? -1 : 1) * (Math.PI / 2); // a junction
-    else if (roll < 0.06) bend = (random() - 0.5) * 0.08; // into or out of a bend
+    if (roll < 0.01)
+      heading += (random() < 0.5 ? -1 : 1) * (Math.PI / 2); // a junction
+    else if (roll < 0.06)
+      bend = (random() - 0.5) * 0.08; // into or out of a bend
     else if (roll < 0.12) bend = 0;
     heading += bend;
     const step = 4 + random() * 4;

@@ -31,13 +31,7 @@ export type Reply<R = Record<string, unknown>> = ApiResult<R> | typeof FAILURE_T
 /** The header that carries the per-login session credential. */
 export const SESSION_HEADER = 'authorization';
 
-type KindValue<K extends FieldKind> = K extends 'string'
-  ? string
-  : K extends 'number'
-    ? number
-    : K extends 'numberOrString'
-      ? number | string
-      : unknown[];
+type KindValue<K extends FieldKind> = K extends 'string' ? string : K extends 'number' ? number : K extends 'numberOrString' ? number | string : unknown[];
 
 type Fields<T extends RequestType> = (typeof REQUESTS)[T]['datas'][number];
 

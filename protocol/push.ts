@@ -36,9 +36,7 @@ export interface ApsSection {
 }
 
 /** One message as the push service hands it to the phone. */
-export type PushPayload =
-  | { aps: ApsSection; payload?: string }
-  | { content: string; title?: string };
+export type PushPayload = { aps: ApsSection; payload?: string } | { content: string; title?: string };
 
 export interface PushDelivery {
   type: 'push';

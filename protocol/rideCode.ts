@@ -32,9 +32,7 @@ export interface RideCodeClaims {
 /** Why a scanner refuses a code, as the command line prints it. */
 export type RideCodeRefusal = 'not a ride code' | 'bad signature' | 'unreadable content' | 'code of another minute' | 'ticket not valid today';
 
-export type RideCodeCheck =
-  | { readonly valid: true; readonly claims: RideCodeClaims }
-  | { readonly valid: false; readonly reason: RideCodeRefusal };
+export type RideCodeCheck = { readonly valid: true; readonly claims: RideCodeClaims } | { readonly valid: false; readonly reason: RideCodeRefusal };
 
 export interface ScannerView {
   /** The scanner's clock, milliseconds since the epoch. */
@@ -70,9 +68,7 @@ export function bytesOfBase64url(text: string): Uint8Array | undefined {
 
 /** The text a code's signature covers, for the signer. */
 export function signedPartOf(claims: RideCodeClaims): string {
-  const payload = base64urlOf(
-    new TextEncoder().encode(JSON.stringify({ r: claims.rider, t: claims.ticket, k: claims.kind, d: claims.day, w: claims.window })),
-  );
+  const payload = base64urlOf(new TextEncoder().encode(JSON.stringify({ r: claims.rider, t: claims.ticket, k: claims.kind, d: claims.day, w: claims.window })));
   return `${RIDE_CODE_PREFIX}${payload}`;
 }
 

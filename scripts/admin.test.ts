@@ -55,11 +55,17 @@ describe('npm run admin -- message', () => {
     [['message', '--to', 'all', '--title', 't', '--content', 'c', '--category', '1.5'], 1, '--category must be a whole number from 0, got "1.5"'],
     [['message', '--to', 'all', '--title', '🚌'.repeat(101), '--content', 'c'], 1, 'the title must have 1 to 100 characters'],
   ])('refuses %j', async (argv, exitCode, text) => {
-    const before = await store.db.selectFrom('message').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await store.db
+      .selectFrom('message')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const { code, output } = await run(...argv);
     expect(code).toBe(exitCode);
     expect(output).toContain(text);
-    const after = await store.db.selectFrom('message').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await store.db
+      .selectFrom('message')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 });
@@ -108,13 +114,27 @@ describe('npm run admin -- refunds', () => {
     try {
       await seedDemoIfEmpty(demo.db, seedTimeOf(testConfig(), TEST_NOW));
       const attempt = (refundNo: string, state: 'refused' | 'refunded', at: number, extra: Partial<NewRow<'refund'>> = {}): NewRow<'refund'> => ({
-        refundId: refundNo, refundNo, orderId: 'O0003', paymentId: null, channel: 'wxpay', amountFen: 30000, reason: 'rider', state,
-        channelRef: null, message: '', createdAt: at, doneAt: at, ...extra,
+        refundId: refundNo,
+        refundNo,
+        orderId: 'O0003',
+        paymentId: null,
+        channel: 'wxpay',
+        amountFen: 30000,
+        reason: 'rider',
+        state,
+        channelRef: null,
+        message: '',
+        createdAt: at,
+        doneAt: at,
+        ...extra,
       });
-      await demo.db.insertInto('refund').values([
-        attempt('DM2000000103R1', 'refused', TEST_NOW, { message: '交易已关闭' }),
-        attempt('DM2000000103R2', 'refunded', TEST_NOW + 60_000, { channelRef: 'WX-REF-9' }),
-      ]).execute();
+      await demo.db
+        .insertInto('refund')
+        .values([
+          attempt('DM2000000103R1', 'refused', TEST_NOW, { message: '交易已关闭' }),
+          attempt('DM2000000103R2', 'refunded', TEST_NOW + 60_000, { channelRef: 'WX-REF-9' }),
+        ])
+        .execute();
       const lines: string[] = [];
       expect(await main(['refunds'], demo.location, (line) => lines.push(line))).toBe(0);
       expect(lines.join('\n').split('\n')).toEqual([

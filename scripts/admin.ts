@@ -131,11 +131,17 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     },
   },
   rider: {
-    usage: 'rider --tel <mobile> [--staff | --visitor] [--enrol <routeId>] [--name <text>]   (adds a rider, staff unless --visitor; or changes one, who stays staff or visitor unless told)',
+    usage:
+      'rider --tel <mobile> [--staff | --visitor] [--enrol <routeId>] [--name <text>]   (adds a rider, staff unless --visitor; or changes one, who stays staff or visitor unless told)',
     options: ['tel', 'enrol', 'name'],
     flags: ['staff', 'visitor'],
     required: ['tel'],
-    run: (db, o) => setRider(db, { tel: o.tel!, visitor: o.visitor === 'true', staff: o.staff === 'true', enrolRouteId: o.enrol, name: o.name }, { now: Date.now(), id: cryptoRandom.id() }),
+    run: (db, o) =>
+      setRider(
+        db,
+        { tel: o.tel!, visitor: o.visitor === 'true', staff: o.staff === 'true', enrolRouteId: o.enrol, name: o.name },
+        { now: Date.now(), id: cryptoRandom.id() },
+      ),
   },
   order: {
     usage: 'order --number <orderNumber>   (the order with its seats, payments, refunds and tickets)',
@@ -150,7 +156,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     run: (db, o) => describeBoardings(db, { day: o.day!, routeId: o.route }, loadConfig().operatorTz),
   },
   migrate: {
-    usage: 'migrate [--check]   (brings the database to this release\'s schema; --check lists what would run and changes nothing)',
+    usage: "migrate [--check]   (brings the database to this release's schema; --check lists what would run and changes nothing)",
     options: [],
     flags: ['check'],
     required: [],
@@ -207,7 +213,8 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     },
   },
   reconcile: {
-    usage: 'reconcile --day <yyyy-MM-dd>   (asks the channels about every order of that day no payment settled; settles or refunds what they report, lists what still differs)',
+    usage:
+      'reconcile --day <yyyy-MM-dd>   (asks the channels about every order of that day no payment settled; settles or refunds what they report, lists what still differs)',
     options: ['day'],
     required: ['day'],
     run: (db, o) => reconcileCommand(db, o.day!),
@@ -242,7 +249,9 @@ export function refundLines(refunds: readonly RefundListing[]): string {
 class UsageError extends Error {}
 
 function usage(): string {
-  return ['usage: npm run admin -- <command> [options]', ...Object.values(COMMANDS).map((c) => `  ${c.usage}`), ...NETWORK_USAGE.map((u) => `  ${u}`)].join('\n');
+  return ['usage: npm run admin -- <command> [options]', ...Object.values(COMMANDS).map((c) => `  ${c.usage}`), ...NETWORK_USAGE.map((u) => `  ${u}`)].join(
+    '\n',
+  );
 }
 
 const HELP = new Set(['--help', '-h', 'help']);

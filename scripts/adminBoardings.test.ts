@@ -20,8 +20,16 @@ beforeAll(async () => {
   await on('V80102', 'R801', 'second', AT_7 + 5 * MINUTE);
   await on('V80201', 'R802', 'home', AT_7 + 10 * 60 * MINUTE);
   // 李娜's single ticket on R804, two vehicles just past the window apart: not flagged.
-  for (const [vehicleId, id, at] of [['V80401', 'a', AT_7], ['V80402', 'b', AT_7 + FLAG_WINDOW_MS + MINUTE]] as const) {
-    await recordBoardings(store.db, vehicleId, [{ boardingId: `boarding-li-${id}`, ticketId: 'T0009', routeId: 'R804', rideDate: '2025-03-10', boardedAt: at }], TEST_NOW);
+  for (const [vehicleId, id, at] of [
+    ['V80401', 'a', AT_7],
+    ['V80402', 'b', AT_7 + FLAG_WINDOW_MS + MINUTE],
+  ] as const) {
+    await recordBoardings(
+      store.db,
+      vehicleId,
+      [{ boardingId: `boarding-li-${id}`, ticketId: 'T0009', routeId: 'R804', rideDate: '2025-03-10', boardedAt: at }],
+      TEST_NOW,
+    );
   }
 });
 afterAll(() => store.remove());

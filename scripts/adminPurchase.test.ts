@@ -9,7 +9,21 @@ beforeAll(async () => {
   const db = store.db;
   await db.insertInto('company').values({ companyId: 'C1', name: '公司', lat: null, lng: null }).execute();
   await db.insertInto('boardingStation').values({ stationId: 's1', name: '西乡', workTime: 1, nameFpy: 'x', lat: 0, lng: 0 }).execute();
-  await db.insertInto('route').values({ routeId: 'R801', name: '801', workTime: 1, direction: '1', distanceKm: 1, durationMin: 1, startTime: '07:00', endTime: '08:00', monthlyPriceFen: 26000, returnRouteId: null }).execute();
+  await db
+    .insertInto('route')
+    .values({
+      routeId: 'R801',
+      name: '801',
+      workTime: 1,
+      direction: '1',
+      distanceKm: 1,
+      durationMin: 1,
+      startTime: '07:00',
+      endTime: '08:00',
+      monthlyPriceFen: 26000,
+      returnRouteId: null,
+    })
+    .execute();
 });
 
 afterAll(() => store.remove());
@@ -20,7 +34,8 @@ async function run(...argv: string[]) {
   return { code, output: lines.join('\n') };
 }
 
-const riderOf = (loginId: string) => store.db.selectFrom('rider').select(['flag', 'isEnroll', 'enrolledRouteId', 'name', 'companyId']).where('loginId', '=', loginId).executeTakeFirst();
+const riderOf = (loginId: string) =>
+  store.db.selectFrom('rider').select(['flag', 'isEnroll', 'enrolledRouteId', 'name', 'companyId']).where('loginId', '=', loginId).executeTakeFirst();
 
 describe('npm run admin -- rider', () => {
   it('adds staff, enrols them on a route, and turns them into a visitor', async () => {
@@ -60,14 +75,73 @@ describe('npm run admin -- order', () => {
   it('lists an order with its seats, payments, refunds and tickets', async () => {
     const db = store.db;
     await run('rider', '--tel', '13800000021');
-    const { passengerId } = (await db.selectFrom('rider').select('passengerId').where('loginId', '=', '13800000021').executeTakeFirstOrThrow());
-    await db.insertInto('ticketOrder').values({
-      orderId: 'o1', orderNumber: 'N100', passengerId, ticketType: 2, routeId: 'R801', stationId: 's1', month: '2025-03', amountFen: 26000,
-      paidType: '2', invoice: 1, state: -3, createdAt: 0, payBy: 210_000, paidAt: 300_000, holdId: 'h1',
-    }).execute();
-    await db.insertInto('seatHold').values({ seatId: 'x1', routeId: 'R801', rideDate: '2025-03-01', passengerId, stationId: 's1', heldAt: 0, expiresAt: 210_000, orderId: null, state: 'released', holdId: 'h1', kind: 'month' }).execute();
-    const payment = await db.insertInto('payment').values({ orderId: 'o1', channel: 'alipay', amountFen: 26000, gatewayRef: 'T1', state: 'refunded', createdAt: 300_000, notifiedAt: 300_000, notificationKey: 'alipay:T1' }).returning('paymentId').executeTakeFirstOrThrow();
-    await db.insertInto('refund').values({ refundId: 'r1', refundNo: 'N100R1', orderId: 'o1', paymentId: payment.paymentId, channel: 'alipay', amountFen: 26000, reason: 'lapsedHold', state: 'refunded', channelRef: 'X', createdAt: 300_000, doneAt: 301_000 }).execute();
+    const { passengerId } = await db.selectFrom('rider').select('passengerId').where('loginId', '=', '13800000021').executeTakeFirstOrThrow();
+    await db
+      .insertInto('ticketOrder')
+      .values({
+        orderId: 'o1',
+        orderNumber: 'N100',
+        passengerId,
+        ticketType: 2,
+        routeId: 'R801',
+        stationId: 's1',
+        month: '2025-03',
+        amountFen: 26000,
+        paidType: '2',
+        invoice: 1,
+        state: -3,
+        createdAt: 0,
+        payBy: 210_000,
+        paidAt: 300_000,
+        holdId: 'h1',
+      })
+      .execute();
+    await db
+      .insertInto('seatHold')
+      .values({
+        seatId: 'x1',
+        routeId: 'R801',
+        rideDate: '2025-03-01',
+        passengerId,
+        stationId: 's1',
+        heldAt: 0,
+        expiresAt: 210_000,
+        orderId: null,
+        state: 'released',
+        holdId: 'h1',
+        kind: 'month',
+      })
+      .execute();
+    const payment = await db
+      .insertInto('payment')
+      .values({
+        orderId: 'o1',
+        channel: 'alipay',
+        amountFen: 26000,
+        gatewayRef: 'T1',
+        state: 'refunded',
+        createdAt: 300_000,
+        notifiedAt: 300_000,
+        notificationKey: 'alipay:T1',
+      })
+      .returning('paymentId')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('refund')
+      .values({
+        refundId: 'r1',
+        refundNo: 'N100R1',
+        orderId: 'o1',
+        paymentId: payment.paymentId,
+        channel: 'alipay',
+        amountFen: 26000,
+        reason: 'lapsedHold',
+        state: 'refunded',
+        channelRef: 'X',
+        createdAt: 300_000,
+        doneAt: 301_000,
+      })
+      .execute();
     const { code, output } = await run('order', '--number', 'N100');
     expect(code).toBe(0);
     expect(output).toContain("order N100 of rider 13800000021: this month's ticket");
@@ -84,13 +158,49 @@ describe('npm run admin -- order', () => {
     const db = store.db;
     await run('rider', '--tel', '13800000022');
     const { passengerId } = await db.selectFrom('rider').select('passengerId').where('loginId', '=', '13800000022').executeTakeFirstOrThrow();
-    await db.insertInto('ticketOrder').values({
-      orderId: 'o2', orderNumber: 'N200', passengerId, ticketType: 2, routeId: 'R801', stationId: 's1', month: '2025-03', amountFen: 800,
-      paidType: '2', invoice: 0, state: 1, createdAt: 0, payBy: 181_000, paidAt: 60_000, holdId: 'h2',
-    }).execute();
+    await db
+      .insertInto('ticketOrder')
+      .values({
+        orderId: 'o2',
+        orderNumber: 'N200',
+        passengerId,
+        ticketType: 2,
+        routeId: 'R801',
+        stationId: 's1',
+        month: '2025-03',
+        amountFen: 800,
+        paidType: '2',
+        invoice: 0,
+        state: 1,
+        createdAt: 0,
+        payBy: 181_000,
+        paidAt: 60_000,
+        holdId: 'h2',
+      })
+      .execute();
     // The hold lapsed and gave its seats back; the late news then sold the order two free seats of its own.
-    for (const [seatId, state, orderId, holdId] of [['y1', 'released', null, 'h2'], ['y2', 'released', null, 'h2'], ['y3', 'sold', 'o2', null], ['y4', 'sold', 'o2', null]] as const) {
-      await db.insertInto('seatHold').values({ seatId, routeId: 'R801', rideDate: '2025-03-05', passengerId, stationId: 's1', heldAt: 0, expiresAt: 181_000, orderId, state, holdId, kind: orderId === null ? 'single' : null }).execute();
+    for (const [seatId, state, orderId, holdId] of [
+      ['y1', 'released', null, 'h2'],
+      ['y2', 'released', null, 'h2'],
+      ['y3', 'sold', 'o2', null],
+      ['y4', 'sold', 'o2', null],
+    ] as const) {
+      await db
+        .insertInto('seatHold')
+        .values({
+          seatId,
+          routeId: 'R801',
+          rideDate: '2025-03-05',
+          passengerId,
+          stationId: 's1',
+          heldAt: 0,
+          expiresAt: 181_000,
+          orderId,
+          state,
+          holdId,
+          kind: orderId === null ? 'single' : null,
+        })
+        .execute();
     }
     const { code, output } = await run('order', '--number', 'N200');
     expect(code).toBe(0);

@@ -13,11 +13,35 @@ beforeAll(async () => {
   await addRider(store, { passengerId: 'p1', loginId: '13800000001', name: '王小明' });
   await store.db
     .insertInto('route')
-    .values({ routeId: 'R1', companyId: null, name: '801路', alias: '801', workTime: 1, direction: '1', distanceKm: 10, durationMin: 40, startTime: '07:30', endTime: '08:10', monthlyPriceFen: 1, isComment: 1, returnRouteId: null })
+    .values({
+      routeId: 'R1',
+      companyId: null,
+      name: '801路',
+      alias: '801',
+      workTime: 1,
+      direction: '1',
+      distanceKm: 10,
+      durationMin: 40,
+      startTime: '07:30',
+      endTime: '08:10',
+      monthlyPriceFen: 1,
+      isComment: 1,
+      returnRouteId: null,
+    })
     .execute();
   await store.db
     .insertInto('routeComment')
-    .values({ commentId: 'c1', routeId: 'R1', passengerId: 'p1', grade: 4, content: '%E5%BE%88%E5%A5%BD%2F', isAnonymous: 0, createdAt: 0, replyContent: null, repliedAt: null })
+    .values({
+      commentId: 'c1',
+      routeId: 'R1',
+      passengerId: 'p1',
+      grade: 4,
+      content: '%E5%BE%88%E5%A5%BD%2F',
+      isAnonymous: 0,
+      createdAt: 0,
+      replyContent: null,
+      repliedAt: null,
+    })
     .execute();
 });
 
@@ -62,7 +86,9 @@ describe('npm run admin -- reply', () => {
   });
 
   it('says when a reply replaces an earlier one', async () => {
-    expect((await run('reply', '--comment', ' c1 ', '--content', '已改进')).output).toBe('reply stored for comment c1, in place of the earlier reply "感谢<b>反馈</b> & 支持"');
+    expect((await run('reply', '--comment', ' c1 ', '--content', '已改进')).output).toBe(
+      'reply stored for comment c1, in place of the earlier reply "感谢<b>反馈</b> & 支持"',
+    );
     expect(await replyOf()).toBe('已改进');
   });
 });

@@ -40,13 +40,19 @@ describe.runIf(testEngine() === 'sqlite')('SQLite backups', () => {
     store = await openTempStore();
     // Some megabytes, so that the copy takes a while.
     for (let batch = 0; batch < 10; batch++) {
-      await store.db.insertInto('message').values(Array.from({ length: 200 }, (_, i) => message(`seed-${batch}-${i}`))).execute();
+      await store.db
+        .insertInto('message')
+        .values(Array.from({ length: 200 }, (_, i) => message(`seed-${batch}-${i}`)))
+        .execute();
     }
     const acknowledged: string[] = [];
     let writing = true;
     const writes = (async () => {
       for (let i = 0; writing; i++) {
-        await store.db.insertInto('message').values(message(`w${i}`)).execute();
+        await store.db
+          .insertInto('message')
+          .values(message(`w${i}`))
+          .execute();
         acknowledged.push(`w${i}`);
         await new Promise((done) => setImmediate(done));
       }
@@ -64,7 +70,10 @@ describe.runIf(testEngine() === 'sqlite')('SQLite backups', () => {
 
     // The server stops; the backup goes back in place of its database.
     await store.close();
-    expect(await admin(store.location, 'restore', file)).toMatchObject({ code: 0, output: expect.stringMatching(/^restored .*; the database it replaced is kept as .*before-restore-/) });
+    expect(await admin(store.location, 'restore', file)).toMatchObject({
+      code: 0,
+      output: expect.stringMatching(/^restored .*; the database it replaced is kept as .*before-restore-/),
+    });
     const sqlite = new SQLite(store.location, { readonly: true });
     expect(sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
     sqlite.close();
@@ -119,7 +128,10 @@ describe.runIf(testEngine() === 'postgres')('PostgreSQL dumps', () => {
     store = await openTempStore();
     const file = join(dir, 'orvik.dump');
     execFileSync(join(postgresBinDir(), 'pg_dump'), ['--format=custom', `--file=${file}`, store.location]);
-    expect(await admin(store.location, 'restore', file, '--check')).toEqual({ code: 0, output: expect.stringMatching(/is a readable dump \(\d+ entries\); on PostgreSQL, pg_dump/) });
+    expect(await admin(store.location, 'restore', file, '--check')).toEqual({
+      code: 0,
+      output: expect.stringMatching(/is a readable dump \(\d+ entries\); on PostgreSQL, pg_dump/),
+    });
     writeFileSync(file, 'not a dump');
     expect(await admin(store.location, 'restore', file)).toEqual({ code: 1, output: expect.stringMatching(/^refused: .* is no dump pg_restore can read/) });
     expect(await admin(store.location, 'backup', file)).toEqual({ code: 1, output: expect.stringMatching(/^refused: on PostgreSQL, pg_dump/) });

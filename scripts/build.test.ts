@@ -25,10 +25,14 @@ describe('build staleness by content', () => {
   it.each([
     ['a changed source', () => writeFileSync(join(dir, 'client', 'screens', 'home.ts'), 'export const a = 2;'), {}],
     ['a new source', () => writeFileSync(join(dir, 'client', 'screens', 'more.ts'), ''), {}],
-    ['a renamed source', () => {
-      rmSync(join(dir, 'client', 'screens', 'home.ts'));
-      writeFileSync(join(dir, 'client', 'screens', 'other.ts'), 'export const a = 1;');
-    }, {}],
+    [
+      'a renamed source',
+      () => {
+        rmSync(join(dir, 'client', 'screens', 'home.ts'));
+        writeFileSync(join(dir, 'client', 'screens', 'other.ts'), 'export const a = 1;');
+      },
+      {},
+    ],
     ['a changed build setting', () => {}, { SERVICE_AREA: '113,22,114,23' }],
   ])('moves with %s', (_name, change, env) => {
     const before = digest();

@@ -40,7 +40,15 @@ export interface BuildPart {
 export const partsOf = (clientDir = join(DIST, 'client')): readonly BuildPart[] => [
   {
     name: 'client',
-    sources: ['client', 'protocol', 'vite.config.ts', 'scripts/precompress.ts', 'scripts/serviceAreaSea.ts', 'scripts/serviceWorkerBuild.ts', 'package-lock.json'],
+    sources: [
+      'client',
+      'protocol',
+      'vite.config.ts',
+      'scripts/precompress.ts',
+      'scripts/serviceAreaSea.ts',
+      'scripts/serviceWorkerBuild.ts',
+      'package-lock.json',
+    ],
     settings: ['SERVICE_AREA', 'BUILD_LABEL'],
     output: join(clientDir, 'index.html'),
     async build() {
@@ -95,7 +103,10 @@ export function contentDigest(root: string, sources: readonly string[], settings
       for (const entry of readdirSync(path).sort()) if (entry !== 'node_modules' && !isTestFile(entry)) visit(join(path, entry));
       return;
     }
-    hash.update(`${relative(root, path)}\0`).update(readFileSync(path)).update('\0');
+    hash
+      .update(`${relative(root, path)}\0`)
+      .update(readFileSync(path))
+      .update('\0');
   };
   for (const source of sources) visit(join(root, source));
   for (const name of settings) hash.update(`${name}=${env[name] ?? ''}\0`);

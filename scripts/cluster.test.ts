@@ -42,8 +42,18 @@ describe.runIf(testEngine() === 'postgres')('dist/cluster.mjs', () => {
     const supervisor = spawn(process.execPath, ['dist/cluster.mjs', '2'], {
       cwd: ROOT,
       env: {
-        ...process.env, APP_ENV: 'development', DATABASE_URL: store.location, DATA_DIR: store.dir, PORT: String(port), METRICS_PORT: String(metricsPort),
-        HOST: '127.0.0.1', LOG_LEVEL: 'silent', VEHICLE_SIMULATOR: 'off', CLIENT_DIR: '/nonexistent/client', SERVER_PROCESSES: '', RATE_LIMIT_PER_ADDRESS: '1000000',
+        ...process.env,
+        APP_ENV: 'development',
+        DATABASE_URL: store.location,
+        DATA_DIR: store.dir,
+        PORT: String(port),
+        METRICS_PORT: String(metricsPort),
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'silent',
+        VEHICLE_SIMULATOR: 'off',
+        CLIENT_DIR: '/nonexistent/client',
+        SERVER_PROCESSES: '',
+        RATE_LIMIT_PER_ADDRESS: '1000000',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -58,7 +68,11 @@ describe.runIf(testEngine() === 'postgres')('dist/cluster.mjs', () => {
     });
     try {
       for (let i = 0; i < 10; i++) {
-        const body = envelopeBody({ reqType: 'PassengerUnReadMessageCount', datas: {}, userId: 'nobody', timestamp: Math.floor(Date.now() / 1000) * 1000 - i * 1000 }, DEVELOPMENT_SIGN_SECRET, Date.now());
+        const body = envelopeBody(
+          { reqType: 'PassengerUnReadMessageCount', datas: {}, userId: 'nobody', timestamp: Math.floor(Date.now() / 1000) * 1000 - i * 1000 },
+          DEVELOPMENT_SIGN_SECRET,
+          Date.now(),
+        );
         expect(await postAlone(port, body)).toBe(200);
       }
       const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
@@ -66,7 +80,14 @@ describe.runIf(testEngine() === 'postgres')('dist/cluster.mjs', () => {
       const value = (name: string, labels: Record<string, string> = {}) =>
         Number(families.find((f) => f.name === name)?.metrics.find((m) => Object.entries(labels).every(([k, v]) => m.labels?.[k] === v))?.value);
       expect(value('orvik_requests_total', { type: 'PassengerUnReadMessageCount', outcome: 'session_invalid' })).toBe(10);
-      const tickets = Number((await store.db.selectFrom('ticket').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      const tickets = Number(
+        (
+          await store.db
+            .selectFrom('ticket')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
       expect(tickets).toBeGreaterThan(0);
       expect(value('orvik_ticket_sales_total')).toBe(tickets);
     } finally {

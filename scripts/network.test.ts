@@ -86,8 +86,33 @@ it('network show lists versions, lines, runs and stations; network seats the sea
     expect(shown).toContain('  S2  坪洲  work time 1  ¥6.50 a ride');
 
     await store.db.insertInto('rider').values({ passengerId: 'P1', loginId: '13800000001', name: '乘客', companyId: null, createdAt: 0 }).execute();
-    await store.db.insertInto('ticketOrder').values({ orderId: 'O1', orderNumber: 'N1', passengerId: 'P1', ticketType: 1, routeId: 'UP1', stationId: 'S1', month: null, amountFen: 700, paidType: '2', state: 1, createdAt: 0, payBy: null, paidAt: 0, holdId: null }).execute();
-    await sellSeats(store.db, { passengerId: 'P1', stationId: 'S1', days: [{ routeId: 'UP1', rideDate: '2025-03-12' }], now: 0, newSeatId: () => 'seat-1', orderId: 'O1' });
+    await store.db
+      .insertInto('ticketOrder')
+      .values({
+        orderId: 'O1',
+        orderNumber: 'N1',
+        passengerId: 'P1',
+        ticketType: 1,
+        routeId: 'UP1',
+        stationId: 'S1',
+        month: null,
+        amountFen: 700,
+        paidType: '2',
+        state: 1,
+        createdAt: 0,
+        payBy: null,
+        paidAt: 0,
+        holdId: null,
+      })
+      .execute();
+    await sellSeats(store.db, {
+      passengerId: 'P1',
+      stationId: 'S1',
+      days: [{ routeId: 'UP1', rideDate: '2025-03-12' }],
+      now: 0,
+      newSeatId: () => 'seat-1',
+      orderId: 'O1',
+    });
     expect(await run('network', 'seats', '--day', '2025-03-12')).toBe(0);
     expect(lines.at(-1)).toBe('seats left on 2025-03-12:\n  DN1  深圳湾生态园—西乡  45 left\n  UP1  西乡—深圳湾生态园  44 left');
     expect(await run('network', 'seats', '--day', '2025-03-15')).toBe(0);

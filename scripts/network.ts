@@ -79,7 +79,13 @@ export async function networkMain(argv: readonly string[], storeLocation: string
   try {
     const now = systemClock.now();
     const today = serviceCalendar(config, systemClock).today().date;
-    const result = await importNetwork(store.db, loaded.network, { apply: flags.has('--apply'), refundAffected: flags.has('--refund-affected'), source: path, now, today });
+    const result = await importNetwork(store.db, loaded.network, {
+      apply: flags.has('--apply'),
+      refundAffected: flags.has('--refund-affected'),
+      source: path,
+      now,
+      today,
+    });
     if (result.diff.lines.length === 0) {
       print('no changes: the live network is the same as the feed');
       return 0;
@@ -90,9 +96,15 @@ export async function networkMain(argv: readonly string[], storeLocation: string
       return 1;
     }
     if (result.refunded.length > 0) {
-      print(`${result.version === undefined ? 'would refund' : 'refunded'} ${result.refunded.length} order${result.refunded.length === 1 ? '' : 's'}, each rider told why: ${result.refunded.join(', ')}`);
+      print(
+        `${result.version === undefined ? 'would refund' : 'refunded'} ${result.refunded.length} order${result.refunded.length === 1 ? '' : 's'}, each rider told why: ${result.refunded.join(', ')}`,
+      );
     }
-    print(result.version === undefined ? `${result.diff.lines.length} changes; nothing applied: run again with --apply to apply them` : `applied as network version ${result.version}`);
+    print(
+      result.version === undefined
+        ? `${result.diff.lines.length} changes; nothing applied: run again with --apply to apply them`
+        : `applied as network version ${result.version}`,
+    );
     return 0;
   } finally {
     await store.close();

@@ -137,7 +137,15 @@ async function createCluster(bin: string, dataDir: string, options: ClusterOptio
   giveToPostgres(pwfile);
   try {
     runPg(bin, 'initdb', [
-      '-D', dataDir, '-U', CLUSTER_USER, `--pwfile=${pwfile}`, '--auth=scram-sha-256', '--encoding=UTF8', '--locale=C', '--no-instructions',
+      '-D',
+      dataDir,
+      '-U',
+      CLUSTER_USER,
+      `--pwfile=${pwfile}`,
+      '--auth=scram-sha-256',
+      '--encoding=UTF8',
+      '--locale=C',
+      '--no-instructions',
     ]);
   } finally {
     rmSync(handOver, { recursive: true, force: true });

@@ -2,16 +2,36 @@ import { describe, expect, it } from 'vitest';
 import { clipRing, parseArea, SEA_MARGIN_DEG, seaOfArea, serviceAreaSeaJson, type Ring } from './serviceAreaSea.ts';
 
 const AREA = parseArea('0,0,10,10');
-const square = (w: number, s: number, e: number, n: number): Ring => [[w, s], [e, s], [e, n], [w, n], [w, s]];
+const square = (w: number, s: number, e: number, n: number): Ring => [
+  [w, s],
+  [e, s],
+  [e, n],
+  [w, n],
+  [w, s],
+];
 /** Shoelace area, in square degrees. */
-const areaOf = (ring: Ring) => Math.abs(ring.reduce((sum, [x, y], i) => { const [x2, y2] = ring[(i + 1) % ring.length]!; return sum + x * y2 - x2 * y; }, 0)) / 2;
+const areaOf = (ring: Ring) =>
+  Math.abs(
+    ring.reduce((sum, [x, y], i) => {
+      const [x2, y2] = ring[(i + 1) % ring.length]!;
+      return sum + x * y2 - x2 * y;
+    }, 0),
+  ) / 2;
 
 describe('cutting the sea to the service area', () => {
   it.each([
     ['holds the whole area', square(-5, -5, 15, 15), 100],
     ['lies outside it', square(20, 20, 30, 30), 0],
     ['covers its western half', square(-5, -5, 5, 15), 50],
-    ['is a triangle poking in at a corner', [[-2, -2], [4, -2], [-2, 4]] as Ring, 2],
+    [
+      'is a triangle poking in at a corner',
+      [
+        [-2, -2],
+        [4, -2],
+        [-2, 4],
+      ] as Ring,
+      2,
+    ],
     ['lies inside it', square(2, 2, 4, 6), 8],
   ])('a ring that %s keeps the part inside', (_, ring, inside) => {
     const cut = clipRing(ring, AREA);
@@ -25,13 +45,7 @@ describe('cutting the sea to the service area', () => {
   });
 
   it('keeps islands (holes) inside the area, drops polygons and islands outside it, and closes every ring', () => {
-    const sea = seaOfArea(
-      [
-        [square(-5, -5, 15, 15), square(2, 2, 3, 3), square(12, 12, 13, 13)],
-        [square(40, 40, 50, 50)],
-      ],
-      AREA,
-    );
+    const sea = seaOfArea([[square(-5, -5, 15, 15), square(2, 2, 3, 3), square(12, 12, 13, 13)], [square(40, 40, 50, 50)]], AREA);
     expect(sea).toHaveLength(1);
     expect(sea[0]).toHaveLength(2);
     expect(areaOf(sea[0]![1]!.slice(0, -1))).toBeCloseTo(1, 6);

@@ -49,8 +49,12 @@ interface Edge {
 }
 
 function edgesOf({ west, south, east, north }: Area): Edge[] {
-  const atLng = (lng: number) => (a: Ring[number], b: Ring[number]): Ring[number] => [lng, a[1] + ((b[1] - a[1]) * (lng - a[0])) / (b[0] - a[0])];
-  const atLat = (lat: number) => (a: Ring[number], b: Ring[number]): Ring[number] => [a[0] + ((b[0] - a[0]) * (lat - a[1])) / (b[1] - a[1]), lat];
+  const atLng =
+    (lng: number) =>
+    (a: Ring[number], b: Ring[number]): Ring[number] => [lng, a[1] + ((b[1] - a[1]) * (lng - a[0])) / (b[0] - a[0])];
+  const atLat =
+    (lat: number) =>
+    (a: Ring[number], b: Ring[number]): Ring[number] => [a[0] + ((b[0] - a[0]) * (lat - a[1])) / (b[1] - a[1]), lat];
   return [
     { inside: (p) => p[0] >= west, cross: atLng(west) },
     { inside: (p) => p[0] <= east, cross: atLng(east) },
@@ -85,7 +89,11 @@ export function clipRing(ring: Ring, area: Area): Ring {
 }
 
 function thin(ring: Ring): Ring {
-  const points = simplifyPath(ring.map(([x, y]) => ({ x, y })), THINNING_DEG, true);
+  const points = simplifyPath(
+    ring.map(([x, y]) => ({ x, y })),
+    THINNING_DEG,
+    true,
+  );
   const out: Ring = [];
   for (const { x, y } of points) {
     const p: Ring[number] = [round(x), round(y)];

@@ -38,7 +38,9 @@ export function verifyRideCode(
     calendar = serviceCalendar(config, clock);
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
-    print(`cannot check ride codes: ${error.message}${generated ? ' (the development server makes this key on its first start, under the same DATA_DIR)' : ''}`);
+    print(
+      `cannot check ride codes: ${error.message}${generated ? ' (the development server makes this key on its first start, under the same DATA_DIR)' : ''}`,
+    );
     return 2;
   }
   const check = checkRideCode(text, publicKey, { now: clock.now(), today: calendar.today().date });

@@ -59,7 +59,11 @@ describe('server settings', () => {
     ['half the SMS keys', { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'id' }, /SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE_CODE: needed/],
     ['the development SMS gateway in production', { ...PRODUCTION, SMS_PROVIDER: 'development' }, /^SMS_PROVIDER: /],
     ['production without a Web Push contact', { ...PRODUCTION, VAPID_SUBJECT: '' }, /^VAPID_SUBJECT: production needs the Web Push keys/],
-    ['production without the Web Push keys', { ...PRODUCTION, VAPID_PUBLIC_KEY: '', VAPID_PRIVATE_KEY: '' }, /^VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY: production needs/],
+    [
+      'production without the Web Push keys',
+      { ...PRODUCTION, VAPID_PUBLIC_KEY: '', VAPID_PRIVATE_KEY: '' },
+      /^VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY: production needs/,
+    ],
     ['half a Web Push pair', { VAPID_PUBLIC_KEY: TEST_VAPID.VAPID_PUBLIC_KEY }, /^VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY: set both/],
     ['a Web Push key that is none', { VAPID_PRIVATE_KEY: 'short' }, /^VAPID_PRIVATE_KEY: must be the base64url text/],
     ['a Web Push contact that is no address', { VAPID_SUBJECT: 'http://ops.example' }, /^VAPID_SUBJECT: must be a mailto: address or an https: URL/],
@@ -69,7 +73,11 @@ describe('server settings', () => {
     ['a short metrics token in production', { ...PRODUCTION, METRICS_TOKEN: 'short' }, /^METRICS_TOKEN: must be at least 32 characters/],
     ['no processes', { SERVER_PROCESSES: '0' }, /^SERVER_PROCESSES: must be a whole number from 1/],
     ['production without PUBLIC_URL', { ...PRODUCTION, PUBLIC_URL: '' }, /^PUBLIC_URL: production needs the https address .*notifications/m],
-    ['production with a plain-http PUBLIC_URL', { ...PRODUCTION, PUBLIC_URL: 'http://bus.example.com' }, /^PUBLIC_URL: must be an https:\/\/ address in production/m],
+    [
+      'production with a plain-http PUBLIC_URL',
+      { ...PRODUCTION, PUBLIC_URL: 'http://bus.example.com' },
+      /^PUBLIC_URL: must be an https:\/\/ address in production/m,
+    ],
     ['a gateway that is no URL', { ALIPAY_GATEWAY: 'openapi.alipay.com' }, /^ALIPAY_GATEWAY: must be an http/],
     ['half the WeChat Pay certificate pair', { WX_CERT_PEM: '/c.pem' }, /^WX_CERT_PEM, WX_KEY_PEM: set both/m],
     ['the certificate named two ways', { WX_CERT_P12: '/c.p12', WX_CERT_PEM: '/c.pem', WX_KEY_PEM: '/k.pem' }, /^WX_CERT_P12, WX_CERT_PEM: /m],
@@ -95,8 +103,11 @@ describe('server settings', () => {
 
   it('starts in production with secrets of its own, and HTTPS with both files', () => {
     const config = loadConfig({
-      ...PRODUCTION, TLS_CERT: '/c.pem', TLS_KEY: '/k.pem',
-      RIDE_CODE_PRIVATE_KEY: '/keys/ride.pem', RIDE_CODE_PUBLIC_KEY: '/keys/ride.pub.pem',
+      ...PRODUCTION,
+      TLS_CERT: '/c.pem',
+      TLS_KEY: '/k.pem',
+      RIDE_CODE_PRIVATE_KEY: '/keys/ride.pem',
+      RIDE_CODE_PUBLIC_KEY: '/keys/ride.pub.pem',
     });
     expect(config.tls).toEqual({ certFile: '/c.pem', keyFile: '/k.pem' });
     expect(config.smsProvider).toBe('aliyun');
@@ -105,8 +116,15 @@ describe('server settings', () => {
 
   it('talks to the channels’ production gateways in production unless told otherwise; development leaves them to its stand-in', () => {
     expect(loadConfig(PRODUCTION)).toMatchObject({ alipayGateway: 'https://openapi.alipay.com/gateway.do', wxGateway: 'https://api.mch.weixin.qq.com' });
-    const sandbox = loadConfig({ ...PRODUCTION, ALIPAY_GATEWAY: 'https://openapi-sandbox.dl.alipaydev.com/gateway.do', WX_GATEWAY: 'https://api.mch.weixin.qq.com/sandboxnew/' });
-    expect(sandbox).toMatchObject({ alipayGateway: 'https://openapi-sandbox.dl.alipaydev.com/gateway.do', wxGateway: 'https://api.mch.weixin.qq.com/sandboxnew' });
+    const sandbox = loadConfig({
+      ...PRODUCTION,
+      ALIPAY_GATEWAY: 'https://openapi-sandbox.dl.alipaydev.com/gateway.do',
+      WX_GATEWAY: 'https://api.mch.weixin.qq.com/sandboxnew/',
+    });
+    expect(sandbox).toMatchObject({
+      alipayGateway: 'https://openapi-sandbox.dl.alipaydev.com/gateway.do',
+      wxGateway: 'https://api.mch.weixin.qq.com/sandboxnew',
+    });
     expect(loadConfig({})).toMatchObject({ alipayGateway: '', wxGateway: '' });
   });
 

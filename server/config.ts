@@ -229,7 +229,12 @@ const list = (item: (entry: string) => boolean, what: string) =>
   z
     .string()
     .default('')
-    .transform((raw) => raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== ''))
+    .transform((raw) =>
+      raw
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== ''),
+    )
     .refine((entries) => entries.every(item), { message: `must be a comma-separated list of ${what}` });
 
 function isHttpUrl(raw: string): boolean {
@@ -375,7 +380,10 @@ function crossChecks(s: Settings): string[] {
         ['VAPID_SUBJECT', s.VAPID_SUBJECT],
       ] as const
     ).filter(([, value]) => value === '');
-    if (unset.length > 0) problems.push(`${unset.map(([name]) => name).join(', ')}: production needs the Web Push keys and contact (npx web-push generate-vapid-keys makes a pair)`);
+    if (unset.length > 0)
+      problems.push(
+        `${unset.map(([name]) => name).join(', ')}: production needs the Web Push keys and contact (npx web-push generate-vapid-keys makes a pair)`,
+      );
   } else if ((s.VAPID_PUBLIC_KEY === '') !== (s.VAPID_PRIVATE_KEY === '')) {
     problems.push('VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY: set both, or neither for the development pair');
   }
@@ -406,7 +414,9 @@ function crossChecks(s: Settings): string[] {
     }
   }
   if (production && s.PUBLIC_URL === '') {
-    problems.push('PUBLIC_URL: production needs the https address riders and the payment channels reach the server at (the channels send their notifications there)');
+    problems.push(
+      'PUBLIC_URL: production needs the https address riders and the payment channels reach the server at (the channels send their notifications there)',
+    );
   } else if (production && !s.PUBLIC_URL.startsWith('https://')) {
     problems.push(`PUBLIC_URL: must be an https:// address in production, got "${s.PUBLIC_URL}"`);
   }

@@ -37,35 +37,83 @@ async function addRush(db: Db, name: string, seats: number, riders: number): Pro
   const up = `${name}-up`;
   const down = `${name}-down`;
   const stationId = `${name}-s`;
-  await db.insertInto('boardingStation').values({ stationId, name: '西乡', workTime: 1, namePinyin: 'xixiang', nameFpy: 'x', lat: 22.5, lng: 113.9, remark: '' }).execute();
+  await db
+    .insertInto('boardingStation')
+    .values({ stationId, name: '西乡', workTime: 1, namePinyin: 'xixiang', nameFpy: 'x', lat: 22.5, lng: 113.9, remark: '' })
+    .execute();
   const route = { companyId: null, alias: '', workTime: 1, distanceKm: 18, durationMin: 45, monthlyPriceFen: MONTHLY_FEN, isComment: 1 };
-  await db.insertInto('route').values([
-    { ...route, routeId: down, name: `${name}(返)`, direction: '2', startTime: '17:40', endTime: '18:20', returnRouteId: null },
-    { ...route, routeId: up, name, direction: '1', startTime: '07:00', endTime: '07:45', returnRouteId: down },
-  ]).execute();
+  await db
+    .insertInto('route')
+    .values([
+      { ...route, routeId: down, name: `${name}(返)`, direction: '2', startTime: '17:40', endTime: '18:20', returnRouteId: null },
+      { ...route, routeId: up, name, direction: '1', startTime: '07:00', endTime: '07:45', returnRouteId: down },
+    ])
+    .execute();
   await db.updateTable('route').set({ returnRouteId: up }).where('routeId', '=', down).execute();
   const stop = (routeId: string, stopSeq: number, stopName: string, arrivalTime: string, station: string | null) => ({
-    routeId, stopSeq, stopId: `${routeId}${stopSeq}`, name: stopName, lat: 22.5, lng: 113.9, arrivalTime, stationId: station, singlePriceFen: 550, directDesc: '',
+    routeId,
+    stopSeq,
+    stopId: `${routeId}${stopSeq}`,
+    name: stopName,
+    lat: 22.5,
+    lng: 113.9,
+    arrivalTime,
+    stationId: station,
+    singlePriceFen: 550,
+    directDesc: '',
   });
-  await db.insertInto('routeStop').values([
-    stop(up, 1, '西乡', '07:00', stationId), stop(up, 2, '科技园', '07:45', null),
-    stop(down, 1, '科技园', '17:40', null), stop(down, 2, '西乡', '18:20', stationId),
-  ]).execute();
-  await db.insertInto('vehicle').values({ vehicleId: `${name}-v`, plate: '粤B·00001', seats, carType: 0 }).execute();
-  await db.insertInto('routeVehicle').values([{ routeId: up, vehicleId: `${name}-v`, driverId: null }, { routeId: down, vehicleId: `${name}-v`, driverId: null }]).execute();
+  await db
+    .insertInto('routeStop')
+    .values([
+      stop(up, 1, '西乡', '07:00', stationId),
+      stop(up, 2, '科技园', '07:45', null),
+      stop(down, 1, '科技园', '17:40', null),
+      stop(down, 2, '西乡', '18:20', stationId),
+    ])
+    .execute();
+  await db
+    .insertInto('vehicle')
+    .values({ vehicleId: `${name}-v`, plate: '粤B·00001', seats, carType: 0 })
+    .execute();
+  await db
+    .insertInto('routeVehicle')
+    .values([
+      { routeId: up, vehicleId: `${name}-v`, driverId: null },
+      { routeId: down, vehicleId: `${name}-v`, driverId: null },
+    ])
+    .execute();
 
   // Riders who have been on the app before: a session each, stored as the login stores it.
   const all: Rider[] = Array.from({ length: riders }, (_, i) => ({ passengerId: `${name}-${i}`, token: cryptoRandom.token() }));
   for (let i = 0; i < all.length; i += 500) {
     const slice = all.slice(i, i + 500);
-    await db.insertInto('rider').values(slice.map((r, j) => ({ passengerId: r.passengerId, loginId: `${name}${i + j}`, name: '乘客', companyId: null, flag: 1, deviceId: `d-${r.passengerId}`, createdAt: Date.now() }))).execute();
-    await db.insertInto('session').values(slice.map((r) => ({ tokenHash: hashCredential(r.token), passengerId: r.passengerId, deviceId: `d-${r.passengerId}`, createdAt: Date.now() }))).execute();
+    await db
+      .insertInto('rider')
+      .values(
+        slice.map((r, j) => ({
+          passengerId: r.passengerId,
+          loginId: `${name}${i + j}`,
+          name: '乘客',
+          companyId: null,
+          flag: 1,
+          deviceId: `d-${r.passengerId}`,
+          createdAt: Date.now(),
+        })),
+      )
+      .execute();
+    await db
+      .insertInto('session')
+      .values(slice.map((r) => ({ tokenHash: hashCredential(r.token), passengerId: r.passengerId, deviceId: `d-${r.passengerId}`, createdAt: Date.now() })))
+      .execute();
   }
   return { routeId: up, stationId, riders: all };
 }
 
 const buyThisMonth = (server: ServerProcess, rider: Rider, where: { routeId: string; stationId: string }) =>
-  server.post({ reqType: 'PassengerBuyThisMonth', datas: { routeId: where.routeId, stationId: where.stationId }, userId: rider.passengerId }, rider.token) as unknown as Promise<ApiResult<BuyThisMonthResults>>;
+  server.post(
+    { reqType: 'PassengerBuyThisMonth', datas: { routeId: where.routeId, stationId: where.stationId }, userId: rider.passengerId },
+    rider.token,
+  ) as unknown as Promise<ApiResult<BuyThisMonthResults>>;
 
 /** Per day of a rush's routes: the inventory's counts, and the held seat rows. */
 async function seatsOf(db: Db, routeId: string) {
@@ -98,8 +146,12 @@ describe.skipIf(testEngine() !== 'postgres')('two server processes on one Postgr
     // The channels: the stand-in with the data folder's development keys, as npm start runs it.
     standIn = await startDevelopmentStandIn(loadConfig({ APP_ENV: 'development', DATA_DIR: store.dir }));
     env = {
-      SERVICE_DATE, DATA_DIR: store.dir, MAX_REQUESTS_IN_FLIGHT: '100000', MAX_HOLD_WAIT_MS: '600000',
-      ALIPAY_GATEWAY: standIn.alipayGateway, WX_GATEWAY: standIn.url,
+      SERVICE_DATE,
+      DATA_DIR: store.dir,
+      MAX_REQUESTS_IN_FLIGHT: '100000',
+      MAX_HOLD_WAIT_MS: '600000',
+      ALIPAY_GATEWAY: standIn.alipayGateway,
+      WX_GATEWAY: standIn.url,
     };
     [a, b] = await Promise.all([startServerProcess(store.location, env), startServerProcess(store.location, env)]);
   }, 60_000);
@@ -124,7 +176,10 @@ describe.skipIf(testEngine() !== 'postgres')('two server processes on one Postgr
       loginId: '13900000002',
       revoke: async () => {
         // The first code was sent a minute ago, so that the number may have another.
-        await store.db.updateTable('smsCode').set((eb) => ({ sentAt: eb('sentAt', '-', 61_000) })).execute();
+        await store.db
+          .updateTable('smsCode')
+          .set((eb) => ({ sentAt: eb('sentAt', '-', 61_000) }))
+          .execute();
         await a.login('13900000002', 'other-phone');
       },
     },
@@ -141,7 +196,7 @@ describe.skipIf(testEngine() !== 'postgres')('two server processes on one Postgr
     expect((await unread(a, passengerId, token)).success).toBe(false);
   });
 
-  it('shows a text and pushes an operator message on the process that holds the phone\'s socket, once', async () => {
+  it("shows a text and pushes an operator message on the process that holds the phone's socket, once", async () => {
     const frames: HubFrame[] = [];
     const socket = new WebSocket(`${b.origin.replace('http', 'ws')}/push`);
     socket.on('message', (data) => frames.push(JSON.parse(frameText(data)) as HubFrame));
@@ -188,7 +243,16 @@ describe.skipIf(testEngine() !== 'postgres')('two server processes on one Postgr
     const order = await b.post(
       {
         reqType: 'PassengerOrderGenerate',
-        datas: { flag: 0, paidAmount: MONTHLY_FEN / 100, paidType: '2', rideDates: [], routeId: pay.routeId, saveSeatIds: hold.results!.saveSeatIds, stationId: pay.stationId, ticketType: 2 },
+        datas: {
+          flag: 0,
+          paidAmount: MONTHLY_FEN / 100,
+          paidType: '2',
+          rideDates: [],
+          routeId: pay.routeId,
+          saveSeatIds: hold.results!.saveSeatIds,
+          stationId: pay.stationId,
+          ticketType: 2,
+        },
         userId: rider.passengerId,
       },
       rider.token,
@@ -196,20 +260,40 @@ describe.skipIf(testEngine() !== 'postgres')('two server processes on one Postgr
     const orderNumber = (order.results as unknown as OrderGenerateResults).orderNumber;
     const keys = loadChannelKeys(loadConfig({ APP_ENV: 'development', DATA_DIR: store.dir })).alipay;
     const fields = {
-      app_id: keys.appId, charset: 'utf-8', notify_type: 'trade_status_sync', sign_type: 'RSA2', trade_no: '2025030522001',
-      out_trade_no: orderNumber, total_amount: '260.00', trade_status: 'TRADE_SUCCESS',
+      app_id: keys.appId,
+      charset: 'utf-8',
+      notify_type: 'trade_status_sync',
+      sign_type: 'RSA2',
+      trade_no: '2025030522001',
+      out_trade_no: orderNumber,
+      total_amount: '260.00',
+      trade_status: 'TRADE_SUCCESS',
     };
     const body = new URLSearchParams({ ...fields, sign: rsa2Sign(alipayNotifySignedText(fields), keys.devChannelPrivateKey!) }).toString();
     const deliver = (server: ServerProcess) =>
-      fetch(`${server.origin}${ALIPAY_NOTIFY_PATH}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }).then((r) => r.text());
+      fetch(`${server.origin}${ALIPAY_NOTIFY_PATH}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }).then((r) =>
+        r.text(),
+      );
 
     const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => deliver(i % 2 === 0 ? a : b)));
     expect(new Set(answers)).toEqual(new Set(['success']));
     const orderRow = await store.db.selectFrom('ticketOrder').select(['orderId', 'state']).where('orderNumber', '=', orderNumber).executeTakeFirstOrThrow();
     expect(orderRow.state).toBe(1);
     const count = async (table: 'payment' | 'refund' | 'ticket') =>
-      Number((await store.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('orderId', '=', orderRow.orderId).executeTakeFirstOrThrow()).n);
-    expect({ payments: await count('payment'), refunds: await count('refund'), tickets: await count('ticket') }).toEqual({ payments: 1, refunds: 0, tickets: 1 });
+      Number(
+        (
+          await store.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('orderId', '=', orderRow.orderId)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    expect({ payments: await count('payment'), refunds: await count('refund'), tickets: await count('ticket') }).toEqual({
+      payments: 1,
+      refunds: 0,
+      tickets: 1,
+    });
     const days = await seatsOf(store.db, pay.routeId);
     expect(days.every((d) => d.sold === 1 && d.held === 0 && d.heldRows === 0)).toBe(true);
   });
@@ -237,7 +321,12 @@ describe.skipIf(testEngine() !== 'postgres')('two server processes on one Postgr
     expect(results.filter((r) => r.via === b).every((r) => 'reply' in r)).toBe(true);
     const acknowledged = results.flatMap((r) => ('reply' in r && r.reply.success ? [r.reply.results!.saveSeatIds[0]!] : []));
     for (const holdId of acknowledged) {
-      const seats = await store.db.selectFrom('seatHold').select((eb) => eb.fn.countAll<number>().as('n')).where('holdId', '=', holdId).where('state', '=', 'held').executeTakeFirstOrThrow();
+      const seats = await store.db
+        .selectFrom('seatHold')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('holdId', '=', holdId)
+        .where('state', '=', 'held')
+        .executeTakeFirstOrThrow();
       expect(Number(seats.n)).toBe(SEATS_PER_HOLD);
     }
     // A hold committed just before the kill may have lost its answer; none is counted twice or lost from the counts.

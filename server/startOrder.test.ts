@@ -33,8 +33,20 @@ describe('settings at start', () => {
   it('names every setting production lacks in one error', () => {
     const message = problemsOf({ APP_ENV: 'production' });
     for (const name of [
-      'SIGN_SECRET', 'SERVER_SECRET', 'ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'WX_APP_ID', 'WX_PARTNER_ID',
-      'WX_API_KEY', 'RIDE_CODE_PRIVATE_KEY', 'RIDE_CODE_PUBLIC_KEY', 'PUBLIC_URL', 'VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT',
+      'SIGN_SECRET',
+      'SERVER_SECRET',
+      'ALIPAY_APP_ID',
+      'ALIPAY_PRIVATE_KEY',
+      'ALIPAY_PUBLIC_KEY',
+      'WX_APP_ID',
+      'WX_PARTNER_ID',
+      'WX_API_KEY',
+      'RIDE_CODE_PRIVATE_KEY',
+      'RIDE_CODE_PUBLIC_KEY',
+      'PUBLIC_URL',
+      'VAPID_PUBLIC_KEY',
+      'VAPID_PRIVATE_KEY',
+      'VAPID_SUBJECT',
     ]) {
       expect(message).toContain(name);
     }
@@ -88,7 +100,9 @@ describe('migrations at start', () => {
     try {
       expect(await migrationState(fresh.db)).toEqual({ pending: ALL, unknown: [] });
       await expect(migrateForStart(fresh.db, false)).rejects.toThrow(
-        new StoreVersionError(`the database has ${ALL.length} pending migrations (${ALL.join(', ')}): run "admin migrate" first, or start with MIGRATE_AT_START=on`),
+        new StoreVersionError(
+          `the database has ${ALL.length} pending migrations (${ALL.join(', ')}): run "admin migrate" first, or start with MIGRATE_AT_START=on`,
+        ),
       );
       expect(await migrateForStart(fresh.db, true)).toEqual(ALL);
       expect(await migrationState(fresh.db)).toEqual({ pending: [], unknown: [] });

@@ -78,8 +78,7 @@ export function createOrvik(env: OrvikEnv): Orvik {
     fetch: env.fetch,
     now: env.now,
     pushProof: () => platform().then((p) => p.push?.proof?.() ?? ''),
-    takeReply: (reply, type) =>
-      sessionEndText(reply) === undefined ? false : platform().then((p) => takeSessionEnd(reply, type, p, storage)),
+    takeReply: (reply, type) => (sessionEndText(reply) === undefined ? false : platform().then((p) => takeSessionEnd(reply, type, p, storage))),
   });
 
   return { ...catalogue, app };

@@ -97,15 +97,16 @@ describe('isCollection and getCollections', () => {
     expect(store().isCollection(1, 1)).toBe(true);
   });
 
-  it.each([['absent', null], ['unreadable', 'nope'], ['without passengerList', '{"x":1}']])(
-    'an %s record counts as none',
-    (_, text) => {
-      if (text === null) storage.removeItem('MyCollection');
-      else storage.setItem('MyCollection', text);
-      expect(store().isCollection(1, 2)).toBe(false);
-      expect(store().getCollections()).toEqual([]);
-    },
-  );
+  it.each([
+    ['absent', null],
+    ['unreadable', 'nope'],
+    ['without passengerList', '{"x":1}'],
+  ])('an %s record counts as none', (_, text) => {
+    if (text === null) storage.removeItem('MyCollection');
+    else storage.setItem('MyCollection', text);
+    expect(store().isCollection(1, 2)).toBe(false);
+    expect(store().getCollections()).toEqual([]);
+  });
 });
 
 describe('cancelCollection', () => {
@@ -127,7 +128,10 @@ describe('cancelCollection', () => {
     expect(c.collections).toEqual([summary(3, 3)]);
   });
 
-  it.each([['absent', null], ['unreadable', '{']])('leaves an %s record as it is', (_, text) => {
+  it.each([
+    ['absent', null],
+    ['unreadable', '{'],
+  ])('leaves an %s record as it is', (_, text) => {
     if (text !== null) storage.setItem('MyCollection', text);
     store().cancelCollection(1, 2);
     expect(storage.getItem('MyCollection')).toBe(text);
@@ -136,10 +140,7 @@ describe('cancelCollection', () => {
 
 describe('modifyCollection', () => {
   it('changes only the first differing text per call, on every vehicle of the route', () => {
-    storage.setItem(
-      'MyCollection',
-      JSON.stringify({ passengerList: [{ passengerId: 'p1', collections: [summary(1, 2), summary(1, 5), summary(9, 2)] }] }),
-    );
+    storage.setItem('MyCollection', JSON.stringify({ passengerList: [{ passengerId: 'p1', collections: [summary(1, 2), summary(1, 5), summary(9, 2)] }] }));
     const fresh = summary(1, 2, { routeName: 'B线', startStop: '新站' });
 
     store().modifyCollection(fresh);

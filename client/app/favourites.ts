@@ -74,9 +74,7 @@ export function removeFavourite(record: FavouritesRecord, riderId: Identifier, r
 }
 
 export function hasFavourite(record: FavouritesRecord, riderId: Identifier, routeId: Identifier, vehicleId: Identifier): boolean {
-  return entriesOf(record, riderId).some((entry) =>
-    entry.collections.some((f) => sameId(f.routeId, routeId) && sameId(f.vehicleId, vehicleId)),
-  );
+  return entriesOf(record, riderId).some((entry) => entry.collections.some((f) => sameId(f.routeId, routeId) && sameId(f.vehicleId, vehicleId)));
 }
 
 /** The texts of a favourite, in the order a refresh compares them. */

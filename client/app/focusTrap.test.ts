@@ -59,7 +59,13 @@ describe('a radio group', () => {
     arrowKeysChoose(choices, (choice) => markChecked(choices, choice));
     choices[0]!.focus();
     press('ArrowRight');
-    expect([focused(), choices.map((c) => [c.getAttribute('aria-checked'), c.tabIndex])]).toEqual(['09:00', [['false', -1], ['true', 0]]]);
+    expect([focused(), choices.map((c) => [c.getAttribute('aria-checked'), c.tabIndex])]).toEqual([
+      '09:00',
+      [
+        ['false', -1],
+        ['true', 0],
+      ],
+    ]);
     press('ArrowDown');
     expect(focused()).toBe('08:00');
     press('ArrowLeft');

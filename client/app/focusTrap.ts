@@ -8,9 +8,7 @@ const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]), texta
 
 /** The controls Tab stops at, in order: a control taken out of the Tab order (tabindex -1, the unchecked choices of a radio group) is not one. */
 export function focusableIn(container: ParentNode): HTMLElement[] {
-  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (element) => element.tabIndex >= 0 && !element.closest('[hidden], [inert]'),
-  );
+  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.tabIndex >= 0 && !element.closest('[hidden], [inert]'));
 }
 
 export function trapFocus(container: HTMLElement, first?: HTMLElement | null): () => void {

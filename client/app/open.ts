@@ -6,11 +6,6 @@ import type { WindowHandle, WindowManager } from '../platform/bridge.ts';
  * applied. A new window shows as soon as its title is known, without the
  * platform's waiting indicator.
  */
-export function open(
-  windows: WindowManager,
-  address: string,
-  id: string,
-  extras?: Record<string, unknown>,
-): WindowHandle | undefined {
+export function open(windows: WindowManager, address: string, id: string, extras?: Record<string, unknown>): WindowHandle | undefined {
   return windows.open(address, id, { ...(extras ? { extras } : {}), waiting: false, alwaysNew: false });
 }

@@ -153,8 +153,7 @@ export function createPagedList(options: PagedListOptions): PagedList {
   function showPull(state: PullState, height: number): void {
     pull = state;
     indicator.style.height = `${height}px`;
-    const text =
-      state === 'release' ? PAGED_LIST_TEXTS.release : state === 'refreshing' ? PAGED_LIST_TEXTS.refreshing : PAGED_LIST_TEXTS.pull;
+    const text = state === 'release' ? PAGED_LIST_TEXTS.release : state === 'refreshing' ? PAGED_LIST_TEXTS.refreshing : PAGED_LIST_TEXTS.pull;
     render(state === 'idle' ? html`` : html`${spinner()}<span>${text}</span>`, indicator);
   }
 

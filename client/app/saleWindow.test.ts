@@ -42,5 +42,4 @@ describe('month-ticket sale window', () => {
   it('reads month and day given as decimal text', () => {
     expect(saleWindow('12', '20', COMMON)).toEqual({ outcome: 'next', type: 1, label: '1月月票' });
   });
-
 });

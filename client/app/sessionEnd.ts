@@ -27,12 +27,7 @@ export function sessionEndText(reply: Reply<unknown>): string | undefined {
  * on the login screen (it shows refusals itself) and the logout's own reply
  * (the rider asked for the end; it is no expired login).
  */
-export function takeSessionEnd(
-  reply: Reply<unknown>,
-  type: RequestType,
-  bridge: Pick<Bridge, 'windows' | 'ui' | 'persistent'>,
-  storage: Storage,
-): boolean {
+export function takeSessionEnd(reply: Reply<unknown>, type: RequestType, bridge: Pick<Bridge, 'windows' | 'ui' | 'persistent'>, storage: Storage): boolean {
   const text = sessionEndText(reply);
   if (text === undefined || type === 'PassengerLogout') return false;
   if (bridge.windows.current().id === LOGIN) return false;

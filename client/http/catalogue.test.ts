@@ -194,7 +194,8 @@ describe('envelope values by the table', () => {
   it.each(types)('%s sends its own type with the values the table names', async (type: RequestType) => {
     const entry = REQUESTS[type];
     const caller = entry.userId === 'caller' || entry.deviceId === 'caller' ? [{ userId: 'u-caller', deviceId: 'd-caller' }] : [];
-    const fields = entry.datas.length > 0 ? [Object.fromEntries(entry.datas.map(([name, kind]) => [name, kind === 'list' ? [] : kind === 'number' ? 1 : 'x']))] : [];
+    const fields =
+      entry.datas.length > 0 ? [Object.fromEntries(entry.datas.map(([name, kind]) => [name, kind === 'list' ? [] : kind === 'number' ? 1 : 'x']))] : [];
     const reply = await call(catalogue[type as keyof Catalogue], ...caller, ...fields);
 
     const envelope = sent[0]!.envelope;

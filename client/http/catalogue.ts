@@ -1,15 +1,6 @@
 import { FAILURE_TEXT, type Reply, type RequestEnvelope, type DatasOf } from '../../protocol/envelope.ts';
 import { PUSH_PROOF_HEADER } from '../../protocol/push.ts';
-import {
-  FIXED_123,
-  FIXED_A,
-  FIXED_B,
-  REQUESTS,
-  REQUEST_TYPES,
-  type DeviceValue,
-  type RequestType,
-  type UserValue,
-} from '../../protocol/requests.ts';
+import { FIXED_123, FIXED_A, FIXED_B, REQUESTS, REQUEST_TYPES, type DeviceValue, type RequestType, type UserValue } from '../../protocol/requests.ts';
 import { getData } from '../app/localData.ts';
 import { LOCAL_KEYS } from '../app/localKeys.ts';
 import { readPassenger, type Passenger } from '../app/passenger.ts';
@@ -22,16 +13,10 @@ import { textOf } from '../app/textOf.ts';
 export type ReplyHandler<R = Record<string, unknown>> = (reply: Reply<R>) => void;
 
 type EntryOf<T extends RequestType> = (typeof REQUESTS)[T];
-type ByCaller<T extends RequestType> = EntryOf<T>['userId'] extends 'caller'
-  ? true
-  : EntryOf<T>['deviceId'] extends 'caller'
-    ? true
-    : false;
+type ByCaller<T extends RequestType> = EntryOf<T>['userId'] extends 'caller' ? true : EntryOf<T>['deviceId'] extends 'caller' ? true : false;
 
 /** Envelope values the calling screen passes: where the table says "caller". */
-export type CallerValues<T extends RequestType> = (EntryOf<T>['userId'] extends 'caller'
-  ? { userId: string | null | undefined }
-  : unknown) &
+export type CallerValues<T extends RequestType> = (EntryOf<T>['userId'] extends 'caller' ? { userId: string | null | undefined } : unknown) &
   (EntryOf<T>['deviceId'] extends 'caller' ? { deviceId: string | null | undefined } : unknown);
 
 type CallerArgs<T extends RequestType> = ByCaller<T> extends true ? [caller: CallerValues<T>] : [];
@@ -42,9 +27,7 @@ type DatasArgs<T extends RequestType> = EntryOf<T>['datas'] extends readonly [] 
  * request table says "caller"), the `datas` fields (only when the request
  * type has any), then the completion handler. `R` is the shape of `results`.
  */
-export type Operation<T extends RequestType> = <R = Record<string, unknown>>(
-  ...args: [...CallerArgs<T>, ...DatasArgs<T>, handler: ReplyHandler<R>]
-) => void;
+export type Operation<T extends RequestType> = <R = Record<string, unknown>>(...args: [...CallerArgs<T>, ...DatasArgs<T>, handler: ReplyHandler<R>]) => void;
 
 /** `PassengerMessage` under its catalogue name: page, page size, category, the session record. */
 export type GetMessage = <R = Record<string, unknown>>(
@@ -191,8 +174,7 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
   const operations: Record<string, (...args: never[]) => void> = {};
   for (const type of REQUEST_TYPES) {
     if (type === 'PassengerMessage') continue;
-    const entry: { readonly userId: UserValue; readonly deviceId: DeviceValue; readonly datas: readonly unknown[] } =
-      REQUESTS[type];
+    const entry: { readonly userId: UserValue; readonly deviceId: DeviceValue; readonly datas: readonly unknown[] } = REQUESTS[type];
     const byCaller = entry.userId === 'caller' || entry.deviceId === 'caller';
     const hasDatas = entry.datas.length > 0;
     operations[type] = (...args: unknown[]) => {

@@ -98,7 +98,12 @@ describe('the time limit', () => {
   it('a reply within the limit is handed on as it is', async () => {
     vi.useFakeTimers();
     try {
-      const fetch: FetchLike = vi.fn(() => new Promise<{ ok: boolean; text(): Promise<string> }>((resolve) => setTimeout(() => resolve({ ok: true, text: async () => '{"success":true}' }), 3000)));
+      const fetch: FetchLike = vi.fn(
+        () =>
+          new Promise<{ ok: boolean; text(): Promise<string> }>((resolve) =>
+            setTimeout(() => resolve({ ok: true, text: async () => '{"success":true}' }), 3000),
+          ),
+      );
       const handler = vi.fn();
       post('https://bus.example/', envelope, handler, { secret: 's', fetch, timeoutMs: 15_000 });
       await vi.advanceTimersByTimeAsync(3000);

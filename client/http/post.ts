@@ -48,13 +48,8 @@ function isReplyObject(value: unknown): value is Exclude<Reply, typeof FAILURE_T
  * deployment's setting), so a rider on a dead connection is told in time
  * instead of waiting on a spinner for ever.
  */
-export function post<R = Record<string, unknown>>(
-  url: string,
-  envelope: RequestEnvelope,
-  handler: (reply: Reply<R>) => void,
-  options: PostOptions,
-): void {
-  const send = options.fetch ?? (globalThis.fetch);
+export function post<R = Record<string, unknown>>(url: string, envelope: RequestEnvelope, handler: (reply: Reply<R>) => void, options: PostOptions): void {
+  const send = options.fetch ?? globalThis.fetch;
   const headers: Record<string, string> = {
     ...options.headers,
     'Content-Type': REQUEST_CONTENT_TYPE,

@@ -224,12 +224,7 @@ export interface PaymentService {
    * `onPaid` only says the rider came back from the cashier, and the server
    * tells what became of the order.
    */
-  request: (
-    channelId: string,
-    order: string | WxPayOrder,
-    onPaid: () => void,
-    onFailed: (error: PaymentError) => void,
-  ) => void;
+  request: (channelId: string, order: string | WxPayOrder, onPaid: () => void, onFailed: (error: PaymentError) => void) => void;
 }
 
 export interface Bridge {

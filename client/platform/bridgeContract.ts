@@ -60,11 +60,7 @@ export type ContractCase = (typeof CONTRACT_CASES)[number];
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-export function bridgeContract(
-  name: string,
-  factory: ContractFactory,
-  skips: Partial<Record<ContractCase, string>> = {},
-): void {
+export function bridgeContract(name: string, factory: ContractFactory, skips: Partial<Record<ContractCase, string>> = {}): void {
   const test = (title: ContractCase, body: () => Promise<void>) => {
     const reason = skips[title];
     if (reason) it.skip(`${title} — skipped: ${reason}`, body);
@@ -266,7 +262,17 @@ export function bridgeContract(
 
     test('settings are complete', async () => {
       const { settings } = (await inWindow()).bridge;
-      for (const key of ['newHost', 'signSecret', 'serviceHotline', 'appName', 'defaultCompanyName', 'wxPartnerId', 'mapKey', 'streetViewKey', 'appEnv'] as const) {
+      for (const key of [
+        'newHost',
+        'signSecret',
+        'serviceHotline',
+        'appName',
+        'defaultCompanyName',
+        'wxPartnerId',
+        'mapKey',
+        'streetViewKey',
+        'appEnv',
+      ] as const) {
         expect(typeof settings[key], key).toBe('string');
       }
       expect(settings.newHost).toMatch(/^https?:\/\/.+\/$/);

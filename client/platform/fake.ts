@@ -282,7 +282,14 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       openDialog({ kind: 'alert', message: String(message), title: String(title), buttons: [String(button)], settle: () => onClose?.() });
     },
     confirm(message, title, buttons, onChoose, safe) {
-      openDialog({ kind: 'confirm', message: String(message), title: String(title), buttons: [...buttons], settle: onChoose, ...(safe === undefined ? {} : { safe }) });
+      openDialog({
+        kind: 'confirm',
+        message: String(message),
+        title: String(title),
+        buttons: [...buttons],
+        settle: onChoose,
+        ...(safe === undefined ? {} : { safe }),
+      });
     },
     showLoading(text) {
       loading = String(text);
@@ -317,16 +324,14 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   };
 
   const pendingPayments: { paid: () => void; failed: (error: PaymentError) => void }[] = [];
-  const channelList = (options.payment?.channels ?? FAKE_CHANNELS).map(
-    (channel): PaymentChannel => ({
-      id: channel.id,
-      description: channel.description,
-      serviceReady: channel.ready,
-      installService: () => void record.installs.push(channel.id),
-      ...(channel.orderKind === undefined ? {} : { orderKind: channel.orderKind }),
-      ...(channel.unavailable === undefined ? {} : { unavailable: channel.unavailable }),
-    }),
-  );
+  const channelList = (options.payment?.channels ?? FAKE_CHANNELS).map((channel): PaymentChannel => ({
+    id: channel.id,
+    description: channel.description,
+    serviceReady: channel.ready,
+    installService: () => void record.installs.push(channel.id),
+    ...(channel.orderKind === undefined ? {} : { orderKind: channel.orderKind }),
+    ...(channel.unavailable === undefined ? {} : { unavailable: channel.unavailable }),
+  }));
   const payment: PaymentService = {
     channels(onList, onError) {
       const listError = options.payment?.listError;
@@ -381,8 +386,16 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       settle(dialog, index);
     },
     dismissDialog: () => settle(dialogs[dialogs.length - 1], -1),
-    answerConfirm: (index) => settle(dialogs.find((dialog) => dialog.kind === 'confirm'), index),
-    closeAlert: () => settle(dialogs.find((dialog) => dialog.kind === 'alert'), 0),
+    answerConfirm: (index) =>
+      settle(
+        dialogs.find((dialog) => dialog.kind === 'confirm'),
+        index,
+      ),
+    closeAlert: () =>
+      settle(
+        dialogs.find((dialog) => dialog.kind === 'alert'),
+        0,
+      ),
     pressBack: () => windows.back(),
     pause: () => [...pauses].forEach((handler) => handler()),
     resume: () => [...resumes].forEach((handler) => handler()),

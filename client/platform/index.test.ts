@@ -8,10 +8,26 @@ describe('finding the shell', () => {
   const link = { bridgeFor: vi.fn(), windows: () => [], settled: async () => {} };
 
   it.each([
-    ['a top-level page', () => { const view = {} as Record<string, unknown>; view.parent = view; return view; }, undefined],
+    [
+      'a top-level page',
+      () => {
+        const view = {} as Record<string, unknown>;
+        view.parent = view;
+        return view;
+      },
+      undefined,
+    ],
     ['a frame of the shell', () => ({ parent: { [SHELL_LINK]: link } }), link],
     ['a frame of some other page', () => ({ parent: {} }), undefined],
-    ['a frame whose parent is not readable', () => ({ get parent() { throw new DOMException('cross-origin', 'SecurityError'); } }), undefined],
+    [
+      'a frame whose parent is not readable',
+      () => ({
+        get parent() {
+          throw new DOMException('cross-origin', 'SecurityError');
+        },
+      }),
+      undefined,
+    ],
   ])('%s', (_case, makeView, found) => {
     expect(findShellLink(makeView() as unknown as Window)).toBe(found);
   });

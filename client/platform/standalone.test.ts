@@ -70,8 +70,7 @@ bridgeContract(
     };
   },
   {
-    'an opened window is listed and found':
-      'a page alone in a tab is its only window: open navigates the tab away, there is no stack to list',
+    'an opened window is listed and found': 'a page alone in a tab is its only window: open navigates the tab away, there is no stack to list',
   },
 );
 
@@ -91,8 +90,7 @@ describe('stand-alone page', () => {
   });
 
   it('takes the settings the server hands out and keeps the defaults for the rest', async () => {
-    const served = (async () =>
-      Response.json({ appName: '通勤班车', newHost: 'https://bus.example', signSecret: 7 })) as unknown as typeof fetch;
+    const served = (async () => Response.json({ appName: '通勤班车', newHost: 'https://bus.example', signSecret: 7 })) as unknown as typeof fetch;
     const { bridge } = await standaloneAt('/screens/account/index.html', { fetch: served });
     expect(bridge.settings).toMatchObject({ appName: '通勤班车', newHost: 'https://bus.example/', signSecret: '', appEnv: 'development' });
   });

@@ -15,7 +15,14 @@ const WINDOW = Math.floor(NOW / 60_000);
 const TODAY = '2025-03-10';
 const zhang: ShiftTicket = { ticketId: 'T1', riderId: 'P1', riderName: '张伟', kind: 1 };
 const li: ShiftTicket = { ticketId: 'T2', riderId: 'P2', riderName: '李娜', kind: 2 };
-const run: RunState = { tickets: new Map([[zhang.ticketId, zhang], [li.ticketId, li]]), revoked: new Set(['T9']), boarded: new Set(['T2']) };
+const run: RunState = {
+  tickets: new Map([
+    [zhang.ticketId, zhang],
+    [li.ticketId, li],
+  ]),
+  revoked: new Set(['T9']),
+  boarded: new Set(['T2']),
+};
 
 const codeOf = (over: Partial<{ rider: string; ticket: string; kind: 1 | 2; day: string; window: number }> = {}, key = operator.privateKey) =>
   signRideCode({ rider: 'P1', ticket: 'T1', kind: 1, day: TODAY, window: WINDOW, ...over }, key);

@@ -71,10 +71,12 @@ function resultView(result: ScanOutcome, act: ScannerActions): TemplateResult {
   const ok = result.kind === 'boarded';
   return html`<section class="sc-result ${ok ? 'sc-ok' : 'sc-refused'}" role="alert" aria-live="assertive">
     <p class="sc-verdict">${ok ? '验票通过' : '验票失败'}</p>
-    ${ok
-      ? html`<p class="sc-name">${result.ticket.riderName}</p>
+    ${
+      ok
+        ? html`<p class="sc-name">${result.ticket.riderName}</p>
           <p class="sc-kind">${KIND_TEXTS[result.ticket.kind]}</p>`
-      : html`<p class="sc-reason">${result.text}</p>`}
+        : html`<p class="sc-reason">${result.text}</p>`
+    }
     <button type="button" class="sc-continue" @click=${() => act.dismissResult()}>继续扫码</button>
   </section>`;
 }

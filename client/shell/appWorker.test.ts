@@ -6,7 +6,14 @@ import { startAppWorker } from './appWorker.ts';
 function fakeWorkers(controlled: boolean, waitingAtStart = false) {
   const containerEvents = new EventTarget();
   const registrationEvents = new EventTarget();
-  const worker = (state: string) => Object.assign(new EventTarget(), { state, posted: [] as unknown[], postMessage(m: unknown) { this.posted.push(m); } });
+  const worker = (state: string) =>
+    Object.assign(new EventTarget(), {
+      state,
+      posted: [] as unknown[],
+      postMessage(m: unknown) {
+        this.posted.push(m);
+      },
+    });
   const registration = Object.assign(registrationEvents, {
     waiting: waitingAtStart ? worker('installed') : null,
     installing: null as ReturnType<typeof worker> | null,

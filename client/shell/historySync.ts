@@ -27,11 +27,7 @@ function depthOf(state: unknown): number {
   return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
 }
 
-export function createHistorySync(
-  history: HistoryLike,
-  openWindows: () => number,
-  pressBack: () => void,
-): HistorySync {
+export function createHistorySync(history: HistoryLike, openWindows: () => number, pressBack: () => void): HistorySync {
   history.replaceState({ [KEY]: 0 }, '');
   let depth = 0;
   // Depth that a `go` we started will land on; popstates meanwhile are ours.

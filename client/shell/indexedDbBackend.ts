@@ -19,10 +19,7 @@ function finished(transaction: IDBTransaction): Promise<void> {
 }
 
 /** The persistent store's values in one IndexedDB object store, keyed by the store key. */
-export async function openIndexedDbBackend(
-  factory: IDBFactory | undefined = globalThis.indexedDB,
-  database = DATABASE,
-): Promise<StoreBackend> {
+export async function openIndexedDbBackend(factory: IDBFactory | undefined = globalThis.indexedDB, database = DATABASE): Promise<StoreBackend> {
   if (!factory) throw new Error('IndexedDB is not available');
   const opening = factory.open(database, 1);
   opening.onupgradeneeded = () => opening.result.createObjectStore(STORE);

@@ -55,13 +55,15 @@ export interface LoadFailureView {
 export function renderLoadFailure(host: HTMLElement, view: LoadFailureView): void {
   render(
     html`<header class="shell-failed-header">
-        ${view.canGoBack
-          ? html`<button type="button" class="shell-failed-back" aria-label=${LOAD_FAILURE_TEXTS.back} @click=${view.back}>
+        ${
+          view.canGoBack
+            ? html`<button type="button" class="shell-failed-back" aria-label=${LOAD_FAILURE_TEXTS.back} @click=${view.back}>
               <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
                 <path d="M15 4.5 7.5 12l7.5 7.5" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round" />
               </svg>
             </button>`
-          : nothing}
+            : nothing
+        }
         <h1 class="shell-failed-title">${view.title}</h1>
       </header>
       <main class="shell-failed-body" role="alert">

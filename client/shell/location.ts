@@ -9,10 +9,7 @@ import { wgs84ToGcj02 } from '../platform/map/datum.ts';
  * stations and stops are: the browser's WGS-84 fix is converted, and a fixed
  * position is taken as written.
  */
-export type LocationSource =
-  | { readonly kind: 'browser' }
-  | { readonly kind: 'fixed'; readonly position: Position }
-  | { readonly kind: 'refuse' };
+export type LocationSource = { readonly kind: 'browser' } | { readonly kind: 'fixed'; readonly position: Position } | { readonly kind: 'refuse' };
 
 export const REFUSED_REASON = '定位权限被拒绝';
 export const UNAVAILABLE_REASON = '定位服务不可用';

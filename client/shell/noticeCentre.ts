@@ -81,23 +81,21 @@ export function createNoticeCentre(screen: HTMLElement, appName: string): Notice
           ${badge > 0 ? html`<span class="shell-app-badge">${appIcon}<span class="shell-app-badge-count">${badge > 99 ? '99+' : badge}</span></span>` : nothing}
         </button>
         ${banner && !opened ? html`<div class="shell-banner" role="status">${card(banner, 'banner')}</div>` : nothing}
-        ${opened
-          ? html`<div class="shell-notice-centre" role="dialog" aria-label="通知中心">
+        ${
+          opened
+            ? html`<div class="shell-notice-centre" role="dialog" aria-label="通知中心">
               <div class="shell-notice-bar">
                 <span class="shell-notice-heading">通知中心</span>
-                ${canAskPermission()
-                  ? html`<button type="button" class="shell-notice-action" @click=${askPermission}>允许浏览器通知</button>`
-                  : nothing}
+                ${canAskPermission() ? html`<button type="button" class="shell-notice-action" @click=${askPermission}>允许浏览器通知</button>` : nothing}
                 ${count > 0 ? html`<button type="button" class="shell-notice-action" @click=${clearAll}>清除</button>` : nothing}
               </div>
               <div class="shell-notice-list">
-                ${count === 0
-                  ? html`<p class="shell-notice-empty">没有通知</p>`
-                  : [...shown].reverse().map((item) => card(item, 'list'))}
+                ${count === 0 ? html`<p class="shell-notice-empty">没有通知</p>` : [...shown].reverse().map((item) => card(item, 'list'))}
               </div>
               <button type="button" class="shell-notice-close" aria-label="收起通知中心" @click=${close}></button>
             </div>`
-          : nothing}`,
+            : nothing
+        }`,
       root,
     );
   }

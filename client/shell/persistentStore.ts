@@ -20,9 +20,7 @@ export interface LoadedStore extends PersistentStore {
  * be opened, or a write fails (e.g. the disk is full), the developer gets one
  * warning and the values stay in memory for this run. Nothing here throws.
  */
-export async function openPersistentStore(
-  openBackend: () => Promise<StoreBackend> = openIndexedDbBackend,
-): Promise<LoadedStore> {
+export async function openPersistentStore(openBackend: () => Promise<StoreBackend> = openIndexedDbBackend): Promise<LoadedStore> {
   let warned = false;
   const warnOnce = (what: string, error: unknown) => {
     if (warned) return;

@@ -40,8 +40,7 @@ export function renderPhoneFrame(host: HTMLElement, profile: DeviceProfile, sear
   render(
     html`<nav class="shell-profiles" aria-label="设备">
         ${PROFILE_LINKS.map(
-          ({ name, label }) =>
-            html`<a href=${profileHref(search, name)} aria-current=${name === profile.name ? 'true' : nothing}>${label}</a>`,
+          ({ name, label }) => html`<a href=${profileHref(search, name)} aria-current=${name === profile.name ? 'true' : nothing}>${label}</a>`,
         )}
       </nav>
       <div class="shell-device">

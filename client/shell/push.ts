@@ -294,9 +294,7 @@ export function identityIn(store: { getItem(key: string): string | null; setItem
     load() {
       try {
         const value = JSON.parse(store.getItem(IDENTITY_KEY) ?? 'null') as Partial<PushIdentity> | null;
-        return typeof value?.clientId === 'string' && typeof value.secret === 'string'
-          ? { clientId: value.clientId, secret: value.secret }
-          : undefined;
+        return typeof value?.clientId === 'string' && typeof value.secret === 'string' ? { clientId: value.clientId, secret: value.secret } : undefined;
       } catch {
         return undefined;
       }

@@ -7,8 +7,7 @@ export const LAUNCH_ID = 'index';
 export type ScreenResolver = (screenId: string) => string | undefined;
 
 /** The app's own screens, from the registry. */
-export const registryResolver: ScreenResolver = (screenId) =>
-  isScreenId(screenId) ? screenPath(screenId) : undefined;
+export const registryResolver: ScreenResolver = (screenId) => (isScreenId(screenId) ? screenPath(screenId) : undefined);
 
 export interface ScreenAddress {
   readonly screenId: string;

@@ -64,7 +64,10 @@ precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/.*/], dire
 // Claiming matters on the first start: the pages already open are then served from this version's cache.
 clientsClaim();
 
-registerRoute(({ url }) => url.origin === self.location.origin && url.pathname === SETTINGS_PATH, new NetworkFirst({ cacheName: 'orvik-settings', networkTimeoutSeconds: 4 }));
+registerRoute(
+  ({ url }) => url.origin === self.location.origin && url.pathname === SETTINGS_PATH,
+  new NetworkFirst({ cacheName: 'orvik-settings', networkTimeoutSeconds: 4 }),
+);
 registerRoute(
   ({ request, url }) => request.destination === 'image' && url.origin !== self.location.origin,
   new CacheFirst({

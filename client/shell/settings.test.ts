@@ -21,10 +21,19 @@ describe('settings', () => {
   it.each([
     [null, {}],
     ['text', {}],
-    [{ appName: '通勤班车', mapKey: 3, unknown: 'x' }, { appName: '通勤班车', mapKey: '' }],
+    [
+      { appName: '通勤班车', mapKey: 3, unknown: 'x' },
+      { appName: '通勤班车', mapKey: '' },
+    ],
     [{ newHost: 'https://bus.example/api' }, { newHost: 'https://bus.example/api/' }],
-    [{ newHost: '', appEnv: '' }, { newHost: `${ORIGIN}/`, appEnv: 'development' }],
-    [{ appEnv: 'production', serviceHotline: '' }, { appEnv: 'production', serviceHotline: '' }],
+    [
+      { newHost: '', appEnv: '' },
+      { newHost: `${ORIGIN}/`, appEnv: 'development' },
+    ],
+    [
+      { appEnv: 'production', serviceHotline: '' },
+      { appEnv: 'production', serviceHotline: '' },
+    ],
     [
       { mapTileUrl: 'https://tiles.example/{z}/{x}/{y}.png', mapTrafficTileUrl: 'https://traffic.example/{z}/{x}/{y}.png', walkingRouteUrl: '' },
       { mapTileUrl: 'https://tiles.example/{z}/{x}/{y}.png', mapTrafficTileUrl: 'https://traffic.example/{z}/{x}/{y}.png', walkingRouteUrl: '' },

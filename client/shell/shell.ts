@@ -149,14 +149,11 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
     view.history.replaceState(view.history.state, '', `${view.location.pathname}${rest === '' ? '' : `?${rest}`}`);
   }
 
-
   const services: ShellServices = {
     stack,
     ui,
     persistent,
-    device: deviceInfo(profile, language, (number) =>
-      ui.confirm(String(number), DIAL_TITLE, DIAL_BUTTONS, (index) => index === 0 && openDialer(doc, number)),
-    ),
+    device: deviceInfo(profile, language, (number) => ui.confirm(String(number), DIAL_TITLE, DIAL_BUTTONS, (index) => index === 0 && openDialer(doc, number))),
     push,
     location: createLocationService(parseLocationSource(search), view.navigator.geolocation),
     // The orders go to the channels' mobile-web cashiers (in development the stand-in's).
@@ -211,4 +208,3 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellLink>
   }
   return link;
 }
-

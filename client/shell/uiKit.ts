@@ -133,8 +133,7 @@ export function createUiLayer(host: HTMLElement, placement: 'fixed' | 'absolute'
         <p class="ok-dialog-message" id=${messageId}>${dialog.message}</p>
         <div class="ok-dialog-buttons">
           ${dialog.buttons.map(
-            (label, index) =>
-              html`<button type="button" class="ok-dialog-button" @click=${() => settleDialog(dialog, index)}>${label}</button>`,
+            (label, index) => html`<button type="button" class="ok-dialog-button" @click=${() => settleDialog(dialog, index)}>${label}</button>`,
           )}
         </div>
       </div>
@@ -147,14 +146,16 @@ export function createUiLayer(host: HTMLElement, placement: 'fixed' | 'absolute'
       html`<div class="ok-toast-live" role="status" aria-live="polite" aria-atomic="true">
           ${toastText !== undefined ? html`<div class="ok-toast">${toastText}</div>` : nothing}
         </div>
-        ${loading
-        ? html`<div class="ok-mask ok-loading" role="alert" aria-busy="true" aria-label=${loading.text || BUSY_LABEL}>
+        ${
+          loading
+            ? html`<div class="ok-mask ok-loading" role="alert" aria-busy="true" aria-label=${loading.text || BUSY_LABEL}>
             <div class="ok-loading-box">
               <span class="ok-spinner" aria-hidden="true"></span>
               ${loading.text ? html`<span class="ok-loading-text">${loading.text}</span>` : nothing}
             </div>
           </div>`
-        : nothing}
+            : nothing
+        }
       ${dialogs.map(dialogView)}`,
       root,
     );
@@ -169,7 +170,7 @@ export function createUiLayer(host: HTMLElement, placement: 'fixed' | 'absolute'
 
   const openDialog = (dialog: Omit<Dialog, 'key' | 'openedAt' | 'focused'> & { focused?: number }) => {
     if (dialogs.length === 0) {
-      focusBefore = doc.activeElement instanceof view.HTMLElement ? (doc.activeElement) : null;
+      focusBefore = doc.activeElement instanceof view.HTMLElement ? doc.activeElement : null;
       const inner = focusBefore instanceof view.HTMLIFrameElement ? focusBefore.contentDocument?.activeElement : null;
       focusInFrame = inner && inner !== inner.ownerDocument.body ? (inner as HTMLElement) : null;
     }

@@ -22,7 +22,10 @@ describe('the phone browser’s payment channels', () => {
     ['WeChat’s own browser', WECHAT, [true, false]],
   ])('in %s: Alipay, and WeChat Pay only where H5 payment is allowed', (_where, userAgent, ready) => {
     const channels = webCashierChannels(userAgent);
-    expect(channels.map((c) => [c.id, c.orderKind, c.serviceReady])).toEqual([['alipay', 'web', ready[0]], ['wxpay', 'web', ready[1]]]);
+    expect(channels.map((c) => [c.id, c.orderKind, c.serviceReady])).toEqual([
+      ['alipay', 'web', ready[0]],
+      ['wxpay', 'web', ready[1]],
+    ]);
     expect(channels[1]!.unavailable).toBe(userAgent === WECHAT ? WECHAT_BROWSER_TEXT : undefined);
   });
 

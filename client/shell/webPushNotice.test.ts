@@ -8,7 +8,10 @@ describe('the notification of a Web Push payload', () => {
     ['{"title":"通勤","body":"停运","unread":-2}', { title: '通勤', body: '停运', badge: 0, routeId: undefined }],
     ['{"title":"通勤","body":"停运","unread":1.5}', { title: '通勤', body: '停运', badge: 0, routeId: undefined }],
     // An arrival or late notice: no message, so the badge is left alone (whatever count came with it); a tap opens the route.
-    ['{"title":"通勤","body":"K01：车辆粤B·00001预计约5分钟后到达站3","routeId":"R1"}', { title: '通勤', body: 'K01：车辆粤B·00001预计约5分钟后到达站3', badge: undefined, routeId: 'R1' }],
+    [
+      '{"title":"通勤","body":"K01：车辆粤B·00001预计约5分钟后到达站3","routeId":"R1"}',
+      { title: '通勤', body: 'K01：车辆粤B·00001预计约5分钟后到达站3', badge: undefined, routeId: 'R1' },
+    ],
     ['{"title":"通勤","body":"晚点","routeId":"R1","unread":3}', { title: '通勤', body: '晚点', badge: undefined, routeId: 'R1' }],
     // A route that names nothing is a message's.
     ['{"title":"通勤","body":"停运","routeId":"","unread":2}', { title: '通勤', body: '停运', badge: 2, routeId: undefined }],

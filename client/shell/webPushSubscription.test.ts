@@ -38,7 +38,7 @@ describe('the Web Push subscription of a login', () => {
     expect(register).toHaveBeenCalledWith({ auth: 'browser-auth', endpoint: 'https://push.example/new', p256dh: 'browser-key' });
   });
 
-  it('keeps the browser\'s subscription for the same key, and replaces one made for another key', async () => {
+  it("keeps the browser's subscription for the same key, and replaces one made for another key", async () => {
     const same = setUp(subscription('https://push.example/kept', SERVER_KEY));
     await syncWebPush(same.sync);
     expect(same.pushManager.subscribe).not.toHaveBeenCalled();

@@ -318,7 +318,9 @@ export function createWindowStack(options: WindowStackOptions) {
       };
       if (!bypassCache) return again();
       // Refresh the page's own cache entry first; the scripts it loads carry content hashes.
-      void fetch(frame.src, { cache: 'reload' }).catch(() => undefined).finally(again);
+      void fetch(frame.src, { cache: 'reload' })
+        .catch(() => undefined)
+        .finally(again);
     },
 
     closeAllButLaunch() {

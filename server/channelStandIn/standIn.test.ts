@@ -53,7 +53,16 @@ beforeEach(async () => {
     timeScale: 0.0001,
   });
   merchant = await startMerchant();
-  alipay = realAlipay({ appId: '2021', appPrivateKey: app.privateKey, channelPublicKey: channel.publicKey, notifyUrl: `${merchant.url}/pay/alipay/notify`, timeZone: 'Asia/Shanghai' }, standIn.alipayGateway);
+  alipay = realAlipay(
+    {
+      appId: '2021',
+      appPrivateKey: app.privateKey,
+      channelPublicKey: channel.publicKey,
+      notifyUrl: `${merchant.url}/pay/alipay/notify`,
+      timeZone: 'Asia/Shanghai',
+    },
+    standIn.alipayGateway,
+  );
   wxpay = realWxPay({ ...WX, notifyUrl: `${merchant.url}/pay/wxpay/notify` }, standIn.url);
 });
 afterEach(async () => {
@@ -77,7 +86,12 @@ async function cashier(url: string): Promise<{ page: string; press(action: 'pay'
     async press(action) {
       const form = new RegExp(`action="(/cashier/\\w+/${action})">(.*?)<button`).exec(page)!;
       const fields = [...form[2]!.matchAll(/name="(\w+)" value="([^"]*)"/g)].map(([, k, v]) => [k!, v!.replaceAll('&amp;', '&')]);
-      const posted = await fetch(new URL(form[1]!, standIn.url), { method: 'POST', body: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' }, redirect: 'manual' });
+      const posted = await fetch(new URL(form[1]!, standIn.url), {
+        method: 'POST',
+        body: new URLSearchParams(fields).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        redirect: 'manual',
+      });
       return posted.headers.get('location') ?? (await posted.text());
     },
   };
@@ -123,15 +137,24 @@ describe('the channel stand-in, Alipay', () => {
     expect(first).toMatchObject({ refunded: true });
     expect(await alipay.refund(refund)).toEqual(first);
     expect(standIn.trade('alipay', order.outTradeNo)!.refundedFen).toBe(26050);
-    expect(await alipay.refund({ ...refund, refundNo: `${order.outTradeNo}T1`, refundFen: 1 })).toEqual({ refunded: false, message: '退款金额超限 (40004 ACQ.REFUND_AMT_NOT_EQUAL_TOTAL)' });
+    expect(await alipay.refund({ ...refund, refundNo: `${order.outTradeNo}T1`, refundFen: 1 })).toEqual({
+      refunded: false,
+      message: '退款金额超限 (40004 ACQ.REFUND_AMT_NOT_EQUAL_TOTAL)',
+    });
   });
 
   it('refuses a request signed with another key, or for another application, as error_response', async () => {
     const other = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    const forged = realAlipay({ appId: '2021', appPrivateKey: other.privateKey, channelPublicKey: channel.publicKey, notifyUrl: 'x', timeZone: 'Asia/Shanghai' }, standIn.alipayGateway);
+    const forged = realAlipay(
+      { appId: '2021', appPrivateKey: other.privateKey, channelPublicKey: channel.publicKey, notifyUrl: 'x', timeZone: 'Asia/Shanghai' },
+      standIn.alipayGateway,
+    );
     const refund = { outTradeNo: order.outTradeNo, refundNo: 'R1', refundFen: 1, totalFen: 1, reason: 'r' };
     expect(await forged.refund(refund)).toEqual({ refunded: false, message: 'isv.invalid-signature (40002 isv.invalid-signature)' });
-    const stranger = realAlipay({ appId: '2099', appPrivateKey: app.privateKey, channelPublicKey: channel.publicKey, notifyUrl: 'x', timeZone: 'Asia/Shanghai' }, standIn.alipayGateway);
+    const stranger = realAlipay(
+      { appId: '2099', appPrivateKey: app.privateKey, channelPublicKey: channel.publicKey, notifyUrl: 'x', timeZone: 'Asia/Shanghai' },
+      standIn.alipayGateway,
+    );
     expect(await stranger.refund(refund)).toEqual({ refunded: false, message: 'isv.invalid-app-id (40002 isv.invalid-app-id)' });
   });
 });
@@ -154,7 +177,10 @@ describe('the channel stand-in, WeChat Pay', () => {
   });
 
   it('refuses an H5 order without scene_info, an unsigned request, and knows no trade it never saw', async () => {
-    const plain = await fetch(`${standIn.url}/pay/unifiedorder`, { method: 'POST', body: toWxXml({ appid: WX.appId, mch_id: WX.partnerId, trade_type: 'MWEB', sign: 'x' }) });
+    const plain = await fetch(`${standIn.url}/pay/unifiedorder`, {
+      method: 'POST',
+      body: toWxXml({ appid: WX.appId, mch_id: WX.partnerId, trade_type: 'MWEB', sign: 'x' }),
+    });
     expect(fromWxXml(await plain.text())).toMatchObject({ return_code: 'FAIL', return_msg: '签名错误' });
     expect(await wxpay.query('DM404')).toEqual({ state: 'unknown' });
     // The app order of the same trade is taken, and its unified order answers no cashier address.

@@ -204,7 +204,8 @@ export async function startChannelStandIn(options: StandInOptions): Promise<Chan
   };
 
   const alipayGateway = async (request: FastifyRequest, reply: FastifyReply) => {
-    const params = request.method === 'GET' ? decodeParams(request.url.split('?')[1] ?? '') : decodeParams(typeof request.body === 'string' ? request.body : '');
+    const params =
+      request.method === 'GET' ? decodeParams(request.url.split('?')[1] ?? '') : decodeParams(typeof request.body === 'string' ? request.body : '');
     const method = params.method ?? '';
     reply.type('text/plain; charset=utf-8');
     let biz: Record<string, string>;
@@ -215,7 +216,9 @@ export async function startChannelStandIn(options: StandInOptions): Promise<Chan
       const body = { code: '40002', msg: 'Invalid Arguments', sub_code: error.message, sub_msg: error.message };
       const inner = JSON.stringify(body);
       // The gateway signs no refusal of an application it could not tell.
-      return error.message === 'isv.invalid-app-id' ? `{"error_response":${inner}}` : `{"error_response":${inner},"sign":"${rsa2Sign(inner, options.alipay.channelPrivateKey)}"}`;
+      return error.message === 'isv.invalid-app-id'
+        ? `{"error_response":${inner}}`
+        : `{"error_response":${inner},"sign":"${rsa2Sign(inner, options.alipay.channelPrivateKey)}"}`;
     }
     switch (method) {
       case 'alipay.trade.wap.pay': {
@@ -224,8 +227,13 @@ export async function startChannelStandIn(options: StandInOptions): Promise<Chan
         let trade: Trade;
         try {
           trade = openTrade({
-            channel: 'alipay', outTradeNo: biz.out_trade_no, amountFen: fen, subject: biz.subject ?? '',
-            notifyUrl: params.notify_url ?? '', returnUrl: params.return_url ?? '', quitUrl: biz.quit_url ?? '',
+            channel: 'alipay',
+            outTradeNo: biz.out_trade_no,
+            amountFen: fen,
+            subject: biz.subject ?? '',
+            notifyUrl: params.notify_url ?? '',
+            returnUrl: params.return_url ?? '',
+            quitUrl: biz.quit_url ?? '',
           });
         } catch (error) {
           if (error instanceof Refusal) return reply.code(400).send(error.message);
@@ -237,9 +245,13 @@ export async function startChannelStandIn(options: StandInOptions): Promise<Chan
         const trade = trades.get(tradeKey('alipay', biz.out_trade_no ?? ''));
         if (trade === undefined) return alipayRefusal(method, 'ACQ.TRADE_NOT_EXIST', '交易不存在');
         return alipayAnswer(method, {
-          code: '10000', msg: 'Success', out_trade_no: trade.outTradeNo, trade_no: trade.tradeNo,
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: trade.outTradeNo,
+          trade_no: trade.tradeNo,
           trade_status: trade.state === 'paid' ? 'TRADE_SUCCESS' : trade.state === 'closed' ? 'TRADE_CLOSED' : 'WAIT_BUYER_PAY',
-          total_amount: yuanText(trade.amountFen), buyer_logon_id: 'rid***@example.com',
+          total_amount: yuanText(trade.amountFen),
+          buyer_logon_id: 'rid***@example.com',
           ...(trade.paidAt === null ? {} : { send_pay_date: wall(trade.paidAt) }),
         });
       }
@@ -251,13 +263,20 @@ export async function startChannelStandIn(options: StandInOptions): Promise<Chan
         const requestNo = biz.out_request_no ?? trade.outTradeNo;
         const earlier = trade.refunds.get(requestNo);
         if (earlier === undefined) {
-          if (fen === null || fen <= 0 || trade.refundedFen + fen > trade.amountFen) return alipayRefusal(method, 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限');
+          if (fen === null || fen <= 0 || trade.refundedFen + fen > trade.amountFen)
+            return alipayRefusal(method, 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限');
           trade.refunds.set(requestNo, { fen, refundId: digits(20) });
           trade.refundedFen += fen;
         }
         return alipayAnswer(method, {
-          code: '10000', msg: 'Success', trade_no: trade.tradeNo, out_trade_no: trade.outTradeNo, buyer_logon_id: 'rid***@example.com',
-          fund_change: earlier === undefined ? 'Y' : 'N', refund_fee: yuanText(trade.refundedFen), gmt_refund_pay: wall(now()),
+          code: '10000',
+          msg: 'Success',
+          trade_no: trade.tradeNo,
+          out_trade_no: trade.outTradeNo,
+          buyer_logon_id: 'rid***@example.com',
+          fund_change: earlier === undefined ? 'Y' : 'N',
+          refund_fee: yuanText(trade.refundedFen),
+          gmt_refund_pay: wall(now()),
         });
       }
       default:
@@ -306,7 +325,15 @@ export async function startChannelStandIn(options: StandInOptions): Promise<Chan
     }
     let trade: Trade;
     try {
-      trade = openTrade({ channel: 'wxpay', outTradeNo: fields.out_trade_no, amountFen: fen, subject: fields.body ?? '', notifyUrl: fields.notify_url, returnUrl: '', quitUrl: '' });
+      trade = openTrade({
+        channel: 'wxpay',
+        outTradeNo: fields.out_trade_no,
+        amountFen: fen,
+        subject: fields.body ?? '',
+        notifyUrl: fields.notify_url,
+        returnUrl: '',
+        quitUrl: '',
+      });
     } catch {
       return wxBusinessFail('INVALID_REQUEST', '201 商户订单号重复');
     }
@@ -324,8 +351,18 @@ export async function startChannelStandIn(options: StandInOptions): Promise<Chan
     const trade = trades.get(tradeKey('wxpay', fields.out_trade_no ?? ''));
     if (trade === undefined) return wxBusinessFail('ORDERNOTEXIST', '订单不存在');
     const state = trade.state === 'paid' ? (trade.refundedFen > 0 ? 'REFUND' : 'SUCCESS') : trade.state === 'closed' ? 'PAYERROR' : 'NOTPAY';
-    const paid: Record<string, string> = trade.paidAt === null ? {} : { transaction_id: trade.tradeNo, time_end: wxTime(trade.paidAt), bank_type: 'OTHERS', cash_fee: String(trade.amountFen), openid: 'oStandInOpenId' };
-    return wxAnswer({ result_code: 'SUCCESS', out_trade_no: trade.outTradeNo, trade_state: state, total_fee: String(trade.amountFen), trade_type: 'MWEB', ...paid });
+    const paid: Record<string, string> =
+      trade.paidAt === null
+        ? {}
+        : { transaction_id: trade.tradeNo, time_end: wxTime(trade.paidAt), bank_type: 'OTHERS', cash_fee: String(trade.amountFen), openid: 'oStandInOpenId' };
+    return wxAnswer({
+      result_code: 'SUCCESS',
+      out_trade_no: trade.outTradeNo,
+      trade_state: state,
+      total_fee: String(trade.amountFen),
+      trade_type: 'MWEB',
+      ...paid,
+    });
   });
 
   app.post('/secapi/pay/refund', async (request, reply) => {
@@ -349,8 +386,14 @@ export async function startChannelStandIn(options: StandInOptions): Promise<Chan
       notifyWxRefund(trade, refundNo, refund, fields.notify_url ?? options.wxRefundNotifyUrl ?? '');
     }
     return wxAnswer({
-      result_code: 'SUCCESS', transaction_id: trade.tradeNo, out_trade_no: trade.outTradeNo, out_refund_no: refundNo, refund_id: refund.refundId,
-      refund_fee: String(refund.fen), total_fee: String(trade.amountFen), cash_fee: String(trade.amountFen),
+      result_code: 'SUCCESS',
+      transaction_id: trade.tradeNo,
+      out_trade_no: trade.outTradeNo,
+      out_refund_no: refundNo,
+      refund_id: refund.refundId,
+      refund_fee: String(refund.fen),
+      total_fee: String(trade.amountFen),
+      cash_fee: String(trade.amountFen),
     });
   });
 
@@ -358,11 +401,22 @@ export async function startChannelStandIn(options: StandInOptions): Promise<Chan
   const notifyWxRefund = (trade: Trade, refundNo: string, refund: { fen: number; refundId: string }, url: string) => {
     if (url === '') return;
     const details = toWxXml({
-      out_refund_no: refundNo, out_trade_no: trade.outTradeNo, refund_account: 'REFUND_SOURCE_RECHARGE_FUNDS', refund_fee: String(refund.fen),
-      refund_id: refund.refundId, refund_recv_accout: '支付用户零钱', refund_request_source: 'API', refund_status: 'SUCCESS',
-      settlement_refund_fee: String(refund.fen), settlement_total_fee: String(trade.amountFen), success_time: wall(now()),
-      total_fee: String(trade.amountFen), transaction_id: trade.tradeNo,
-    }).replace(/^<xml>/, '<root>').replace(/<\/xml>$/, '</root>');
+      out_refund_no: refundNo,
+      out_trade_no: trade.outTradeNo,
+      refund_account: 'REFUND_SOURCE_RECHARGE_FUNDS',
+      refund_fee: String(refund.fen),
+      refund_id: refund.refundId,
+      refund_recv_accout: '支付用户零钱',
+      refund_request_source: 'API',
+      refund_status: 'SUCCESS',
+      settlement_refund_fee: String(refund.fen),
+      settlement_total_fee: String(trade.amountFen),
+      success_time: wall(now()),
+      total_fee: String(trade.amountFen),
+      transaction_id: trade.tradeNo,
+    })
+      .replace(/^<xml>/, '<root>')
+      .replace(/<\/xml>$/, '</root>');
     const key = Buffer.from(hash('md5', options.wxpay.apiKey, 'hex'), 'utf8');
     const cipher = createCipheriv('aes-256-ecb', key, null);
     const reqInfo = Buffer.concat([cipher.update(details, 'utf8'), cipher.final()]).toString('base64');
@@ -418,8 +472,9 @@ ${done ? html`<p>${trade.state === 'paid' ? '已支付' : '交易已关闭'}</p>
       if (trade === undefined || trade.channel !== channel || !['pay', 'cancel', 'fail'].includes(action)) return reply.code(404).send('no such order');
       if (action === 'pay') pay(trade);
       if (action === 'fail' && trade.state === 'created') trade.state = 'closed';
-      const back = channel === 'wxpay' ? form.back ?? '' : action === 'cancel' ? trade.quitUrl : trade.returnUrl;
-      if (!/^https?:\/\//.test(back)) return reply.type('text/html; charset=utf-8').send(page(name, html`<h1>${action === 'pay' ? '支付成功' : '未支付'}</h1>`));
+      const back = channel === 'wxpay' ? (form.back ?? '') : action === 'cancel' ? trade.quitUrl : trade.returnUrl;
+      if (!/^https?:\/\//.test(back))
+        return reply.type('text/html; charset=utf-8').send(page(name, html`<h1>${action === 'pay' ? '支付成功' : '未支付'}</h1>`));
       if (channel === 'alipay' && action === 'pay') return reply.redirect(withQuery(back, alipayReturnParams(trade)), 302);
       return reply.redirect(back, 302);
     });
@@ -428,9 +483,17 @@ ${done ? html`<p>${trade.state === 'paid' ? '已支付' : '交易已关闭'}</p>
   /** What Alipay adds to return_url after a payment, signed; the merchant must not take it for the payment's news. */
   const alipayReturnParams = (trade: Trade): string => {
     const fields: Record<string, string> = {
-      charset: 'utf-8', out_trade_no: trade.outTradeNo, method: 'alipay.trade.wap.pay.return', total_amount: yuanText(trade.amountFen),
-      trade_no: trade.tradeNo, auth_app_id: options.alipay.appId, version: '1.0', app_id: options.alipay.appId, sign_type: 'RSA2',
-      seller_id: '2088102177649450', timestamp: wall(now()),
+      charset: 'utf-8',
+      out_trade_no: trade.outTradeNo,
+      method: 'alipay.trade.wap.pay.return',
+      total_amount: yuanText(trade.amountFen),
+      trade_no: trade.tradeNo,
+      auth_app_id: options.alipay.appId,
+      version: '1.0',
+      app_id: options.alipay.appId,
+      sign_type: 'RSA2',
+      seller_id: '2088102177649450',
+      timestamp: wall(now()),
     };
     return encodedParams({ ...fields, sign: rsa2Sign(alipayNotifySignedText(fields), options.alipay.channelPrivateKey) });
   };
@@ -449,7 +512,15 @@ ${done ? html`<p>${trade.state === 'paid' ? '已支付' : '交易已关闭'}</p>
       const biz = readAlipayRequest(params);
       const fen = yuanToFen(biz.total_amount);
       if (params.method !== 'alipay.trade.app.pay' || fen === null || !biz.out_trade_no) throw new Refusal('not an app order');
-      const trade = openTrade({ channel: 'alipay', outTradeNo: biz.out_trade_no, amountFen: fen, subject: biz.subject ?? '', notifyUrl: params.notify_url ?? '', returnUrl: '', quitUrl: '' });
+      const trade = openTrade({
+        channel: 'alipay',
+        outTradeNo: biz.out_trade_no,
+        amountFen: fen,
+        subject: biz.subject ?? '',
+        notifyUrl: params.notify_url ?? '',
+        returnUrl: '',
+        quitUrl: '',
+      });
       pay(trade);
       return { ok: true, outTradeNo: trade.outTradeNo, tradeNo: trade.tradeNo, amount: yuanText(fen) };
     } catch (error) {

@@ -48,9 +48,7 @@ export interface BoardingUpload {
 /** Stores a scanner's boardings, each once however often it is sent. */
 export async function recordBoardings(db: Db, vehicleId: string, boardings: readonly ReportedBoarding[], now: number): Promise<BoardingUpload> {
   if (boardings.length === 0) return { stored: [], refused: [] };
-  const routes = new Set(
-    (await db.selectFrom('routeVehicle').select('routeId').where('vehicleId', '=', vehicleId).execute()).map((r) => r.routeId),
-  );
+  const routes = new Set((await db.selectFrom('routeVehicle').select('routeId').where('vehicleId', '=', vehicleId).execute()).map((r) => r.routeId));
   const ticketIds = [...new Set(boardings.map((b) => b.ticketId))];
   const riders = new Map(
     (await db.selectFrom('ticket').select(['ticketId', 'passengerId']).where('ticketId', 'in', ticketIds).execute()).map((t) => [t.ticketId, t.passengerId]),
@@ -67,7 +65,12 @@ export async function recordBoardings(db: Db, vehicleId: string, boardings: read
       stored.push(b.boardingId);
     }
   }
-  if (rows.length > 0) await db.insertInto('boarding').values(rows).onConflict((oc) => oc.column('boardingId').doNothing()).execute();
+  if (rows.length > 0)
+    await db
+      .insertInto('boarding')
+      .values(rows)
+      .onConflict((oc) => oc.column('boardingId').doNothing())
+      .execute();
   return { stored, refused };
 }
 
@@ -113,7 +116,15 @@ export async function ticketsOfRunDay(db: Db, routeIds: readonly string[], rideD
     .selectFrom('ticket')
     .innerJoin('ticketOrder', 'ticketOrder.orderId', 'ticket.orderId')
     .innerJoin('rider', 'rider.passengerId', 'ticket.passengerId')
-    .select(['ticket.ticketId', 'ticket.passengerId', 'rider.name as riderName', 'ticket.ticketType', 'ticket.status', 'ticket.routeId', 'ticketOrder.state as orderState'])
+    .select([
+      'ticket.ticketId',
+      'ticket.passengerId',
+      'rider.name as riderName',
+      'ticket.ticketType',
+      'ticket.status',
+      'ticket.routeId',
+      'ticketOrder.state as orderState',
+    ])
     .where((eb) =>
       eb.or([
         eb.and([eb('ticket.ticketType', '=', 1), eb('ticket.month', '=', rideDate.slice(0, 7)), eb('ticket.routeId', 'in', [...monthlyOn.keys()])]),
@@ -150,7 +161,15 @@ export function boardingsOfDay(db: Db, rideDate: string, routeId?: string): Prom
     .selectFrom('boarding')
     .innerJoin('rider', 'rider.passengerId', 'boarding.passengerId')
     .innerJoin('vehicle', 'vehicle.vehicleId', 'boarding.vehicleId')
-    .select(['boarding.boardingId', 'boarding.ticketId', 'rider.name as riderName', 'boarding.routeId', 'boarding.vehicleId', 'vehicle.plate', 'boarding.boardedAt'])
+    .select([
+      'boarding.boardingId',
+      'boarding.ticketId',
+      'rider.name as riderName',
+      'boarding.routeId',
+      'boarding.vehicleId',
+      'vehicle.plate',
+      'boarding.boardedAt',
+    ])
     .where('boarding.rideDate', '=', rideDate);
   if (routeId !== undefined) query = query.where('boarding.routeId', '=', routeId);
   return query.orderBy('boarding.routeId').orderBy('boarding.vehicleId').orderBy('boarding.boardedAt').orderBy('boarding.boardingId').execute();

@@ -23,11 +23,7 @@ export interface CommentWithWriter {
  * from the index alone and only they are joined with their writers, so a
  * deep page costs little more than the first.
  */
-export function pageOfRouteComments(
-  db: Db,
-  routeId: string,
-  page: { offset: number; limit: number },
-): Promise<CommentWithWriter[]> {
+export function pageOfRouteComments(db: Db, routeId: string, page: { offset: number; limit: number }): Promise<CommentWithWriter[]> {
   return db
     .selectFrom((eb) =>
       eb
@@ -84,11 +80,7 @@ export async function insertRouteComment(db: Db, comment: NewRow<'routeComment'>
 
 /** Sets (or replaces) the operator's reply; false when no such comment exists. */
 export async function replyToComment(db: Db, commentId: string, reply: string, now: number): Promise<boolean> {
-  const result = await db
-    .updateTable('routeComment')
-    .set({ replyContent: reply, repliedAt: now })
-    .where('commentId', '=', commentId)
-    .executeTakeFirst();
+  const result = await db.updateTable('routeComment').set({ replyContent: reply, repliedAt: now }).where('commentId', '=', commentId).executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
 

@@ -28,12 +28,7 @@ export interface RiddenRoute {
 
 /** Name of a route's first ('asc') or last ('desc') stop. */
 function endStopName(eb: ExpressionBuilder<Database, 'route'>, order: 'asc' | 'desc') {
-  return eb
-    .selectFrom('routeStop')
-    .select('routeStop.name')
-    .whereRef('routeStop.routeId', '=', 'route.routeId')
-    .orderBy('routeStop.stopSeq', order)
-    .limit(1);
+  return eb.selectFrom('routeStop').select('routeStop.name').whereRef('routeStop.routeId', '=', 'route.routeId').orderBy('routeStop.stopSeq', order).limit(1);
 }
 
 /** The day key of a ticket: a monthly ticket's month, a single ticket's day; an index holds it. */
@@ -80,7 +75,10 @@ export async function ticketsHeld(
     .limit(page.limit)
     .offset(page.offset)
     .execute();
-  const stops = await stopsOfRoutes(db, rows.filter((row) => row.routeName !== null).map((row) => row.routeId));
+  const stops = await stopsOfRoutes(
+    db,
+    rows.filter((row) => row.routeName !== null).map((row) => row.routeId),
+  );
   return rows.map(({ routeId, stationId, direction, dayKey: _, ...ticket }) => {
     const run = stops.get(routeId) ?? [];
     // A run that no longer stops at the station is named whole.
@@ -105,21 +103,12 @@ export function routesRidden(
   page: { offset: number; limit: number },
 ): Promise<RiddenRoute[]> {
   const liveTickets = (ticketType: 1 | 2) =>
-    db
-      .selectFrom('ticket')
-      .where('ticket.passengerId', '=', passengerId)
-      .where('ticket.ticketType', '=', ticketType)
-      .where('ticket.status', '<>', 3);
+    db.selectFrom('ticket').where('ticket.passengerId', '=', passengerId).where('ticket.ticketType', '=', ticketType).where('ticket.status', '<>', 3);
   const monthly = liveTickets(1).where(dayKey, '=', filter.month);
   const ridden = monthly
     .select(sql<string | null>`"ticket"."routeId"`.as('routeId'))
     .unionAll(monthly.innerJoin('route as held', 'held.routeId', 'ticket.routeId').select('held.returnRouteId as routeId'))
-    .unionAll(
-      liveTickets(2)
-        .where(dayKey, '>=', `${filter.month}-01`)
-        .where(dayKey, '<=', `${filter.month}-31`)
-        .select('ticket.routeId'),
-    );
+    .unionAll(liveTickets(2).where(dayKey, '>=', `${filter.month}-01`).where(dayKey, '<=', `${filter.month}-31`).select('ticket.routeId'));
   return db
     .selectFrom('route')
     .select(['route.routeId', 'route.name as routeName', 'route.startTime', 'route.endTime'])

@@ -21,7 +21,9 @@ async function rowsWrittenBy(work: (db: Db) => Promise<void>): Promise<number> {
     // The counts also hold the connection's earlier transactions not yet reported: the difference is this one's.
     return db.transaction().execute(async (trx) => {
       const written = async () =>
-        Number((await sql<{ n: number }>`select coalesce(sum(n_tup_ins + n_tup_upd + n_tup_del), 0) as n from pg_stat_xact_user_tables`.execute(trx)).rows[0]!.n);
+        Number(
+          (await sql<{ n: number }>`select coalesce(sum(n_tup_ins + n_tup_upd + n_tup_del), 0) as n from pg_stat_xact_user_tables`.execute(trx)).rows[0]!.n,
+        );
       const before = await written();
       await work(trx);
       return (await written()) - before;
@@ -67,7 +69,10 @@ describe('read marks', () => {
     const older = await message('r1');
     const broadcast = await message(null);
     await message('r1');
-    await db.insertInto('messageRead').values([older, broadcast].map((messageId) => ({ messageId, passengerId: 'r1', readAt: TEST_NOW }))).execute();
+    await db
+      .insertInto('messageRead')
+      .values([older, broadcast].map((messageId) => ({ messageId, passengerId: 'r1', readAt: TEST_NOW })))
+      .execute();
     expect(await countUnread(db, 'r1')).toBe(1);
   });
 
@@ -81,7 +86,15 @@ describe('read marks', () => {
   it.each([10, 1000])('marking %i unread messages read writes one row', async (unread) => {
     await db
       .insertInto('message')
-      .values(Array.from({ length: unread }, (_, i) => ({ messageId: `bulk${i}`, title: 't', content: '', createdAt: TEST_NOW + i, passengerId: i % 2 ? 'r1' : null })))
+      .values(
+        Array.from({ length: unread }, (_, i) => ({
+          messageId: `bulk${i}`,
+          title: 't',
+          content: '',
+          createdAt: TEST_NOW + i,
+          passengerId: i % 2 ? 'r1' : null,
+        })),
+      )
       .execute();
     expect(await countUnread(db, 'r1')).toBe(unread);
     expect(await rowsWrittenBy((on) => markAllRead(on, 'r1', TEST_NOW))).toBe(1);

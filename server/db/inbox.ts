@@ -26,8 +26,7 @@ function visibleTo(db: Db, passengerId: string, category: number) {
   return arm('rider').unionAll(arm('everyone'));
 }
 
-const readMark = (passengerId: string) =>
-  sql<number>`coalesce((select "readThrough" from "inboxReadMark" where "passengerId" = ${passengerId}), 0)`;
+const readMark = (passengerId: string) => sql<number>`coalesce((select "readThrough" from "inboxReadMark" where "passengerId" = ${passengerId}), 0)`;
 
 /** Messages after the rider's read mark: the rider's own, or those to everyone. */
 const afterMark = (to: 'rider' | 'everyone', passengerId: string) => sql<number>`(
@@ -68,19 +67,10 @@ export async function countUnread(db: Db, passengerId: string): Promise<number> 
  * category. The page is picked from the indexes alone and only its rows are
  * read, so a deep page costs little more than the first.
  */
-export function pageOfMessages(
-  db: Db,
-  passengerId: string,
-  page: { offset: number; limit: number; category: number },
-): Promise<Message[]> {
+export function pageOfMessages(db: Db, passengerId: string, page: { offset: number; limit: number; category: number }): Promise<Message[]> {
   return db
     .selectFrom(
-      visibleTo(db, passengerId, page.category)
-        .orderBy('createdAt', 'desc')
-        .orderBy('messageId', 'desc')
-        .limit(page.limit)
-        .offset(page.offset)
-        .as('page'),
+      visibleTo(db, passengerId, page.category).orderBy('createdAt', 'desc').orderBy('messageId', 'desc').limit(page.limit).offset(page.offset).as('page'),
     )
     .innerJoin('message', (join) => join.on(sql`"message"."rowid"`, '=', sql.ref('page.pick')))
     .selectAll('message')
@@ -134,13 +124,7 @@ const SEQ = sqliteRowId('message');
 
 /** SQLite: messages stored after the one with sequence `seq`, in the order of storing; for pushing them out. */
 export function messagesAfter(db: Db, seq: number): Promise<(Message & { seq: number })[]> {
-  return db
-    .selectFrom('message')
-    .selectAll()
-    .select(SEQ.as('seq'))
-    .where(SEQ, '>', seq)
-    .orderBy(SEQ)
-    .execute();
+  return db.selectFrom('message').selectAll().select(SEQ.as('seq')).where(SEQ, '>', seq).orderBy(SEQ).execute();
 }
 
 /** SQLite: the sequence of the last message stored, or 0 for an empty inbox. */

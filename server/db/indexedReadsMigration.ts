@@ -99,7 +99,9 @@ const POSTGRES_STATEMENTS = [
   `create unique index "messageRowid" on "message" ("rowid")`,
   `alter table "routeComment" add column "rowid" bigserial`,
   `create unique index "routeCommentRowid" on "routeComment" ("rowid")`,
-  ...STATEMENTS.filter((statement) => !/^(create trigger|create table "inboxReadMark"|create table "routeDataVersion"|insert into "routeDataVersion")/.test(statement)),
+  ...STATEMENTS.filter(
+    (statement) => !/^(create trigger|create table "inboxReadMark"|create table "routeDataVersion"|insert into "routeDataVersion")/.test(statement),
+  ),
   `create table "inboxReadMark" (
      "passengerId" text collate "C" primary key references "rider" ("passengerId") on delete cascade,
      "readThrough" bigint not null,

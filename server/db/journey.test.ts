@@ -3,7 +3,13 @@ import { journeyOf, type JourneyStop } from './journey.ts';
 
 /** Stops in travel order: [station or null, name]. */
 const run = (...stops: [string | null, string][]): JourneyStop[] =>
-  stops.map(([stationId, name], i) => ({ stopSeq: i + 1, stationId, name, arrivalTime: `07:${String(i * 10).padStart(2, '0')}`, singlePriceFen: stationId ? 500 + i : 0 }));
+  stops.map(([stationId, name], i) => ({
+    stopSeq: i + 1,
+    stationId,
+    name,
+    arrivalTime: `07:${String(i * 10).padStart(2, '0')}`,
+    singlePriceFen: stationId ? 500 + i : 0,
+  }));
 
 const toWork = run(['a', 'A'], ['b', 'B'], [null, 'Work']);
 const home = run([null, 'Work'], ['b', 'B'], ['a', 'A']);

@@ -91,7 +91,10 @@ export async function ridesAtStations(db: Tx, where: { stationId: string } | { w
       .where('route.workTime', '=', where.workTime);
   }
   const served = await query.orderBy('routeStop.stationId').orderBy('route.direction').orderBy('route.startTime').orderBy('route.routeId').execute();
-  const stops = await stopsOfRoutes(db, served.map((row) => row.routeId));
+  const stops = await stopsOfRoutes(
+    db,
+    served.map((row) => row.routeId),
+  );
   return served.flatMap(({ atStationId, ...route }) => {
     const journey = journeyOf(route.direction, stops.get(route.routeId) ?? [], atStationId!);
     return journey === undefined ? [] : [{ stationId: atStationId!, route, journey }];

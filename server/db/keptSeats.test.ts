@@ -22,16 +22,35 @@ let seatIds = 0;
 const hold = (db: Db, holdId: string, rideDate = SALE.nextRideDate, expiresAt = HOLD_ENDS) =>
   db.transaction().execute((trx) =>
     holdSeats(trx, {
-      holdId, kind: 'single', passengerId: RIDER_A.passengerId, stationId: 's1', days: [{ routeId: 'r', rideDate }],
-      now: TEST_NOW, expiresAt, newSeatId: () => `seat${++seatIds}`,
+      holdId,
+      kind: 'single',
+      passengerId: RIDER_A.passengerId,
+      stationId: 's1',
+      days: [{ routeId: 'r', rideDate }],
+      now: TEST_NOW,
+      expiresAt,
+      newSeatId: () => `seat${++seatIds}`,
     }),
   );
 
 const monthlyTicket = (db: Db, ticketId: string, routeId: string) =>
-  db.insertInto('ticket').values({
-    ticketId, orderId: 'o1', passengerId: RIDER_A.passengerId, routeId, stationId: 's1', ticketType: 1, month: '2025-03',
-    rideDate: null, status: 1, refundRequestedAt: null, refundedAt: null, createdAt: TEST_NOW,
-  }).execute();
+  db
+    .insertInto('ticket')
+    .values({
+      ticketId,
+      orderId: 'o1',
+      passengerId: RIDER_A.passengerId,
+      routeId,
+      stationId: 's1',
+      ticketType: 1,
+      month: '2025-03',
+      rideDate: null,
+      status: 1,
+      refundRequestedAt: null,
+      refundedAt: null,
+      createdAt: TEST_NOW,
+    })
+    .execute();
 
 /** A route detail request, in a turn of its own as one that comes after the last (see turnReads.ts). */
 async function ask(at: Partial<typeof SALE> & { now?: number } = {}) {
@@ -52,18 +71,50 @@ beforeEach(async () => {
   temp = await openTempStore();
   other = temp.db;
   await addRider(temp, { ...RIDER_A });
-  await other.insertInto('boardingStation').values({ stationId: 's1', name: '西乡', workTime: 1, namePinyin: 'xixiang', nameFpy: 'x', lat: 22.5, lng: 113.9, remark: '' }).execute();
-  const route = { companyId: null, name: '1号线', alias: 'K1', workTime: 1, distanceKm: 9, durationMin: 30, startTime: '07:00', endTime: '07:30', monthlyPriceFen: 1, isComment: 1 };
-  await other.insertInto('route').values([
-    { ...route, routeId: 'b', direction: '2', returnRouteId: null },
-    { ...route, routeId: 'r', direction: '1', returnRouteId: 'b' },
-  ]).execute();
+  await other
+    .insertInto('boardingStation')
+    .values({ stationId: 's1', name: '西乡', workTime: 1, namePinyin: 'xixiang', nameFpy: 'x', lat: 22.5, lng: 113.9, remark: '' })
+    .execute();
+  const route = {
+    companyId: null,
+    name: '1号线',
+    alias: 'K1',
+    workTime: 1,
+    distanceKm: 9,
+    durationMin: 30,
+    startTime: '07:00',
+    endTime: '07:30',
+    monthlyPriceFen: 1,
+    isComment: 1,
+  };
+  await other
+    .insertInto('route')
+    .values([
+      { ...route, routeId: 'b', direction: '2', returnRouteId: null },
+      { ...route, routeId: 'r', direction: '1', returnRouteId: 'b' },
+    ])
+    .execute();
   await other.insertInto('vehicle').values({ vehicleId: 'v', plate: '粤B·1', seats: 5, carType: 0 }).execute();
   await other.insertInto('routeVehicle').values({ routeId: 'r', vehicleId: 'v', driverId: null }).execute();
-  await other.insertInto('ticketOrder').values({
-    orderId: 'o1', orderNumber: 'N1', passengerId: RIDER_A.passengerId, ticketType: 2, routeId: 'r', stationId: 's1', month: '2025-03',
-    amountFen: 1, paidType: '2', invoice: 0, state: 1, createdAt: 0, payBy: null, paidAt: 0,
-  }).execute();
+  await other
+    .insertInto('ticketOrder')
+    .values({
+      orderId: 'o1',
+      orderNumber: 'N1',
+      passengerId: RIDER_A.passengerId,
+      ticketType: 2,
+      routeId: 'r',
+      stationId: 's1',
+      month: '2025-03',
+      amountFen: 1,
+      paidType: '2',
+      invoice: 0,
+      state: 1,
+      createdAt: 0,
+      payBy: null,
+      paidAt: 0,
+    })
+    .execute();
   // One live hold on the next ride day, to sell, release or let lapse.
   await hold(other, 'live');
   statements = [];
@@ -91,11 +142,15 @@ describe('kept seats on sale', () => {
     ['a hold sold with a monthly order', () => server.db.transaction().execute((trx) => sellHold(trx, 'live', 'o1', TEST_NOW)), { monthCount: 5, subCount: 5 }],
     ['a monthly ticket sold', () => monthlyTicket(server.db, 't1', 'r'), { monthCount: 4, subCount: 3 }],
     ['a monthly ticket on the return run, by another process', () => monthlyTicket(other, 't1', 'b'), { monthCount: 4, subCount: 3 }],
-    ['a refunded monthly ticket', async () => {
-      await monthlyTicket(other, 't1', 'r');
-      await ask();
-      await other.updateTable('ticket').set({ status: 3 }).where('ticketId', '=', 't1').execute();
-    }, { monthCount: 5, subCount: 4 }],
+    [
+      'a refunded monthly ticket',
+      async () => {
+        await monthlyTicket(other, 't1', 'r');
+        await ask();
+        await other.updateTable('ticket').set({ status: 3 }).where('ticketId', '=', 't1').execute();
+      },
+      { monthCount: 5, subCount: 4 },
+    ],
     ['a day given fewer seats, by another process', () => other.updateTable('seatInventory').set({ capacity: 2 }).execute(), { monthCount: 5, subCount: 1 }],
     ['a larger vehicle', () => other.updateTable('vehicle').set({ seats: 7 }).execute(), { monthCount: 7, subCount: 4 }],
   ];

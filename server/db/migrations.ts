@@ -34,7 +34,12 @@ const domain: Migration = {
       .addColumn('loginId', 'text', (c) => c.notNull().unique())
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('companyId', 'text', (c) => c.references('company.companyId'))
-      .addColumn('flag', 'integer', (c) => c.notNull().defaultTo(1).check(sql`flag in (0, 1)`))
+      .addColumn('flag', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(1)
+          .check(sql`flag in (0, 1)`),
+      )
       .addColumn('isEnroll', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('employeeNo', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('departmentName', 'text', (c) => c.notNull().defaultTo(''))
@@ -123,7 +128,12 @@ const domain: Migration = {
       .addColumn('lng', 'real', (c) => c.notNull())
       .addColumn('arrivalTime', 'text', (c) => c.notNull())
       .addColumn('stationId', 'text', (c) => c.references('boardingStation.stationId'))
-      .addColumn('singlePriceFen', 'integer', (c) => c.notNull().defaultTo(0).check(sql`"singlePriceFen" >= 0`))
+      .addColumn('singlePriceFen', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`"singlePriceFen" >= 0`),
+      )
       .addColumn('directDesc', 'text', (c) => c.notNull().defaultTo(''))
       .addPrimaryKeyConstraint('routeStopKey', ['routeId', 'stopSeq'])
       .execute();
@@ -172,7 +182,12 @@ const domain: Migration = {
       .addColumn('amountFen', 'integer', (c) => c.notNull().check(sql`"amountFen" >= 0`))
       .addColumn('paidType', 'text', (c) => c.notNull().check(sql`"paidType" in ('2', '4')`))
       .addColumn('invoice', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0).check(sql`state in (0, 1, -1, -3)`))
+      .addColumn('state', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`state in (0, 1, -1, -3)`),
+      )
       .addColumn('createdAt', 'integer', (c) => c.notNull())
       .addColumn('payBy', 'integer')
       .addColumn('paidAt', 'integer')
@@ -226,7 +241,12 @@ const domain: Migration = {
       .addColumn('ticketType', 'integer', (c) => c.notNull().check(sql`"ticketType" in (1, 2)`))
       .addColumn('month', 'text')
       .addColumn('rideDate', 'text')
-      .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1).check(sql`status in (1, 2, 3, 4)`))
+      .addColumn('status', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(1)
+          .check(sql`status in (1, 2, 3, 4)`),
+      )
       .addColumn('refundRequestedAt', 'integer')
       .addColumn('refundedAt', 'integer')
       .addColumn('createdAt', 'integer', (c) => c.notNull())
@@ -305,7 +325,10 @@ const codeAsker: Migration = {
   async up(db: AnyDb) {
     // The phone that asked for a code, so that guesses from elsewhere cannot void it for that phone.
     await db.schema.alterTable('smsCode').addColumn('requestedBy', 'text').execute();
-    await db.schema.alterTable('smsCode').addColumn('askerAttempts', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('smsCode')
+      .addColumn('askerAttempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
   },
 };
 
@@ -319,7 +342,10 @@ const sessionsByPhone: Migration = {
 const orderReconciliation: Migration = {
   async up(db: AnyDb) {
     // How far the sweeper has asked the channel about an order: 0 not yet, 1 before its hold lapsed, 2 after.
-    await db.schema.alterTable('ticketOrder').addColumn('reconcileStage', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('ticketOrder')
+      .addColumn('reconcileStage', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
     await db.schema.createIndex('orderToReconcile').on('ticketOrder').columns(['reconcileStage', 'payBy']).execute();
   },
 };

@@ -52,7 +52,10 @@ export const networkMigration: Migration = {
       .addPrimaryKeyConstraint('networkServiceDateKey', ['serviceId', 'date'])
       .execute();
     // 1: removed from the network, kept as the record of the tickets that name it.
-    await db.schema.alterTable('boardingStation').addColumn('withdrawn', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('boardingStation')
+      .addColumn('withdrawn', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
     await db.schema.alterTable('route').addColumn('lineId', 'text').execute();
     await db.schema.alterTable('route').addColumn('serviceId', 'text').execute();
   },

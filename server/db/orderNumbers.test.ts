@@ -48,7 +48,14 @@ describe('order numbers', () => {
       [w.staff, w.other].map(async (rider) => {
         const hold = await w.call<BuyThisMonthResults>(rider, 'PassengerBuyThisMonth', { routeId: UP, stationId: STATION });
         return w.call<OrderGenerateResults>(rider, 'PassengerOrderGenerate', {
-          flag: 0, paidAmount: MONTHLY_FEN / 100, paidType: '2', rideDates: [], routeId: UP, saveSeatIds: hold.results!.saveSeatIds, stationId: STATION, ticketType: 2,
+          flag: 0,
+          paidAmount: MONTHLY_FEN / 100,
+          paidType: '2',
+          rideDates: [],
+          routeId: UP,
+          saveSeatIds: hold.results!.saveSeatIds,
+          stationId: STATION,
+          ticketType: 2,
         });
       }),
     );

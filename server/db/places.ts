@@ -90,16 +90,8 @@ export function describePoint(point: LatLng, places: readonly KnownPlace[]): Pla
 export async function placesAround(db: Db, point: LatLng, radiusM: number): Promise<KnownPlace[]> {
   const box = boxAround(point, radiusM);
   const [stops, stations] = await Promise.all([
-    db
-      .selectFrom('routeStop')
-      .select(['name', 'lat', 'lng', 'directDesc as note'])
-      .where(withinBox(box))
-      .execute(),
-    db
-      .selectFrom('boardingStation')
-      .select(['name', 'lat', 'lng', 'remark as note'])
-      .where(withinBox(box))
-      .execute(),
+    db.selectFrom('routeStop').select(['name', 'lat', 'lng', 'directDesc as note']).where(withinBox(box)).execute(),
+    db.selectFrom('boardingStation').select(['name', 'lat', 'lng', 'remark as note']).where(withinBox(box)).execute(),
   ]);
   return [...stops, ...stations];
 }

@@ -15,7 +15,12 @@ describe('precompiled queries', () => {
   const riders = precompiled((db, a: { from: string; max: number; skip: number }) =>
     db.selectFrom('rider').select(['passengerId', 'name']).where('passengerId', '>=', a.from).orderBy('passengerId').limit(a.max).offset(a.skip),
   );
-  const named = precompiled((db, a: { name: string }) => db.selectFrom('rider').select(sql<number>`count(*) + ${0}`.as('n')).where('name', '=', a.name));
+  const named = precompiled((db, a: { name: string }) =>
+    db
+      .selectFrom('rider')
+      .select(sql<number>`count(*) + ${0}`.as('n'))
+      .where('name', '=', a.name),
+  );
 
   it.each([
     [{ from: 'p0', max: 2, skip: 0 }, ['p0', 'p1']],

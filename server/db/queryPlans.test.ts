@@ -79,8 +79,14 @@ const REQUESTS: readonly [name: string, ask: (f: Fixture) => Ask][] = [
   ['live positions', (f) => ({ reqType: 'CommonRealtimeGain', datas: { routeId: f.routeId }, userId: RIDER })],
   ['seats left per day', (f) => ({ reqType: 'PassengerSurplusSeat', datas: { routeId: f.saleRouteId, stationId: f.stationId }, userId: RIDER })],
   ['month ticket', (f) => ({ reqType: 'PassengerBuyThisMonth', datas: { routeId: f.saleRouteId, stationId: f.stationId }, userId: RIDER })],
-  ['single tickets', (f) => ({ reqType: 'PassengerBuySub', datas: { rideDates: ['2025-03-11', '2025-03-13'], routeId: f.saleRouteId, stationId: f.stationId }, userId: RIDER })],
-  ['cancel the single tickets', (f) => ({ reqType: 'PassengerTicketCancel', datas: { routeId: f.saleRouteId, stationId: f.stationId, type: 1 }, userId: RIDER })],
+  [
+    'single tickets',
+    (f) => ({ reqType: 'PassengerBuySub', datas: { rideDates: ['2025-03-11', '2025-03-13'], routeId: f.saleRouteId, stationId: f.stationId }, userId: RIDER }),
+  ],
+  [
+    'cancel the single tickets',
+    (f) => ({ reqType: 'PassengerTicketCancel', datas: { routeId: f.saleRouteId, stationId: f.stationId, type: 1 }, userId: RIDER }),
+  ],
   ['cancel the month ticket', (f) => ({ reqType: 'PassengerTicketCancel', datas: { routeId: f.saleRouteId, stationId: f.stationId, type: 0 }, userId: RIDER })],
   // Last: it ends the session the others use.
   ['logout', () => ({ reqType: 'PassengerLogout', datas: { passengerId: RIDER }, userId: RIDER, deviceId: '123123123' })],
@@ -99,7 +105,13 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orvik-plans-'));
   const file = join(dir, 'grown.sqlite');
   store = await openStore(file, { onQuery: (sql, parameters) => recorded?.push({ sql, parameters }) });
-  const { commentedRoute } = await growStore(store.db, seedTimeOf(testConfig(), TEST_NOW), { riders: 200, comments: 3000, tickets: 3000, messages: 3000, heavyRider: RIDER });
+  const { commentedRoute } = await growStore(store.db, seedTimeOf(testConfig(), TEST_NOW), {
+    riders: 200,
+    comments: 3000,
+    tickets: 3000,
+    messages: 3000,
+    heavyRider: RIDER,
+  });
   const vehicle = await store.db.selectFrom('routeVehicle').select('vehicleId').where('routeId', '=', commentedRoute).executeTakeFirstOrThrow();
   const config = testConfig({ VEHICLE_SIMULATOR: 'off' });
   const clock = fixedClock(TEST_NOW);
@@ -172,9 +184,11 @@ describe('query plans on a grown store', () => {
   it('finds the other riders’ live logins on a phone through an index, however few there are', async () => {
     const other = await store.db.selectFrom('rider').select('passengerId').where('passengerId', '<>', RIDER).executeTakeFirstOrThrow();
     recorded = [];
-    await store.db.transaction().execute((trx) =>
-      openSession(trx, { token: cryptoRandom.token(), passengerId: other.passengerId, deviceId: 'plan-phone', now: TEST_NOW, pushClientId: 'plan-push-id' }),
-    );
+    await store.db
+      .transaction()
+      .execute((trx) =>
+        openSession(trx, { token: cryptoRandom.token(), passengerId: other.passengerId, deviceId: 'plan-phone', now: TEST_NOW, pushClientId: 'plan-push-id' }),
+      );
     const onPhone = recorded.filter((s) => s.sql.includes('"pushClientId" = ?') && /^\s*update/i.test(s.sql));
     recorded = undefined;
     expect(onPhone).toHaveLength(1);
@@ -182,7 +196,12 @@ describe('query plans on a grown store', () => {
   });
 
   it.each([
-    ['an OR over a rider and the broadcasts', `select * from "message" where "passengerId" = ? or "passengerId" is null order by "createdAt" desc limit 10`, [RIDER], /full scan|sort/],
+    [
+      'an OR over a rider and the broadcasts',
+      `select * from "message" where "passengerId" = ? or "passengerId" is null order by "createdAt" desc limit 10`,
+      [RIDER],
+      /full scan|sort/,
+    ],
     ['a count over a table', `select count(*) from "ticket"`, [], /full scan/],
     ['an order by without an index', `select * from "routeComment" where "routeId" = ? order by "grade" limit 10`, ['x'], /sort/],
   ])('catches %s', (_name, sql, parameters, fault) => {

@@ -137,8 +137,9 @@ export function ordersOf(db: Db, passengerId: string, page: { offset: number; li
 
 export function findOrder(db: Db, by: { orderId: string } | { orderNumber: string }): Promise<OrderRow | undefined> {
   const query = orderQuery(db);
-  return ('orderId' in by ? query.where('ticketOrder.orderId', '=', by.orderId) : query.where('ticketOrder.orderNumber', '=', by.orderNumber))
-    .executeTakeFirst();
+  return (
+    'orderId' in by ? query.where('ticketOrder.orderId', '=', by.orderId) : query.where('ticketOrder.orderNumber', '=', by.orderNumber)
+  ).executeTakeFirst();
 }
 
 export interface OrderTicket {

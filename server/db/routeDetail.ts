@@ -73,60 +73,66 @@ export interface CountedSeats extends SeatsOnSale {
  * seats of the route's vehicles; monthly tickets are kept under either run
  * of the pair (`backId` is the route itself when it has no return run).
  */
-const seatCounts = precompiled((db, a: { routeId: string; backId: string; monthFirst: string; nextDay: string; saleMonth: string; nextMonth: string; now: number }) => {
-  const capacityOn = (rideDate: string) =>
-    db.selectFrom('seatInventory').select('capacity').where('routeId', '=', a.routeId).where('rideDate', '=', rideDate);
-  // Both months' monthly tickets in one pass over the route's index range.
-  const monthlyOf = (month: string) => sql<number>`sum(case when ${sql.ref('month')} = ${month} then 1 else 0 end)`;
-  const monthly = db
-    .selectFrom('ticket')
-    .select([monthlyOf(a.saleMonth).as('monthly'), monthlyOf(a.nextMonth).as('monthlyNextDay')])
-    .where('routeId', 'in', [a.routeId, a.backId])
-    .where('ticketType', '=', 1)
-    .where('month', 'in', [a.saleMonth, a.nextMonth])
-    .where('status', '<>', 3);
-  return db.selectFrom(monthly.as('tickets')).select((eb) => [
-    'tickets.monthly',
-    'tickets.monthlyNextDay',
-    capacityOn(a.monthFirst).as('capacityMonth'),
-    capacityOn(a.nextDay).as('capacityNext'),
-    eb
-      .selectFrom('routeVehicle')
-      .innerJoin('vehicle', 'vehicle.vehicleId', 'routeVehicle.vehicleId')
-      .select((e) => e.fn.sum<number | null>('vehicle.seats').as('seats'))
-      .where('routeVehicle.routeId', '=', a.routeId)
-      .as('fleet'),
-    eb
-      .selectFrom('seatHold')
-      .select((e) => e.fn.countAll<number>().as('n'))
-      .where('routeId', '=', a.routeId)
-      .where('rideDate', '=', a.nextDay)
-      .where((e) =>
-        e.or([
-          // Seats sold with a monthly ticket are counted above, by its ticket.
-          e.and([
-            e('state', '=', 'sold'),
-            e.not(
-              e.exists(
-                e.selectFrom('ticketOrder').select('ticketOrder.orderId').whereRef('ticketOrder.orderId', '=', 'seatHold.orderId').where('ticketOrder.ticketType', 'in', [2, 3]),
+const seatCounts = precompiled(
+  (db, a: { routeId: string; backId: string; monthFirst: string; nextDay: string; saleMonth: string; nextMonth: string; now: number }) => {
+    const capacityOn = (rideDate: string) =>
+      db.selectFrom('seatInventory').select('capacity').where('routeId', '=', a.routeId).where('rideDate', '=', rideDate);
+    // Both months' monthly tickets in one pass over the route's index range.
+    const monthlyOf = (month: string) => sql<number>`sum(case when ${sql.ref('month')} = ${month} then 1 else 0 end)`;
+    const monthly = db
+      .selectFrom('ticket')
+      .select([monthlyOf(a.saleMonth).as('monthly'), monthlyOf(a.nextMonth).as('monthlyNextDay')])
+      .where('routeId', 'in', [a.routeId, a.backId])
+      .where('ticketType', '=', 1)
+      .where('month', 'in', [a.saleMonth, a.nextMonth])
+      .where('status', '<>', 3);
+    return db.selectFrom(monthly.as('tickets')).select((eb) => [
+      'tickets.monthly',
+      'tickets.monthlyNextDay',
+      capacityOn(a.monthFirst).as('capacityMonth'),
+      capacityOn(a.nextDay).as('capacityNext'),
+      eb
+        .selectFrom('routeVehicle')
+        .innerJoin('vehicle', 'vehicle.vehicleId', 'routeVehicle.vehicleId')
+        .select((e) => e.fn.sum<number | null>('vehicle.seats').as('seats'))
+        .where('routeVehicle.routeId', '=', a.routeId)
+        .as('fleet'),
+      eb
+        .selectFrom('seatHold')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('routeId', '=', a.routeId)
+        .where('rideDate', '=', a.nextDay)
+        .where((e) =>
+          e.or([
+            // Seats sold with a monthly ticket are counted above, by its ticket.
+            e.and([
+              e('state', '=', 'sold'),
+              e.not(
+                e.exists(
+                  e
+                    .selectFrom('ticketOrder')
+                    .select('ticketOrder.orderId')
+                    .whereRef('ticketOrder.orderId', '=', 'seatHold.orderId')
+                    .where('ticketOrder.ticketType', 'in', [2, 3]),
+                ),
               ),
-            ),
+            ]),
+            e.and([e('state', '=', 'held'), e('expiresAt', '>', a.now)]),
           ]),
-          e.and([e('state', '=', 'held'), e('expiresAt', '>', a.now)]),
-        ]),
-      )
-      .as('taken'),
-    // The first of the live holds counted above to lapse: the counts stand until then.
-    eb
-      .selectFrom('seatHold')
-      .select((e) => e.fn.min<number | null>('expiresAt').as('lapse'))
-      .where('routeId', '=', a.routeId)
-      .where('rideDate', '=', a.nextDay)
-      .where('state', '=', 'held')
-      .where('expiresAt', '>', a.now)
-      .as('firstLapse'),
-  ]);
-});
+        )
+        .as('taken'),
+      // The first of the live holds counted above to lapse: the counts stand until then.
+      eb
+        .selectFrom('seatHold')
+        .select((e) => e.fn.min<number | null>('expiresAt').as('lapse'))
+        .where('routeId', '=', a.routeId)
+        .where('rideDate', '=', a.nextDay)
+        .where('state', '=', 'held')
+        .where('expiresAt', '>', a.now)
+        .as('firstLapse'),
+    ]);
+  },
+);
 
 /**
  * Seats on sale. A monthly ticket takes a seat on every day of its month; a

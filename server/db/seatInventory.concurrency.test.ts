@@ -22,11 +22,34 @@ beforeAll(async () => {
   const db = store.db;
   await db.insertInto('boardingStation').values({ stationId: 's', name: '站', workTime: 1, nameFpy: 'z', lat: 0, lng: 0 }).execute();
   for (const routeId of ['a', 'b', 'c', 'd']) {
-    await db.insertInto('route').values({ routeId, name: routeId, workTime: 1, direction: '1', distanceKm: 1, durationMin: 1, startTime: '07:00', endTime: '08:00', monthlyPriceFen: 100, returnRouteId: null }).execute();
-    await db.insertInto('vehicle').values({ vehicleId: `v${routeId}`, plate: 'p', seats: SEATS }).execute();
-    await db.insertInto('routeVehicle').values({ routeId, vehicleId: `v${routeId}`, driverId: null }).execute();
+    await db
+      .insertInto('route')
+      .values({
+        routeId,
+        name: routeId,
+        workTime: 1,
+        direction: '1',
+        distanceKm: 1,
+        durationMin: 1,
+        startTime: '07:00',
+        endTime: '08:00',
+        monthlyPriceFen: 100,
+        returnRouteId: null,
+      })
+      .execute();
+    await db
+      .insertInto('vehicle')
+      .values({ vehicleId: `v${routeId}`, plate: 'p', seats: SEATS })
+      .execute();
+    await db
+      .insertInto('routeVehicle')
+      .values({ routeId, vehicleId: `v${routeId}`, driverId: null })
+      .execute();
   }
-  await db.insertInto('rider').values(Array.from({ length: RIDERS }, (_, i) => ({ passengerId: `r${i}`, loginId: `r${i}`, name: `r${i}`, companyId: null, createdAt: 0 }))).execute();
+  await db
+    .insertInto('rider')
+    .values(Array.from({ length: RIDERS }, (_, i) => ({ passengerId: `r${i}`, loginId: `r${i}`, name: `r${i}`, companyId: null, createdAt: 0 })))
+    .execute();
 });
 
 afterAll(async () => {

@@ -298,10 +298,17 @@ export async function sellSeats(trx: Tx, request: Omit<HoldRequest, 'holdId' | '
 type SeatRowKind = Pick<NewRow<'seatHold'>, 'expiresAt' | 'orderId' | 'holdId' | 'kind'> & { readonly state: 'held' | 'sold' };
 
 /** One seat on every day in the given state, or NoSeatLeft; lapsed holds on those days are released first. */
-async function takeSeats(trx: Tx, request: Pick<HoldRequest, 'passengerId' | 'stationId' | 'days' | 'now' | 'newSeatId' | 'inventoryReady'>, as: SeatRowKind): Promise<void> {
+async function takeSeats(
+  trx: Tx,
+  request: Pick<HoldRequest, 'passengerId' | 'stationId' | 'days' | 'now' | 'newSeatId' | 'inventoryReady'>,
+  as: SeatRowKind,
+): Promise<void> {
   if (request.inventoryReady !== true) await ensureInventory(trx, request.days);
   // From here to the commit the routes wait for this writer: as few statements as can be.
-  await lockSeatRoutes(trx, request.days.map((day) => day.routeId));
+  await lockSeatRoutes(
+    trx,
+    request.days.map((day) => day.routeId),
+  );
   // Lapsed holds on these days are released first: their seats count as free, and their orders close.
   await releaseLapsedOn(trx, request.days, request.now);
   if (!(await takeSeat(trx, request.days, as.state))) {
@@ -317,7 +324,11 @@ async function takeSeats(trx: Tx, request: Pick<HoldRequest, 'passengerId' | 'st
     heldAt: request.now,
     ...as,
   }));
-  for (let i = 0; i < rows.length; i += 100) await trx.insertInto('seatHold').values(rows.slice(i, i + 100)).execute();
+  for (let i = 0; i < rows.length; i += 100)
+    await trx
+      .insertInto('seatHold')
+      .values(rows.slice(i, i + 100))
+      .execute();
 }
 
 /**
@@ -421,7 +432,10 @@ async function releaseLapsedOn(trx: Tx, days: readonly SeatDay[], now: number): 
     .returning(['routeId', 'rideDate', 'holdId'])
     .execute();
   await shiftCounts(trx, lapsed, { held: -1 });
-  await closeOpenOrders(trx, lapsed.map((s) => s.holdId));
+  await closeOpenOrders(
+    trx,
+    lapsed.map((s) => s.holdId),
+  );
 }
 
 /** Open orders of released holds can no longer be paid for a ticket. */
@@ -440,9 +454,9 @@ async function closeOpenOrders(trx: Tx, holdIds: readonly (string | null)[]): Pr
 /** Releases every hold that lapsed before `now`; what the sweeper runs. The number of seats released. */
 export async function releaseLapsedHolds(db: Db, now: number): Promise<number> {
   return transact(db, async (trx) => {
-    const routes = (
-      await trx.selectFrom('seatHold').select('routeId').distinct().where('state', '=', 'held').where('expiresAt', '<', now).execute()
-    ).map((row) => row.routeId);
+    const routes = (await trx.selectFrom('seatHold').select('routeId').distinct().where('state', '=', 'held').where('expiresAt', '<', now).execute()).map(
+      (row) => row.routeId,
+    );
     if (routes.length === 0) return 0;
     await lockSeatRoutes(trx, routes);
     const lapsed = await trx
@@ -454,7 +468,10 @@ export async function releaseLapsedHolds(db: Db, now: number): Promise<number> {
       .returning(['routeId', 'rideDate', 'holdId'])
       .execute();
     await shiftCounts(trx, lapsed, { held: -1 });
-    await closeOpenOrders(trx, lapsed.map((s) => s.holdId));
+    await closeOpenOrders(
+      trx,
+      lapsed.map((s) => s.holdId),
+    );
     return lapsed.length;
   });
 }

@@ -19,8 +19,18 @@ export const seatSalesMigration: Migration = {
       .addColumn('routeId', 'text', (c) => c.notNull().references('route.routeId').onDelete('cascade'))
       .addColumn('rideDate', 'text', (c) => c.notNull())
       .addColumn('capacity', 'integer', (c) => c.notNull().check(sql`capacity >= 0`))
-      .addColumn('held', 'integer', (c) => c.notNull().defaultTo(0).check(sql`held >= 0`))
-      .addColumn('sold', 'integer', (c) => c.notNull().defaultTo(0).check(sql`sold >= 0`))
+      .addColumn('held', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`held >= 0`),
+      )
+      .addColumn('sold', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`sold >= 0`),
+      )
       .addPrimaryKeyConstraint('seatInventoryDayKey', ['routeId', 'rideDate'])
       .addCheckConstraint('seatInventoryNoOversell', sql`held + sold <= capacity`)
       .execute();
@@ -81,14 +91,20 @@ export const holdKindMigration: Migration = {
 /** The route an operator enrolled a staff rider on. */
 export const riderEnrolmentMigration: Migration = {
   async up(db: AnyDb) {
-    await db.schema.alterTable('rider').addColumn('enrolledRouteId', 'text', (c) => c.references('route.routeId')).execute();
+    await db.schema
+      .alterTable('rider')
+      .addColumn('enrolledRouteId', 'text', (c) => c.references('route.routeId'))
+      .execute();
   },
 };
 
 /** A refund the channel could not be asked for waits before it is sent again, longer each time. */
 export const refundRetryMigration: Migration = {
   async up(db: AnyDb) {
-    await db.schema.alterTable('refund').addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('refund')
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
     await db.schema.alterTable('refund').addColumn('nextAttemptAt', 'integer').execute();
     await db.schema.createIndex('refundDue').on('refund').columns(['state', 'nextAttemptAt']).execute();
   },

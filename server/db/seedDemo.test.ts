@@ -21,7 +21,14 @@ describe('demo seeding', () => {
   afterEach(() => store.remove());
 
   const count = async (table: 'route' | 'routeStop' | 'rider' | 'ticket' | 'ticketOrder' | 'message' | 'routeComment' | 'boardingStation') =>
-    Number((await store.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await store.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   it('fills an empty store once, with every demo record', async () => {
     expect(await seedDemoIfEmpty(store.db, AT_TEST_NOW)).toBe(true);
@@ -56,7 +63,6 @@ describe('demo seeding', () => {
     const route = await store.db.selectFrom('route').selectAll().where('routeId', '=', up.routeId).executeTakeFirstOrThrow();
     expect(route).toMatchObject({ returnRouteId: up.returnRouteId, monthlyPriceFen: up.monthlyPriceFen });
   });
-
 });
 
 describe('demo dates', () => {
@@ -102,7 +108,10 @@ describe('demo dates', () => {
       };
       const { routes } = await ask<{ routes: { routeId: string }[] }>('PassengerThisMonthRoute', { page: 1, row: 10, type: 1 });
       expect(routes.map((r) => r.routeId)).toEqual(expect.arrayContaining(['R801', 'R802']));
-      const { ticketRoutes } = await ask<{ ticketRoutes: { ticketType: number; rideDate: string; status: number }[] }>('PassengerMyTicket', { page: 1, row: 10 });
+      const { ticketRoutes } = await ask<{ ticketRoutes: { ticketType: number; rideDate: string; status: number }[] }>('PassengerMyTicket', {
+        page: 1,
+        row: 10,
+      });
       expect(ticketRoutes.map((t) => [t.ticketType, t.rideDate, t.status])).toEqual([
         [1, '2025-01', 1],
         [1, '2025-02', 3],

@@ -25,7 +25,8 @@ import { serviceCalendar, type ServiceCalendar, type ServiceDaySettings } from '
 export const DEMO_COMPANY_ID = 'C0001';
 
 /** The demo network: the operator's feed of the demo's lines, stations, vehicles and company (in a release, under dist/). */
-export const DEMO_NETWORK_DIR = [join(REPO_ROOT, 'network', 'demo'), join(REPO_ROOT, 'dist', 'network', 'demo')].find((dir) => existsSync(dir)) ?? join(REPO_ROOT, 'network', 'demo');
+export const DEMO_NETWORK_DIR =
+  [join(REPO_ROOT, 'network', 'demo'), join(REPO_ROOT, 'dist', 'network', 'demo')].find((dir) => existsSync(dir)) ?? join(REPO_ROOT, 'network', 'demo');
 
 /** When a seed is made: the clock's instant and the service's calendar at it. */
 export interface SeedTime {
@@ -59,7 +60,10 @@ export async function seedDemoIfEmpty(db: Db, when: SeedTime, data: DemoData = D
   return takingTurns(db, 'orvik:demo-seed', async (one) => {
     const [riders, routes] = await Promise.all(
       (['rider', 'route'] as const).map((table) =>
-        one.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        one
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
       ),
     );
     if (Number(riders!.n) > 0 || Number(routes!.n) > 0) return false;
@@ -103,7 +107,10 @@ export async function seedDemo(db: Db, when: SeedTime, data: DemoData = DEMO, pa
       // Chunks keep each statement under SQLite's limit of bound values.
       const all = rows[table] as readonly object[];
       for (let i = 0; i < all.length; i += 100) {
-        await trx.insertInto(table).values(all.slice(i, i + 100) as never).execute();
+        await trx
+          .insertInto(table)
+          .values(all.slice(i, i + 100) as never)
+          .execute();
       }
     };
     await insert('rider');

@@ -182,12 +182,7 @@ function lookupSql(db: Db): string {
   return sql;
 }
 
-export async function revokeSession(
-  db: Db | Transaction<Database>,
-  sessionId: number,
-  reason: SessionRevokedReason,
-  now: number,
-): Promise<void> {
+export async function revokeSession(db: Db | Transaction<Database>, sessionId: number, reason: SessionRevokedReason, now: number): Promise<void> {
   const revoked = await db
     .updateTable('session')
     .set({ revokedAt: now, revokedReason: reason })

@@ -14,7 +14,11 @@ export async function rememberSignedWrite(db: Db, sign: string, expiresAt: numbe
 
 // Every write request runs it, so it is compiled once; a repeat inserts nothing and returns no row.
 const insertSign = precompiled((db, a: { sign: string; expiresAt: number }) =>
-  db.insertInto('signedWrite').values({ sign: a.sign, expiresAt: a.expiresAt }).onConflict((oc) => oc.doNothing()).returning('sign'),
+  db
+    .insertInto('signedWrite')
+    .values({ sign: a.sign, expiresAt: a.expiresAt })
+    .onConflict((oc) => oc.doNothing())
+    .returning('sign'),
 );
 
 /** Drops the signatures whose timestamps can no longer pass the window. */

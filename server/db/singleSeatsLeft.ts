@@ -29,7 +29,9 @@ export function hasSetOff(boarding: Boarding): boolean {
 /** Days single tickets are sold for: from today (tomorrow once today's ride has set off) to the end of this month. */
 export function singleTicketDays(today: ServiceDay, boarding: Boarding): string[] {
   const first = hasSetOff(boarding) ? 1 : 0;
-  return daysOfMonth(today.month).filter((date) => date >= today.date).slice(first);
+  return daysOfMonth(today.month)
+    .filter((date) => date >= today.date)
+    .slice(first);
 }
 
 export interface SeatsOnDay {

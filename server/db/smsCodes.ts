@@ -11,20 +11,11 @@ type Queryable = Db | Transaction<Database>;
 export function latestCode(db: Queryable, tel: string, requestedBy?: string): Promise<SmsCode | undefined> {
   let query = db.selectFrom('smsCode').selectAll().where('tel', '=', tel);
   if (requestedBy !== undefined) query = query.where('requestedBy', '=', requestedBy);
-  return query
-    .orderBy('sentAt', 'desc')
-    .orderBy('smsCodeId', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  return query.orderBy('sentAt', 'desc').orderBy('smsCodeId', 'desc').limit(1).executeTakeFirst();
 }
 
 /** Codes sent to the number since a time: in all, and those asked for from `address`. */
-export async function countCodesSince(
-  db: Queryable,
-  tel: string,
-  since: number,
-  address: string,
-): Promise<{ total: number; fromAddress: number }> {
+export async function countCodesSince(db: Queryable, tel: string, since: number, address: string): Promise<{ total: number; fromAddress: number }> {
   const row = await db
     .selectFrom('smsCode')
     .select((eb) => [
@@ -60,11 +51,6 @@ export async function countWrongAttempt(db: Queryable, smsCodeId: number, fromAs
 
 /** Marks the code used; false when another login used it first. */
 export async function useCode(db: Queryable, smsCodeId: number, now: number): Promise<boolean> {
-  const result = await db
-    .updateTable('smsCode')
-    .set({ usedAt: now })
-    .where('smsCodeId', '=', smsCodeId)
-    .where('usedAt', 'is', null)
-    .executeTakeFirst();
+  const result = await db.updateTable('smsCode').set({ usedAt: now }).where('smsCodeId', '=', smsCodeId).where('usedAt', 'is', null).executeTakeFirst();
   return result.numUpdatedRows === 1n;
 }

@@ -61,7 +61,9 @@ describe.skipIf(testEngine() !== 'postgres')('announcements between processes', 
       await addRider(store, RIDER_A);
       let told = 0;
       events.on(CHANNELS.session, () => (told += 1));
-      await store.db.transaction().execute((trx) => openSession(trx, { token: 't'.repeat(43), passengerId: RIDER_A.passengerId, deviceId: 'd1', now: TEST_NOW }));
+      await store.db
+        .transaction()
+        .execute((trx) => openSession(trx, { token: 't'.repeat(43), passengerId: RIDER_A.passengerId, deviceId: 'd1', now: TEST_NOW }));
       // Announcements arrive in commit order: once this one is back, any the login made has too,
       // so the lookup read next stays in the cache.
       await announce(store.db, CHANNELS.session, 'nobody');

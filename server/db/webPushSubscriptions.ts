@@ -24,7 +24,10 @@ export async function saveSubscription(db: Db, subscription: StoredSubscription,
       .deleteFrom('webPushSubscription')
       .where((eb) => eb.or([eb('sessionId', '=', subscription.sessionId), eb('endpoint', '=', subscription.endpoint)]))
       .execute();
-    await trx.insertInto('webPushSubscription').values({ ...subscription, createdAt: now }).execute();
+    await trx
+      .insertInto('webPushSubscription')
+      .values({ ...subscription, createdAt: now })
+      .execute();
   });
 }
 

@@ -9,8 +9,7 @@ import { LOGGED_IN_ELSEWHERE, SESSION_INVALID } from './refusal.ts';
 const DEVICE_1 = 'push-device-1';
 const DEVICE_2 = 'push-device-2';
 
-const askCode = (h: Harness, tel: string) =>
-  h.post({ reqType: 'CommonSmsCodeGain', datas: { registTel: tel }, userId: '123123123', deviceId: '123123123' });
+const askCode = (h: Harness, tel: string) => h.post({ reqType: 'CommonSmsCodeGain', datas: { registTel: tel }, userId: '123123123', deviceId: '123123123' });
 const quickLogin = (h: Harness, loginId: string, checkCode: string, deviceId = DEVICE_1) =>
   h.post({ reqType: 'PassengerQuickLogin', datas: { checkCode, loginId }, deviceId });
 const isEffective = (h: Harness, userId: string, passengerId: string, deviceId: string, token?: string) =>

@@ -141,12 +141,7 @@ export const PassengerLogout: Handler<'PassengerLogout'> = async (ctx, datas) =>
   const { passengerId, sessionId, sessionDeviceId } = ctx.rider;
   await ctx.db.transaction().execute(async (trx) => {
     await revokeSession(trx, sessionId, 'logout', ctx.clock.now());
-    await trx
-      .updateTable('rider')
-      .set({ deviceId: null })
-      .where('passengerId', '=', passengerId)
-      .where('deviceId', '=', sessionDeviceId)
-      .execute();
+    await trx.updateTable('rider').set({ deviceId: null }).where('passengerId', '=', passengerId).where('deviceId', '=', sessionDeviceId).execute();
   });
   return {};
 };

@@ -17,17 +17,39 @@ async function seed(): Promise<void> {
     .values({ stationId: 's1', name: '站', namePinyin: 'zhan', nameFpy: 'z', workTime: 1, lat: 22.5, lng: 113.9, remark: '' })
     .execute();
   const route = (routeId: string, workTime: number, startTime: string, returnRouteId: string | null = null) => ({
-    routeId, companyId: null, name: `<b>${routeId}</b>`, alias: '', workTime, direction: '1', distanceKm: 10,
-    durationMin: 40, startTime, endTime: '08:40', monthlyPriceFen: 20000, isComment: 1, returnRouteId,
+    routeId,
+    companyId: null,
+    name: `<b>${routeId}</b>`,
+    alias: '',
+    workTime,
+    direction: '1',
+    distanceKm: 10,
+    durationMin: 40,
+    startTime,
+    endTime: '08:40',
+    monthlyPriceFen: 20000,
+    isComment: 1,
+    returnRouteId,
   });
-  await db.insertInto('route').values([route('down1', 1, '17:10'), route('up1', 1, '07:20', 'down1'), route('up2', 2, '08:10'), route('single2', 2, '08:20')]).execute();
+  await db
+    .insertInto('route')
+    .values([route('down1', 1, '17:10'), route('up1', 1, '07:20', 'down1'), route('up2', 2, '08:10'), route('single2', 2, '08:20')])
+    .execute();
   await db
     .insertInto('routeStop')
     .values(
       ['up1', 'up2'].flatMap((routeId) =>
         [1, 2, 3].map((stopSeq) => ({
-          routeId, stopSeq, stopId: `${routeId}-${stopSeq}`, name: `${routeId}站${stopSeq}`, lat: 22.5, lng: 113.9,
-          arrivalTime: '07:20', stationId: null, singlePriceFen: 500, directDesc: '',
+          routeId,
+          stopSeq,
+          stopId: `${routeId}-${stopSeq}`,
+          name: `${routeId}站${stopSeq}`,
+          lat: 22.5,
+          lng: 113.9,
+          arrivalTime: '07:20',
+          stationId: null,
+          singlePriceFen: 500,
+          directDesc: '',
         })),
       ),
     )
@@ -36,11 +58,36 @@ async function seed(): Promise<void> {
   await db.insertInto('routeVehicle').values({ routeId: 'up1', vehicleId: 'v9', driverId: null }).execute();
   await db
     .insertInto('ticketOrder')
-    .values({ orderId: 'o1', orderNumber: 'N1', passengerId: 'p1', ticketType: 2, routeId: 'up1', stationId: 's1', month: null, amountFen: 1, paidType: '2', invoice: 0, state: 1, createdAt: 0, payBy: null, paidAt: 0 })
+    .values({
+      orderId: 'o1',
+      orderNumber: 'N1',
+      passengerId: 'p1',
+      ticketType: 2,
+      routeId: 'up1',
+      stationId: 's1',
+      month: null,
+      amountFen: 1,
+      paidType: '2',
+      invoice: 0,
+      state: 1,
+      createdAt: 0,
+      payBy: null,
+      paidAt: 0,
+    })
     .execute();
   const ticket = (ticketId: string, routeId: string, ticketType: number, when: string, status = 1, passengerId = 'p1') => ({
-    ticketId, orderId: 'o1', passengerId, routeId, stationId: 's1', ticketType, month: ticketType === 1 ? when : null,
-    rideDate: ticketType === 1 ? null : when, status, refundRequestedAt: null, refundedAt: null, createdAt: 0,
+    ticketId,
+    orderId: 'o1',
+    passengerId,
+    routeId,
+    stationId: 's1',
+    ticketType,
+    month: ticketType === 1 ? when : null,
+    rideDate: ticketType === 1 ? null : when,
+    status,
+    refundRequestedAt: null,
+    refundedAt: null,
+    createdAt: 0,
   });
   await db
     .insertInto('ticket')
@@ -56,7 +103,13 @@ async function seed(): Promise<void> {
     .execute();
   await seedJourneys();
   const message = (messageId: string, passengerId: string | null, createdAt: number, category = 0) => ({
-    messageId, category, title: `<script>${messageId}</script>`, name: '801路', content: `内容 & ${messageId}`, createdAt, passengerId,
+    messageId,
+    category,
+    title: `<script>${messageId}</script>`,
+    name: '801路',
+    content: `内容 & ${messageId}`,
+    createdAt,
+    passengerId,
   });
   await db
     .insertInto('message')
@@ -73,30 +126,101 @@ async function seedJourneys(): Promise<void> {
   await addRider(h.store, { passengerId: 'p3', loginId: '13800000003' });
   await db
     .insertInto('boardingStation')
-    .values(['s-first', 's-mid', 's-last'].map((stationId) => ({ stationId, name: stationId, namePinyin: 'zhan', nameFpy: 'z', workTime: 1, lat: 22.5, lng: 113.9, remark: '' })))
+    .values(
+      ['s-first', 's-mid', 's-last'].map((stationId) => ({
+        stationId,
+        name: stationId,
+        namePinyin: 'zhan',
+        nameFpy: 'z',
+        workTime: 1,
+        lat: 22.5,
+        lng: 113.9,
+        remark: '',
+      })),
+    )
     .execute();
-  const run = (routeId: string, direction: string, stops: [string, string | null][]) => [
-    { routeId, companyId: null, name: routeId, alias: '', workTime: 1, direction, distanceKm: 10, durationMin: 40, startTime: '07:00', endTime: '08:00', monthlyPriceFen: 20000, isComment: 1, returnRouteId: null },
-    stops.map(([name, stationId], i) => ({
-      routeId, stopSeq: i + 1, stopId: `${routeId}-${i}`, name, lat: 22.5, lng: 113.9, arrivalTime: '07:00', stationId, singlePriceFen: 500, directDesc: '',
-    })),
-  ] as const;
+  const run = (routeId: string, direction: string, stops: [string, string | null][]) =>
+    [
+      {
+        routeId,
+        companyId: null,
+        name: routeId,
+        alias: '',
+        workTime: 1,
+        direction,
+        distanceKm: 10,
+        durationMin: 40,
+        startTime: '07:00',
+        endTime: '08:00',
+        monthlyPriceFen: 20000,
+        isComment: 1,
+        returnRouteId: null,
+      },
+      stops.map(([name, stationId], i) => ({
+        routeId,
+        stopSeq: i + 1,
+        stopId: `${routeId}-${i}`,
+        name,
+        lat: 22.5,
+        lng: 113.9,
+        arrivalTime: '07:00',
+        stationId,
+        singlePriceFen: 500,
+        directDesc: '',
+      })),
+    ] as const;
   for (const [route, stops] of [
-    run('to-work', '1', [['起点', 's-first'], ['中站', 's-mid'], ['公司', null]]),
-    run('home', '2', [['公司', null], ['中站', 's-mid'], ['终点', 's-last']]),
+    run('to-work', '1', [
+      ['起点', 's-first'],
+      ['中站', 's-mid'],
+      ['公司', null],
+    ]),
+    run('home', '2', [
+      ['公司', null],
+      ['中站', 's-mid'],
+      ['终点', 's-last'],
+    ]),
   ]) {
     await db.insertInto('route').values(route).execute();
     await db.insertInto('routeStop').values(stops).execute();
   }
   await db
     .insertInto('ticketOrder')
-    .values({ orderId: 'o3', orderNumber: 'N3', passengerId: 'p3', ticketType: 1, routeId: 'home', stationId: 's-mid', month: null, amountFen: 1, paidType: '2', invoice: 0, state: 1, createdAt: 0, payBy: null, paidAt: 0 })
+    .values({
+      orderId: 'o3',
+      orderNumber: 'N3',
+      passengerId: 'p3',
+      ticketType: 1,
+      routeId: 'home',
+      stationId: 's-mid',
+      month: null,
+      amountFen: 1,
+      paidType: '2',
+      invoice: 0,
+      state: 1,
+      createdAt: 0,
+      payBy: null,
+      paidAt: 0,
+    })
     .execute();
   const ticket = (ticketId: string, routeId: string, ticketType: number, when: string) => ({
-    ticketId, orderId: 'o3', passengerId: 'p3', routeId, stationId: 's-mid', ticketType, month: ticketType === 1 ? when : null,
-    rideDate: ticketType === 1 ? null : when, status: 1, refundRequestedAt: null, refundedAt: null, createdAt: 0,
+    ticketId,
+    orderId: 'o3',
+    passengerId: 'p3',
+    routeId,
+    stationId: 's-mid',
+    ticketType,
+    month: ticketType === 1 ? when : null,
+    rideDate: ticketType === 1 ? null : when,
+    status: 1,
+    refundRequestedAt: null,
+    refundedAt: null,
+    createdAt: 0,
   });
-  await db.insertInto('ticket').values([ticket('t3-month', 'to-work', 1, '2025-03'), ticket('t3-home', 'home', 2, '2025-03-10')]).execute();
+  await db
+    .insertInto('ticket')
+    .values([ticket('t3-month', 'to-work', 1, '2025-03'), ticket('t3-home', 'home', 2, '2025-03-10')])
+    .execute();
 }
 
 /** A request of `rider` as the app sends it. */
@@ -124,8 +248,14 @@ describe('PassengerMyTicket', () => {
     const { ticketRoutes } = results<{ ticketRoutes: Record<string, unknown>[] }>(await ask(p1, 'PassengerMyTicket', { page: 1, row: 10 }));
     expect(ticketRoutes.map((t) => t.ticketId)).toEqual(['t-month', 't-next', 't-today', 't-refunded']);
     expect(ticketRoutes[0]).toEqual({
-      ticketType: 1, routeName: '<b>up1</b>', rideDate: '2025-03', status: 1, orderId: 'o1', ticketId: 't-month',
-      startStopName: 'up1站1', endStopName: 'up1站3',
+      ticketType: 1,
+      routeName: '<b>up1</b>',
+      rideDate: '2025-03',
+      status: 1,
+      orderId: 'o1',
+      ticketId: 't-month',
+      startStopName: 'up1站1',
+      endStopName: 'up1站3',
     });
     expect(ticketRoutes[2]).toMatchObject({ ticketType: 2, rideDate: '2025-03-10', status: 1 });
   });
@@ -160,30 +290,30 @@ describe('PassengerThisMonthRoute', () => {
   it('gives the first vehicle and the end stops of each route', async () => {
     const { routes } = results<{ routes: unknown[] }>(await ask(p1, 'PassengerThisMonthRoute', { page: 1, row: 10, type: 1 }));
     expect(routes[0]).toEqual({
-      routeId: 'up1', vehicleId: 'v9', routeName: '<b>up1</b>', startTime: '07:20', endTime: '08:40',
-      startStopName: 'up1站1', endStopName: 'up1站3',
+      routeId: 'up1',
+      vehicleId: 'v9',
+      routeName: '<b>up1</b>',
+      startTime: '07:20',
+      endTime: '08:40',
+      startStopName: 'up1站1',
+      endStopName: 'up1站3',
     });
     expect(routes[1]).toMatchObject({ routeId: 'down1', vehicleId: '', startStopName: '' });
   });
 });
 
 describe('the inbox', () => {
-  const unread = async (rider: { passengerId: string; token: string }) =>
-    results<{ count: number }>(await ask(rider, 'PassengerUnReadMessageCount')).count;
+  const unread = async (rider: { passengerId: string; token: string }) => results<{ count: number }>(await ask(rider, 'PassengerUnReadMessageCount')).count;
 
   it('counts, lists newest first and marks read for the asking rider only', async () => {
     expect([await unread(p1), await unread(p2)]).toEqual([2, 2]);
 
-    const { messages } = results<{ messages: unknown[] }>(
-      await ask(p1, 'PassengerMessage', { page: 1, row: 10, userId: p1.passengerId, type: 0 }),
-    );
+    const { messages } = results<{ messages: unknown[] }>(await ask(p1, 'PassengerMessage', { page: 1, row: 10, userId: p1.passengerId, type: 0 }));
     expect(messages).toEqual([
       { title: '<script>m-p1</script>', name: '801路', createDate: '2025-03-10 17:29:58', content: '内容 & m-p1' },
       { title: '<script>m-all</script>', name: '801路', createDate: '2025-03-10 17:29:57', content: '内容 & m-all' },
     ]);
-    const category1 = results<{ messages: { title: string }[] }>(
-      await ask(p1, 'PassengerMessage', { page: 1, row: 10, userId: p1.passengerId, type: 1 }),
-    );
+    const category1 = results<{ messages: { title: string }[] }>(await ask(p1, 'PassengerMessage', { page: 1, row: 10, userId: p1.passengerId, type: 1 }));
     expect(category1.messages.map((m) => m.title)).toEqual(['<script>m-p1</script>']);
 
     for (let i = 0; i < 2; i++) results(await ask(p1, 'PassengerMessageRead', { passengerId: p1.passengerId }));
@@ -212,7 +342,10 @@ describe('message times', () => {
         .values({ messageId: 'm1', category: 0, title: 't', name: 'n', content: 'c', createdAt: TEST_NOW, passengerId: 'p1' })
         .execute();
       const rider = await berlin.login('13800000001', 'device-1');
-      const reply = await berlin.post({ reqType: 'PassengerMessage', datas: { page: 1, row: 10, userId: rider.passengerId, type: 0 }, userId: rider.passengerId }, rider.token);
+      const reply = await berlin.post(
+        { reqType: 'PassengerMessage', datas: { page: 1, row: 10, userId: rider.passengerId, type: 0 }, userId: rider.passengerId },
+        rider.token,
+      );
       // 09:30 UTC is 10:30 in Berlin in March (17:30 in China).
       expect(results<{ messages: { createDate: string }[] }>(reply).messages.map((m) => m.createDate)).toEqual(['2025-03-10 10:30:00']);
     } finally {

@@ -42,7 +42,15 @@ export const PassengerArrivalEstimate: Handler<'PassengerArrivalEstimate'> = asy
   if (!arrivals) return { now, lateMinutes: 0, vehicles: [] };
   const vehicles = arrivals.estimates.forRoute(routeId);
   const run = arrivals.runTimes(routeId);
-  const late = run === undefined ? 0 : lateMinutes(run, vehicles.map((v) => v.departedAt), now, ctx.config.runLateMarginMs);
+  const late =
+    run === undefined
+      ? 0
+      : lateMinutes(
+          run,
+          vehicles.map((v) => v.departedAt),
+          now,
+          ctx.config.runLateMarginMs,
+        );
   const results: ArrivalEstimateResults = {
     now,
     lateMinutes: late,

@@ -43,7 +43,10 @@ afterEach(async () => {
 });
 
 const add = (datas: Record<string, unknown>, token = tokenA) =>
-  h.post({ reqType: 'PassengerRouteCommentAdd', userId: RIDER_A.passengerId, datas: { content: '%E5%A5%BD', grade: 5, isAnonymous: 0, routeId: 'R1', ...datas } }, token);
+  h.post(
+    { reqType: 'PassengerRouteCommentAdd', userId: RIDER_A.passengerId, datas: { content: '%E5%A5%BD', grade: 5, isAnonymous: 0, routeId: 'R1', ...datas } },
+    token,
+  );
 
 const page = (page: number, routeId = 'R1') =>
   h.post({ reqType: 'PassengerRouteCommentGain', userId: RIDER_A.passengerId, datas: { page, routeId, row: 10 } }, tokenA);

@@ -27,17 +27,18 @@ const commentPages = new WeakMap<Db, CommentPages<RawJson<RouteComment[]>>>();
 function keptPages(db: Db, timeZone: string): CommentPages<RawJson<RouteComment[]>> {
   let pages = commentPages.get(db);
   if (pages === undefined) {
-    pages = new CommentPages((rows) =>
-      new RawJson(
-        rows.map((c) => ({
-          passengerImgUrl: c.isAnonymous === 1 ? '' : c.passengerImgUrl,
-          passengerName: c.isAnonymous === 1 ? ANONYMOUS_NAME : c.passengerName,
-          createDate: dateTimeText(c.createdAt, timeZone),
-          content: c.content,
-          grade: c.grade,
-          replyContent: c.replyContent ?? '',
-        })),
-      ),
+    pages = new CommentPages(
+      (rows) =>
+        new RawJson(
+          rows.map((c) => ({
+            passengerImgUrl: c.isAnonymous === 1 ? '' : c.passengerImgUrl,
+            passengerName: c.isAnonymous === 1 ? ANONYMOUS_NAME : c.passengerName,
+            createDate: dateTimeText(c.createdAt, timeZone),
+            content: c.content,
+            grade: c.grade,
+            replyContent: c.replyContent ?? '',
+          })),
+        ),
     );
     commentPages.set(db, pages);
   }

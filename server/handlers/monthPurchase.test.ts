@@ -23,16 +23,25 @@ async function holdMonth(rider: Rider) {
 
 async function orderMonth(rider: Rider, saveSeatIds: unknown[], paidType = '2', paidAmount = MONTHLY_FEN / 100) {
   return w.call<OrderGenerateResults>(rider, 'PassengerOrderGenerate', {
-    flag: 0, paidAmount, paidType, rideDates: [], routeId: UP, saveSeatIds, stationId: STATION, ticketType: 2,
+    flag: 0,
+    paidAmount,
+    paidType,
+    rideDates: [],
+    routeId: UP,
+    saveSeatIds,
+    stationId: STATION,
+    ticketType: 2,
   });
 }
 
 /** The order string's parameters, read as the channel would, without our own helpers. */
 function readOrderString(text: string): Map<string, string> {
-  return new Map(text.split('&').map((pair) => {
-    const at = pair.indexOf('=');
-    return [pair.slice(0, at), decodeURIComponent(pair.slice(at + 1))] as [string, string];
-  }));
+  return new Map(
+    text.split('&').map((pair) => {
+      const at = pair.indexOf('=');
+      return [pair.slice(0, at), decodeURIComponent(pair.slice(at + 1))] as [string, string];
+    }),
+  );
 }
 
 describe('this month ticket, paid through Alipay', () => {
@@ -67,12 +76,19 @@ describe('this month ticket, paid through Alipay', () => {
     expect(params.get('timestamp')).toBe(new Date(w.h.clock.now() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' '));
     expect(params.get('notify_url')).toMatch(/\/pay\/alipay\/notify$/);
     expect(JSON.parse(params.get('biz_content')!)).toEqual({
-      out_trade_no: orderNumber, total_amount: '260.00', subject: '科技园1号线 3月月票', product_code: 'QUICK_MSECURITY_PAY',
+      out_trade_no: orderNumber,
+      total_amount: '260.00',
+      subject: '科技园1号线 3月月票',
+      product_code: 'QUICK_MSECURITY_PAY',
     });
     // Every value URL-encoded: no raw blank, brace or quote reaches the channel.
     expect(orderString).not.toMatch(/[ {}"]/);
 
-    const signed = [...params].filter(([k]) => k !== 'sign').sort(([a], [b]) => (a < b ? -1 : 1)).map(([k, v]) => `${k}=${v}`).join('&');
+    const signed = [...params]
+      .filter(([k]) => k !== 'sign')
+      .sort(([a], [b]) => (a < b ? -1 : 1))
+      .map(([k, v]) => `${k}=${v}`)
+      .join('&');
     const publicKey = createPublicKey(w.channels.keys.alipay.appPrivateKey);
     const signature = Buffer.from(params.get('sign')!, 'base64');
     expect(verify('sha256', Buffer.from(signed, 'utf8'), publicKey, signature)).toBe(true);
@@ -83,7 +99,12 @@ describe('this month ticket, paid through Alipay', () => {
     expect(await w.count('ticket', { passengerId: w.staff.passengerId, ticketType: 1, month: '2025-03' })).toBe(1);
     expect(await w.count('seatHold', { state: 'sold' })).toBe(62);
     expect(await w.count('seatHold', { state: 'held' })).toBe(0);
-    const inventory = await w.h.store.db.selectFrom('seatInventory').select(['held', 'sold']).where('routeId', '=', DOWN).where('rideDate', '=', '2025-03-31').executeTakeFirstOrThrow();
+    const inventory = await w.h.store.db
+      .selectFrom('seatInventory')
+      .select(['held', 'sold'])
+      .where('routeId', '=', DOWN)
+      .where('rideDate', '=', '2025-03-31')
+      .executeTakeFirstOrThrow();
     expect(inventory).toEqual({ held: 0, sold: 1 });
 
     // The route detail counts the ticket's seat once: two seats, one monthly ticket.
@@ -161,7 +182,10 @@ describe('sale windows', () => {
   it('refuses next month’s ticket at a station where the run to work only ends', async () => {
     const dated = await startPurchaseWorld({ env: { SERVICE_DATE: '2025-03-31' } });
     try {
-      await dated.h.store.db.insertInto('boardingStation').values({ stationId: 'END', name: '科技园', workTime: 1, namePinyin: 'kejiyuan', nameFpy: 'k', lat: 22.5, lng: 113.9, remark: '' }).execute();
+      await dated.h.store.db
+        .insertInto('boardingStation')
+        .values({ stationId: 'END', name: '科技园', workTime: 1, namePinyin: 'kejiyuan', nameFpy: 'k', lat: 22.5, lng: 113.9, remark: '' })
+        .execute();
       await dated.h.store.db.updateTable('routeStop').set({ stationId: 'END' }).where('routeId', '=', UP).where('stopSeq', '=', 2).execute();
       expect(await dated.call(dated.staff, 'PassengerBuyNextMonth', { stationId: 'END' })).toEqual({ success: false, msg: T.noRouteAtStation });
     } finally {
@@ -174,7 +198,14 @@ describe('sale windows', () => {
     try {
       expect((await dated.call(dated.staff, 'PassengerBuyNextMonth', { stationId: STATION })).results).toEqual({ price: 260, month: 4 });
       const order = await dated.call<OrderGenerateResults>(dated.staff, 'PassengerOrderGenerate', {
-        flag: 1, paidAmount: 260, paidType: '2', rideDates: [], routeId: UP, saveSeatIds: [], stationId: STATION, ticketType: 3,
+        flag: 1,
+        paidAmount: 260,
+        paidType: '2',
+        rideDates: [],
+        routeId: UP,
+        saveSeatIds: [],
+        stationId: STATION,
+        ticketType: 3,
       });
       expect(await dated.payInApp(dated.staff, order.results!.orderNumber)).toMatchObject({ amount: '260.00', notified: 'success' });
       // Refundable until April begins.
@@ -195,7 +226,14 @@ describe('sale windows', () => {
     const dated = await startPurchaseWorld({ env: { SERVICE_DATE: serviceDate } });
     try {
       const order = await dated.call<OrderGenerateResults>(dated.staff, 'PassengerOrderGenerate', {
-        flag: 0, paidAmount: 260, paidType: '2', rideDates: [], routeId: UP, saveSeatIds: [], stationId: STATION, ticketType: 3,
+        flag: 0,
+        paidAmount: 260,
+        paidType: '2',
+        rideDates: [],
+        routeId: UP,
+        saveSeatIds: [],
+        stationId: STATION,
+        ticketType: 3,
       });
       const orderNumber = order.results!.orderNumber;
       // SERVICE_DATE moves the calendar, not the clock: the channel's time is of the clock's days.
@@ -224,10 +262,22 @@ describe('sale windows', () => {
 async function deliverAlipay(world: PurchaseWorld, orderNumber: string, gmtPayment: string): Promise<string> {
   const { keys, alipayChannelPrivateKey } = world.channels;
   const fields = {
-    app_id: keys.alipay.appId, charset: 'utf-8', notify_type: 'trade_status_sync', sign_type: 'RSA2', trade_no: '2025031022001',
-    out_trade_no: orderNumber, total_amount: '260.00', trade_status: 'TRADE_SUCCESS', gmt_payment: gmtPayment,
+    app_id: keys.alipay.appId,
+    charset: 'utf-8',
+    notify_type: 'trade_status_sync',
+    sign_type: 'RSA2',
+    trade_no: '2025031022001',
+    out_trade_no: orderNumber,
+    total_amount: '260.00',
+    trade_status: 'TRADE_SUCCESS',
+    gmt_payment: gmtPayment,
   };
   const body = new URLSearchParams({ ...fields, sign: rsa2Sign(alipayNotifySignedText(fields), alipayChannelPrivateKey) }).toString();
-  const response = await world.h.app.inject({ method: 'POST', url: ALIPAY_NOTIFY_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body });
+  const response = await world.h.app.inject({
+    method: 'POST',
+    url: ALIPAY_NOTIFY_PATH,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: body,
+  });
   return response.body;
 }

@@ -58,18 +58,71 @@ async function addNextMonthTicket(n: number, passengerId = 'P0001'): Promise<str
   const orderId = `O9${n}`;
   const orderNumber = `DM90000${n}`;
   const db = h.store.db;
-  await db.insertInto('ticketOrder').values({
-    orderId, orderNumber, passengerId, ticketType: 3, routeId: 'R801', stationId: 'S102', month, amountFen: 30000,
-    paidType: '4', invoice: 0, state: 1, createdAt: TEST_NOW - 1000, payBy: null, paidAt: TEST_NOW - 1000,
-  }).execute();
-  await db.insertInto('payment').values({ orderId, channel: 'wxpay', amountFen: 30000, gatewayRef: `W${n}`, state: 'paid', createdAt: TEST_NOW, notifiedAt: TEST_NOW, notificationKey: `k${n}` }).execute();
-  await db.insertInto('ticket').values({
-    ticketId: `T9${n}`, orderId, passengerId, routeId: 'R801', stationId: 'S102', ticketType: 1, month, rideDate: null,
-    status: 4, refundRequestedAt: null, refundedAt: null, createdAt: TEST_NOW,
-  }).execute();
-  await db.insertInto('seatHold').values([`${month}-01`, `${month}-02`].map((rideDate) => ({
-    seatId: `seat-${n}-${rideDate}`, routeId: 'R801', rideDate, passengerId, stationId: 'S102', heldAt: TEST_NOW, expiresAt: TEST_NOW, orderId, state: 'sold' as const,
-  }))).execute();
+  await db
+    .insertInto('ticketOrder')
+    .values({
+      orderId,
+      orderNumber,
+      passengerId,
+      ticketType: 3,
+      routeId: 'R801',
+      stationId: 'S102',
+      month,
+      amountFen: 30000,
+      paidType: '4',
+      invoice: 0,
+      state: 1,
+      createdAt: TEST_NOW - 1000,
+      payBy: null,
+      paidAt: TEST_NOW - 1000,
+    })
+    .execute();
+  await db
+    .insertInto('payment')
+    .values({
+      orderId,
+      channel: 'wxpay',
+      amountFen: 30000,
+      gatewayRef: `W${n}`,
+      state: 'paid',
+      createdAt: TEST_NOW,
+      notifiedAt: TEST_NOW,
+      notificationKey: `k${n}`,
+    })
+    .execute();
+  await db
+    .insertInto('ticket')
+    .values({
+      ticketId: `T9${n}`,
+      orderId,
+      passengerId,
+      routeId: 'R801',
+      stationId: 'S102',
+      ticketType: 1,
+      month,
+      rideDate: null,
+      status: 4,
+      refundRequestedAt: null,
+      refundedAt: null,
+      createdAt: TEST_NOW,
+    })
+    .execute();
+  await db
+    .insertInto('seatHold')
+    .values(
+      [`${month}-01`, `${month}-02`].map((rideDate) => ({
+        seatId: `seat-${n}-${rideDate}`,
+        routeId: 'R801',
+        rideDate,
+        passengerId,
+        stationId: 'S102',
+        heldAt: TEST_NOW,
+        expiresAt: TEST_NOW,
+        orderId,
+        state: 'sold' as const,
+      })),
+    )
+    .execute();
   return orderNumber;
 }
 
@@ -103,7 +156,13 @@ describe('orders list', () => {
       ['DM2000000102', -3, 1, 300, '宝安体育馆'],
       ['DM2000000101', 1, 1, 300, '西乡地铁站'],
     ]);
-    expect(orderRoutes[0]).toMatchObject({ payDate: '2025-03-09 19:05:00', rides: [{ rideDate: '2025-03-10', isValid: 1 }, { rideDate: '2025-03-11', isValid: 1 }] });
+    expect(orderRoutes[0]).toMatchObject({
+      payDate: '2025-03-09 19:05:00',
+      rides: [
+        { rideDate: '2025-03-10', isValid: 1 },
+        { rideDate: '2025-03-11', isValid: 1 },
+      ],
+    });
     expect(orderRoutes[1]!.rides).toBeUndefined();
   });
 
@@ -160,7 +219,12 @@ describe('refunds', () => {
     expect(first).toMatchObject({ success: true });
     expect(await refund(zhang, 'DM2000000103')).toEqual({ success: false, msg: '该车票已退票' });
     const after = await stateOf('DM2000000103');
-    expect(after).toMatchObject({ order: -3, ticket: 3, payments: ['refunded'], attempts: [{ refundNo: 'DM2000000103T1', state: 'refunded', reason: 'rider' }] });
+    expect(after).toMatchObject({
+      order: -3,
+      ticket: 3,
+      payments: ['refunded'],
+      attempts: [{ refundNo: 'DM2000000103T1', state: 'refunded', reason: 'rider' }],
+    });
     expect(after.seats.length).toBeGreaterThan(0);
     expect(new Set(after.seats)).toEqual(new Set(['released']));
     expect(asked.filter((r) => r.outTradeNo === 'DM2000000103')).toEqual([
@@ -196,14 +260,24 @@ describe('refunds', () => {
     } finally {
       channelMode = 'up';
     }
-    expect(await stateOf(orderNumber)).toMatchObject({ order: 1, ticket: 2, seats: ['sold', 'sold'], attempts: [{ refundNo: `${orderNumber}T1`, state: 'pending' }] });
+    expect(await stateOf(orderNumber)).toMatchObject({
+      order: 1,
+      ticket: 2,
+      seats: ['sold', 'sold'],
+      attempts: [{ refundNo: `${orderNumber}T1`, state: 'pending' }],
+    });
     // Not "refunded" while the channel has not answered: it may still refuse.
     expect((await detail(zhang, 'O93')).enableRefused).toBe('3');
     // What the sweeper does once the refund is due again; the rider's next look at the orders settles the ticket.
     h.clock.advance(30_000);
     await sendPendingRefunds(h.store.db, payments.gateways, () => h.clock.now());
     await ask(zhang, 'PassengerMyOrder', { page: 1, row: 10 });
-    expect(await stateOf(orderNumber)).toMatchObject({ order: -3, ticket: 3, seats: ['released', 'released'], attempts: [{ refundNo: `${orderNumber}T1`, state: 'refunded' }] });
+    expect(await stateOf(orderNumber)).toMatchObject({
+      order: -3,
+      ticket: 3,
+      seats: ['released', 'released'],
+      attempts: [{ refundNo: `${orderNumber}T1`, state: 'refunded' }],
+    });
     expect(asked.filter((r) => r.outTradeNo === orderNumber).map((r) => r.refundNo)).toEqual([`${orderNumber}T1`, `${orderNumber}T1`]);
     expect([...refunded].filter((no) => no.startsWith(orderNumber))).toEqual([`${orderNumber}T1`]);
   });

@@ -26,7 +26,10 @@ export const PassengerMyOrder: Handler<'PassengerMyOrder'> = async (ctx, datas) 
   await settleRiderRefunds(refundDepsOf(ctx), ctx.rider.passengerId);
   const orders = await ordersOf(ctx.db, ctx.rider.passengerId, pageWindow(datas.page, datas.row));
   const singles = orders.filter(isSingleOrder);
-  const tickets = await ticketsOfOrders(ctx.db, singles.map((order) => order.orderId));
+  const tickets = await ticketsOfOrders(
+    ctx.db,
+    singles.map((order) => order.orderId),
+  );
   const today = ctx.calendar.today().date;
   return {
     orderRoutes: orders.map((order): OrderRoute => {
@@ -80,9 +83,7 @@ export const PassengerTicketDetail: Handler<'PassengerTicketDetail'> = async (ct
   }
 
   const route = await ctx.db.selectFrom('route').select('returnRouteId').where('routeId', '=', ticket.routeId).executeTakeFirst();
-  const legs = await Promise.all(
-    [ticket.routeId, route?.returnRouteId].filter((id): id is string => !!id).map((id) => legOf(ctx.db, id, ticket.stationId)),
-  );
+  const legs = await Promise.all([ticket.routeId, route?.returnRouteId].filter((id): id is string => !!id).map((id) => legOf(ctx.db, id, ticket.stationId)));
   const refundability = refundabilityOf({ ...ticket, orderState: order.state }, ctx.calendar.today().month);
   return {
     ...paid,

@@ -5,12 +5,7 @@ import { pageWindow } from './paging.ts';
 
 export const PassengerMyTicket: Handler<'PassengerMyTicket'> = async (ctx, datas) => {
   const today = ctx.calendar.today();
-  const rows = await ticketsHeld(
-    ctx.db,
-    ctx.rider.passengerId,
-    { month: today.month, today: today.date },
-    pageWindow(datas.page, datas.row),
-  );
+  const rows = await ticketsHeld(ctx.db, ctx.rider.passengerId, { month: today.month, today: today.date }, pageWindow(datas.page, datas.row));
   return {
     ticketRoutes: rows.map((t) => ({
       ticketType: t.ticketType,

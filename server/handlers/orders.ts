@@ -119,7 +119,10 @@ export const PassengerOrderGenerate: Handler<'PassengerOrderGenerate'> = async (
       })
       .execute();
     if (draft.rideDates.length > 0) {
-      await trx.insertInto('orderRideDate').values(draft.rideDates.map((rideDate) => ({ orderId, rideDate }))).execute();
+      await trx
+        .insertInto('orderRideDate')
+        .values(draft.rideDates.map((rideDate) => ({ orderId, rideDate })))
+        .execute();
     }
     return number;
   });
@@ -138,7 +141,16 @@ async function draftOrder(ctx: RiderContext, datas: OrderDatas): Promise<OrderDr
       if (route.routeId !== hold.routeId || datas.stationId !== hold.stationId) throw new Refusal(T.seatInvalid);
       const month = hold.dates[0]!.slice(0, 7);
       await refuseSecondMonthly(ctx.db, ctx.rider.passengerId, month);
-      return { ticketType: 2, routeId: route.routeId, stationId: hold.stationId, month, amountFen: route.monthlyPriceFen, hold, payBy: hold.payBy, rideDates: [] };
+      return {
+        ticketType: 2,
+        routeId: route.routeId,
+        stationId: hold.stationId,
+        month,
+        amountFen: route.monthlyPriceFen,
+        hold,
+        payBy: hold.payBy,
+        rideDates: [],
+      };
     }
     case 3: {
       await requireStaff(ctx);
@@ -149,7 +161,16 @@ async function draftOrder(ctx: RiderContext, datas: OrderDatas): Promise<OrderDr
       // No seat is held and the screen counts nothing down: the order may be paid while next
       // month's ticket is on sale, and a payment after the sale closed is refunded.
       const payBy = ctx.calendar.startOf(nextMonthSaleEndsOn(today)) - 1;
-      return { ticketType: 3, routeId: route.routeId, stationId: datas.stationId!, month: today.nextMonth, amountFen: route.monthlyPriceFen, hold: null, payBy, rideDates: [] };
+      return {
+        ticketType: 3,
+        routeId: route.routeId,
+        stationId: datas.stationId!,
+        month: today.nextMonth,
+        amountFen: route.monthlyPriceFen,
+        hold: null,
+        payBy,
+        rideDates: [],
+      };
     }
     case 1: {
       const hold = await liveHoldOf(ctx, datas.saveSeatIds, 'single');
@@ -158,7 +179,16 @@ async function draftOrder(ctx: RiderContext, datas: OrderDatas): Promise<OrderDr
       if (sent.length !== hold.dates.length || sent.some((date, i) => date !== hold.dates[i])) throw new Refusal(T.datesMismatch);
       const journey = await journeyAt(ctx.db, hold.routeId, hold.stationId);
       if (journey === undefined) throw new Refusal(T.stationNotOnRoute);
-      return { ticketType: 1, routeId: hold.routeId, stationId: hold.stationId, month: null, amountFen: journey.atStation.singlePriceFen * hold.dates.length, hold, payBy: hold.payBy, rideDates: hold.dates };
+      return {
+        ticketType: 1,
+        routeId: hold.routeId,
+        stationId: hold.stationId,
+        month: null,
+        amountFen: journey.atStation.singlePriceFen * hold.dates.length,
+        hold,
+        payBy: hold.payBy,
+        rideDates: hold.dates,
+      };
     }
     default:
       throw new Refusal(T.ticketTypeInvalid);
@@ -170,7 +200,12 @@ export async function payableOrder(ctx: RiderContext, orderNumber: string | unde
   const order =
     orderNumber === undefined
       ? undefined
-      : await ctx.db.selectFrom('ticketOrder').selectAll().where('orderNumber', '=', orderNumber).where('passengerId', '=', ctx.rider.passengerId).executeTakeFirst();
+      : await ctx.db
+          .selectFrom('ticketOrder')
+          .selectAll()
+          .where('orderNumber', '=', orderNumber)
+          .where('passengerId', '=', ctx.rider.passengerId)
+          .executeTakeFirst();
   if (order === undefined) throw new Refusal(T.orderNotFound);
   if (order.state !== 0) throw new Refusal(order.state === -1 ? T.orderLapsed : T.orderNotOpen);
   if (order.payBy !== null && order.payBy < ctx.clock.now()) throw new Refusal(T.orderLapsed);

@@ -15,13 +15,7 @@ import { PassengerRefundTicket } from './refund.ts';
 import { PassengerMyQrcode } from './rideCode.ts';
 import { AlipayUnifiedOrder, PassengerOrderGenerate, WxPayUnifiedOrder } from './orders.ts';
 import { PassengerPayOutcome, PassengerWebPayOrder } from './webPay.ts';
-import {
-  PassengerBuyNextMonth,
-  PassengerBuySub,
-  PassengerBuyThisMonth,
-  PassengerSurplusSeat,
-  PassengerTicketCancel,
-} from './reservations.ts';
+import { PassengerBuyNextMonth, PassengerBuySub, PassengerBuyThisMonth, PassengerSurplusSeat, PassengerTicketCancel } from './reservations.ts';
 import { CommonRealtimeGain, PassengerRouteClassesDetail } from './routes.ts';
 import { PassengerGetBusStation, PassengerRouteByWay } from './stations.ts';
 import { PassengerThisMonthRoute } from './thisMonthRoutes.ts';
@@ -65,8 +59,7 @@ export const HANDLERS: HandlerTable = {
 };
 
 /** Request types that screens send and that no handler serves yet. */
-export const NOT_YET_BUILT: readonly RequestType[] = [
-];
+export const NOT_YET_BUILT: readonly RequestType[] = [];
 
 /** Refuses a table that names a request type the protocol does not know. */
 export function checkHandlerTable(table: Readonly<Record<string, unknown>>): HandlerTable {

@@ -82,27 +82,31 @@ async function reserve(
   const holdId = ctx.random.id();
   await ensureInventory(ctx.db, hold.days);
   try {
-    await turnsOf(ctx).inTurn(hold.days.map((day) => day.routeId), () => transact(ctx.db, async (trx) => {
-      // Two requests of one rider at once: the second sees the first's hold, and replaces it.
-      await serializeOn(trx, `hold:${ctx.rider.passengerId}:${hold.kind}`);
-      const earlier = await heldHoldsOf(trx, ctx.rider.passengerId, hold.kind, hold.replace);
-      // The earlier holds' routes and the new one's, in one order, before any of them changes.
-      await lockSeatRoutes(trx, [...(await routesOfHolds(trx, earlier)), ...hold.days.map((day) => day.routeId)]);
-      for (const holdId of earlier) await releaseHold(trx, holdId);
-      await holdSeats(trx, {
-        holdId,
-        kind: hold.kind,
-        passengerId: ctx.rider.passengerId,
-        stationId: hold.stationId,
-        days: hold.days,
-        now,
-        expiresAt: now + HOLD_MS + HOLD_GRACE_MS,
-        newSeatId: () => ctx.random.id(),
-        inventoryReady: true,
-      });
-      // The app has given up on a request this old: the hold is rolled back rather than held for a rider who never hears of it.
-      if (pastAnswer(ctx)) throw new Refusal(ENVELOPE_TEXTS.overloaded, 'overloaded');
-    }));
+    await turnsOf(ctx).inTurn(
+      hold.days.map((day) => day.routeId),
+      () =>
+        transact(ctx.db, async (trx) => {
+          // Two requests of one rider at once: the second sees the first's hold, and replaces it.
+          await serializeOn(trx, `hold:${ctx.rider.passengerId}:${hold.kind}`);
+          const earlier = await heldHoldsOf(trx, ctx.rider.passengerId, hold.kind, hold.replace);
+          // The earlier holds' routes and the new one's, in one order, before any of them changes.
+          await lockSeatRoutes(trx, [...(await routesOfHolds(trx, earlier)), ...hold.days.map((day) => day.routeId)]);
+          for (const holdId of earlier) await releaseHold(trx, holdId);
+          await holdSeats(trx, {
+            holdId,
+            kind: hold.kind,
+            passengerId: ctx.rider.passengerId,
+            stationId: hold.stationId,
+            days: hold.days,
+            now,
+            expiresAt: now + HOLD_MS + HOLD_GRACE_MS,
+            newSeatId: () => ctx.random.id(),
+            inventoryReady: true,
+          });
+          // The app has given up on a request this old: the hold is rolled back rather than held for a rider who never hears of it.
+          if (pastAnswer(ctx)) throw new Refusal(ENVELOPE_TEXTS.overloaded, 'overloaded');
+        }),
+    );
   } catch (error) {
     if (error instanceof TurnTooFar) throw new Refusal(ENVELOPE_TEXTS.overloaded, 'overloaded');
     if (error instanceof NoSeatLeft) {
@@ -172,7 +176,12 @@ async function monthLegs(db: Tx, route: Row<'route'>, stationId: string): Promis
   ]);
   const home = back === undefined ? undefined : await journeyAt(db, back.routeId, stationId);
   return [
-    { routeName: route.name, startStopTime: there?.from.arrivalTime ?? route.startTime, endStopTime: there?.to.arrivalTime ?? route.endTime, endStopName: there?.to.name ?? '' },
+    {
+      routeName: route.name,
+      startStopTime: there?.from.arrivalTime ?? route.startTime,
+      endStopTime: there?.to.arrivalTime ?? route.endTime,
+      endStopName: there?.to.name ?? '',
+    },
     {
       routeName: back?.name ?? route.name,
       startStopTime: home?.from.arrivalTime ?? back?.startTime ?? '',
@@ -244,13 +253,13 @@ function chosenDays(rideDates: readonly unknown[] | undefined, onSale: readonly 
 
 export const PassengerBuySub: Handler<'PassengerBuySub'> = async (ctx, datas) => {
   const { route, journey, stationId } = await singleTicketJourney(ctx, datas.routeId, datas.stationId);
-  const dates = chosenDays(datas.rideDates, await singleDaysOnSale(ctx.db, route.routeId, ctx.calendar.today(), boardingOf(ctx, journey)), ctx.calendar.today());
-  const days = dates.map((rideDate) => ({ routeId: route.routeId, rideDate }));
-  const holdId = await reserve(
-    ctx,
-    { kind: 'single', stationId, days, replace: { routeId: route.routeId, stationId } },
-    (day) => T.daySoldOut(day.rideDate),
+  const dates = chosenDays(
+    datas.rideDates,
+    await singleDaysOnSale(ctx.db, route.routeId, ctx.calendar.today(), boardingOf(ctx, journey)),
+    ctx.calendar.today(),
   );
+  const days = dates.map((rideDate) => ({ routeId: route.routeId, rideDate }));
+  const holdId = await reserve(ctx, { kind: 'single', stationId, days, replace: { routeId: route.routeId, stationId } }, (day) => T.daySoldOut(day.rideDate));
   return {
     routeId: route.routeId,
     stationId,
@@ -289,7 +298,11 @@ export const REFUSED_FROM_MEMORY: Partial<Record<RequestType, (ctx: RiderContext
     const today = ctx.calendar.today();
     const routeId = datas.routeId;
     if (saleWindowOf(today) !== 'thisMonth' || typeof routeId !== 'string') return;
-    refuseKnownSoldOut(ctx, daysOfMonth(today.month).map((rideDate) => ({ routeId, rideDate })), (day) => T.monthSoldOut(day.rideDate));
+    refuseKnownSoldOut(
+      ctx,
+      daysOfMonth(today.month).map((rideDate) => ({ routeId, rideDate })),
+      (day) => T.monthSoldOut(day.rideDate),
+    );
   },
   PassengerBuySub(ctx, datas) {
     const { routeId, rideDates } = datas;

@@ -20,11 +20,7 @@ export const PassengerMyQrcode: Handler<'PassengerMyQrcode'> = async (ctx) => {
     const monthly = ticket.ticketType === 1;
     const routes = monthly && ticket.returnRouteId ? [ticket.routeId, ticket.returnRouteId] : [ticket.routeId];
     const plates = await platesOf(ctx.db, routes);
-    const codes = issueRideCodes(
-      { rider: ctx.rider.passengerId, ticket: ticket.ticketId, kind: monthly ? 1 : 2, day: today },
-      now,
-      keys.privateKey,
-    );
+    const codes = issueRideCodes({ rider: ctx.rider.passengerId, ticket: ticket.ticketId, kind: monthly ? 1 : 2, day: today }, now, keys.privateKey);
     return {
       ...codes,
       alias: ticket.alias || ticket.routeName,

@@ -27,55 +27,161 @@ let app: FastifyInstance;
 let credential: string;
 
 async function seed(db: Store['db']): Promise<void> {
-  await db.insertInto('boardingStation').values([
-    { stationId: 's1', name: '西乡', workTime: 1, namePinyin: 'xixiang', nameFpy: 'x', lat: 22.5, lng: 113.9, remark: '' },
-    { stationId: 's2', name: '宝安', workTime: 1, namePinyin: 'baoan', nameFpy: 'b', lat: 22.5, lng: 113.91, remark: '' },
-  ]).execute();
+  await db
+    .insertInto('boardingStation')
+    .values([
+      { stationId: 's1', name: '西乡', workTime: 1, namePinyin: 'xixiang', nameFpy: 'x', lat: 22.5, lng: 113.9, remark: '' },
+      { stationId: 's2', name: '宝安', workTime: 1, namePinyin: 'baoan', nameFpy: 'b', lat: 22.5, lng: 113.91, remark: '' },
+    ])
+    .execute();
   const route = { companyId: null, alias: 'K01', workTime: 1, distanceKm: 18.5, durationMin: 45, endTime: '07:45', monthlyPriceFen: 26000, isComment: 1 };
-  await db.insertInto('route').values([
-    { ...route, routeId: 'down', name: '科技园1号线(返)', direction: '2', startTime: '17:40', returnRouteId: null },
-    { ...route, routeId: 'up', name: '科技园1号线 <b>&</b>', direction: '1', startTime: '07:00', returnRouteId: 'down' },
-    { ...route, routeId: 'empty', name: '无车线', direction: '1', startTime: '08:00', returnRouteId: null, isComment: 0 },
-  ]).execute();
+  await db
+    .insertInto('route')
+    .values([
+      { ...route, routeId: 'down', name: '科技园1号线(返)', direction: '2', startTime: '17:40', returnRouteId: null },
+      { ...route, routeId: 'up', name: '科技园1号线 <b>&</b>', direction: '1', startTime: '07:00', returnRouteId: 'down' },
+      { ...route, routeId: 'empty', name: '无车线', direction: '1', startTime: '08:00', returnRouteId: null, isComment: 0 },
+    ])
+    .execute();
   const stop = (stopSeq: number, lng: number, stationId: string | null, arrivalTime: string) => ({
-    routeId: 'up', stopSeq, stopId: `st${stopSeq}`, name: `站${stopSeq}`, lat: 22.5, lng, arrivalTime, stationId,
-    singlePriceFen: stationId ? 550 : 0, directDesc: `路口${stopSeq}`,
+    routeId: 'up',
+    stopSeq,
+    stopId: `st${stopSeq}`,
+    name: `站${stopSeq}`,
+    lat: 22.5,
+    lng,
+    arrivalTime,
+    stationId,
+    singlePriceFen: stationId ? 550 : 0,
+    directDesc: `路口${stopSeq}`,
   });
-  await db.insertInto('routeStop').values([stop(1, 113.9, 's1', '07:00'), stop(2, 113.91, 's2', '07:10'), stop(3, 113.93, null, '07:45')]).execute();
-  await db.insertInto('routePathPoint').values([113.9, 113.91, 113.92, 113.93].map((lng, seq) => ({ routeId: 'up', seq, lat: 22.5, lng }))).execute();
-  await db.insertInto('driver').values([
-    { driverId: 'd1', name: '王强', loginId: '13900000001' },
-    { driverId: 'd2', name: '', loginId: '13900000002' },
-  ]).execute();
-  await db.insertInto('vehicle').values([
-    { vehicleId: 'vA', plate: '粤B·A0001', seats: 3, carType: 0 },
-    { vehicleId: 'vB', plate: '粤B·B0002', seats: 2, carType: 1 },
-  ]).execute();
-  await db.insertInto('routeVehicle').values([
-    { routeId: 'up', vehicleId: 'vA', driverId: 'd1' },
-    { routeId: 'up', vehicleId: 'vB', driverId: 'd2' },
-  ]).execute();
-  await db.insertInto('ticketOrder').values({
-    orderId: 'o1', orderNumber: 'N1', passengerId: RIDER_A.passengerId, ticketType: 2, routeId: 'up', stationId: 's1', month: '2025-03',
-    amountFen: 26000, paidType: '2', invoice: 0, state: 1, createdAt: 0, payBy: null, paidAt: 0,
-  }).execute();
+  await db
+    .insertInto('routeStop')
+    .values([stop(1, 113.9, 's1', '07:00'), stop(2, 113.91, 's2', '07:10'), stop(3, 113.93, null, '07:45')])
+    .execute();
+  await db
+    .insertInto('routePathPoint')
+    .values([113.9, 113.91, 113.92, 113.93].map((lng, seq) => ({ routeId: 'up', seq, lat: 22.5, lng })))
+    .execute();
+  await db
+    .insertInto('driver')
+    .values([
+      { driverId: 'd1', name: '王强', loginId: '13900000001' },
+      { driverId: 'd2', name: '', loginId: '13900000002' },
+    ])
+    .execute();
+  await db
+    .insertInto('vehicle')
+    .values([
+      { vehicleId: 'vA', plate: '粤B·A0001', seats: 3, carType: 0 },
+      { vehicleId: 'vB', plate: '粤B·B0002', seats: 2, carType: 1 },
+    ])
+    .execute();
+  await db
+    .insertInto('routeVehicle')
+    .values([
+      { routeId: 'up', vehicleId: 'vA', driverId: 'd1' },
+      { routeId: 'up', vehicleId: 'vB', driverId: 'd2' },
+    ])
+    .execute();
+  await db
+    .insertInto('ticketOrder')
+    .values({
+      orderId: 'o1',
+      orderNumber: 'N1',
+      passengerId: RIDER_A.passengerId,
+      ticketType: 2,
+      routeId: 'up',
+      stationId: 's1',
+      month: '2025-03',
+      amountFen: 26000,
+      paidType: '2',
+      invoice: 0,
+      state: 1,
+      createdAt: 0,
+      payBy: null,
+      paidAt: 0,
+    })
+    .execute();
   const ticket = (ticketId: string, routeId: string, month: string, status: number, passengerId: string = RIDER_A.passengerId) => ({
-    ticketId, orderId: 'o1', passengerId, routeId, stationId: 's1', ticketType: 1, month, rideDate: null,
-    status, refundRequestedAt: null, refundedAt: null, createdAt: 0,
+    ticketId,
+    orderId: 'o1',
+    passengerId,
+    routeId,
+    stationId: 's1',
+    ticketType: 1,
+    month,
+    rideDate: null,
+    status,
+    refundRequestedAt: null,
+    refundedAt: null,
+    createdAt: 0,
   });
   // Five seats a day; this month: two live monthly tickets (one kept under the run back, by another
   // rider: one rider holds one monthly ticket a month), one refunded.
-  await db.insertInto('ticket').values([
-    ticket('t1', 'up', '2025-03', 1), ticket('t2', 'down', '2025-03', 4, RIDER_B.passengerId), ticket('t3', 'up', '2025-03', 3), ticket('t4', 'up', '2025-04', 1),
-  ]).execute();
-  await db.insertInto('seatHold').values([
-    { seatId: 'h1', routeId: 'up', rideDate: '2025-03-11', passengerId: RIDER_A.passengerId, stationId: 's1', heldAt: 0, expiresAt: TEST_NOW + 60_000, orderId: null, state: 'held' },
-    { seatId: 'h2', routeId: 'up', rideDate: '2025-03-11', passengerId: RIDER_A.passengerId, stationId: 's1', heldAt: 0, expiresAt: TEST_NOW - 1, orderId: null, state: 'held' },
-  ]).execute();
-  await db.insertInto('routeComment').values([
-    { commentId: 'c1', routeId: 'up', passengerId: RIDER_A.passengerId, grade: 5, content: 'ok', isAnonymous: 0, createdAt: 0, replyContent: null, repliedAt: null },
-    { commentId: 'c2', routeId: 'up', passengerId: RIDER_A.passengerId, grade: 4, content: 'ok', isAnonymous: 0, createdAt: 0, replyContent: null, repliedAt: null },
-  ]).execute();
+  await db
+    .insertInto('ticket')
+    .values([
+      ticket('t1', 'up', '2025-03', 1),
+      ticket('t2', 'down', '2025-03', 4, RIDER_B.passengerId),
+      ticket('t3', 'up', '2025-03', 3),
+      ticket('t4', 'up', '2025-04', 1),
+    ])
+    .execute();
+  await db
+    .insertInto('seatHold')
+    .values([
+      {
+        seatId: 'h1',
+        routeId: 'up',
+        rideDate: '2025-03-11',
+        passengerId: RIDER_A.passengerId,
+        stationId: 's1',
+        heldAt: 0,
+        expiresAt: TEST_NOW + 60_000,
+        orderId: null,
+        state: 'held',
+      },
+      {
+        seatId: 'h2',
+        routeId: 'up',
+        rideDate: '2025-03-11',
+        passengerId: RIDER_A.passengerId,
+        stationId: 's1',
+        heldAt: 0,
+        expiresAt: TEST_NOW - 1,
+        orderId: null,
+        state: 'held',
+      },
+    ])
+    .execute();
+  await db
+    .insertInto('routeComment')
+    .values([
+      {
+        commentId: 'c1',
+        routeId: 'up',
+        passengerId: RIDER_A.passengerId,
+        grade: 5,
+        content: 'ok',
+        isAnonymous: 0,
+        createdAt: 0,
+        replyContent: null,
+        repliedAt: null,
+      },
+      {
+        commentId: 'c2',
+        routeId: 'up',
+        passengerId: RIDER_A.passengerId,
+        grade: 4,
+        content: 'ok',
+        isAnonymous: 0,
+        createdAt: 0,
+        replyContent: null,
+        repliedAt: null,
+      },
+    ])
+    .execute();
 }
 
 async function post<R>(reqType: string, datas: Record<string, unknown>, token = credential): Promise<ApiResult<R>> {
@@ -160,14 +266,23 @@ describe('PassengerRouteClassesDetail', () => {
     ]);
   });
 
-  it('without a vehicle (the route map) shows the route\'s first vehicle', async () => {
+  it("without a vehicle (the route map) shows the route's first vehicle", async () => {
     const reply = await post<RouteClassesDetailResults>('PassengerRouteClassesDetail', { routeId: 'up' });
     expect(reply.results?.vehicleInfos).toEqual([{ vehicleNo: '粤B·A0001', driverName: '王强' }]);
   });
 
   it('a route without vehicles or comments has an empty vehicle list and sells nothing', async () => {
     const reply = await post<RouteClassesDetailResults>('PassengerRouteClassesDetail', { routeId: 'empty', vehicleId: 'vA' });
-    expect(reply.results).toMatchObject({ vehicleInfos: [], stops: [], routePaths: [], monthCount: 0, subCount: 0, commentCount: 0, gradeAvg: 0, isComment: 0 });
+    expect(reply.results).toMatchObject({
+      vehicleInfos: [],
+      stops: [],
+      routePaths: [],
+      monthCount: 0,
+      subCount: 0,
+      commentCount: 0,
+      gradeAvg: 0,
+      isComment: 0,
+    });
   });
 
   it('refuses an unknown route', async () => {
@@ -248,7 +363,11 @@ describe('PassengerArrivalEstimate', () => {
     vehicles.feed.clear();
     vehicles.estimates.clear();
     // On time: standing at the first stop until 07:02, a quarter of the way to stop 2 at 07:04, half way at 07:06.
-    for (const [minute, lng] of [[1, 113.9], [4, 113.9025], [6, 113.905]] as const) {
+    for (const [minute, lng] of [
+      [1, 113.9],
+      [4, 113.9025],
+      [6, 113.905],
+    ] as const) {
       clock.set(SEVEN + minute * 60_000);
       await report({ vehicleId: 'vA', lat: 22.5, lng }, unitA.token);
     }
@@ -258,7 +377,11 @@ describe('PassengerArrivalEstimate', () => {
     expect(fresh.results).toMatchObject({ now: clock.now(), lateMinutes: 0 });
     const [vehicle] = fresh.results!.vehicles;
     expect(vehicle).toMatchObject({ vehicleNo: '粤B·A0001', fresh: true, ageSeconds: 0 });
-    expect(vehicle!.stops.map((s) => [s.stopSeq, s.place])).toEqual([[1, 'passed'], [2, 'ahead'], [3, 'ahead']]);
+    expect(vehicle!.stops.map((s) => [s.stopSeq, s.place])).toEqual([
+      [1, 'passed'],
+      [2, 'ahead'],
+      [3, 'ahead'],
+    ]);
     const [, stop2, stop3] = vehicle!.stops;
     // Stop 2 at 07:10 and stop 3 at 07:45 as the timetable says, told in China's time.
     expect(Math.abs(stop2!.arriveAt! - (SEVEN + 10 * 60_000))).toBeLessThan(30_000);
@@ -267,9 +390,7 @@ describe('PassengerArrivalEstimate', () => {
 
     clock.advance(61_000);
     const stale = await post<ArrivalEstimateResults>('PassengerArrivalEstimate', { routeId: 'up' });
-    expect(stale.results!.vehicles).toEqual([
-      expect.objectContaining({ vehicleNo: '粤B·A0001', fresh: false, ageSeconds: 61, stops: expect.any(Array) }),
-    ]);
+    expect(stale.results!.vehicles).toEqual([expect.objectContaining({ vehicleNo: '粤B·A0001', fresh: false, ageSeconds: 61, stops: expect.any(Array) })]);
     expect(stale.results!.vehicles[0]!.stops.every((s) => s.arriveAt === null && s.arriveTime === '')).toBe(true);
 
     clock.advance(600_000);
@@ -297,7 +418,11 @@ describe('PassengerArrivalEstimate', () => {
 
   it('knows nothing of a route without vehicles', async () => {
     clock.set(TEST_NOW);
-    expect((await post<ArrivalEstimateResults>('PassengerArrivalEstimate', { routeId: 'nowhere' })).results).toEqual({ now: TEST_NOW, lateMinutes: 0, vehicles: [] });
+    expect((await post<ArrivalEstimateResults>('PassengerArrivalEstimate', { routeId: 'nowhere' })).results).toEqual({
+      now: TEST_NOW,
+      lateMinutes: 0,
+      vehicles: [],
+    });
   });
 });
 

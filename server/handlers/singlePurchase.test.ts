@@ -34,8 +34,15 @@ describe('single tickets', () => {
   it('holds every chosen day or none, and a sold-out day refuses the whole request by name', async () => {
     const first = await buy(w.staff, ['2025-03-12', '2025-03-11']);
     expect(first.results).toMatchObject({
-      routeId: UP, stationId: STATION, routeName: '科技园1号线', startStopName: '西乡', endStopName: '科技园',
-      startStopTime: '07:00', endStopTime: '07:45', price: 5.5, ticketCount: 2,
+      routeId: UP,
+      stationId: STATION,
+      routeName: '科技园1号线',
+      startStopName: '西乡',
+      endStopName: '科技园',
+      startStopTime: '07:00',
+      endStopTime: '07:45',
+      price: 5.5,
+      ticketCount: 2,
     });
     await buy(w.other, ['2025-03-12']);
     // The 12th is full now: the visitor's 11th is not held either.
@@ -95,13 +102,24 @@ describe('single tickets', () => {
     const hold = (await buy(w.visitor, ['2025-03-12', '2025-03-11', '2025-03-13'])).results!;
     const order = (paidAmount: number, rideDates = ['2025-03-11', '2025-03-12', '2025-03-13']) =>
       w.call<OrderGenerateResults>(w.visitor, 'PassengerOrderGenerate', {
-        flag: 0, paidAmount, paidType: '2', rideDates, routeId: UP, saveSeatIds: hold.saveSeatIds, stationId: STATION, ticketType: 1,
+        flag: 0,
+        paidAmount,
+        paidType: '2',
+        rideDates,
+        routeId: UP,
+        saveSeatIds: hold.saveSeatIds,
+        stationId: STATION,
+        ticketType: 1,
       });
     expect(await order(16.5)).toEqual({ success: false, msg: T.amountMismatch });
     expect(await order(5.5, ['2025-03-11', '2025-03-12'])).toEqual({ success: false, msg: T.datesMismatch });
     const placed = await order(5.5);
     const orderNumber = placed.results!.orderNumber;
-    const stored = await w.h.store.db.selectFrom('ticketOrder').select(['amountFen', 'ticketType']).where('orderNumber', '=', orderNumber).executeTakeFirstOrThrow();
+    const stored = await w.h.store.db
+      .selectFrom('ticketOrder')
+      .select(['amountFen', 'ticketType'])
+      .where('orderNumber', '=', orderNumber)
+      .executeTakeFirstOrThrow();
     expect(stored).toEqual({ amountFen: SINGLE_FEN * 3, ticketType: 1 });
 
     expect(await w.payInApp(w.visitor, orderNumber)).toMatchObject({ ok: true, amount: '16.50', notified: 'success' });
@@ -114,8 +132,7 @@ describe('single tickets', () => {
 });
 
 describe("today's ride", () => {
-  const daysOf = async (routeId: string) =>
-    (await w.call<SurplusSeatResults>(w.visitor, 'PassengerSurplusSeat', { routeId, stationId: STATION })).results!;
+  const daysOf = async (routeId: string) => (await w.call<SurplusSeatResults>(w.visitor, 'PassengerSurplusSeat', { routeId, stationId: STATION })).results!;
   const soldOut = async () =>
     new Map((await w.call<RouteByWayResults>(w.visitor, 'PassengerRouteByWay', { stationId: STATION })).results!.routes.map((r) => [r.routeId, r.sellOut]));
 
@@ -136,7 +153,12 @@ describe("today's ride", () => {
   it("the month's last ride gone: no day to choose, and the route choice says sold out", async () => {
     w.h.clock.advance(21 * 86_400_000 + 60 * 60_000); // 31 March, 18:30
     expect(await daysOf(UP)).toEqual({ dates: [], enrollDates: [], firstDay: '2025-03-31', lastDay: '2025-03-31', price: 5.5 });
-    expect(await soldOut()).toEqual(new Map([[UP, true], [DOWN, true]]));
+    expect(await soldOut()).toEqual(
+      new Map([
+        [UP, true],
+        [DOWN, true],
+      ]),
+    );
   });
 });
 
@@ -145,7 +167,14 @@ describe('the journey of a run', () => {
   async function buyAndPay(routeId: string) {
     const hold = (await w.call<SingleReservation>(w.visitor, 'PassengerBuySub', { rideDates: ['2025-03-12'], routeId, stationId: STATION })).results!;
     const order = await w.call<OrderGenerateResults>(w.visitor, 'PassengerOrderGenerate', {
-      flag: 0, paidAmount: hold.price, paidType: '2', rideDates: ['2025-03-12'], routeId, saveSeatIds: hold.saveSeatIds, stationId: STATION, ticketType: 1,
+      flag: 0,
+      paidAmount: hold.price,
+      paidType: '2',
+      rideDates: ['2025-03-12'],
+      routeId,
+      saveSeatIds: hold.saveSeatIds,
+      stationId: STATION,
+      ticketType: 1,
     });
     expect(await w.payInApp(w.visitor, order.results!.orderNumber)).toMatchObject({ notified: 'success' });
     const ticket = await w.h.store.db.selectFrom('ticket').select(['ticketId', 'orderId']).where('routeId', '=', routeId).executeTakeFirstOrThrow();
@@ -166,12 +195,18 @@ describe('the journey of a run', () => {
 
   it('is never one of no length: a station only at a run’s end in the riding direction has neither route', async () => {
     // 科技园 becomes a boarding station: the last stop of the run to work, the first of the run home.
-    await w.h.store.db.insertInto('boardingStation').values({ stationId: 's2', name: '科技园', workTime: 1, namePinyin: 'kejiyuan', nameFpy: 'k', lat: 22.5, lng: 113.9, remark: '' }).execute();
+    await w.h.store.db
+      .insertInto('boardingStation')
+      .values({ stationId: 's2', name: '科技园', workTime: 1, namePinyin: 'kejiyuan', nameFpy: 'k', lat: 22.5, lng: 113.9, remark: '' })
+      .execute();
     await w.h.store.db.updateTable('routeStop').set({ stationId: 's2', singlePriceFen: 400 }).where('name', '=', '科技园').execute();
     expect((await w.call<RouteByWayResults>(w.visitor, 'PassengerRouteByWay', { stationId: 's2' })).results).toEqual({ routes: [] });
     for (const routeId of [UP, DOWN]) {
       expect(await w.call(w.visitor, 'PassengerSurplusSeat', { routeId, stationId: 's2' })).toEqual({ success: false, msg: T.stationNotOnRoute });
-      expect(await w.call(w.visitor, 'PassengerBuySub', { rideDates: ['2025-03-12'], routeId, stationId: 's2' })).toEqual({ success: false, msg: T.stationNotOnRoute });
+      expect(await w.call(w.visitor, 'PassengerBuySub', { rideDates: ['2025-03-12'], routeId, stationId: 's2' })).toEqual({
+        success: false,
+        msg: T.stationNotOnRoute,
+      });
     }
     expect(await w.call(w.staff, 'PassengerBuyThisMonth', { routeId: UP, stationId: 's2' })).toEqual({ success: false, msg: T.stationNotOnRoute });
     expect(await w.count('seatHold')).toBe(0);

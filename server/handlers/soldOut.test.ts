@@ -87,24 +87,46 @@ describe('a day known sold out', () => {
 
   const freeing: [string, () => Promise<unknown>][] = [
     ['its holder cancels it through the first server', () => w.call(w.staff, 'PassengerTicketCancel', { type: 2, stationId: STATION })],
-    ['a refund gives back its seats after they were sold', async () => {
-      const db = w.h.store.db;
-      const [{ holdId }] = (await db.selectFrom('seatHold').select('holdId').where('state', '=', 'held').limit(1).execute()) as [{ holdId: string }];
-      await db.insertInto('ticketOrder').values({
-        orderId: 'o1', orderNumber: 'N1', passengerId: w.staff.passengerId, ticketType: 2, routeId: UP, stationId: STATION, month: '2025-03',
-        amountFen: 26000, paidType: '2', invoice: 0, state: 1, createdAt: 0, payBy: null, paidAt: 0, holdId,
-      }).execute();
-      await db.transaction().execute((trx) => sellHold(trx, holdId, 'o1', w.h.clock.now()));
-      // Sold is still sold out.
-      expect(await askSecond(w.other)).toMatchObject({ success: false, msg: SOLD_OUT });
-      await db.transaction().execute((trx) => returnSoldSeats(trx, 'o1'));
-    }],
+    [
+      'a refund gives back its seats after they were sold',
+      async () => {
+        const db = w.h.store.db;
+        const [{ holdId }] = (await db.selectFrom('seatHold').select('holdId').where('state', '=', 'held').limit(1).execute()) as [{ holdId: string }];
+        await db
+          .insertInto('ticketOrder')
+          .values({
+            orderId: 'o1',
+            orderNumber: 'N1',
+            passengerId: w.staff.passengerId,
+            ticketType: 2,
+            routeId: UP,
+            stationId: STATION,
+            month: '2025-03',
+            amountFen: 26000,
+            paidType: '2',
+            invoice: 0,
+            state: 1,
+            createdAt: 0,
+            payBy: null,
+            paidAt: 0,
+            holdId,
+          })
+          .execute();
+        await db.transaction().execute((trx) => sellHold(trx, holdId, 'o1', w.h.clock.now()));
+        // Sold is still sold out.
+        expect(await askSecond(w.other)).toMatchObject({ success: false, msg: SOLD_OUT });
+        await db.transaction().execute((trx) => returnSoldSeats(trx, 'o1'));
+      },
+    ],
     ['its hold lapses, with no write', async () => w.h.clock.advance(HOLD_MS + HOLD_GRACE_MS + 1)],
-    ['the operator gives the days more seats, with a statement of the store alone', async () => {
-      await w.h.store.db.updateTable('seatInventory').set({ capacity: 2 }).execute();
-      // SQLite has one server process and announces nothing: another writer's seats are seen within KEEP_MS.
-      if (second.store.events === null) w.h.clock.advance(KEEP_MS);
-    }],
+    [
+      'the operator gives the days more seats, with a statement of the store alone',
+      async () => {
+        await w.h.store.db.updateTable('seatInventory').set({ capacity: 2 }).execute();
+        // SQLite has one server process and announces nothing: another writer's seats are seen within KEEP_MS.
+        if (second.store.events === null) w.h.clock.advance(KEEP_MS);
+      },
+    ],
   ];
   it.each(freeing)('is sold again once %s', async (name, free) => {
     await soldOutKnown();

@@ -10,36 +10,69 @@ import { STATION_NOT_FOUND } from './stations.ts';
  * and begin; one 09:00 station on its own route.
  */
 async function seed(db: Store['db']): Promise<void> {
-  await db.insertInto('boardingStation').values([
-    { stationId: 's2', name: '宝安', workTime: 1, namePinyin: 'baoan', nameFpy: 'b', lat: 22.51, lng: 113.91, remark: '宝安大道' },
-    { stationId: 's1', name: '西乡', workTime: 1, namePinyin: 'xixiang', nameFpy: 'x', lat: 22.5, lng: 113.9, remark: '' },
-    { stationId: 's3', name: '空站', workTime: 1, namePinyin: 'kongzhan', nameFpy: 'k', lat: 22.52, lng: 113.92, remark: '' },
-    { stationId: 's4', name: '终点', workTime: 1, namePinyin: 'zhongdian', nameFpy: 'z', lat: 22.53, lng: 113.93, remark: '' },
-    { stationId: 's9', name: '民治', workTime: 2, namePinyin: 'minzhi', nameFpy: 'm', lat: 22.62, lng: 114.04, remark: '' },
-  ]).execute();
+  await db
+    .insertInto('boardingStation')
+    .values([
+      { stationId: 's2', name: '宝安', workTime: 1, namePinyin: 'baoan', nameFpy: 'b', lat: 22.51, lng: 113.91, remark: '宝安大道' },
+      { stationId: 's1', name: '西乡', workTime: 1, namePinyin: 'xixiang', nameFpy: 'x', lat: 22.5, lng: 113.9, remark: '' },
+      { stationId: 's3', name: '空站', workTime: 1, namePinyin: 'kongzhan', nameFpy: 'k', lat: 22.52, lng: 113.92, remark: '' },
+      { stationId: 's4', name: '终点', workTime: 1, namePinyin: 'zhongdian', nameFpy: 'z', lat: 22.53, lng: 113.93, remark: '' },
+      { stationId: 's9', name: '民治', workTime: 2, namePinyin: 'minzhi', nameFpy: 'm', lat: 22.62, lng: 114.04, remark: '' },
+    ])
+    .execute();
   const route = { companyId: null, alias: '', distanceKm: 10, durationMin: 40, monthlyPriceFen: 30000 };
-  await db.insertInto('route').values([
-    { ...route, routeId: 'down', name: '801(返)', workTime: 1, direction: '2', startTime: '17:40', endTime: '18:20', returnRouteId: 'up' },
-    { ...route, routeId: 'up', name: '801', workTime: 1, direction: '1', startTime: '07:00', endTime: '07:40', returnRouteId: 'down' },
-    { ...route, routeId: 'tail', name: '802', workTime: 1, direction: '1', startTime: '07:30', endTime: '08:00', returnRouteId: 'tailBack' },
-    { ...route, routeId: 'tailBack', name: '802(返)', workTime: 1, direction: '2', startTime: '18:00', endTime: '18:30', returnRouteId: 'tail' },
-    { ...route, routeId: 'nine', name: '901', workTime: 2, direction: '1', startTime: '08:00', endTime: '08:40', returnRouteId: null },
-  ]).execute();
+  await db
+    .insertInto('route')
+    .values([
+      { ...route, routeId: 'down', name: '801(返)', workTime: 1, direction: '2', startTime: '17:40', endTime: '18:20', returnRouteId: 'up' },
+      { ...route, routeId: 'up', name: '801', workTime: 1, direction: '1', startTime: '07:00', endTime: '07:40', returnRouteId: 'down' },
+      { ...route, routeId: 'tail', name: '802', workTime: 1, direction: '1', startTime: '07:30', endTime: '08:00', returnRouteId: 'tailBack' },
+      { ...route, routeId: 'tailBack', name: '802(返)', workTime: 1, direction: '2', startTime: '18:00', endTime: '18:30', returnRouteId: 'tail' },
+      { ...route, routeId: 'nine', name: '901', workTime: 2, direction: '1', startTime: '08:00', endTime: '08:40', returnRouteId: null },
+    ])
+    .execute();
   const stop = (routeId: string, stopSeq: number, stationId: string | null, name: string, arrivalTime: string) => ({
-    routeId, stopSeq, stopId: `${routeId}-${stopSeq}`, name, lat: 22.5, lng: 113.9, arrivalTime, stationId,
+    routeId,
+    stopSeq,
+    stopId: `${routeId}-${stopSeq}`,
+    name,
+    lat: 22.5,
+    lng: 113.9,
+    arrivalTime,
+    stationId,
   });
-  await db.insertInto('routeStop').values([
-    stop('up', 1, 's1', '西乡', '07:00:00'), stop('up', 2, 's2', '宝安', '07:10:00'), stop('up', 3, null, '科技园', '07:40:00'),
-    stop('down', 1, null, '科技园', '17:40:00'), stop('down', 2, 's2', '宝安', '18:10:00'), stop('down', 3, 's1', '西乡', '18:20:00'),
-    stop('tail', 1, null, '科技园', '07:30:00'), stop('tail', 2, 's4', '终点', '08:00:00'),
-    stop('tailBack', 1, 's4', '终点', '18:00:00'), stop('tailBack', 2, null, '科技园', '18:30:00'),
-    stop('nine', 1, 's9', '民治', '08:00:00'), stop('nine', 2, null, '科技园', '08:40:00'),
-  ]).execute();
-  await db.insertInto('vehicle').values([{ vehicleId: 'v1', plate: '粤B1', seats: 3 }, { vehicleId: 'v2', plate: '粤B2', seats: 2 }]).execute();
-  await db.insertInto('routeVehicle').values([
-    { routeId: 'up', vehicleId: 'v1', driverId: null }, { routeId: 'up', vehicleId: 'v2', driverId: null },
-    { routeId: 'down', vehicleId: 'v1', driverId: null },
-  ]).execute();
+  await db
+    .insertInto('routeStop')
+    .values([
+      stop('up', 1, 's1', '西乡', '07:00:00'),
+      stop('up', 2, 's2', '宝安', '07:10:00'),
+      stop('up', 3, null, '科技园', '07:40:00'),
+      stop('down', 1, null, '科技园', '17:40:00'),
+      stop('down', 2, 's2', '宝安', '18:10:00'),
+      stop('down', 3, 's1', '西乡', '18:20:00'),
+      stop('tail', 1, null, '科技园', '07:30:00'),
+      stop('tail', 2, 's4', '终点', '08:00:00'),
+      stop('tailBack', 1, 's4', '终点', '18:00:00'),
+      stop('tailBack', 2, null, '科技园', '18:30:00'),
+      stop('nine', 1, 's9', '民治', '08:00:00'),
+      stop('nine', 2, null, '科技园', '08:40:00'),
+    ])
+    .execute();
+  await db
+    .insertInto('vehicle')
+    .values([
+      { vehicleId: 'v1', plate: '粤B1', seats: 3 },
+      { vehicleId: 'v2', plate: '粤B2', seats: 2 },
+    ])
+    .execute();
+  await db
+    .insertInto('routeVehicle')
+    .values([
+      { routeId: 'up', vehicleId: 'v1', driverId: null },
+      { routeId: 'up', vehicleId: 'v2', driverId: null },
+      { routeId: 'down', vehicleId: 'v1', driverId: null },
+    ])
+    .execute();
 }
 
 let h: Harness;
@@ -109,11 +142,29 @@ describe('PassengerGetBusStation', () => {
 describe('PassengerRouteByWay', () => {
   // The harness clock stands at 10 March 2025 (China): the next ride day is 11 March.
   const hold = (seatId: string, state: 'held' | 'sold' | 'released', expiresAt: number, rideDate = '2025-03-11') => ({
-    seatId, routeId: 'up', rideDate, passengerId: RIDER_A.passengerId, stationId: 's1', heldAt: 0, expiresAt, orderId: null, state,
+    seatId,
+    routeId: 'up',
+    rideDate,
+    passengerId: RIDER_A.passengerId,
+    stationId: 's1',
+    heldAt: 0,
+    expiresAt,
+    orderId: null,
+    state,
   });
   const monthly = (ticketId: string, routeId: string, month: string, status = 1) => ({
-    ticketId, orderId: 'o1', passengerId: RIDER_A.passengerId, routeId, stationId: 's1', ticketType: 1, month, rideDate: null,
-    status, refundRequestedAt: null, refundedAt: null, createdAt: 0,
+    ticketId,
+    orderId: 'o1',
+    passengerId: RIDER_A.passengerId,
+    routeId,
+    stationId: 's1',
+    ticketType: 1,
+    month,
+    rideDate: null,
+    status,
+    refundRequestedAt: null,
+    refundedAt: null,
+    createdAt: 0,
   });
 
   afterEach(async () => {
@@ -146,14 +197,49 @@ describe('PassengerRouteByWay', () => {
 
   it.each([
     ['nothing taken of the 5 seats', [], [], [], but11, false],
-    ['5 seats sold or held', [hold('a', 'sold', 0), hold('b', 'sold', 0), hold('c', 'held', TEST_NOW + 3_600_000), hold('d', 'sold', 0), hold('e', 'sold', 0)], [], [], but11, true],
-    ['a lapsed hold frees its seat', [hold('a', 'sold', 0), hold('b', 'sold', 0), hold('c', 'held', TEST_NOW - 1), hold('d', 'sold', 0), hold('e', 'sold', 0)], [], [], but11, false],
-    ['a released seat is free again', [hold('a', 'released', TEST_NOW + 3_600_000)], [], [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }], but11, false],
+    [
+      '5 seats sold or held',
+      [hold('a', 'sold', 0), hold('b', 'sold', 0), hold('c', 'held', TEST_NOW + 3_600_000), hold('d', 'sold', 0), hold('e', 'sold', 0)],
+      [],
+      [],
+      but11,
+      true,
+    ],
+    [
+      'a lapsed hold frees its seat',
+      [hold('a', 'sold', 0), hold('b', 'sold', 0), hold('c', 'held', TEST_NOW - 1), hold('d', 'sold', 0), hold('e', 'sold', 0)],
+      [],
+      [],
+      but11,
+      false,
+    ],
+    [
+      'a released seat is free again',
+      [hold('a', 'released', TEST_NOW + 3_600_000)],
+      [],
+      [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }],
+      but11,
+      false,
+    ],
     ['holds of another day do not count', [hold('a', 'sold', 0, '2025-03-12')], [], [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }], but11, false],
     ['the day’s inventory replaces the fleet’s seats', [hold('a', 'sold', 0)], [], [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }], but11, true],
     // A monthly ticket's seats are sold holds on every day of its month; the ticket row itself takes none.
-    ['monthly tickets take the seats sold for them', [hold('a', 'sold', 0)], [monthly('m1', 'up', '2025-03')], [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }], but11, true],
-    ['a ticket row without its sold seat takes none', [], [monthly('m1', 'down', '2025-03')], [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }], but11, false],
+    [
+      'monthly tickets take the seats sold for them',
+      [hold('a', 'sold', 0)],
+      [monthly('m1', 'up', '2025-03')],
+      [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }],
+      but11,
+      true,
+    ],
+    [
+      'a ticket row without its sold seat takes none',
+      [],
+      [monthly('m1', 'down', '2025-03')],
+      [{ routeId: 'up', rideDate: '2025-03-11', capacity: 1 }],
+      but11,
+      false,
+    ],
     // Sold out only when no day the calendar offers has a seat.
     ['tomorrow is full but later days are not', sold5, [], [], [], false],
     ['only the last day of the month has a seat', [], [], [], allBut('2025-03-31'), false],
@@ -161,13 +247,34 @@ describe('PassengerRouteByWay', () => {
     ['every day on sale is full (days past and next month are not on sale)', [], [], [], onSale, true],
   ] as const)('sellOut when %s', async (_, holds, tickets, inventory, full, sellOut) => {
     if (tickets.length) {
-      await h.store.db.insertInto('ticketOrder').values({
-        orderId: 'o1', orderNumber: 'N1', passengerId: RIDER_A.passengerId, ticketType: 2, routeId: 'up', stationId: 's1', month: '2025-03',
-        amountFen: 30000, paidType: '2', createdAt: 0, payBy: null, paidAt: 0,
-      }).onConflict((oc) => oc.doNothing()).execute();
-      await h.store.db.insertInto('ticket').values([...tickets]).execute();
+      await h.store.db
+        .insertInto('ticketOrder')
+        .values({
+          orderId: 'o1',
+          orderNumber: 'N1',
+          passengerId: RIDER_A.passengerId,
+          ticketType: 2,
+          routeId: 'up',
+          stationId: 's1',
+          month: '2025-03',
+          amountFen: 30000,
+          paidType: '2',
+          createdAt: 0,
+          payBy: null,
+          paidAt: 0,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      await h.store.db
+        .insertInto('ticket')
+        .values([...tickets])
+        .execute();
     }
-    if (holds.length) await h.store.db.insertInto('seatHold').values([...holds]).execute();
+    if (holds.length)
+      await h.store.db
+        .insertInto('seatHold')
+        .values([...holds])
+        .execute();
     const days = [...inventory, ...full.map((rideDate) => ({ routeId: 'up', rideDate, capacity: 0 }))];
     if (days.length) await h.store.db.insertInto('seatInventory').values(days).execute();
     const reply = await ask<RouteByWayResults>('PassengerRouteByWay', { stationId: 's1' });

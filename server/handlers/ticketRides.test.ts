@@ -32,10 +32,14 @@ const rides = (rider: { passengerId: string; token: string }, datas: Record<stri
 
 describe('PassengerTicketRides', () => {
   it.each([
-    ['the month ticket, asked with ticket 0 as its screen does', { orderId: 'O0001', ticketId: 0 }, [
-      { rideTime: '2025-03-10 17:02', routeName: '802' },
-      { rideTime: '2025-03-10 07:02', routeName: '801' },
-    ]],
+    [
+      'the month ticket, asked with ticket 0 as its screen does',
+      { orderId: 'O0001', ticketId: 0 },
+      [
+        { rideTime: '2025-03-10 17:02', routeName: '802' },
+        { rideTime: '2025-03-10 07:02', routeName: '801' },
+      ],
+    ],
     ['a single ticket by its id', { orderId: 'O0004', ticketId: 'T0004' }, [{ rideTime: '2025-03-10 08:02', routeName: '901' }]],
     ['a single ticket of the same order not ridden yet', { orderId: 'O0004', ticketId: 'T0005' }, []],
   ])('lists the rides of %s, newest first, each run once', async (_case, datas, expected) => {

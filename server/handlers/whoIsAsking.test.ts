@@ -13,15 +13,9 @@ beforeEach(async () => {
 afterEach(() => h.close());
 
 const isEffective = (token: string, deviceId: string) =>
-  h.post(
-    { reqType: 'PassengerIsEffective', datas: { passengerId: RIDER_A.passengerId }, userId: RIDER_A.passengerId, deviceId },
-    token,
-  );
+  h.post({ reqType: 'PassengerIsEffective', datas: { passengerId: RIDER_A.passengerId }, userId: RIDER_A.passengerId, deviceId }, token);
 const logout = (token: string) =>
-  h.post(
-    { reqType: 'PassengerLogout', datas: { passengerId: RIDER_A.passengerId }, userId: RIDER_A.passengerId, deviceId: '123123123' },
-    token,
-  );
+  h.post({ reqType: 'PassengerLogout', datas: { passengerId: RIDER_A.passengerId }, userId: RIDER_A.passengerId, deviceId: '123123123' }, token);
 
 // Every case first makes requests with the credential, so the server has
 // answered for it before and must not answer from what it knew then.

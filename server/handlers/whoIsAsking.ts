@@ -54,9 +54,7 @@ export async function whoIsAsking(
 ): Promise<AuthenticatedRider | null> {
   if (!actsForRider(REQUESTS[envelope.reqType])) return null;
   const session = await liveSession(db, authorization, rules);
-  const named =
-    envelope.userId === session.passengerId ||
-    (USER_ID_MAY_BE_MOBILE.has(envelope.reqType) && envelope.userId === session.loginId);
+  const named = envelope.userId === session.passengerId || (USER_ID_MAY_BE_MOBILE.has(envelope.reqType) && envelope.userId === session.loginId);
   if (!named) throw new Refusal(SESSION_INVALID);
   return {
     passengerId: session.passengerId,
@@ -72,11 +70,7 @@ export async function whoIsAsking(
  * it exists and belongs to the asking rider; otherwise a refusal that does not
  * tell the two cases apart.
  */
-export function ownedByRider<R extends { passengerId: string }>(
-  ctx: RiderContext,
-  record: R | undefined,
-  notFoundText: string,
-): R {
+export function ownedByRider<R extends { passengerId: string }>(ctx: RiderContext, record: R | undefined, notFoundText: string): R {
   if (record === undefined || record.passengerId !== ctx.rider.passengerId) throw new Refusal(notFoundText);
   return record;
 }

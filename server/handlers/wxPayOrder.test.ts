@@ -30,9 +30,20 @@ describe('the WeChat Pay unified order', () => {
     try {
       const hold = await w.call<BuyThisMonthResults>(w.staff, 'PassengerBuyThisMonth', { routeId: UP, stationId: STATION });
       const order = await w.call<OrderGenerateResults>(w.staff, 'PassengerOrderGenerate', {
-        flag: 0, paidAmount: MONTHLY_FEN / 100, paidType: '4', rideDates: [], routeId: UP, saveSeatIds: hold.results!.saveSeatIds, stationId: STATION, ticketType: 2,
+        flag: 0,
+        paidAmount: MONTHLY_FEN / 100,
+        paidType: '4',
+        rideDates: [],
+        routeId: UP,
+        saveSeatIds: hold.results!.saveSeatIds,
+        stationId: STATION,
+        ticketType: 2,
       });
-      const body = envelopeBody({ reqType: 'WxPayUnifiedOrder', datas: { orderNumber: order.results!.orderNumber }, userId: w.staff.passengerId }, w.h.config.signSecret, w.h.clock.now());
+      const body = envelopeBody(
+        { reqType: 'WxPayUnifiedOrder', datas: { orderNumber: order.results!.orderNumber }, userId: w.staff.passengerId },
+        w.h.config.signSecret,
+        w.h.clock.now(),
+      );
       const reply = await w.h.postRaw(body, { ...headers, authorization: `Bearer ${w.staff.token}` }, from);
       expect(reply.success).toBe(true);
       expect(seen).toEqual([expected]);

@@ -22,8 +22,19 @@ async function start(env: Record<string, string> = {}) {
   await h.store.db
     .insertInto('route')
     .values({
-      routeId: 'R1', companyId: null, name: 'R1路', alias: 'R1', workTime: 1, direction: '1', distanceKm: 12,
-      durationMin: 40, startTime: '07:30', endTime: '08:10', monthlyPriceFen: 20000, isComment: 1, returnRouteId: null,
+      routeId: 'R1',
+      companyId: null,
+      name: 'R1路',
+      alias: 'R1',
+      workTime: 1,
+      direction: '1',
+      distanceKm: 12,
+      durationMin: 40,
+      startTime: '07:30',
+      endTime: '08:10',
+      monthlyPriceFen: 20000,
+      isComment: 1,
+      returnRouteId: null,
     })
     .execute();
 }
@@ -135,8 +146,12 @@ describe('strangers at many addresses', () => {
   // A phone proves its push identity with this header; the rider's phone is phone-1.
   const proofOf = (phone: string) => ({ [PUSH_PROOF_HEADER]: pushProofText(phone, clientSecret(h.config.serverSecret, phone)) });
   const askAs = (address: string, phone?: string) =>
-    h.postFrom(address, { reqType: 'CommonSmsCodeGain', datas: { registTel: RIDER_A.loginId }, userId: '123123123', deviceId: phone ?? '123123123' },
-      undefined, phone === undefined ? {} : proofOf(phone));
+    h.postFrom(
+      address,
+      { reqType: 'CommonSmsCodeGain', datas: { registTel: RIDER_A.loginId }, userId: '123123123', deviceId: phone ?? '123123123' },
+      undefined,
+      phone === undefined ? {} : proofOf(phone),
+    );
   const loginAs = (address: string, checkCode: string, phone: string) =>
     h.postFrom(address, { reqType: 'PassengerQuickLogin', datas: { checkCode, loginId: RIDER_A.loginId }, deviceId: phone }, undefined, proofOf(phone));
 
@@ -157,7 +172,7 @@ describe('strangers at many addresses', () => {
     expect((await loginAs('10.0.0.6', h.sms.latest(RIDER_A.loginId)!.code, 'phone-1')).success).toBe(true);
   });
 
-  it("cannot void the code of the phone that asked, nor displace it with codes of their own", async () => {
+  it('cannot void the code of the phone that asked, nor displace it with codes of their own', async () => {
     await start();
     expect((await askAs(HOME, 'phone-1')).success).toBe(true);
     const code = h.sms.latest(RIDER_A.loginId)!.code;
@@ -283,8 +298,7 @@ describe('sessions left unused', () => {
     expect((await isEffective(token)).success).toBe(true);
     h.clock.advance(2 * day - 5 * 60_000); // within two days of the last use
     expect((await isEffective(token)).success).toBe(true);
-    const geocode = () =>
-      h.app.inject({ method: 'GET', url: `${REVERSE_GEOCODE_PATH}?lat=22.5&lng=113.9`, headers: { authorization: `Bearer ${token}` } });
+    const geocode = () => h.app.inject({ method: 'GET', url: `${REVERSE_GEOCODE_PATH}?lat=22.5&lng=113.9`, headers: { authorization: `Bearer ${token}` } });
     expect((await geocode()).statusCode).toBe(200);
     h.clock.advance(2 * day + 1);
     expect(await isEffective(token)).toEqual({ success: false, msg: SESSION_EXPIRED });

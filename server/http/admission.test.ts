@@ -57,7 +57,12 @@ async function inject(reqType: 'PassengerIsEffective' | 'CommonSmsCodeGain', rid
       : { reqType, datas: { registTel: '13800000009' }, userId: '123123123', deviceId: '123123123', timestamp };
   const body = envelopeBody(parts, h.config.signSecret, h.clock.now());
   const credential: Record<string, string> = rider === undefined ? {} : { authorization: `Bearer ${rider.token}` };
-  return h.app.inject({ method: 'POST', url: '/', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...credential }, payload: body });
+  return h.app.inject({
+    method: 'POST',
+    url: '/',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...credential },
+    payload: body,
+  });
 }
 
 describe('beyond the work a process takes at once', () => {
@@ -78,7 +83,12 @@ describe('beyond the work a process takes at once', () => {
 
     expect((await h.app.inject({ method: 'GET', url: HEALTH_PATH })).statusCode).toBe(200);
     // Not a real notification: it is checked and refused by the channel's rules, not for load.
-    const notice = await h.app.inject({ method: 'POST', url: ALIPAY_NOTIFY_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'out_trade_no=x' });
+    const notice = await h.app.inject({
+      method: 'POST',
+      url: ALIPAY_NOTIFY_PATH,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'out_trade_no=x',
+    });
     expect(notice.body).not.toContain(ENVELOPE_TEXTS.overloaded);
 
     gate.open();

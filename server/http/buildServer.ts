@@ -138,7 +138,14 @@ export async function buildServer(settings: ServerConfig, deps: ServerDeps = {})
     clock,
     calendar,
     random,
-    services: { sms, vehicleFeed: vehicles.feed, arrivals: vehicles, payments: payments.gateways, rideCodeKeys, reconcile: (orderNumber) => reconcileOrder(reportDeps, orderNumber) },
+    services: {
+      sms,
+      vehicleFeed: vehicles.feed,
+      arrivals: vehicles,
+      payments: payments.gateways,
+      rideCodeKeys,
+      reconcile: (orderNumber) => reconcileOrder(reportDeps, orderNumber),
+    },
     handlers,
     log: app.log,
     limits: new AbuseLimits(config, store.db),
@@ -265,10 +272,7 @@ function tlsFile(setting: string, path: string): Buffer {
 
 function createFastify(config: ServerConfig, logger: FastifyBaseLogger | undefined): FastifyInstance {
   const redact = { paths: REDACTED_LOG_PATHS, censor: '[redacted]' };
-  const logging =
-    logger !== undefined
-      ? { loggerInstance: logger }
-      : { logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact } };
+  const logging = logger !== undefined ? { loggerInstance: logger } : { logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact } };
   // Fastify's own request lines are replaced by recordEachRequest, which leaves out what must not be logged.
   const options = {
     bodyLimit: BODY_LIMIT,

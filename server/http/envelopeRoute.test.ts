@@ -69,14 +69,24 @@ describe('POST / envelope checks', () => {
   });
 
   it('refuses an unknown content type as an ApiResult', async () => {
-    expect(await h.postRaw(signed(() => {}), { 'content-type': 'image/png' })).toEqual({
+    expect(
+      await h.postRaw(
+        signed(() => {}),
+        { 'content-type': 'image/png' },
+      ),
+    ).toEqual({
       success: false,
       msg: ENVELOPE_TEXTS.malformed,
     });
   });
 
   it.each(['application/json', 'text/plain;charset=UTF-8'])('takes the body labelled %s', async (type) => {
-    expect(await h.postRaw(signed(() => {}), { 'content-type': type })).toEqual({ success: true, results: {} });
+    expect(
+      await h.postRaw(
+        signed(() => {}),
+        { 'content-type': type },
+      ),
+    ).toEqual({ success: true, results: {} });
   });
 
   it('answers a catalogue-only type "not open yet"', async () => {
@@ -87,7 +97,10 @@ describe('POST / envelope checks', () => {
 /** A logger that keeps every line it is given, with its level. */
 function recordingLogger() {
   const lines: { level: string; args: unknown[] }[] = [];
-  const record = (level: string) => (...args: unknown[]) => void lines.push({ level, args });
+  const record =
+    (level: string) =>
+    (...args: unknown[]) =>
+      void lines.push({ level, args });
   const logger = {
     level: 'info',
     info: record('info'),
@@ -151,9 +164,7 @@ describe('building the server', () => {
   it('refuses a handler for a request type the protocol lacks', async () => {
     const store = await openTempStore();
     try {
-      await expect(
-        buildServer(testConfig(), { store, handlers: { ...HANDLERS, PassengerDropAll: async () => ({}) } }),
-      ).rejects.toThrow(/PassengerDropAll/);
+      await expect(buildServer(testConfig(), { store, handlers: { ...HANDLERS, PassengerDropAll: async () => ({}) } })).rejects.toThrow(/PassengerDropAll/);
     } finally {
       await store.remove();
     }
@@ -192,7 +203,11 @@ describe('other routes', () => {
     const store = await openTempStore();
     const { privateKey, publicKey } = generateKeyPairSync('ed25519');
     const config = testConfig({
-      APP_ENV: 'production', SIGN_SECRET: 'prod-sign'.repeat(4), SERVER_SECRET: 'prod-server'.repeat(3), PUBLIC_URL: 'https://bus.example.com', ...TEST_VAPID,
+      APP_ENV: 'production',
+      SIGN_SECRET: 'prod-sign'.repeat(4),
+      SERVER_SECRET: 'prod-server'.repeat(3),
+      PUBLIC_URL: 'https://bus.example.com',
+      ...TEST_VAPID,
       RIDE_CODE_PRIVATE_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
       RIDE_CODE_PUBLIC_KEY: publicKey.export({ type: 'spki', format: 'pem' }) as string,
     });
@@ -233,7 +248,11 @@ describe('hostile input', () => {
     ['a NUL in a device id', { ...SMS_REQUEST, deviceId: 'phone\u0000' }],
     [
       'lists nested 30,000 deep',
-      { reqType: 'PassengerBuySub', datas: `{"routeId":"R1","stationId":"S1","rideDates":${'['.repeat(30_000)}${']'.repeat(30_000)}}`, userId: RIDER_A.passengerId },
+      {
+        reqType: 'PassengerBuySub',
+        datas: `{"routeId":"R1","stationId":"S1","rideDates":${'['.repeat(30_000)}${']'.repeat(30_000)}}`,
+        userId: RIDER_A.passengerId,
+      },
     ],
     ['a NUL in an object inside a list', asRider('PassengerBuySub', { routeId: 'R1', stationId: 'S1', rideDates: [{ day: '\u0000' }] })],
     ['a 10,000-character user id', { ...asRider('PassengerMyTicket', { page: 1, row: 10 }), userId: 'u'.repeat(10_000) }],
@@ -254,10 +273,9 @@ describe('hostile input', () => {
   });
 
   it.each(['Bearer', 'bearer', 'BEARER', 'bEaReR'])('takes the credential scheme written %s', async (scheme) => {
-    const reply = await h.postRaw(
-      envelopeBody(asRider('PassengerMyTicket', { page: 1, row: 10 }), h.config.signSecret, h.clock.now()),
-      { authorization: `${scheme} ${token}` },
-    );
+    const reply = await h.postRaw(envelopeBody(asRider('PassengerMyTicket', { page: 1, row: 10 }), h.config.signSecret, h.clock.now()), {
+      authorization: `${scheme} ${token}`,
+    });
     expect(reply.success).toBe(true);
   });
 });

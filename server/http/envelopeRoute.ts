@@ -58,8 +58,7 @@ function envelopeScope(app: FastifyInstance, deps: EnvelopeDeps): void {
     const facts = (request.facts ??= newFacts());
     facts.outcome = outcomeOfError(error);
     if (!clientFault && error.refusal === undefined) facts.error = error;
-    const msg =
-      error.refusal ?? (tooLarge ? ENVELOPE_TEXTS.tooLarge : clientFault ? ENVELOPE_TEXTS.malformed : GENERIC_FAILURE);
+    const msg = error.refusal ?? (tooLarge ? ENVELOPE_TEXTS.tooLarge : clientFault ? ENVELOPE_TEXTS.malformed : GENERIC_FAILURE);
     return reply.code(200).header('cache-control', 'no-store').send({ success: false, msg });
   });
 }

@@ -32,15 +32,23 @@ export function vehiclePositionsMessage(vehicles: readonly LiveVehicle[], now: n
   });
 }
 
-export function registerGtfsRoutes(app: FastifyInstance, deps: { db: Db; feed: VehicleFeed; now: () => number; agency: { name: string; timezone: string } }): void {
+export function registerGtfsRoutes(
+  app: FastifyInstance,
+  deps: { db: Db; feed: VehicleFeed; now: () => number; agency: { name: string; timezone: string } },
+): void {
   app.get(GTFS_FEED_PATH, async (_request, reply) => {
     const zip = await publicFeedZip(deps.db, deps.agency);
-    return reply.header('content-type', 'application/zip').header('content-disposition', 'attachment; filename="feed.zip"').header('cache-control', 'no-cache').send(Buffer.from(zip));
+    return reply
+      .header('content-type', 'application/zip')
+      .header('content-disposition', 'attachment; filename="feed.zip"')
+      .header('cache-control', 'no-cache')
+      .send(Buffer.from(zip));
   });
   app.get<{ Querystring: { format?: string } }>(GTFS_RT_VEHICLES_PATH, async (request, reply) => {
     const message = vehiclePositionsMessage(deps.feed.live(), deps.now());
     reply.header('cache-control', 'no-store');
-    if (request.query.format === 'json') return reply.header('content-type', 'application/json; charset=utf-8').send(rt.FeedMessage.toObject(message, { longs: Number, enums: String }));
+    if (request.query.format === 'json')
+      return reply.header('content-type', 'application/json; charset=utf-8').send(rt.FeedMessage.toObject(message, { longs: Number, enums: String }));
     return reply.header('content-type', 'application/x-protobuf').send(Buffer.from(rt.FeedMessage.encode(message).finish()));
   });
 }

@@ -14,7 +14,14 @@ describe('the web app manifest', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^application\/manifest\+json/);
     expect(response.headers['cache-control']).toBe('no-cache');
-    expect(response.json()).toMatchObject({ name: '湾区通勤', short_name: '湾区通勤', start_url: '/', scope: '/', display: 'standalone', orientation: 'portrait' });
+    expect(response.json()).toMatchObject({
+      name: '湾区通勤',
+      short_name: '湾区通勤',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+    });
   });
 
   it('hands the client the Web Push key the server signs with', async () => {

@@ -49,7 +49,12 @@ export class ServiceMetrics {
 
   constructor(sources: MetricSources) {
     const registers = [this.registry];
-    this.#requests = new Counter({ name: 'orvik_requests_total', help: 'Requests by type and outcome (ok, a refusal code, fault)', labelNames: ['type', 'outcome'], registers });
+    this.#requests = new Counter({
+      name: 'orvik_requests_total',
+      help: 'Requests by type and outcome (ok, a refusal code, fault)',
+      labelNames: ['type', 'outcome'],
+      registers,
+    });
     this.#latency = new Histogram({
       name: 'orvik_request_duration_seconds',
       help: 'Time from a request to its answer',
@@ -58,7 +63,12 @@ export class ServiceMetrics {
       registers,
     });
     this.#badSignatures = new Counter({ name: 'orvik_bad_signatures_total', help: 'Envelopes refused for a missing or wrong signature', registers });
-    this.#limitRefusals = new Counter({ name: 'orvik_limit_refusals_total', help: 'Requests refused by an abuse limit, by limit', labelNames: ['limit'], registers });
+    this.#limitRefusals = new Counter({
+      name: 'orvik_limit_refusals_total',
+      help: 'Requests refused by an abuse limit, by limit',
+      labelNames: ['limit'],
+      registers,
+    });
 
     const { db } = sources;
     const count = async (query: Promise<{ n: number | string | bigint }>) => Number((await query).n);
@@ -68,13 +78,30 @@ export class ServiceMetrics {
       AggregatorRegistry.setRegistries([this.registry]);
     }
     storeCounter(registers, 'orvik_ticket_sales_total', 'Tickets sold (in the store)', () =>
-      count(db.selectFrom('ticket').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()),
+      count(
+        db
+          .selectFrom('ticket')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow(),
+      ),
     );
     storeCounter(registers, 'orvik_payments_settled_total', 'Payments the channels settled (in the store)', () =>
-      count(db.selectFrom('payment').select((eb) => eb.fn.countAll().as('n')).where('state', 'in', ['paid', 'refunded']).executeTakeFirstOrThrow()),
+      count(
+        db
+          .selectFrom('payment')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('state', 'in', ['paid', 'refunded'])
+          .executeTakeFirstOrThrow(),
+      ),
     );
     storeCounter(registers, 'orvik_payments_refunded_total', 'Refunds the channels carried out (in the store)', () =>
-      count(db.selectFrom('refund').select((eb) => eb.fn.countAll().as('n')).where('state', '=', 'refunded').executeTakeFirstOrThrow()),
+      count(
+        db
+          .selectFrom('refund')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('state', '=', 'refunded')
+          .executeTakeFirstOrThrow(),
+      ),
     );
     new Gauge({
       name: 'orvik_refunds_pending',
@@ -82,7 +109,15 @@ export class ServiceMetrics {
       registers,
       aggregator: 'max',
       async collect() {
-        this.set(await count(db.selectFrom('refund').select((eb) => eb.fn.countAll().as('n')).where('state', '=', 'pending').executeTakeFirstOrThrow()));
+        this.set(
+          await count(
+            db
+              .selectFrom('refund')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .where('state', '=', 'pending')
+              .executeTakeFirstOrThrow(),
+          ),
+        );
       },
     });
     new Gauge({
@@ -91,7 +126,15 @@ export class ServiceMetrics {
       registers,
       aggregator: 'max',
       async collect() {
-        this.set(await count(db.selectFrom('seatHold').select((eb) => eb.fn.countAll().as('n')).where('state', '=', 'held').executeTakeFirstOrThrow()));
+        this.set(
+          await count(
+            db
+              .selectFrom('seatHold')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .where('state', '=', 'held')
+              .executeTakeFirstOrThrow(),
+          ),
+        );
       },
     });
     new Gauge({

@@ -14,7 +14,25 @@ import { GENERIC_FAILURE } from '../handlers/refusal.ts';
 import { startHarness, TEST_NOW } from '../testing/harness.ts';
 
 const ODD: Record<FieldKind, readonly unknown[]> = {
-  string: ['', ' ', '0', '-1', '1.5', 'NaN', '1e309', '9'.repeat(40), 'x'.repeat(5000), "'; DROP TABLE rider;--", '<img src=x onerror=alert(1)>', '😀', 'a\u0000b', '\ud800', '2025-13-45', 'null', '{}'],
+  string: [
+    '',
+    ' ',
+    '0',
+    '-1',
+    '1.5',
+    'NaN',
+    '1e309',
+    '9'.repeat(40),
+    'x'.repeat(5000),
+    "'; DROP TABLE rider;--",
+    '<img src=x onerror=alert(1)>',
+    '😀',
+    'a\u0000b',
+    '\ud800',
+    '2025-13-45',
+    'null',
+    '{}',
+  ],
   number: [0, -0, -1, 1.5, 1e-300, 1e15, -1e15, 2 ** 53, 1e308],
   list: [[], [1], ['a'], [null], [{}], [[1]], Array.from({ length: 200 }, (_, i) => i), ['2025-03-11', '2025-03-11']],
   numberOrString: ['', 'x'.repeat(5000), "'; DROP TABLE rider;--", -1, 1.5, 1e308],
@@ -33,7 +51,13 @@ describe('odd values in every request', () => {
     try {
       await seedDemoIfEmpty(h.store.db, seedTimeOf(h.config, TEST_NOW), DEMO, 'all');
       const db = h.store.db;
-      const stop = await db.selectFrom('routeStop').selectAll().where('stationId', 'is not', null).orderBy('routeId').orderBy('stopSeq').executeTakeFirstOrThrow();
+      const stop = await db
+        .selectFrom('routeStop')
+        .selectAll()
+        .where('stationId', 'is not', null)
+        .orderBy('routeId')
+        .orderBy('stopSeq')
+        .executeTakeFirstOrThrow();
       const stops = await db.selectFrom('routeStop').selectAll().where('routeId', '=', stop.routeId).orderBy('stopSeq').execute();
       const vehicle = await db.selectFrom('routeVehicle').select('vehicleId').where('routeId', '=', stop.routeId).executeTakeFirstOrThrow();
       const order = await db.selectFrom('ticketOrder').select(['orderId', 'orderNumber']).executeTakeFirstOrThrow();
@@ -68,9 +92,7 @@ describe('odd values in every request', () => {
       // Logging out would end the login the other requests use; its own tests cover it.
       for (const reqType of REQUEST_TYPES.filter((type) => type !== 'PassengerLogout')) {
         const declared = REQUESTS[reqType].datas;
-        const base = Object.fromEntries(
-          declared.flatMap(([name]) => (OWN.has(name) ? [[name, passengerId]] : name in valid ? [[name, valid[name]]] : [])),
-        );
+        const base = Object.fromEntries(declared.flatMap(([name]) => (OWN.has(name) ? [[name, passengerId]] : name in valid ? [[name, valid[name]]] : [])));
         const cases = [base, ...declared.filter(([name]) => !OWN.has(name)).flatMap(([name, kind]) => ODD[kind].map((value) => ({ ...base, [name]: value })))];
         for (const datas of cases) {
           for (const credential of [token, undefined]) {

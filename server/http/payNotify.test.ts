@@ -21,7 +21,17 @@ let warnings: unknown[][];
 beforeEach(async () => {
   warnings = [];
   const quiet = () => {};
-  const logger = { level: 'info', info: quiet, error: quiet, fatal: quiet, debug: quiet, trace: quiet, silent: quiet, warn: (...args: unknown[]) => void warnings.push(args), child: () => logger };
+  const logger = {
+    level: 'info',
+    info: quiet,
+    error: quiet,
+    fatal: quiet,
+    debug: quiet,
+    trace: quiet,
+    silent: quiet,
+    warn: (...args: unknown[]) => void warnings.push(args),
+    child: () => logger,
+  };
   w = await startPurchaseWorld({ deps: { logger } });
 });
 afterEach(async () => {
@@ -32,14 +42,30 @@ afterEach(async () => {
 async function openOrder(paidType = '2'): Promise<string> {
   const hold = await w.call<BuyThisMonthResults>(w.staff, 'PassengerBuyThisMonth', { routeId: UP, stationId: STATION });
   const order = await w.call<OrderGenerateResults>(w.staff, 'PassengerOrderGenerate', {
-    flag: 0, paidAmount: MONTHLY_FEN / 100, paidType, rideDates: [], routeId: UP, saveSeatIds: hold.results!.saveSeatIds, stationId: STATION, ticketType: 2,
+    flag: 0,
+    paidAmount: MONTHLY_FEN / 100,
+    paidType,
+    rideDates: [],
+    routeId: UP,
+    saveSeatIds: hold.results!.saveSeatIds,
+    stationId: STATION,
+    ticketType: 2,
   });
   return order.results!.orderNumber;
 }
 
 /** An Alipay notification signed with the channel stand-in's key, as the channel would post it. */
 function alipayNotice(fields: Record<string, string>, sign = true): string {
-  const all = { app_id: w.channels.keys.alipay.appId, charset: 'utf-8', notify_type: 'trade_status_sync', sign_type: 'RSA2', trade_no: '2025031022001', total_amount: '260.00', trade_status: 'TRADE_SUCCESS', ...fields };
+  const all = {
+    app_id: w.channels.keys.alipay.appId,
+    charset: 'utf-8',
+    notify_type: 'trade_status_sync',
+    sign_type: 'RSA2',
+    trade_no: '2025031022001',
+    total_amount: '260.00',
+    trade_status: 'TRADE_SUCCESS',
+    ...fields,
+  };
   const signed = sign ? { ...all, sign: rsa2Sign(alipayNotifySignedText(all), w.channels.alipayChannelPrivateKey) } : all;
   return new URLSearchParams(signed).toString();
 }
@@ -60,7 +86,12 @@ async function payAtChannel(paidType: string, body: unknown): Promise<Record<str
 }
 
 async function deliverAlipay(body: string): Promise<string> {
-  const response = await w.h.app.inject({ method: 'POST', url: ALIPAY_NOTIFY_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body });
+  const response = await w.h.app.inject({
+    method: 'POST',
+    url: ALIPAY_NOTIFY_PATH,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: body,
+  });
   return response.body;
 }
 
@@ -117,7 +148,13 @@ describe('Alipay notifications', () => {
     expect(await snapshot()).toEqual(before);
     // Each is logged with its reason, for the operator to look into.
     expect(warnings.map(([fields]) => (fields as { reason?: string }).reason).filter((reason) => reason !== undefined)).toEqual([
-      'bad signature', 'bad signature', 'amount 1 fen, order 26000 fen', 'other app id 2021009999999999', 'unknown order', 'bad signature', 'not a form',
+      'bad signature',
+      'bad signature',
+      'amount 1 fen, order 26000 fen',
+      'other app id 2021009999999999',
+      'unknown order',
+      'bad signature',
+      'not a form',
     ]);
   });
 
@@ -155,15 +192,28 @@ describe('notifications and the per-address ceiling', () => {
     const busy = await startPurchaseWorld({ env: { RATE_LIMIT_PER_ADDRESS: '10' } });
     try {
       const hold = await busy.call<BuyThisMonthResults>(busy.staff, 'PassengerBuyThisMonth', { routeId: UP, stationId: STATION });
-      const orderNumber = (await busy.call<OrderGenerateResults>(busy.staff, 'PassengerOrderGenerate', {
-        flag: 0, paidAmount: MONTHLY_FEN / 100, paidType: '2', rideDates: [], routeId: UP, saveSeatIds: hold.results!.saveSeatIds, stationId: STATION, ticketType: 2,
-      })).results!.orderNumber;
+      const orderNumber = (
+        await busy.call<OrderGenerateResults>(busy.staff, 'PassengerOrderGenerate', {
+          flag: 0,
+          paidAmount: MONTHLY_FEN / 100,
+          paidType: '2',
+          rideDates: [],
+          routeId: UP,
+          saveSeatIds: hold.results!.saveSeatIds,
+          stationId: STATION,
+          ticketType: 2,
+        })
+      ).results!.orderNumber;
       const page = () => busy.h.app.inject({ method: 'GET', url: SETTINGS_PATH, remoteAddress: '127.0.0.1' });
       let status = 200;
       for (let i = 0; i < 20 && status !== 429; i++) status = (await page()).statusCode;
       expect(status).toBe(429);
       const delivered = await busy.h.app.inject({
-        method: 'POST', url: ALIPAY_NOTIFY_PATH, remoteAddress: '127.0.0.1', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: alipayNotice({ out_trade_no: orderNumber }),
+        method: 'POST',
+        url: ALIPAY_NOTIFY_PATH,
+        remoteAddress: '127.0.0.1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: alipayNotice({ out_trade_no: orderNumber }),
       });
       expect(delivered.body).toBe('success');
       expect(await busy.count('ticket')).toBe(1);
@@ -181,7 +231,14 @@ describe('refund numbers', () => {
     const dated = await startPurchaseWorld({ env: { SERVICE_DATE: '2025-03-20' } });
     try {
       const order = await dated.call<OrderGenerateResults>(dated.staff, 'PassengerOrderGenerate', {
-        flag: 0, paidAmount: MONTHLY_FEN / 100, paidType: '2', rideDates: [], routeId: UP, saveSeatIds: [], stationId: STATION, ticketType: 3,
+        flag: 0,
+        paidAmount: MONTHLY_FEN / 100,
+        paidType: '2',
+        rideDates: [],
+        routeId: UP,
+        saveSeatIds: [],
+        stationId: STATION,
+        ticketType: 3,
       });
       const orderNumber = order.results!.orderNumber;
       // Paid twice, once at each channel (each knows its own trade, so each can refund it): through
@@ -192,7 +249,9 @@ describe('refund numbers', () => {
       const deliveries = dated.channels.standIn.notifier.deliveries;
       const before = deliveries.length;
       const wxOrder = { ...wx.appPayment(prepayId, dated.h.clock.now()), partnerid: dated.h.config.wxPartnerId };
-      expect(await (await fetch(`${dated.channels.standIn.url}/app/wxpay`, { method: 'POST', body: JSON.stringify(wxOrder) })).json()).toMatchObject({ ok: true });
+      expect(await (await fetch(`${dated.channels.standIn.url}/app/wxpay`, { method: 'POST', body: JSON.stringify(wxOrder) })).json()).toMatchObject({
+        ok: true,
+      });
       await vi.waitFor(() => expect(deliveries[before]?.done).toBe(true), { timeout: 5000 });
       const owedRef = dated.channels.standIn.trade('wxpay', orderNumber)!.tradeNo;
       expect(await dated.call(dated.staff, 'PassengerRefundTicket', { orderNumber })).toEqual({ success: true, results: {} });
@@ -200,12 +259,14 @@ describe('refund numbers', () => {
       const owed = await db.selectFrom('payment').select('paymentId').where('gatewayRef', '=', owedRef).executeTakeFirstOrThrow();
       const refunds = () => db.selectFrom('refund').select(['refundNo', 'reason', 'state']).orderBy('reason').execute();
       // The channels carry the refunds out after the transactions that record them.
-      await vi.waitFor(async () => expect(await refunds()).toEqual([
-        // WeChat refunds go over mutual TLS with the merchant certificate, which this world has not got
-        // (wxRefund.test.ts covers them): the owed-back payment's refund waits for its retry.
-        { refundNo: `${orderNumber}P${owed.paymentId}`, reason: 'duplicatePayment', state: 'pending' },
-        { refundNo: `${orderNumber}T1`, reason: 'rider', state: 'refunded' },
-      ]));
+      await vi.waitFor(async () =>
+        expect(await refunds()).toEqual([
+          // WeChat refunds go over mutual TLS with the merchant certificate, which this world has not got
+          // (wxRefund.test.ts covers them): the owed-back payment's refund waits for its retry.
+          { refundNo: `${orderNumber}P${owed.paymentId}`, reason: 'duplicatePayment', state: 'pending' },
+          { refundNo: `${orderNumber}T1`, reason: 'rider', state: 'refunded' },
+        ]),
+      );
       expect(await dated.count('ticket', { status: 3 })).toBe(1);
     } finally {
       await dated.close();
@@ -220,8 +281,15 @@ describe('a payment near the end of the hold', () => {
   async function wxNotice(orderNumber: string, timeEnd: string): Promise<string> {
     const keys = w.channels.keys.wxpay;
     const fields = {
-      appid: keys.appId, mch_id: keys.partnerId, nonce_str: 'n1', result_code: 'SUCCESS', return_code: 'SUCCESS',
-      total_fee: String(MONTHLY_FEN), transaction_id: '4200000001', out_trade_no: orderNumber, time_end: timeEnd.replace(/\D/g, ''),
+      appid: keys.appId,
+      mch_id: keys.partnerId,
+      nonce_str: 'n1',
+      result_code: 'SUCCESS',
+      return_code: 'SUCCESS',
+      total_fee: String(MONTHLY_FEN),
+      transaction_id: '4200000001',
+      out_trade_no: orderNumber,
+      time_end: timeEnd.replace(/\D/g, ''),
     };
     return deliverWx({ ...fields, sign: wxSign(fields, keys.apiKey) });
   }
@@ -270,7 +338,8 @@ describe('a payment near the end of the hold', () => {
       expect(await deliverAlipay(alipayNotice({ out_trade_no: orderNumber, gmt_payment: paidText(start, 170) }))).toBe('success');
       return orderNumber;
     }
-    const holdMonth = (rider: { passengerId: string; token: string }) => w.call<BuyThisMonthResults>(rider, 'PassengerBuyThisMonth', { routeId: UP, stationId: STATION });
+    const holdMonth = (rider: { passengerId: string; token: string }) =>
+      w.call<BuyThisMonthResults>(rider, 'PassengerBuyThisMonth', { routeId: UP, stationId: STATION });
     const inventory = () => w.h.store.db.selectFrom('seatInventory').select(['held', 'sold']).distinct().execute();
 
     it('sells the seats again when the sweeper has let them go and no one took them', async () => {
@@ -329,9 +398,17 @@ describe('a payment near the end of the hold', () => {
 
     it('refunds an order the rider replaced with a new one of the same hold', async () => {
       const hold = await holdMonth(w.staff);
-      const order = () => w.call<OrderGenerateResults>(w.staff, 'PassengerOrderGenerate', {
-        flag: 0, paidAmount: MONTHLY_FEN / 100, paidType: '2', rideDates: [], routeId: UP, saveSeatIds: hold.results!.saveSeatIds, stationId: STATION, ticketType: 2,
-      });
+      const order = () =>
+        w.call<OrderGenerateResults>(w.staff, 'PassengerOrderGenerate', {
+          flag: 0,
+          paidAmount: MONTHLY_FEN / 100,
+          paidType: '2',
+          rideDates: [],
+          routeId: UP,
+          saveSeatIds: hold.results!.saveSeatIds,
+          stationId: STATION,
+          ticketType: 2,
+        });
       const start = w.h.clock.now();
       const first = (await order()).results!.orderNumber;
       await order();
@@ -357,7 +434,15 @@ describe('a payment near the end of the hold', () => {
     } else {
       const r = (await w.call<WxPayUnifiedOrderResults>(w.staff, 'WxPayUnifiedOrder', { orderNumber })).results!;
       w.h.clock.advance(20_000);
-      const order = { appid: r.appid, noncestr: r.pay_nonce_str, package: r.package_val, partnerid: w.h.config.wxPartnerId, prepayid: r.prepay_id, timestamp: r.pay_timestamp, sign: r.pay_sign };
+      const order = {
+        appid: r.appid,
+        noncestr: r.pay_nonce_str,
+        package: r.package_val,
+        partnerid: w.h.config.wxPartnerId,
+        prepayid: r.prepay_id,
+        timestamp: r.pay_timestamp,
+        sign: r.pay_sign,
+      };
       paid = await payAtChannel(paidType, order);
     }
     expect(paid).toMatchObject({ ok: true, outTradeNo: orderNumber });
@@ -367,9 +452,17 @@ describe('a payment near the end of the hold', () => {
 
   it('refuses a new order or a unified order once the rider’s time is up', async () => {
     const hold = await w.call<BuyThisMonthResults>(w.staff, 'PassengerBuyThisMonth', { routeId: UP, stationId: STATION });
-    const order = () => w.call<OrderGenerateResults>(w.staff, 'PassengerOrderGenerate', {
-      flag: 0, paidAmount: MONTHLY_FEN / 100, paidType: '2', rideDates: [], routeId: UP, saveSeatIds: hold.results!.saveSeatIds, stationId: STATION, ticketType: 2,
-    });
+    const order = () =>
+      w.call<OrderGenerateResults>(w.staff, 'PassengerOrderGenerate', {
+        flag: 0,
+        paidAmount: MONTHLY_FEN / 100,
+        paidType: '2',
+        rideDates: [],
+        routeId: UP,
+        saveSeatIds: hold.results!.saveSeatIds,
+        stationId: STATION,
+        ticketType: 2,
+      });
     w.h.clock.advance(180_000);
     const orderNumber = (await order()).results!.orderNumber;
     w.h.clock.advance(3_000);
@@ -390,10 +483,23 @@ describe('WeChat Pay', () => {
     expect(r.pay_sign).toBe(createHash('md5').update(text, 'utf8').digest('hex').toUpperCase());
 
     // The object the app hands its channel: exactly seven keys, the merchant number from the client's settings.
-    const order = { appid: r.appid, noncestr: r.pay_nonce_str, package: r.package_val, partnerid: w.h.config.wxPartnerId, prepayid: r.prepay_id, timestamp: r.pay_timestamp, sign: r.pay_sign };
+    const order = {
+      appid: r.appid,
+      noncestr: r.pay_nonce_str,
+      package: r.package_val,
+      partnerid: w.h.config.wxPartnerId,
+      prepayid: r.prepay_id,
+      timestamp: r.pay_timestamp,
+      sign: r.pay_sign,
+    };
     expect(await payAtChannel('4', { ...order, sign: '0'.repeat(32) })).toMatchObject({ status: 400, ok: false });
     // The unified order the channel holds: the order, its amount and what the rider sees it as.
-    expect(w.channels.standIn.trade('wxpay', orderNumber)).toMatchObject({ channel: 'wxpay', outTradeNo: orderNumber, amountFen: MONTHLY_FEN, subject: '科技园1号线 3月月票' });
+    expect(w.channels.standIn.trade('wxpay', orderNumber)).toMatchObject({
+      channel: 'wxpay',
+      outTradeNo: orderNumber,
+      amountFen: MONTHLY_FEN,
+      subject: '科技园1号线 3月月票',
+    });
     expect(await w.count('payment')).toBe(0);
     expect(await payAtChannel('4', order)).toMatchObject({ ok: true, outTradeNo: orderNumber, amount: '260.00', notified: 'SUCCESS' });
     expect(await w.count('ticket')).toBe(1);
@@ -403,7 +509,16 @@ describe('WeChat Pay', () => {
     const orderNumber = await openOrder('4');
     const before = await snapshot();
     const keys = w.channels.keys.wxpay;
-    const fields = { appid: keys.appId, mch_id: keys.partnerId, nonce_str: 'n1', result_code: 'SUCCESS', return_code: 'SUCCESS', total_fee: String(MONTHLY_FEN), transaction_id: '4200000001', out_trade_no: orderNumber };
+    const fields = {
+      appid: keys.appId,
+      mch_id: keys.partnerId,
+      nonce_str: 'n1',
+      result_code: 'SUCCESS',
+      return_code: 'SUCCESS',
+      total_fee: String(MONTHLY_FEN),
+      transaction_id: '4200000001',
+      out_trade_no: orderNumber,
+    };
     const signed = (f: Record<string, string>) => ({ ...f, sign: wxSign(f, keys.apiKey) });
     const cases: [string, Record<string, string>][] = [
       ['a signature under another key', { ...fields, sign: wxSign(fields, 'not-the-api-key') }],
@@ -423,7 +538,8 @@ describe('WeChat Pay', () => {
 });
 
 describe('notification bodies', () => {
-  const post = (url: string, payload: string, contentType: string) => w.h.app.inject({ method: 'POST', url, headers: { 'content-type': contentType }, payload });
+  const post = (url: string, payload: string, contentType: string) =>
+    w.h.app.inject({ method: 'POST', url, headers: { 'content-type': contentType }, payload });
 
   it('the unclosed sections that froze the server are answered FAIL at once, and change nothing', async () => {
     await openOrder('4');
@@ -449,8 +565,15 @@ describe('notification bodies', () => {
     const orderNumber = await openOrder('4');
     const keys = w.channels.keys.wxpay;
     const fields = {
-      appid: keys.appId, mch_id: keys.partnerId, nonce_str: 'n1', result_code: 'SUCCESS', return_code: 'SUCCESS',
-      total_fee: String(MONTHLY_FEN), transaction_id: '4200000001', out_trade_no: orderNumber, attach: '',
+      appid: keys.appId,
+      mch_id: keys.partnerId,
+      nonce_str: 'n1',
+      result_code: 'SUCCESS',
+      return_code: 'SUCCESS',
+      total_fee: String(MONTHLY_FEN),
+      transaction_id: '4200000001',
+      out_trade_no: orderNumber,
+      attach: '',
     };
     const signedXml = (attach: string) => toWxXml({ ...fields, attach, sign: wxSign({ ...fields, attach }, keys.apiKey) });
     const attach = 'a'.repeat(NOTIFY_BODY_LIMIT - signedXml('').length);
@@ -480,9 +603,23 @@ describe('real channels', () => {
     const order = { outTradeNo: 'N1', amountFen: 100, subject: 's', clientIp: '127.0.0.1' };
     await expect(realWxPay(wx, url, 200).unifiedOrder(order)).rejects.toThrow(/WeChat Pay unified order: .* no answer within 200 ms/);
     await expect(realWxPay(wx, 'http://127.0.0.1:1', 200).unifiedOrder(order)).rejects.toThrow(PaymentChannelError);
-    const alipay = realAlipay({ appId: keys.alipay.appId, appPrivateKey: keys.alipay.appPrivateKey, channelPublicKey: keys.alipay.channelPublicKey, notifyUrl: '', timeZone: 'Asia/Shanghai' }, url, 200);
-    await expect(alipay.refund({ outTradeNo: 'N1', refundNo: 'N1R1', refundFen: 100, totalFen: 100, reason: 'test' })).rejects.toThrow(/Alipay refund: .* no answer/);
-    await expect(realWxPay(wx, url, 200).refund({ outTradeNo: 'N1', refundNo: 'N1R1', refundFen: 100, totalFen: 100, reason: 'test' })).rejects.toThrow(/certificate/);
+    const alipay = realAlipay(
+      {
+        appId: keys.alipay.appId,
+        appPrivateKey: keys.alipay.appPrivateKey,
+        channelPublicKey: keys.alipay.channelPublicKey,
+        notifyUrl: '',
+        timeZone: 'Asia/Shanghai',
+      },
+      url,
+      200,
+    );
+    await expect(alipay.refund({ outTradeNo: 'N1', refundNo: 'N1R1', refundFen: 100, totalFen: 100, reason: 'test' })).rejects.toThrow(
+      /Alipay refund: .* no answer/,
+    );
+    await expect(realWxPay(wx, url, 200).refund({ outTradeNo: 'N1', refundNo: 'N1R1', refundFen: 100, totalFen: 100, reason: 'test' })).rejects.toThrow(
+      /certificate/,
+    );
   });
 
   it('reach the rider as a clear refusal, and the order stays payable', async () => {
@@ -490,7 +627,14 @@ describe('real channels', () => {
     try {
       const hold = await dead.call<BuyThisMonthResults>(dead.staff, 'PassengerBuyThisMonth', { routeId: UP, stationId: STATION });
       const order = await dead.call<OrderGenerateResults>(dead.staff, 'PassengerOrderGenerate', {
-        flag: 0, paidAmount: 260, paidType: '4', rideDates: [], routeId: UP, saveSeatIds: hold.results!.saveSeatIds, stationId: STATION, ticketType: 2,
+        flag: 0,
+        paidAmount: 260,
+        paidType: '4',
+        rideDates: [],
+        routeId: UP,
+        saveSeatIds: hold.results!.saveSeatIds,
+        stationId: STATION,
+        ticketType: 2,
       });
       const orderNumber = order.results!.orderNumber;
       expect(await dead.call(dead.staff, 'WxPayUnifiedOrder', { orderNumber })).toEqual({ success: false, msg: T.channelFailed('微信支付') });

@@ -59,7 +59,8 @@ export async function registerPayNotifyRoutes(app: FastifyInstance, deps: Notify
       const fields = typeof request.body === 'string' ? fromWxXml(request.body) : null;
       const notice = fields === null ? null : deps.gateways.wxpay.readRefundNotification(fields);
       const settled = notice === null ? 'unreadable' : await settleRefundNotice(deps.db, notice, deps.clock.now());
-      if (settled === 'unreadable' || settled === 'unknown') deps.log.warn({ channel: 'wxpay', refundNo: notice?.refundNo, reason: settled }, 'refund notification refused');
+      if (settled === 'unreadable' || settled === 'unknown')
+        deps.log.warn({ channel: 'wxpay', refundNo: notice?.refundNo, reason: settled }, 'refund notification refused');
       const ok = settled === 'settled' || settled === 'already';
       return reply.type('text/xml; charset=utf-8').send(ok ? WX_SUCCESS_XML : wxFailXml(settled));
     });

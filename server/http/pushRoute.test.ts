@@ -91,7 +91,13 @@ describe('the push socket', () => {
     await h.login('13800000002', iphone.welcome.clientId, iphone.welcome.secret);
 
     await insertMessage(h.store.db, {
-      messageId: 'm1', category: 0, title: '停运通知', name: '系统通知', content: '<b>明早</b>停运', createdAt: TEST_NOW + 5000, passengerId: 'p1',
+      messageId: 'm1',
+      category: 0,
+      title: '停运通知',
+      name: '系统通知',
+      content: '<b>明早</b>停运',
+      createdAt: TEST_NOW + 5000,
+      passengerId: 'p1',
     });
     const pushed = await until(() => android.frames.find((f) => f.type === 'push'));
     expect(JSON.parse((pushed as { message: { content: string } }).message.content)).toEqual({
@@ -100,7 +106,13 @@ describe('the push socket', () => {
     });
 
     await insertMessage(h.store.db, {
-      messageId: 'm2', category: 0, title: '全体', name: '系统通知', content: '', createdAt: TEST_NOW + 6000, passengerId: null,
+      messageId: 'm2',
+      category: 0,
+      title: '全体',
+      name: '系统通知',
+      content: '',
+      createdAt: TEST_NOW + 6000,
+      passengerId: null,
     });
     const toIphone = await until(() => iphone.frames.find((f) => f.type === 'push'));
     expect(toIphone).toMatchObject({ message: { aps: { alert: { title: '全体', body: '全体' } } } });
@@ -114,7 +126,13 @@ describe('the push socket', () => {
     await h.login('13800000001', shared.welcome.clientId, shared.welcome.secret);
     await h.login('13800000002', shared.welcome.clientId, shared.welcome.secret);
     const message = (messageId: string, passengerId: string) => ({
-      messageId, category: 0, title: messageId, name: '', content: '', createdAt: TEST_NOW + 8000, passengerId,
+      messageId,
+      category: 0,
+      title: messageId,
+      name: '',
+      content: '',
+      createdAt: TEST_NOW + 8000,
+      passengerId,
     });
     await insertMessage(h.store.db, message('for-the-first', 'p1'));
     await insertMessage(h.store.db, message('for-the-second', 'p2'));
@@ -132,10 +150,22 @@ describe('the push socket', () => {
     await h.login('13800000002', clientId, 'guessed-secret');
 
     await insertMessage(h.store.db, {
-      messageId: 'claim-1', category: 0, title: '给乘客二', name: '', content: '', createdAt: TEST_NOW + 7000, passengerId: 'p2',
+      messageId: 'claim-1',
+      category: 0,
+      title: '给乘客二',
+      name: '',
+      content: '',
+      createdAt: TEST_NOW + 7000,
+      passengerId: 'p2',
     });
     await insertMessage(h.store.db, {
-      messageId: 'claim-2', category: 0, title: '给乘客一', name: '', content: '', createdAt: TEST_NOW + 7001, passengerId: 'p1',
+      messageId: 'claim-2',
+      category: 0,
+      title: '给乘客一',
+      name: '',
+      content: '',
+      createdAt: TEST_NOW + 7001,
+      passengerId: 'p1',
     });
     const pushed = await until(() => victim.frames.find((f) => f.type === 'push'));
     // Frames arrive in order: the one for rider two would have come first.
@@ -147,7 +177,13 @@ describe('the push socket', () => {
     const android = await phone('android');
     await h.login('13800000001', android.welcome.clientId, android.welcome.secret);
     const message = (messageId: string, createdAt: number) => ({
-      messageId, category: 0, title: messageId, name: '', content: '', createdAt, passengerId: 'p1',
+      messageId,
+      category: 0,
+      title: messageId,
+      name: '',
+      content: '',
+      createdAt,
+      passengerId: 'p1',
     });
     await insertMessage(h.store.db, message('late-dated', TEST_NOW + 60_000));
     await until(() => android.frames.find((f) => f.type === 'push'));
@@ -168,7 +204,13 @@ describe('the push socket', () => {
     h.clock.advance(91 * 86_400_000);
     await h.login('13800000002', fresh.welcome.clientId, fresh.welcome.secret);
     await insertMessage(h.store.db, {
-      messageId: 'idle-1', category: 0, title: '全体通知', name: '', content: '', createdAt: h.clock.now(), passengerId: null,
+      messageId: 'idle-1',
+      category: 0,
+      title: '全体通知',
+      name: '',
+      content: '',
+      createdAt: h.clock.now(),
+      passengerId: null,
     });
     await until(() => fresh.frames.find((f) => f.type === 'push'));
     // A pong comes after every frame the hub wrote to that socket before it.

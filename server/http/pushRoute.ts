@@ -37,7 +37,11 @@ export interface PushRouteDeps {
 
 export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDeps): Promise<PushHub> {
   const log = (line: string) => app.log.warn(line);
-  const hub = new PushHub({ secretKey: deps.config.serverSecret, maxPerAddress: processShare(deps.config.pushConnectionsPerAddress, deps.config.serverProcesses), log });
+  const hub = new PushHub({
+    secretKey: deps.config.serverSecret,
+    maxPerAddress: processShare(deps.config.pushConnectionsPerAddress, deps.config.serverProcesses),
+    log,
+  });
   const inbox = await startInboxPush({
     db: deps.db,
     events: deps.events,
@@ -63,10 +67,7 @@ export async function registerPushRoute(app: FastifyInstance, deps: PushRouteDep
       options: {
         maxPayload: MAX_PUSH_FRAME,
         // Another site's page must not open a socket in a rider's browser.
-        verifyClient: (
-          info: { origin?: string; req: { headers: { host?: string } } },
-          answer: (ok: boolean, status?: number, reason?: string) => void,
-        ) => {
+        verifyClient: (info: { origin?: string; req: { headers: { host?: string } } }, answer: (ok: boolean, status?: number, reason?: string) => void) => {
           const ok = originAllowed(info.origin === '' ? undefined : info.origin, info.req.headers.host);
           if (ok) answer(true);
           else answer(false, 403, 'origin not allowed');

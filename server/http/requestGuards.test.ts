@@ -79,9 +79,7 @@ describe('security headers', () => {
 
   it('let pictures and requests reach the configured map hosts only', async () => {
     const bare = directives(
-      securityHeaders({ mapTileUrl: '', mapTrafficTileUrl: '', walkingRouteUrl: '', publicUrl: '', streetViewKey: '', tls: null })[
-        'content-security-policy'
-      ],
+      securityHeaders({ mapTileUrl: '', mapTrafficTileUrl: '', walkingRouteUrl: '', publicUrl: '', streetViewKey: '', tls: null })['content-security-policy'],
     );
     expect(bare.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
     expect(bare.get('connect-src')).toEqual(["'self'"]);
@@ -167,7 +165,11 @@ describe('the Origin of browser requests', () => {
     const store = await openTempStore();
     const { privateKey, publicKey } = generateKeyPairSync('ed25519');
     const config = testConfig({
-      APP_ENV: 'production', SIGN_SECRET: 's'.repeat(32), SERVER_SECRET: 'k'.repeat(32), PUBLIC_URL: 'https://bus.example.com', ...TEST_VAPID,
+      APP_ENV: 'production',
+      SIGN_SECRET: 's'.repeat(32),
+      SERVER_SECRET: 'k'.repeat(32),
+      PUBLIC_URL: 'https://bus.example.com',
+      ...TEST_VAPID,
       RIDE_CODE_PRIVATE_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
       RIDE_CODE_PUBLIC_KEY: publicKey.export({ type: 'spki', format: 'pem' }) as string,
     });
@@ -220,10 +222,12 @@ describe('development helpers', () => {
 });
 
 describe('the Host of requests in development', () => {
-  const policy = hostPolicy(
-    { allowedOrigins: ['https://partner.example.com', 'http://[fd00::5]:8080'], publicUrl: 'https://bus.example.com:9902/' },
-    ['192.168.1.20', 'fe80::1%eth0', 'devbox', 'devbox.local'],
-  );
+  const policy = hostPolicy({ allowedOrigins: ['https://partner.example.com', 'http://[fd00::5]:8080'], publicUrl: 'https://bus.example.com:9902/' }, [
+    '192.168.1.20',
+    'fe80::1%eth0',
+    'devbox',
+    'devbox.local',
+  ]);
   it.each([
     ['localhost:9902', true],
     ['LOCALHOST', true],
@@ -262,7 +266,9 @@ describe('the Host of requests in development', () => {
 
   it('takes this machine’s own addresses when HOST opens it to the LAN', async () => {
     const { networkInterfaces } = await import('node:os');
-    const lan = Object.values(networkInterfaces()).flatMap((l) => l ?? []).find((a) => a.family === 'IPv4' && !a.internal);
+    const lan = Object.values(networkInterfaces())
+      .flatMap((l) => l ?? [])
+      .find((a) => a.family === 'IPv4' && !a.internal);
     await start({ HOST: '0.0.0.0' });
     const ask = (hostHeader: string) => h.app.inject({ method: 'GET', url: '/readyz', headers: { host: hostHeader } });
     if (lan !== undefined) expect((await ask(`${lan.address}:9902`)).statusCode).toBe(200);
@@ -285,8 +291,7 @@ describe('development helpers, however their path is spelt', () => {
     await start();
     await h.post(SMS_REQUEST);
     const code = h.sms.latest(tel)!.code;
-    const ask = (remoteAddress: string) =>
-      h.app.inject({ method: method as 'GET', url, remoteAddress });
+    const ask = (remoteAddress: string) => h.app.inject({ method: method as 'GET', url, remoteAddress });
     expect((await ask('127.0.0.1')).statusCode).toBe(fromHere);
     for (const stranger of ['192.168.1.20', '2001:db8::7']) {
       const response = await ask(stranger);
@@ -359,7 +364,11 @@ describe('request log', () => {
     const reply = await h.app.inject({ method: 'GET', url: `/dev/sms?tel=${RIDER_A.loginId}` });
     await h.post({ reqType: 'PassengerMyTicket', datas: { page: 1, row: 10 }, userId: RIDER_A.passengerId }, token);
 
-    const lines = text.join('').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    const lines = text
+      .join('')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
     const requests = lines.filter((line) => line.msg === 'request');
     expect(requests.map((line) => [line.method, line.path, line.status])).toEqual([
       ['POST', '/', 200],
@@ -393,7 +402,12 @@ describe('behind a reverse proxy', () => {
       });
     expect((await ask('203.0.113.5')).json().success).toBe(true);
     expect((await ask('203.0.113.5')).json().msg).toMatch(/^获取验证码过于频繁/);
-    const devFromOutside = await h.app.inject({ method: 'GET', url: '/dev/sms?tel=1', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.5' } });
+    const devFromOutside = await h.app.inject({
+      method: 'GET',
+      url: '/dev/sms?tel=1',
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-forwarded-for': '203.0.113.5' },
+    });
     expect(devFromOutside.statusCode).toBe(404);
   });
 });

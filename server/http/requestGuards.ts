@@ -108,7 +108,8 @@ export async function registerRequestGuards(
     // Routes count (probes opt out with `config: { rateLimit: false }`); unknown paths do not.
     const { rateLimit, ownCeiling } = request.routeOptions.config;
     if (!request.is404 && rateLimit !== false) {
-      const wait = ownCeiling === 'paymentNotifications' ? notificationCeiling.take(ownCeiling, Date.now()) : ceiling.take(addressKeyOf(request.ip), Date.now());
+      const wait =
+        ownCeiling === 'paymentNotifications' ? notificationCeiling.take(ownCeiling, Date.now()) : ceiling.take(addressKeyOf(request.ip), Date.now());
       if (wait > 0) {
         // Only the refusal says when to come back; the app needs no counts on other answers.
         reply.header('retry-after', Math.ceil(wait / 1000));

@@ -22,7 +22,10 @@ afterEach(async () => {
 
 /** A well-formed envelope whose signature is not the secret's. */
 const forged = () => {
-  const envelope = JSON.parse(envelopeBody({ reqType: 'PassengerMyTicket', datas: { page: 1, row: 10 } }, h!.config.signSecret, h!.clock.now())) as Record<string, unknown>;
+  const envelope = JSON.parse(envelopeBody({ reqType: 'PassengerMyTicket', datas: { page: 1, row: 10 } }, h!.config.signSecret, h!.clock.now())) as Record<
+    string,
+    unknown
+  >;
   return JSON.stringify({ ...envelope, sign: '0'.repeat(32) });
 };
 
@@ -46,7 +49,13 @@ async function start(env: Record<string, string> = {}) {
   h = await startHarness({ env, deps: { logger, handlers } });
   await addRider(h.store, RIDER_A);
   const { token } = await h.login(RIDER_A.loginId, 'phone-a');
-  const lines = () => text.join('').trim().split('\n').map((line) => JSON.parse(line) as Line).filter((line) => line.msg === 'request');
+  const lines = () =>
+    text
+      .join('')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Line)
+      .filter((line) => line.msg === 'request');
   return { token, lines, all: () => text.join('') };
 }
 
@@ -77,7 +86,11 @@ describe('the request line', () => {
     expect(typeof made[0]!.ms).toBe('number');
     // The fault's line carries the error and the request id; no other line tells of it.
     expect(made[4]).toMatchObject({ err: { message: 'the store fell over' }, reqId: expect.any(String) });
-    expect(all().split('\n').filter((line) => line.includes('the store fell over'))).toHaveLength(1);
+    expect(
+      all()
+        .split('\n')
+        .filter((line) => line.includes('the store fell over')),
+    ).toHaveLength(1);
     expect(new Set(made.map((line) => line.reqId)).size).toBe(made.length);
     expect(made.map((line) => JSON.stringify(line)).join('\n')).not.toContain(RIDER_A.loginId);
   });
@@ -98,7 +111,11 @@ describe('a handler’s refusal', () => {
 
     expect(noRoute).toEqual({ success: false, msg: ROUTE_NOT_FOUND });
     expect(again).toEqual({ success: false, msg: resendWaitText(40_000) });
-    expect(lines().slice(before).map((line) => [line.type, line.outcome, line.level])).toEqual([
+    expect(
+      lines()
+        .slice(before)
+        .map((line) => [line.type, line.outcome, line.level]),
+    ).toEqual([
       ['PassengerRouteClassesDetail', 'line_not_found', 30],
       ['CommonSmsCodeGain', 'ok', 30],
       ['CommonSmsCodeGain', 'code_resend_wait', 30],
@@ -147,8 +164,19 @@ describe('GET /metrics', () => {
     expect(after.find((f) => f.name === 'orvik_request_duration_seconds')).toMatchObject({ type: 'HISTOGRAM' });
     const timed = /^orvik_request_duration_seconds_count\{type="PassengerMyTicket"\} (\d+)$/m.exec((await scrape()).body);
     expect(Number(timed?.[1])).toBe(2 + 10);
-    for (const name of ['orvik_seat_holds', 'orvik_ticket_sales_total', 'orvik_payments_settled_total', 'orvik_payments_refunded_total', 'orvik_refunds_pending', 'orvik_push_sockets', 'nodejs_eventloop_lag_seconds']) {
-      expect(after.some((f) => f.name === name), name).toBe(true);
+    for (const name of [
+      'orvik_seat_holds',
+      'orvik_ticket_sales_total',
+      'orvik_payments_settled_total',
+      'orvik_payments_refunded_total',
+      'orvik_refunds_pending',
+      'orvik_push_sockets',
+      'nodejs_eventloop_lag_seconds',
+    ]) {
+      expect(
+        after.some((f) => f.name === name),
+        name,
+      ).toBe(true);
     }
   });
 

@@ -69,9 +69,23 @@ describe('scanner login and shift', () => {
 
   it("bundles the run's stops, the rideable tickets with riders' names, the revoked ones and a public key the codes verify with", async () => {
     // A single ticket of today on R801, refunded: its codes must be refused offline.
-    await h.store.db.insertInto('ticket').values({
-      ticketId: 'T-REF', orderId: 'O0001', passengerId: 'P0003', routeId: 'R801', stationId: 'S102', ticketType: 2, rideDate: '2025-03-10', month: null, status: 3, refundRequestedAt: null, refundedAt: TEST_NOW, createdAt: TEST_NOW,
-    }).execute();
+    await h.store.db
+      .insertInto('ticket')
+      .values({
+        ticketId: 'T-REF',
+        orderId: 'O0001',
+        passengerId: 'P0003',
+        routeId: 'R801',
+        stationId: 'S102',
+        ticketType: 2,
+        rideDate: '2025-03-10',
+        month: null,
+        status: 3,
+        refundRequestedAt: null,
+        refundedAt: TEST_NOW,
+        createdAt: TEST_NOW,
+      })
+      .execute();
     const reply = await call(SCANNER_API.shift, front.token, { vehicleId: 'V80101', routeId: 'R801' });
     expect(reply.status).toBe(200);
     const bundle = reply.body as unknown as ShiftBundle;
@@ -119,9 +133,15 @@ describe('boarding upload', () => {
     ['a day that is no day', [boarding('day', { rideDate: '10/03/2025' })]],
     ['more boardings than one upload carries', Array.from({ length: 101 }, (_, i) => boarding(`n${i}`))],
   ])('refuses %s with 400 and stores nothing of it', async (_case, boardings) => {
-    const before = await h.store.db.selectFrom('boarding').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await h.store.db
+      .selectFrom('boarding')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect((await call(SCANNER_API.boardings, front.token, { vehicleId: 'V80101', boardings })).status).toBe(400);
-    const after = await h.store.db.selectFrom('boarding').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await h.store.db
+      .selectFrom('boarding')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 });
@@ -155,7 +175,12 @@ describe('scanner session', () => {
     try {
       await seedDemoIfEmpty(other.store.db, seedTimeOf(other.config, TEST_NOW));
       const upload = (credential: string) =>
-        other.app.inject({ method: 'POST', url: SCANNER_API.boardings, headers: { authorization: `Bearer ${credential}` }, payload: { vehicleId: 'V80101', boardings: [] } });
+        other.app.inject({
+          method: 'POST',
+          url: SCANNER_API.boardings,
+          headers: { authorization: `Bearer ${credential}` },
+          payload: { vehicleId: 'V80101', boardings: [] },
+        });
       // The same server secret, another token for the vehicle: the old session is void.
       expect(other.config.serverSecret).toBe(h.config.serverSecret);
       expect((await upload(session)).statusCode).toBe(401);
@@ -195,8 +220,16 @@ describe('development vehicle tokens', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvik-tokens-'));
     try {
       const db = h.store.db;
-      const production = await startVehicles(db, { vehicleFeedTokens: '', vehicleSimulator: false, appEnv: 'production', dataDir: dir, vehicleStaleMs: 60_000, vehicleGoneMs: 600_000 }, fixedClock(TEST_NOW));
-      const configured = await startVehicles(db, { vehicleFeedTokens: front.entry, vehicleSimulator: false, appEnv: 'development', dataDir: dir, vehicleStaleMs: 60_000, vehicleGoneMs: 600_000 }, fixedClock(TEST_NOW));
+      const production = await startVehicles(
+        db,
+        { vehicleFeedTokens: '', vehicleSimulator: false, appEnv: 'production', dataDir: dir, vehicleStaleMs: 60_000, vehicleGoneMs: 600_000 },
+        fixedClock(TEST_NOW),
+      );
+      const configured = await startVehicles(
+        db,
+        { vehicleFeedTokens: front.entry, vehicleSimulator: false, appEnv: 'development', dataDir: dir, vehicleStaleMs: 60_000, vehicleGoneMs: 600_000 },
+        fixedClock(TEST_NOW),
+      );
       expect([production.tokens.size, configured.tokens.size]).toEqual([0, 1]);
       expect(existsSync(join(dir, DEV_VEHICLE_TOKENS_FILE))).toBe(false);
       production.stop();
@@ -213,7 +246,12 @@ describe('rate limit', () => {
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 11; i++) {
-        const reply = await limited.app.inject({ method: 'POST', url: SCANNER_API.runs, headers: { authorization: `Bearer ${front.token}` }, payload: { vehicleId: 'V80101' } });
+        const reply = await limited.app.inject({
+          method: 'POST',
+          url: SCANNER_API.runs,
+          headers: { authorization: `Bearer ${front.token}` },
+          payload: { vehicleId: 'V80101' },
+        });
         statuses.push(reply.statusCode);
       }
       expect(statuses.slice(0, 10).every((status) => status !== 429)).toBe(true);

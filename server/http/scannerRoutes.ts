@@ -67,7 +67,8 @@ export async function registerScannerRoutes(app: FastifyInstance, deps: ScannerR
       const token = BEARER.exec((request.headers.authorization ?? '').trim())?.[1];
       const parsed = schema.safeParse(request.body);
       if (token !== undefined && parsed.success && admits(parsed.data.vehicleId, token)) return parsed.data;
-      if (token !== undefined && !parsed.success) void reply.code(400).send({ error: 'invalid request', issues: parsed.error.issues.map((i) => i.path.join('.')) });
+      if (token !== undefined && !parsed.success)
+        void reply.code(400).send({ error: 'invalid request', issues: parsed.error.issues.map((i) => i.path.join('.')) });
       else void reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unknown vehicle or token' });
       return undefined;
     };

@@ -18,7 +18,10 @@ export const PAGE = 'no-cache';
 
 /** How long a client may keep a built file, by its path inside the client folder. */
 export function cacheControlOf(relativePath: string): string {
-  const file = relativePath.replaceAll('\\', '/').replace(/^\/+/, '').replace(/\.(br|gz)$/, '');
+  const file = relativePath
+    .replaceAll('\\', '/')
+    .replace(/^\/+/, '')
+    .replace(/\.(br|gz)$/, '');
   if (file.endsWith('.html')) return PAGE;
   if (file.startsWith(HASHED_ASSETS)) return IMMUTABLE;
   if (STABLE_FOLDERS.some((folder) => file.startsWith(folder))) return STABLE_ADDRESS;

@@ -16,11 +16,36 @@ beforeAll(async () => {
   h = await startHarness();
   await addRider(h.store, RIDER_A);
   auth = { authorization: `Bearer ${(await h.login(RIDER_A.loginId, 'device-a')).token}` };
-  await insertPanorama(h.store.db, { panoramaId: 'near', lat: AT.lat + 0.0005, lng: AT.lng, leftHeading: 90, imageType: 'image/png', image: PICTURE, createdAt: 0 });
-  await insertPanorama(h.store.db, { panoramaId: 'far', lat: AT.lat + 0.005, lng: AT.lng, leftHeading: 0, imageType: 'image/png', image: PICTURE, createdAt: 0 });
+  await insertPanorama(h.store.db, {
+    panoramaId: 'near',
+    lat: AT.lat + 0.0005,
+    lng: AT.lng,
+    leftHeading: 90,
+    imageType: 'image/png',
+    image: PICTURE,
+    createdAt: 0,
+  });
+  await insertPanorama(h.store.db, {
+    panoramaId: 'far',
+    lat: AT.lat + 0.005,
+    lng: AT.lng,
+    leftHeading: 0,
+    imageType: 'image/png',
+    image: PICTURE,
+    createdAt: 0,
+  });
   await h.store.db
     .insertInto('boardingStation')
-    .values({ stationId: 'S1', name: '科技园站', workTime: 1, namePinyin: 'kejiyuanzhan', nameFpy: 'k', lat: AT.lat + 0.0002, lng: AT.lng, remark: '科苑路与高新南一道交叉口东北角' })
+    .values({
+      stationId: 'S1',
+      name: '科技园站',
+      workTime: 1,
+      namePinyin: 'kejiyuanzhan',
+      nameFpy: 'k',
+      lat: AT.lat + 0.0002,
+      lng: AT.lng,
+      remark: '科苑路与高新南一道交叉口东北角',
+    })
     .execute();
 });
 
@@ -81,6 +106,13 @@ describe('describePoint', () => {
 
   it('lists each name once, nearest first, and names the nearest when it has no note', () => {
     const answer = describePoint(AT, [place('B站', 0.002), place('A站', 0.001), place('B站', 0.0015), place('远站', 0.008)]);
-    expect(answer).toEqual({ formatted: 'A站附近', street: '', pois: [{ name: 'A站', distance: 111 }, { name: 'B站', distance: 167 }] });
+    expect(answer).toEqual({
+      formatted: 'A站附近',
+      street: '',
+      pois: [
+        { name: 'A站', distance: 111 },
+        { name: 'B站', distance: 167 },
+      ],
+    });
   });
 });

@@ -38,7 +38,13 @@ describe('Web Push through a push service', () => {
     h.post({ reqType: 'PassengerWebPush', datas: subscription, userId: passengerId, deviceId: '123123123123123' }, token);
   const message = (passengerId: string | null, title: string, content: string) =>
     insertMessage(h.store.db, {
-      messageId: `wp${++seq}`, category: 0, title, name: '系统通知', content, createdAt: TEST_NOW + seq * 1000, passengerId,
+      messageId: `wp${++seq}`,
+      category: 0,
+      title,
+      name: '系统通知',
+      content,
+      createdAt: TEST_NOW + seq * 1000,
+      passengerId,
     });
   const subscriptionRows = () => h.store.db.selectFrom('webPushSubscription').selectAll().execute();
   async function until<T>(probe: () => T | undefined, limitMs = 8000): Promise<T> {
@@ -50,8 +56,7 @@ describe('Web Push through a push service', () => {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   }
-  const pushFor = (endpoint: string, title: string) =>
-    until(() => service.received.find((p) => p.endpoint === endpoint && p.plaintext.includes(title)));
+  const pushFor = (endpoint: string, title: string) => until(() => service.received.find((p) => p.endpoint === endpoint && p.plaintext.includes(title)));
 
   beforeAll(async () => {
     service = await startPushServiceStandIn();
@@ -90,7 +95,9 @@ describe('Web Push through a push service', () => {
     await subscribe(a.token, a.passengerId, ofA);
     await subscribe(b.token, b.passengerId, ofB);
 
-    expect((await h.post({ reqType: 'PassengerLogout', datas: { passengerId: a.passengerId }, userId: a.passengerId, deviceId: '123123123' }, a.token)).success).toBe(true);
+    expect(
+      (await h.post({ reqType: 'PassengerLogout', datas: { passengerId: a.passengerId }, userId: a.passengerId, deviceId: '123123123' }, a.token)).success,
+    ).toBe(true);
     expect((await subscriptionRows()).map((row) => row.endpoint)).toEqual([ofB.endpoint]);
     // Messages are sent in the order they were stored: once B has the second, A would have had the first.
     await message(riders.a.passengerId, '给A的', '登出之后');
@@ -114,7 +121,7 @@ describe('Web Push through a push service', () => {
     expect(await subscriptionRows()).toEqual([]);
   });
 
-  it('keeps one subscription per login, and a browser\'s endpoint for the login that registered it last', async () => {
+  it("keeps one subscription per login, and a browser's endpoint for the login that registered it last", async () => {
     const a = await h.login(riders.a.loginId, 'dev-a');
     const first = service.subscribe();
     const second = service.subscribe();

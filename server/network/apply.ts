@@ -55,20 +55,29 @@ export async function importNetwork(db: Db, network: Network, options: ImportOpt
   const refunded = options.refundAffected ? [...breakage.orders.values()].map((o) => o.orderNumber) : [];
   if (refusalsOf(breakage).length > 0 || !options.apply) return { diff, refusals: refusalsOf(breakage), refunded };
   let refundedNow: string[] = [];
-  const version = await db.transaction().execute(async (trx) => {
-    // Sales go on while the import runs: what was sold since the difference was taken is looked at again here.
-    const late = await breakageOf(trx, diff, target, options);
-    if (refusalsOf(late).length > 0) throw new ImportRefused(refusalsOf(late));
-    if (options.refundAffected) refundedNow = await refundBroken(trx, late, options);
-    await write(trx, diff, target, options, network);
-    const last = await trx.selectFrom('networkVersion').select((eb) => eb.fn.max('version').as('v')).executeTakeFirst();
-    const next = Number(last?.v ?? 0) + 1;
-    await trx.insertInto('networkVersion').values({ version: next, importedAt: options.now, source: options.source, summary: diff.lines.join('\n') }).execute();
-    return next;
-  }).catch((error: unknown) => {
-    if (error instanceof ImportRefused) return error.refusals;
-    throw error;
-  });
+  const version = await db
+    .transaction()
+    .execute(async (trx) => {
+      // Sales go on while the import runs: what was sold since the difference was taken is looked at again here.
+      const late = await breakageOf(trx, diff, target, options);
+      if (refusalsOf(late).length > 0) throw new ImportRefused(refusalsOf(late));
+      if (options.refundAffected) refundedNow = await refundBroken(trx, late, options);
+      await write(trx, diff, target, options, network);
+      const last = await trx
+        .selectFrom('networkVersion')
+        .select((eb) => eb.fn.max('version').as('v'))
+        .executeTakeFirst();
+      const next = Number(last?.v ?? 0) + 1;
+      await trx
+        .insertInto('networkVersion')
+        .values({ version: next, importedAt: options.now, source: options.source, summary: diff.lines.join('\n') })
+        .execute();
+      return next;
+    })
+    .catch((error: unknown) => {
+      if (error instanceof ImportRefused) return error.refusals;
+      throw error;
+    });
   return typeof version === 'number' ? { diff, refusals: [], refunded: refundedNow, version } : { diff, refusals: version, refunded: [] };
 }
 
@@ -125,7 +134,16 @@ async function breakageOf(db: Tx, diff: NetworkDiff, target: NetworkRows, option
   const seats = await db
     .selectFrom('seatHold')
     .leftJoin('ticketOrder', 'ticketOrder.orderId', 'seatHold.orderId')
-    .select(['seatHold.routeId', 'seatHold.rideDate', 'seatHold.stationId', 'seatHold.state', 'seatHold.holdId', 'seatHold.passengerId', 'ticketOrder.orderId', 'ticketOrder.orderNumber'])
+    .select([
+      'seatHold.routeId',
+      'seatHold.rideDate',
+      'seatHold.stationId',
+      'seatHold.state',
+      'seatHold.holdId',
+      'seatHold.passengerId',
+      'ticketOrder.orderId',
+      'ticketOrder.orderNumber',
+    ])
     .where('seatHold.rideDate', '>=', options.today)
     .where((eb) => eb.or([eb('seatHold.state', '=', 'sold'), eb.and([eb('seatHold.state', '=', 'held'), eb('seatHold.expiresAt', '>', options.now)])]))
     .orderBy('seatHold.routeId')
@@ -169,13 +187,16 @@ async function breakageOf(db: Tx, diff: NetworkDiff, target: NetworkRows, option
     else {
       const run = targetRun.get(seat.routeId);
       const service = run?.serviceId ? serviceFor(run.serviceId) : undefined;
-      if (run !== undefined && run.serviceId && service !== undefined && !runsOn(service, compact(seat.rideDate))) note(`run ${seat.routeId} would no longer run on its day`, '该日停运', seat);
+      if (run !== undefined && run.serviceId && service !== undefined && !runsOn(service, compact(seat.rideDate)))
+        note(`run ${seat.routeId} would no longer run on its day`, '该日停运', seat);
       const key = `${seat.routeId}\u0000${seat.rideDate}`;
       taken.set(key, (taken.get(key) ?? 0) + 1);
     }
   }
   breakage.broken.push(
-    ...[...byReason].map(([reason, e]) => `${reason}: ${e.seats} seat${e.seats === 1 ? '' : 's'} sold or held on ${[...e.days].join(', ')} (${[...e.orders].join(', ')})`),
+    ...[...byReason].map(
+      ([reason, e]) => `${reason}: ${e.seats} seat${e.seats === 1 ? '' : 's'} sold or held on ${[...e.days].join(', ')} (${[...e.orders].join(', ')})`,
+    ),
   );
   for (const [key, n] of taken) {
     const [routeId, rideDate] = key.split('\u0000') as [string, string];
@@ -198,10 +219,21 @@ async function refundBroken(trx: Tx, breakage: Breakage, options: ImportOptions)
   const newId = options.newId ?? (() => crypto.randomUUID());
   const refunded: string[] = [];
   for (const order of breakage.orders.values()) {
-    const earlier = await trx.selectFrom('refund').select('refundId').where('orderId', '=', order.orderId).where('reason', '=', NETWORK_REFUND).executeTakeFirst();
+    const earlier = await trx
+      .selectFrom('refund')
+      .select('refundId')
+      .where('orderId', '=', order.orderId)
+      .where('reason', '=', NETWORK_REFUND)
+      .executeTakeFirst();
     if (earlier !== undefined) continue;
     const row = await trx.selectFrom('ticketOrder').select(['amountFen', 'paidType', 'state']).where('orderId', '=', order.orderId).executeTakeFirstOrThrow();
-    const payment = await trx.selectFrom('payment').select(['paymentId', 'channel', 'amountFen']).where('orderId', '=', order.orderId).where('state', '=', 'paid').orderBy('paymentId', 'desc').executeTakeFirst();
+    const payment = await trx
+      .selectFrom('payment')
+      .select(['paymentId', 'channel', 'amountFen'])
+      .where('orderId', '=', order.orderId)
+      .where('state', '=', 'paid')
+      .orderBy('paymentId', 'desc')
+      .executeTakeFirst();
     const amountFen = payment?.amountFen ?? row.amountFen;
     await recordRefund(trx, {
       refundId: newId(),
@@ -246,7 +278,9 @@ async function insertAll(trx: Tx, table: RowTable, rows: readonly AnyRow[], revi
     let insert = trx.insertInto(table).values(chunk);
     if (revive && chunk.length > 0) {
       const columns = Object.keys(chunk[0]!).filter((c) => !KEYS[table].includes(c));
-      insert = insert.onConflict((oc) => oc.columns(KEYS[table] as never).doUpdateSet((eb) => Object.fromEntries(columns.map((c) => [c, eb.ref(`excluded.${c}` as never)])) as never));
+      insert = insert.onConflict((oc) =>
+        oc.columns(KEYS[table] as never).doUpdateSet((eb) => Object.fromEntries(columns.map((c) => [c, eb.ref(`excluded.${c}` as never)])) as never),
+      );
     }
     await insert.execute();
   }
@@ -254,11 +288,18 @@ async function insertAll(trx: Tx, table: RowTable, rows: readonly AnyRow[], revi
 
 async function updateRow(trx: Tx, table: RowTable, row: AnyRow, columns: readonly string[]): Promise<void> {
   const values = Object.fromEntries(columns.map((c) => [c, row[c]]));
-  await trx.updateTable(table).set(values as never).where(keyWhere(table, row) as never).execute();
+  await trx
+    .updateTable(table)
+    .set(values as never)
+    .where(keyWhere(table, row) as never)
+    .execute();
 }
 
 async function deleteRow(trx: Tx, table: RowTable, row: AnyRow): Promise<void> {
-  await trx.deleteFrom(table).where(keyWhere(table, row) as never).execute();
+  await trx
+    .deleteFrom(table)
+    .where(keyWhere(table, row) as never)
+    .execute();
 }
 
 async function referenced(trx: Tx, column: 'routeId' | 'stationId', id: string): Promise<boolean> {
@@ -284,12 +325,27 @@ async function write(trx: Tx, diff: NetworkDiff, target: NetworkRows, options: I
   for (const c of t.networkServiceDate.changed) await updateRow(trx, 'networkServiceDate', c.after, c.columns);
 
   // Runs name each other as the way home: written without it first, paired after.
-  await insertAll(trx, 'route', t.route.added.map((r) => ({ ...r, returnRouteId: null })), true);
-  for (const c of t.route.changed) await updateRow(trx, 'route', c.after, c.columns.filter((k) => k !== 'returnRouteId'));
+  await insertAll(
+    trx,
+    'route',
+    t.route.added.map((r) => ({ ...r, returnRouteId: null })),
+    true,
+  );
+  for (const c of t.route.changed)
+    await updateRow(
+      trx,
+      'route',
+      c.after,
+      c.columns.filter((k) => k !== 'returnRouteId'),
+    );
   const removedRuns = t.route.removed.map((r) => String(r.routeId));
   if (removedRuns.length > 0) await trx.updateTable('route').set({ returnRouteId: null }).where('returnRouteId', 'in', removedRuns).execute();
   for (const r of [...t.route.added, ...t.route.changed.map((c) => c.after)]) {
-    await trx.updateTable('route').set({ returnRouteId: (r.returnRouteId as string | null) ?? null }).where('routeId', '=', String(r.routeId)).execute();
+    await trx
+      .updateTable('route')
+      .set({ returnRouteId: (r.returnRouteId as string | null) ?? null })
+      .where('routeId', '=', String(r.routeId))
+      .execute();
   }
 
   // A run whose stops, course or vehicles changed is written anew; a removed one loses them.
@@ -300,7 +356,11 @@ async function write(trx: Tx, diff: NetworkDiff, target: NetworkRows, options: I
   }
   const rewritten = [...diff.rewrittenRuns].filter((id) => network.runs.has(id));
   const inRewritten = new Set(rewritten);
-  await insertAll(trx, 'routeVehicle', (target.routeVehicle as unknown as AnyRow[]).filter((row) => inRewritten.has(String(row.routeId))));
+  await insertAll(
+    trx,
+    'routeVehicle',
+    (target.routeVehicle as unknown as AnyRow[]).filter((row) => inRewritten.has(String(row.routeId))),
+  );
   for (let i = 0; i < rewritten.length; i += RUN_CHUNK) {
     const tables = runTables(network, rewritten.slice(i, i + RUN_CHUNK));
     await insertAll(trx, 'routeStop', tables.routeStop);
@@ -313,7 +373,8 @@ async function write(trx: Tx, diff: NetworkDiff, target: NetworkRows, options: I
     if (!(await referenced(trx, 'stationId', String(s.stationId)))) await deleteRow(trx, 'boardingStation', s);
     else await trx.updateTable('boardingStation').set({ withdrawn: 1 }).where('stationId', '=', String(s.stationId)).execute();
   }
-  for (const table of ['vehicle', 'driver', 'networkService', 'networkLine', 'networkAgency'] as const) for (const r of t[table].removed) await deleteRow(trx, table, r);
+  for (const table of ['vehicle', 'driver', 'networkService', 'networkLine', 'networkAgency'] as const)
+    for (const r of t[table].removed) await deleteRow(trx, table, r);
   for (const c of t.company.removed) {
     const rider = await trx.selectFrom('rider').select('passengerId').where('companyId', '=', String(c.companyId)).limit(1).executeTakeFirst();
     const route = await trx.selectFrom('route').select('routeId').where('companyId', '=', String(c.companyId)).limit(1).executeTakeFirst();
@@ -325,6 +386,12 @@ async function write(trx: Tx, diff: NetworkDiff, target: NetworkRows, options: I
   const capacity = new Map<string, number>();
   for (const rv of target.routeVehicle) capacity.set(rv.routeId, (capacity.get(rv.routeId) ?? 0) + (seatsOf.get(rv.vehicleId) ?? 0));
   for (const [routeId, seats] of capacity) {
-    await trx.updateTable('seatInventory').set({ capacity: seats }).where('routeId', '=', routeId).where('rideDate', '>=', options.today).where('capacity', '!=', seats).execute();
+    await trx
+      .updateTable('seatInventory')
+      .set({ capacity: seats })
+      .where('routeId', '=', routeId)
+      .where('rideDate', '>=', options.today)
+      .where('capacity', '!=', seats)
+      .execute();
   }
 }

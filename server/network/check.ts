@@ -19,10 +19,12 @@ export function checkNetwork(network: Network, area: Area, columnsOf: (file: Fee
   const agencyIds = new Set(network.agencies.keys());
   for (const line of network.lines.values()) {
     // No agency at all is the missing agency.txt, reported as such.
-    if (line.agencyId !== '' && agencyIds.size > 0 && !agencyIds.has(line.agencyId)) at('routes.txt', line.line, 'agency_id', `no agency "${line.agencyId}" in agency.txt`);
+    if (line.agencyId !== '' && agencyIds.size > 0 && !agencyIds.has(line.agencyId))
+      at('routes.txt', line.line, 'agency_id', `no agency "${line.agencyId}" in agency.txt`);
   }
   for (const stop of stops.values()) {
-    if (stop.parentStation !== '' && !stops.has(stop.parentStation)) at('stops.txt', stop.line, 'parent_station', `no stop "${stop.parentStation}" in stops.txt`);
+    if (stop.parentStation !== '' && !stops.has(stop.parentStation))
+      at('stops.txt', stop.line, 'parent_station', `no stop "${stop.parentStation}" in stops.txt`);
   }
   for (const trip of trips.values()) {
     if (!network.lines.has(trip.routeId)) at('trips.txt', trip.line, 'route_id', `no route "${trip.routeId}" in routes.txt`);
@@ -37,7 +39,13 @@ export function checkNetwork(network: Network, area: Area, columnsOf: (file: Fee
   for (const [shapeId, points] of network.shapes) {
     points.sort((a, b) => a.seq - b.seq);
     for (let i = 1; i < points.length; i++) {
-      if (points[i]!.seq === points[i - 1]!.seq) at('shapes.txt', points[i]!.line, 'shape_pt_sequence', `duplicate shape_pt_sequence ${points[i]!.seq} of shape "${shapeId}" (first at line ${points[i - 1]!.line})`);
+      if (points[i]!.seq === points[i - 1]!.seq)
+        at(
+          'shapes.txt',
+          points[i]!.line,
+          'shape_pt_sequence',
+          `duplicate shape_pt_sequence ${points[i]!.seq} of shape "${shapeId}" (first at line ${points[i - 1]!.line})`,
+        );
     }
   }
   for (const service of network.services.values()) {
@@ -58,7 +66,8 @@ export function checkNetwork(network: Network, area: Area, columnsOf: (file: Fee
   for (const driverRef of network.runVehicles) {
     if (!runs.has(driverRef.tripId)) at('run_vehicles.txt', driverRef.line, 'trip_id', `no run "${driverRef.tripId}" in runs.txt`);
     if (!network.vehicles.has(driverRef.vehicleId)) at('run_vehicles.txt', driverRef.line, 'vehicle_id', `no vehicle "${driverRef.vehicleId}" in vehicles.txt`);
-    if (driverRef.driverId !== '' && !network.drivers.has(driverRef.driverId)) at('run_vehicles.txt', driverRef.line, 'driver_id', `no driver "${driverRef.driverId}" in drivers.txt`);
+    if (driverRef.driverId !== '' && !network.drivers.has(driverRef.driverId))
+      at('run_vehicles.txt', driverRef.line, 'driver_id', `no driver "${driverRef.driverId}" in drivers.txt`);
   }
 
   /** A position that does not read is reported as such, not again as outside. */
@@ -79,11 +88,14 @@ export function checkNetwork(network: Network, area: Area, columnsOf: (file: Fee
       // A run with no run back.
     } else if (back === undefined) at('runs.txt', run.line, 'return_trip_id', `no run "${run.returnTripId}" in runs.txt`);
     else if (trip.direction === null) at('trips.txt', trip.line, 'direction_id', `run "${run.tripId}" needs a direction_id: 0 to work, 1 home`);
-    else if (backTrip !== undefined && backTrip.direction === trip.direction) at('runs.txt', run.line, 'return_trip_id', `run "${run.returnTripId}" goes the same way as "${run.tripId}"`);
+    else if (backTrip !== undefined && backTrip.direction === trip.direction)
+      at('runs.txt', run.line, 'return_trip_id', `run "${run.returnTripId}" goes the same way as "${run.tripId}"`);
     if (!seatsOf.has(run.tripId)) at('runs.txt', run.line, 'trip_id', `run "${run.tripId}" has no seats: no vehicle in run_vehicles.txt serves it`);
-    if (network.lines.has(trip.routeId) && !network.linePrices.has(trip.routeId)) at('runs.txt', run.line, 'trip_id', `run "${run.tripId}": route "${trip.routeId}" has no month price in line_prices.txt`);
+    if (network.lines.has(trip.routeId) && !network.linePrices.has(trip.routeId))
+      at('runs.txt', run.line, 'trip_id', `run "${run.tripId}": route "${trip.routeId}" has no month price in line_prices.txt`);
     const times = network.stopTimes.get(run.tripId) ?? new TripStopTimes();
-    if (times.length < 2) at('runs.txt', run.line, 'trip_id', `run "${run.tripId}" has ${times.length === 0 ? 'no stop times' : 'one stop time'}: a run needs two stops at least`);
+    if (times.length < 2)
+      at('runs.txt', run.line, 'trip_id', `run "${run.tripId}" has ${times.length === 0 ? 'no stop times' : 'one stop time'}: a run needs two stops at least`);
     const workTimes = new Set<number>();
     let boards = false;
     for (const time of times) {
@@ -106,7 +118,8 @@ export function checkNetwork(network: Network, area: Area, columnsOf: (file: Fee
   for (const station of stations.values()) {
     const stop = stops.get(station.stationId);
     if (stop === undefined) continue;
-    if (!servedStations.has(station.stationId)) at('boarding_stations.txt', station.line, 'station_id', `no run stops at boarding station "${station.stationId}"`);
+    if (!servedStations.has(station.stationId))
+      at('boarding_stations.txt', station.line, 'station_id', `no run stops at boarding station "${station.stationId}"`);
     if (placedOutside(stop) && !outside.has(stop.stopId)) {
       outside.add(stop.stopId);
       at('stops.txt', stop.line, 'stop_lat', `stop "${stop.stopId}" (${stop.lat}, ${stop.lng}) is outside SERVICE_AREA`);
@@ -125,10 +138,12 @@ function checkStopTimes(times: TripStopTimes, isRun: boolean, at: (line: number,
   let previous: StopTime | undefined;
   let latest: number | null = null;
   for (const time of times) {
-    if (previous !== undefined && previous.seq === time.seq) at(time.line, 'stop_sequence', `duplicate stop_sequence ${time.seq} (first at line ${previous.line})`);
+    if (previous !== undefined && previous.seq === time.seq)
+      at(time.line, 'stop_sequence', `duplicate stop_sequence ${time.seq} (first at line ${previous.line})`);
     if (time.arrival !== null && time.departure !== null && time.departure < time.arrival) at(time.line, 'departure_time', 'departs before it arrives');
     const first = time.arrival ?? time.departure;
-    if (first !== null && latest !== null && first < latest) at(time.line, time.arrival !== null ? 'arrival_time' : 'departure_time', 'is earlier than the stop before: stop times go backwards');
+    if (first !== null && latest !== null && first < latest)
+      at(time.line, time.arrival !== null ? 'arrival_time' : 'departure_time', 'is earlier than the stop before: stop times go backwards');
     if (isRun && first === null) at(time.line, 'arrival_time', 'a run needs a time at every stop');
     latest = time.departure ?? time.arrival ?? latest;
     previous = time;

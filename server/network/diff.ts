@@ -21,7 +21,18 @@ export type RowTable = keyof NetworkRows;
 
 /** The tables in the order they are written (a table's references before it). */
 export const ROW_TABLES: readonly RowTable[] = [
-  'company', 'networkAgency', 'networkLine', 'networkService', 'networkServiceDate', 'boardingStation', 'driver', 'vehicle', 'route', 'routeStop', 'routePathPoint', 'routeVehicle',
+  'company',
+  'networkAgency',
+  'networkLine',
+  'networkService',
+  'networkServiceDate',
+  'boardingStation',
+  'driver',
+  'vehicle',
+  'route',
+  'routeStop',
+  'routePathPoint',
+  'routeVehicle',
 ];
 
 /** Each table's key columns. */
@@ -85,13 +96,17 @@ export async function liveRows(db: Tx, runTables: 'all' | 'none' = 'all'): Promi
     ROW_TABLES.map(async (table) => {
       if ((table === 'routeStop' || table === 'routePathPoint') && runTables === 'none') return [table, []] as const;
       if (table === 'route') {
-        return [table, await db.selectFrom('route').selectAll().where((eb) => eb.exists(eb.selectFrom('routeStop').select('routeStop.routeId').whereRef('routeStop.routeId', '=', 'route.routeId'))).execute()] as const;
-      }
-      if (table === 'boardingStation') {
         return [
           table,
-          await db.selectFrom('boardingStation').selectAll().where('withdrawn', '=', 0).execute(),
+          await db
+            .selectFrom('route')
+            .selectAll()
+            .where((eb) => eb.exists(eb.selectFrom('routeStop').select('routeStop.routeId').whereRef('routeStop.routeId', '=', 'route.routeId')))
+            .execute(),
         ] as const;
+      }
+      if (table === 'boardingStation') {
+        return [table, await db.selectFrom('boardingStation').selectAll().where('withdrawn', '=', 0).execute()] as const;
       }
       return [table, await db.selectFrom(table).selectAll().execute()] as const;
     }),
@@ -100,7 +115,10 @@ export async function liveRows(db: Tx, runTables: 'all' | 'none' = 'all'): Promi
 }
 
 export function diffNetwork(live: Record<RowTable, AnyRow[]>, target: NetworkRows): NetworkDiff {
-  const tables = Object.fromEntries(ROW_TABLES.map((t) => [t, diffTable(t, live[t], target[t] as unknown as AnyRow[])])) as unknown as Record<RowTable, TableDiff>;
+  const tables = Object.fromEntries(ROW_TABLES.map((t) => [t, diffTable(t, live[t], target[t] as unknown as AnyRow[])])) as unknown as Record<
+    RowTable,
+    TableDiff
+  >;
   const rewrittenRuns = new Set<string>();
   for (const table of ['routeStop', 'routePathPoint', 'routeVehicle'] as const) {
     const d = tables[table];
@@ -124,7 +142,11 @@ export const RUN_CHUNK = 50;
  * memory twice: `target` holds the other tables, `runTablesOf` gives the
  * stops and course of some runs.
  */
-export async function diffLiveNetwork(db: Tx, target: NetworkRows, runTablesOf: (tripIds: readonly string[]) => Pick<NetworkRows, 'routeStop' | 'routePathPoint'>): Promise<NetworkDiff> {
+export async function diffLiveNetwork(
+  db: Tx,
+  target: NetworkRows,
+  runTablesOf: (tripIds: readonly string[]) => Pick<NetworkRows, 'routeStop' | 'routePathPoint'>,
+): Promise<NetworkDiff> {
   const live = await liveRows(db, 'none');
   const base = diffNetwork(live, target);
   const rewrittenRuns = new Set(base.rewrittenRuns);
@@ -140,7 +162,8 @@ export async function diffLiveNetwork(db: Tx, target: NetworkRows, runTablesOf: 
     ]);
     const stopDiff = diffTable('routeStop', stops, wanted.routeStop);
     const pathDiff = diffTable('routePathPoint', path, wanted.routePathPoint);
-    for (const d of [stopDiff, pathDiff]) for (const row of [...d.added, ...d.removed, ...d.changed.map((c) => c.after)]) rewrittenRuns.add(String(row.routeId));
+    for (const d of [stopDiff, pathDiff])
+      for (const row of [...d.added, ...d.removed, ...d.changed.map((c) => c.after)]) rewrittenRuns.add(String(row.routeId));
     lines.push(...describeRunTables(stopDiff, pathDiff, addedRuns));
   }
   return { tables: base.tables, rewrittenRuns, lines };
@@ -182,7 +205,8 @@ function describe(t: Record<RowTable, TableDiff>, live: Record<RowTable, AnyRow[
   }
   for (const s of t.boardingStation.added) add('+', 'station', `${cellText(s.stationId)} ${cellText(s.name)}`);
   for (const s of t.boardingStation.removed) add('-', 'station', `${cellText(s.stationId)} ${cellText(s.name)}`);
-  for (const c of t.boardingStation.changed) add('~', 'station', `${cellText(c.after.stationId)} ${c.columns.map((k) => `${k} ${cellText(c.before[k])} → ${cellText(c.after[k])}`).join(', ')}`);
+  for (const c of t.boardingStation.changed)
+    add('~', 'station', `${cellText(c.after.stationId)} ${c.columns.map((k) => `${k} ${cellText(c.before[k])} → ${cellText(c.after[k])}`).join(', ')}`);
 
   // Seats: a run's seats are its vehicles' seats.
   const seats = (rows: { routeVehicle: readonly AnyRow[]; vehicle: readonly AnyRow[] }) => {
@@ -191,8 +215,16 @@ function describe(t: Record<RowTable, TableDiff>, live: Record<RowTable, AnyRow[
     for (const rv of rows.routeVehicle) byRun.set(String(rv.routeId), (byRun.get(String(rv.routeId)) ?? 0) + (seatsOf.get(String(rv.vehicleId)) ?? 0));
     return byRun;
   };
-  const targetVehicles = [...live.vehicle.filter((v) => !t.vehicle.removed.includes(v) && !t.vehicle.changed.some((c) => c.before === v)), ...t.vehicle.added, ...t.vehicle.changed.map((c) => c.after)];
-  const targetRunVehicles = [...live.routeVehicle.filter((v) => !t.routeVehicle.removed.includes(v) && !t.routeVehicle.changed.some((c) => c.before === v)), ...t.routeVehicle.added, ...t.routeVehicle.changed.map((c) => c.after)];
+  const targetVehicles = [
+    ...live.vehicle.filter((v) => !t.vehicle.removed.includes(v) && !t.vehicle.changed.some((c) => c.before === v)),
+    ...t.vehicle.added,
+    ...t.vehicle.changed.map((c) => c.after),
+  ];
+  const targetRunVehicles = [
+    ...live.routeVehicle.filter((v) => !t.routeVehicle.removed.includes(v) && !t.routeVehicle.changed.some((c) => c.before === v)),
+    ...t.routeVehicle.added,
+    ...t.routeVehicle.changed.map((c) => c.after),
+  ];
   const seatsBefore = seats(live);
   const seatsAfter = seats({ vehicle: targetVehicles, routeVehicle: targetRunVehicles });
   for (const [run, after] of seatsAfter) {
@@ -202,17 +234,25 @@ function describe(t: Record<RowTable, TableDiff>, live: Record<RowTable, AnyRow[
   }
   for (const v of t.vehicle.added) add('+', 'vehicle', `${cellText(v.vehicleId)} ${cellText(v.plate)} (${cellText(v.seats)} seats)`);
   for (const v of t.vehicle.removed) add('-', 'vehicle', `${cellText(v.vehicleId)} ${cellText(v.plate)}`);
-  for (const c of t.vehicle.changed) for (const k of c.columns) if (k !== 'seats') add('~', 'vehicle', `${cellText(c.after.vehicleId)} ${k} ${cellText(c.before[k])} → ${cellText(c.after[k])}`);
+  for (const c of t.vehicle.changed)
+    for (const k of c.columns) if (k !== 'seats') add('~', 'vehicle', `${cellText(c.after.vehicleId)} ${k} ${cellText(c.before[k])} → ${cellText(c.after[k])}`);
 
-  for (const s of t.networkService.added) add('+', 'service', `${cellText(s.serviceId)} ${textOf(s.weekdays) || 'dates only'} ${cellText(s.startDate)}–${cellText(s.endDate)}`);
+  for (const s of t.networkService.added)
+    add('+', 'service', `${cellText(s.serviceId)} ${textOf(s.weekdays) || 'dates only'} ${cellText(s.startDate)}–${cellText(s.endDate)}`);
   for (const s of t.networkService.removed) add('-', 'service', String(s.serviceId));
-  for (const c of t.networkService.changed) add('~', 'service', `${cellText(c.after.serviceId)} ${c.columns.map((k) => `${k} ${cellText(c.before[k])} → ${cellText(c.after[k])}`).join(', ')}`);
+  for (const c of t.networkService.changed)
+    add('~', 'service', `${cellText(c.after.serviceId)} ${c.columns.map((k) => `${k} ${cellText(c.before[k])} → ${cellText(c.after[k])}`).join(', ')}`);
   const exception = (r: AnyRow) => `${cellText(r.serviceId)} ${cellText(r.date)} ${Number(r.exceptionType) === 1 ? 'runs' : 'does not run'}`;
   for (const d of t.networkServiceDate.added) add('+', 'service day', exception(d));
   for (const d of t.networkServiceDate.removed) add('-', 'service day', exception(d));
   for (const c of t.networkServiceDate.changed) add('~', 'service day', exception(c.after));
 
-  for (const [table, what] of [['networkLine', 'line'], ['company', 'company'], ['networkAgency', 'agency'], ['driver', 'driver']] as const) {
+  for (const [table, what] of [
+    ['networkLine', 'line'],
+    ['company', 'company'],
+    ['networkAgency', 'agency'],
+    ['driver', 'driver'],
+  ] as const) {
     const key = KEYS[table][0]!;
     for (const r of t[table].added) add('+', what, String(r[key]));
     for (const r of t[table].removed) add('-', what, String(r[key]));

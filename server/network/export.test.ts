@@ -48,7 +48,7 @@ it.each([
   }
 });
 
-it('publishes the GTFS files alone, without the operator\'s files', async () => {
+it("publishes the GTFS files alone, without the operator's files", async () => {
   const feed = writeFeed(smallFeed());
   try {
     await importDir(feed.dir);
@@ -56,10 +56,21 @@ it('publishes the GTFS files alone, without the operator\'s files', async () => 
     feed.remove();
   }
   const files = unzipSync(await publicFeedZip(store.db, AGENCY));
-  expect(Object.keys(files).sort()).toEqual(['agency.txt', 'calendar.txt', 'calendar_dates.txt', 'routes.txt', 'shapes.txt', 'stop_times.txt', 'stops.txt', 'trips.txt']);
+  expect(Object.keys(files).sort()).toEqual([
+    'agency.txt',
+    'calendar.txt',
+    'calendar_dates.txt',
+    'routes.txt',
+    'shapes.txt',
+    'stop_times.txt',
+    'stops.txt',
+    'trips.txt',
+  ]);
   expect(strFromU8(files['stop_times.txt']!)).toContain('UP1,07:10:00,07:10:00,S2,2');
   expect(strFromU8(files['trips.txt']!)).toContain('L1,WD,UP1,西乡—深圳湾生态园,0,SHUP1');
   // Nothing of the operator's: drivers' phones, plates and seats stay home.
-  const all = Object.values(files).map((f) => strFromU8(f)).join('\n');
+  const all = Object.values(files)
+    .map((f) => strFromU8(f))
+    .join('\n');
   for (const secret of ['13900000001', '粤B·00001', '王师傅']) expect(all).not.toContain(secret);
 });

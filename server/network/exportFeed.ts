@@ -24,8 +24,12 @@ export async function networkFiles(db: Tx, fallbackAgency: { name: string; timez
   const live = await liveRows(db);
   const runs = live.route;
   const runIds = new Set(runs.map((r) => String(r.routeId)));
-  const stops = live.routeStop.filter((s) => runIds.has(String(s.routeId))).sort((a, b) => String(a.routeId).localeCompare(String(b.routeId)) || Number(a.stopSeq) - Number(b.stopSeq));
-  const path = live.routePathPoint.filter((p) => runIds.has(String(p.routeId))).sort((a, b) => String(a.routeId).localeCompare(String(b.routeId)) || Number(a.seq) - Number(b.seq));
+  const stops = live.routeStop
+    .filter((s) => runIds.has(String(s.routeId)))
+    .sort((a, b) => String(a.routeId).localeCompare(String(b.routeId)) || Number(a.stopSeq) - Number(b.stopSeq));
+  const path = live.routePathPoint
+    .filter((p) => runIds.has(String(p.routeId)))
+    .sort((a, b) => String(a.routeId).localeCompare(String(b.routeId)) || Number(a.seq) - Number(b.seq));
   const stations = live.boardingStation;
 
   // Each stop once; a station that is itself a stop of a run stays a stop, the others are stations (location_type 1).
@@ -44,13 +48,17 @@ export async function networkFiles(db: Tx, fallbackAgency: { name: string; timez
   const priceOf = new Map<string, unknown>();
   for (const s of stops) if (s.stationId !== null && !priceOf.has(textOf(s.stationId))) priceOf.set(textOf(s.stationId), s.singlePriceFen);
 
-  const agencies = live.networkAgency.length > 0 ? live.networkAgency : [{ agencyId: '', name: fallbackAgency.name, url: '', timezone: fallbackAgency.timezone }];
+  const agencies =
+    live.networkAgency.length > 0 ? live.networkAgency : [{ agencyId: '', name: fallbackAgency.name, url: '', timezone: fallbackAgency.timezone }];
   const shapeOf = (routeId: unknown) => `SH${String(routeId)}`;
   const withShape = new Set(path.map((p) => String(p.routeId)));
   const sortBy = (rows: AnyRow[], key: string) => [...rows].sort((a, b) => String(a[key]).localeCompare(String(b[key])));
 
   return {
-    'agency.txt': csvText(['agency_id', 'agency_name', 'agency_url', 'agency_timezone'], agencies.map((a) => [String(a.agencyId), String(a.name), String(a.url), String(a.timezone)])),
+    'agency.txt': csvText(
+      ['agency_id', 'agency_name', 'agency_url', 'agency_timezone'],
+      agencies.map((a) => [String(a.agencyId), String(a.name), String(a.url), String(a.timezone)]),
+    ),
     'stops.txt': csvText(['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'stop_desc', 'location_type', 'parent_station'], [...stopRows.values()]),
     'routes.txt': csvText(
       ['route_id', 'agency_id', 'route_short_name', 'route_long_name', 'route_type'],
@@ -58,7 +66,14 @@ export async function networkFiles(db: Tx, fallbackAgency: { name: string; timez
     ),
     'trips.txt': csvText(
       ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'direction_id', 'shape_id'],
-      sortBy(runs, 'routeId').map((r) => [textOf(r.lineId), textOf(r.serviceId), String(r.routeId), String(r.name), r.direction === '2' ? 1 : 0, withShape.has(String(r.routeId)) ? shapeOf(r.routeId) : '']),
+      sortBy(runs, 'routeId').map((r) => [
+        textOf(r.lineId),
+        textOf(r.serviceId),
+        String(r.routeId),
+        String(r.name),
+        r.direction === '2' ? 1 : 0,
+        withShape.has(String(r.routeId)) ? shapeOf(r.routeId) : '',
+      ]),
     ),
     'stop_times.txt': csvText(
       ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'],
@@ -66,29 +81,57 @@ export async function networkFiles(db: Tx, fallbackAgency: { name: string; timez
     ),
     'calendar.txt': csvText(
       ['service_id', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday', 'start_date', 'end_date'],
-      sortBy(live.networkService.filter((s) => s.weekdays !== ''), 'serviceId').map((s) => [String(s.serviceId), ...String(s.weekdays).split(''), String(s.startDate), String(s.endDate)]),
+      sortBy(
+        live.networkService.filter((s) => s.weekdays !== ''),
+        'serviceId',
+      ).map((s) => [String(s.serviceId), ...String(s.weekdays).split(''), String(s.startDate), String(s.endDate)]),
     ),
     'calendar_dates.txt': csvText(
       ['service_id', 'date', 'exception_type'],
-      [...live.networkServiceDate].sort((a, b) => String(a.serviceId).localeCompare(String(b.serviceId)) || String(a.date).localeCompare(String(b.date))).map((d) => [String(d.serviceId), String(d.date), Number(d.exceptionType)]),
+      [...live.networkServiceDate]
+        .sort((a, b) => String(a.serviceId).localeCompare(String(b.serviceId)) || String(a.date).localeCompare(String(b.date)))
+        .map((d) => [String(d.serviceId), String(d.date), Number(d.exceptionType)]),
     ),
-    'shapes.txt': csvText(['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'], path.map((p) => [shapeOf(p.routeId), Number(p.lat), Number(p.lng), Number(p.seq)])),
+    'shapes.txt': csvText(
+      ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'],
+      path.map((p) => [shapeOf(p.routeId), Number(p.lat), Number(p.lng), Number(p.seq)]),
+    ),
     'company.txt': csvText(
       ['company_id', 'company_name', 'company_address', 'company_lat', 'company_lon'],
-      live.company.filter((c) => runs.some((r) => r.companyId === c.companyId)).map((c) => [String(c.companyId), String(c.name), String(c.address), c.lat as number, c.lng as number]),
+      live.company
+        .filter((c) => runs.some((r) => r.companyId === c.companyId))
+        .map((c) => [String(c.companyId), String(c.name), String(c.address), c.lat as number, c.lng as number]),
     ),
     'boarding_stations.txt': csvText(
       ['station_id', 'station_type', 'single_price', 'name_pinyin', 'remark'],
-      sortBy(stations, 'stationId').map((s) => [String(s.stationId), Number(s.workTime), yuan(priceOf.get(String(s.stationId)) ?? 0), String(s.namePinyin), String(s.remark)]),
+      sortBy(stations, 'stationId').map((s) => [
+        String(s.stationId),
+        Number(s.workTime),
+        yuan(priceOf.get(String(s.stationId)) ?? 0),
+        String(s.namePinyin),
+        String(s.remark),
+      ]),
     ),
-    'line_prices.txt': csvText(['route_id', 'month_price'], sortBy(live.networkLine, 'lineId').map((l) => [String(l.lineId), yuan(l.monthlyPriceFen)])),
-    'runs.txt': csvText(['trip_id', 'return_trip_id', 'comments'], sortBy(runs, 'routeId').map((r) => [String(r.routeId), String(r.returnRouteId ?? r.routeId), Number(r.isComment) === 0 ? 0 : 1])),
-    'vehicles.txt': csvText(['vehicle_id', 'plate', 'seats', 'car_type'], sortBy(live.vehicle, 'vehicleId').map((v) => [String(v.vehicleId), String(v.plate), Number(v.seats), Number(v.carType)])),
+    'line_prices.txt': csvText(
+      ['route_id', 'month_price'],
+      sortBy(live.networkLine, 'lineId').map((l) => [String(l.lineId), yuan(l.monthlyPriceFen)]),
+    ),
+    'runs.txt': csvText(
+      ['trip_id', 'return_trip_id', 'comments'],
+      sortBy(runs, 'routeId').map((r) => [String(r.routeId), String(r.returnRouteId ?? r.routeId), Number(r.isComment) === 0 ? 0 : 1]),
+    ),
+    'vehicles.txt': csvText(
+      ['vehicle_id', 'plate', 'seats', 'car_type'],
+      sortBy(live.vehicle, 'vehicleId').map((v) => [String(v.vehicleId), String(v.plate), Number(v.seats), Number(v.carType)]),
+    ),
     'run_vehicles.txt': csvText(
       ['trip_id', 'vehicle_id', 'driver_id'],
       live.routeVehicle.filter((rv) => runIds.has(String(rv.routeId))).map((rv) => [String(rv.routeId), String(rv.vehicleId), textOf(rv.driverId)]),
     ),
-    'drivers.txt': csvText(['driver_id', 'driver_name', 'driver_phone'], sortBy(live.driver, 'driverId').map((d) => [String(d.driverId), String(d.name), String(d.loginId)])),
+    'drivers.txt': csvText(
+      ['driver_id', 'driver_name', 'driver_phone'],
+      sortBy(live.driver, 'driverId').map((d) => [String(d.driverId), String(d.name), String(d.loginId)]),
+    ),
   };
 }
 

@@ -23,7 +23,11 @@ export interface FeedRow {
 
 /** A file that cannot be read as CSV: the problem is where the parser stopped. */
 export class FeedFileError extends Error {
-  constructor(readonly file: string, readonly line: number, message: string) {
+  constructor(
+    readonly file: string,
+    readonly line: number,
+    message: string,
+  ) {
     super(message);
   }
 }

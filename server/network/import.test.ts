@@ -32,16 +32,49 @@ async function importFeed(files: FeedFiles, apply: boolean, refundAffected = fal
 }
 
 const count = async (table: 'route' | 'routeStop' | 'networkVersion' | 'boardingStation') =>
-  Number((await store.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await store.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 async function sellOn(routeId: string, stationId: string, rideDate: string, orderNumber: string): Promise<void> {
-  await store.db.insertInto('rider').values({ passengerId: `P-${orderNumber}`, loginId: `138${orderNumber.slice(-8)}`, name: '乘客', companyId: null, createdAt: 0 }).onConflict((oc) => oc.doNothing()).execute();
+  await store.db
+    .insertInto('rider')
+    .values({ passengerId: `P-${orderNumber}`, loginId: `138${orderNumber.slice(-8)}`, name: '乘客', companyId: null, createdAt: 0 })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
   await store.db
     .insertInto('ticketOrder')
-    .values({ orderId: `O-${orderNumber}`, orderNumber, passengerId: `P-${orderNumber}`, ticketType: 1, routeId, stationId, month: null, amountFen: 700, paidType: '2', state: 1, createdAt: TEST_NOW, payBy: null, paidAt: TEST_NOW, holdId: null })
+    .values({
+      orderId: `O-${orderNumber}`,
+      orderNumber,
+      passengerId: `P-${orderNumber}`,
+      ticketType: 1,
+      routeId,
+      stationId,
+      month: null,
+      amountFen: 700,
+      paidType: '2',
+      state: 1,
+      createdAt: TEST_NOW,
+      payBy: null,
+      paidAt: TEST_NOW,
+      holdId: null,
+    })
     .execute();
   let n = 0;
-  await sellSeats(store.db, { passengerId: `P-${orderNumber}`, stationId, days: [{ routeId, rideDate }], now: TEST_NOW, newSeatId: () => `seat-${orderNumber}-${n++}`, orderId: `O-${orderNumber}` });
+  await sellSeats(store.db, {
+    passengerId: `P-${orderNumber}`,
+    stationId,
+    days: [{ routeId, rideDate }],
+    now: TEST_NOW,
+    newSeatId: () => `seat-${orderNumber}-${n++}`,
+    orderId: `O-${orderNumber}`,
+  });
 }
 
 const feed = smallFeed();
@@ -59,7 +92,18 @@ describe('network import', () => {
     const applied = await importFeed(feed, true);
     expect(applied.version).toBe(1);
     const up = await store.db.selectFrom('route').selectAll().where('routeId', '=', 'UP1').executeTakeFirstOrThrow();
-    expect(up).toMatchObject({ alias: '801', direction: '1', workTime: 1, startTime: '07:00', endTime: '07:40', durationMin: 40, monthlyPriceFen: 30000, returnRouteId: 'DN1', serviceId: 'WD', companyId: 'C1' });
+    expect(up).toMatchObject({
+      alias: '801',
+      direction: '1',
+      workTime: 1,
+      startTime: '07:00',
+      endTime: '07:40',
+      durationMin: 40,
+      monthlyPriceFen: 30000,
+      returnRouteId: 'DN1',
+      serviceId: 'WD',
+      companyId: 'C1',
+    });
     const stops = await store.db.selectFrom('routeStop').selectAll().where('routeId', '=', 'DN1').orderBy('stopSeq').execute();
     expect(stops.map((s) => [s.stopSeq, s.stopId, s.arrivalTime, s.stationId, s.singlePriceFen])).toEqual([
       [1, 'WORK', '17:30', null, 0],
@@ -81,34 +125,45 @@ describe('network import', () => {
     await sellOn('UP1', 'S2', '2025-03-12', 'DM0000000001');
     const changed = withLine(
       withLine(withLine(feed, 'stop_times.txt', 3, 'UP1,07:12:00,07:12:00,S2,2'), 'boarding_stations.txt', 3, 'S2,1,8,pingzhou,坪洲地铁站B出口'),
-      'vehicles.txt', 2, 'V1,粤B·00001,49,0',
+      'vehicles.txt',
+      2,
+      'V1,粤B·00001,49,0',
     );
     const result = await importFeed(changed, true);
     expect(result.refusals).toEqual([]);
-    expect(result.diff.lines).toEqual(expect.arrayContaining([
-      '~ time        UP1 stop 2 坪洲 07:10 → 07:12',
-      '~ price       UP1 stop 2 坪洲 single ride ¥6.50 → ¥8.00',
-      '~ price       DN1 stop 2 坪洲 single ride ¥6.50 → ¥8.00',
-      '~ seats       UP1 45 → 49 a day',
-    ]));
+    expect(result.diff.lines).toEqual(
+      expect.arrayContaining([
+        '~ time        UP1 stop 2 坪洲 07:10 → 07:12',
+        '~ price       UP1 stop 2 坪洲 single ride ¥6.50 → ¥8.00',
+        '~ price       DN1 stop 2 坪洲 single ride ¥6.50 → ¥8.00',
+        '~ seats       UP1 45 → 49 a day',
+      ]),
+    );
     expect(result.version).toBe(2);
     const stop = await store.db.selectFrom('routeStop').selectAll().where('routeId', '=', 'UP1').where('stopSeq', '=', 2).executeTakeFirstOrThrow();
     expect([stop.arrivalTime, stop.singlePriceFen]).toEqual(['07:12', 800]);
     // The day already on sale takes the new seats; what was paid stays what was paid.
-    const day = await store.db.selectFrom('seatInventory').selectAll().where('routeId', '=', 'UP1').where('rideDate', '=', '2025-03-12').executeTakeFirstOrThrow();
+    const day = await store.db
+      .selectFrom('seatInventory')
+      .selectAll()
+      .where('routeId', '=', 'UP1')
+      .where('rideDate', '=', '2025-03-12')
+      .executeTakeFirstOrThrow();
     expect([day.capacity, Number(day.sold)]).toEqual([49, 1]);
     const order = await store.db.selectFrom('ticketOrder').select('amountFen').where('orderNumber', '=', 'DM0000000001').executeTakeFirstOrThrow();
     expect(order.amountFen).toBe(700);
   });
 
-  it('compares and writes runs a chunk at a time, losing none at the chunks\' edges', async () => {
+  it("compares and writes runs a chunk at a time, losing none at the chunks' edges", async () => {
     // Two chunks and a bit more of runs after UP1 and DN1; X47 ends the first chunk, X48 starts the second.
     const extra = 2 * RUN_CHUNK + 2;
     const ids = Array.from({ length: extra }, (_, i) => `X${i}`);
     const clock = (minutes: number) => `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}:00`;
     const timesOf = (i: number, late = 0) => {
       const stops = i % 2 === 0 ? ['S1', 'S2', 'WORK'] : ['WORK', 'S2', 'S1'];
-      return stops.map((stop, k) => `X${i},${clock(6 * 60 + i + k * 10 + (k === 1 ? late : 0))},${clock(6 * 60 + i + k * 10 + (k === 1 ? late : 0))},${stop},${k + 1}`);
+      return stops.map(
+        (stop, k) => `X${i},${clock(6 * 60 + i + k * 10 + (k === 1 ? late : 0))},${clock(6 * 60 + i + k * 10 + (k === 1 ? late : 0))},${stop},${k + 1}`,
+      );
     };
     const many = (late: ReadonlySet<number>) => {
       let files = withRows(feed, 'trips.txt', ...ids.map((id, i) => `L${1 + (i % 2)},WD,${id},,${i % 2},`));
@@ -123,7 +178,9 @@ describe('network import', () => {
     const result = await importFeed(many(late), true);
     expect(result.version).toBe(2);
     expect([...result.diff.rewrittenRuns].sort()).toEqual([...late].map((i) => `X${i}`).sort());
-    expect(result.diff.lines).toEqual([...late].map((i) => `~ time        X${i} stop 2 坪洲 ${clock(6 * 60 + i + 10).slice(0, 5)} → ${clock(6 * 60 + i + 12).slice(0, 5)}`));
+    expect(result.diff.lines).toEqual(
+      [...late].map((i) => `~ time        X${i} stop 2 坪洲 ${clock(6 * 60 + i + 10).slice(0, 5)} → ${clock(6 * 60 + i + 12).slice(0, 5)}`),
+    );
     const second = await store.db.selectFrom('routeStop').select(['routeId', 'arrivalTime']).where('stopSeq', '=', 2).execute();
     expect(second).toHaveLength(extra + 2);
     for (const i of late) expect(second.find((r) => r.routeId === `X${i}`)?.arrivalTime).toBe(clock(6 * 60 + i + 12).slice(0, 5));
@@ -135,7 +192,11 @@ describe('network import', () => {
       // A feed where line 801/802 runs only a new pair of runs over S1: UP1, DN1 and station S2 go.
       let next = withLine(withLine(files, 'runs.txt', 2, 'UP2,DN2,1'), 'runs.txt', 3, 'DN2,UP2,1');
       next = withLine(withLine(next, 'trips.txt', 2, 'L1,WD,UP2,西乡—深圳湾生态园,0,'), 'trips.txt', 3, 'L2,WD,DN2,深圳湾生态园—西乡,1,');
-      next = { ...next, 'stop_times.txt': 'trip_id,arrival_time,departure_time,stop_id,stop_sequence\nUP2,07:30:00,07:30:00,S1,1\nUP2,08:00:00,08:00:00,WORK,2\nDN2,17:30:00,17:30:00,WORK,1\nDN2,18:00:00,18:00:00,S1,2\n' };
+      next = {
+        ...next,
+        'stop_times.txt':
+          'trip_id,arrival_time,departure_time,stop_id,stop_sequence\nUP2,07:30:00,07:30:00,S1,1\nUP2,08:00:00,08:00:00,WORK,2\nDN2,17:30:00,17:30:00,WORK,1\nDN2,18:00:00,18:00:00,S1,2\n',
+      };
       next = withLine(next, 'boarding_stations.txt', 3, null);
       return withLine(withLine(next, 'run_vehicles.txt', 2, 'UP2,V1,D1'), 'run_vehicles.txt', 3, 'DN2,V1,D1');
     };
@@ -146,20 +207,32 @@ describe('network import', () => {
       const result = await importFeed(withoutRuns(feed), true);
       expect(result.refusals).toEqual(['run UP1 would be removed: 1 seat sold or held on 2025-03-12 (DM0000000001)']);
       expect(result.version).toBeUndefined();
-      expect(await store.db.selectFrom('routeStop').select('routeId').distinct().orderBy('routeId').execute()).toEqual([{ routeId: 'DN1' }, { routeId: 'UP1' }]);
+      expect(await store.db.selectFrom('routeStop').select('routeId').distinct().orderBy('routeId').execute()).toEqual([
+        { routeId: 'DN1' },
+        { routeId: 'UP1' },
+      ]);
       expect(await count('networkVersion')).toBe(1);
     });
 
-    it('removes runs and stations whose tickets are history, keeping them as the tickets\' record', async () => {
+    it("removes runs and stations whose tickets are history, keeping them as the tickets' record", async () => {
       await importFeed(feed, true);
       await sellOn('UP1', 'S2', '2025-03-07', 'DM0000000002');
       const result = await importFeed(withoutRuns(feed), true);
       expect(result.refusals).toEqual([]);
-      expect(result.diff.lines).toEqual(expect.arrayContaining(['- run         UP1 西乡—深圳湾生态园', '- run         DN1 深圳湾生态园—西乡', '- station     S2 坪洲', '+ run         UP2 西乡—深圳湾生态园 (07:30–08:00)']));
+      expect(result.diff.lines).toEqual(
+        expect.arrayContaining([
+          '- run         UP1 西乡—深圳湾生态园',
+          '- run         DN1 深圳湾生态园—西乡',
+          '- station     S2 坪洲',
+          '+ run         UP2 西乡—深圳湾生态园 (07:30–08:00)',
+        ]),
+      );
       // UP1 and S2 stay, selling nothing; DN1, which no one bought, is gone.
       expect((await store.db.selectFrom('route').select('routeId').orderBy('routeId').execute()).map((r) => r.routeId)).toEqual(['DN2', 'UP1', 'UP2']);
       expect(await store.db.selectFrom('routeStop').select('routeId').where('routeId', '=', 'UP1').execute()).toEqual([]);
-      expect(await store.db.selectFrom('boardingStation').select(['stationId', 'withdrawn']).where('stationId', '=', 'S2').execute()).toEqual([{ stationId: 'S2', withdrawn: 1 }]);
+      expect(await store.db.selectFrom('boardingStation').select(['stationId', 'withdrawn']).where('stationId', '=', 'S2').execute()).toEqual([
+        { stationId: 'S2', withdrawn: 1 },
+      ]);
       expect((await stationsOfWorkTime(store.db, 1)).map((s) => s.stationId)).toEqual(['S1']);
       // And importing the same feed again finds nothing to do.
       expect((await importFeed(withoutRuns(feed), true)).diff.lines).toEqual([]);
@@ -168,8 +241,35 @@ describe('network import', () => {
     it('with --refund-affected refunds each broken order once, gives its seats back and tells its rider why', async () => {
       await importFeed(feed, true);
       await sellOn('UP1', 'S2', '2025-03-12', 'DM0000000001');
-      await store.db.insertInto('payment').values({ orderId: 'O-DM0000000001', channel: 'wxpay', amountFen: 700, gatewayRef: 'G1', state: 'paid', createdAt: TEST_NOW, notifiedAt: TEST_NOW, notificationKey: 'k1' }).execute();
-      await store.db.insertInto('ticket').values({ ticketId: 'T-1', orderId: 'O-DM0000000001', passengerId: 'P-DM0000000001', routeId: 'UP1', stationId: 'S2', ticketType: 2, month: null, rideDate: '2025-03-12', refundRequestedAt: null, refundedAt: null, createdAt: TEST_NOW }).execute();
+      await store.db
+        .insertInto('payment')
+        .values({
+          orderId: 'O-DM0000000001',
+          channel: 'wxpay',
+          amountFen: 700,
+          gatewayRef: 'G1',
+          state: 'paid',
+          createdAt: TEST_NOW,
+          notifiedAt: TEST_NOW,
+          notificationKey: 'k1',
+        })
+        .execute();
+      await store.db
+        .insertInto('ticket')
+        .values({
+          ticketId: 'T-1',
+          orderId: 'O-DM0000000001',
+          passengerId: 'P-DM0000000001',
+          routeId: 'UP1',
+          stationId: 'S2',
+          ticketType: 2,
+          month: null,
+          rideDate: '2025-03-12',
+          refundRequestedAt: null,
+          refundedAt: null,
+          createdAt: TEST_NOW,
+        })
+        .execute();
 
       const preview = await importFeed(withoutRuns(feed), false, true);
       expect([preview.refusals, preview.refunded, preview.version]).toEqual([[], ['DM0000000001'], undefined]);
@@ -178,7 +278,9 @@ describe('network import', () => {
       const result = await importFeed(withoutRuns(feed), true, true);
       expect([result.refusals, result.refunded, result.version]).toEqual([[], ['DM0000000001'], 2]);
       const refunds = await store.db.selectFrom('refund').selectAll().execute();
-      expect(refunds).toMatchObject([{ orderId: 'O-DM0000000001', refundNo: 'DM0000000001N', channel: 'wxpay', amountFen: 700, reason: 'network', state: 'pending' }]);
+      expect(refunds).toMatchObject([
+        { orderId: 'O-DM0000000001', refundNo: 'DM0000000001N', channel: 'wxpay', amountFen: 700, reason: 'network', state: 'pending' },
+      ]);
       expect(await store.db.selectFrom('ticket').select('status').where('ticketId', '=', 'T-1').executeTakeFirstOrThrow()).toEqual({ status: 3 });
       expect(await store.db.selectFrom('ticketOrder').select('state').where('orderId', '=', 'O-DM0000000001').executeTakeFirstOrThrow()).toEqual({ state: -3 });
       expect(await store.db.selectFrom('seatHold').select('state').where('orderId', '=', 'O-DM0000000001').execute()).toEqual([{ state: 'released' }]);

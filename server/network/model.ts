@@ -19,7 +19,15 @@ export function problemText(p: Problem): string {
 }
 
 export const GTFS_FILES = ['agency.txt', 'stops.txt', 'routes.txt', 'trips.txt', 'stop_times.txt', 'calendar.txt', 'calendar_dates.txt', 'shapes.txt'] as const;
-export const OPERATOR_FILES = ['company.txt', 'boarding_stations.txt', 'line_prices.txt', 'runs.txt', 'vehicles.txt', 'run_vehicles.txt', 'drivers.txt'] as const;
+export const OPERATOR_FILES = [
+  'company.txt',
+  'boarding_stations.txt',
+  'line_prices.txt',
+  'runs.txt',
+  'vehicles.txt',
+  'run_vehicles.txt',
+  'drivers.txt',
+] as const;
 export type FeedFile = (typeof GTFS_FILES)[number] | (typeof OPERATOR_FILES)[number];
 
 export interface Agency {
@@ -106,7 +114,13 @@ export class TripStopTimes implements Iterable<StopTime> {
     const n = this.numbers;
     const arrival = n[4 * i + 1]!;
     const departure = n[4 * i + 2]!;
-    return { stopId: this.stopIds[i]!, seq: n[4 * i]!, arrival: arrival < 0 ? null : arrival, departure: departure < 0 ? null : departure, line: n[4 * i + 3]! };
+    return {
+      stopId: this.stopIds[i]!,
+      seq: n[4 * i]!,
+      arrival: arrival < 0 ? null : arrival,
+      departure: departure < 0 ? null : departure,
+      line: n[4 * i + 3]!,
+    };
   }
 
   *[Symbol.iterator](): Iterator<StopTime> {

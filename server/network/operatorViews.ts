@@ -13,7 +13,13 @@ import { textOf } from '../../protocol/textOf.ts';
 export async function showNetwork(db: Tx, timeZone: string): Promise<string> {
   const versions = await db.selectFrom('networkVersion').select(['version', 'importedAt', 'source']).orderBy('version').execute();
   const live = await liveRows(db, 'none');
-  const prices = await db.selectFrom('routeStop').select(['stationId', 'singlePriceFen']).where('stationId', 'is not', null).orderBy('routeId').orderBy('stopSeq').execute();
+  const prices = await db
+    .selectFrom('routeStop')
+    .select(['stationId', 'singlePriceFen'])
+    .where('stationId', 'is not', null)
+    .orderBy('routeId')
+    .orderBy('stopSeq')
+    .execute();
   const seats = new Map<string, number>();
   const seatsOf = new Map(live.vehicle.map((v) => [String(v.vehicleId), Number(v.seats)]));
   for (const rv of live.routeVehicle) seats.set(String(rv.routeId), (seats.get(String(rv.routeId)) ?? 0) + (seatsOf.get(String(rv.vehicleId)) ?? 0));
@@ -23,7 +29,8 @@ export async function showNetwork(db: Tx, timeZone: string): Promise<string> {
   out.push(versions.length === 0 ? 'network versions: none imported yet' : 'network versions:');
   for (const v of versions) out.push(`  ${v.version}  ${dateTimeText(Number(v.importedAt), timeZone)}  ${v.source}`);
   out.push(`lines (${live.networkLine.length}):`);
-  for (const l of live.networkLine) out.push(`  ${textOf(l.lineId)}  ${textOf(l.shortName)}  ${textOf(l.longName)}  month ticket ¥${yuanText(Number(l.monthlyPriceFen))}`);
+  for (const l of live.networkLine)
+    out.push(`  ${textOf(l.lineId)}  ${textOf(l.shortName)}  ${textOf(l.longName)}  month ticket ¥${yuanText(Number(l.monthlyPriceFen))}`);
   out.push(`runs (${live.route.length}):`);
   for (const r of [...live.route].sort((a, b) => String(a.routeId).localeCompare(String(b.routeId)))) {
     out.push(
@@ -45,7 +52,10 @@ export async function seatsOnDay(db: Tx, day: string, now: number): Promise<stri
     .where((eb) => eb.exists(eb.selectFrom('routeStop').select('routeStop.routeId').whereRef('routeStop.routeId', '=', 'route.routeId')))
     .orderBy('routeId')
     .execute();
-  const runsOn = await runDaysOf(db, runs.map((r) => r.routeId));
+  const runsOn = await runDaysOf(
+    db,
+    runs.map((r) => r.routeId),
+  );
   const out = [`seats left on ${day}:`];
   for (const run of runs) {
     if (!runsOn(run.routeId, day)) {

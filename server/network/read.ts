@@ -128,7 +128,13 @@ export async function readNetwork(source: FeedSource): Promise<ReadResult> {
     if (!source.has(file)) problems.push({ file, line: 0, column: 0, columnName: '', message: 'the file is missing' });
   }
   if (!source.has('calendar.txt') && !source.has('calendar_dates.txt')) {
-    problems.push({ file: 'calendar.txt', line: 0, column: 0, columnName: '', message: 'the file is missing, and so is calendar_dates.txt: no trip has service days' });
+    problems.push({
+      file: 'calendar.txt',
+      line: 0,
+      column: 0,
+      columnName: '',
+      message: 'the file is missing, and so is calendar_dates.txt: no trip has service days',
+    });
   }
 
   /** Keeps the first record of an id; a later one is a problem naming the first's line. */
@@ -167,7 +173,14 @@ export async function readNetwork(source: FeedSource): Promise<ReadResult> {
     const lng = f.number('stop_lon', { required: placed, min: -180, max: 180 });
     if (stopId !== '') {
       unique(network.stops, stopId, f, 'stop_id', {
-        stopId, name: f.text('stop_name'), lat, lng, desc: f.text('stop_desc'), parentStation: f.text('parent_station'), locationType, line: f.row.line,
+        stopId,
+        name: f.text('stop_name'),
+        lat,
+        lng,
+        desc: f.text('stop_desc'),
+        parentStation: f.text('parent_station'),
+        locationType,
+        line: f.row.line,
       });
     }
   });
@@ -178,7 +191,8 @@ export async function readNetwork(source: FeedSource): Promise<ReadResult> {
     const shortName = f.text('route_short_name');
     const longName = f.text('route_long_name');
     if (shortName === '' && longName === '') f.problem('route_short_name', 'a route needs a short or a long name');
-    if (routeId !== '') unique(network.lines, routeId, f, 'route_id', { routeId, agencyId: f.text('agency_id'), shortName, longName, routeType, line: f.row.line });
+    if (routeId !== '')
+      unique(network.lines, routeId, f, 'route_id', { routeId, agencyId: f.text('agency_id'), shortName, longName, routeType, line: f.row.line });
   });
 
   await each('trips.txt', (f) => {
@@ -188,7 +202,13 @@ export async function readNetwork(source: FeedSource): Promise<ReadResult> {
     const direction = f.number('direction_id', { integer: true, min: 0, max: 1 });
     if (tripId !== '') {
       unique(network.trips, tripId, f, 'trip_id', {
-        tripId, routeId, serviceId, headsign: f.text('trip_headsign'), direction: Number.isNaN(direction) ? null : (direction as 0 | 1), shapeId: f.text('shape_id'), line: f.row.line,
+        tripId,
+        routeId,
+        serviceId,
+        headsign: f.text('trip_headsign'),
+        direction: Number.isNaN(direction) ? null : (direction as 0 | 1),
+        shapeId: f.text('shape_id'),
+        line: f.row.line,
       });
     }
   });
@@ -277,7 +297,15 @@ export async function readNetwork(source: FeedSource): Promise<ReadResult> {
     const singlePriceFen = f.money('single_price');
     const namePinyin = f.text('name_pinyin').toLowerCase();
     if (namePinyin !== '' && !/^[a-z]+$/.test(namePinyin)) f.problem('name_pinyin', `"${namePinyin}" is not pinyin in letters a-z without spaces or tones`);
-    if (stationId !== '') unique(network.stations, stationId, f, 'station_id', { stationId, workTime: workTime as 1 | 2, namePinyin, remark: f.text('remark'), singlePriceFen, line: f.row.line });
+    if (stationId !== '')
+      unique(network.stations, stationId, f, 'station_id', {
+        stationId,
+        workTime: workTime as 1 | 2,
+        namePinyin,
+        remark: f.text('remark'),
+        singlePriceFen,
+        line: f.row.line,
+      });
   });
 
   await each('line_prices.txt', (f) => {

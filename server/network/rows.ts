@@ -53,7 +53,12 @@ export function networkRows(network: Network, runTablesFor?: ReadonlySet<string>
       .filter((a) => agencyIds.has(a.agencyId) || (network.agencies.size === 1 && agencyIds.has('')))
       .map((a) => ({ agencyId: a.agencyId, name: a.name, url: a.url, timezone: a.timezone })),
     networkLine: lines.map((l) => ({
-      lineId: l.routeId, agencyId: l.agencyId, shortName: l.shortName, longName: l.longName, routeType: l.routeType, monthlyPriceFen: network.linePrices.get(l.routeId)!.monthlyPriceFen,
+      lineId: l.routeId,
+      agencyId: l.agencyId,
+      shortName: l.shortName,
+      longName: l.longName,
+      routeType: l.routeType,
+      monthlyPriceFen: network.linePrices.get(l.routeId)!.monthlyPriceFen,
     })),
     networkService: [...serviceIds].map((id) => {
       const s = network.services.get(id)!;
@@ -61,11 +66,24 @@ export function networkRows(network: Network, runTablesFor?: ReadonlySet<string>
     }),
     networkServiceDate: [...serviceIds].flatMap((id) => {
       const s = network.services.get(id)!;
-      return [...[...s.added].map((date) => ({ serviceId: id, date, exceptionType: 1 })), ...[...s.removed].map((date) => ({ serviceId: id, date, exceptionType: 2 }))];
+      return [
+        ...[...s.added].map((date) => ({ serviceId: id, date, exceptionType: 1 })),
+        ...[...s.removed].map((date) => ({ serviceId: id, date, exceptionType: 2 })),
+      ];
     }),
     boardingStation: [...network.stations.values()].map((st) => {
       const stop = network.stops.get(st.stationId)!;
-      return { stationId: st.stationId, name: stop.name, workTime: st.workTime, namePinyin: st.namePinyin, nameFpy: st.namePinyin.charAt(0), lat: stop.lat, lng: stop.lng, remark: st.remark, withdrawn: 0 };
+      return {
+        stationId: st.stationId,
+        name: stop.name,
+        workTime: st.workTime,
+        namePinyin: st.namePinyin,
+        nameFpy: st.namePinyin.charAt(0),
+        lat: stop.lat,
+        lng: stop.lng,
+        remark: st.remark,
+        withdrawn: 0,
+      };
     }),
     driver: [...network.drivers.values()].map((d) => ({ driverId: d.driverId, name: d.name, loginId: d.phone })),
     vehicle: [...network.vehicles.values()].map((v) => ({ vehicleId: v.vehicleId, plate: v.plate, seats: v.seats, carType: v.carType })),

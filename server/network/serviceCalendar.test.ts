@@ -51,10 +51,21 @@ it('offers single tickets on service days only, and sells no other day', async (
   expect((await call('PassengerBuySub', { routeId: 'UP1', stationId: 'S1', rideDates: ['2025-03-15'] })).success).toBe(true);
 });
 
-it('holds a month ticket\'s seats on both legs on its month\'s service days only', async () => {
+it("holds a month ticket's seats on both legs on its month's service days only", async () => {
   const reply = await call('PassengerBuyThisMonth', { routeId: 'UP1', stationId: 'S1' });
   expect(reply.success).toBe(true);
-  const seats = await h.store.db.selectFrom('seatHold').select(['routeId', 'rideDate']).where('state', '=', 'held').orderBy('rideDate').orderBy('routeId').execute();
+  const seats = await h.store.db
+    .selectFrom('seatHold')
+    .select(['routeId', 'rideDate'])
+    .where('state', '=', 'held')
+    .orderBy('rideDate')
+    .orderBy('routeId')
+    .execute();
   const days = serviceDaysFrom(1);
-  expect(seats).toEqual(days.flatMap((rideDate) => [{ routeId: 'DN1', rideDate }, { routeId: 'UP1', rideDate }]));
+  expect(seats).toEqual(
+    days.flatMap((rideDate) => [
+      { routeId: 'DN1', rideDate },
+      { routeId: 'UP1', rideDate },
+    ]),
+  );
 });

@@ -16,10 +16,20 @@ afterAll(() => fake.close());
 describe('the signing rules', () => {
   it("gives the provider's own published example signature", () => {
     const params = {
-      AccessKeyId: 'testId', Action: 'SendSms', Format: 'XML', OutId: '123', PhoneNumbers: '15300000001',
-      RegionId: 'cn-hangzhou', SignName: '阿里云短信测试专用', SignatureMethod: 'HMAC-SHA1',
-      SignatureNonce: '45e25e9b-0a6f-4070-8c85-2956eda1b466', SignatureVersion: '1.0', TemplateCode: 'SMS_71390007',
-      TemplateParam: '{"customer":"test"}', Timestamp: '2017-07-12T02:42:19Z', Version: '2017-05-25',
+      AccessKeyId: 'testId',
+      Action: 'SendSms',
+      Format: 'XML',
+      OutId: '123',
+      PhoneNumbers: '15300000001',
+      RegionId: 'cn-hangzhou',
+      SignName: '阿里云短信测试专用',
+      SignatureMethod: 'HMAC-SHA1',
+      SignatureNonce: '45e25e9b-0a6f-4070-8c85-2956eda1b466',
+      SignatureVersion: '1.0',
+      TemplateCode: 'SMS_71390007',
+      TemplateParam: '{"customer":"test"}',
+      Timestamp: '2017-07-12T02:42:19Z',
+      Version: '2017-05-25',
     };
     expect(signatureOfRequest('GET', params, 'testSecret')).toBe('zJDF+Lrzhj/ThnlvIToysFRq6t4=');
   });
@@ -67,7 +77,9 @@ describe('sending through the API', () => {
     ['isv.SOMETHING_NEW', /isv\.SOMETHING_NEW/],
   ])('explains the provider error %s without the code', async (providerCode, message) => {
     fake.refuse.set('13900000009', providerCode);
-    const error = await gateway().sendLoginCode('13900000009', '654321').catch((e: unknown) => e);
+    const error = await gateway()
+      .sendLoginCode('13900000009', '654321')
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SmsSendError);
     expect((error as SmsSendError).providerCode).toBe(providerCode);
     expect((error as Error).message).toMatch(message);
@@ -96,8 +108,7 @@ describe('the login code request with the Aliyun gateway', () => {
     try {
       await addRider(h.store, RIDER_A);
       await addRider(h.store, { passengerId: 'P-X', loginId: '13900000008' });
-      const ask = (tel: string) =>
-        h.post({ reqType: 'CommonSmsCodeGain', datas: { registTel: tel }, userId: '123123123', deviceId: '123123123' });
+      const ask = (tel: string) => h.post({ reqType: 'CommonSmsCodeGain', datas: { registTel: tel }, userId: '123123123', deviceId: '123123123' });
       expect(await ask(RIDER_A.loginId)).toEqual({ success: true, results: {} });
       const code = String(fake.sent.at(-1)?.templateParam.code);
       expect(code).toMatch(/^\d{6}$/);

@@ -85,8 +85,8 @@ export const ALIYUN_ERRORS: Readonly<Record<string, string>> = {
   'isp.SYSTEM_ERROR': 'the provider had a fault; try again',
   'isp.RAM_PERMISSION_DENY': 'the AccessKey may not send SMS (RAM permission)',
   'InvalidAccessKeyId.NotFound': 'SMS_ACCESS_KEY_ID is unknown to the provider',
-  'SignatureDoesNotMatch': 'the request signature was refused: check SMS_ACCESS_KEY_SECRET',
-  'SignatureNonceUsed': 'the provider saw this request nonce before',
+  SignatureDoesNotMatch: 'the request signature was refused: check SMS_ACCESS_KEY_SECRET',
+  SignatureNonceUsed: 'the provider saw this request nonce before',
   'InvalidTimeStamp.Expired': "the server's clock is off by more than the provider allows",
 };
 

@@ -43,22 +43,70 @@ describe('timetableMinuteAt', () => {
 
 describe('advanceProgress', () => {
   it('snaps a position off the street onto it', () => {
-    const progress = drive([[0, 0], [5, 600, 25]]);
+    const progress = drive([
+      [0, 0],
+      [5, 600, 25],
+    ]);
     expect(progress.along).toBeCloseTo(600, -1);
   });
 
   it.each([
-    ['a report behind by GPS noise', [[0, 0], [5, 600], [5.2, 560]], 600],
-    ['a report at the same place', [[0, 0], [5, 600], [5.2, 600]], 600],
-    ['a jump ahead after a lost signal', [[0, 0], [5, 600], [15, 1500]], 1500],
-    ['back at the first stop from far along: a new run', [[0, 0], [30, 3000], [50, 0]], 0],
-    ['back 300 m, not at the first stop: noise, kept', [[0, 0], [30, 3000], [31, 2700]], 3000],
+    [
+      'a report behind by GPS noise',
+      [
+        [0, 0],
+        [5, 600],
+        [5.2, 560],
+      ],
+      600,
+    ],
+    [
+      'a report at the same place',
+      [
+        [0, 0],
+        [5, 600],
+        [5.2, 600],
+      ],
+      600,
+    ],
+    [
+      'a jump ahead after a lost signal',
+      [
+        [0, 0],
+        [5, 600],
+        [15, 1500],
+      ],
+      1500,
+    ],
+    [
+      'back at the first stop from far along: a new run',
+      [
+        [0, 0],
+        [30, 3000],
+        [50, 0],
+      ],
+      0,
+    ],
+    [
+      'back 300 m, not at the first stop: noise, kept',
+      [
+        [0, 0],
+        [30, 3000],
+        [31, 2700],
+      ],
+      3000,
+    ],
   ] as const)('%s', (_, points, along) => {
     expect(drive(points).along).toBeCloseTo(along, -1);
   });
 
   it('starts the pace afresh on a new run', () => {
-    const run = drive([[0, 0], [1, 100], [30, 3000], [50, 0]]);
+    const run = drive([
+      [0, 0],
+      [1, 100],
+      [30, 3000],
+      [50, 0],
+    ]);
     expect(run.departed).toBeNull();
     expect(run.samples).toEqual([]);
   });
@@ -104,7 +152,10 @@ describe('estimateArrivals', () => {
     const before = [0, 1, 2, 3, 4, 5, 6].map(onTime);
     // Stuck at minute 6's place for 5 minutes (reports every half minute), then on again on time.
     const jam = Array.from({ length: 11 }, (_, k) => [6 + k / 2, onTime(6)[1]] as const);
-    const after = [[12, onTime(7)[1]], [13, onTime(8)[1]]] as const;
+    const after = [
+      [12, onTime(7)[1]],
+      [13, onTime(8)[1]],
+    ] as const;
     const stuck = drive([...before, ...jam]);
     const [, inJam] = seconds(stuck, 11) as number[];
     const [, justStuck] = seconds(drive([...before, ...jam.slice(0, 2)]), 6.5) as number[];
@@ -121,9 +172,17 @@ describe('estimateArrivals', () => {
   });
 
   it('tells the stops behind, at and ahead of the vehicle', () => {
-    const atStop3 = drive([[0, 0], [5, at(1) / 2], [12, at(1) + 300], [20, at(2)]]);
+    const atStop3 = drive([
+      [0, 0],
+      [5, at(1) / 2],
+      [12, at(1) + 300],
+      [20, at(2)],
+    ]);
     expect(estimateArrivals(plan, atStop3, T0 + 20 * MIN).map((s) => s.place)).toEqual(['passed', 'passed', 'at', 'ahead']);
-    const between = drive([[0, 0], [5, at(1) + 200]]);
+    const between = drive([
+      [0, 0],
+      [5, at(1) + 200],
+    ]);
     expect(estimateArrivals(plan, between, T0 + 5 * MIN).map((s) => s.place)).toEqual(['passed', 'passed', 'ahead', 'ahead']);
   });
 

@@ -141,9 +141,7 @@ export function advanceProgress(
   const fix = locateOnTrack(plan.track, position, previous?.along);
   const snapped = fix?.along ?? previous?.along ?? 0;
   const firstAlong = plan.track.stops[0]?.along ?? 0;
-  const newRun =
-    previous === undefined ||
-    (snapped <= firstAlong + tuning.atStopRadiusM && previous.along - snapped >= tuning.newRunBackM);
+  const newRun = previous === undefined || (snapped <= firstAlong + tuning.atStopRadiusM && previous.along - snapped >= tuning.newRunBackM);
   const base: VehicleProgress = newRun
     ? { along: snapped, lastReportAt: at, departed: null, atStop: null, samples: [], stalledMs: 0, stillSince: null }
     : previous;

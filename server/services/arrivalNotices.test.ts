@@ -43,34 +43,97 @@ let sent: { clientId: string; notice: PushNotice; at: number }[];
 let notices: ArrivalNotices | undefined;
 let tokens: Partial<Record<RiderName, string>>;
 const logout = (name: RiderName) =>
-  h.post({ reqType: 'PassengerLogout', datas: { passengerId: RIDERS[name].passengerId }, userId: RIDERS[name].passengerId, deviceId: '123123123' }, tokens[name]);
+  h.post(
+    { reqType: 'PassengerLogout', datas: { passengerId: RIDERS[name].passengerId }, userId: RIDERS[name].passengerId, deviceId: '123123123' },
+    tokens[name],
+  );
 const deviceOf = (name: RiderName) => `device-${name}`;
 
 async function seed(): Promise<void> {
   const db = h.store.db;
-  await db.insertInto('boardingStation').values(
-    ['s1', 's2', 's3'].map((stationId) => ({ stationId, name: stationId, workTime: 1, namePinyin: stationId, nameFpy: stationId, lat: 22.5, lng: 113.9 })),
-  ).execute();
-  await db.insertInto('route').values({
-    routeId: 'R', companyId: null, name: '科技园1号线', alias: 'K01', workTime: 1, direction: '1', distanceKm: 4, durationMin: 40,
-    startTime: '07:00', endTime: '07:40', monthlyPriceFen: 26000, isComment: 1, returnRouteId: null,
-  }).execute();
-  await db.insertInto('routeStop').values(
-    STOPS.map((s) => ({ routeId: 'R', stopSeq: s.stopSeq, stopId: `st${s.stopSeq}`, name: `站${s.stopSeq}`, lat: 22.5, lng: s.lng, arrivalTime: s.arrivalTime, stationId: s.stationId })),
-  ).execute();
+  await db
+    .insertInto('boardingStation')
+    .values(
+      ['s1', 's2', 's3'].map((stationId) => ({ stationId, name: stationId, workTime: 1, namePinyin: stationId, nameFpy: stationId, lat: 22.5, lng: 113.9 })),
+    )
+    .execute();
+  await db
+    .insertInto('route')
+    .values({
+      routeId: 'R',
+      companyId: null,
+      name: '科技园1号线',
+      alias: 'K01',
+      workTime: 1,
+      direction: '1',
+      distanceKm: 4,
+      durationMin: 40,
+      startTime: '07:00',
+      endTime: '07:40',
+      monthlyPriceFen: 26000,
+      isComment: 1,
+      returnRouteId: null,
+    })
+    .execute();
+  await db
+    .insertInto('routeStop')
+    .values(
+      STOPS.map((s) => ({
+        routeId: 'R',
+        stopSeq: s.stopSeq,
+        stopId: `st${s.stopSeq}`,
+        name: `站${s.stopSeq}`,
+        lat: 22.5,
+        lng: s.lng,
+        arrivalTime: s.arrivalTime,
+        stationId: s.stationId,
+      })),
+    )
+    .execute();
   const ticket = (name: RiderName, kind: 'month' | 'tomorrow') => {
     const { passengerId } = RIDERS[name];
     return {
-      order: { orderId: `o-${name}`, orderNumber: `N-${name}`, passengerId, ticketType: kind === 'month' ? 2 : 1, routeId: 'R', stationId: 's3',
-        month: kind === 'month' ? '2025-03' : null, amountFen: 100, paidType: '2', state: 1, createdAt: 0, payBy: null, paidAt: 0 },
-      ticket: { ticketId: `t-${name}`, orderId: `o-${name}`, passengerId, routeId: 'R', stationId: 's3', ticketType: kind === 'month' ? 1 : 2,
-        month: kind === 'month' ? '2025-03' : null, rideDate: kind === 'month' ? null : '2025-03-11', status: 1, refundRequestedAt: null, refundedAt: null, createdAt: 0 },
+      order: {
+        orderId: `o-${name}`,
+        orderNumber: `N-${name}`,
+        passengerId,
+        ticketType: kind === 'month' ? 2 : 1,
+        routeId: 'R',
+        stationId: 's3',
+        month: kind === 'month' ? '2025-03' : null,
+        amountFen: 100,
+        paidType: '2',
+        state: 1,
+        createdAt: 0,
+        payBy: null,
+        paidAt: 0,
+      },
+      ticket: {
+        ticketId: `t-${name}`,
+        orderId: `o-${name}`,
+        passengerId,
+        routeId: 'R',
+        stationId: 's3',
+        ticketType: kind === 'month' ? 1 : 2,
+        month: kind === 'month' ? '2025-03' : null,
+        rideDate: kind === 'month' ? null : '2025-03-11',
+        status: 1,
+        refundRequestedAt: null,
+        refundedAt: null,
+        createdAt: 0,
+      },
     };
   };
   for (const name of Object.keys(RIDERS) as RiderName[]) await addRider(h.store, RIDERS[name]);
   const tickets = [ticket('holder', 'month'), ticket('tomorrowOnly', 'tomorrow'), ticket('loggedOut', 'month'), ticket('noticeOff', 'month')];
-  await db.insertInto('ticketOrder').values(tickets.map((t) => t.order)).execute();
-  await db.insertInto('ticket').values(tickets.map((t) => t.ticket)).execute();
+  await db
+    .insertInto('ticketOrder')
+    .values(tickets.map((t) => t.order))
+    .execute();
+  await db
+    .insertInto('ticket')
+    .values(tickets.map((t) => t.ticket))
+    .execute();
   for (const name of Object.keys(RIDERS) as RiderName[]) {
     tokens[name] = (await h.login(RIDERS[name].loginId, deviceOf(name), clientSecret(h.config.serverSecret, deviceOf(name)))).token;
     if (name === 'loggedOut') expect((await logout(name)).success).toBe(true);
@@ -213,8 +276,14 @@ describe('arrival and late notices through Web Push', () => {
         webPush,
       });
       const notices = startArrivalNotices({
-        db: h.store.db, estimates, runTimes, calendar: serviceCalendar(h.config, h.clock), now: () => h.clock.now(),
-        lateMarginMs: 5 * 60_000, deliver: delivery.deliver, checkEveryMs: 0,
+        db: h.store.db,
+        estimates,
+        runTimes,
+        calendar: serviceCalendar(h.config, h.clock),
+        now: () => h.clock.now(),
+        lateMarginMs: 5 * 60_000,
+        deliver: delivery.deliver,
+        checkEveryMs: 0,
       });
       return { delivery, notices };
     });

@@ -106,7 +106,15 @@ export function startArrivalNotices(options: ArrivalNoticesOptions): ArrivalNoti
     const { routeName, riders: onRun } = await ridersOf(routeId, day, now);
     if (onRun.length === 0) return 0;
     const run = options.runTimes(routeId);
-    const late = run === undefined ? 0 : lateMinutes(run, vehicles.map((v) => v.departedAt), now, options.lateMarginMs);
+    const late =
+      run === undefined
+        ? 0
+        : lateMinutes(
+            run,
+            vehicles.map((v) => v.departedAt),
+            now,
+            options.lateMarginMs,
+          );
     let sent = 0;
     for (const rider of onRun) {
       if (rider.minutes <= 0) continue;

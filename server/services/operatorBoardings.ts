@@ -18,7 +18,11 @@ export async function describeBoardings(db: Db, options: { day: string; routeId?
   if (routeFilter !== undefined && routes.length === 0) throw new OperatorError(`no route ${routeFilter}`);
 
   const boardings = await boardingsOfDay(db, day, routeFilter);
-  const sold = await ticketsOfRunDay(db, routes.map((r) => r.routeId), day);
+  const sold = await ticketsOfRunDay(
+    db,
+    routes.map((r) => r.routeId),
+    day,
+  );
   const time = (ms: number) => dateTimeText(ms, timeZone).slice(11, 16);
   const lines = [`boardings of ${day}${routeFilter === undefined ? '' : ` on ${routeFilter}`}`];
   for (const route of routes) {
@@ -29,7 +33,9 @@ export async function describeBoardings(db: Db, options: { day: string; routeId?
     lines.push(`${route.routeId} ${route.name}: ${tickets} tickets sold, ${new Set(onRoute.map((b) => b.ticketId)).size} riders boarded`);
     for (const vehicleId of [...new Set(onRoute.map((b) => b.vehicleId))]) {
       const run = onRoute.filter((b) => b.vehicleId === vehicleId);
-      lines.push(`  run ${vehicleId} ${run[0]!.plate}: ${new Set(run.map((b) => b.ticketId)).size} riders boarded, ${time(run[0]!.boardedAt)}–${time(run[run.length - 1]!.boardedAt)}`);
+      lines.push(
+        `  run ${vehicleId} ${run[0]!.plate}: ${new Set(run.map((b) => b.ticketId)).size} riders boarded, ${time(run[0]!.boardedAt)}–${time(run[run.length - 1]!.boardedAt)}`,
+      );
     }
   }
   const flags = flagsOf(boardings);

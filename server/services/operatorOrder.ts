@@ -32,7 +32,12 @@ export async function describeOrder(db: Db, orderNumber: string, timeZone: strin
       .execute(),
     db.selectFrom('payment').selectAll().where('orderId', '=', order.orderId).orderBy('paymentId').execute(),
     db.selectFrom('refund').selectAll().where('orderId', '=', order.orderId).orderBy('createdAt').execute(),
-    db.selectFrom('ticket').select(['ticketId', 'ticketType', 'month', 'rideDate', 'status']).where('orderId', '=', order.orderId).orderBy('ticketId').execute(),
+    db
+      .selectFrom('ticket')
+      .select(['ticketId', 'ticketType', 'month', 'rideDate', 'status'])
+      .where('orderId', '=', order.orderId)
+      .orderBy('ticketId')
+      .execute(),
   ]);
   const lines = [
     `order ${order.orderNumber} of rider ${order.loginId}: ${KINDS[order.ticketType] ?? order.ticketType}, route ${order.routeId}, station ${order.stationId}`,
@@ -40,8 +45,14 @@ export async function describeOrder(db: Db, orderNumber: string, timeZone: strin
     `  ${STATES[order.state] ?? `state ${order.state}`}; created ${time(order.createdAt)}, pay by ${time(order.payBy)}, paid ${time(order.paidAt)}`,
     `  seats: ${seats.length === 0 ? 'none' : seats.map((s) => `${s.n} ${s.state}`).join(', ')}`,
     `payment events (${payments.length + refunds.length}):`,
-    ...payments.map((p) => `  ${time(p.notifiedAt)}  ${p.channel} trade ${p.gatewayRef} ¥${yuanText(p.amountFen)} ${p.state === 'paid' ? 'paid, settled the order' : 'paid, owed back'}`),
-    ...refunds.map((r) => `  ${time(r.createdAt)}  refund ${r.refundNo} ¥${yuanText(r.amountFen)} (${r.reason}) ${r.state}${r.message === '' ? '' : `: ${r.message}`}${r.doneAt === null ? '' : ` at ${time(r.doneAt)}`}`),
+    ...payments.map(
+      (p) =>
+        `  ${time(p.notifiedAt)}  ${p.channel} trade ${p.gatewayRef} ¥${yuanText(p.amountFen)} ${p.state === 'paid' ? 'paid, settled the order' : 'paid, owed back'}`,
+    ),
+    ...refunds.map(
+      (r) =>
+        `  ${time(r.createdAt)}  refund ${r.refundNo} ¥${yuanText(r.amountFen)} (${r.reason}) ${r.state}${r.message === '' ? '' : `: ${r.message}`}${r.doneAt === null ? '' : ` at ${time(r.doneAt)}`}`,
+    ),
     `tickets (${tickets.length}):`,
     ...tickets.map((t) => `  ${t.ticketId} ${t.ticketType === 1 ? `monthly ${t.month}` : `single ${t.rideDate}`} status ${t.status}`),
   ];

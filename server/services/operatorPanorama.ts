@@ -38,7 +38,10 @@ export async function addPanorama(db: Db, upload: PanoramaUpload, made: { now: n
   const leftHeading = upload.leftHeading ?? 0;
   if (!Number.isFinite(leftHeading)) throw new OperatorError('--heading must be a number of degrees');
   if (TYPES[extname(upload.file).toLowerCase()] === undefined) throw new OperatorError('the picture must be a .jpg, .png or .webp file');
-  const size = await stat(upload.file).then((s) => (s.isFile() ? s.size : -1), () => -1);
+  const size = await stat(upload.file).then(
+    (s) => (s.isFile() ? s.size : -1),
+    () => -1,
+  );
   if (size < 0) throw new OperatorError(`cannot read ${upload.file}`);
   if (size > MAX_PANORAMA_BYTES) throw new OperatorError(`the picture is larger than ${MAX_PANORAMA_BYTES / 1024 / 1024} MB`);
   const image = await readFile(upload.file);

@@ -18,7 +18,10 @@ export async function setRider(db: Db, change: RiderChange, at: { now: number; i
   if (!/^1\d{10}$/.test(tel)) throw new OperatorError(`--tel must be a mobile number of 11 digits, got "${tel}"`);
   if (change.visitor && change.enrolRouteId !== undefined) throw new OperatorError('a visitor is enrolled on no route: leave out --enrol');
   if (change.visitor && change.staff) throw new OperatorError('a rider is staff or a visitor: give --staff or --visitor');
-  const route = change.enrolRouteId === undefined ? undefined : await db.selectFrom('route').select(['routeId', 'name']).where('routeId', '=', change.enrolRouteId).executeTakeFirst();
+  const route =
+    change.enrolRouteId === undefined
+      ? undefined
+      : await db.selectFrom('route').select(['routeId', 'name']).where('routeId', '=', change.enrolRouteId).executeTakeFirst();
   if (change.enrolRouteId !== undefined && route === undefined) throw new OperatorError(`no route ${change.enrolRouteId}`);
   const name = change.name?.trim();
   if (name === '') throw new OperatorError('--name is empty');
@@ -40,7 +43,14 @@ export async function setRider(db: Db, change: RiderChange, at: { now: number; i
     const companies = await db.selectFrom('company').select('companyId').limit(2).execute();
     await db
       .insertInto('rider')
-      .values({ passengerId: `P${at.id}`, loginId: tel, name: name ?? tel, companyId: companies.length === 1 ? companies[0]!.companyId : null, createdAt: at.now, ...fields })
+      .values({
+        passengerId: `P${at.id}`,
+        loginId: tel,
+        name: name ?? tel,
+        companyId: companies.length === 1 ? companies[0]!.companyId : null,
+        createdAt: at.now,
+        ...fields,
+      })
       .execute();
   }
   return `${known === undefined ? 'added' : 'updated'} rider ${tel}: ${await stateOf(db, tel)}${known !== undefined && (known.flag === 1) !== staff ? ` (was ${known.flag === 1 ? 'staff' : 'a visitor'})` : ''}`;

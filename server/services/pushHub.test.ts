@@ -96,7 +96,8 @@ describe('push hub delivery', () => {
     const notice = { title: '到站提醒', contents: '约5分钟后到达西乡', routeId: 'R1' };
     hub.deliver(android.welcome!.clientId, notice);
     hub.deliver(iphone.welcome!.clientId, notice);
-    const content = (frame: unknown) => JSON.parse((frame as { message: { content?: string; payload?: string } }).message.content ?? (frame as { message: { payload: string } }).message.payload);
+    const content = (frame: unknown) =>
+      JSON.parse((frame as { message: { content?: string; payload?: string } }).message.content ?? (frame as { message: { payload: string } }).message.payload);
     expect(content(android.frames[1])).toEqual({ MsgType: 'OnlineMSG', contents: '约5分钟后到达西乡', routeId: 'R1' });
     expect(content(iphone.frames[1])).toEqual({ MsgType: 'OnlineMSG', contents: '约5分钟后到达西乡', routeId: 'R1' });
   });

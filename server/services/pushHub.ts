@@ -6,14 +6,7 @@
  * the app's badge follows the unread count at its next start.
  */
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import {
-  MAX_PUSH_FRAME,
-  type HubFrame,
-  type OnlineMessageContent,
-  type PushHello,
-  type PushPayload,
-  type PushProfile,
-} from '../../protocol/push.ts';
+import { MAX_PUSH_FRAME, type HubFrame, type OnlineMessageContent, type PushHello, type PushPayload, type PushProfile } from '../../protocol/push.ts';
 
 /** One socket as the hub sees it. */
 export interface PushConnection {
@@ -94,7 +87,11 @@ function parseHello(text: string): PushHello | undefined {
 
 /** The message as each kind of phone receives it. */
 export function payloadFor(profile: PushProfile, notice: PushNotice): PushPayload {
-  const content: OnlineMessageContent = { MsgType: 'OnlineMSG', contents: notice.contents, ...(notice.routeId === undefined ? {} : { routeId: notice.routeId }) };
+  const content: OnlineMessageContent = {
+    MsgType: 'OnlineMSG',
+    contents: notice.contents,
+    ...(notice.routeId === undefined ? {} : { routeId: notice.routeId }),
+  };
   if (profile === 'ios') {
     return { aps: { alert: { title: notice.title, body: notice.contents }, sound: 'default' }, payload: JSON.stringify(content) };
   }

@@ -36,12 +36,7 @@ export async function shiftBundle(
   const runs = await runsOfVehicle(db, run.vehicleId, run.day);
   const route: ScannerRun | undefined = runs?.runs.find((r) => r.routeId === run.routeId);
   if (!runs || !route) return undefined;
-  const stops = await db
-    .selectFrom('routeStop')
-    .select(['name', 'arrivalTime'])
-    .where('routeId', '=', run.routeId)
-    .orderBy('stopSeq')
-    .execute();
+  const stops = await db.selectFrom('routeStop').select(['name', 'arrivalTime']).where('routeId', '=', run.routeId).orderBy('stopSeq').execute();
   const tickets = (await ticketsOfRunDay(db, [run.routeId], run.day)).get(run.routeId) ?? [];
   return {
     vehicleId: runs.vehicleId,
@@ -50,7 +45,9 @@ export async function shiftBundle(
     run: route,
     stops,
     publicKeys: [publicKey.export({ type: 'spki', format: 'der' }).toString('base64')],
-    tickets: tickets.filter(isRideable).map((t) => ({ ticketId: t.ticketId, riderId: t.passengerId, riderName: t.riderName, kind: t.ticketType === 1 ? 1 : 2 })),
+    tickets: tickets
+      .filter(isRideable)
+      .map((t) => ({ ticketId: t.ticketId, riderId: t.passengerId, riderName: t.riderName, kind: t.ticketType === 1 ? 1 : 2 })),
     revoked: tickets.filter((t) => !isRideable(t)).map((t) => t.ticketId),
     boarded: await boardedOnRun(db, { vehicleId: run.vehicleId, routeId: run.routeId, rideDate: run.day }),
     serverTime: clock.now,

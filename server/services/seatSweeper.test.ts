@@ -37,9 +37,22 @@ describe('the sweeper', () => {
   it('releases lapsed holds and closes their open orders on its own', async () => {
     const hold = await w.call<BuyThisMonthResults>(w.staff, 'PassengerBuyThisMonth', { routeId: UP, stationId: STATION });
     const order = await w.call<OrderGenerateResults>(w.staff, 'PassengerOrderGenerate', {
-      flag: 0, paidAmount: 260, paidType: '2', rideDates: [], routeId: UP, saveSeatIds: hold.results!.saveSeatIds, stationId: STATION, ticketType: 2,
+      flag: 0,
+      paidAmount: 260,
+      paidType: '2',
+      rideDates: [],
+      routeId: UP,
+      saveSeatIds: hold.results!.saveSeatIds,
+      stationId: STATION,
+      ticketType: 2,
     });
-    const sweeper = startSeatSweeper({ db: w.h.store.db, gateways: flakyGateways(0), clock: w.h.clock, log: { info: () => {}, warn: () => {}, error: () => {} }, everyMs: 10 });
+    const sweeper = startSeatSweeper({
+      db: w.h.store.db,
+      gateways: flakyGateways(0),
+      clock: w.h.clock,
+      log: { info: () => {}, warn: () => {}, error: () => {} },
+      everyMs: 10,
+    });
     try {
       w.h.clock.advance(211_000);
       await vi.waitFor(async () => expect(await w.count('seatHold', { state: 'released' })).toBe(62));
@@ -53,18 +66,50 @@ describe('the sweeper', () => {
 
   it('sends a refund again while the channel could not be reached, and once done never again', async () => {
     const db = w.h.store.db;
-    await db.insertInto('ticketOrder').values({
-      orderId: 'o1', orderNumber: 'N1', passengerId: w.staff.passengerId, ticketType: 2, routeId: UP, stationId: STATION, month: '2025-03',
-      amountFen: 26000, paidType: '2', state: -3, createdAt: 0, payBy: 0, paidAt: 0, holdId: null,
-    }).execute();
+    await db
+      .insertInto('ticketOrder')
+      .values({
+        orderId: 'o1',
+        orderNumber: 'N1',
+        passengerId: w.staff.passengerId,
+        ticketType: 2,
+        routeId: UP,
+        stationId: STATION,
+        month: '2025-03',
+        amountFen: 26000,
+        paidType: '2',
+        state: -3,
+        createdAt: 0,
+        payBy: 0,
+        paidAt: 0,
+        holdId: null,
+      })
+      .execute();
     // The rider paid N1 at the channel (its news never came), so the channel has a trade to refund.
     w.channels.standIn.setNotifications({ kind: 'drop' });
     const orderString = w.channels.payments.gateways.alipay.orderString({ outTradeNo: 'N1', amountFen: 26000, subject: '月票' }, w.h.clock.now());
-    expect(await (await fetch(`${w.channels.standIn.url}/app/alipay`, { method: 'POST', body: JSON.stringify({ orderString }) })).json()).toMatchObject({ ok: true });
-    await recordRefund(db, { refundId: 'r1', refundNo: 'N1R1', orderId: 'o1', paymentId: null, channel: 'alipay', amountFen: 26000, reason: 'lapsedHold', now: 0 });
+    expect(await (await fetch(`${w.channels.standIn.url}/app/alipay`, { method: 'POST', body: JSON.stringify({ orderString }) })).json()).toMatchObject({
+      ok: true,
+    });
+    await recordRefund(db, {
+      refundId: 'r1',
+      refundNo: 'N1R1',
+      orderId: 'o1',
+      paymentId: null,
+      channel: 'alipay',
+      amountFen: 26000,
+      reason: 'lapsedHold',
+      now: 0,
+    });
     const gateways = flakyGateways(2);
     const warned: unknown[] = [];
-    const sweeper = startSeatSweeper({ db, gateways, clock: w.h.clock, log: { info: () => {}, warn: (fields: unknown) => void warned.push(fields), error: () => {} }, everyMs: 0 });
+    const sweeper = startSeatSweeper({
+      db,
+      gateways,
+      clock: w.h.clock,
+      log: { info: () => {}, warn: (fields: unknown) => void warned.push(fields), error: () => {} },
+      everyMs: 0,
+    });
     try {
       const state = () => db.selectFrom('refund').select(['state', 'attempts', 'channelRef']).executeTakeFirstOrThrow();
       await sweeper.sweep();

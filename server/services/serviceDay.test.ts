@@ -23,7 +23,7 @@ describe('service calendar', () => {
     expect(calendar.dateOf(instant)).toBe('2026-04-01');
   });
 
-  it('turns the day at the zone\'s midnight though it keeps the last date it worked out', () => {
+  it("turns the day at the zone's midnight though it keeps the last date it worked out", () => {
     // Midnight in Shanghai is 16:00 UTC; India's offset is not a whole hour.
     const clock = fixedClock(Date.UTC(2026, 2, 31, 15, 59, 59, 999));
     const shanghai = serviceCalendar({ operatorTz: 'Asia/Shanghai', serviceDate: '' }, clock);

@@ -4,7 +4,13 @@ import { createVehicleFeed, type VehicleFacts } from './vehicleFeed.ts';
 import { parseFeedTokens, newFeedToken } from './vehicleFeedTokens.ts';
 
 const stops = [1, 2, 3].map((stopSeq) => ({ stopSeq, lat: 22.5, lng: 113.9 + (stopSeq - 1) * 0.01 }));
-const tracks: Record<string, RouteTrack> = { up: buildRouteTrack([], stops), down: buildRouteTrack([], [...stops].reverse().map((s, i) => ({ ...s, stopSeq: i + 1 }))) };
+const tracks: Record<string, RouteTrack> = {
+  up: buildRouteTrack([], stops),
+  down: buildRouteTrack(
+    [],
+    [...stops].reverse().map((s, i) => ({ ...s, stopSeq: i + 1 })),
+  ),
+};
 
 function facts(vehicleId: string, routeIds: string[]): VehicleFacts {
   return { vehicleId, routeIds, vehicleNo: `粤B·${vehicleId}`, driverName: '王强', driverLoginId: '139', seatCount: 40, carType: 1 };

@@ -90,14 +90,7 @@ export interface VehicleFeedOptions {
 export const DEFAULT_POSITION_MAX_AGE_MS = 10 * 60_000;
 
 export function isValidPosition(lat: unknown, lng: unknown): lat is number {
-  return (
-    typeof lat === 'number' &&
-    typeof lng === 'number' &&
-    Number.isFinite(lat) &&
-    Number.isFinite(lng) &&
-    Math.abs(lat) <= 90 &&
-    Math.abs(lng) <= 180
-  );
+  return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 }
 
 export function createVehicleFeed(options: VehicleFeedOptions): VehicleFeed {

@@ -20,10 +20,16 @@ const DIGEST = /^[0-9a-f]{64}$/;
 /** Reads the setting; throws with a message naming the bad entry. */
 export function parseFeedTokens(setting: string): FeedTokens {
   const digests = new Map<string, string>();
-  for (const entry of setting.split(',').map((e) => e.trim()).filter((e) => e !== '')) {
+  for (const entry of setting
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '')) {
     const colon = entry.lastIndexOf(':');
     const vehicleId = entry.slice(0, colon).trim();
-    const digest = entry.slice(colon + 1).trim().toLowerCase();
+    const digest = entry
+      .slice(colon + 1)
+      .trim()
+      .toLowerCase();
     if (colon <= 0 || vehicleId === '' || !DIGEST.test(digest)) {
       throw new Error(`VEHICLE_FEED_TOKENS: expected "vehicleId:<64 hex digits>", got "${entry.slice(0, 24)}…"`);
     }

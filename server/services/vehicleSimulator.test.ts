@@ -10,7 +10,10 @@ const arrivals = ['07:00', '07:10', '07:20:00', '07:40'];
 describe('timetableOffsets', () => {
   it.each([
     [arrivals, [0, 10, 20, 40]],
-    [['23:50', '00:05', '00:20'], [0, 15, 30]],
+    [
+      ['23:50', '00:05', '00:20'],
+      [0, 15, 30],
+    ],
     [['07:00'], [0]],
   ])('%j → %j', (times, offsets) => {
     expect(timetableOffsets(times)).toEqual(offsets);

@@ -94,7 +94,7 @@ export function simulatedRuns(fleet: LoadedFleet): SimulatedRun[] {
 /** Where a simulated vehicle is at real time `nowMs`. */
 export function simulatedPosition(run: SimulatedRun, nowMs: number, speedup = DEFAULT_SPEEDUP): TrackPoint {
   const cycle = cycleOf(run);
-  const minute = (((nowMs / 60_000) * speedup + run.phase) % cycle + cycle) % cycle;
+  const minute = ((((nowMs / 60_000) * speedup + run.phase) % cycle) + cycle) % cycle;
   return pointAlong(run.track, alongAtMinute(run.track, run.offsets, minute));
 }
 

@@ -88,12 +88,15 @@ export async function startVehicles(db: Db, settings: VehicleSettings, clock: Cl
   // A new installation is seeded after the server is built: look again until vehicles appear.
   if (settings.vehicleSimulator && fleet.vehicles().length === 0) {
     waitForFleet = setInterval(() => {
-      void fleet.reload().then(() => {
-        if (fleet.vehicles().length === 0 || waitForFleet === null) return;
-        clearInterval(waitForFleet);
-        waitForFleet = null;
-        simulate();
-      }, () => undefined);
+      void fleet.reload().then(
+        () => {
+          if (fleet.vehicles().length === 0 || waitForFleet === null) return;
+          clearInterval(waitForFleet);
+          waitForFleet = null;
+          simulate();
+        },
+        () => undefined,
+      );
     }, 2000);
     waitForFleet.unref();
   }

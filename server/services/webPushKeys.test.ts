@@ -32,7 +32,9 @@ describe('the VAPID keys', () => {
   it('are the settings when set, and production does not start without them', () => {
     const set = { vapidPublicKey: TEST_VAPID.VAPID_PUBLIC_KEY, vapidPrivateKey: TEST_VAPID.VAPID_PRIVATE_KEY, vapidSubject: TEST_VAPID.VAPID_SUBJECT };
     expect(loadVapidKeys({ appEnv: 'production', dataDir: tempDir(), ...set })).toEqual({
-      publicKey: set.vapidPublicKey, privateKey: set.vapidPrivateKey, subject: set.vapidSubject,
+      publicKey: set.vapidPublicKey,
+      privateKey: set.vapidPrivateKey,
+      subject: set.vapidSubject,
     });
     expect(() => loadVapidKeys({ appEnv: 'production', dataDir: tempDir(), ...unset })).toThrow(ConfigError);
   });

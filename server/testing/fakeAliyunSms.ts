@@ -24,8 +24,18 @@ export interface FakeAliyunSms {
 }
 
 const REQUIRED = [
-  'AccessKeyId', 'Action', 'Format', 'PhoneNumbers', 'SignName', 'SignatureMethod', 'SignatureNonce',
-  'SignatureVersion', 'TemplateCode', 'Timestamp', 'Version', 'Signature',
+  'AccessKeyId',
+  'Action',
+  'Format',
+  'PhoneNumbers',
+  'SignName',
+  'SignatureMethod',
+  'SignatureNonce',
+  'SignatureVersion',
+  'TemplateCode',
+  'Timestamp',
+  'Version',
+  'Signature',
 ];
 
 /** Percent-encoding byte by byte: unreserved characters stay, the rest as %XY. */
@@ -65,7 +75,8 @@ export async function startFakeAliyunSms(keys: { accessKeyId: string; accessKeyS
       if (request.method !== 'POST' || missing.length > 0) {
         return answer(400, { Code: 'MissingParameter', Message: `missing ${missing.join(', ')}` });
       }
-      if (params.get('AccessKeyId') !== keys.accessKeyId) return answer(404, { Code: 'InvalidAccessKeyId.NotFound', Message: 'Specified access key is not found.' });
+      if (params.get('AccessKeyId') !== keys.accessKeyId)
+        return answer(404, { Code: 'InvalidAccessKeyId.NotFound', Message: 'Specified access key is not found.' });
       if (params.get('Signature') !== expectedSignature('POST', params, keys.accessKeySecret)) {
         return answer(400, { Code: 'SignatureDoesNotMatch', Message: 'Specified signature is not matched with our calculation.' });
       }

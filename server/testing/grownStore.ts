@@ -122,7 +122,11 @@ export async function growStore(db: Db, when: SeedTime, growth: Growth): Promise
 
   await db.transaction().execute(async (trx) => {
     const insert = async <T extends 'rider' | 'routeComment' | 'ticketOrder' | 'ticket' | 'message'>(table: T, rows: readonly NewRow<T>[]) => {
-      for (let i = 0; i < rows.length; i += 500) await trx.insertInto(table).values(rows.slice(i, i + 500)).execute();
+      for (let i = 0; i < rows.length; i += 500)
+        await trx
+          .insertInto(table)
+          .values(rows.slice(i, i + 500))
+          .execute();
     };
     await insert('rider', riders);
     await insert('routeComment', comments);

@@ -21,8 +21,16 @@ export function smallFeed(): FeedFiles {
       'S2,坪洲,22.57038,113.87361,宝安大道与新湖路交叉口东北角',
       'WORK,深圳湾生态园,22.52833,113.95247,沙河西路与高新南十道交叉口东北角',
     ),
-    'routes.txt': lines('route_id,agency_id,route_short_name,route_long_name,route_type', 'L1,ORVIK,801,西乡—深圳湾生态园,3', 'L2,ORVIK,802,深圳湾生态园—西乡,3'),
-    'trips.txt': lines('route_id,service_id,trip_id,trip_headsign,direction_id,shape_id', 'L1,WD,UP1,西乡—深圳湾生态园,0,SH1', 'L2,WD,DN1,深圳湾生态园—西乡,1,'),
+    'routes.txt': lines(
+      'route_id,agency_id,route_short_name,route_long_name,route_type',
+      'L1,ORVIK,801,西乡—深圳湾生态园,3',
+      'L2,ORVIK,802,深圳湾生态园—西乡,3',
+    ),
+    'trips.txt': lines(
+      'route_id,service_id,trip_id,trip_headsign,direction_id,shape_id',
+      'L1,WD,UP1,西乡—深圳湾生态园,0,SH1',
+      'L2,WD,DN1,深圳湾生态园—西乡,1,',
+    ),
     'stop_times.txt': lines(
       'trip_id,arrival_time,departure_time,stop_id,stop_sequence',
       'UP1,07:00:00,07:00:00,S1,1',
@@ -35,9 +43,18 @@ export function smallFeed(): FeedFiles {
     'calendar.txt': lines('service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date', 'WD,1,1,1,1,1,0,0,20250101,20251231'),
     // 5 May 2025 a public holiday; Sunday 27 April a make-up working day.
     'calendar_dates.txt': lines('service_id,date,exception_type', 'WD,20250505,2', 'WD,20250427,1'),
-    'shapes.txt': lines('shape_id,shape_pt_lat,shape_pt_lon,shape_pt_sequence', 'SH1,22.58062,113.86358,0', 'SH1,22.57038,113.87361,1', 'SH1,22.52833,113.95247,2'),
+    'shapes.txt': lines(
+      'shape_id,shape_pt_lat,shape_pt_lon,shape_pt_sequence',
+      'SH1,22.58062,113.86358,0',
+      'SH1,22.57038,113.87361,1',
+      'SH1,22.52833,113.95247,2',
+    ),
     'company.txt': lines('company_id,company_name,company_address,company_lat,company_lon', 'C1,深圳湾科技有限公司,南山区沙河西路1号,22.52833,113.95247'),
-    'boarding_stations.txt': lines('station_id,station_type,single_price,name_pinyin,remark', 'S1,1,7,xixiang,西乡地铁站C出口', 'S2,1,6.5,pingzhou,坪洲地铁站B出口'),
+    'boarding_stations.txt': lines(
+      'station_id,station_type,single_price,name_pinyin,remark',
+      'S1,1,7,xixiang,西乡地铁站C出口',
+      'S2,1,6.5,pingzhou,坪洲地铁站B出口',
+    ),
     'line_prices.txt': lines('route_id,month_price', 'L1,300', 'L2,300'),
     'runs.txt': lines('trip_id,return_trip_id,comments', 'UP1,DN1,1', 'DN1,UP1,1'),
     'vehicles.txt': lines('vehicle_id,plate,seats,car_type', 'V1,粤B·00001,45,0'),

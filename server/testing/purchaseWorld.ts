@@ -53,7 +53,12 @@ export interface PurchaseWorld {
    * would; the stand-in's answer, with what the server answered its first notification (`notified`),
    * waited for unless `notice` is 'no wait' (the stand-in's notifications dropped or delayed).
    */
-  payInApp(rider: Rider, orderNumber: string, paidType?: '2' | '4', notice?: 'wait' | 'no wait'): Promise<{ ok: boolean; outTradeNo?: string; amount?: string; notified?: string }>;
+  payInApp(
+    rider: Rider,
+    orderNumber: string,
+    paidType?: '2' | '4',
+    notice?: 'wait' | 'no wait',
+  ): Promise<{ ok: boolean; outTradeNo?: string; amount?: string; notified?: string }>;
   close(): Promise<void>;
 }
 
@@ -63,7 +68,12 @@ function standInKeys() {
   if (channelKeyPair === undefined) {
     const channelPrivateKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
     const keys: ChannelKeys = {
-      alipay: { appId: '2021000000000001', appPrivateKey: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey, channelPublicKey: createPublicKey(channelPrivateKey), devChannelPrivateKey: null },
+      alipay: {
+        appId: '2021000000000001',
+        appPrivateKey: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey,
+        channelPublicKey: createPublicKey(channelPrivateKey),
+        devChannelPrivateKey: null,
+      },
       wxpay: { appId: 'wxorvik', partnerId: testConfig().wxPartnerId, apiKey: 'k'.repeat(32) },
     };
     channelKeyPair = { keys, channelPrivateKey };
@@ -120,33 +130,67 @@ export async function startPurchaseWorld(
   const channelEnv: Record<string, string> = { PUBLIC_URL: side.publicUrl, ALIPAY_GATEWAY: side.standIn.alipayGateway, WX_GATEWAY: side.standIn.url };
   const payments = paymentsFor(testConfig({ ...channelEnv, ...options.env }), side.keys);
   const served = options.gateways === undefined ? payments : { ...payments, gateways: options.gateways(payments.gateways) };
-  const h = await startHarness({ env: { VEHICLE_SIMULATOR: 'off', ...channelEnv, ...options.env }, deps: { sweepEveryMs: 0, payments: served, ...options.deps }, onQuery: options.onQuery });
+  const h = await startHarness({
+    env: { VEHICLE_SIMULATOR: 'off', ...channelEnv, ...options.env },
+    deps: { sweepEveryMs: 0, payments: served, ...options.deps },
+    onQuery: options.onQuery,
+  });
   clockOf = () => h.clock.now();
   side.forwardTo(h);
   const db = h.store.db;
-  await db.insertInto('boardingStation').values({ stationId: STATION, name: '西乡', workTime: 1, namePinyin: 'xixiang', nameFpy: 'x', lat: 22.5, lng: 113.9, remark: '' }).execute();
+  await db
+    .insertInto('boardingStation')
+    .values({ stationId: STATION, name: '西乡', workTime: 1, namePinyin: 'xixiang', nameFpy: 'x', lat: 22.5, lng: 113.9, remark: '' })
+    .execute();
   const route = { companyId: null, alias: '', workTime: 1, distanceKm: 18, durationMin: 45, monthlyPriceFen: MONTHLY_FEN, isComment: 1 };
-  await db.insertInto('route').values([
-    { ...route, routeId: DOWN, name: '科技园1号线(返)', direction: '2', startTime: '17:40', endTime: '18:20', returnRouteId: null },
-    { ...route, routeId: UP, name: '科技园1号线', direction: '1', startTime: '07:00', endTime: '07:45', returnRouteId: DOWN },
-  ]).execute();
+  await db
+    .insertInto('route')
+    .values([
+      { ...route, routeId: DOWN, name: '科技园1号线(返)', direction: '2', startTime: '17:40', endTime: '18:20', returnRouteId: null },
+      { ...route, routeId: UP, name: '科技园1号线', direction: '1', startTime: '07:00', endTime: '07:45', returnRouteId: DOWN },
+    ])
+    .execute();
   await db.updateTable('route').set({ returnRouteId: UP }).where('routeId', '=', DOWN).execute();
   const stop = (routeId: string, stopSeq: number, name: string, arrivalTime: string, stationId: string | null) => ({
-    routeId, stopSeq, stopId: `${routeId}${stopSeq}`, name, lat: 22.5, lng: 113.9, arrivalTime, stationId, singlePriceFen: stationId ? SINGLE_FEN : 0, directDesc: '',
+    routeId,
+    stopSeq,
+    stopId: `${routeId}${stopSeq}`,
+    name,
+    lat: 22.5,
+    lng: 113.9,
+    arrivalTime,
+    stationId,
+    singlePriceFen: stationId ? SINGLE_FEN : 0,
+    directDesc: '',
   });
-  await db.insertInto('routeStop').values([
-    stop(UP, 1, '西乡', '07:00', STATION), stop(UP, 2, '科技园', '07:45', null),
-    stop(DOWN, 1, '科技园', '17:40', null), stop(DOWN, 2, '西乡', '18:20', STATION),
-  ]).execute();
-  await db.insertInto('vehicle').values({ vehicleId: 'v1', plate: '粤B·00001', seats: options.seats ?? 2, carType: 0 }).execute();
-  await db.insertInto('routeVehicle').values([{ routeId: UP, vehicleId: 'v1', driverId: null }, { routeId: DOWN, vehicleId: 'v1', driverId: null }]).execute();
+  await db
+    .insertInto('routeStop')
+    .values([
+      stop(UP, 1, '西乡', '07:00', STATION),
+      stop(UP, 2, '科技园', '07:45', null),
+      stop(DOWN, 1, '科技园', '17:40', null),
+      stop(DOWN, 2, '西乡', '18:20', STATION),
+    ])
+    .execute();
+  await db
+    .insertInto('vehicle')
+    .values({ vehicleId: 'v1', plate: '粤B·00001', seats: options.seats ?? 2, carType: 0 })
+    .execute();
+  await db
+    .insertInto('routeVehicle')
+    .values([
+      { routeId: UP, vehicleId: 'v1', driverId: null },
+      { routeId: DOWN, vehicleId: 'v1', driverId: null },
+    ])
+    .execute();
 
   const join = async (passengerId: string, loginId: string, flag: number): Promise<Rider> => {
     await db.insertInto('rider').values({ passengerId, loginId, name: '乘客', companyId: null, flag, createdAt: 0 }).execute();
     const { token } = await h.login(loginId, `device-${passengerId}`);
     return { passengerId, token };
   };
-  const call: PurchaseWorld['call'] = (rider, reqType, datas) => h.post({ reqType, datas, userId: rider.passengerId, deviceId: '123123123' }, rider.token) as never;
+  const call: PurchaseWorld['call'] = (rider, reqType, datas) =>
+    h.post({ reqType, datas, userId: rider.passengerId, deviceId: '123123123' }, rider.token) as never;
   const staff = await join('P-A', '13800000001', 1);
   const other = await join('P-B', '13800000002', 1);
   const visitor = await join('P-V', '13800000003', 0);
@@ -174,11 +218,21 @@ export async function startPurchaseWorld(
           ? { orderString: (await call<AlipayUnifiedOrderResults>(rider, 'AlipayUnifiedOrder', { orderNumber })).results?.alipayUnifiedorderResponseData }
           : await (async () => {
               const r = (await call<WxPayUnifiedOrderResults>(rider, 'WxPayUnifiedOrder', { orderNumber })).results!;
-              return { appid: r.appid, noncestr: r.pay_nonce_str, package: r.package_val, partnerid: h.config.wxPartnerId, prepayid: r.prepay_id, timestamp: r.pay_timestamp, sign: r.pay_sign };
+              return {
+                appid: r.appid,
+                noncestr: r.pay_nonce_str,
+                package: r.package_val,
+                partnerid: h.config.wxPartnerId,
+                prepayid: r.prepay_id,
+                timestamp: r.pay_timestamp,
+                sign: r.pay_sign,
+              };
             })();
       const deliveries = side.standIn.notifier.deliveries;
       const before = deliveries.length;
-      const paid = (await (await fetch(`${side.standIn.url}/app/${paidType === '2' ? 'alipay' : 'wxpay'}`, { method: 'POST', body: JSON.stringify(body) })).json()) as { ok: boolean; outTradeNo?: string; amount?: string };
+      const paid = (await (
+        await fetch(`${side.standIn.url}/app/${paidType === '2' ? 'alipay' : 'wxpay'}`, { method: 'POST', body: JSON.stringify(body) })
+      ).json()) as { ok: boolean; outTradeNo?: string; amount?: string };
       if (!paid.ok || notice === 'no wait') return paid;
       // The stand-in notifies at once; its first delivery is what the server made of the payment.
       for (let i = 0; i < 500 && deliveries.length === before; i++) await new Promise((done) => setTimeout(done, 10));

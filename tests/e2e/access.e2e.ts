@@ -37,24 +37,34 @@ async function phoneNearRoute(): Promise<Phone> {
 
 /** Where a finger 21 px from the middle of each matching control would land on something else. */
 function missedTaps(frame: Frame, selector: string, passingOver = ''): Promise<string[]> {
-  return frame.evaluate(([sel, over]) => {
-    const misses: string[] = [];
-    const controls = [...document.querySelectorAll<HTMLElement>(sel)].filter((el) => el.getClientRects().length > 0);
-    if (controls.length === 0) misses.push(`nothing matches ${sel}`);
-    for (const el of controls) {
-      const r = el.getBoundingClientRect();
-      const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2];
-      for (const [dx, dy] of [[-21, 0], [21, 0], [0, -21], [0, 21], [-20, -20], [20, 20]] as const) {
-        const hit = document.elementFromPoint(cx + dx, cy + dy);
-        // Something that moves over a control for a moment (a vehicle passing a stop) does not count.
-        if (over && hit?.closest(over)) continue;
-        if (!hit || !(hit === el || el.contains(hit))) {
-          misses.push(`${sel} "${el.getAttribute('aria-label') ?? el.textContent?.trim()}" at ${dx},${dy} hits ${hit?.className || hit?.tagName}`);
+  return frame.evaluate(
+    ([sel, over]) => {
+      const misses: string[] = [];
+      const controls = [...document.querySelectorAll<HTMLElement>(sel)].filter((el) => el.getClientRects().length > 0);
+      if (controls.length === 0) misses.push(`nothing matches ${sel}`);
+      for (const el of controls) {
+        const r = el.getBoundingClientRect();
+        const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2];
+        for (const [dx, dy] of [
+          [-21, 0],
+          [21, 0],
+          [0, -21],
+          [0, 21],
+          [-20, -20],
+          [20, 20],
+        ] as const) {
+          const hit = document.elementFromPoint(cx + dx, cy + dy);
+          // Something that moves over a control for a moment (a vehicle passing a stop) does not count.
+          if (over && hit?.closest(over)) continue;
+          if (!hit || !(hit === el || el.contains(hit))) {
+            misses.push(`${sel} "${el.getAttribute('aria-label') ?? el.textContent?.trim()}" at ${dx},${dy} hits ${hit?.className || hit?.tagName}`);
+          }
         }
       }
-    }
-    return misses;
-  }, [selector, passingOver] as const);
+      return misses;
+    },
+    [selector, passingOver] as const,
+  );
 }
 
 const activeIn = (frame: Frame) =>
@@ -93,13 +103,16 @@ describe('the route map without a tile service', () => {
     const count = Number(label.match(/号站点（(\d+)个）/)![1]);
     await group.click();
     expect(await map.locator(`.map-marker[aria-label=${JSON.stringify(label)}]`).count()).toBe(0);
-    const spread = await map.evaluate((names) => {
-      const wanted = names.split('、');
-      return [...document.querySelectorAll<HTMLElement>('.map-marker')]
-        .filter((m) => wanted.some((name) => m.getAttribute('aria-label')?.endsWith(` ${name}`)))
-        .map((m) => m.getBoundingClientRect())
-        .map((r) => ({ x: r.left + r.width / 2, y: r.top + r.height / 2 }));
-    }, label.replace(/^.*号站点（\d+个）：/, '').replace(/，点按展开$/, ''));
+    const spread = await map.evaluate(
+      (names) => {
+        const wanted = names.split('、');
+        return [...document.querySelectorAll<HTMLElement>('.map-marker')]
+          .filter((m) => wanted.some((name) => m.getAttribute('aria-label')?.endsWith(` ${name}`)))
+          .map((m) => m.getBoundingClientRect())
+          .map((r) => ({ x: r.left + r.width / 2, y: r.top + r.height / 2 }));
+      },
+      label.replace(/^.*号站点（\d+个）：/, '').replace(/，点按展开$/, ''),
+    );
     expect(spread.length).toBe(count);
     for (let i = 0; i < spread.length; i++)
       for (let j = i + 1; j < spread.length; j++) expect(Math.hypot(spread[i]!.x - spread[j]!.x, spread[i]!.y - spread[j]!.y)).toBeGreaterThan(24);
@@ -111,7 +124,11 @@ describe('the route map without a tile service', () => {
     const z = await map.evaluate((end) => {
       const zOf = (m: Element) => Number((m as HTMLElement).style.zIndex);
       const markers = [...document.querySelectorAll('.map-marker')];
-      const pin = markers.find((m) => /^(下车站|终点（环线）) /.test(m.getAttribute('aria-label') ?? '') || (m.getAttribute('aria-label')?.includes('号站点') && m.getAttribute('aria-label')?.includes(end)));
+      const pin = markers.find(
+        (m) =>
+          /^(下车站|终点（环线）) /.test(m.getAttribute('aria-label') ?? '') ||
+          (m.getAttribute('aria-label')?.includes('号站点') && m.getAttribute('aria-label')?.includes(end)),
+      );
       return { pin: pin ? zOf(pin) : NaN, vehicles: markers.filter((m) => m.getAttribute('aria-label')?.startsWith('车辆')).map(zOf) };
     }, endName);
     expect(z.vehicles.length).toBeGreaterThan(0);
@@ -262,7 +279,9 @@ describe('text at 200 % and zoom', () => {
     const below = await home.evaluate(() => innerHeight - document.querySelector('.home-actions')!.getBoundingClientRect().bottom);
     expect(Math.abs(below)).toBeLessThan(1);
     // Route names wrap instead of being cut short.
-    const cut = await home.evaluate(() => [...document.querySelectorAll('#panel-routes .row-title')].filter((title) => title.scrollWidth > title.clientWidth + 1).length);
+    const cut = await home.evaluate(
+      () => [...document.querySelectorAll('#panel-routes .row-title')].filter((title) => title.scrollWidth > title.clientWidth + 1).length,
+    );
     expect(cut).toBe(0);
     const detailFrame = await phone.openRouteDetail(route.routeName);
     await detailFrame.locator('.rl-rating').waitFor();
@@ -339,7 +358,10 @@ describe('screen readers', () => {
     const phone = await phoneNearRoute();
     const { page } = phone;
     const home = await waitForWindow(page, 'index');
-    await home.getByRole('button', { name: /^站内信，\d+条未读$/ }).first().waitFor();
+    await home
+      .getByRole('button', { name: /^站内信，\d+条未读$/ })
+      .first()
+      .waitFor();
 
     const region = page.locator('[role="status"][aria-live="polite"]');
     expect(await region.count()).toBe(1);

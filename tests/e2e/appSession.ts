@@ -164,7 +164,13 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
   // server refuses an exact repeat of a signed write as a replay.
   let lastTimestamp = 0;
   const nextTimestamp = () => (lastTimestamp = Math.max(Math.floor((Date.now() + shiftMs) / 1000) * 1000, lastTimestamp + 1000));
-  const call = async <R>(reqType: string, datas: Record<string, unknown>, userId?: string, credential?: string, loginDevice = device): Promise<ApiResult<R>> => {
+  const call = async <R>(
+    reqType: string,
+    datas: Record<string, unknown>,
+    userId?: string,
+    credential?: string,
+    loginDevice = device,
+  ): Promise<ApiResult<R>> => {
     const envelope = {
       appVersion: APP_VERSION,
       datas: JSON.stringify(datas),
@@ -182,7 +188,12 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
 
   async function openPhone(query: string, session?: Session, pixelRatio = 1, serviceWorkers: 'allow' | 'block' = 'block'): Promise<Phone> {
     // The run's certificate is self-made: the production world's phones take it (their pages come from 127.0.0.1 alone).
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: pixelRatio, serviceWorkers, ignoreHTTPSErrors: production !== undefined });
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: pixelRatio,
+      serviceWorkers,
+      ignoreHTTPSErrors: production !== undefined,
+    });
     // The phone's clock runs on from the server's day.
     if (shiftMs !== 0) await context.clock.install({ time: Date.now() + shiftMs });
     const page = await context.newPage();
@@ -225,7 +236,11 @@ export async function startAppWorld(name: string, options: AppWorldOptions = {})
       },
       async openRouteDetail(routeName) {
         const home = await waitForWindow(page, 'index');
-        await home.getByRole('tab', { name: '本月线路' }).or(home.getByText('本月线路', { exact: true })).first().click();
+        await home
+          .getByRole('tab', { name: '本月线路' })
+          .or(home.getByText('本月线路', { exact: true }))
+          .first()
+          .click();
         await home.locator('.route-row', { hasText: routeName }).first().click();
         const detail = await waitForWindow(page, 'routeline');
         await detail.locator('.rl-stop').first().waitFor();

@@ -41,7 +41,10 @@ function trackOf(detail: RouteClassesDetailResults): RouteTrack {
     const [lat, lng] = text.split(',').map(Number);
     return { lat: lat!, lng: lng! };
   });
-  return buildRouteTrack(course, detail.stops.map((s) => ({ stopSeq: s.stopSeq, lat: s.stopLat, lng: s.stopLng })));
+  return buildRouteTrack(
+    course,
+    detail.stops.map((s) => ({ stopSeq: s.stopSeq, lat: s.stopLat, lng: s.stopLng })),
+  );
 }
 
 /** The text beside each stop's scheduled time, in stop order ('' where there is none). */
@@ -101,7 +104,9 @@ describe('arrival estimates on the route detail', () => {
       expect(await setting.inputValue()).toBe('5');
       await setting.selectOption('10');
       await expect
-        .poll(async () => (await world.call<{ minutes: number }>('PassengerArrivalNoticeGain', {}, session.passengerId, session.token)).results?.minutes, { timeout: 5000 })
+        .poll(async () => (await world.call<{ minutes: number }>('PassengerArrivalNoticeGain', {}, session.passengerId, session.token)).results?.minutes, {
+          timeout: 5000,
+        })
         .toBe(10);
       await frame.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
       await phone.snap('notice-setting');

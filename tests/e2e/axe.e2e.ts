@@ -67,7 +67,9 @@ const SCREEN_QUERY: Partial<Record<ScreenId, (d: Demo) => Record<string, string 
 function addressOf(id: ScreenId, demo: Demo): string {
   const query = SCREEN_QUERY[id]?.(demo);
   if (!query) return id;
-  return `${id}?${Object.entries(query).map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`).join('&')}`;
+  return `${id}?${Object.entries(query)
+    .map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`)
+    .join('&')}`;
 }
 
 /** Window extras a screen is opened with, as the screen before it hands them over. */
@@ -164,7 +166,14 @@ const builtScreens = (Object.keys(SCREENS) as ScreenId[]).filter((id) => existsS
 
 /** Waits until the element's slide or fade has ended, so that colours are read as the rider sees them. */
 async function settledMotion(frame: Frame, selector: string): Promise<void> {
-  await frame.waitForFunction((sel) => document.querySelector(sel)?.getAnimations({ subtree: true }).every((a) => a.playState !== 'running') ?? false, selector);
+  await frame.waitForFunction(
+    (sel) =>
+      document
+        .querySelector(sel)
+        ?.getAnimations({ subtree: true })
+        .every((a) => a.playState !== 'running') ?? false,
+    selector,
+  );
 }
 
 /** Opens a window from the home screen as a screen would, and waits until its content has settled. */
@@ -191,7 +200,10 @@ async function settle(page: Page, frame: Frame): Promise<void> {
   await frame.waitForLoadState('networkidle').catch(() => {});
   await page.waitForTimeout(1300);
   await frame.waitForLoadState('networkidle').catch(() => {});
-  await page.locator('.ok-loading').waitFor({ state: 'detached' }).catch(() => {});
+  await page
+    .locator('.ok-loading')
+    .waitFor({ state: 'detached' })
+    .catch(() => {});
 }
 
 async function closeTop(page: Page, id: string): Promise<void> {
@@ -289,12 +301,20 @@ describe('accessibility of every screen (axe-core)', () => {
     await settle(buyerPhone.page, buyerHome);
     // What the calendar hands to the single-ticket purchase: a real reservation of the 8th.
     const eighth = fifthOfThisMonth().replace(/05$/, '08');
-    const reservation = await world.call<SingleReservation>('PassengerBuySub', { rideDates: [eighth], routeId: demo.routeId, stationId: demo.stationId }, buyer.passengerId, buyer.token);
+    const reservation = await world.call<SingleReservation>(
+      'PassengerBuySub',
+      { rideDates: [eighth], routeId: demo.routeId, stationId: demo.stationId },
+      buyer.passengerId,
+      buyer.token,
+    );
     expect(reservation.success, reservation.msg).toBe(true);
-    await buyerHome.evaluate(([order, days]) => {
-      localStorage.setItem('orderData', order);
-      localStorage.setItem('ticketDate', days);
-    }, [JSON.stringify(reservation.results), eighth] as const);
+    await buyerHome.evaluate(
+      ([order, days]) => {
+        localStorage.setItem('orderData', order);
+        localStorage.setItem('ticketDate', days);
+      },
+      [JSON.stringify(reservation.results), eighth] as const,
+    );
     for (const id of builtScreens.filter((screen) => BUYER_SCREENS.has(screen))) await visit(buyerPhone.page, buyerHome, id, LAYERS);
     if (builtScreens.includes('ercode')) await visit(buyerPhone.page, buyerHome, 'ercode', BUYER_LAYERS, 'ercode (no ride today)');
     await check('shell (buyer)', buyerPhone.page);
@@ -302,7 +322,10 @@ describe('accessibility of every screen (axe-core)', () => {
     // A new rider on a phone without network: the work-time prompt over lists that failed to load,
     // a screen whose first load failed, and the shell's page of a window that did not load.
     const offline = await world.openPhone('?device=iphonex', { ...buyer, record: { ...buyer.record, stationNotice: 0 } });
-    await offline.context.route((url) => url.pathname === '/', (route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue()));
+    await offline.context.route(
+      (url) => url.pathname === '/',
+      (route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue()),
+    );
     await offline.page.reload();
     const offlineHome = await waitForWindow(offline.page, 'index');
     const prompt = offlineHome.locator('.work-time-prompt:not([hidden])');
@@ -317,7 +340,10 @@ describe('accessibility of every screen (axe-core)', () => {
     await failedDetail.locator('.load-failed').getByRole('button', { name: '重试' }).waitFor();
     await check('routeline: failed load', failedDetail);
     await closeTop(offline.page, 'routeline');
-    await offline.page.route((url) => url.pathname.endsWith(screenPath('message')), (route) => route.abort('internetdisconnected'));
+    await offline.page.route(
+      (url) => url.pathname.endsWith(screenPath('message')),
+      (route) => route.abort('internetdisconnected'),
+    );
     await openWindow(offlineHome, 'message', 'message');
     const deadWindow = offline.page.locator('.shell-window-failed[data-window="message"]');
     await deadWindow.getByRole('button', { name: '重试' }).waitFor();

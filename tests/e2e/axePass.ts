@@ -21,7 +21,16 @@ export async function violations(target: Page | Frame): Promise<Finding[]> {
   const loaded = await target.evaluate(() => 'axe' in window);
   if (!loaded) await target.evaluate(AXE_SOURCE);
   const found = await target.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            context: unknown,
+            options: unknown,
+          ): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] }>;
+        };
+      }
+    ).axe;
     const result = await axe.run(document, { iframes: false, resultTypes: ['violations'] });
     return result.violations.map((v) => ({
       id: v.id,
@@ -49,4 +58,3 @@ async function sidewaysScroll(target: Page | Frame): Promise<Finding[]> {
   });
   return outside.length === 0 ? [] : [{ id: 'sideways-scroll', impact: 'serious', help: 'The page is wider than the phone', nodes: outside }];
 }
-

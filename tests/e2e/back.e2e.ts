@@ -56,9 +56,7 @@ describe('back', () => {
 
   it('runs a window’s back override instead of closing, until it is removed', async () => {
     const { shell, beta } = await threeWindows();
-    await beta.evaluate(() =>
-      window.probe.bridge.windows.onBack(() => window.probe.bridge.ui.toast('再按一次退出')),
-    );
+    await beta.evaluate(() => window.probe.bridge.windows.onBack(() => window.probe.bridge.ui.toast('再按一次退出')));
     await backControl(shell.page).click();
     await shell.page.evaluate(() => history.back());
     await expect.poll(() => shell.page.locator('.ok-toast').textContent()).toBe('再按一次退出');

@@ -98,11 +98,7 @@ export interface ShellPage {
 }
 
 /** A fresh browser context (own storage) on the shell at `url`, once its launch window is shown. */
-export async function openShell(
-  browser: Browser,
-  url: string,
-  viewport: { width: number; height: number } = { width: 1280, height: 900 },
-): Promise<ShellPage> {
+export async function openShell(browser: Browser, url: string, viewport: { width: number; height: number } = { width: 1280, height: 900 }): Promise<ShellPage> {
   // The fixture shell registers no service worker; the app's is kept out of the flows that are not about it.
   const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
   const page = await context.newPage();
@@ -140,15 +136,17 @@ export async function windowIds(page: Page): Promise<string[]> {
 
 /** Waits until the open windows are exactly these, bottom to top. */
 export async function expectWindows(page: Page, ids: string[]): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      JSON.stringify((window as unknown as { __orvikShell: { windows(): { id: string }[] } }).__orvikShell.windows().map((win) => win.id)) ===
-      JSON.stringify(wanted),
-    ids,
-    { timeout: 10_000 },
-  ).catch(async () => {
-    throw new Error(`expected windows ${JSON.stringify(ids)}, have ${JSON.stringify(await windowIds(page))}`);
-  });
+  await page
+    .waitForFunction(
+      (wanted) =>
+        JSON.stringify((window as unknown as { __orvikShell: { windows(): { id: string }[] } }).__orvikShell.windows().map((win) => win.id)) ===
+        JSON.stringify(wanted),
+      ids,
+      { timeout: 10_000 },
+    )
+    .catch(async () => {
+      throw new Error(`expected windows ${JSON.stringify(ids)}, have ${JSON.stringify(await windowIds(page))}`);
+    });
 }
 
 /** Resolves once the persistent store's writes so far have reached IndexedDB. */

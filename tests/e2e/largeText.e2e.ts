@@ -117,27 +117,39 @@ interface Place {
 }
 
 /** The header's title is whole and clear of the header's text button, which is whole too. */
-const headerClear = (button: string) => async (frame: Frame): Promise<string[]> => {
-  const [title] = await textBox(frame, '.screen-title');
-  const [titleBox] = await boxesOf(frame, '.screen-title');
-  const [action] = await boxesOf(frame, button);
-  const [header] = await boxesOf(frame, '.screen-header');
-  const problems: string[] = [];
-  if (!title || !action) return [`no title or no ${button}`];
-  if (meet(titleBox!, action)) problems.push(`title ${JSON.stringify(titleBox)} meets ${button} ${JSON.stringify(action)}`);
-  if (!(await whole(frame, '.screen-title'))[0]) problems.push('title cut');
-  if (!(await whole(frame, button))[0]) problems.push(`${button} cut`);
-  if (!inside(action, header!)) problems.push(`${button} ${JSON.stringify(action)} outside the header ${JSON.stringify(header)}`);
-  return problems;
-};
+const headerClear =
+  (button: string) =>
+  async (frame: Frame): Promise<string[]> => {
+    const [title] = await textBox(frame, '.screen-title');
+    const [titleBox] = await boxesOf(frame, '.screen-title');
+    const [action] = await boxesOf(frame, button);
+    const [header] = await boxesOf(frame, '.screen-header');
+    const problems: string[] = [];
+    if (!title || !action) return [`no title or no ${button}`];
+    if (meet(titleBox!, action)) problems.push(`title ${JSON.stringify(titleBox)} meets ${button} ${JSON.stringify(action)}`);
+    if (!(await whole(frame, '.screen-title'))[0]) problems.push('title cut');
+    if (!(await whole(frame, button))[0]) problems.push(`${button} cut`);
+    if (!inside(action, header!)) problems.push(`${button} ${JSON.stringify(action)} outside the header ${JSON.stringify(header)}`);
+    return problems;
+  };
 
-const screenPlace = (name: string, id: string, address: () => string, ready: string, check: Place['check'], extras: () => Record<string, string> = () => ({})): Place => ({
+const screenPlace = (
+  name: string,
+  id: string,
+  address: () => string,
+  ready: string,
+  check: Place['check'],
+  extras: () => Record<string, string> = () => ({}),
+): Place => ({
   name,
   async open(phone, home) {
     await openWindow(home, address(), id, extras());
     const frame = await waitForWindow(phone.page, id);
     await frame.locator(ready).first().waitFor();
-    await phone.page.locator('.ok-loading').waitFor({ state: 'detached' }).catch(() => {});
+    await phone.page
+      .locator('.ok-loading')
+      .waitFor({ state: 'detached' })
+      .catch(() => {});
     return frame;
   },
   check,
@@ -145,26 +157,34 @@ const screenPlace = (name: string, id: string, address: () => string, ready: str
 });
 
 /** Each leg (`leg`) of a journey card: its times, places and route name (`parts`) apart from each other and inside the leg. */
-const journeyClear = (leg: string, parts: string) => async (frame: Frame): Promise<string[]> => {
-  const legs = await frame.locator(leg).evaluateAll((elements, selector) =>
-    elements.map((leg) => {
-      const card = leg.getBoundingClientRect();
-      const parts = [...leg.querySelectorAll(selector)].map((part) => {
-        const range = document.createRange();
-        range.selectNodeContents(part);
-        const { left, top, right, bottom } = range.getBoundingClientRect();
-        return { text: part.textContent ?? '', box: { left, top, right, bottom } };
-      });
-      return { card: { left: card.left, top: card.top, right: card.right, bottom: card.bottom }, parts };
-    }),
-    parts,
-  );
-  if (legs.length === 0) return ['no journey'];
-  return legs.flatMap(({ card, parts }) => [
-    ...parts.filter((part) => !inside(part.box, card)).map((part) => `${part.text} ${JSON.stringify(part.box)} outside its leg ${JSON.stringify(card)}`),
-    ...parts.flatMap((a, i) => parts.slice(i + 1).filter((b) => meet(a.box, b.box)).map((b) => `${a.text} meets ${b.text}`)),
-  ]);
-};
+const journeyClear =
+  (leg: string, parts: string) =>
+  async (frame: Frame): Promise<string[]> => {
+    const legs = await frame.locator(leg).evaluateAll(
+      (elements, selector) =>
+        elements.map((leg) => {
+          const card = leg.getBoundingClientRect();
+          const parts = [...leg.querySelectorAll(selector)].map((part) => {
+            const range = document.createRange();
+            range.selectNodeContents(part);
+            const { left, top, right, bottom } = range.getBoundingClientRect();
+            return { text: part.textContent ?? '', box: { left, top, right, bottom } };
+          });
+          return { card: { left: card.left, top: card.top, right: card.right, bottom: card.bottom }, parts };
+        }),
+      parts,
+    );
+    if (legs.length === 0) return ['no journey'];
+    return legs.flatMap(({ card, parts }) => [
+      ...parts.filter((part) => !inside(part.box, card)).map((part) => `${part.text} ${JSON.stringify(part.box)} outside its leg ${JSON.stringify(card)}`),
+      ...parts.flatMap((a, i) =>
+        parts
+          .slice(i + 1)
+          .filter((b) => meet(a.box, b.box))
+          .map((b) => `${a.text} meets ${b.text}`),
+      ),
+    ]);
+  };
 const purchaseJourney = journeyClear('.bm-leg', '.bm-time:not(.bm-time--hidden), .bm-place, .bm-route-name');
 
 /**
@@ -181,69 +201,109 @@ async function barClear(frame: Frame): Promise<string[]> {
   const problems: string[] = [];
   if (!agree || !bar || !pay) return ['no agreement, bar or pay button'];
   if (agree.bottom > bar.top + 0.5) problems.push(`agreement ${JSON.stringify(agree)} under the bar ${JSON.stringify(bar)}`);
-  if (!inside(pay, bar) || pay.left < -0.5 || pay.right > width + 0.5) problems.push(`pay button ${JSON.stringify(pay)} beyond the bar ${JSON.stringify(bar)} or the screen (${width} px)`);
+  if (!inside(pay, bar) || pay.left < -0.5 || pay.right > width + 0.5)
+    problems.push(`pay button ${JSON.stringify(pay)} beyond the bar ${JSON.stringify(bar)} or the screen (${width} px)`);
   return problems;
 }
 
-const both = (...checks: Place['check'][]) => async (frame: Frame) => (await Promise.all(checks.map((check) => check(frame)))).flat();
+const both =
+  (...checks: Place['check'][]) =>
+  async (frame: Frame) =>
+    (await Promise.all(checks.map((check) => check(frame)))).flat();
 
 const STAFF_PLACES: Place[] = [
   screenPlace('选择站点 (ticketMap)', 'ticketMap', () => 'ticketMap', '.header-action', headerClear('.header-action')),
-  screenPlace('车票详情 (MonthTicketDetail)', 'MonthTicketDetail', () => `MonthTicketDetail?orderId=${demo.monthOrderId}&ticketId=${demo.monthTicketId}`, '.td-header-link', both(headerClear('.td-header-link'), journeyClear('.td-trip', '.td-time:not(.td-time-hidden), .td-stop-name, .td-route-name'))),
-  screenPlace('route detail title', 'routeline', () => `routeline?routeId=${demo.routeId}&vehicleId=${demo.vehicleId}`, '.rl-stop', async (frame) =>
-    (await whole(frame, '.screen-title'))[0] ? [] : ['title cut'],
+  screenPlace(
+    '车票详情 (MonthTicketDetail)',
+    'MonthTicketDetail',
+    () => `MonthTicketDetail?orderId=${demo.monthOrderId}&ticketId=${demo.monthTicketId}`,
+    '.td-header-link',
+    both(headerClear('.td-header-link'), journeyClear('.td-trip', '.td-time:not(.td-time-hidden), .td-stop-name, .td-route-name')),
   ),
-  screenPlace('route detail stop picker', 'routeline', () => `routeline?routeId=${demo.routeId}&vehicleId=${demo.vehicleId}`, '.rl-stop', async (frame) => {
-    const picker = frame.getByRole('dialog', { name: '选择乘车站点' });
-    if (!(await picker.isVisible())) {
-      await frame.getByRole('button', { name: /^次票/ }).click();
-      await picker.waitFor();
-    }
-    const [cancel] = await boxesOf(frame, '.rl-cancel');
-    const [title] = await textBox(frame, '#rl-picker-title');
-    if (!cancel || !title) return ['no 取消 or no title'];
-    return meet(cancel, title) ? [`title ${JSON.stringify(title)} meets 取消 ${JSON.stringify(cancel)}`] : [];
-  }),
-  screenPlace('calendar weekdays', 'selectCalender', () => `selectCalender?routeId=${demo.routeId}&stationId=${demo.stationId}`, '.vc-date', async (frame) => {
-    const labels = await boxesOf(frame, '.vc-week__day');
-    if (labels.length !== 7) return [`${labels.length} weekday labels`];
-    const texts = await textBox(frame, '.vc-week__day');
-    const rows = await lines(frame, '.vc-week__day');
-    return labels.flatMap((label, i) => [
-      ...(inside(texts[i]!, label) ? [] : [`weekday ${i} ${JSON.stringify(texts[i])} beyond its column ${JSON.stringify(label)}`]),
-      ...(rows[i] === 1 ? [] : [`weekday ${i} on ${rows[i]} lines`]),
-    ]);
-  }),
-  screenPlace('ride code date and time', 'ercode', () => 'ercode', '.rc-card', async (frame) => {
-    const [card] = await boxesOf(frame, '.rc-card');
-    const texts = await textBox(frame, '.rc-clock');
-    if (texts.length === 0) return ['no clock'];
-    return texts.filter((t) => !inside(t, card!)).map((t) => `clock ${JSON.stringify(t)} outside its card ${JSON.stringify(card)}`);
-  }),
-  screenPlace('我的订单 pay time and price', 'myOrders', () => 'myOrders', '.order-amount', async (frame) => {
-    const rows = await frame.locator('.order-body').evaluateAll((bodies) =>
-      bodies.map((body) => {
-        const amount = body.querySelector('.order-amount')!.getBoundingClientRect();
-        return [...body.querySelectorAll('.order-facts div')].map((fact) => {
-          const value = fact.querySelector('dd')!;
-          const range = document.createRange();
-          range.selectNodeContents(value);
-          const boxes = [...range.getClientRects()].filter((r) => r.width > 0);
-          return {
-            label: fact.querySelector('dt')!.textContent ?? '',
-            // A value within 8 px of the price, on its level, crowds it.
-            crowds: boxes.some((r) => r.right > amount.left - 8 && r.left < amount.right + 8 && r.bottom > amount.top && r.top < amount.bottom),
-            lines: new Set(boxes.map((r) => Math.round(r.top))).size,
-          };
-        });
-      }),
-    );
-    // Squeezed beside the price the pay time took three lines and 次票 two.
-    return rows.flat().flatMap(({ label, crowds, lines }) => [
-      ...(crowds ? [`${label} crowds the price`] : []),
-      ...(lines > (label.startsWith('支付时间') ? 2 : 1) ? [`${label} on ${lines} lines`] : []),
-    ]);
-  }),
+  screenPlace(
+    'route detail title',
+    'routeline',
+    () => `routeline?routeId=${demo.routeId}&vehicleId=${demo.vehicleId}`,
+    '.rl-stop',
+    async (frame) => ((await whole(frame, '.screen-title'))[0] ? [] : ['title cut']),
+  ),
+  screenPlace(
+    'route detail stop picker',
+    'routeline',
+    () => `routeline?routeId=${demo.routeId}&vehicleId=${demo.vehicleId}`,
+    '.rl-stop',
+    async (frame) => {
+      const picker = frame.getByRole('dialog', { name: '选择乘车站点' });
+      if (!(await picker.isVisible())) {
+        await frame.getByRole('button', { name: /^次票/ }).click();
+        await picker.waitFor();
+      }
+      const [cancel] = await boxesOf(frame, '.rl-cancel');
+      const [title] = await textBox(frame, '#rl-picker-title');
+      if (!cancel || !title) return ['no 取消 or no title'];
+      return meet(cancel, title) ? [`title ${JSON.stringify(title)} meets 取消 ${JSON.stringify(cancel)}`] : [];
+    },
+  ),
+  screenPlace(
+    'calendar weekdays',
+    'selectCalender',
+    () => `selectCalender?routeId=${demo.routeId}&stationId=${demo.stationId}`,
+    '.vc-date',
+    async (frame) => {
+      const labels = await boxesOf(frame, '.vc-week__day');
+      if (labels.length !== 7) return [`${labels.length} weekday labels`];
+      const texts = await textBox(frame, '.vc-week__day');
+      const rows = await lines(frame, '.vc-week__day');
+      return labels.flatMap((label, i) => [
+        ...(inside(texts[i]!, label) ? [] : [`weekday ${i} ${JSON.stringify(texts[i])} beyond its column ${JSON.stringify(label)}`]),
+        ...(rows[i] === 1 ? [] : [`weekday ${i} on ${rows[i]} lines`]),
+      ]);
+    },
+  ),
+  screenPlace(
+    'ride code date and time',
+    'ercode',
+    () => 'ercode',
+    '.rc-card',
+    async (frame) => {
+      const [card] = await boxesOf(frame, '.rc-card');
+      const texts = await textBox(frame, '.rc-clock');
+      if (texts.length === 0) return ['no clock'];
+      return texts.filter((t) => !inside(t, card!)).map((t) => `clock ${JSON.stringify(t)} outside its card ${JSON.stringify(card)}`);
+    },
+  ),
+  screenPlace(
+    '我的订单 pay time and price',
+    'myOrders',
+    () => 'myOrders',
+    '.order-amount',
+    async (frame) => {
+      const rows = await frame.locator('.order-body').evaluateAll((bodies) =>
+        bodies.map((body) => {
+          const amount = body.querySelector('.order-amount')!.getBoundingClientRect();
+          return [...body.querySelectorAll('.order-facts div')].map((fact) => {
+            const value = fact.querySelector('dd')!;
+            const range = document.createRange();
+            range.selectNodeContents(value);
+            const boxes = [...range.getClientRects()].filter((r) => r.width > 0);
+            return {
+              label: fact.querySelector('dt')!.textContent ?? '',
+              // A value within 8 px of the price, on its level, crowds it.
+              crowds: boxes.some((r) => r.right > amount.left - 8 && r.left < amount.right + 8 && r.bottom > amount.top && r.top < amount.bottom),
+              lines: new Set(boxes.map((r) => Math.round(r.top))).size,
+            };
+          });
+        }),
+      );
+      // Squeezed beside the price the pay time took three lines and 次票 two.
+      return rows
+        .flat()
+        .flatMap(({ label, crowds, lines }) => [
+          ...(crowds ? [`${label} crowds the price`] : []),
+          ...(lines > (label.startsWith('支付时间') ? 2 : 1) ? [`${label} on ${lines} lines`] : []),
+        ]);
+    },
+  ),
 ];
 
 /** The side menu's rows: each text with room above and below it, inside its row, rows apart. */
@@ -258,7 +318,6 @@ async function sideMenuRows(frame: Frame): Promise<string[]> {
   });
   return rows.length === 0 ? ['no rows'] : problems;
 }
-
 
 const BUYER_PLACES: Place[] = [
   screenPlace(
@@ -361,12 +420,20 @@ describe('200 % text', () => {
     const buyerHome = await waitForWindow(buyerPhone.page, 'index');
     await buyerHome.locator('.home-buy').waitFor();
     // What the calendar hands to the single-ticket purchase: a real reservation of the 8th.
-    const reservation = await world.call<SingleReservation>('PassengerBuySub', { rideDates: [dayOfThisMonth(8)], routeId: demo.routeId, stationId: demo.stationId }, buyer.passengerId, buyer.token);
+    const reservation = await world.call<SingleReservation>(
+      'PassengerBuySub',
+      { rideDates: [dayOfThisMonth(8)], routeId: demo.routeId, stationId: demo.stationId },
+      buyer.passengerId,
+      buyer.token,
+    );
     expect(reservation.success, reservation.msg).toBe(true);
-    await buyerHome.evaluate(([order, days]) => {
-      localStorage.setItem('orderData', order);
-      localStorage.setItem('ticketDate', days);
-    }, [JSON.stringify(reservation.results), dayOfThisMonth(8)] as const);
+    await buyerHome.evaluate(
+      ([order, days]) => {
+        localStorage.setItem('orderData', order);
+        localStorage.setItem('ticketDate', days);
+      },
+      [JSON.stringify(reservation.results), dayOfThisMonth(8)] as const,
+    );
     await visitAll(buyerPhone, buyerHome, BUYER_PLACES, problems);
     expect(buyerPhone.errors).toEqual([]);
     await buyerPhone.context.close();

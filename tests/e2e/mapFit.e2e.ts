@@ -121,9 +121,13 @@ describe('the station map at 200 % text', () => {
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
     const map = await openStationMap(phone);
     // The lowest station standing alone, tapped.
-    const lowest = await map.locator(`${PINS}:not([aria-label$="点按展开"]):not([aria-label="家庭住址"])`).evaluateAll((pins) =>
-      pins.map((pin) => ({ label: pin.getAttribute('aria-label')!, bottom: pin.getBoundingClientRect().bottom })).sort((a, b) => b.bottom - a.bottom)[0]!.label,
-    );
+    const lowest = await map
+      .locator(`${PINS}:not([aria-label$="点按展开"]):not([aria-label="家庭住址"])`)
+      .evaluateAll(
+        (pins) =>
+          pins.map((pin) => ({ label: pin.getAttribute('aria-label')!, bottom: pin.getBoundingClientRect().bottom })).sort((a, b) => b.bottom - a.bottom)[0]!
+            .label,
+      );
     await map.locator(`.map-marker[aria-label="${lowest}"]`).click();
     await map.locator('.station-panel').waitFor();
     const [panel] = await boxesOf(map, '.station-panel');
@@ -161,7 +165,12 @@ describe('the route map', () => {
     await zoomOutAndDrag(phone.page, map);
     const [area] = await boxesOf(map, '#map');
     const frame = (await phone.page.locator('iframe[data-window="routemap"]').boundingBox())!;
-    for (const [dx, dy] of [[1, 1], [-1, 1], [1, -1], [-1, -1]] as const) {
+    for (const [dx, dy] of [
+      [1, 1],
+      [-1, 1],
+      [1, -1],
+      [-1, -1],
+    ] as const) {
       const start = { x: frame.x + 187, y: frame.y + 400 };
       await phone.page.mouse.move(start.x, start.y);
       await phone.page.mouse.down();
@@ -171,7 +180,12 @@ describe('the route map', () => {
       // The sea's polygons are cut at the margin round the service area; their
       // box reaches the view's sides and its bottom (the coast lies north).
       const seas = await boxesOf(map, '.leaflet-sea-pane path');
-      const sea = seas.reduce((all, b) => ({ left: Math.min(all.left, b.left), top: Math.min(all.top, b.top), right: Math.max(all.right, b.right), bottom: Math.max(all.bottom, b.bottom) }));
+      const sea = seas.reduce((all, b) => ({
+        left: Math.min(all.left, b.left),
+        top: Math.min(all.top, b.top),
+        right: Math.max(all.right, b.right),
+        bottom: Math.max(all.bottom, b.bottom),
+      }));
       await phone.snap(`route-map-sea-${dx}-${dy}`);
       expect(sea.left, JSON.stringify({ sea, area, dx, dy })).toBeLessThanOrEqual(area!.left);
       expect(sea.right).toBeGreaterThanOrEqual(area!.right);

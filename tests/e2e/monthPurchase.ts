@@ -81,7 +81,10 @@ export async function openTicketSheet(page: Page, stationName: string): Promise<
 /** home → the station map → the station's marker → "购票" → the month option the map offers; the purchase screen. */
 export async function openMonthPurchase(page: Page, stationName: string): Promise<Frame> {
   const map = await openTicketSheet(page, stationName);
-  await map.getByRole('dialog', { name: '选择购票类型' }).getByRole('button', { name: /^\d+月月票$/ }).click();
+  await map
+    .getByRole('dialog', { name: '选择购票类型' })
+    .getByRole('button', { name: /^\d+月月票$/ })
+    .click();
   return waitForWindow(page, 'buyMonthTicket');
 }
 
@@ -100,7 +103,10 @@ export async function buyMonthTicket(phone: Phone, stationName: string, month: '
   await priceText.waitFor();
   const price = (await priceText.textContent())!;
   const cashier = await toCashier(phone, async () => {
-    await buy.getByRole('button', { name: /^确认支付/ }).first().click();
+    await buy
+      .getByRole('button', { name: /^确认支付/ })
+      .first()
+      .click();
     await buy.getByRole('dialog', { name: '购票信息确认' }).getByRole('button', { name: '确认支付' }).click();
   });
   expect(await cashier.textContent('body')).toContain(`¥${price.slice(2)}`);

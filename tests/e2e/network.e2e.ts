@@ -38,13 +38,21 @@ const FEED = {
   'trips.txt': lines('route_id,service_id,trip_id,trip_headsign,direction_id', 'L601,WK,T601,南山—海岸城,0', 'L602,WK,T602,海岸城—南山,1'),
   'stop_times.txt': lines(
     'trip_id,arrival_time,departure_time,stop_id,stop_sequence',
-    'T601,07:20:00,07:20:00,P1,1', 'T601,07:35:00,07:36:00,P2,2', 'T601,08:05:00,08:05:00,HQ,3',
-    'T602,17:50:00,17:50:00,HQ,1', 'T602,18:15:00,18:15:00,P2,2', 'T602,18:30:00,18:30:00,P1,3',
+    'T601,07:20:00,07:20:00,P1,1',
+    'T601,07:35:00,07:36:00,P2,2',
+    'T601,08:05:00,08:05:00,HQ,3',
+    'T602,17:50:00,17:50:00,HQ,1',
+    'T602,18:15:00,18:15:00,P2,2',
+    'T602,18:30:00,18:30:00,P1,3',
   ),
   'calendar.txt': lines('service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date', `WK,1,1,1,1,1,0,0,${compact(1)},${lastDay}`),
   'calendar_dates.txt': lines('service_id,date,exception_type', `WK,${compact(HOLIDAY)},2`, `WK,${compact(MAKE_UP)},1`),
   'company.txt': lines('company_id,company_name,company_address,company_lat,company_lon', 'HBC1,海岸城科技有限公司,南山区文心五路33号,22.51800,113.93500'),
-  'boarding_stations.txt': lines('station_id,station_type,single_price,name_pinyin,remark', 'P1,1,9.5,nanshanzhan,南山站A出口', 'P2,1,6,kejiyuanzhan,科技园站D出口'),
+  'boarding_stations.txt': lines(
+    'station_id,station_type,single_price,name_pinyin,remark',
+    'P1,1,9.5,nanshanzhan,南山站A出口',
+    'P2,1,6,kejiyuanzhan,科技园站D出口',
+  ),
   'line_prices.txt': lines('route_id,month_price', 'L601,280', 'L602,280'),
   'runs.txt': lines('trip_id,return_trip_id', 'T601,T602', 'T602,T601'),
   'vehicles.txt': lines('vehicle_id,plate,seats,car_type', 'BUS1,粤B·H6001,30,0'),
@@ -68,8 +76,42 @@ beforeAll(async () => {
       expect(imported.refusals).toEqual([]);
       // A ride on the 1st puts the new run among the visitor's routes of this month.
       const visitor = await store.db.selectFrom('rider').select('passengerId').where('loginId', '=', VISITOR).executeTakeFirstOrThrow();
-      await store.db.insertInto('ticketOrder').values({ orderId: 'O-HBC', orderNumber: 'HBC0000000001', passengerId: visitor.passengerId, ticketType: 1, routeId: 'T601', stationId: 'P2', month: null, amountFen: 600, paidType: '2', state: 1, createdAt: Date.now(), payBy: null, paidAt: Date.now(), holdId: null }).execute();
-      await store.db.insertInto('ticket').values({ ticketId: 'K-HBC', orderId: 'O-HBC', passengerId: visitor.passengerId, routeId: 'T601', stationId: 'P2', ticketType: 2, month: null, rideDate: dayOf(1), status: 1, refundRequestedAt: null, refundedAt: null, createdAt: Date.now() }).execute();
+      await store.db
+        .insertInto('ticketOrder')
+        .values({
+          orderId: 'O-HBC',
+          orderNumber: 'HBC0000000001',
+          passengerId: visitor.passengerId,
+          ticketType: 1,
+          routeId: 'T601',
+          stationId: 'P2',
+          month: null,
+          amountFen: 600,
+          paidType: '2',
+          state: 1,
+          createdAt: Date.now(),
+          payBy: null,
+          paidAt: Date.now(),
+          holdId: null,
+        })
+        .execute();
+      await store.db
+        .insertInto('ticket')
+        .values({
+          ticketId: 'K-HBC',
+          orderId: 'O-HBC',
+          passengerId: visitor.passengerId,
+          routeId: 'T601',
+          stationId: 'P2',
+          ticketType: 2,
+          month: null,
+          rideDate: dayOf(1),
+          status: 1,
+          refundRequestedAt: null,
+          refundedAt: null,
+          createdAt: Date.now(),
+        })
+        .execute();
     },
   });
   session = await world.login(VISITOR);
@@ -125,7 +167,12 @@ describe("a new operator's network", () => {
 
     const db = await world.openDb();
     try {
-      const order = await db.db.selectFrom('ticketOrder').select(['amountFen', 'state']).where('routeId', '=', 'T601').where('orderNumber', '!=', 'HBC0000000001').executeTakeFirstOrThrow();
+      const order = await db.db
+        .selectFrom('ticketOrder')
+        .select(['amountFen', 'state'])
+        .where('routeId', '=', 'T601')
+        .where('orderNumber', '!=', 'HBC0000000001')
+        .executeTakeFirstOrThrow();
       expect(order).toEqual({ amountFen: 600, state: 1 });
     } finally {
       await db.close();
@@ -142,7 +189,10 @@ describe("a new operator's network", () => {
     const prices = await waitForWindow(page, 'ticketPrice');
     await prices.locator('tbody tr').first().waitFor();
     const rows = await prices.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
-    expect(rows).toEqual([['南山站', '9.5元/次'], ['科技园站', '6元/次']]);
+    expect(rows).toEqual([
+      ['南山站', '9.5元/次'],
+      ['科技园站', '6元/次'],
+    ]);
     await phone.snap('prices');
     await page.keyboard.press('Escape');
     await expectWindows(page, ['index', 'ticketMap']);

@@ -204,9 +204,12 @@ describe('a rider is never stuck', () => {
       const spinner = document.querySelector<HTMLElement>('.login-spinner')!;
       spinner.style.pointerEvents = 'auto';
       const box = spinner.getBoundingClientRect();
-      const hits = [[0.5, 0.5], [0.2, 0.5], [0.8, 0.5], [0.5, 0.2]].map(
-        ([x, y]) => document.elementFromPoint(box.left + box.width * x!, box.top + box.height * y!)?.className,
-      );
+      const hits = [
+        [0.5, 0.5],
+        [0.2, 0.5],
+        [0.8, 0.5],
+        [0.5, 0.2],
+      ].map(([x, y]) => document.elementFromPoint(box.left + box.width * x!, box.top + box.height * y!)?.className);
       spinner.style.pointerEvents = '';
       return hits;
     });

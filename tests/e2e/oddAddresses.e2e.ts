@@ -10,7 +10,22 @@ import { SCREENS, type ScreenId } from '../../client/screens/registry.ts';
 import { startAppWorld, type AppWorld, type Session } from './appSession.ts';
 import { waitForWindow, windowIds } from './harness.ts';
 
-const PARAMETERS = ['routeId', 'vehicleId', 'startStopId', 'endStopId', 'type', 'lat', 'lng', 'name', 'stationId', 'startName', 'endName', 'price', 'orderId', 'ticketId'];
+const PARAMETERS = [
+  'routeId',
+  'vehicleId',
+  'startStopId',
+  'endStopId',
+  'type',
+  'lat',
+  'lng',
+  'name',
+  'stationId',
+  'startName',
+  'endName',
+  'price',
+  'orderId',
+  'ticketId',
+];
 /** Each value stands for every parameter at once: markup, a negative number, a broken escape, a number past any id. */
 const ODD = ['<b>x</b>', '-1', '%E0%A4%A', '9'.repeat(30)];
 

@@ -83,7 +83,10 @@ describe('month ticket purchase', () => {
         expect(await target.evaluate((sel) => document.activeElement?.closest(sel) != null, selector)).toBe(true);
       }
     };
-    await buy.getByRole('button', { name: /^确认支付/ }).first().click();
+    await buy
+      .getByRole('button', { name: /^确认支付/ })
+      .first()
+      .click();
     const sheet = buy.getByRole('dialog', { name: '购票信息确认' });
     await sheet.waitFor();
     await phone.snap('buy-month-confirm');
@@ -108,7 +111,10 @@ describe('month ticket purchase', () => {
     await sheet.waitFor({ state: 'detached' });
     await expectWindows(page, UNDER_PURCHASE);
     expect(await buy.evaluate(() => document.activeElement?.classList.contains('bm-pay'))).toBe(true);
-    await buy.getByRole('button', { name: /^确认支付/ }).first().click();
+    await buy
+      .getByRole('button', { name: /^确认支付/ })
+      .first()
+      .click();
     cashier = await toCashier(phone, () => sheet.getByRole('button', { name: '确认支付' }).click());
     await pressAtCashier(cashier, '确认付款');
 
@@ -129,7 +135,7 @@ describe('month ticket purchase', () => {
 
   // A phone without WeChat (its install prompt, its choice disabled) is the payment flow's answer to the
   // bridge's channel list: buyMonthTicketScreen.test.ts and payment.test.ts. The web's cashiers list both.
-  it('the purchase notice from the purchase screen\'s header, and back', async () => {
+  it("the purchase notice from the purchase screen's header, and back", async () => {
     const phone = await world.openPhone(station.phoneQuery, await world.login(COLLEAGUE));
     const { page } = phone;
     const buy = await openMonthPurchase(page, station.name);
@@ -147,7 +153,7 @@ describe('month ticket purchase', () => {
     await expectWindows(page, UNDER_PURCHASE);
   });
 
-  it('the refund notice from the new ticket\'s details, the price list from the station map', async () => {
+  it("the refund notice from the new ticket's details, the price list from the station map", async () => {
     const phone = await world.openPhone(station.phoneQuery, session);
     const { page } = phone;
     const home = await waitForWindow(page, 'index');

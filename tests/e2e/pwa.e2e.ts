@@ -55,8 +55,7 @@ async function deploy(label: string): Promise<void> {
 }
 
 /** The build label of the page in the frame (empty for the unlabelled build the tests start from). */
-const labelOf = (frame: Frame | Page) =>
-  frame.evaluate(() => document.querySelector('meta[name="orvik-build"]')?.getAttribute('content') ?? '');
+const labelOf = (frame: Frame | Page) => frame.evaluate(() => document.querySelector('meta[name="orvik-build"]')?.getAttribute('content') ?? '');
 
 /** The labels of the shell and of every window's page. */
 async function labelsOnScreen(page: Page): Promise<string[]> {
@@ -97,11 +96,14 @@ async function openRideCode(page: Page): Promise<Frame> {
 }
 
 describe('installing', () => {
-  it('has a manifest that passes Chromium\'s installability check, with maskable icons from the app\'s picture', async () => {
+  it("has a manifest that passes Chromium's installability check, with maskable icons from the app's picture", async () => {
     // A profile of its own: Chromium installs nothing from an incognito context (Playwright's contexts are).
     const profile = mkdtempSync(join(tmpdir(), 'orvik-e2e-pwa-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumOnPath()!, args: CHROMIUM_ARGS, headless: true, viewport: { width: 375, height: 812 },
+      executablePath: chromiumOnPath()!,
+      args: CHROMIUM_ARGS,
+      headless: true,
+      viewport: { width: 375, height: 812 },
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
@@ -233,14 +235,19 @@ describe('Web Push', () => {
   }
 
   const shownNotifications = (worker: Worker) =>
-    worker.evaluate(async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => [n.title, n.body]));
+    worker.evaluate(async () =>
+      (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => [n.title, n.body]),
+    );
 
   /** The rider taps the notification with this text (the browser's click, as the worker receives it). */
   async function tapNotification(worker: Worker, body: string): Promise<void> {
     await worker.evaluate(async (text) => {
       const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
       const notification = (await scope.registration.getNotifications()).find((n) => n.body === text);
-      const click = new (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent('notificationclick', { notification: notification! });
+      const click = new (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent(
+        'notificationclick',
+        { notification: notification! },
+      );
       scope.dispatchEvent(click);
     }, body);
   }
@@ -283,7 +290,7 @@ describe('Web Push', () => {
     }
   });
 
-  it('shows an arrival notice without touching the badge, and its tap opens that route\'s detail', async () => {
+  it("shows an arrival notice without touching the badge, and its tap opens that route's detail", async () => {
     const { route } = await world.firstRoute(session);
     const routeId = String(route.routeId);
     const phone = await phoneWithWorker(session);
@@ -317,7 +324,7 @@ describe('Web Push', () => {
     }
   });
 
-  it('opens the route\'s detail when the tap of an arrival notice started the app', async () => {
+  it("opens the route's detail when the tap of an arrival notice started the app", async () => {
     const { route } = await world.firstRoute(session);
     const routeId = String(route.routeId);
     const phone = await world.openPhone(`?notice=${encodeURIComponent(`route:${routeId}`)}`, session);
@@ -331,7 +338,7 @@ describe('Web Push', () => {
     }
   });
 
-  it('registers the login\'s subscription from the shell, pushes stored messages to it, and drops it at the logout', async () => {
+  it("registers the login's subscription from the shell, pushes stored messages to it, and drops it at the logout", async () => {
     const service = await startPushServiceStandIn();
     const db = await world.openDb();
     const rows = () => db.db.selectFrom('webPushSubscription').select(['endpoint', 'passengerId']).execute();
@@ -360,7 +367,13 @@ describe('Web Push', () => {
       await expect.poll(rows, { timeout: 10_000 }).toEqual([{ endpoint: subscription.endpoint, passengerId: ownSession.passengerId }]);
 
       await insertMessage(db.db, {
-        messageId: 'pwa-1', category: 0, title: '临时停运', name: '系统通知', content: '明早 7:30 班次停运', createdAt: Date.now(), passengerId: ownSession.passengerId,
+        messageId: 'pwa-1',
+        category: 0,
+        title: '临时停运',
+        name: '系统通知',
+        content: '明早 7:30 班次停运',
+        createdAt: Date.now(),
+        passengerId: ownSession.passengerId,
       });
       await expect.poll(() => pushed('临时停运').length, { timeout: 10_000 }).toBe(1);
       expect(JSON.parse(pushed('临时停运')[0]!.plaintext)).toMatchObject({ title: world.config.appName, body: '临时停运：明早 7:30 班次停运' });
@@ -377,10 +390,22 @@ describe('Web Push', () => {
       const ofOther = service.subscribe();
       expect(await world.call('PassengerWebPush', { ...ofOther }, other.passengerId, other.token)).toMatchObject({ success: true });
       await insertMessage(db.db, {
-        messageId: 'pwa-2', category: 0, title: '登出之后', name: '系统通知', content: '', createdAt: Date.now(), passengerId: ownSession.passengerId,
+        messageId: 'pwa-2',
+        category: 0,
+        title: '登出之后',
+        name: '系统通知',
+        content: '',
+        createdAt: Date.now(),
+        passengerId: ownSession.passengerId,
       });
       await insertMessage(db.db, {
-        messageId: 'pwa-3', category: 0, title: '给另一位', name: '系统通知', content: '', createdAt: Date.now(), passengerId: other.passengerId,
+        messageId: 'pwa-3',
+        category: 0,
+        title: '给另一位',
+        name: '系统通知',
+        content: '',
+        createdAt: Date.now(),
+        passengerId: other.passengerId,
       });
       await expect.poll(() => pushed('给另一位').length, { timeout: 10_000 }).toBe(1);
       expect(pushed('登出之后')).toEqual([]);

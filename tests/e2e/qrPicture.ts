@@ -3,7 +3,6 @@ import jsQR from 'jsqr';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { Picture } from './fakeCamera.ts';
 
-
 /** The pixels of a screenshot of `element`, decoded by the browser of `page`. */
 export async function pictureOf(element: Locator, page: Page): Promise<Picture & { rgba: number[] }> {
   const png = (await element.screenshot()).toString('base64');

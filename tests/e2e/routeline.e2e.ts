@@ -14,9 +14,7 @@ let world: AppWorld;
 
 /** Stop indices that show a vehicle right now. */
 function vehicleStops(frame: Frame): Promise<number[]> {
-  return frame.evaluate(() =>
-    [...document.querySelectorAll('.rl-icon-cell')].flatMap((cell, index) => (cell.querySelector('.rl-vehicle') ? [index] : [])),
-  );
+  return frame.evaluate(() => [...document.querySelectorAll('.rl-icon-cell')].flatMap((cell, index) => (cell.querySelector('.rl-vehicle') ? [index] : [])));
 }
 
 beforeAll(async () => {
@@ -82,7 +80,7 @@ describe('route detail', () => {
     await detailFrame.locator('.rl-picker').waitFor();
     await phone.snap('boarding-picker');
 
-    expect(phone.errors, "errors in the shell or its windows").toEqual([]);
+    expect(phone.errors, 'errors in the shell or its windows').toEqual([]);
     await phone.context.close();
   });
 });

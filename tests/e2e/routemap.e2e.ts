@@ -75,7 +75,9 @@ describe('route map', () => {
     await map.locator('.stop-number').first().waitFor();
     // Stops that cover each other at this zoom are one group marker until tapped.
     while ((await map.locator('.stop-group').count()) > 0) await map.locator('.stop-group').first().click();
-    expect((await map.locator('.stop-number').allTextContents()).sort((a, b) => Number(a) - Number(b))).toEqual(stops.slice(1, -1).map((_, i) => String(i + 2)));
+    expect((await map.locator('.stop-number').allTextContents()).sort((a, b) => Number(a) - Number(b))).toEqual(
+      stops.slice(1, -1).map((_, i) => String(i + 2)),
+    );
     expect(await map.locator('.map-marker img[src$="pin-boarding.svg"]').count()).toBe(1);
     expect(await map.locator('.map-marker img[src$="pin-alighting.svg"], .map-marker img[src$="pin-loop.svg"]').count()).toBe(1);
     expect(await map.locator('.leaflet-control-zoom').count()).toBe(0);

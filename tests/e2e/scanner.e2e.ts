@@ -45,19 +45,60 @@ beforeAll(async () => {
   world = await startAppWorld('scanner', {
     prepare: async (store) => {
       const month = serviceMonth();
-      await store.db.insertInto('ticketOrder').values({
-        orderId: 'O-WANG', orderNumber: 'DM2000000199', passengerId: 'P0003', ticketType: 2, routeId: 'R801', stationId: 'S102', month,
-        amountFen: 30000, paidType: '2', state: 1, createdAt: Date.now(), payBy: null, paidAt: Date.now(), holdId: null,
-      }).execute();
+      await store.db
+        .insertInto('ticketOrder')
+        .values({
+          orderId: 'O-WANG',
+          orderNumber: 'DM2000000199',
+          passengerId: 'P0003',
+          ticketType: 2,
+          routeId: 'R801',
+          stationId: 'S102',
+          month,
+          amountFen: 30000,
+          paidType: '2',
+          state: 1,
+          createdAt: Date.now(),
+          payBy: null,
+          paidAt: Date.now(),
+          holdId: null,
+        })
+        .execute();
       // 李娜's single ticket for today on R801, refunded.
-      await store.db.insertInto('ticket').values({
-        ticketId: 'T-REFUNDED', orderId: 'O0005', passengerId: 'P0002', routeId: 'R801', stationId: 'S102', ticketType: 2, month: null, rideDate: serviceDay(),
-        status: 3, refundRequestedAt: Date.now(), refundedAt: Date.now(), createdAt: Date.now(),
-      }).execute();
-      await store.db.insertInto('ticket').values({
-        ticketId: 'T-WANG', orderId: 'O-WANG', passengerId: 'P0003', routeId: 'R801', stationId: 'S102', ticketType: 1, month, rideDate: null,
-        status: 1, refundRequestedAt: null, refundedAt: null, createdAt: Date.now(),
-      }).execute();
+      await store.db
+        .insertInto('ticket')
+        .values({
+          ticketId: 'T-REFUNDED',
+          orderId: 'O0005',
+          passengerId: 'P0002',
+          routeId: 'R801',
+          stationId: 'S102',
+          ticketType: 2,
+          month: null,
+          rideDate: serviceDay(),
+          status: 3,
+          refundRequestedAt: Date.now(),
+          refundedAt: Date.now(),
+          createdAt: Date.now(),
+        })
+        .execute();
+      await store.db
+        .insertInto('ticket')
+        .values({
+          ticketId: 'T-WANG',
+          orderId: 'O-WANG',
+          passengerId: 'P0003',
+          routeId: 'R801',
+          stationId: 'S102',
+          ticketType: 1,
+          month,
+          rideDate: null,
+          status: 1,
+          refundRequestedAt: null,
+          refundedAt: null,
+          createdAt: Date.now(),
+        })
+        .execute();
     },
   });
   // A blank picture until the first rider holds up a code.

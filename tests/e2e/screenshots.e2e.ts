@@ -30,9 +30,7 @@ describe('the shell’s look', () => {
     expect(await alpha.evaluate(() => [innerWidth, innerHeight])).toEqual([375, 812]);
     await snap(shell.page, 'iphonex-375x812');
 
-    await alpha.evaluate(() =>
-      window.probe.bridge.ui.confirm('确定要退订这张月票吗？退订后座位将释放给其他乘客。', '信息提示', ['取消', '确定'], () => {}),
-    );
+    await alpha.evaluate(() => window.probe.bridge.ui.confirm('确定要退订这张月票吗？退订后座位将释放给其他乘客。', '信息提示', ['取消', '确定'], () => {}));
     await shell.page.getByRole('alertdialog').waitFor();
     await snap(shell.page, 'iphonex-375x812-confirm');
   });

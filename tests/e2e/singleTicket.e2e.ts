@@ -33,7 +33,10 @@ beforeAll(async () => {
     serviceDate: dayOf(5),
     // The 10th sold out, the 12th nearly.
     prepare: async (store) => {
-      for (const [rideDate, capacity] of [[dayOf(10), 0], [dayOf(12), 3]] as const) {
+      for (const [rideDate, capacity] of [
+        [dayOf(10), 0],
+        [dayOf(12), 3],
+      ] as const) {
         await store.db
           .insertInto('seatInventory')
           .values({ routeId: ROUTE_ID, rideDate, capacity })
@@ -43,7 +46,12 @@ beforeAll(async () => {
     },
   });
   session = await world.login(VISITOR);
-  const detail = await world.call<RouteClassesDetailResults>('PassengerRouteClassesDetail', { routeId: ROUTE_ID, vehicleId: '' }, session.passengerId, session.token);
+  const detail = await world.call<RouteClassesDetailResults>(
+    'PassengerRouteClassesDetail',
+    { routeId: ROUTE_ID, vehicleId: '' },
+    session.passengerId,
+    session.token,
+  );
   routeName = detail.results!.routeName;
   const stop = detail.results!.stops.find((s) => s.stationId === STATION_ID)!;
   stationName = stop.stopName;
@@ -182,7 +190,8 @@ describe('single tickets', () => {
     // No screen links to a route that does not exist: the calendar is opened with one as the route choice would.
     const home = await waitForWindow(page, 'index');
     await home.evaluate(async (station) => {
-      const link = (window.parent as unknown as { __orvikShell: { bridgeFor(w: Window): Promise<import('../../client/platform/bridge.ts').Bridge> } }).__orvikShell;
+      const link = (window.parent as unknown as { __orvikShell: { bridgeFor(w: Window): Promise<import('../../client/platform/bridge.ts').Bridge> } })
+        .__orvikShell;
       (await link.bridgeFor(window)).windows.open(`selectCalender?routeId=nowhere&stationId=${station}`, 'selectCalender');
     }, STATION_ID);
     const calendar = await waitForWindow(page, 'selectCalender');

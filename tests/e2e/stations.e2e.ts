@@ -132,7 +132,9 @@ describe('boarding stations', () => {
     expect(letters.length).toBeLessThan(26);
     await phone.snap('station-list');
     // Every letter of the bar is a target of at least 24 px.
-    const letterSizes = await list.locator('.letter-bar button').evaluateAll((buttons) => buttons.map((b) => ({ w: b.getBoundingClientRect().width, h: b.getBoundingClientRect().height })));
+    const letterSizes = await list
+      .locator('.letter-bar button')
+      .evaluateAll((buttons) => buttons.map((b) => ({ w: b.getBoundingClientRect().width, h: b.getBoundingClientRect().height })));
     expect(letterSizes.length).toBeGreaterThan(0);
     expect(letterSizes.filter(({ w, h }) => w < 24 || h < 24)).toEqual([]);
     await list.getByRole('button', { name: '跳到X' }).click();

@@ -11,7 +11,11 @@ describe('persistent store', () => {
     const alpha = await openFrom(shell, index, 'alpha', 'alpha');
     await alpha.evaluate(() => {
       const { persistent } = window.probe.bridge;
-      for (const [key, value] of [['passenger', '{"passengerId":"42","passengerName":"张三"}'], ['badge', '3'], ['gone', 'x']]) {
+      for (const [key, value] of [
+        ['passenger', '{"passengerId":"42","passengerName":"张三"}'],
+        ['badge', '3'],
+        ['gone', 'x'],
+      ]) {
         persistent.setItem(key!, value!);
         localStorage.setItem(key!, value!);
       }

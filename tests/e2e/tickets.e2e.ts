@@ -57,7 +57,12 @@ async function swipe(page: Page, target: Locator, dy: number): Promise<void> {
 
 /** Waits until the tickets panel has finished sliding. */
 const panelSettled = (code: Frame) =>
-  code.waitForFunction(() => document.querySelector('.rc-tickets')!.getAnimations({ subtree: true }).every((a) => a.playState !== 'running'));
+  code.waitForFunction(() =>
+    document
+      .querySelector('.rc-tickets')!
+      .getAnimations({ subtree: true })
+      .every((a) => a.playState !== 'running'),
+  );
 
 /** `npm run verify-ride-code -- TEXT` as the scanner runs it, with the server's data folder. */
 async function verify(text: string): Promise<{ code: number; out: string }> {
@@ -84,7 +89,7 @@ async function openOrders(home: Frame, page: Page, shown = '.order-card'): Promi
 }
 
 describe('my tickets', () => {
-  it('shows both kinds of ride code, the vehicles and the tickets panel; the scanner accepts the single ticket\'s code', async () => {
+  it("shows both kinds of ride code, the vehicles and the tickets panel; the scanner accepts the single ticket's code", async () => {
     const home = await waitForWindow(phone.page, 'index');
     await home.locator('#panel-tickets .ticket-row').first().waitFor();
     await home.locator('.home-ride-code').click();
@@ -169,7 +174,10 @@ describe('my tickets', () => {
     const home = await waitForWindow(phone.page, 'index');
     const orders = await openOrders(home, phone.page);
     expect(await orders.locator('.order-number').allTextContents()).toEqual([
-      '订单号：DM2000000104', '订单号：DM2000000103', '订单号：DM2000000102', '订单号：DM2000000101',
+      '订单号：DM2000000104',
+      '订单号：DM2000000103',
+      '订单号：DM2000000102',
+      '订单号：DM2000000101',
     ]);
     expect(await orders.locator('.order-badge').allTextContents()).toEqual(['已支付', '已支付', '已退款', '已支付']);
     await orders.getByRole('button', { name: '展开' }).click();

@@ -9,9 +9,7 @@ describe('UI kit and app life', () => {
   it('runs an alert’s closing callback when its button is tapped', async () => {
     const shell = await shells.open();
     const index = await waitForWindow(shell.page, 'index');
-    await index.evaluate(() =>
-      window.probe.bridge.ui.alert('退票成功', '信息提示', '确定', () => localStorage.setItem('alert closed', 'yes')),
-    );
+    await index.evaluate(() => window.probe.bridge.ui.alert('退票成功', '信息提示', '确定', () => localStorage.setItem('alert closed', 'yes')));
     const dialog = shell.page.getByRole('alertdialog', { name: '信息提示' });
     await expect.poll(() => dialog.textContent()).toContain('退票成功');
     expect(await index.evaluate(() => localStorage.getItem('alert closed'))).toBeNull();
@@ -24,9 +22,7 @@ describe('UI kit and app life', () => {
     const shell = await shells.open();
     const index = await waitForWindow(shell.page, 'index');
     const ask = () =>
-      index.evaluate(() =>
-        window.probe.bridge.ui.confirm('确定要退票吗？', '提示', ['取消', '确定'], (chosen) => window.probe.heard.push(`chose ${chosen}`)),
-      );
+      index.evaluate(() => window.probe.bridge.ui.confirm('确定要退票吗？', '提示', ['取消', '确定'], (chosen) => window.probe.heard.push(`chose ${chosen}`)));
     await ask();
     await shell.page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
     await ask();
@@ -108,10 +104,12 @@ describe('UI kit and app life', () => {
       }, state);
     await switchTo('hidden');
     await switchTo('visible');
-    await expect.poll(() => Promise.all([heardIn(index), heardIn(alpha)])).toEqual([
-      ['pause', 'resume'],
-      ['pause', 'resume'],
-    ]);
+    await expect
+      .poll(() => Promise.all([heardIn(index), heardIn(alpha)]))
+      .toEqual([
+        ['pause', 'resume'],
+        ['pause', 'resume'],
+      ]);
   });
 
   it('tells every window once when the network comes back', async () => {
@@ -153,8 +151,7 @@ describe('the first window of an app started', () => {
     if (how === 'tap') await restart.click();
     else await shell.page.keyboard.press(how);
     const again = await waitForWindow(shell.page, 'index');
-    const activeIn = () =>
-      again.evaluate(() => (document.activeElement === document.body ? undefined : document.activeElement?.textContent?.trim()));
+    const activeIn = () => again.evaluate(() => (document.activeElement === document.body ? undefined : document.activeElement?.textContent?.trim()));
     if (focused) await expect.poll(activeIn).toBe(focused);
     else {
       // Given the turn in which a window's first control would take focus.

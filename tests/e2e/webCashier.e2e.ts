@@ -54,7 +54,12 @@ afterAll(async () => {
 const ticketsOf = async (passengerId: string) => {
   const store = await world.openDb();
   try {
-    const payments = await store.db.selectFrom('payment').innerJoin('ticketOrder', 'ticketOrder.orderId', 'payment.orderId').select('payment.paymentId').where('ticketOrder.passengerId', '=', passengerId).execute();
+    const payments = await store.db
+      .selectFrom('payment')
+      .innerJoin('ticketOrder', 'ticketOrder.orderId', 'payment.orderId')
+      .select('payment.paymentId')
+      .where('ticketOrder.passengerId', '=', passengerId)
+      .execute();
     const tickets = await store.db.selectFrom('ticket').select('ticketId').where('passengerId', '=', passengerId).execute();
     return { payments: payments.length, tickets: tickets.length };
   } finally {
@@ -77,7 +82,10 @@ describe('paying at the channels’ mobile-web cashiers', () => {
     await lastDialog(page).getByRole('button', { name: '确定' }).click();
     const price = (await buy.locator('.bm-bar-price', { hasText: /^¥ \d+\.\d{2}$/ }).textContent())!;
     const confirm = async () => {
-      await buy.getByRole('button', { name: /^确认支付/ }).first().click();
+      await buy
+        .getByRole('button', { name: /^确认支付/ })
+        .first()
+        .click();
       await buy.getByRole('dialog', { name: '购票信息确认' }).getByRole('button', { name: '确认支付' }).click();
     };
 
@@ -118,7 +126,12 @@ describe('paying at the channels’ mobile-web cashiers', () => {
 
   it('WeChat Pay H5: single tickets paid at the cashier end on the result, and home lists them', async () => {
     const session = await world.login(VISITOR);
-    const detail = await world.call<RouteClassesDetailResults>('PassengerRouteClassesDetail', { routeId: 'R803', vehicleId: '' }, session.passengerId, session.token);
+    const detail = await world.call<RouteClassesDetailResults>(
+      'PassengerRouteClassesDetail',
+      { routeId: 'R803', vehicleId: '' },
+      session.passengerId,
+      session.token,
+    );
     const stop = detail.results!.stops.find((s) => s.stationId === 'S112')!;
     const phone = await world.openPhone(`?device=iphonex&position=${stop.stopLng},${stop.stopLat}`, session);
     const { page } = phone;

@@ -104,8 +104,9 @@ describe('windows', () => {
       localStorage.setItem('passenger', '{"passengerId":"42"}');
       window.probe.bridge.persistent.setItem('deviceId', 'device-1');
     });
-    expect(
-      await index.evaluate(() => [localStorage.getItem('passenger'), window.probe.bridge.persistent.getItem('deviceId')]),
-    ).toEqual(['{"passengerId":"42"}', 'device-1']);
+    expect(await index.evaluate(() => [localStorage.getItem('passenger'), window.probe.bridge.persistent.getItem('deviceId')])).toEqual([
+      '{"passengerId":"42"}',
+      'device-1',
+    ]);
   });
 });

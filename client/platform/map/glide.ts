@@ -14,7 +14,7 @@ export const MAX_GLIDE_MS = 2000;
 /** Duration in ms of a glide over `distanceM` metres at `speedKmh`. */
 export function glideDurationMs(distanceM: number, speedKmh: number): number {
   if (!(distanceM > 0) || !(speedKmh > 0)) return 0;
-  return Math.min(MAX_GLIDE_MS, (distanceM / ((speedKmh * 1000) / 3_600_000)));
+  return Math.min(MAX_GLIDE_MS, distanceM / ((speedKmh * 1000) / 3_600_000));
 }
 
 /** Position after `elapsedMs` of a glide of `durationMs` from `from` to `to`, moving steadily. */

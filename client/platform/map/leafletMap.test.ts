@@ -139,13 +139,28 @@ describe('the offline map and its datums', () => {
   const sea = {
     type: 'Feature',
     properties: { extent: EXTENT },
-    geometry: { type: 'MultiPolygon', coordinates: [[[[W.lng, W.lat], [114.5, 22.1], [113.4, 22.1], [W.lng, W.lat]]]] },
+    geometry: {
+      type: 'MultiPolygon',
+      coordinates: [
+        [
+          [
+            [W.lng, W.lat],
+            [114.5, 22.1],
+            [113.4, 22.1],
+            [W.lng, W.lat],
+          ],
+        ],
+      ],
+    },
   };
   let sized: HTMLElement;
   let offline: MapView;
 
   beforeEach(async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Response.json(sea)));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Response.json(sea)),
+    );
     sized = document.createElement('div');
     // No layout here: the map reads its size from these.
     Object.defineProperty(sized, 'clientWidth', { value: 375 });
@@ -163,7 +178,12 @@ describe('the offline map and its datums', () => {
 
   /** The corners of the sea's drawn path (cut to the view), in px of the map's layer. */
   const seaCorners = () =>
-    [...sized.querySelector('.leaflet-sea-pane path')!.getAttribute('d')!.matchAll(/[ML](-?[\d.]+) (-?[\d.]+)/g)].map(([, x, y]) => ({ x: Number(x), y: Number(y) }));
+    [
+      ...sized
+        .querySelector('.leaflet-sea-pane path')!
+        .getAttribute('d')!
+        .matchAll(/[ML](-?[\d.]+) (-?[\d.]+)/g),
+    ].map(([, x, y]) => ({ x: Number(x), y: Number(y) }));
   const nearest = (p: { x: number; y: number }) => Math.min(...seaCorners().map((c) => Math.hypot(c.x - p.x, c.y - p.y)));
   /** Where Leaflet put a marker, in px of the map's layer. */
   const markerPlace = (label: string) => {
@@ -190,7 +210,10 @@ describe('the offline map and its datums', () => {
     offline.addMarker({ position: { lng: 118, lat: 26 }, content: { markup: markup('b') }, offset: [0, 0], label: 'b' });
     offline.fitView();
     const [west, south, east, north] = EXTENT;
-    for (const point of [{ x: 0, y: 0 }, { x: 375, y: 600 }]) {
+    for (const point of [
+      { x: 0, y: 0 },
+      { x: 375, y: 600 },
+    ]) {
       const seen = gcj02ToWgs84(offline.positionAt(point));
       expect(seen.lng).toBeGreaterThanOrEqual(west! - 1e-6);
       expect(seen.lng).toBeLessThanOrEqual(east! + 1e-6);
@@ -216,7 +239,18 @@ describe('the walking-route service', () => {
         // The offline map asks for its sea too: this test has none.
         if (!url.startsWith('https://walk.example/')) return new Response(null, { status: 404 });
         asked.push(url);
-        return Response.json({ routes: [{ geometry: { coordinates: [[askedFrom.lng, askedFrom.lat], [askedTo.lng, askedTo.lat]] } }] });
+        return Response.json({
+          routes: [
+            {
+              geometry: {
+                coordinates: [
+                  [askedFrom.lng, askedFrom.lat],
+                  [askedTo.lng, askedTo.lat],
+                ],
+              },
+            },
+          ],
+        });
       }),
     );
     const box = document.body.appendChild(document.createElement('div'));

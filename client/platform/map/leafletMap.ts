@@ -12,18 +12,7 @@ import markerShadow from 'leaflet/dist/images/marker-shadow.png';
 import type { Position } from '../bridge.ts';
 import { APP_DATUM, WGS84, convertDatum, type Datum } from './datum.ts';
 import { glideDurationMs, glidePosition } from './glide.ts';
-import type {
-  LineStyle,
-  MapLine,
-  MapMarker,
-  MapOptions,
-  MapView,
-  MarkerContent,
-  MarkerOptions,
-  PixelOffset,
-  TrafficLayer,
-  ViewRoom,
-} from './mapView.ts';
+import type { LineStyle, MapLine, MapMarker, MapOptions, MapView, MarkerContent, MarkerOptions, PixelOffset, TrafficLayer, ViewRoom } from './mapView.ts';
 import { findWalkingRoute } from './walkingRoute.ts';
 
 // Leaflet looks for its default marker pictures beside its stylesheet, which
@@ -139,7 +128,7 @@ class LeafletMarker implements MapMarker {
     this.marker.on('click', handler);
     // A marker is a button for keyboard and switch users too: Enter or Space taps it.
     this.marker.on('keypress', (event) => {
-      const key = (event).originalEvent.key;
+      const key = event.originalEvent.key;
       if (key === 'Enter' || key === ' ') handler();
     });
   }

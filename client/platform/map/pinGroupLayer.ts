@@ -78,7 +78,10 @@ export function pinGroupLayer(map: MapView, texts: GroupTexts): PinGroupLayer {
       position: leader.at,
       content: { markup: content },
       offset: leader.pin ? leader.pin.offset : BADGE_OFFSET,
-      label: texts.label(badge.textContent, members.map((index) => pins[index]!.name)),
+      label: texts.label(
+        badge.textContent,
+        members.map((index) => pins[index]!.name),
+      ),
       onTop: true,
     });
     group.onTap(() => spread(group, members));

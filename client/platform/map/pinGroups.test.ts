@@ -10,7 +10,11 @@ describe('pins that overlap at the current zoom', () => {
     ['a loop whose first and last stop coincide', [at(5, 5), at(80, 5), at(5, 5)], [[0, 2], [1]]],
     ['a chain: each joins the first pin of a group, not a neighbour', [at(0, 0), at(30, 0), at(60, 0)], [[0, 1], [2]]],
     // Eight stations of a district at the first zoom, under 24 px apart: one group, no tap lands on a neighbour.
-    ['eight crowded stations', [at(100, 100), at(118, 104), at(96, 120), at(110, 90), at(124, 118), at(90, 96), at(104, 112), at(120, 96)], [[0, 1, 2, 3, 4, 5, 6, 7]]],
+    [
+      'eight crowded stations',
+      [at(100, 100), at(118, 104), at(96, 120), at(110, 90), at(124, 118), at(90, 96), at(104, 112), at(120, 96)],
+      [[0, 1, 2, 3, 4, 5, 6, 7]],
+    ],
     ['none', [], []],
   ])('%s', (_, points, groups) => {
     expect(overlappingGroups(points)).toEqual(groups);

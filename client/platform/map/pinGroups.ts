@@ -54,5 +54,14 @@ export function panIntoView(points: readonly ViewPoint[], size: { width: number;
     if (high > extent) return Math.min(high - extent, low);
     return 0;
   };
-  return { x: axis(points.map((p) => p.x), size.width), y: axis(points.map((p) => p.y), size.height) };
+  return {
+    x: axis(
+      points.map((p) => p.x),
+      size.width,
+    ),
+    y: axis(
+      points.map((p) => p.y),
+      size.height,
+    ),
+  };
 }

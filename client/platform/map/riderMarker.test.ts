@@ -3,9 +3,18 @@ import { positionOf } from './riderMarker.ts';
 
 describe('positionOf', () => {
   it.each([
-    [{ lng: 113.95, lat: 22.54 }, { lng: 113.95, lat: 22.54 }],
-    [{ lng: '113.95', lat: ' 22.54' }, { lng: 113.95, lat: 22.54 }],
-    [{ lng: 0, lat: 0 }, { lng: 0, lat: 0 }],
+    [
+      { lng: 113.95, lat: 22.54 },
+      { lng: 113.95, lat: 22.54 },
+    ],
+    [
+      { lng: '113.95', lat: ' 22.54' },
+      { lng: 113.95, lat: 22.54 },
+    ],
+    [
+      { lng: 0, lat: 0 },
+      { lng: 0, lat: 0 },
+    ],
     // Empty text would read as 0 and put the rider off the coast of Africa.
     [{ lng: '', lat: '' }, null],
     [{ lng: '113.95', lat: ' ' }, null],

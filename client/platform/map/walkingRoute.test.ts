@@ -14,7 +14,19 @@ describe('walkingRouteRequestUrl', () => {
 
 describe('parseWalkingRoute', () => {
   it('reads the first route', () => {
-    const answer = { routes: [{ geometry: { coordinates: [[113.9, 22.5], [113.905, 22.505], [113.91, 22.51]] } }] };
+    const answer = {
+      routes: [
+        {
+          geometry: {
+            coordinates: [
+              [113.9, 22.5],
+              [113.905, 22.505],
+              [113.91, 22.51],
+            ],
+          },
+        },
+      ],
+    };
     expect(parseWalkingRoute(answer)).toEqual([from, { lng: 113.905, lat: 22.505 }, to]);
   });
 
@@ -23,7 +35,18 @@ describe('parseWalkingRoute', () => {
     {},
     { routes: [] },
     { routes: [{ geometry: { coordinates: [[113.9, 22.5]] } }] },
-    { routes: [{ geometry: { coordinates: [[113.9, 22.5], ['x', 1]] } }] },
+    {
+      routes: [
+        {
+          geometry: {
+            coordinates: [
+              [113.9, 22.5],
+              ['x', 1],
+            ],
+          },
+        },
+      ],
+    },
   ])('%j holds no usable route', (answer) => {
     expect(parseWalkingRoute(answer)).toBeUndefined();
   });
@@ -37,7 +60,18 @@ describe('findWalkingRoute', () => {
   });
 
   it('uses the service answer', async () => {
-    const body = { routes: [{ geometry: { coordinates: [[113.9, 22.5], [113.91, 22.51]] } }] };
+    const body = {
+      routes: [
+        {
+          geometry: {
+            coordinates: [
+              [113.9, 22.5],
+              [113.91, 22.51],
+            ],
+          },
+        },
+      ],
+    };
     const fetchFn = vi.fn(async () => new Response(JSON.stringify(body)));
     expect(await findWalkingRoute('https://r.example/{fromLng}', from, to, fetchFn)).toEqual({ path: [from, to], source: 'provider' });
   });

@@ -38,12 +38,7 @@ export function parseWalkingRoute(answer: unknown): Position[] | undefined {
   return path.length >= 2 ? path : undefined;
 }
 
-export async function findWalkingRoute(
-  template: string,
-  from: Position,
-  to: Position,
-  fetchFn: typeof fetch = fetch,
-): Promise<WalkingRoute> {
+export async function findWalkingRoute(template: string, from: Position, to: Position, fetchFn: typeof fetch = fetch): Promise<WalkingRoute> {
   const straight: WalkingRoute = { path: [from, to], source: 'straight' };
   if (template === '') return straight;
   const abort = new AbortController();

@@ -25,8 +25,7 @@ export interface EmbeddedStreetViewOptions {
 export function createEmbeddedStreetView({ baseUrl, headers = () => ({}), fetchFn = (...a) => fetch(...a) }: EmbeddedStreetViewOptions): StreetViewService {
   const base = baseUrl.replace(/\/$/, '');
   const spots = new Map<string, PanoramaSpot>();
-  const url = (path: string, query: Record<string, number>) =>
-    `${base}${path}?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`;
+  const url = (path: string, query: Record<string, number>) => `${base}${path}?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`;
   const get = async (address: string): Promise<Response | undefined> => {
     try {
       const reply = await fetchFn(address, { headers: headers() });

@@ -20,10 +20,7 @@ export interface ViewerPicture {
   leftHeading: number;
 }
 
-export function createEmbeddedViewer(
-  container: HTMLElement,
-  loadPicture: (id: string) => Promise<ViewerPicture | undefined>,
-): PanoramaViewer {
+export function createEmbeddedViewer(container: HTMLElement, loadPicture: (id: string) => Promise<ViewerPicture | undefined>): PanoramaViewer {
   const view = document.createElement('div');
   view.className = 'pano-view';
   view.setAttribute('role', 'img');

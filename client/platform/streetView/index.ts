@@ -17,10 +17,7 @@ export interface StreetViewSettings {
   headers?: () => Record<string, string>;
 }
 
-export async function chooseStreetView(
-  settings: StreetViewSettings,
-  load: typeof loadTencentMaps = loadTencentMaps,
-): Promise<StreetViewService> {
+export async function chooseStreetView(settings: StreetViewSettings, load: typeof loadTencentMaps = loadTencentMaps): Promise<StreetViewService> {
   if (isStreetViewKey(settings.streetViewKey)) {
     const maps = await load(settings.streetViewKey);
     if (maps) return createTencentStreetView(maps);

@@ -33,15 +33,18 @@ describe('about screen', () => {
     const links = [...document.querySelectorAll<HTMLButtonElement>('.about-links button')];
     expect(links.map((link) => link.textContent)).toEqual(['用户协议', '隐私政策']);
     for (const link of links) link.click();
-    expect(bridge.record.opened.map((o) => [o.address, o.id])).toEqual([['userAgreement', 'userAgreement'], ['privacyPolicy', 'privacyPolicy']]);
+    expect(bridge.record.opened.map((o) => [o.address, o.id])).toEqual([
+      ['userAgreement', 'userAgreement'],
+      ['privacyPolicy', 'privacyPolicy'],
+    ]);
   });
 });
 
-describe('the operator\'s agreement and policy', () => {
+describe("the operator's agreement and policy", () => {
   it.each([
     ['userAgreement', '用户协议', userAgreement],
     ['privacyPolicy', '隐私政策', privacyPolicy],
-  ] as const)('%s: its title, the operator\'s text, and back', async (id, title, content) => {
+  ] as const)("%s: its title, the operator's text, and back", async (id, title, content) => {
     loadPage(import.meta.dirname, `${id}.html`);
     const bridge = createFakeBridge({ current: { id } });
     startLegal(title, content, async () => bridge);

@@ -18,7 +18,10 @@ export function startAboutUs(bridgeReady: () => Promise<Bridge>, doc: Document =
   const $ = (selector: string) => doc.querySelector<HTMLElement>(selector)!;
   let bridge: Bridge | undefined;
   render(appIcon, $('.about-picture'));
-  render(screenHeader(ABOUT_TITLE, () => bridge?.windows.back()), $('.screen-header'));
+  render(
+    screenHeader(ABOUT_TITLE, () => bridge?.windows.back()),
+    $('.screen-header'),
+  );
   render(
     html`<ul>
       ${LEGAL_SCREENS.map(

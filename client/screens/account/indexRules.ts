@@ -17,9 +17,7 @@ export const WORK_TIME_CHOICES = [
 
 /** The strip's two texts; any work time other than 1 reads as 2. */
 export function workTimeTexts(stationType: unknown): { start: string; end: string } {
-  return String(stationType) === '1'
-    ? { start: '上班：08:00', end: '下班：17:00' }
-    : { start: '上班：09:00', end: '下班：18:00' };
+  return String(stationType) === '1' ? { start: '上班：08:00', end: '下班：17:00' } : { start: '上班：09:00', end: '下班：18:00' };
 }
 
 export function isMonthlyTicket(ticketType: unknown): boolean {

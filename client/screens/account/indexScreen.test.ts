@@ -12,7 +12,17 @@ const backend = backendForEachTest();
 let env: ReturnType<typeof screenTestEnv>;
 
 function ticket(n: number, extra: Record<string, unknown> = {}) {
-  return { ticketType: 2, routeName: `${n}路`, rideDate: '2026-07-15', status: 1, orderId: `o${n}`, ticketId: `t${n}`, startStopName: 'A', endStopName: 'B', ...extra };
+  return {
+    ticketType: 2,
+    routeName: `${n}路`,
+    rideDate: '2026-07-15',
+    status: 1,
+    orderId: `o${n}`,
+    ticketId: `t${n}`,
+    startStopName: 'A',
+    endStopName: 'B',
+    ...extra,
+  };
 }
 
 async function start(record: Record<string, unknown> | null = RIDER, options: Parameters<typeof createFakeBridge>[0] = {}) {
@@ -75,19 +85,13 @@ describe('the two lists', () => {
     backend.answer('PassengerMyTicket', {
       success: true,
       results: {
-        ticketRoutes: [
-          ticket(1, { ticketType: 1, rideDate: '2026-07', status: 4, routeName: '<i>7路</i>' }),
-          ticket(2, { routeName: '', status: 3 }),
-        ],
+        ticketRoutes: [ticket(1, { ticketType: 1, rideDate: '2026-07', status: 4, routeName: '<i>7路</i>' }), ticket(2, { routeName: '', status: 3 })],
       },
     });
     await start();
     await vi.advanceTimersByTimeAsync(1000);
     await flush();
-    expect(texts('#panel-tickets .home-row')).toEqual([
-      '月票 <i>7路</i> A 至B 乘车月份：07月 可退',
-      '次票 线路暂未生成 A 至B 乘车时间：07月15日 已退款',
-    ]);
+    expect(texts('#panel-tickets .home-row')).toEqual(['月票 <i>7路</i> A 至B 乘车月份：07月 可退', '次票 线路暂未生成 A 至B 乘车时间：07月15日 已退款']);
     expect(document.querySelector('#panel-tickets i')).toBeNull();
     expect($('#panel-tickets .home-empty').hidden).toBe(true);
 

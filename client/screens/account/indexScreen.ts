@@ -123,9 +123,26 @@ function showHome(env: ScreenEnv, bridge: Bridge, record: Passenger): void {
     }
   }
   function followLayers(): void {
-    follow('menu', state.menuOpen, () => $('.side-menu'), () => $('.side-menu-entry'), { type: 'closeMenu' });
-    follow('sheet', state.sheetOpen, () => $('.work-time-sheet'), () => null, { type: 'closeSheet' });
-    follow('prompt', state.prompt.open, () => $('.work-time-prompt'), () => $('.work-time-choice[aria-checked="true"]'));
+    follow(
+      'menu',
+      state.menuOpen,
+      () => $('.side-menu'),
+      () => $('.side-menu-entry'),
+      { type: 'closeMenu' },
+    );
+    follow(
+      'sheet',
+      state.sheetOpen,
+      () => $('.work-time-sheet'),
+      () => null,
+      { type: 'closeSheet' },
+    );
+    follow(
+      'prompt',
+      state.prompt.open,
+      () => $('.work-time-prompt'),
+      () => $('.work-time-choice[aria-checked="true"]'),
+    );
   }
 
   let lists: Record<ListName, PagedList> | undefined;

@@ -35,9 +35,27 @@ describe('start', () => {
 
 describe('lists come back by themselves', () => {
   it.each<[string, HomeState, HomeEvent, HomeEffect[], [ListLoad, ListLoad]]>([
-    ['refurbish reloads both', withLoads('loaded', 'failed'), { type: 'refurbish' }, [{ kind: 'reload', lists: ['tickets', 'routes'] }], ['loading', 'loading']],
-    ['the network back reloads the failed list only', withLoads('loaded', 'failed'), { type: 'online' }, [{ kind: 'reload', lists: ['routes'] }], ['loaded', 'loading']],
-    ['the network back reloads both failed lists', withLoads('failed', 'failed'), { type: 'online' }, [{ kind: 'reload', lists: ['tickets', 'routes'] }], ['loading', 'loading']],
+    [
+      'refurbish reloads both',
+      withLoads('loaded', 'failed'),
+      { type: 'refurbish' },
+      [{ kind: 'reload', lists: ['tickets', 'routes'] }],
+      ['loading', 'loading'],
+    ],
+    [
+      'the network back reloads the failed list only',
+      withLoads('loaded', 'failed'),
+      { type: 'online' },
+      [{ kind: 'reload', lists: ['routes'] }],
+      ['loaded', 'loading'],
+    ],
+    [
+      'the network back reloads both failed lists',
+      withLoads('failed', 'failed'),
+      { type: 'online' },
+      [{ kind: 'reload', lists: ['tickets', 'routes'] }],
+      ['loading', 'loading'],
+    ],
     ['the network back leaves loaded and loading lists alone', withLoads('loaded', 'loading'), { type: 'online' }, [], ['loaded', 'loading']],
     [
       'a resume checks the login and reloads both',
@@ -70,15 +88,30 @@ describe('lists come back by themselves', () => {
 describe('empty pictures', () => {
   it.each<[string, HomeEvent[], boolean]>([
     ['an empty first page shows it', [{ type: 'pageLoaded', list: 'tickets', page: 1, rows: 0 }], true],
-    ['a full first page and an empty second keep it hidden', [
-      { type: 'pageLoaded', list: 'tickets', page: 1, rows: 10 },
-      { type: 'pageLoaded', list: 'tickets', page: 2, rows: 0 },
-    ], false],
-    ['rows after an empty first page hide it', [
-      { type: 'pageLoaded', list: 'tickets', page: 1, rows: 0 },
-      { type: 'pageLoaded', list: 'tickets', page: 1, rows: 2 },
-    ], false],
-    ['a failure keeps what was shown', [{ type: 'pageLoaded', list: 'tickets', page: 1, rows: 0 }, { type: 'pageFailed', list: 'tickets', onTop: true }], true],
+    [
+      'a full first page and an empty second keep it hidden',
+      [
+        { type: 'pageLoaded', list: 'tickets', page: 1, rows: 10 },
+        { type: 'pageLoaded', list: 'tickets', page: 2, rows: 0 },
+      ],
+      false,
+    ],
+    [
+      'rows after an empty first page hide it',
+      [
+        { type: 'pageLoaded', list: 'tickets', page: 1, rows: 0 },
+        { type: 'pageLoaded', list: 'tickets', page: 1, rows: 2 },
+      ],
+      false,
+    ],
+    [
+      'a failure keeps what was shown',
+      [
+        { type: 'pageLoaded', list: 'tickets', page: 1, rows: 0 },
+        { type: 'pageFailed', list: 'tickets', onTop: true },
+      ],
+      true,
+    ],
   ])('%s', (_case, events, empty) => {
     const { state } = run(base, events);
     expect(state.lists.tickets.empty).toBe(empty);
@@ -136,6 +169,11 @@ describe('back', () => {
     ['two presses within 1000 ms quit', [0, 999], [BACK_TOAST, { kind: 'quit' }]],
     ['a press after 1000 ms starts over', [0, 1000], [BACK_TOAST, BACK_TOAST]],
   ] as const)('%s', (_case, times, effects) => {
-    expect(run(base, times.map((now) => ({ type: 'back', now }))).effects).toEqual(effects);
+    expect(
+      run(
+        base,
+        times.map((now) => ({ type: 'back', now })),
+      ).effects,
+    ).toEqual(effects);
   });
 });

@@ -178,7 +178,10 @@ export function step(state: HomeState, event: HomeEvent): Step {
     }
     case 'online':
       // A list that loaded is current; one that failed is loaded again.
-      return reload(state, LIST_NAMES.filter((name) => state.lists[name].load === 'failed'));
+      return reload(
+        state,
+        LIST_NAMES.filter((name) => state.lists[name].load === 'failed'),
+      );
 
     case 'back': {
       const { action, state: presses } = backPress(state.presses, event.now);

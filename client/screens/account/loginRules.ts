@@ -36,10 +36,7 @@ export function codeRequest(phoneText: string): { phone: string } | { toast: str
 }
 
 /** The login to send, or the toast that stops it. */
-export function loginRequest(
-  phoneText: string,
-  codeText: string,
-): { loginId: string; checkCode: string } | { toast: string } {
+export function loginRequest(phoneText: string, codeText: string): { loginId: string; checkCode: string } | { toast: string } {
   const loginId = phoneText.trim();
   const checkCode = codeText.trim();
   return loginId && checkCode ? { loginId, checkCode } : { toast: FIELDS_MISSING };
@@ -86,11 +83,7 @@ const REPLY_MEMBERS_AFTER_LOGIN_ID = [
  * The session record of a fresh login, members in the order they are first
  * written. A member the reply lacks stays absent.
  */
-export function sessionFromLogin(
-  results: Readonly<Record<string, unknown>>,
-  loginId: string,
-  deviceId: string,
-): Passenger {
+export function sessionFromLogin(results: Readonly<Record<string, unknown>>, loginId: string, deviceId: string): Passenger {
   const record: Record<string, unknown> = {};
   const copy = (names: readonly string[]) => {
     for (const name of names) if (results[name] !== undefined) record[name] = results[name];

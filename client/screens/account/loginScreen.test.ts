@@ -117,7 +117,14 @@ describe('logging in', () => {
     expect(backend.of('PassengerQuickLogin')[0]).toMatchObject({ datas: { checkCode: '123456', loginId: '13800000001' }, deviceId: 'push-1' });
     expect(backend.of('PassengerIsEffective')[0]).toMatchObject({ userId: '13800000001', deviceId: 'push-1', datas: { passengerId: 'p1' } });
     expect(JSON.parse(env.storage.getItem('passenger')!)).toEqual({
-      passengerId: 'p1', passengerName: '王', loginId: '13800000001', flag: 1, isEnroll: 1, addr: '', deviceId: 'push-1', stationNotice: 0,
+      passengerId: 'p1',
+      passengerName: '王',
+      loginId: '13800000001',
+      flag: 1,
+      isEnroll: 1,
+      addr: '',
+      deviceId: 'push-1',
+      stationNotice: 0,
     });
     expect(env.storage.getItem('passengerId')).toBe('p1');
     expect(env.storage.getItem('sessionToken')).toBe('tok');
@@ -195,14 +202,17 @@ describe('logging in', () => {
   });
 });
 
-describe('the operator\'s terms', () => {
+describe("the operator's terms", () => {
   it('opens the user agreement and the privacy policy from the links under the form, and sends nothing', async () => {
     await start();
     const links = [...document.querySelectorAll<HTMLButtonElement>('.login-terms-link')];
     expect(links.map((link) => link.textContent)).toEqual(['《用户协议》', '《隐私政策》']);
     for (const link of links) link.click();
     await flush();
-    expect(fake.record.opened.map((o) => [o.address, o.id])).toEqual([['userAgreement', 'userAgreement'], ['privacyPolicy', 'privacyPolicy']]);
+    expect(fake.record.opened.map((o) => [o.address, o.id])).toEqual([
+      ['userAgreement', 'userAgreement'],
+      ['privacyPolicy', 'privacyPolicy'],
+    ]);
     expect(backend.sent).toEqual([]);
   });
 });

@@ -178,7 +178,7 @@ function keepDigitsOnly(input: HTMLInputElement, field: 'phone' | 'code'): void 
   };
   // Not while an input method is still composing: it would lose its place.
   input.addEventListener('input', (event) => {
-    if (!(event).isComposing) clean();
+    if (!event.isComposing) clean();
   });
   input.addEventListener('compositionend', clean);
 }

@@ -39,9 +39,7 @@ describe('message centre', () => {
     await vi.advanceTimersByTimeAsync(1);
     await flush();
     expect(backend.of('PassengerMessage')[0]).toMatchObject({ userId: 'p1', datas: { page: 1, row: 10, userId: 'p1', type: 0 } });
-    const items = [...document.querySelectorAll('.inbox-item')].map((item) =>
-      [...item.querySelectorAll('h2, p')].map((line) => line.textContent),
-    );
+    const items = [...document.querySelectorAll('.inbox-item')].map((item) => [...item.querySelectorAll('h2, p')].map((line) => line.textContent));
     expect(items[0]).toEqual(['<b>标题1</b>', '801路 ', '2026-07-15 08:00:00', '内容1 & <script>']);
     expect(items).toHaveLength(2);
     expect(document.querySelector('.inbox-item b, .inbox-item script')).toBeNull();

@@ -28,7 +28,10 @@ export function startMessageCentre(env: ScreenEnv): void {
   const list = $('.inbox-list');
   const empty = $('.inbox-empty');
   let bridge: Bridge | undefined;
-  render(screenHeader(MESSAGE_TITLE, () => bridge?.windows.back()), $('.screen-header'));
+  render(
+    screenHeader(MESSAGE_TITLE, () => bridge?.windows.back()),
+    $('.screen-header'),
+  );
   render(emptyIcon, $('.inbox-empty-picture'));
 
   env.onPageLoaded(() => {

@@ -51,10 +51,7 @@ describe('incoming messages', () => {
     expect(bridge.record.notices).toHaveLength(notices);
   });
 
-  it.each([
-    [{ content: JSON.stringify({ MsgType: 'Other', contents: 'x' }) }],
-    [{ content: '不是 JSON' }],
-  ])('ignores %j', (message) => {
+  it.each([[{ content: JSON.stringify({ MsgType: 'Other', contents: 'x' }) }], [{ content: '不是 JSON' }]])('ignores %j', (message) => {
     storage.setItem('badge', '2');
     badges.showCount(5);
     bridge.receivePush(message);

@@ -19,12 +19,7 @@ export function storePushId(bridge: Pick<Bridge, 'push'>, storage: Storage): voi
   if (clientId) storage.setItem(LOCAL_KEYS.deviceId, clientId);
 }
 
-export function setUpPushHandling(
-  bridge: Pick<Bridge, 'push' | 'device' | 'windows'>,
-  storage: Storage,
-  badges: CountBadges,
-  now: () => number,
-): void {
+export function setUpPushHandling(bridge: Pick<Bridge, 'push' | 'device' | 'windows'>, storage: Storage, badges: CountBadges, now: () => number): void {
   storePushId(bridge, storage);
   let lastAttempt = now();
 
@@ -53,7 +48,8 @@ export function setUpPushHandling(
   bridge.push.onNoticeTap((message) => {
     const routeId = routeOfNotice(message?.payload);
     if (routeId !== undefined) {
-      if (readPassenger(storage)) bridge.windows.open(`${ROUTE_SCREEN}.html?routeId=${encodeURIComponent(routeId)}`, ROUTE_SCREEN, { waiting: true, alwaysNew: false });
+      if (readPassenger(storage))
+        bridge.windows.open(`${ROUTE_SCREEN}.html?routeId=${encodeURIComponent(routeId)}`, ROUTE_SCREEN, { waiting: true, alwaysNew: false });
       return;
     }
     bridge.push.clearNotices();

@@ -48,9 +48,7 @@ function parseObject(content: unknown): Record<string, unknown> | undefined {
       return undefined;
     }
   }
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
 
 /**
@@ -63,11 +61,7 @@ export function nextBadgeCounter(stored: string | null | undefined): string {
 }
 
 /** Decides a notice tap's opening of the message centre and the new last attempt. */
-export function guardedOpening(
-  messageOpen: boolean,
-  now: number,
-  lastAttempt: number,
-): { open: boolean; lastAttempt: number } {
+export function guardedOpening(messageOpen: boolean, now: number, lastAttempt: number): { open: boolean; lastAttempt: number } {
   if (messageOpen) return { open: false, lastAttempt };
   if (now - lastAttempt < GUARD_WINDOW_MS) return { open: false, lastAttempt: now };
   return { open: true, lastAttempt: now };

@@ -61,8 +61,20 @@ export function journeyRows(input: {
   }
   const [out = {}, back = {}] = input.legs ?? [];
   return [
-    { departTime: timeOfDay(out.startStopTime), from: stationName, route: String(out.routeName ?? ''), arriveTime: timeOfDay(out.endStopTime), to: companyName },
-    { departTime: timeOfDay(back.startStopTime), from: companyName, route: String(back.routeName ?? ''), arriveTime: timeOfDay(back.endStopTime), to: stationName },
+    {
+      departTime: timeOfDay(out.startStopTime),
+      from: stationName,
+      route: String(out.routeName ?? ''),
+      arriveTime: timeOfDay(out.endStopTime),
+      to: companyName,
+    },
+    {
+      departTime: timeOfDay(back.startStopTime),
+      from: companyName,
+      route: String(back.routeName ?? ''),
+      arriveTime: timeOfDay(back.endStopTime),
+      to: stationName,
+    },
   ];
 }
 

@@ -76,22 +76,12 @@ describe("this month's ticket", () => {
     expect(bridge.loadingText()).toBeNull();
     expect(backend.sent.map((r) => [r.reqType, r.datas])).toEqual([['PassengerBuyThisMonth', { routeId: 'R801', stationId: 'S101' }]]);
     expect(bridge.openDialogs().map((d) => d.message)).toEqual(['已为您抢到座位，请在规定时间内支付！']);
-    expect(texts('.bm-leg')).toEqual([
-      `07:10 ${STATION} 801路 07:55 ${COMPANY}`,
-      `17:40 ${COMPANY} 801路返程 18:30 ${STATION}`,
-    ]);
+    expect(texts('.bm-leg')).toEqual([`07:10 ${STATION} 801路 07:55 ${COMPANY}`, `17:40 ${COMPANY} 801路返程 18:30 ${STATION}`]);
     expect(texts('.bm-card-title')[0]).toBe('3月月票');
     expect(texts('.bm-price')).toEqual(['¥ 180.00']);
     expect(texts('.bm-bar-price')).toEqual(['¥ 180.00']);
     payButton().click();
-    expect(sheetRows()).toEqual([
-      '车票类型 月票',
-      '乘车月份 3月',
-      `乘车站点 ${STATION}`,
-      '上班时间 08:00',
-      '支付票价 ¥ 180.00',
-      '是否需要发票 不需要',
-    ]);
+    expect(sheetRows()).toEqual(['车票类型 月票', '乘车月份 3月', `乘车站点 ${STATION}`, '上班时间 08:00', '支付票价 ¥ 180.00', '是否需要发票 不需要']);
   });
 
   it('counts down (180s) … (0s); at 182 s the button is disabled, the alert shows, and closing it reloads the opener and closes', async () => {
@@ -344,7 +334,16 @@ describe('payment channel', () => {
   });
 
   it('WeChat missing: the install prompt, and its choice cannot be selected', async () => {
-    await open({ bridge: { payment: { channels: [{ id: 'alipay', description: '支付宝', ready: true }, { id: 'wxpay', description: '微信', ready: false }] } } });
+    await open({
+      bridge: {
+        payment: {
+          channels: [
+            { id: 'alipay', description: '支付宝', ready: true },
+            { id: 'wxpay', description: '微信', ready: false },
+          ],
+        },
+      },
+    });
     expect(bridge.openDialogs().map((d) => [d.title, d.message])).toContainEqual(['微信', '系统未安装“微信”服务，无法完成支付，是否立即安装？']);
     bridge.answerConfirm(1);
     expect(bridge.record.installs).toEqual([]);

@@ -14,8 +14,7 @@ const THIS_MONTH: BuyThisMonthResults = {
   ],
 };
 
-const start = (type: string) =>
-  month.connected(month.initialMonthState({ type, stationId: 'S1', stationName: STATION, stationType: 1 }), 'R801', '默认公司');
+const start = (type: string) => month.connected(month.initialMonthState({ type, stationId: 'S1', stationName: STATION, stationType: 1 }), 'R801', '默认公司');
 const thisMonth = () => month.thisMonthArrived(start('0'), THIS_MONTH);
 const running: SeatHold = { lapsed: () => false, stop: () => {} };
 const gone: SeatHold = { lapsed: () => true, stop: () => {} };
@@ -24,17 +23,47 @@ type Step = (state: month.MonthState) => month.MonthState;
 
 describe('transitions', () => {
   it.each<[string, () => month.MonthState, Step, Partial<month.MonthState>]>([
-    ['this month: the outbound leg names the company', () => start('0'), (s) => month.thisMonthArrived(s, THIS_MONTH), { companyName: '欧维克', order: { price: 180, month: 3, saveSeatIds: ['H42'] } }],
-    ['this month without legs keeps the configured company', () => start('0'), (s) => month.thisMonthArrived(s, { ...THIS_MONTH, routes: undefined as never }), { companyName: '默认公司', legs: [] }],
-    ['next month holds no seat', () => start('1'), (s) => month.nextMonthArrived(s, { price: 200, month: 4 }), { order: { price: 200, month: 4, saveSeatIds: [] } }],
+    [
+      'this month: the outbound leg names the company',
+      () => start('0'),
+      (s) => month.thisMonthArrived(s, THIS_MONTH),
+      { companyName: '欧维克', order: { price: 180, month: 3, saveSeatIds: ['H42'] } },
+    ],
+    [
+      'this month without legs keeps the configured company',
+      () => start('0'),
+      (s) => month.thisMonthArrived(s, { ...THIS_MONTH, routes: undefined as never }),
+      { companyName: '默认公司', legs: [] },
+    ],
+    [
+      'next month holds no seat',
+      () => start('1'),
+      (s) => month.nextMonthArrived(s, { price: 200, month: 4 }),
+      { order: { price: 200, month: 4, saveSeatIds: [] } },
+    ],
     ['next month refused keeps why for 重试', () => start('1'), (s) => month.refused(s, '售罄'), { payDisabled: true, failed: '售罄' }],
     ['this month refused: nothing to pay, nothing to retry', () => start('0'), (s) => month.refused(s, '售罄'), { payDisabled: true, failed: undefined }],
     ['retrying clears the failure', () => month.refused(start('1'), '售罄'), month.retrying, { payDisabled: false, failed: undefined }],
     ['an unknown type can never pay', () => start('7'), month.unknownType, { payDisabled: true }],
     ['the first tick shows the counter and says nothing', thisMonth, (s) => month.ticked(s, 180), { counter: 180, holdNotice: '' }],
-    ['a minute left is said', () => month.ticked(thisMonth(), 61), (s) => month.ticked(s, 60), { counter: 60, holdNotice: '座位保留剩余60秒，请在此时间内支付' }],
-    ['what was said stays until the next point', () => month.ticked(month.ticked(thisMonth(), 61), 60), (s) => month.ticked(s, 59), { holdNotice: '座位保留剩余60秒，请在此时间内支付' }],
-    ['the lapse ends countdown, sheet and payment', () => month.sheetOpened(month.ticked(thisMonth(), 5)), month.lapsed, { counter: undefined, payDisabled: true, sheetOpen: false, holdNotice: '' }],
+    [
+      'a minute left is said',
+      () => month.ticked(thisMonth(), 61),
+      (s) => month.ticked(s, 60),
+      { counter: 60, holdNotice: '座位保留剩余60秒，请在此时间内支付' },
+    ],
+    [
+      'what was said stays until the next point',
+      () => month.ticked(month.ticked(thisMonth(), 61), 60),
+      (s) => month.ticked(s, 59),
+      { holdNotice: '座位保留剩余60秒，请在此时间内支付' },
+    ],
+    [
+      'the lapse ends countdown, sheet and payment',
+      () => month.sheetOpened(month.ticked(thisMonth(), 5)),
+      month.lapsed,
+      { counter: undefined, payDisabled: true, sheetOpen: false, holdNotice: '' },
+    ],
     ['WeChat Pay chosen', thisMonth, (s) => month.chose(s, '4'), { paidType: '4' }],
     ['WeChat missing undoes its choice', () => month.chose(thisMonth(), '4'), month.wechatMissing, { paidType: '2', wechatHidden: true }],
     ['WeChat missing cannot be chosen', () => month.wechatMissing(thisMonth()), (s) => month.chose(s, '4'), { paidType: '2' }],

@@ -4,15 +4,7 @@
  * requests or bridge here; the screen feeds in what happened.
  */
 import type { BuyNextMonthResults, BuyThisMonthResults, MonthLeg } from '../../../protocol/replies-purchase.ts';
-import {
-  MONTH_TYPE,
-  confirmRows,
-  journeyRows,
-  monthPaymentOrder,
-  priceText,
-  ticketTitle,
-  workTimeBanner,
-} from './buyMonthTicketRules.ts';
+import { MONTH_TYPE, confirmRows, journeyRows, monthPaymentOrder, priceText, ticketTitle, workTimeBanner } from './buyMonthTicketRules.ts';
 import type { BuyMonthModel } from './buyMonthTicketView.ts';
 import type { PaymentOrder, SeatHold } from './payment.ts';
 import { PAID_TYPE, type PaidType } from './paymentRules.ts';
@@ -176,7 +168,13 @@ export function monthModel(state: MonthState, failedNotice?: HTMLElement): BuyMo
     failedNotice: state.failed === undefined ? undefined : failedNotice,
     sheet: {
       open: state.sheetOpen,
-      rows: confirmRows({ month: state.order?.month, stationName: state.stationName, stationType: state.stationType, priceText: price, invoice: state.invoice }),
+      rows: confirmRows({
+        month: state.order?.month,
+        stationName: state.stationName,
+        stationType: state.stationType,
+        priceText: price,
+        invoice: state.invoice,
+      }),
     },
   };
 }

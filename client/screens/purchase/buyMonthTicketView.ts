@@ -109,8 +109,9 @@ export function buyMonthTemplate(model: BuyMonthModel, actions: BuyMonthActions)
       ${payButton(model, actions.confirm)}
     </div>
     ${holdNotice(model.holdNotice)}
-    ${model.sheet.open
-      ? html`<div class="bm-sheet-mask" @click=${(event: Event) => event.target === event.currentTarget && actions.closeSheet()}>
+    ${
+      model.sheet.open
+        ? html`<div class="bm-sheet-mask" @click=${(event: Event) => event.target === event.currentTarget && actions.closeSheet()}>
           <section class="bm-sheet" role="dialog" aria-modal="true" aria-labelledby="bm-sheet-title">
             <header class="bm-sheet-head">
               <h2 class="bm-sheet-title" id="bm-sheet-title">购票信息确认</h2>
@@ -122,5 +123,6 @@ export function buyMonthTemplate(model: BuyMonthModel, actions: BuyMonthActions)
             <button type="button" class="bm-sheet-pay" @click=${actions.pay}>确认支付</button>
           </section>
         </div>`
-      : nothing}`;
+        : nothing
+    }`;
 }

@@ -222,7 +222,12 @@ describe('the payment channel', () => {
   });
 
   it('a phone without WeChat: the install prompt, and WeChat Pay cannot be chosen', async () => {
-    await open({ channels: [{ id: 'alipay', description: '支付宝', ready: true }, { id: 'wxpay', description: '微信', ready: false }] });
+    await open({
+      channels: [
+        { id: 'alipay', description: '支付宝', ready: true },
+        { id: 'wxpay', description: '微信', ready: false },
+      ],
+    });
     expect(bridge.openDialogs().map((d) => [d.title, d.message])).toContainEqual(['微信', '系统未安装“微信”服务，无法完成支付，是否立即安装？']);
     radio('微信支付').click();
     await settle();
@@ -236,9 +241,7 @@ describe('backing out', () => {
     await open();
     closeSeatAlert();
     backArrow();
-    expect(bridge.openDialogs()).toEqual([
-      { kind: 'confirm', message: '已为您抢到座位，是否取消支付？', title: '系统提示', buttons: ['是', '否'], safe: 1 },
-    ]);
+    expect(bridge.openDialogs()).toEqual([{ kind: 'confirm', message: '已为您抢到座位，是否取消支付？', title: '系统提示', buttons: ['是', '否'], safe: 1 }]);
     bridge.pressDialogButton('否');
     await settle();
     expect(backend.sent).toEqual([]);

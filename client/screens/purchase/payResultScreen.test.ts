@@ -29,7 +29,10 @@ beforeEach(() => {
 const line = () => [...document.querySelectorAll('.pr-line span')].map((e) => e.textContent);
 
 it.each([
-  [`type=0&startName=${encodeURIComponent('固戍地铁站')}&endName=${encodeURIComponent('深圳市欧维克科技有限公司')}&price=180.00`, ['固戍地铁站 - 深圳市欧维克科技有限公司', '总额：¥180.00']],
+  [
+    `type=0&startName=${encodeURIComponent('固戍地铁站')}&endName=${encodeURIComponent('深圳市欧维克科技有限公司')}&price=180.00`,
+    ['固戍地铁站 - 深圳市欧维克科技有限公司', '总额：¥180.00'],
+  ],
   [`type=0&startName=${encodeURIComponent('南山 & 科技园')}&endName=B&price=16.5`, ['南山 & 科技园 - B', '总额：¥16.5']],
 ])('fires refurbish at the launch window and shows the line of %s', async (query, expected) => {
   await open(query, ['index', 'ticketMap', 'buyMonthTicket']);
@@ -43,7 +46,12 @@ it('announces the result through a polite live region that was there, empty, bef
   bridge = createFakeBridge({ current: { id: 'payResult', address }, windows: ['index', 'buyMonthTicket'] });
   let ready!: () => void;
   const bridgeLater = new Promise<FakeBridge>((resolve) => (ready = () => resolve(bridge)));
-  const orvik = createOrvik({ storage: localStorage, platform: () => bridgeLater, fetch: backend.fetch, address: () => `http://127.0.0.1/screens/purchase/${address}` });
+  const orvik = createOrvik({
+    storage: localStorage,
+    platform: () => bridgeLater,
+    fetch: backend.fetch,
+    address: () => `http://127.0.0.1/screens/purchase/${address}`,
+  });
   startPayResult({ orvik, bridge: () => bridgeLater, root: document.body });
   const region = document.querySelector('[role="status"]')!;
   expect(region.getAttribute('aria-live')).toBe('polite');

@@ -148,7 +148,13 @@ describe('pay', () => {
   it.each([
     ['order refused', '2', { PassengerOrderGenerate: { success: false, msg: '座位已过期，请重新购买' } }, '座位已过期，请重新购买', ['PassengerOrderGenerate']],
     ['order lost in transport', '2', { PassengerOrderGenerate: FAILURE_TEXT }, FAILURE_TEXT, ['PassengerOrderGenerate']],
-    ['Alipay order refused', '2', { AlipayUnifiedOrder: { success: false, msg: '订单不存在' } }, '订单不存在', ['PassengerOrderGenerate', 'AlipayUnifiedOrder']],
+    [
+      'Alipay order refused',
+      '2',
+      { AlipayUnifiedOrder: { success: false, msg: '订单不存在' } },
+      '订单不存在',
+      ['PassengerOrderGenerate', 'AlipayUnifiedOrder'],
+    ],
     ['WeChat order lost', '4', { WxPayUnifiedOrder: FAILURE_TEXT }, FAILURE_TEXT, ['PassengerOrderGenerate', 'WxPayUnifiedOrder']],
   ] as const)('%s: a toast, the chain stops, and the rider may confirm again', async (_case, paidType, answers, toast, sent) => {
     const { bridge, flow } = setUp();
@@ -284,7 +290,12 @@ it('releasing seats sends the route, the station and type 1', async () => {
 
 describe('pay at a mobile-web cashier', () => {
   const web = (over: Partial<FakeChannel> = {}): FakeBridgeOptions => ({
-    payment: { channels: [{ id: 'alipay', description: '支付宝', ready: true, orderKind: 'web' }, { id: 'wxpay', description: '微信', ready: true, orderKind: 'web', ...over }] },
+    payment: {
+      channels: [
+        { id: 'alipay', description: '支付宝', ready: true, orderKind: 'web' },
+        { id: 'wxpay', description: '微信', ready: true, orderKind: 'web', ...over },
+      ],
+    },
   });
   const CASHIER = 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=x';
 

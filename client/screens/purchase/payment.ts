@@ -19,7 +19,13 @@
  * did not; a lapsed hold is never handed to the channel.
  */
 import { FAILURE_TEXT, type Reply } from '../../../protocol/envelope.ts';
-import type { AlipayUnifiedOrderResults, OrderGenerateResults, PayOutcomeResults, WebPayOrderResults, WxPayUnifiedOrderResults } from '../../../protocol/replies-purchase.ts';
+import type {
+  AlipayUnifiedOrderResults,
+  OrderGenerateResults,
+  PayOutcomeResults,
+  WebPayOrderResults,
+  WxPayUnifiedOrderResults,
+} from '../../../protocol/replies-purchase.ts';
 import type { Orvik } from '../../app/createOrvik.ts';
 import { showLoading } from '../../app/loading.ts';
 import type { Bridge, PaymentChannel, WxPayOrder } from '../../platform/bridge.ts';

@@ -42,11 +42,17 @@ describe('the channel group on the page', () => {
   it('is one group whose chosen radio alone takes Tab; an arrow chooses and focuses the next', () => {
     const { host, chosen, radios } = draw();
     expect(host.querySelectorAll('[role="radiogroup"]').length).toBe(1);
-    expect(radios().map((r) => [r.getAttribute('aria-checked'), r.tabIndex])).toEqual([['true', 0], ['false', -1]]);
+    expect(radios().map((r) => [r.getAttribute('aria-checked'), r.tabIndex])).toEqual([
+      ['true', 0],
+      ['false', -1],
+    ]);
     radios()[0]!.focus();
     radios()[0]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
     expect(chosen).toEqual(['4']);
-    expect(radios().map((r) => [r.getAttribute('aria-checked'), r.tabIndex])).toEqual([['false', -1], ['true', 0]]);
+    expect(radios().map((r) => [r.getAttribute('aria-checked'), r.tabIndex])).toEqual([
+      ['false', -1],
+      ['true', 0],
+    ]);
     expect(document.activeElement).toBe(radios()[1]);
   });
 

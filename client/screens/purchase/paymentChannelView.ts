@@ -55,9 +55,11 @@ export function paymentChannelGroup(model: ChannelChoice, choose: (code: PaidTyp
       >
         <span class="bm-channel-icon" aria-hidden="true">${icon}</span>
         <span class="bm-channel-label">${label}</span>
-        ${unavailable
-          ? html`<span class="bm-channel-missing">未安装</span>`
-          : html`<span class="bm-check ${checked ? 'bm-check--on' : ''}" aria-hidden="true"></span>`}
+        ${
+          unavailable
+            ? html`<span class="bm-channel-missing">未安装</span>`
+            : html`<span class="bm-check ${checked ? 'bm-check--on' : ''}" aria-hidden="true"></span>`
+        }
       </button>`;
     })}
   </div>`;

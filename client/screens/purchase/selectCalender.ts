@@ -6,6 +6,4 @@ import { createMonthCalendar } from '../../platform/calendar/index.ts';
 import { bridgeReady, onPageLoaded } from '../../platform/index.ts';
 import { startSelectCalender } from './selectCalenderScreen.ts';
 
-onPageLoaded(() =>
-  startSelectCalender({ orvik, bridge: bridgeReady, root: document.body, storage: localStorage, createCalendar: createMonthCalendar }),
-);
+onPageLoaded(() => startSelectCalender({ orvik, bridge: bridgeReady, root: document.body, storage: localStorage, createCalendar: createMonthCalendar }));

@@ -3,7 +3,10 @@ import { dayMarks, getDateListStr, getMark, offeredDays, priceLine, rideDates } 
 
 describe('offered days and their marks', () => {
   it.each([
-    [['2019-03-05', '2019-03-06', '2019-12-31'], ['03/05', '03/06', '12/31']],
+    [
+      ['2019-03-05', '2019-03-06', '2019-12-31'],
+      ['03/05', '03/06', '12/31'],
+    ],
     [['2019-3-5'], ['3/5']],
     [[], []],
   ])('getDateListStr(%j) takes the digits as they stand: %j', (days, expected) => {

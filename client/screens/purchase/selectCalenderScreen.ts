@@ -64,17 +64,17 @@ export function startSelectCalender(env: SelectCalenderEnv): void {
   const whenBridge = (use: (b: Bridge) => void) => void env.bridge().then(use);
 
   function update(): void {
-    render(screenHeader('选择次票日期', () => bridge?.windows.back()), header);
+    render(
+      screenHeader('选择次票日期', () => bridge?.windows.back()),
+      header,
+    );
     render(
       html`<h2 class="sc-title">购买次票</h2>
         <span class="sc-price">${phase === 'ready' ? priceLine(price) : ''}</span>`,
       head,
     );
     render(statusView(), status);
-    render(
-      html`<button type="button" class="sc-confirm" ?disabled=${phase !== 'ready'} @click=${confirm}>确定</button>`,
-      bar,
-    );
+    render(html`<button type="button" class="sc-confirm" ?disabled=${phase !== 'ready'} @click=${confirm}>确定</button>`, bar);
   }
 
   function statusView() {

@@ -8,7 +8,13 @@ import { backendForEachTest, ok, openScreen, settle, type Answer } from '../shar
 const backend = backendForEachTest();
 
 const route = (routeId: string, routeName: string, sellOut: StationRoute['sellOut']): StationRoute => ({
-  routeId, routeName, startStopName: '西乡', endStopName: '科技园', startTime: '07:30:00', endTime: '08:15:00', sellOut,
+  routeId,
+  routeName,
+  startStopName: '西乡',
+  endStopName: '科技园',
+  startTime: '07:30:00',
+  endTime: '08:15:00',
+  sellOut,
 });
 
 const open = () =>

@@ -56,20 +56,24 @@ function card(route: StationRoute): TemplateResult {
       <p class="route-card__stop"><span class="route-card__time">${clockText(route.startTime)}</span> <span class="route-card__place">${route.startStopName}</span></p>
       <p class="route-card__stop"><span class="route-card__time">${clockText(route.endTime)}</span> <span class="route-card__place">${route.endStopName}</span></p>
     </div>
-    ${isSoldOut(route.sellOut)
-      ? html`<span class="route-card__none">无票</span>`
-      : html`<button type="button" class="route-card__buy" aria-label=${`购票 ${name}`}
-          @click=${() => void orvik.app.open(calendarAddress(route.routeId, stationId), 'selectCalender')}>购票</button>`}
+    ${
+      isSoldOut(route.sellOut)
+        ? html`<span class="route-card__none">无票</span>`
+        : html`<button type="button" class="route-card__buy" aria-label=${`购票 ${name}`}
+          @click=${() => void orvik.app.open(calendarAddress(route.routeId, stationId), 'selectCalender')}>购票</button>`
+    }
   </article>`;
 }
 
 function draw(): void {
-  const content =
-    state.kind === 'loading' ? html`${waiting}` : state.kind === 'failed' ? html`${failed}` : html`${state.routes.map(card)}`;
+  const content = state.kind === 'loading' ? html`${waiting}` : state.kind === 'failed' ? html`${failed}` : html`${state.routes.map(card)}`;
   render(content, cards);
 }
 
-render(screenHeader('选择次票线路', () => bridge?.windows.back()), header);
+render(
+  screenHeader('选择次票线路', () => bridge?.windows.back()),
+  header,
+);
 draw();
 void bridgeReady().then((ready) => {
   bridge = ready;

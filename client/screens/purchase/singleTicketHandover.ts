@@ -11,9 +11,7 @@ export function writeHandover(storage: Storage, reservation: SingleReservation, 
   storage.setItem(LOCAL_KEYS.ticketDate, days.join(','));
 }
 
-export type Handover =
-  | { readonly ok: true; readonly reservation: SingleReservation; readonly days: string[] }
-  | { readonly ok: false };
+export type Handover = { readonly ok: true; readonly reservation: SingleReservation; readonly days: string[] } | { readonly ok: false };
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 

@@ -8,7 +8,14 @@ import { backendForEachTest, ok, openScreen, RIDER, settle, type Answer } from '
 const backend = backendForEachTest();
 
 const st = (stationId: string, stationName: string, nameFpy: string, namePy: string): BusStation => ({
-  stationId, stationName, lng: 113.9, lat: 22.5, routeIds: [`R-${stationId}`], remark: `${stationName}的说明`, nameFpy, namePy,
+  stationId,
+  stationName,
+  lng: 113.9,
+  lat: 22.5,
+  routeIds: [`R-${stationId}`],
+  remark: `${stationName}的说明`,
+  nameFpy,
+  namePy,
 });
 const STATIONS = [
   st('S1', '宝安体育馆', 'b', 'baoantiyuguan'),
@@ -32,9 +39,13 @@ const open = () =>
   openScreen({ folder: import.meta.dirname, screen: 'stationList', address: 'stationList.html', script: () => import('./stationList.ts'), passenger: VISITOR });
 
 /** The list as it reads: dividers as "[B]", rows by name. */
-const listed = () => [...document.querySelectorAll('.station-list .station-divider, .station-list .station-row')].map((el) => (el.classList.contains('station-divider') ? `[${el.textContent}]` : el.textContent.trim()));
+const listed = () =>
+  [...document.querySelectorAll('.station-list .station-divider, .station-list .station-row')].map((el) =>
+    el.classList.contains('station-divider') ? `[${el.textContent}]` : el.textContent.trim(),
+  );
 const row = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('.station-row')].find((b) => b.textContent.trim() === name)!;
-const button = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === name);
+const button = (name: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === name);
 const panelText = () => document.querySelector('.station-panel')?.textContent?.replace(/\s+/g, ' ').trim();
 const search = async (text: string) => {
   const field = document.querySelector<HTMLInputElement>('.search-bar__field')!;
@@ -144,7 +155,8 @@ describe('selection and purchase', () => {
   it('the sheet takes focus, keeps Tab inside, and gives focus back to "购票" however it closes', async () => {
     const bridge = await open();
     row('竹子林').click();
-    const tab = (shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }));
+    const tab = (shiftKey = false) =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }));
     for (const close of [() => button('取消')!.click(), () => bridge.pressBack()]) {
       button('购票')!.focus();
       button('购票')!.click();

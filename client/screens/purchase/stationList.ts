@@ -128,9 +128,7 @@ function jumpTo(letter: string): void {
 
 /** The groups with the rows the search leaves, and only groups that keep a row. */
 function visibleGroups(): LetterGroup<BusStation>[] {
-  return (groups ?? [])
-    .map((g) => ({ letter: g.letter, stations: g.stations.filter((s) => matchesSearch(s, typed)) }))
-    .filter((g) => g.stations.length > 0);
+  return (groups ?? []).map((g) => ({ letter: g.letter, stations: g.stations.filter((s) => matchesSearch(s, typed)) })).filter((g) => g.stations.length > 0);
 }
 
 function list(): TemplateResult {
@@ -175,7 +173,10 @@ function draw(): void {
   );
 }
 
-render(screenHeader('站点列表', () => bridge?.windows.back()), header);
+render(
+  screenHeader('站点列表', () => bridge?.windows.back()),
+  header,
+);
 draw();
 void bridgeReady().then((ready) => {
   bridge = ready;

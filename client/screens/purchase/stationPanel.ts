@@ -26,11 +26,13 @@ export function stationPanel(model: PanelModel, buy: (event: Event) => void, ope
       <p class="station-panel__remark">${model.station.remark}</p>
       ${model.canBuy ? nothing : html`<p class="station-panel__note">${VISITOR_SINGLE_NOTE}</p>`}
     </div>
-    ${model.canBuy
-      ? html`<button type="button" class="station-panel__buy" @click=${buy}>购票</button>`
-      : openList
-        ? html`<button type="button" class="station-panel__list" @click=${() => openList()}>去站点列表</button>`
-        : nothing}
+    ${
+      model.canBuy
+        ? html`<button type="button" class="station-panel__buy" @click=${buy}>购票</button>`
+        : openList
+          ? html`<button type="button" class="station-panel__list" @click=${() => openList()}>去站点列表</button>`
+          : nothing
+    }
   </section>`;
 }
 

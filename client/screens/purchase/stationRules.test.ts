@@ -82,7 +82,11 @@ describe('the month-ticket option', () => {
 describe('the single-ticket option', () => {
   it.each([
     ['a station', { stationId: 'S102', stationName: '西乡', routeId: 'R801' }, { kind: 'open', id: 'selectRoutes', address: 'selectRoutes?stationId=S102' }],
-    ['an identifier that would add a parameter', { stationId: 'S1&type=1', stationName: 'x', routeId: '' }, { kind: 'open', id: 'selectRoutes', address: 'selectRoutes?stationId=S1%26type%3D1' }],
+    [
+      'an identifier that would add a parameter',
+      { stationId: 'S1&type=1', stationName: 'x', routeId: '' },
+      { kind: 'open', id: 'selectRoutes', address: 'selectRoutes?stationId=S1%26type%3D1' },
+    ],
     ['no station selected', { stationId: '', stationName: '西乡', routeId: 'R801' }, { kind: 'none' }],
   ])('%s', (_, station, action) => {
     expect(singleOptionAction(station)).toEqual(action);

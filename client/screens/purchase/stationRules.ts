@@ -78,9 +78,7 @@ export function monthOptionOf(month: unknown, day: unknown, year: number, previo
 }
 
 export type MonthOptionAction =
-  | { kind: 'alert'; message: string }
-  | { kind: 'open'; address: string; id: 'buyMonthTicket'; extras: { routeId: string } }
-  | { kind: 'none' };
+  { kind: 'alert'; message: string } | { kind: 'open'; address: string; id: 'buyMonthTicket'; extras: { routeId: string } } | { kind: 'none' };
 
 /** What tapping the month option does for the selected station. */
 export function monthOptionAction(option: MonthOption, station: SelectedStation): MonthOptionAction {

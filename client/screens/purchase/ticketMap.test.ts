@@ -9,7 +9,13 @@ import { backendForEachTest, ok, openScreen, RIDER, settle, type Answer } from '
 const backend = backendForEachTest();
 
 const station = (stationId: string, stationName: string, lng: number, remark = `${stationName}地铁站A出口`): BusStation => ({
-  stationId, stationName, lng, lat: 22.55, routeIds: [`R${stationId}`, 'R-back'], remark, nameFpy: 'x',
+  stationId,
+  stationName,
+  lng,
+  lat: 22.55,
+  routeIds: [`R${stationId}`, 'R-back'],
+  remark,
+  nameFpy: 'x',
 });
 const A = station('S1', '西乡', 113.86);
 const B = station('S2', '坪洲', 113.87);
@@ -27,7 +33,8 @@ const markers = () => [...document.querySelectorAll<HTMLElement>('.leaflet-marke
 const marker = (label: string) => markers().find((m) => m.getAttribute('aria-label') === label)!;
 const picture = (label: string) => marker(label).querySelector('img')!.getAttribute('src');
 const tap = (element: Element) => element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-const button = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === name);
+const button = (name: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === name);
 const panelText = () => document.querySelector('.station-panel')?.textContent?.replace(/\s+/g, ' ').trim();
 
 describe('start-up', () => {
@@ -141,7 +148,11 @@ describe('the ticket-type sheet', () => {
     option()!.click();
     await settle();
     expect(bridge.record.opened).toEqual([
-      { address: 'buyMonthTicket?stationId=S1&type=1&startName=%E8%A5%BF%E4%B9%A1', id: 'buyMonthTicket', options: { extras: { routeId: 'RS1' }, waiting: false, alwaysNew: false } },
+      {
+        address: 'buyMonthTicket?stationId=S1&type=1&startName=%E8%A5%BF%E4%B9%A1',
+        id: 'buyMonthTicket',
+        options: { extras: { routeId: 'RS1' }, waiting: false, alwaysNew: false },
+      },
     ]);
     expect(option()).not.toBeNull();
   });

@@ -167,7 +167,12 @@ function tapStation(marker: MapMarker, station: StationRecord): void {
   }
   showPanel(isHome ? null : { name: selected.stationName, remark: String(station.remark ?? '') });
   if (!isHome) keepAbovePanel(marker.position());
-  if (byKey) setTimeout(() => (layer.querySelector<HTMLElement>('.station-panel__buy, .station-panel__list') ?? layer.querySelector<HTMLElement>('.station-panel'))?.focus({ preventScroll: true }));
+  if (byKey)
+    setTimeout(() =>
+      (layer.querySelector<HTMLElement>('.station-panel__buy, .station-panel__list') ?? layer.querySelector<HTMLElement>('.station-panel'))?.focus({
+        preventScroll: true,
+      }),
+    );
 }
 
 /** The panel rises over the map's foot: a station it would cover is brought above it, its target whole. */

@@ -37,7 +37,7 @@ describe('the vehicle shown', () => {
 
   it.each([
     ["the run's own vehicle, fresh or not", [vehicle('A', true), vehicle('B', false)], 'B', 'B'],
-    ['without the run\'s, the first fresh one', [vehicle('A', false), vehicle('C', true)], 'B', 'C'],
+    ["without the run's, the first fresh one", [vehicle('A', false), vehicle('C', true)], 'B', 'C'],
     ['all stale: the first', [vehicle('A', false), vehicle('C', false)], undefined, 'A'],
     ['none', [], 'B', undefined],
   ])('%s', (_, vehicles, plate, shown) => {
@@ -50,7 +50,10 @@ describe('the vehicle shown', () => {
       { stopSeq: 1, place: 'passed', arriveAt: null, arriveTime: '' },
       { stopSeq: 2, place: 'ahead', arriveAt: NOW + 7 * MIN, arriveTime: '07:37' },
     ]);
-    expect([...arrivalTexts(results([other, own]), 'B')]).toEqual([['1', '已过站'], ['2', '约7分钟']]);
+    expect([...arrivalTexts(results([other, own]), 'B')]).toEqual([
+      ['1', '已过站'],
+      ['2', '约7分钟'],
+    ]);
   });
 
   it('tells the age of each stale vehicle only', () => {
@@ -60,7 +63,10 @@ describe('the vehicle shown', () => {
 
 describe('soonestArrivalText (the route map)', () => {
   const at = (stopSeq: number, place: ArrivalStop['place'], inMinutes: number | null): ArrivalStop => ({
-    stopSeq, place, arriveAt: inMinutes === null ? null : NOW + inMinutes * MIN, arriveTime: '',
+    stopSeq,
+    place,
+    arriveAt: inMinutes === null ? null : NOW + inMinutes * MIN,
+    arriveTime: '',
   });
   const results = (...vehicles: ArrivalVehicle[]): ArrivalEstimateResults => ({ now: NOW, lateMinutes: 0, vehicles });
 

@@ -17,9 +17,7 @@ export const AT_STOP_TEXT = '已到站';
  */
 export function shownVehicle(results: ArrivalEstimateResults | null | undefined, plate?: string): ArrivalVehicle | undefined {
   const vehicles = Array.isArray(results?.vehicles) ? results.vehicles : [];
-  return (
-    (plate ? vehicles.find((v) => v.vehicleNo === plate) : undefined) ?? vehicles.find((v) => v.fresh) ?? vehicles[0]
-  );
+  return (plate ? vehicles.find((v) => v.vehicleNo === plate) : undefined) ?? vehicles.find((v) => v.fresh) ?? vehicles[0];
 }
 
 /** The text beside a stop's scheduled time; null where there is nothing honest to say. */

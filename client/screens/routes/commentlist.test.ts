@@ -87,11 +87,7 @@ describe('loading', () => {
   });
 
   it('appends page 2 and keeps each comment its own stars', async () => {
-    backend.answer(
-      'PassengerRouteCommentGain',
-      ok({ routeComments: pageOf(1, 10), count: 11 }),
-      ok({ routeComments: [comment(11, { grade: 1 })], count: 11 }),
-    );
+    backend.answer('PassengerRouteCommentGain', ok({ routeComments: pageOf(1, 10), count: 11 }), ok({ routeComments: [comment(11, { grade: 1 })], count: 11 }));
     await open();
     await vi.advanceTimersByTimeAsync(500);
     await settle();
@@ -148,12 +144,7 @@ describe('failures', () => {
     ['a transport failure', FAILURE_TEXT],
     ['a refusal', { success: false, msg: '服务器繁忙，请稍后再试' }],
   ] as const)('after %s of page 2, "加载更多..." asks for page 2 again, so no page is skipped', async (_, failure) => {
-    backend.answer(
-      'PassengerRouteCommentGain',
-      ok({ routeComments: pageOf(1, 10), count: 30 }),
-      failure,
-      ok({ routeComments: pageOf(11, 20), count: 30 }),
-    );
+    backend.answer('PassengerRouteCommentGain', ok({ routeComments: pageOf(1, 10), count: 30 }), failure, ok({ routeComments: pageOf(11, 20), count: 30 }));
     await open();
     await vi.advanceTimersByTimeAsync(500);
     await settle();

@@ -47,22 +47,27 @@ const failed = loadFailedNotice(document, () => {
 
 function draw(): void {
   // Everyone's comments on the route, so the header says what the page is.
-  render(screenHeader(LIST_TITLE, () => bridge?.windows.back()), header);
+  render(
+    screenHeader(LIST_TITLE, () => bridge?.windows.back()),
+    header,
+  );
   const list =
     tail === 'pending' && comments.length === 0
       ? waiting
       : tail === 'failed'
         ? failed
         : tail === 'empty'
-      ? html`<div class="empty"><img src="/img/routes/no-comments.svg" alt="" />暂无评价</div>`
-      : html`<ul class="comment-list">
+          ? html`<div class="empty"><img src="/img/routes/no-comments.svg" alt="" />暂无评价</div>`
+          : html`<ul class="comment-list">
             ${comments.map(commentItem)}
           </ul>
-          ${tail === 'more'
-            ? html`<button type="button" class="more" ?disabled=${loading} @click=${loadMore}>加载更多...</button>`
-            : tail === 'end'
-              ? html`<div class="end-space"></div>`
-              : nothing}`;
+          ${
+            tail === 'more'
+              ? html`<button type="button" class="more" ?disabled=${loading} @click=${loadMore}>加载更多...</button>`
+              : tail === 'end'
+                ? html`<div class="end-space"></div>`
+                : nothing
+          }`;
   render(html`${list}<button type="button" class="write" @click=${writeComment}>写评价</button>`, content);
 }
 

@@ -50,14 +50,22 @@ describe('polygonArea', () => {
   });
 
   it('gives the octant between equator, prime meridian and 90°E one eighth of the sphere', () => {
-    const octant = [{ lat: 0, lng: 0 }, { lat: 0, lng: 90 }, { lat: 90, lng: 0 }];
-    expect(polygonArea(octant) / (Math.PI * EARTH_RADIUS_M ** 2 / 2)).toBeCloseTo(1, 12);
+    const octant = [
+      { lat: 0, lng: 0 },
+      { lat: 0, lng: 90 },
+      { lat: 90, lng: 0 },
+    ];
+    expect(polygonArea(octant) / ((Math.PI * EARTH_RADIUS_M ** 2) / 2)).toBeCloseTo(1, 12);
   });
 
   it('ignores the winding and a repeated closing corner, and handles a concave outline', () => {
     const l = [
-      offset(lat, lng, 0, 0), offset(lat, lng, 0, 200), offset(lat, lng, 100, 200),
-      offset(lat, lng, 100, 100), offset(lat, lng, 200, 100), offset(lat, lng, 200, 0),
+      offset(lat, lng, 0, 0),
+      offset(lat, lng, 0, 200),
+      offset(lat, lng, 100, 200),
+      offset(lat, lng, 100, 100),
+      offset(lat, lng, 200, 100),
+      offset(lat, lng, 200, 0),
     ];
     const area = polygonArea(l);
     expect(area / 30_000).toBeCloseTo(1, 3);
@@ -67,8 +75,17 @@ describe('polygonArea', () => {
 
   it('is 0 for fewer than three corners and for corners on one great circle', () => {
     expect(polygonArea([])).toBe(0);
-    expect(polygonArea([{ lat, lng }, { lat: lat + 1, lng }])).toBe(0);
-    const meridian = [{ lat: 10, lng }, { lat: 20, lng }, { lat: 30, lng }];
+    expect(
+      polygonArea([
+        { lat, lng },
+        { lat: lat + 1, lng },
+      ]),
+    ).toBe(0);
+    const meridian = [
+      { lat: 10, lng },
+      { lat: 20, lng },
+      { lat: 30, lng },
+    ];
     // As a height over the 2200 km base: rounding only, far below a millimetre.
     expect((2 * polygonArea(meridian)) / sphericalDistance(meridian[0]!, meridian[2]!)).toBeLessThan(1e-6);
   });

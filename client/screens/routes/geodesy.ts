@@ -45,13 +45,25 @@ export function unitVectors(positions: readonly Position[]): Float64Array {
  * measuring many corners c against one side a–b can compute them once.
  */
 export function triangleExcess(vectors: Float64Array, a: number, b: number, c: number): number {
-  const ax = vectors[3 * a]!, ay = vectors[3 * a + 1]!, az = vectors[3 * a + 2]!;
-  const bx = vectors[3 * b]!, by = vectors[3 * b + 1]!, bz = vectors[3 * b + 2]!;
-  const cx = vectors[3 * c]!, cy = vectors[3 * c + 1]!, cz = vectors[3 * c + 2]!;
-  const ux = bx - ax, uy = by - ay, uz = bz - az;
-  const nx = ay * uz - az * uy, ny = az * ux - ax * uz, nz = ax * uy - ay * ux;
+  const ax = vectors[3 * a]!,
+    ay = vectors[3 * a + 1]!,
+    az = vectors[3 * a + 2]!;
+  const bx = vectors[3 * b]!,
+    by = vectors[3 * b + 1]!,
+    bz = vectors[3 * b + 2]!;
+  const cx = vectors[3 * c]!,
+    cy = vectors[3 * c + 1]!,
+    cz = vectors[3 * c + 2]!;
+  const ux = bx - ax,
+    uy = by - ay,
+    uz = bz - az;
+  const nx = ay * uz - az * uy,
+    ny = az * ux - ax * uz,
+    nz = ax * uy - ay * ux;
   const onePlusAB = 1 + (ax * bx + ay * by + az * bz);
-  const sx = ax + bx, sy = ay + by, sz = az + bz;
+  const sx = ax + bx,
+    sy = ay + by,
+    sz = az + bz;
   const triple = nx * (cx - ax) + ny * (cy - ay) + nz * (cz - az);
   const denominator = onePlusAB + (sx * cx + sy * cy + sz * cz);
   return 2 * Math.atan2(triple, denominator);

@@ -6,8 +6,7 @@ const backend = backendForEachTest();
 
 const json = (body: unknown) => () => new Response(JSON.stringify(body), { status: 200 });
 const lines = () => [...document.querySelectorAll('.place__line')].map((p) => p.textContent);
-const open = (address: string) =>
-  openScreen({ folder: import.meta.dirname, screen: 'panorama', address, script: () => import('./panorama.ts') });
+const open = (address: string) => openScreen({ folder: import.meta.dirname, screen: 'panorama', address, script: () => import('./panorama.ts') });
 const ADDRESS = 'panorama.html?LAT=22.54&lng=113.95&Name=%E7%A7%91%E6%8A%80%E5%9B%AD%E5%8D%97%E9%97%A8';
 
 describe('street view', () => {
@@ -41,7 +40,10 @@ describe('street view', () => {
   });
 
   it('keeps the address line empty when no address answer comes', async () => {
-    backend.answerGet((url) => url.includes('/streetview/geocode'), () => new Response('', { status: 500 }));
+    backend.answerGet(
+      (url) => url.includes('/streetview/geocode'),
+      () => new Response('', { status: 500 }),
+    );
     await open(ADDRESS);
     await settle();
     expect(lines()).toEqual(['描述：无', '']);

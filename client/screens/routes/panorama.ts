@@ -26,7 +26,10 @@ let description = NO_DESCRIPTION;
 let address = '';
 
 function draw(): void {
-  render(screenHeader('附近街景', () => bridge?.windows.back()), header);
+  render(
+    screenHeader('附近街景', () => bridge?.windows.back()),
+    header,
+  );
   render(
     html`<h2 class="place__name">${query.name}</h2>
       <p class="place__line">${description}</p>

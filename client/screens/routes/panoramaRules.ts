@@ -62,7 +62,6 @@ export function headingTowards(point: LngLat, panorama: LngLat): number {
   return (alpha * 180) / Math.PI;
 }
 
-
 export const NO_DESCRIPTION = '描述：无';
 
 export function addressLine(answer: AddressAnswer): string {

@@ -9,10 +9,17 @@ const stops = [1, 2].map((stopSeq) => ({ stopSeq }) as RouteStop);
 const estimate = (minutes: number, fresh = true): ArrivalEstimateResults => ({
   now: NOW,
   lateMinutes: 0,
-  vehicles: [{ vehicleNo: 'B1', fresh, ageSeconds: fresh ? 0 : 125, stops: [
-    { stopSeq: 1, place: 'passed', arriveAt: null, arriveTime: '' },
-    { stopSeq: 2, place: 'ahead', arriveAt: fresh ? NOW + minutes * 60_000 : null, arriveTime: '' },
-  ] }],
+  vehicles: [
+    {
+      vehicleNo: 'B1',
+      fresh,
+      ageSeconds: fresh ? 0 : 125,
+      stops: [
+        { stopSeq: 1, place: 'passed', arriveAt: null, arriveTime: '' },
+        { stopSeq: 2, place: 'ahead', arriveAt: fresh ? NOW + minutes * 60_000 : null, arriveTime: '' },
+      ],
+    },
+  ],
 });
 
 function setup(replies: Reply<ArrivalEstimateResults>[], setReply: Reply<ArrivalNoticeResults> = { success: true, msg: '', results: { minutes: 10 } }) {
@@ -33,7 +40,10 @@ afterEach(() => vi.useRealTimers());
 
 describe('route detail arrivals', () => {
   it('asks at each details reply and every 5 s with one poller, and shows the last estimate that came', () => {
-    const { arrivals, asked } = setup([{ success: true, msg: '', results: estimate(9) }, { success: true, msg: '', results: estimate(4) }]);
+    const { arrivals, asked } = setup([
+      { success: true, msg: '', results: estimate(9) },
+      { success: true, msg: '', results: estimate(4) },
+    ]);
     arrivals.start();
     arrivals.start();
     expect(asked()).toBe(2);

@@ -16,13 +16,7 @@ export type StopIcon = 'rider' | 'start' | 'end' | 'firstDot' | 'lastDot' | 'mid
  * can repeat the first or last stop's identifier on courses that pass a
  * terminus twice; the first stop's identifier is checked first.
  */
-export function stopRole(
-  index: number,
-  count: number,
-  stopId: unknown,
-  firstStopId: unknown,
-  lastStopId: unknown,
-): StopRole {
+export function stopRole(index: number, count: number, stopId: unknown, firstStopId: unknown, lastStopId: unknown): StopRole {
   if (index === 0) return 'first';
   if (index === count - 1) return 'last';
   if (sameId(stopId, firstStopId)) return 'middleFirst';

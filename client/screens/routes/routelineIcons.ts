@@ -12,7 +12,9 @@ function frame(content: SVGTemplateResult, height = 14): SVGTemplateResult {
 }
 
 function letterMarker(colour: string, letter: string): SVGTemplateResult {
-  return frame(svg`<circle cx="7" cy="7" r="7" fill=${colour}/><text x="7" y="10.2" text-anchor="middle" font-size="9" font-weight="700" fill="#fff">${letter}</text>`);
+  return frame(
+    svg`<circle cx="7" cy="7" r="7" fill=${colour}/><text x="7" y="10.2" text-anchor="middle" font-size="9" font-weight="700" fill="#fff">${letter}</text>`,
+  );
 }
 
 function dot(colour: string): SVGTemplateResult {

@@ -13,10 +13,7 @@ export const LIVE_POLL_MS = 5000;
  * The vehicle placed at a stop: the last record whose `stopSequence` equals
  * the stop's `stopSeq` by value (3 equals "3"). Null when none matches.
  */
-export function vehicleAtStop(
-  vehicles: readonly RealtimeVehicle[] | undefined,
-  stop: Pick<RouteStop, 'stopSeq'>,
-): RealtimeVehicle | null {
+export function vehicleAtStop(vehicles: readonly RealtimeVehicle[] | undefined, stop: Pick<RouteStop, 'stopSeq'>): RealtimeVehicle | null {
   if (!vehicles || stop.stopSeq === undefined || stop.stopSeq === null) return null;
   let match: RealtimeVehicle | null = null;
   for (const vehicle of vehicles) {

@@ -201,10 +201,6 @@ describe('boarding picker', () => {
 });
 
 it('the route summary names the first and last stops', () => {
-  const summary = routeSummary(
-    { routeName: 'K01', startStopTime: '07:10', stops: [stop(1, 0, 0), stop(2, 0, 0), stop(3, 0, 0)] },
-    '5',
-    '8',
-  );
+  const summary = routeSummary({ routeName: 'K01', startStopTime: '07:10', stops: [stop(1, 0, 0), stop(2, 0, 0), stop(3, 0, 0)] }, '5', '8');
   expect(summary).toEqual({ vehicleId: '8', routeId: '5', routeName: 'K01', startStop: '站1', endStop: '站3', startTime: '07:10' });
 });

@@ -16,12 +16,7 @@ export const MONTHLY_CLOSED_ALERT = SALE_CLOSED_ALERT;
  * Great-circle distance in metres between two positions in decimal degrees
  * (numbers or numeric texts), on the map service's sphere, rounded to 0.1 mm.
  */
-export function greatCircleDistance(
-  lat1: number | string,
-  lng1: number | string,
-  lat2: number | string,
-  lng2: number | string,
-): number {
+export function greatCircleDistance(lat1: number | string, lng1: number | string, lat2: number | string, lng2: number | string): number {
   const metres = sphericalDistance({ lat: Number(lat1), lng: Number(lng1) }, { lat: Number(lat2), lng: Number(lng2) });
   return Math.round(metres * 10000) / 10000;
 }
@@ -41,10 +36,7 @@ export interface NearestStop {
 }
 
 /** The stop nearest to the fix; the earliest wins among equal distances. Null without stops. */
-export function nearestStop(
-  stops: readonly Pick<RouteStop, 'stopLat' | 'stopLng'>[],
-  fix: { lat: number; lng: number },
-): NearestStop | null {
+export function nearestStop(stops: readonly Pick<RouteStop, 'stopLat' | 'stopLng'>[], fix: { lat: number; lng: number }): NearestStop | null {
   let best: NearestStop | null = null;
   stops.forEach((stop, index) => {
     const distance = greatCircleDistance(fix.lat, fix.lng, stop.stopLat, stop.stopLng);
@@ -57,10 +49,7 @@ export function nearestStop(
 export type MonthlyStatus = '0' | '1' | '2' | '';
 
 /** The sale window's outcome as the route detail keeps it; no outcome keeps the previous state. */
-export function monthlyStatusFor(
-  outcome: 'next' | 'this' | 'closed' | null,
-  previous: MonthlyStatus,
-): MonthlyStatus {
+export function monthlyStatusFor(outcome: 'next' | 'this' | 'closed' | null, previous: MonthlyStatus): MonthlyStatus {
   switch (outcome) {
     case 'next':
       return '1';
@@ -133,9 +122,7 @@ export const INITIAL_PURCHASE_TAGS: PurchaseTags = {
 };
 
 function tagFor(count: unknown): PurchaseTag {
-  return Number(count) === 0 && textOf(count) !== ''
-    ? { text: '售罄', soldOut: true, disabled: true }
-    : { text: '有票', soldOut: false, disabled: false };
+  return Number(count) === 0 && textOf(count) !== '' ? { text: '售罄', soldOut: true, disabled: true } : { text: '有票', soldOut: false, disabled: false };
 }
 
 export function purchaseTags(results: Pick<RouteClassesDetailResults, 'monthCount' | 'subCount'>): PurchaseTags {
@@ -164,16 +151,10 @@ export function pickerEntries(stops: readonly RouteStop[], direction: unknown): 
 export type ClickType = '1' | '2';
 
 export type PickAction =
-  | { kind: 'open'; address: string; windowId: 'selectRoutes' | 'buyMonthTicket'; extras?: Record<string, unknown> }
-  | { kind: 'alert'; message: string };
+  { kind: 'open'; address: string; windowId: 'selectRoutes' | 'buyMonthTicket'; extras?: Record<string, unknown> } | { kind: 'alert'; message: string };
 
 /** What tapping a boarding stop does. */
-export function pickAction(
-  entry: PickerEntry,
-  clickType: ClickType,
-  monthlyStatus: MonthlyStatus,
-  routeId: string,
-): PickAction {
+export function pickAction(entry: PickerEntry, clickType: ClickType, monthlyStatus: MonthlyStatus, routeId: string): PickAction {
   const stationId = encodeURIComponent(String(entry.stationId));
   if (clickType === '1') {
     return { kind: 'open', windowId: 'selectRoutes', address: `selectRoutes?stationId=${stationId}` };

@@ -11,7 +11,17 @@ import { startRouteline } from './routelineScreen.ts';
 const ADDRESS = 'http://127.0.0.1/screens/routes/routeline.html?routeId=R1&vehicleId=V1';
 
 function stop(id: string, seq: number, lng: number): RouteStop {
-  return { stopId: id, stopName: `站${id}`, stopSeq: seq, stopLat: 22.5, stopLng: lng, arrvieTime: `07:0${seq}`, stationId: `S${id}`, price: 4 + seq, directDesc: '' };
+  return {
+    stopId: id,
+    stopName: `站${id}`,
+    stopSeq: seq,
+    stopLat: 22.5,
+    stopLng: lng,
+    arrvieTime: `07:0${seq}`,
+    stationId: `S${id}`,
+    price: 4 + seq,
+    directDesc: '',
+  };
 }
 
 function details(over: Partial<RouteClassesDetailResults> = {}): RouteClassesDetailResults {
@@ -97,7 +107,12 @@ describe('opening', () => {
     releaseLive({ success: true, results: { realtimes: [vehicle(2, '粤B·V1')] } });
     await settle();
     expect(text('.rl-stop')).toEqual(['07:01 站A', '07:02 站B', '07:03 站C', '07:04 站D']);
-    expect([...root.querySelectorAll('.rl-icon')].map((i) => i.getAttribute('aria-label'))).toEqual(['起点', expect.stringContaining('粤B·V1'), '途经站', '终点']);
+    expect([...root.querySelectorAll('.rl-icon')].map((i) => i.getAttribute('aria-label'))).toEqual([
+      '起点',
+      expect.stringContaining('粤B·V1'),
+      '途经站',
+      '终点',
+    ]);
   });
 
   it('waits for the stops, then asks once for the position and highlights the nearest stop', async () => {

@@ -194,8 +194,7 @@ export function startRouteline(env: RoutelineEnv): void {
         const query = `routeId=${encodeURIComponent(routeId)}&startStopId=${encodeURIComponent(textOf(firstStopId))}&endStopId=${encodeURIComponent(textOf(lastStopId))}&type=line`;
         b.windows.open(`routemap?${query}`, 'routemap', { waiting: true });
       }),
-    openComments: () =>
-      withBridge((b) => b.windows.open(`commentlist?routeId=${encodeURIComponent(routeId)}`, 'commentlist', { waiting: true })),
+    openComments: () => withBridge((b) => b.windows.open(`commentlist?routeId=${encodeURIComponent(routeId)}`, 'commentlist', { waiting: true })),
     buy(kind) {
       // Without the details there are no stops to pick from: try to get them instead of an empty picker.
       if (results === null) {

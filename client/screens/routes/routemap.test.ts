@@ -103,7 +103,11 @@ describe('the route', () => {
 
   it.each([
     ['a transport failure', FAILURE_TEXT as Answer, { toasts: ['请求失败，请重试'], dialogs: [] }],
-    ['a refusal', { success: false, msg: '班线不存在' }, { toasts: [], dialogs: [{ kind: 'alert', message: '班线不存在', title: '信息提示', buttons: ['确定'] }] }],
+    [
+      'a refusal',
+      { success: false, msg: '班线不存在' },
+      { toasts: [], dialogs: [{ kind: 'alert', message: '班线不存在', title: '信息提示', buttons: ['确定'] }] },
+    ],
   ])('draws nothing after %s', async (_, answer, expected) => {
     backend.answer('PassengerRouteClassesDetail', answer);
     const bridge = await open();

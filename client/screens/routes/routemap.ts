@@ -144,7 +144,7 @@ function onDetails(reply: Reply<RouteClassesDetailResults>): void {
   } else if (!reply.success) messageBox(reply.msg ?? '');
   else if (!routeDrawn) {
     routeDrawn = true;
-    drawRoute(reply.results ?? ({}));
+    drawRoute(reply.results ?? {});
   }
   map.fitView(FIT_ROOM);
   stopPins.regroup();
@@ -169,8 +169,7 @@ function addStopMarker(stops: readonly MapStop[], j: number, ends: { start: stri
   const at = stopPosition(stop);
   if (!at) return;
   const pin = stopPin(stops, j, ends.start, ends.end);
-  const content: MarkerContent =
-    pin.kind === 'numbered' ? { markup: numberedCircle(pin.number) } : { picture: IMG + PIN_PICTURES[pin.kind], width: pin.width };
+  const content: MarkerContent = pin.kind === 'numbered' ? { markup: numberedCircle(pin.number) } : { picture: IMG + PIN_PICTURES[pin.kind], width: pin.width };
   const label = pin.kind === 'numbered' ? `第${pin.number}站 ${stop.stopName}` : `${PIN_LABELS[pin.kind]} ${stop.stopName}`;
   const marker = map.addMarker({ position: at, content, offset: pin.offset, label, onTop: pin.kind !== 'numbered' });
   marker.onTap(() => {
@@ -310,7 +309,10 @@ function messageBox(message: string): void {
 // The map's sources are settings, which come with the platform, so the page's
 // own start-up waits for it too; its steps still run before the native ones.
 onPageLoaded(() => {
-  render(screenHeader('线路地图', () => bridge?.windows.back()), header);
+  render(
+    screenHeader('线路地图', () => bridge?.windows.back()),
+    header,
+  );
   void bridgeReady().then((ready) => {
     bridge = ready;
     whenPageReady();

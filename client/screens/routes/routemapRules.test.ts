@@ -128,11 +128,7 @@ describe('planVehicleLayer', () => {
   }
 
   it('vehicles appear, move, vanish and return with a new marker', () => {
-    const [first, second, third] = play([
-      [v('A', 1, 1), v('B', 5, 5)],
-      [v('A', 2, 2)],
-      [v('A', 3, 3), v('B', 6, 6)],
-    ]);
+    const [first, second, third] = play([[v('A', 1, 1), v('B', 5, 5)], [v('A', 2, 2)], [v('A', 3, 3), v('B', 6, 6)]]);
     expect(first).toEqual({
       A: { position: { lng: 1, lat: 1 }, carType: 0, serial: 1 },
       B: { position: { lng: 5, lat: 5 }, carType: 0, serial: 2 },
@@ -145,7 +141,10 @@ describe('planVehicleLayer', () => {
   });
 
   it('two records of one plate give one marker at the later record', () => {
-    const [first, second] = play([[v('A', 1, 1), v('A', 2, 2)], [v('A', 3, 3), v('B', 4, 4), v('A', 5, 5)]]);
+    const [first, second] = play([
+      [v('A', 1, 1), v('A', 2, 2)],
+      [v('A', 3, 3), v('B', 4, 4), v('A', 5, 5)],
+    ]);
     expect(first).toEqual({ A: { position: { lng: 2, lat: 2 }, carType: 0, serial: 1 } });
     expect(second).toEqual({
       A: { position: { lng: 5, lat: 5 }, carType: 0, serial: 1 },
@@ -169,9 +168,7 @@ describe('planVehicleLayer', () => {
   });
 
   it('reads positions given as texts', () => {
-    expect(planVehicleLayer(['A'], [{ vehicleNo: 'A', lng: '113.9', lat: '22.5' }]).move).toEqual([
-      { plate: 'A', position: { lng: 113.9, lat: 22.5 } },
-    ]);
+    expect(planVehicleLayer(['A'], [{ vehicleNo: 'A', lng: '113.9', lat: '22.5' }]).move).toEqual([{ plate: 'A', position: { lng: 113.9, lat: 22.5 } }]);
   });
 });
 

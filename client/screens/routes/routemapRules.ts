@@ -30,8 +30,7 @@ export interface MapVehicle {
 export type PixelOffset = readonly [x: number, y: number];
 
 export type StopPin =
-  | { kind: 'loopEnd' | 'boarding' | 'alighting'; width: 20; offset: PixelOffset }
-  | { kind: 'numbered'; number: number; diameter: 16; offset: PixelOffset };
+  { kind: 'loopEnd' | 'boarding' | 'alighting'; width: 20; offset: PixelOffset } | { kind: 'numbered'; number: number; diameter: 16; offset: PixelOffset };
 
 const PIN_OFFSET: PixelOffset = [-11, -32];
 
@@ -126,10 +125,7 @@ export interface VehicleLayerPlan<V extends MapVehicle> {
  * A marker is only ever moved, never restyled: its picture and info text stay
  * those of the record that created it.
  */
-export function planVehicleLayer<V extends MapVehicle>(
-  markerPlates: readonly string[] | undefined,
-  realtimes: readonly V[],
-): VehicleLayerPlan<V> {
+export function planVehicleLayer<V extends MapVehicle>(markerPlates: readonly string[] | undefined, realtimes: readonly V[]): VehicleLayerPlan<V> {
   const latest = lastRecordByPlate(realtimes);
   if (markerPlates === undefined) return { create: [...latest.values()], move: [], remove: [] };
   const plan: VehicleLayerPlan<V> = { create: [], move: [], remove: [] };

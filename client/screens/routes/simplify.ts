@@ -54,12 +54,22 @@ export function simplify<P extends Position>(positions: readonly P[], toleranceM
     if (base > 0) {
       // 2 × triangleArea(first, last, i) ÷ base, term for term as in
       // triangleExcess, with the terms of the base taken out of the loop.
-      const ax = vectors[3 * first]!, ay = vectors[3 * first + 1]!, az = vectors[3 * first + 2]!;
-      const bx = vectors[3 * last]!, by = vectors[3 * last + 1]!, bz = vectors[3 * last + 2]!;
-      const ux = bx - ax, uy = by - ay, uz = bz - az;
-      const nx = ay * uz - az * uy, ny = az * ux - ax * uz, nz = ax * uy - ay * ux;
+      const ax = vectors[3 * first]!,
+        ay = vectors[3 * first + 1]!,
+        az = vectors[3 * first + 2]!;
+      const bx = vectors[3 * last]!,
+        by = vectors[3 * last + 1]!,
+        bz = vectors[3 * last + 2]!;
+      const ux = bx - ax,
+        uy = by - ay,
+        uz = bz - az;
+      const nx = ay * uz - az * uy,
+        ny = az * ux - ax * uz,
+        nz = ax * uy - ay * ux;
       const onePlusAB = 1 + (ax * bx + ay * by + az * bz);
-      const sx = ax + bx, sy = ay + by, sz = az + bz;
+      const sx = ax + bx,
+        sy = ay + by,
+        sz = az + bz;
       // While the denominator is positive the area rises with the quotient
       // |triple| ÷ denominator (atan2 is monotone in it), so a position whose
       // quotient is below the best one's cannot be strictly farther and is
@@ -67,7 +77,9 @@ export function simplify<P extends Position>(positions: readonly P[], toleranceM
       // not positive) always takes the full path.
       let bestKey = 0;
       for (let i = first + 1; i < last; i++) {
-        const cx = vectors[3 * i]!, cy = vectors[3 * i + 1]!, cz = vectors[3 * i + 2]!;
+        const cx = vectors[3 * i]!,
+          cy = vectors[3 * i + 1]!,
+          cz = vectors[3 * i + 2]!;
         const triple = nx * (cx - ax) + ny * (cy - ay) + nz * (cz - az);
         const denominator = onePlusAB + (sx * cx + sy * cy + sz * cz);
         const key = denominator > 0 ? Math.abs(triple) / denominator : Infinity;

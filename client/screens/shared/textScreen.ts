@@ -9,11 +9,20 @@ import type { Bridge } from '../../platform/bridge.ts';
 import { screenHeader } from './screenHeader.ts';
 import { sizeHeader } from './sizeHeader.ts';
 
-export function startTextScreen(title: string, content: TemplateResult, bridgeReady: () => Promise<Bridge>, contentSelector: string, doc: Document = document): void {
+export function startTextScreen(
+  title: string,
+  content: TemplateResult,
+  bridgeReady: () => Promise<Bridge>,
+  contentSelector: string,
+  doc: Document = document,
+): void {
   const header = doc.querySelector<HTMLElement>('.screen-header')!;
   const main = doc.querySelector<HTMLElement>(contentSelector)!;
   let bridge: Bridge | undefined;
-  render(screenHeader(title, () => bridge?.windows.back()), header);
+  render(
+    screenHeader(title, () => bridge?.windows.back()),
+    header,
+  );
   render(content, main);
   void bridgeReady().then((ready) => {
     bridge = ready;

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { clockText, codeForNow, kindButtons, kindOnDisplay, ticketLineText, usableKept, vehiclePart } from './ercodeRules.ts';
 
-const ticket = (extra = {}) => ({ qrcode: 'C0', nextCodes: ['C1', 'C2'], codeStartsAt: 600_000, alias: '801', stationName: '西乡', validDate: '2025-03', payAmount: 300, vehicleNo: '粤B1', ...extra });
+const ticket = (extra = {}) => ({
+  qrcode: 'C0',
+  nextCodes: ['C1', 'C2'],
+  codeStartsAt: 600_000,
+  alias: '801',
+  stationName: '西乡',
+  validDate: '2025-03',
+  payAmount: 300,
+  vehicleNo: '粤B1',
+  ...extra,
+});
 
 describe('ride-code rules', () => {
   it.each([

@@ -11,8 +11,15 @@ let env: ReturnType<typeof screenTestEnv>;
 
 const START = new Date(2025, 2, 10, 7, 30, 15);
 const ticket = (alias: string, validDate: string, extra = {}) => ({
-  qrcode: `CODE-${alias}-0`, nextCodes: [1, 2, 3].map((i) => `CODE-${alias}-${i}`), codeStartsAt: START.getTime() - 15_000,
-  alias, stationName: '西乡地铁站', validDate, payAmount: 300, vehicleNo: '粤B10001', ...extra,
+  qrcode: `CODE-${alias}-0`,
+  nextCodes: [1, 2, 3].map((i) => `CODE-${alias}-${i}`),
+  codeStartsAt: START.getTime() - 15_000,
+  alias,
+  stationName: '西乡地铁站',
+  validDate,
+  payAmount: 300,
+  vehicleNo: '粤B10001',
+  ...extra,
 });
 const reply = (results: object) => ok({ issuedAt: START.getTime(), ...results });
 const BOTH = reply({ monthTicket: ticket('801', '2025-03'), subTickets: [ticket('901', '2025-03-10', { payAmount: 5 })] });
@@ -138,7 +145,10 @@ describe('ride-code screen', () => {
   });
 
   it('lists today’s tickets in the panel, month entry first, and back slides it away before leaving', async () => {
-    backend.answer('PassengerMyQrcode', reply({ monthTicket: null, subTickets: [ticket('901', '2025-03-10', { payAmount: 5 }), ticket('903', '2025-03-10', { payAmount: 6 })] }));
+    backend.answer(
+      'PassengerMyQrcode',
+      reply({ monthTicket: null, subTickets: [ticket('901', '2025-03-10', { payAmount: 5 }), ticket('903', '2025-03-10', { payAmount: 6 })] }),
+    );
     await open();
     expect([...document.querySelectorAll('.rc-entry')].map((e) => e.textContent.replace(/\s+/g, ''))).toEqual([
       '今日暂无可用月票',
@@ -158,7 +168,10 @@ describe('ride-code screen', () => {
     backend.answer('PassengerMyQrcode', reply({ monthTicket: ticket('801', '2025-03', { vehicleNo: '粤B1,粤B2' }), subTickets: [] }));
     await open();
     const tab = () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }));
-    for (const [opener, inside] of [['.rc-open-tickets', '.rc-tickets'], ['.rc-more', '.rc-popover']] as const) {
+    for (const [opener, inside] of [
+      ['.rc-open-tickets', '.rc-tickets'],
+      ['.rc-more', '.rc-popover'],
+    ] as const) {
       $(opener).focus();
       $(opener).click();
       expect(document.activeElement!.closest(inside)).not.toBeNull();
@@ -234,7 +247,11 @@ describe('ride-code screen', () => {
   });
 
   it('opened without network, shows the code kept from an earlier opening for this minute', async () => {
-    const kept = JSON.stringify({ passengerId: 'P0001', receivedAt: START.getTime() - 70_000, results: { ...BOTH.results, issuedAt: START.getTime() - 70_000, monthTicket: ticket('801', '2025-03', { codeStartsAt: START.getTime() - 85_000 }) } });
+    const kept = JSON.stringify({
+      passengerId: 'P0001',
+      receivedAt: START.getTime() - 70_000,
+      results: { ...BOTH.results, issuedAt: START.getTime() - 70_000, monthTicket: ticket('801', '2025-03', { codeStartsAt: START.getTime() - 85_000 }) },
+    });
     backend.answer('PassengerMyQrcode', FAILURE_TEXT);
     await open({ kept });
     expect(bridge.record.toasts).toEqual(['请求失败，请重试']);

@@ -44,7 +44,10 @@ export function startRideCode(env: ScreenEnv): void {
   /** What is drawn, so that each part is drawn anew only when the state asks. */
   let drawn = { codeArea: state.codeArea, showings: 0, panel: undefined as MyQrcodeResults | undefined, message: undefined as string | undefined };
 
-  render(screenHeader(TITLE, () => bridge?.windows.back()), $('.screen-header'));
+  render(
+    screenHeader(TITLE, () => bridge?.windows.back()),
+    $('.screen-header'),
+  );
   render(ticketList(undefined), $('.rc-ticket-list'));
 
   // Layers over the screen close one at a time with the back button, the topmost first.

@@ -5,8 +5,17 @@ import { NO_RIDE_TODAY, type KeptCodes } from './ercodeRules.ts';
 import * as rideCode from './ercodeState.ts';
 
 const T0 = 600_000;
-const ticket = (alias: string, qrcode: string, extra: Partial<RideCodeTicket> = {}): RideCodeTicket =>
-  ({ qrcode, nextCodes: [`${qrcode}+1`], codeStartsAt: T0, alias, stationName: '西乡', validDate: '2025-03', payAmount: 300, vehicleNo: '粤B1', ...extra });
+const ticket = (alias: string, qrcode: string, extra: Partial<RideCodeTicket> = {}): RideCodeTicket => ({
+  qrcode,
+  nextCodes: [`${qrcode}+1`],
+  codeStartsAt: T0,
+  alias,
+  stationName: '西乡',
+  validDate: '2025-03',
+  payAmount: 300,
+  vehicleNo: '粤B1',
+  ...extra,
+});
 const MONTH = ticket('801', 'M');
 const SINGLE = ticket('901', 'S', { validDate: '2025-03-10' });
 const results = (monthTicket: RideCodeTicket | null, subTickets: RideCodeTicket[]): MyQrcodeResults => ({ monthTicket, subTickets, issuedAt: T0 });
@@ -18,14 +27,62 @@ const both = () => after(rideCode.fetching(rideCode.INITIAL_RIDE_CODE), ok(resul
 
 describe('a reply', () => {
   it.each<[string, () => rideCode.RideCodeState, unknown, Partial<rideCode.RideCodeState>, { toast?: string; keeps: boolean }]>([
-    ['both kinds: both buttons, the month ticket', () => rideCode.INITIAL_RIDE_CODE, ok(results(MONTH, [SINGLE])), { buttons: 'both', codeArea: { is: 'code', code: 'M' }, busy: false }, { keeps: true }],
-    ['both kinds after 次票 was chosen: still the first single ticket', () => rideCode.choseKind(both(), 'single', T0), ok(results(MONTH, [SINGLE])), { buttons: 'both', codeArea: { is: 'code', code: 'S' } }, { keeps: true }],
-    ['only single tickets: the first of them', () => rideCode.INITIAL_RIDE_CODE, ok(results(null, [SINGLE, ticket('903', 'S2')])), { buttons: 'single', codeArea: { is: 'code', code: 'S' } }, { keeps: true }],
-    ['an empty qrcode: nothing drawn, the line still written', () => rideCode.INITIAL_RIDE_CODE, ok(results(ticket('801', ''), [])), { buttons: 'month', codeArea: { is: 'code', code: '' }, showings: 1 }, { keeps: true }],
-    ['neither: the message, the code area left as it was', both, ok(results(null, [])), { buttons: 'none', message: NO_RIDE_TODAY, codeArea: { is: 'code', code: 'M' } }, { keeps: true }],
-    ['a refusal: its message, buttons hidden, nothing kept', both, { success: false, msg: '账号异常' }, { buttons: 'none', message: '账号异常' }, { keeps: false }],
-    ['lost before any code: the toast and "not loaded"', () => rideCode.INITIAL_RIDE_CODE, FAILURE_TEXT, { buttons: 'none', codeArea: { is: 'notLoaded' } }, { toast: FAILURE_TEXT, keeps: false }],
-    ['lost with a code on display: the toast, the code stays', both, FAILURE_TEXT, { buttons: 'both', codeArea: { is: 'code', code: 'M' } }, { toast: FAILURE_TEXT, keeps: false }],
+    [
+      'both kinds: both buttons, the month ticket',
+      () => rideCode.INITIAL_RIDE_CODE,
+      ok(results(MONTH, [SINGLE])),
+      { buttons: 'both', codeArea: { is: 'code', code: 'M' }, busy: false },
+      { keeps: true },
+    ],
+    [
+      'both kinds after 次票 was chosen: still the first single ticket',
+      () => rideCode.choseKind(both(), 'single', T0),
+      ok(results(MONTH, [SINGLE])),
+      { buttons: 'both', codeArea: { is: 'code', code: 'S' } },
+      { keeps: true },
+    ],
+    [
+      'only single tickets: the first of them',
+      () => rideCode.INITIAL_RIDE_CODE,
+      ok(results(null, [SINGLE, ticket('903', 'S2')])),
+      { buttons: 'single', codeArea: { is: 'code', code: 'S' } },
+      { keeps: true },
+    ],
+    [
+      'an empty qrcode: nothing drawn, the line still written',
+      () => rideCode.INITIAL_RIDE_CODE,
+      ok(results(ticket('801', ''), [])),
+      { buttons: 'month', codeArea: { is: 'code', code: '' }, showings: 1 },
+      { keeps: true },
+    ],
+    [
+      'neither: the message, the code area left as it was',
+      both,
+      ok(results(null, [])),
+      { buttons: 'none', message: NO_RIDE_TODAY, codeArea: { is: 'code', code: 'M' } },
+      { keeps: true },
+    ],
+    [
+      'a refusal: its message, buttons hidden, nothing kept',
+      both,
+      { success: false, msg: '账号异常' },
+      { buttons: 'none', message: '账号异常' },
+      { keeps: false },
+    ],
+    [
+      'lost before any code: the toast and "not loaded"',
+      () => rideCode.INITIAL_RIDE_CODE,
+      FAILURE_TEXT,
+      { buttons: 'none', codeArea: { is: 'notLoaded' } },
+      { toast: FAILURE_TEXT, keeps: false },
+    ],
+    [
+      'lost with a code on display: the toast, the code stays',
+      both,
+      FAILURE_TEXT,
+      { buttons: 'both', codeArea: { is: 'code', code: 'M' } },
+      { toast: FAILURE_TEXT, keeps: false },
+    ],
     ['no object at all counts as lost', () => rideCode.INITIAL_RIDE_CODE, null, { codeArea: { is: 'notLoaded' } }, { toast: FAILURE_TEXT, keeps: false }],
   ])('%s', (_case, before, reply, expected, effects) => {
     const step = after(before(), reply);

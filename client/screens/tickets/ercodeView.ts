@@ -11,10 +11,12 @@ const RETRY = '重试';
 /** The ticket line: route, month or day, the first plate, and "更多" when there are more. */
 export function ticketLine(kind: Kind, ticket: RideCodeTicket, openPlates: (anchor: HTMLElement, plates: string) => void) {
   const vehicles = vehiclePart(ticket.vehicleNo);
-  return html`${ticketLineText(kind, ticket)}<span class="rc-plate">${vehicles.plate}</span>${vehicles.more
+  return html`${ticketLineText(kind, ticket)}<span class="rc-plate">${vehicles.plate}</span>${
+    vehicles.more
       ? html` <button type="button" class="rc-more" aria-haspopup="dialog"
           @click=${(event: Event) => openPlates(event.currentTarget as HTMLElement, vehicles.all)}>更多</button>`
-      : nothing}`;
+      : nothing
+  }`;
 }
 
 /** Why no code shows, and a way to ask again at once rather than in a minute. */

@@ -10,8 +10,19 @@ const backend = backendForEachTest();
 let bridge: FakeBridge;
 
 const order = (n: number, extra: object = {}) => ({
-  orderId: `O${n}`, orderNumber: `DM${n}`, status: 1, ticketType: 2, payDate: '2025-03-09 19:05:00', startStopName: '西丽',
-  payAmount: 10, rides: [{ rideDate: '2025-03-10', isValid: 1 }, { rideDate: '2025-03-11', isValid: 0 }, { rideDate: '2025-03-12', isValid: 1 }], ...extra,
+  orderId: `O${n}`,
+  orderNumber: `DM${n}`,
+  status: 1,
+  ticketType: 2,
+  payDate: '2025-03-09 19:05:00',
+  startStopName: '西丽',
+  payAmount: 10,
+  rides: [
+    { rideDate: '2025-03-10', isValid: 1 },
+    { rideDate: '2025-03-11', isValid: 0 },
+    { rideDate: '2025-03-12', isValid: 1 },
+  ],
+  ...extra,
 });
 const page = (from: number, count: number) => ok({ orderRoutes: Array.from({ length: count }, (_, i) => order(from + i)) });
 
@@ -40,23 +51,40 @@ beforeEach(() => loadPage(import.meta.dirname, 'myOrders.html'));
 
 describe('orders rules', () => {
   it.each([
-    [1, '已支付'], ['1', '已支付'], [-3, '已退款'], ['-3', '已退款'], [0, ''], [-1, ''], [undefined, ''],
+    [1, '已支付'],
+    ['1', '已支付'],
+    [-3, '已退款'],
+    ['-3', '已退款'],
+    [0, ''],
+    [-1, ''],
+    [undefined, ''],
   ])('badge of status %j is %j', (status, text) => {
     expect(orderBadge(status)).toBe(text);
   });
 
-  it.each([[1, '月票'], [2, '次票'], [3, '次票']])('order type %j reads %j', (ticketType, text) => {
+  it.each([
+    [1, '月票'],
+    [2, '次票'],
+    [3, '次票'],
+  ])('order type %j reads %j', (ticketType, text) => {
     expect(orderTypeText(ticketType)).toBe(text);
   });
 
-  it.each([[1, '有效'], [0, '失效'], [undefined, '失效']])('ride day valid %j reads %j', (isValid, text) => {
+  it.each([
+    [1, '有效'],
+    [0, '失效'],
+    [undefined, '失效'],
+  ])('ride day valid %j reads %j', (isValid, text) => {
     expect(rideValidText(isValid)).toBe(text);
   });
 });
 
 describe('orders screen', () => {
   it('shows each card a second after the list asks, with badge, type, station, amount and arrow', async () => {
-    backend.answer('PassengerMyOrder', ok({ orderRoutes: [order(1, { ticketType: 1, status: -3, rides: undefined, payAmount: 300 }), order(2, { status: 0 })] }));
+    backend.answer(
+      'PassengerMyOrder',
+      ok({ orderRoutes: [order(1, { ticketType: 1, status: -3, rides: undefined, payAmount: 300 }), order(2, { status: 0 })] }),
+    );
     await open();
     await vi.advanceTimersByTimeAsync(999);
     expect(backend.of('PassengerMyOrder')).toEqual([]);

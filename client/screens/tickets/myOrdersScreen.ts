@@ -21,7 +21,10 @@ export function startOrders(env: ScreenEnv): void {
   const { orvik, document: doc } = env;
   const $ = <T extends HTMLElement = HTMLElement>(selector: string) => doc.querySelector<T>(selector)!;
   let bridge: Bridge | undefined;
-  render(screenHeader(TITLE, () => bridge?.windows.back()), $('.screen-header'));
+  render(
+    screenHeader(TITLE, () => bridge?.windows.back()),
+    $('.screen-header'),
+  );
   const list = $('.orders-list');
 
   const openDetails = (order: OrderRoute) =>
@@ -43,7 +46,16 @@ export function startOrders(env: ScreenEnv): void {
             list.append(item);
             // Each card owns its toggle: loading more pages never touches the cards above.
             let open = false;
-            const draw = () => render(orderCard(order, open, () => ((open = !open), draw()), () => openDetails(order)), item);
+            const draw = () =>
+              render(
+                orderCard(
+                  order,
+                  open,
+                  () => ((open = !open), draw()),
+                  () => openDetails(order),
+                ),
+                item,
+              );
             draw();
           }
         });
@@ -91,7 +103,8 @@ function orderCard(order: OrderRoute, open: boolean, toggle: () => void, openDet
     </div>
     <ul class="order-rides" ?hidden=${!open}>
       ${rides.map(
-        (ride) => html`<li><span>${ride.rideDate}</span><span class="ride-valid" data-valid=${String(Number(ride.isValid) === 1)}>${rideValidText(ride.isValid)}</span></li>`,
+        (ride) =>
+          html`<li><span>${ride.rideDate}</span><span class="ride-valid" data-valid=${String(Number(ride.isValid) === 1)}>${rideValidText(ride.isValid)}</span></li>`,
       )}
     </ul>
   </article>`;

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { detailFace, legsByDirection, monthLine, timeOfDay, unitPriceText } from './ticketDetailRules.ts';
 
-const leg = (direction: unknown, routeName: string) => ({ direction, routeName, upStopName: 'a', upStopTime: '07:09:00', downStopName: 'b', downStopTime: '08:00:00' });
+const leg = (direction: unknown, routeName: string) => ({
+  direction,
+  routeName,
+  upStopName: 'a',
+  upStopTime: '07:09:00',
+  downStopName: 'b',
+  downStopTime: '08:00:00',
+});
 
 describe('ticket detail rules', () => {
   it.each([

@@ -6,19 +6,42 @@ import { backendForEachTest, flush, ok, openScreen, settle } from '../shared/scr
 const backend = backendForEachTest();
 
 const leg = (direction: number, routeName: string) => ({
-  direction, routeName, upStopName: `${routeName}上车`, upStopTime: '07:09:00', downStopName: `${routeName}下车`, downStopTime: '08:05:00',
+  direction,
+  routeName,
+  upStopName: `${routeName}上车`,
+  upStopTime: '07:09:00',
+  downStopName: `${routeName}下车`,
+  downStopTime: '08:05:00',
 });
 const monthDetail = (enableRefused: unknown) =>
-  ok({ routes: [leg(1, '801'), leg(2, '802')], enableRefused, paidAmount: 300, countTicket: 1, orderNumber: 'DM103', paidDate: '2025-03-08 12:15:00', rideDate: '2025-04' });
+  ok({
+    routes: [leg(1, '801'), leg(2, '802')],
+    enableRefused,
+    paidAmount: 300,
+    countTicket: 1,
+    orderNumber: 'DM103',
+    paidDate: '2025-03-08 12:15:00',
+    rideDate: '2025-04',
+  });
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 const text = (selector: string) => $(selector).textContent.replace(/\s+/g, ' ').trim();
 const trips = () => [...document.querySelectorAll('.td-trip')].map((trip) => trip.textContent.replace(/\s+/g, ' ').trim());
 
 const openMonth = () =>
-  openScreen({ folder: import.meta.dirname, screen: 'MonthTicketDetail', address: 'MonthTicketDetail.html?orderId=O3&ticketId=T9', script: () => import('./MonthTicketDetail.ts') });
+  openScreen({
+    folder: import.meta.dirname,
+    screen: 'MonthTicketDetail',
+    address: 'MonthTicketDetail.html?orderId=O3&ticketId=T9',
+    script: () => import('./MonthTicketDetail.ts'),
+  });
 const openOne = () =>
-  openScreen({ folder: import.meta.dirname, screen: 'OneTicketDetail', address: 'OneTicketDetail.html?orderId=O4&ticketId=T5', script: () => import('./OneTicketDetail.ts') });
+  openScreen({
+    folder: import.meta.dirname,
+    screen: 'OneTicketDetail',
+    address: 'OneTicketDetail.html?orderId=O4&ticketId=T5',
+    script: () => import('./OneTicketDetail.ts'),
+  });
 
 describe('month ticket details', () => {
   it('asks with the order and ticket 0, and shows a refundable ticket in the next-month layout with 退票', async () => {
@@ -28,7 +51,11 @@ describe('month ticket details', () => {
     expect(trips()).toEqual(['801上车 线路暂未生成 801下车']);
     expect(text('.td-month-line')).toBe('04月月票');
     expect([text('.td-phone'), text('.td-type'), text('.td-amount'), text('.td-paid-date'), text('.td-order-number')]).toEqual([
-      '13800000001', '月票', '¥ 300.00', '2025-03-08 12:15:00', 'DM103',
+      '13800000001',
+      '月票',
+      '¥ 300.00',
+      '2025-03-08 12:15:00',
+      'DM103',
     ]);
     expect([text('.td-refund'), $<HTMLButtonElement>('.td-refund').disabled, $('.td-bar').hidden]).toEqual(['退票', false, false]);
   });
@@ -131,7 +158,17 @@ describe('month ticket details', () => {
 
 describe('single ticket details', () => {
   it('asks with the query’s ticket and shows the first trip, the day and the unit price', async () => {
-    backend.answer('PassengerTicketDetail', ok({ routes: [leg(1, '901'), leg(1, '903')], paidAmount: 25, countTicket: 2, orderNumber: 'DM104', paidDate: '2025-03-09 19:05:00', rideDate: '2025-03-10' }));
+    backend.answer(
+      'PassengerTicketDetail',
+      ok({
+        routes: [leg(1, '901'), leg(1, '903')],
+        paidAmount: 25,
+        countTicket: 2,
+        orderNumber: 'DM104',
+        paidDate: '2025-03-09 19:05:00',
+        rideDate: '2025-03-10',
+      }),
+    );
     const bridge = await openOne();
     expect(backend.of('PassengerTicketDetail')[0]).toMatchObject({ datas: { orderId: 'O4', ticketId: 'T5' } });
     expect(trips()).toEqual(['07:09 901上车 901 08:05 901下车']);
@@ -150,7 +187,15 @@ describe('rides taken with the ticket', () => {
     ['single', () => openOne(), { orderId: 'O4', ticketId: 'T5' }],
   ] as const)('the %s details list them below the details, asked as the details were', async (_kind, open, datas) => {
     backend.answer('PassengerTicketDetail', monthDetail('0'));
-    backend.answer('PassengerTicketRides', ok({ rides: [{ rideTime: '2025-03-10 17:02', routeName: '802' }, { rideTime: '2025-03-10 07:02', routeName: '<b>801</b>' }] }));
+    backend.answer(
+      'PassengerTicketRides',
+      ok({
+        rides: [
+          { rideTime: '2025-03-10 17:02', routeName: '802' },
+          { rideTime: '2025-03-10 07:02', routeName: '<b>801</b>' },
+        ],
+      }),
+    );
     await open();
     expect(backend.of('PassengerTicketRides')[0]).toMatchObject({ deviceId: '123123123', datas });
     expect($('.td-rides').hidden).toBe(false);

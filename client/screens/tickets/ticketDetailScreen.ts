@@ -57,11 +57,13 @@ function tripRow(leg: TicketLeg | undefined, label: string, nextMonth = false): 
 /** The rides the on-board scanners recorded with the ticket, below the details. */
 function ridesView(rides: readonly TicketRide[]): TemplateResult {
   return html`<h2 class="td-rides-title">乘车记录</h2>
-    ${rides.length === 0
-      ? html`<p class="td-rides-none">暂无乘车记录</p>`
-      : html`<ul class="td-rides-list">
+    ${
+      rides.length === 0
+        ? html`<p class="td-rides-none">暂无乘车记录</p>`
+        : html`<ul class="td-rides-list">
           ${rides.map((ride) => html`<li><span class="td-ride-time">${ride.rideTime}</span><span class="td-ride-route">${ride.routeName}</span></li>`)}
-        </ul>`}`;
+        </ul>`
+    }`;
 }
 
 interface DetailSetUp {
@@ -132,32 +134,38 @@ export function startMonthTicketDetail(env: ScreenEnv): void {
   const refund = (parts: DetailParts) => {
     const bridge = parts.bridge();
     if (!bridge || !refundable || refunding) return;
-    bridge.ui.confirm(REFUND_CONFIRM.message, REFUND_CONFIRM.title, [...REFUND_CONFIRM.buttons], (index) => {
-      if (index !== 0 || refunding) return;
-      const button = parts.$<HTMLButtonElement>('.td-refund');
-      refunding = true;
-      button.disabled = true;
-      env.orvik.app.showLoading();
-      env.orvik.PassengerRefundTicket({ orderNumber }, (reply: Reply<unknown>) => {
-        env.orvik.app.hideLoading();
-        refunding = false;
-        const failed = reply === FAILURE_TEXT || typeof reply !== 'object' || reply === null || !reply.success;
-        // A refused or failed refund may be tried again; a done one leaves with the alert.
-        button.disabled = !failed;
-        if (reply === FAILURE_TEXT || typeof reply !== 'object' || reply === null) {
-          bridge.ui.toast(FAILURE_TEXT);
-          return;
-        }
-        if (!reply.success) {
-          bridge.ui.toast(reply.msg ?? '');
-          return;
-        }
-        bridge.ui.alert(REFUND_DONE, '信息提示', '确定', () => {
-          sendRefurbish(bridge.windows);
-          bridge.windows.closeAllButLaunch();
+    bridge.ui.confirm(
+      REFUND_CONFIRM.message,
+      REFUND_CONFIRM.title,
+      [...REFUND_CONFIRM.buttons],
+      (index) => {
+        if (index !== 0 || refunding) return;
+        const button = parts.$<HTMLButtonElement>('.td-refund');
+        refunding = true;
+        button.disabled = true;
+        env.orvik.app.showLoading();
+        env.orvik.PassengerRefundTicket({ orderNumber }, (reply: Reply<unknown>) => {
+          env.orvik.app.hideLoading();
+          refunding = false;
+          const failed = reply === FAILURE_TEXT || typeof reply !== 'object' || reply === null || !reply.success;
+          // A refused or failed refund may be tried again; a done one leaves with the alert.
+          button.disabled = !failed;
+          if (reply === FAILURE_TEXT || typeof reply !== 'object' || reply === null) {
+            bridge.ui.toast(FAILURE_TEXT);
+            return;
+          }
+          if (!reply.success) {
+            bridge.ui.toast(reply.msg ?? '');
+            return;
+          }
+          bridge.ui.alert(REFUND_DONE, '信息提示', '确定', () => {
+            sendRefurbish(bridge.windows);
+            bridge.windows.closeAllButLaunch();
+          });
         });
-      });
-    }, REFUND_CONFIRM.safe);
+      },
+      REFUND_CONFIRM.safe,
+    );
   };
 
   startDetail({
@@ -172,10 +180,7 @@ export function startMonthTicketDetail(env: ScreenEnv): void {
       const nextMonth = face.layout === 'nextMonth';
       const trips = $('.td-trips');
       trips.dataset.layout = face.layout;
-      render(
-        html`${tripRow(legs.outbound, '去程', nextMonth)}${nextMonth ? nothing : tripRow(legs.return, '返程')}`,
-        trips,
-      );
+      render(html`${tripRow(legs.outbound, '去程', nextMonth)}${nextMonth ? nothing : tripRow(legs.return, '返程')}`, trips);
       $('.td-month-line').textContent = monthLine(results.rideDate);
       $('.td-amount').textContent = moneyText(results.paidAmount);
       $('.td-order-number').textContent = results.orderNumber ?? '';

@@ -22,7 +22,9 @@ function toMinutes(clock: string): number {
 }
 
 function stationIdsOf(routeId: string): string[] {
-  return stopsOf(routeId).flatMap((s) => (s.stationId ? [s.stationId] : [])).sort();
+  return stopsOf(routeId)
+    .flatMap((s) => (s.stationId ? [s.stationId] : []))
+    .sort();
 }
 
 describe('demo data', () => {
@@ -114,7 +116,10 @@ describe('demo data', () => {
       expect(station.nameFpy).toMatch(/^[a-z]$/);
       expect(station.namePinyin!.startsWith(station.nameFpy)).toBe(true);
       expect(station.remark).not.toBe('');
-      expect(network.route.some((r) => r.direction === '1' && stationIdsOf(r.routeId).includes(station.stationId)), station.stationId).toBe(true);
+      expect(
+        network.route.some((r) => r.direction === '1' && stationIdsOf(r.routeId).includes(station.stationId)),
+        station.stationId,
+      ).toBe(true);
     }
   });
 

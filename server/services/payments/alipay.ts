@@ -21,7 +21,6 @@ import {
   type WebCashier,
 } from './gateway.ts';
 
-
 export interface AlipaySettings {
   readonly appId: string;
   readonly appPrivateKey: KeyObject;
@@ -114,7 +113,12 @@ class Alipay implements AlipayGateway {
 }
 
 /** The real channel (or the stand-in at its address): calls go to the open platform's gateway (HTTPS, bounded in time). */
-export function realAlipay(settings: AlipaySettings, openApiUrl = ALIPAY_PRODUCTION_GATEWAY, timeoutMs = CHANNEL_TIMEOUT_MS, now: () => number = Date.now): AlipayGateway {
+export function realAlipay(
+  settings: AlipaySettings,
+  openApiUrl = ALIPAY_PRODUCTION_GATEWAY,
+  timeoutMs = CHANNEL_TIMEOUT_MS,
+  now: () => number = Date.now,
+): AlipayGateway {
   const call = async (gateway: Alipay, method: string, biz: Record<string, string>, what: string) => {
     const params = gateway.signedParams(method, biz, now());
     return postToChannel(openApiUrl, encodedParams(params), 'application/x-www-form-urlencoded;charset=utf-8', what, timeoutMs);

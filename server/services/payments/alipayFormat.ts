@@ -60,7 +60,6 @@ export function decodeParams(text: string): Record<string, string> {
   return params;
 }
 
-
 /**
  * The members of a JSON object's top level with the exact text of each
  * value, as the channel wrote it (its answers are signed over that text, not

@@ -6,13 +6,7 @@ import { PaymentChannelError } from './gateway.ts';
 /** Longest wait for a channel's answer. */
 export const CHANNEL_TIMEOUT_MS = 10_000;
 
-export async function postToChannel(
-  url: string,
-  body: string,
-  contentType: string,
-  what: string,
-  timeoutMs = CHANNEL_TIMEOUT_MS,
-): Promise<string> {
+export async function postToChannel(url: string, body: string, contentType: string, what: string, timeoutMs = CHANNEL_TIMEOUT_MS): Promise<string> {
   let response: Response;
   try {
     response = await fetch(url, {
@@ -71,7 +65,13 @@ export function postWithCertificate(
     call.on('timeout', () => call.destroy(new PaymentChannelError(`${what}: ${url} no answer within ${timeoutMs} ms`)));
     call.on('error', (error) => {
       if (error instanceof PaymentChannelError) reject(error);
-      else reject(new PaymentChannelError(`${what}: ${url} not reachable over TLS with the merchant certificate (${(error as NodeJS.ErrnoException).code ?? error.message})`, { cause: error }));
+      else
+        reject(
+          new PaymentChannelError(
+            `${what}: ${url} not reachable over TLS with the merchant certificate (${(error as NodeJS.ErrnoException).code ?? error.message})`,
+            { cause: error },
+          ),
+        );
     });
     call.end(body);
   });

@@ -45,18 +45,37 @@ describe('payment channel keys', () => {
     const channel = pair();
     const keyFile = join(dataDir, 'app.pem');
     writeFileSync(keyFile, pem(app.privateKey, 'pkcs8'));
-    const keys = loadChannelKeys(loadConfig({ DATA_DIR: dataDir, ALIPAY_PRIVATE_KEY: keyFile, ALIPAY_PUBLIC_KEY: pem(channel.publicKey, 'spki').replace(/\n/g, '\\n'), WX_API_KEY: 'k'.repeat(32) }));
+    const keys = loadChannelKeys(
+      loadConfig({
+        DATA_DIR: dataDir,
+        ALIPAY_PRIVATE_KEY: keyFile,
+        ALIPAY_PUBLIC_KEY: pem(channel.publicKey, 'spki').replace(/\n/g, '\\n'),
+        WX_API_KEY: 'k'.repeat(32),
+      }),
+    );
     expect(rsa2Verify('x', rsa2Sign('x', keys.alipay.appPrivateKey), app.publicKey)).toBe(true);
     expect(rsa2Verify('x', rsa2Sign('x', channel.privateKey), keys.alipay.channelPublicKey)).toBe(true);
     // With the real channel's key, the stand-in has nothing to sign with.
     expect(keys.alipay.devChannelPrivateKey).toBeNull();
     expect(keys.wxpay.apiKey).toBe('k'.repeat(32));
     expect(() => loadChannelKeys(loadConfig({ DATA_DIR: dataDir, ALIPAY_PRIVATE_KEY: join(dataDir, 'missing.pem') }))).toThrow(/no file at/);
-    expect(() => loadChannelKeys(loadConfig({ DATA_DIR: dataDir, ALIPAY_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\nnot a key\n-----END PUBLIC KEY-----' }))).toThrow(ConfigError);
+    expect(() =>
+      loadChannelKeys(loadConfig({ DATA_DIR: dataDir, ALIPAY_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\nnot a key\n-----END PUBLIC KEY-----' })),
+    ).toThrow(ConfigError);
   });
 
   it('must all be set for production to start', async () => {
-    const production = { APP_ENV: 'production', SIGN_SECRET: 'a'.repeat(32), SERVER_SECRET: 'b'.repeat(32), PUBLIC_URL: 'https://bus.example.com', ...TEST_VAPID, DATA_DIR: tempDir(), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' };
+    const production = {
+      APP_ENV: 'production',
+      SIGN_SECRET: 'a'.repeat(32),
+      SERVER_SECRET: 'b'.repeat(32),
+      PUBLIC_URL: 'https://bus.example.com',
+      ...TEST_VAPID,
+      DATA_DIR: tempDir(),
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'silent',
+    };
     const attempt = startServer(loadConfig({ ...production, ALIPAY_APP_ID: '2021', WX_APP_ID: 'wx1' }));
     await expect(attempt).rejects.toThrow(ConfigError);
     await expect(attempt).rejects.toThrow('ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY, WX_PARTNER_ID, WX_API_KEY');

@@ -8,19 +8,34 @@ import { fromWxXml, toWxXml, wxSign, wxSignMatches } from './wxpayFormat.ts';
 
 describe('amounts', () => {
   it.each([
-    [18000, '180.00'], [1650, '16.50'], [5, '0.05'], [0, '0.00'],
+    [18000, '180.00'],
+    [1650, '16.50'],
+    [5, '0.05'],
+    [0, '0.00'],
   ])('%i fen is %s yuan, and back', (fen, text) => {
     expect(yuanText(fen)).toBe(text);
     expect(yuanToFen(text)).toBe(fen);
   });
 
-  it.each([['16.5', 1650], ['16', 1600], ['16.505', null], ['-1.00', null], ['1e3', null], ['', null], [undefined, null]])(
-    'reads the channel amount %j as %j fen',
-    (text, fen) => expect(yuanToFen(text)).toBe(fen),
-  );
+  it.each([
+    ['16.5', 1650],
+    ['16', 1600],
+    ['16.505', null],
+    ['-1.00', null],
+    ['1e3', null],
+    ['', null],
+    [undefined, null],
+  ])('reads the channel amount %j as %j fen', (text, fen) => expect(yuanToFen(text)).toBe(fen));
 
   it.each([
-    [180, 18000], [16.5, 1650], [0.1 * 3, 30], [5.5, 550], [260.001, null], [-1, null], [Number.NaN, null], ['180', null],
+    [180, 18000],
+    [16.5, 1650],
+    [0.1 * 3, 30],
+    [5.5, 550],
+    [260.001, null],
+    [-1, null],
+    [Number.NaN, null],
+    ['180', null],
   ])('takes the app amount %j as %j fen', (yuan, fen) => expect(fenOf(yuan)).toBe(fen));
 });
 
@@ -132,7 +147,13 @@ describe('Alipay notifications', () => {
 
   it('verify with an empty field only when it was signed with it', async () => {
     const { realAlipay } = await import('./alipay.ts');
-    const gateway = realAlipay({ appId: '2021', appPrivateKey: channel.privateKey, channelPublicKey: channel.publicKey, notifyUrl: 'https://x/', timeZone: 'Asia/Shanghai' });
+    const gateway = realAlipay({
+      appId: '2021',
+      appPrivateKey: channel.privateKey,
+      channelPublicKey: channel.publicKey,
+      notifyUrl: 'https://x/',
+      timeZone: 'Asia/Shanghai',
+    });
     const keptEmpty = 'app_id=2021&body=&out_trade_no=DM1&total_amount=260.00&trade_status=TRADE_SUCCESS';
     const droppedEmpty = 'app_id=2021&out_trade_no=DM1&total_amount=260.00&trade_status=TRADE_SUCCESS';
     expect(gateway.verifyNotification({ ...fields, sign: rsa2Sign(keptEmpty, channel.privateKey) })).toBe(true);

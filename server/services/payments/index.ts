@@ -35,9 +35,14 @@ export function paymentsFor(config: ServerConfig, keys: ChannelKeys, channelCa?:
     notifyUrl: notifyUrlOf(config, ALIPAY_NOTIFY_PATH.slice(1)),
     timeZone: config.operatorTz,
   };
-  const wxSettings = { ...keys.wxpay, notifyUrl: notifyUrlOf(config, WXPAY_NOTIFY_PATH.slice(1)), refundNotifyUrl: notifyUrlOf(config, WXPAY_REFUND_NOTIFY_PATH.slice(1)) };
+  const wxSettings = {
+    ...keys.wxpay,
+    notifyUrl: notifyUrlOf(config, WXPAY_NOTIFY_PATH.slice(1)),
+    refundNotifyUrl: notifyUrlOf(config, WXPAY_REFUND_NOTIFY_PATH.slice(1)),
+  };
   // The channels' gateways, or in development the channel stand-in when ALIPAY_GATEWAY and WX_GATEWAY name it: the same code either way.
-  if (!usesChannelGateways(config)) return unconfiguredPayments('no payment gateways: set ALIPAY_GATEWAY and WX_GATEWAY (npm start points them at the channel stand-in)');
+  if (!usesChannelGateways(config))
+    return unconfiguredPayments('no payment gateways: set ALIPAY_GATEWAY and WX_GATEWAY (npm start points them at the channel stand-in)');
   const wxpay = realWxPay(wxSettings, config.wxGateway, undefined, wxCertificateOf(config), channelCa ?? null);
   return { gateways: { alipay: realAlipay(alipaySettings, config.alipayGateway), wxpay } };
 }
@@ -55,7 +60,18 @@ export function unconfiguredPayments(why = 'payment channels are not configured:
   return {
     gateways: {
       alipay: { channel: 'alipay', appId: '', orderString: fail, wapPayUrl: fail, verifyNotification: () => false, refund: rejectAsync, query: rejectAsync },
-      wxpay: { channel: 'wxpay', appId: '', partnerId: '', unifiedOrder: rejectAsync, webOrder: rejectAsync, appPayment: fail, verifyNotification: () => false, refund: rejectAsync, query: rejectAsync, readRefundNotification: () => null },
+      wxpay: {
+        channel: 'wxpay',
+        appId: '',
+        partnerId: '',
+        unifiedOrder: rejectAsync,
+        webOrder: rejectAsync,
+        appPayment: fail,
+        verifyNotification: () => false,
+        refund: rejectAsync,
+        query: rejectAsync,
+        readRefundNotification: () => null,
+      },
     },
   };
 }

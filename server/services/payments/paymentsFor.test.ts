@@ -12,7 +12,10 @@ import { loadChannelKeys, PaymentChannelError, paymentsFor } from './index.ts';
 
 const pem = () => {
   const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  return { privatePem: pair.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string, publicPem: pair.publicKey.export({ type: 'spki', format: 'pem' }) as string };
+  return {
+    privatePem: pair.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+    publicPem: pair.publicKey.export({ type: 'spki', format: 'pem' }) as string,
+  };
 };
 
 let server: Server | undefined;
@@ -38,8 +41,17 @@ describe('production payment channels', () => {
   const channel = pem();
   const production = (extra: Record<string, string>) =>
     loadConfig({
-      APP_ENV: 'production', SIGN_SECRET: 'a'.repeat(32), SERVER_SECRET: 'b'.repeat(32), PUBLIC_URL: 'https://bus.example.com/app/', ...TEST_VAPID,
-      ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY: app.privatePem, ALIPAY_PUBLIC_KEY: channel.publicPem, WX_APP_ID: 'wx1', WX_PARTNER_ID: '1900', WX_API_KEY: 'k'.repeat(32),
+      APP_ENV: 'production',
+      SIGN_SECRET: 'a'.repeat(32),
+      SERVER_SECRET: 'b'.repeat(32),
+      PUBLIC_URL: 'https://bus.example.com/app/',
+      ...TEST_VAPID,
+      ALIPAY_APP_ID: '2021',
+      ALIPAY_PRIVATE_KEY: app.privatePem,
+      ALIPAY_PUBLIC_KEY: channel.publicPem,
+      WX_APP_ID: 'wx1',
+      WX_PARTNER_ID: '1900',
+      WX_API_KEY: 'k'.repeat(32),
       ...extra,
     });
 
@@ -47,7 +59,9 @@ describe('production payment channels', () => {
     const gateway = await recordingGateway();
     const config = production({ ALIPAY_GATEWAY: `${gateway.url}/gateway.do`, WX_GATEWAY: `${gateway.url}/wx/` });
     const { gateways } = paymentsFor(config, loadChannelKeys(config));
-    expect(decodeParams(gateways.alipay.orderString({ outTradeNo: 'DM1', amountFen: 100, subject: 's' }, 0)).notify_url).toBe('https://bus.example.com/app/pay/alipay/notify');
+    expect(decodeParams(gateways.alipay.orderString({ outTradeNo: 'DM1', amountFen: 100, subject: 's' }, 0)).notify_url).toBe(
+      'https://bus.example.com/app/pay/alipay/notify',
+    );
     const refund = { outTradeNo: 'DM1', refundNo: 'DM1P1', refundFen: 100, totalFen: 100, reason: 'r' };
     await expect(gateways.alipay.refund(refund)).rejects.toThrow(/unknown form/);
     await expect(gateways.wxpay.unifiedOrder({ outTradeNo: 'DM1', amountFen: 100, subject: 's', clientIp: '1.2.3.4' })).rejects.toThrow(/no XML/);
@@ -65,7 +79,9 @@ describe('development payment channels', () => {
       const order = { outTradeNo: 'DM1', amountFen: 100, subject: 's' };
       expect(() => gateways.alipay.orderString(order, 0)).toThrow(/ALIPAY_GATEWAY and WX_GATEWAY/);
       await expect(gateways.wxpay.unifiedOrder({ ...order, clientIp: '1.2.3.4' })).rejects.toThrow(PaymentChannelError);
-      await expect(gateways.alipay.refund({ outTradeNo: 'DM1', refundNo: 'DM1P1', refundFen: 100, totalFen: 100, reason: 'r' })).rejects.toThrow(PaymentChannelError);
+      await expect(gateways.alipay.refund({ outTradeNo: 'DM1', refundNo: 'DM1P1', refundFen: 100, totalFen: 100, reason: 'r' })).rejects.toThrow(
+        PaymentChannelError,
+      );
       expect(gateways.alipay.verifyNotification({ sign: 'x' })).toBe(false);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

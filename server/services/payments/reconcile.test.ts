@@ -40,7 +40,14 @@ afterEach(async () => {
 async function monthOrder(rider: Rider, paidType: '2' | '4'): Promise<string> {
   const hold = await w.call<BuyThisMonthResults>(rider, 'PassengerBuyThisMonth', { routeId: UP, stationId: STATION });
   const order = await w.call<OrderGenerateResults>(rider, 'PassengerOrderGenerate', {
-    flag: 0, paidAmount: MONTHLY_FEN / 100, paidType, rideDates: [], routeId: UP, saveSeatIds: hold.results!.saveSeatIds, stationId: STATION, ticketType: 2,
+    flag: 0,
+    paidAmount: MONTHLY_FEN / 100,
+    paidType,
+    rideDates: [],
+    routeId: UP,
+    saveSeatIds: hold.results!.saveSeatIds,
+    stationId: STATION,
+    ticketType: 2,
   });
   return order.results!.orderNumber;
 }
@@ -61,7 +68,10 @@ const until = async (check: () => Promise<boolean>) => {
 };
 
 describe('asking the channel about an order', () => {
-  it.each([['Alipay', '2'], ['WeChat Pay', '4']] as const)('tickets a payment by %s whose notification was lost, once, and the late notification changes nothing', async (_name, paidType) => {
+  it.each([
+    ['Alipay', '2'],
+    ['WeChat Pay', '4'],
+  ] as const)('tickets a payment by %s whose notification was lost, once, and the late notification changes nothing', async (_name, paidType) => {
     const orderNumber = await monthOrder(w.staff, paidType);
     // The channel has not seen the order yet: it was never handed to it.
     expect(await reconcileOrder(deps, orderNumber)).toEqual({ state: 'unknown' });
@@ -79,7 +89,11 @@ describe('asking the channel about an order', () => {
   it('settles once when a query and the notification of one payment arrive together', async () => {
     const orderNumber = await monthOrder(w.staff, '2');
     await payInApp(w.staff, orderNumber, '2');
-    await Promise.all([reconcileOrder(deps, orderNumber), reconcileOrder(deps, orderNumber), until(async () => standIn.notifier.deliveries.some((d) => d.done))]);
+    await Promise.all([
+      reconcileOrder(deps, orderNumber),
+      reconcileOrder(deps, orderNumber),
+      until(async () => standIn.notifier.deliveries.some((d) => d.done)),
+    ]);
     expect(await settled()).toEqual({ payments: 1, tickets: 1, refunds: 0 });
   });
 });
@@ -130,13 +144,19 @@ describe('the operator’s reconciliation of a day', () => {
     await payInApp(w.staff, paid, '4');
     const unpaid = await monthOrder(w.other, '2');
     const day = '2025-03-10';
-    const run = () => reconcileDay({ db: w.h.store.db, gateways: payments.gateways, timeZone: w.h.config.operatorTz, now: () => w.h.clock.now(), newId: () => crypto.randomUUID() }, day);
+    const run = () =>
+      reconcileDay(
+        { db: w.h.store.db, gateways: payments.gateways, timeZone: w.h.config.operatorTz, now: () => w.h.clock.now(), newId: () => crypto.randomUUID() },
+        day,
+      );
     expect(await run()).toEqual({ asked: 2, settled: [{ orderNumber: paid, what: 'paid: ticketed' }], differing: [] });
     expect(await run()).toEqual({ asked: 1, settled: [], differing: [] });
 
     await standIn.close();
     expect((await run()).differing).toEqual([{ orderNumber: unpaid, reason: expect.stringMatching(/Alipay query: .* not reachable/) }]);
-    await expect(reconcileDay({ db: w.h.store.db, gateways: payments.gateways, timeZone: 'Asia/Shanghai', now: Date.now, newId: () => '' }, '2025-3-10')).rejects.toThrow(/--day must be/);
+    await expect(
+      reconcileDay({ db: w.h.store.db, gateways: payments.gateways, timeZone: 'Asia/Shanghai', now: Date.now, newId: () => '' }, '2025-3-10'),
+    ).rejects.toThrow(/--day must be/);
   });
 });
 
@@ -148,13 +168,19 @@ describe('paying from a phone’s browser', () => {
     const page = await response.text();
     const form = new RegExp(`action="(/cashier/\\w+/${action})">(.*?)<button`).exec(page)!;
     const fields = [...form[2]!.matchAll(/name="(\w+)" value="([^"]*)"/g)].map(([, k, v]) => [k!, v!.replaceAll('&amp;', '&')]);
-    const posted = await fetch(new URL(form[1]!, standIn.url), { method: 'POST', body: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' }, redirect: 'manual' });
+    const posted = await fetch(new URL(form[1]!, standIn.url), {
+      method: 'POST',
+      body: new URLSearchParams(fields).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      redirect: 'manual',
+    });
     return posted.headers.get('location') ?? '';
   }
 
   const cashierOf = async (rider: Rider, orderNumber: string, paidType: '2' | '4') =>
     (await w.call<{ cashierUrl: string }>(rider, 'PassengerWebPayOrder', { orderNumber, paidType })).results!.cashierUrl;
-  const outcome = async (rider: Rider, orderNumber: string) => (await w.call<{ outcome: string }>(rider, 'PassengerPayOutcome', { orderNumber })).results?.outcome;
+  const outcome = async (rider: Rider, orderNumber: string) =>
+    (await w.call<{ outcome: string }>(rider, 'PassengerPayOutcome', { orderNumber })).results?.outcome;
 
   it.each([
     ['Alipay', '2', 'pay', 'paid'],

@@ -71,9 +71,22 @@ export async function reconcileDue(deps: ReconcileDeps, limit = 20): Promise<{ o
   const now = deps.clock.now();
   const asked: { orderNumber: string; reconciled: Reconciled }[] = [];
   const orders = deps.db.selectFrom('ticketOrder').select(['orderId', 'orderNumber']).where('payBy', 'is not', null).orderBy('payBy').limit(limit);
-  const aboutToLapse = await orders.where('reconcileStage', '=', 0).where('state', '=', 0).where('payBy', '>=', now).where('payBy', '<=', now + ASK_BEFORE_LAPSE_MS).execute();
-  const lapsed = await orders.where('reconcileStage', '<', 2).where('state', 'in', [0, -1]).where('payBy', '<', now).where('payBy', '>=', now - LAPSED_ASKED_WITHIN_MS).execute();
-  for (const [stage, due] of [[1, aboutToLapse], [2, lapsed]] as const) {
+  const aboutToLapse = await orders
+    .where('reconcileStage', '=', 0)
+    .where('state', '=', 0)
+    .where('payBy', '>=', now)
+    .where('payBy', '<=', now + ASK_BEFORE_LAPSE_MS)
+    .execute();
+  const lapsed = await orders
+    .where('reconcileStage', '<', 2)
+    .where('state', 'in', [0, -1])
+    .where('payBy', '<', now)
+    .where('payBy', '>=', now - LAPSED_ASKED_WITHIN_MS)
+    .execute();
+  for (const [stage, due] of [
+    [1, aboutToLapse],
+    [2, lapsed],
+  ] as const) {
     for (const order of due) {
       const claimed = await deps.db
         .updateTable('ticketOrder')

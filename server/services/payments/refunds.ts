@@ -80,7 +80,18 @@ export async function sendRefund(db: Db, gateways: PaymentGateways, refundId: st
     .selectFrom('refund')
     .innerJoin('ticketOrder', 'ticketOrder.orderId', 'refund.orderId')
     .leftJoin('payment', 'payment.paymentId', 'refund.paymentId')
-    .select(['refund.state', 'refund.message', 'refund.attempts', 'refund.refundNo', 'refund.channel', 'refund.amountFen', 'refund.reason', 'ticketOrder.orderNumber', 'ticketOrder.amountFen as orderFen', 'payment.amountFen as paidFen'])
+    .select([
+      'refund.state',
+      'refund.message',
+      'refund.attempts',
+      'refund.refundNo',
+      'refund.channel',
+      'refund.amountFen',
+      'refund.reason',
+      'ticketOrder.orderNumber',
+      'ticketOrder.amountFen as orderFen',
+      'payment.amountFen as paidFen',
+    ])
     .where('refund.refundId', '=', refundId)
     .executeTakeFirstOrThrow();
   if (refund.state !== 'pending') return { state: refund.state, message: refund.message };
@@ -107,7 +118,12 @@ export async function sendRefund(db: Db, gateways: PaymentGateways, refundId: st
   const done = outcome.refunded
     ? { state: 'refunded' as const, channelRef: outcome.channelRef, message: '' }
     : { state: 'refused' as const, channelRef: null, message: outcome.message };
-  await db.updateTable('refund').set({ ...done, doneAt: now() }).where('refundId', '=', refundId).where('state', '=', 'pending').execute();
+  await db
+    .updateTable('refund')
+    .set({ ...done, doneAt: now() })
+    .where('refundId', '=', refundId)
+    .where('state', '=', 'pending')
+    .execute();
   return { state: done.state, message: done.message };
 }
 
@@ -163,6 +179,11 @@ export async function settleRefundNotice(db: Db, notice: WxRefundNotice, now: nu
     notice.status === 'SUCCESS'
       ? { state: 'refunded' as const, channelRef: notice.refundId, message: '' }
       : { state: 'refused' as const, channelRef: null, message: WX_REFUND_FAILED[notice.status] ?? `退款未成功 (${notice.status})` };
-  const updated = await db.updateTable('refund').set({ ...done, doneAt: now }).where('refundId', '=', refund.refundId).where('state', '=', 'pending').executeTakeFirst();
+  const updated = await db
+    .updateTable('refund')
+    .set({ ...done, doneAt: now })
+    .where('refundId', '=', refund.refundId)
+    .where('state', '=', 'pending')
+    .executeTakeFirst();
   return Number(updated.numUpdatedRows) === 1 ? 'settled' : 'already';
 }

@@ -64,7 +64,6 @@ function paidAtOf(deps: ReportDeps, channel: Channel, orderNumber: string, paidT
   return Math.min(reported, now);
 }
 
-
 function refuse(deps: ReportDeps, channel: Channel, orderNumber: string | undefined, reason: string): ReportVerdict {
   deps.log.warn({ channel, orderNumber, reason }, 'payment report refused');
   return { accepted: false, reason };

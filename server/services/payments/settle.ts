@@ -33,9 +33,7 @@ export interface ReportedPayment {
 }
 
 export type SettleOutcome =
-  | { readonly kind: 'ticketed' }
-  | { readonly kind: 'duplicate' }
-  | { readonly kind: 'refundOwed'; readonly refundId: string; readonly reason: RefundReason };
+  { readonly kind: 'ticketed' } | { readonly kind: 'duplicate' } | { readonly kind: 'refundOwed'; readonly refundId: string; readonly reason: RefundReason };
 
 export type RefundReason = 'lapsedHold' | 'saleClosed' | 'duplicatePayment' | 'noSeat' | 'secondMonthly';
 
@@ -196,13 +194,21 @@ async function issueTickets(trx: Tx, order: Row<'ticketOrder'>, deps: SettleDeps
   if (held !== undefined) throw new NotSettled('secondMonthly');
   // Next month's ticket may be refunded until its month begins.
   const status = order.ticketType === 3 ? 4 : 1;
-  await trx.insertInto('ticket').values({ ...base, ticketId: deps.newId(), ticketType: 1, month: order.month, rideDate: null, status }).execute();
+  await trx
+    .insertInto('ticket')
+    .values({ ...base, ticketId: deps.newId(), ticketType: 1, month: order.month, rideDate: null, status })
+    .execute();
 }
 
 async function oweBack(trx: Tx, payment: ReportedPayment, paymentId: number, reason: RefundReason, deps: SettleDeps): Promise<SettleOutcome> {
   await trx.updateTable('payment').set({ state: 'refunded' }).where('paymentId', '=', paymentId).execute();
   // An order that no payment settled is refunded as a whole; a paid one keeps its tickets.
-  await trx.updateTable('ticketOrder').set({ state: -3, paidAt: payment.paidAt }).where('orderId', '=', payment.orderId).where('state', 'in', [0, -1]).execute();
+  await trx
+    .updateTable('ticketOrder')
+    .set({ state: -3, paidAt: payment.paidAt })
+    .where('orderId', '=', payment.orderId)
+    .where('state', 'in', [0, -1])
+    .execute();
   const order = await trx.selectFrom('ticketOrder').select('orderNumber').where('orderId', '=', payment.orderId).executeTakeFirstOrThrow();
   const refundId = deps.newId();
   await recordRefund(trx, {

@@ -23,11 +23,27 @@ import { toWxXml } from './wxpayFormat.ts';
 const dir = mkdtempSync(join(tmpdir(), 'orvik-wx-cert-'));
 const PARTNER = testConfig().wxPartnerId;
 const openssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
-const authority = (name: string) => openssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', `${name}.key`, '-out', `${name}.pem`, '-days', '2', '-subj', `/CN=${name}`);
+const authority = (name: string) =>
+  openssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', `${name}.key`, '-out', `${name}.pem`, '-days', '2', '-subj', `/CN=${name}`);
 const issued = (name: string, by: string, ext?: string) => {
   openssl('req', '-newkey', 'rsa:2048', '-nodes', '-keyout', `${name}.key`, '-out', `${name}.csr`, '-subj', `/CN=${name}`);
   if (ext !== undefined) writeFileSync(join(dir, `${name}.ext`), ext);
-  openssl('x509', '-req', '-in', `${name}.csr`, '-CA', `${by}.pem`, '-CAkey', `${by}.key`, '-CAcreateserial', '-out', `${name}.pem`, '-days', '2', ...(ext === undefined ? [] : ['-extfile', `${name}.ext`]));
+  openssl(
+    'x509',
+    '-req',
+    '-in',
+    `${name}.csr`,
+    '-CA',
+    `${by}.pem`,
+    '-CAkey',
+    `${by}.key`,
+    '-CAcreateserial',
+    '-out',
+    `${name}.pem`,
+    '-days',
+    '2',
+    ...(ext === undefined ? [] : ['-extfile', `${name}.ext`]),
+  );
 };
 authority('wxca');
 authority('otherca');
@@ -41,7 +57,12 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const CHANNEL_KEY = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
 const KEYS: ChannelKeys = {
-  alipay: { appId: '2021000000000001', appPrivateKey: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey, channelPublicKey: createPublicKey(CHANNEL_KEY), devChannelPrivateKey: null },
+  alipay: {
+    appId: '2021000000000001',
+    appPrivateKey: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey,
+    channelPublicKey: createPublicKey(CHANNEL_KEY),
+    devChannelPrivateKey: null,
+  },
   wxpay: { appId: 'wxorvik', partnerId: PARTNER, apiKey: 'k'.repeat(32) },
 };
 
@@ -87,11 +108,28 @@ const paymentsWith = (env: Record<string, string>): Payments =>
 /** A month ticket bought and paid with WeChat Pay at the stand-in; its order number and the payment's id. */
 async function paidOrder(): Promise<{ orderNumber: string; orderId: string; paymentId: number }> {
   const hold = await w.call<BuyThisMonthResults>(w.staff, 'PassengerBuyThisMonth', { routeId: UP, stationId: STATION });
-  const { orderNumber } = (await w.call<OrderGenerateResults>(w.staff, 'PassengerOrderGenerate', {
-    flag: 0, paidAmount: MONTHLY_FEN / 100, paidType: '4', rideDates: [], routeId: UP, saveSeatIds: hold.results!.saveSeatIds, stationId: STATION, ticketType: 2,
-  })).results!;
+  const { orderNumber } = (
+    await w.call<OrderGenerateResults>(w.staff, 'PassengerOrderGenerate', {
+      flag: 0,
+      paidAmount: MONTHLY_FEN / 100,
+      paidType: '4',
+      rideDates: [],
+      routeId: UP,
+      saveSeatIds: hold.results!.saveSeatIds,
+      stationId: STATION,
+      ticketType: 2,
+    })
+  ).results!;
   const r = (await w.call<WxPayUnifiedOrderResults>(w.staff, 'WxPayUnifiedOrder', { orderNumber })).results!;
-  const order = { appid: r.appid, noncestr: r.pay_nonce_str, package: r.package_val, partnerid: PARTNER, prepayid: r.prepay_id, timestamp: r.pay_timestamp, sign: r.pay_sign };
+  const order = {
+    appid: r.appid,
+    noncestr: r.pay_nonce_str,
+    package: r.package_val,
+    partnerid: PARTNER,
+    prepayid: r.prepay_id,
+    timestamp: r.pay_timestamp,
+    sign: r.pay_sign,
+  };
   await new Promise<void>((done, fail) => {
     const call = httpsRequest(`${standIn.url}/app/wxpay`, { method: 'POST', ca: CA }, (response) => {
       response.resume();
@@ -101,7 +139,11 @@ async function paidOrder(): Promise<{ orderNumber: string; orderId: string; paym
     call.end(JSON.stringify(order));
   });
   await until(async () => (await w.count('payment')) === 1);
-  const row = await w.h.store.db.selectFrom('payment').innerJoin('ticketOrder', 'ticketOrder.orderId', 'payment.orderId').select(['payment.paymentId', 'ticketOrder.orderId']).executeTakeFirstOrThrow();
+  const row = await w.h.store.db
+    .selectFrom('payment')
+    .innerJoin('ticketOrder', 'ticketOrder.orderId', 'payment.orderId')
+    .select(['payment.paymentId', 'ticketOrder.orderId'])
+    .executeTakeFirstOrThrow();
   return { orderNumber, orderId: row.orderId, paymentId: row.paymentId };
 }
 
@@ -116,7 +158,8 @@ const until = async (check: () => Promise<boolean>) => {
   for (let i = 0; i < 300 && !(await check()); i++) await new Promise((done) => setTimeout(done, 10));
   expect(await check()).toBe(true);
 };
-const refundRow = (refundId: string) => w.h.store.db.selectFrom('refund').select(['state', 'message', 'channelRef']).where('refundId', '=', refundId).executeTakeFirstOrThrow();
+const refundRow = (refundId: string) =>
+  w.h.store.db.selectFrom('refund').select(['state', 'message', 'channelRef']).where('refundId', '=', refundId).executeTakeFirstOrThrow();
 
 describe('WeChat Pay refunds over mutual TLS', () => {
   it.each([
@@ -180,6 +223,8 @@ describe('WeChat Pay refunds over mutual TLS', () => {
     expect(() => paymentsWith({ WX_CERT_P12: file('merchant.p12'), WX_CERT_PASSPHRASE: 'wrong' })).toThrow(ConfigError);
     expect(() => paymentsWith({ WX_CERT_P12: file('none.p12') })).toThrow(/WX_CERT_P12: no file at/);
     const none = paymentsWith({});
-    await expect(none.gateways.wxpay.refund({ outTradeNo: orderNumber, refundNo: 'R', refundFen: 1, totalFen: 1, reason: '' })).rejects.toThrow(/set WX_CERT_P12/);
+    await expect(none.gateways.wxpay.refund({ outTradeNo: orderNumber, refundNo: 'R', refundFen: 1, totalFen: 1, reason: '' })).rejects.toThrow(
+      /set WX_CERT_P12/,
+    );
   });
 });

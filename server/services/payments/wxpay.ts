@@ -21,7 +21,6 @@ import type { SecureContextOptions } from 'node:tls';
 import { postWithCertificate } from './channelHttp.ts';
 import { decryptReqInfo, fromWxXml, toWxXml, wxSign, wxSignMatches } from './wxpayFormat.ts';
 
-
 export interface WxPaySettings {
   readonly appId: string;
   readonly partnerId: string;
@@ -78,7 +77,10 @@ abstract class WxPay implements WxPayGateway {
   }
 
   /** The signed request fields of a unified order: an app payment, or H5 (MWEB) with the site it is paid from. */
-  protected unifiedOrderFields(order: ChannelOrder & { readonly clientIp: string }, web?: { readonly siteUrl: string; readonly siteName: string }): Record<string, string> {
+  protected unifiedOrderFields(
+    order: ChannelOrder & { readonly clientIp: string },
+    web?: { readonly siteUrl: string; readonly siteName: string },
+  ): Record<string, string> {
     const fields: Record<string, string> = {
       appid: this.settings.appId,
       mch_id: this.settings.partnerId,
@@ -119,7 +121,12 @@ class RealWxPay extends WxPay {
    * return_code SUCCESS and the channel's signature; its business result is
    * the caller's to read.
    */
-  private async call(path: string, fields: Record<string, string>, what: string, certificate: SecureContextOptions | null = null): Promise<Record<string, string>> {
+  private async call(
+    path: string,
+    fields: Record<string, string>,
+    what: string,
+    certificate: SecureContextOptions | null = null,
+  ): Promise<Record<string, string>> {
     const url = `${this.apiUrl}${path}`;
     const body = toWxXml(fields);
     const tls = { ...certificate, ...(this.channelCa === null ? {} : { ca: this.channelCa }) };

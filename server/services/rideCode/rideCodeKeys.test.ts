@@ -36,16 +36,36 @@ describe('ride-code keys', () => {
     const { privatePem, publicPem } = pem();
     const file = join(tempDir(), 'public.pem');
     writeFileSync(file, publicPem);
-    const keys = loadRideCodeKeys({ appEnv: 'production', dataDir: '/nonexistent', rideCodePrivateKey: privatePem.replace(/\n/g, '\\n'), rideCodePublicKey: file });
+    const keys = loadRideCodeKeys({
+      appEnv: 'production',
+      dataDir: '/nonexistent',
+      rideCodePrivateKey: privatePem.replace(/\n/g, '\\n'),
+      rideCodePublicKey: file,
+    });
     expect(keys.publicKey.export({ type: 'spki', format: 'pem' })).toBe(readFileSync(file, 'utf8'));
   });
 
   it.each([
     ['halves of two pairs', () => ({ rideCodePrivateKey: pem().privatePem, rideCodePublicKey: pem().publicPem }), /does not belong/],
     ['a missing key file', () => ({ rideCodePrivateKey: '/nonexistent/ride.pem', rideCodePublicKey: '' }), /cannot read the key file/],
-    ['production without the keys', () => ({ appEnv: 'production' as const, rideCodePrivateKey: '', rideCodePublicKey: '' }), /RIDE_CODE_PRIVATE_KEY and RIDE_CODE_PUBLIC_KEY/],
-    ['production with half the pair', () => ({ appEnv: 'production' as const, rideCodePrivateKey: pem().privatePem, rideCodePublicKey: '' }), /RIDE_CODE_PUBLIC_KEY/],
-    ['a key of another kind', () => ({ rideCodePrivateKey: generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string, rideCodePublicKey: '' }), /Ed25519/],
+    [
+      'production without the keys',
+      () => ({ appEnv: 'production' as const, rideCodePrivateKey: '', rideCodePublicKey: '' }),
+      /RIDE_CODE_PRIVATE_KEY and RIDE_CODE_PUBLIC_KEY/,
+    ],
+    [
+      'production with half the pair',
+      () => ({ appEnv: 'production' as const, rideCodePrivateKey: pem().privatePem, rideCodePublicKey: '' }),
+      /RIDE_CODE_PUBLIC_KEY/,
+    ],
+    [
+      'a key of another kind',
+      () => ({
+        rideCodePrivateKey: generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+        rideCodePublicKey: '',
+      }),
+      /Ed25519/,
+    ],
   ])('refuses %s', (_case, settings, message) => {
     expect(() => loadRideCodeKeys({ appEnv: 'development', dataDir: '/nonexistent', ...settings() })).toThrow(RideCodeKeyError);
     expect(() => loadRideCodeKeys({ appEnv: 'development', dataDir: '/nonexistent', ...settings() })).toThrow(message);
