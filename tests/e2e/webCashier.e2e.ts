@@ -97,6 +97,8 @@ describe('paying at the channels’ mobile-web cashiers', () => {
     await page.locator('.ok-toast', { hasText: '您已取消支付' }).waitFor();
     await expectWindows(page, ['index', 'ticketMap', 'buyMonthTicket']);
     const left = async () => Number(/\((\d+)s\)/.exec((await buy.locator('.bm-countdown').textContent()) ?? '')?.[1] ?? NaN);
+    // The countdown is drawn again after the cashier's window closes: read it once it shows seconds.
+    await expect.poll(left, { timeout: 5000 }).not.toBeNaN();
     const before = await left();
     await expect.poll(left, { timeout: 5000 }).toBeLessThan(before);
     expect(await ticketsOf(session.passengerId)).toEqual({ payments: 0, tickets: 0 });
