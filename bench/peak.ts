@@ -32,6 +32,7 @@ import { frameText } from '../server/http/pushRoute.ts';
 import { signatureOf } from '../server/http/signature.ts';
 import { freePort } from '../scripts/postgresCluster.ts';
 import { prepare, ROOT, serve, serverEnv, type Target } from './servedCluster.ts';
+import { addTwoLegRoute } from '../server/testing/twoLegRoute.ts';
 
 const { values: options } = parseArgs({
   options: {
@@ -86,48 +87,19 @@ class Tally {
 const quantile = (sorted: number[], q: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!);
 
 async function seed(db: Db): Promise<void> {
-  await db
-    .insertInto('boardingStation')
-    .values({ stationId: STATION, name: '高峰站', workTime: 1, namePinyin: 'gaofeng', nameFpy: 'g', lat: 22.5, lng: 113.9, remark: '' })
-    .execute();
-  const route = { companyId: null, alias: '', workTime: 1, distanceKm: 18, durationMin: 45, monthlyPriceFen: 26000, isComment: 1 };
-  await db
-    .insertInto('route')
-    .values([
-      { ...route, routeId: DOWN, name: '高峰线(返)', direction: '2', startTime: '17:40', endTime: '18:20', returnRouteId: null },
-      { ...route, routeId: UP, name: '高峰线', direction: '1', startTime: '07:00', endTime: '07:45', returnRouteId: DOWN },
-    ])
-    .execute();
-  await db.updateTable('route').set({ returnRouteId: UP }).where('routeId', '=', DOWN).execute();
-  const stop = (routeId: string, stopSeq: number, name: string, arrivalTime: string, stationId: string | null) => ({
-    routeId,
-    stopSeq,
-    stopId: `${routeId}${stopSeq}`,
-    name,
-    lat: 22.5,
-    lng: 113.9,
-    arrivalTime,
-    stationId,
-    singlePriceFen: stationId ? 550 : 0,
-    directDesc: '',
+  await addTwoLegRoute(db, {
+    up: UP,
+    down: DOWN,
+    stationId: STATION,
+    stationName: '高峰站',
+    namePinyin: 'gaofeng',
+    routeName: '高峰线',
+    monthlyPriceFen: 26000,
+    singlePriceFen: 550,
+    vehicleId: 'peak-v',
+    plate: '粤B·99999',
+    seats: SEATS,
   });
-  await db
-    .insertInto('routeStop')
-    .values([
-      stop(UP, 1, '高峰站', '07:00', STATION),
-      stop(UP, 2, '科技园', '07:45', null),
-      stop(DOWN, 1, '科技园', '17:40', null),
-      stop(DOWN, 2, '高峰站', '18:20', STATION),
-    ])
-    .execute();
-  await db.insertInto('vehicle').values({ vehicleId: 'peak-v', plate: '粤B·99999', seats: SEATS, carType: 0 }).execute();
-  await db
-    .insertInto('routeVehicle')
-    .values([
-      { routeId: UP, vehicleId: 'peak-v', driverId: null },
-      { routeId: DOWN, vehicleId: 'peak-v', driverId: null },
-    ])
-    .execute();
   for (let i = 0; i < RIDERS; i += 500) {
     const slice = Array.from({ length: Math.min(500, RIDERS - i) }, (_, j) => i + j);
     await db

@@ -21,6 +21,7 @@ import { cryptoRandom } from './services/random.ts';
 import { frameText } from './http/pushRoute.ts';
 import { addRider, openTempStore, testEngine, type TempStore } from './testing/harness.ts';
 import { startServerProcess, type ServerProcess } from './testing/serverProcess.ts';
+import { addTwoLegRoute } from './testing/twoLegRoute.ts';
 
 /** This month's ticket is on sale on the 5th; March 2025 has 31 days, two legs each. */
 const SERVICE_DATE = '2025-03-05';
@@ -37,51 +38,19 @@ async function addRush(db: Db, name: string, seats: number, riders: number): Pro
   const up = `${name}-up`;
   const down = `${name}-down`;
   const stationId = `${name}-s`;
-  await db
-    .insertInto('boardingStation')
-    .values({ stationId, name: '西乡', workTime: 1, namePinyin: 'xixiang', nameFpy: 'x', lat: 22.5, lng: 113.9, remark: '' })
-    .execute();
-  const route = { companyId: null, alias: '', workTime: 1, distanceKm: 18, durationMin: 45, monthlyPriceFen: MONTHLY_FEN, isComment: 1 };
-  await db
-    .insertInto('route')
-    .values([
-      { ...route, routeId: down, name: `${name}(返)`, direction: '2', startTime: '17:40', endTime: '18:20', returnRouteId: null },
-      { ...route, routeId: up, name, direction: '1', startTime: '07:00', endTime: '07:45', returnRouteId: down },
-    ])
-    .execute();
-  await db.updateTable('route').set({ returnRouteId: up }).where('routeId', '=', down).execute();
-  const stop = (routeId: string, stopSeq: number, stopName: string, arrivalTime: string, station: string | null) => ({
-    routeId,
-    stopSeq,
-    stopId: `${routeId}${stopSeq}`,
-    name: stopName,
-    lat: 22.5,
-    lng: 113.9,
-    arrivalTime,
-    stationId: station,
+  await addTwoLegRoute(db, {
+    up,
+    down,
+    stationId,
+    stationName: '西乡',
+    namePinyin: 'xixiang',
+    routeName: name,
+    monthlyPriceFen: MONTHLY_FEN,
     singlePriceFen: 550,
-    directDesc: '',
+    vehicleId: `${name}-v`,
+    plate: '粤B·00001',
+    seats,
   });
-  await db
-    .insertInto('routeStop')
-    .values([
-      stop(up, 1, '西乡', '07:00', stationId),
-      stop(up, 2, '科技园', '07:45', null),
-      stop(down, 1, '科技园', '17:40', null),
-      stop(down, 2, '西乡', '18:20', stationId),
-    ])
-    .execute();
-  await db
-    .insertInto('vehicle')
-    .values({ vehicleId: `${name}-v`, plate: '粤B·00001', seats, carType: 0 })
-    .execute();
-  await db
-    .insertInto('routeVehicle')
-    .values([
-      { routeId: up, vehicleId: `${name}-v`, driverId: null },
-      { routeId: down, vehicleId: `${name}-v`, driverId: null },
-    ])
-    .execute();
 
   // Riders who have been on the app before: a session each, stored as the login stores it.
   const all: Rider[] = Array.from({ length: riders }, (_, i) => ({ passengerId: `${name}-${i}`, token: cryptoRandom.token() }));

@@ -15,6 +15,7 @@ import { startChannelStandIn, type ChannelStandIn } from '../channelStandIn/stan
 import type { ServerDeps } from '../http/buildServer.ts';
 import { paymentsFor, type ChannelKeys, type PaymentGateways, type Payments } from '../services/payments/index.ts';
 import { startHarness, testConfig, type Harness } from './harness.ts';
+import { addTwoLegRoute } from './twoLegRoute.ts';
 
 export const STATION = 's1';
 export const UP = 'up';
@@ -138,51 +139,19 @@ export async function startPurchaseWorld(
   clockOf = () => h.clock.now();
   side.forwardTo(h);
   const db = h.store.db;
-  await db
-    .insertInto('boardingStation')
-    .values({ stationId: STATION, name: '西乡', workTime: 1, namePinyin: 'xixiang', nameFpy: 'x', lat: 22.5, lng: 113.9, remark: '' })
-    .execute();
-  const route = { companyId: null, alias: '', workTime: 1, distanceKm: 18, durationMin: 45, monthlyPriceFen: MONTHLY_FEN, isComment: 1 };
-  await db
-    .insertInto('route')
-    .values([
-      { ...route, routeId: DOWN, name: '科技园1号线(返)', direction: '2', startTime: '17:40', endTime: '18:20', returnRouteId: null },
-      { ...route, routeId: UP, name: '科技园1号线', direction: '1', startTime: '07:00', endTime: '07:45', returnRouteId: DOWN },
-    ])
-    .execute();
-  await db.updateTable('route').set({ returnRouteId: UP }).where('routeId', '=', DOWN).execute();
-  const stop = (routeId: string, stopSeq: number, name: string, arrivalTime: string, stationId: string | null) => ({
-    routeId,
-    stopSeq,
-    stopId: `${routeId}${stopSeq}`,
-    name,
-    lat: 22.5,
-    lng: 113.9,
-    arrivalTime,
-    stationId,
-    singlePriceFen: stationId ? SINGLE_FEN : 0,
-    directDesc: '',
+  await addTwoLegRoute(db, {
+    up: UP,
+    down: DOWN,
+    stationId: STATION,
+    stationName: '西乡',
+    namePinyin: 'xixiang',
+    routeName: '科技园1号线',
+    monthlyPriceFen: MONTHLY_FEN,
+    singlePriceFen: SINGLE_FEN,
+    vehicleId: 'v1',
+    plate: '粤B·00001',
+    seats: options.seats ?? 2,
   });
-  await db
-    .insertInto('routeStop')
-    .values([
-      stop(UP, 1, '西乡', '07:00', STATION),
-      stop(UP, 2, '科技园', '07:45', null),
-      stop(DOWN, 1, '科技园', '17:40', null),
-      stop(DOWN, 2, '西乡', '18:20', STATION),
-    ])
-    .execute();
-  await db
-    .insertInto('vehicle')
-    .values({ vehicleId: 'v1', plate: '粤B·00001', seats: options.seats ?? 2, carType: 0 })
-    .execute();
-  await db
-    .insertInto('routeVehicle')
-    .values([
-      { routeId: UP, vehicleId: 'v1', driverId: null },
-      { routeId: DOWN, vehicleId: 'v1', driverId: null },
-    ])
-    .execute();
 
   const join = async (passengerId: string, loginId: string, flag: number): Promise<Rider> => {
     await db.insertInto('rider').values({ passengerId, loginId, name: '乘客', companyId: null, flag, createdAt: 0 }).execute();
