@@ -4,6 +4,7 @@
  * panel, from which a member of staff starts a month-ticket or single-ticket
  * purchase; a visitor's panel leads on to the station list instead.
  */
+import '../shared/mapScreen.css';
 import './purchase.css';
 import './ticketMap.css';
 import { html, nothing, render } from 'lit-html';

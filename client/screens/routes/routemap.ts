@@ -3,6 +3,7 @@
  * moving with every refresh, and the rider's own position. A stop's info
  * window leads to the walking route there and to the street view near it.
  */
+import '../shared/mapScreen.css';
 import './routeScreens.css';
 import './routemap.css';
 import { html, render } from 'lit-html';
