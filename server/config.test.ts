@@ -88,7 +88,7 @@ describe('server settings', () => {
   it('takes a PostgreSQL URL, and refuses any other without showing it (it may hold a password)', () => {
     const url = 'postgres://orvik:s3cret@127.0.0.1:5432/orvik';
     expect(loadConfig({ DATABASE_URL: url, DATABASE_POOL_SIZE: '20' })).toMatchObject({ databaseUrl: url, databasePoolSize: 20 });
-    expect(loadConfig({})).toMatchObject({ databaseUrl: '', databasePoolSize: 10 });
+    expect(loadConfig({})).toMatchObject({ databaseUrl: '', databasePoolSize: 20 });
     for (const bad of ['mysql://orvik:s3cret@db/orvik', 'postgres:orvik:s3cret', 'orvik.sqlite']) {
       const message = problemsOf({ DATABASE_URL: bad });
       expect(message).toMatch(/^DATABASE_URL: must be a PostgreSQL URL/);

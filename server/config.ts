@@ -313,7 +313,7 @@ const SETTINGS = z.object({
   LOGIN_FAILURES_PER_ADDRESS: integer(100, 1, 1_000_000),
   TRUSTED_PROXIES: list((entry) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry), 'addresses or CIDR ranges such as 10.0.0.0/8'),
   REQUEST_TIMEOUT_MS: integer(15_000, 1000, 600_000),
-  MAX_REQUESTS_IN_FLIGHT: integer(64, 1, 100_000),
+  MAX_REQUESTS_IN_FLIGHT: integer(256, 1, 100_000),
   MAX_HOLD_WAIT_MS: integer(500, 1, 600_000),
   ALIPAY_APP_ID: text(''),
   ALIPAY_PRIVATE_KEY: text(''),
@@ -334,7 +334,7 @@ const SETTINGS = z.object({
   DATABASE_URL: text('').refine((raw) => raw === '' || isPostgresUrl(raw), {
     message: 'must be a PostgreSQL URL such as postgres://user:password@127.0.0.1:5432/orvik',
   }),
-  DATABASE_POOL_SIZE: integer(10, 1, 1000),
+  DATABASE_POOL_SIZE: integer(20, 1, 1000),
   MIGRATE_AT_START: onOff(),
   DEMO_DATA: z.enum(['all', 'network', 'none'], { error: 'must be one of "all", "network", "none"' }).optional(),
   METRICS_TOKEN: text(''),

@@ -72,6 +72,12 @@ export interface PublicContext<T extends RequestType = RequestType> {
    * address, and for the payment channels that ask for it.
    */
   readonly clientAddress: string;
+  /**
+   * Stops counting the request against the process's bound of work in
+   * flight while it waits in a line that bounds itself (see RouteTurns),
+   * until the returned function is called; absent outside the HTTP route.
+   */
+  readonly stepAside?: () => () => void;
   /** A server log line; never shown to the rider. */
   log(message: string, details?: Record<string, unknown>): void;
 }

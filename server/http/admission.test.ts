@@ -9,7 +9,7 @@ import type { ApiResult } from '../../protocol/envelope.ts';
 import { HANDLERS } from '../handlers/registry.ts';
 import { ALIPAY_NOTIFY_PATH } from '../services/payments/index.ts';
 import { addRider, envelopeBody, startHarness, type Harness } from '../testing/harness.ts';
-import { OVERLOAD_RETRY_AFTER_S } from './admission.ts';
+import { Admission, OVERLOAD_RETRY_AFTER_S } from './admission.ts';
 import { HEALTH_PATH } from './healthRoutes.ts';
 import { ENVELOPE_TEXTS } from './texts.ts';
 
@@ -96,5 +96,34 @@ describe('beyond the work a process takes at once', () => {
     expect(handled).toBe(1);
     // Its place is free again.
     expect((await inject('CommonSmsCodeGain')).json<ApiResult>().msg).not.toBe(ENVELOPE_TEXTS.overloaded);
+  });
+});
+
+describe('a request standing aside', () => {
+  it('frees its place while it waits, takes it back whatever the count, and leaves once', () => {
+    const admission = new Admission(1);
+    const waiting = admission.enter()!;
+    expect(admission.enter()).toBeUndefined();
+    const back = waiting.stepAside();
+    const other = admission.enter()!;
+    expect(admission.inFlight).toBe(1);
+    // Back in although the process is full: it was let in before.
+    back();
+    expect(admission.inFlight).toBe(2);
+    expect(admission.enter()).toBeUndefined();
+    other.leave();
+    waiting.leave();
+    waiting.leave();
+    expect(admission.inFlight).toBe(0);
+  });
+
+  it('counts nothing twice when it is dropped while aside', () => {
+    const admission = new Admission(2);
+    const dropped = admission.enter()!;
+    const back = dropped.stepAside();
+    dropped.leave();
+    back();
+    expect(admission.inFlight).toBe(0);
+    expect(admission.enter()).toBeDefined();
   });
 });

@@ -11,6 +11,13 @@
 /** How long a rider refused for load is asked to wait, in seconds. */
 export const OVERLOAD_RETRY_AFTER_S = 2;
 
+/** A request let in: it leaves once answered or dropped, and may stand aside while it waits in a line with a bound of its own. */
+export interface Admitted {
+  readonly leave: () => void;
+  /** Stops counting the request as work in flight until the returned function is called (it is let back in whatever the count). */
+  readonly stepAside: () => () => void;
+}
+
 export class Admission {
   #inFlight = 0;
 
@@ -20,15 +27,28 @@ export class Admission {
     return this.#inFlight;
   }
 
-  /** The way to leave, called once the request is answered or dropped; undefined when the process is full. */
-  enter(): (() => void) | undefined {
+  /** The request let in; undefined when the process is full. */
+  enter(): Admitted | undefined {
     if (this.#inFlight >= this.limit) return undefined;
     this.#inFlight += 1;
+    let inside = true;
     let left = false;
-    return () => {
-      if (left) return;
-      left = true;
-      this.#inFlight -= 1;
+    return {
+      leave: () => {
+        if (left) return;
+        left = true;
+        if (inside) this.#inFlight -= 1;
+      },
+      stepAside: () => {
+        if (left || !inside) return () => {};
+        inside = false;
+        this.#inFlight -= 1;
+        return () => {
+          if (left || inside) return;
+          inside = true;
+          this.#inFlight += 1;
+        };
+      },
     };
   }
 }

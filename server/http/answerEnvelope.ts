@@ -49,6 +49,8 @@ export interface EnvelopeRequest {
   readonly pushProof?: string;
   /** Filled in with what the request was and how it ended, for the request's log line and the metrics. */
   readonly facts?: RequestFacts;
+  /** Stops counting the request as work in flight, until the returned function is called (see Admission). */
+  readonly stepAside?: () => () => void;
 }
 
 /** Lapsed signatures are swept once per this many writes of one server. */
@@ -90,7 +92,7 @@ async function answerEnvelope(deps: EnvelopeDeps, sweep: WriteSweep, body: unkno
     const handler = deps.handlers[envelope.reqType] as AnyHandler | undefined;
     if (handler === undefined) throw new Refusal(NOT_OPEN_YET);
     const provenPushId = provenClientId(config.serverSecret, from.pushProof);
-    const context = new RequestContext(deps, envelope, rider, log, provenPushId, from.address, now);
+    const context = new RequestContext(deps, envelope, rider, log, provenPushId, from.address, now, from.stepAside);
     if (WRITES.has(envelope.reqType)) {
       // A route and day known to be sold out is refused before anything is written, the write limit's count included.
       if (rider !== null) REFUSED_FROM_MEMORY[envelope.reqType]?.(context as RiderContext, datas);
@@ -157,6 +159,7 @@ class RequestContext implements PublicContext {
     readonly provenPushId: string | undefined,
     readonly clientAddress: string,
     readonly receivedAt: number,
+    readonly stepAside: (() => () => void) | undefined,
   ) {
     this.db = deps.db;
     this.config = deps.config;

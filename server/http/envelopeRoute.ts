@@ -3,7 +3,7 @@ import { SESSION_HEADER } from '../../protocol/envelope.ts';
 import { PUSH_PROOF_HEADER } from '../../protocol/push.ts';
 import { GENERIC_FAILURE } from '../handlers/refusal.ts';
 import { envelopeAnswerer, type EnvelopeDeps } from './answerEnvelope.ts';
-import type { RefusedRequest } from './requestGuards.ts';
+import { admittedOf, type RefusedRequest } from './requestGuards.ts';
 import { stringifyReply } from '../services/rawJson.ts';
 import { addressKeyOf } from './clientAddress.ts';
 import { newFacts, outcomeOfError } from './outcome.ts';
@@ -45,6 +45,7 @@ function envelopeScope(app: FastifyInstance, deps: EnvelopeDeps): void {
       address: addressKeyOf(request.ip),
       log: request.log,
       pushProof: typeof pushProof === 'string' ? pushProof : undefined,
+      stepAside: admittedOf(request)?.stepAside,
     });
   });
 

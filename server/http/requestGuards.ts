@@ -24,7 +24,7 @@
 import { hostname, networkInterfaces } from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
-import { Admission, OVERLOAD_RETRY_AFTER_S } from './admission.ts';
+import { Admission, OVERLOAD_RETRY_AFTER_S, type Admitted } from './admission.ts';
 import { AddressCeiling } from './addressCeiling.ts';
 import { addressKeyOf } from './clientAddress.ts';
 import { ENVELOPE_TEXTS } from './texts.ts';
@@ -48,6 +48,14 @@ declare module 'fastify' {
     /** True: the route's requests count against the bound of work in flight (see Admission). */
     loadBound?: true;
   }
+}
+
+/** The requests counted against the bound of work in flight, while they are. */
+const admittedRequests = new WeakMap<FastifyRequest, Admitted>();
+
+/** The request's place in the bound of work in flight, when its route counts against it. */
+export function admittedOf(request: FastifyRequest): Admitted | undefined {
+  return admittedRequests.get(request);
 }
 
 function refused(statusCode: number, refusal: string, refusalCode: string, message: string): Error & RefusedRequest {
@@ -83,7 +91,6 @@ export async function registerRequestGuards(
   // ceiling, so that a client spread over them meets it once (the abuse limits count in the store).
   const ceiling = new AddressCeiling(ceilingShare(config), CEILING_WINDOW_MS);
   const admission = new Admission(config.maxRequestsInFlight);
-  const leaving = new WeakMap<FastifyRequest, () => void>();
   const notificationCeiling = new AddressCeiling(bounds.paymentNotificationsPerMinute, CEILING_WINDOW_MS);
   const headers = securityHeaders(config);
   const dataHeaders = dataReplyHeaders(config);
@@ -118,24 +125,24 @@ export async function registerRequestGuards(
       }
     }
     if (request.routeOptions.config.loadBound === true) {
-      const leave = admission.enter();
-      if (leave === undefined) {
+      const admitted = admission.enter();
+      if (admitted === undefined) {
         reply.header('retry-after', OVERLOAD_RETRY_AFTER_S);
         done(refused(503, ENVELOPE_TEXTS.overloaded, 'overloaded', `more than ${admission.limit} requests in flight`));
         return;
       }
-      leaving.set(request, leave);
+      admittedRequests.set(request, admitted);
     }
     done();
   });
   // Answered, or dropped by the client before its answer: either way its place is free.
   const leave = (request: FastifyRequest, _reply: FastifyReply, done: () => void) => {
-    leaving.get(request)?.();
+    admittedRequests.get(request)?.leave();
     done();
   };
   app.addHook('onResponse', leave);
   app.addHook('onRequestAbort', (request, done) => {
-    leaving.get(request)?.();
+    admittedRequests.get(request)?.leave();
     done();
   });
 }
