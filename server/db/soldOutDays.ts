@@ -115,7 +115,21 @@ export async function learnSoldOut(db: Db, days: readonly SeatDay[], now: number
   await Promise.all([...routes.values()].map((routeDays) => learnRoute(db, routeDays, now)));
 }
 
-async function learnRoute(db: Db, days: readonly SeatDay[], now: number): Promise<void> {
+/** Per store and days of a route, the look running: a rush of refusals of the same days makes one look, not one each. */
+const learning = new WeakMap<Db, Map<string, Promise<void>>>();
+
+function learnRoute(db: Db, days: readonly SeatDay[], now: number): Promise<void> {
+  let running = learning.get(db);
+  if (running === undefined) learning.set(db, (running = new Map()));
+  const key = [days[0]!.routeId, ...days.map((day) => day.rideDate).sort()].join('\u0000');
+  const same = running.get(key);
+  if (same !== undefined) return same;
+  const look = lookAtRoute(db, days, now).finally(() => running.delete(key));
+  running.set(key, look);
+  return look;
+}
+
+async function lookAtRoute(db: Db, days: readonly SeatDay[], now: number): Promise<void> {
   const kept = daysOf(db);
   const generation = kept.generation(days[0]!.routeId);
   const day = await firstDayWithoutSeat(db, days, now);
