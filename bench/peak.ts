@@ -71,9 +71,20 @@ class Tally {
   readonly times = new Map<string, number[]>();
   readonly late = new Map<string, number>();
   readonly refusals = new Map<string, number>();
+  /** Times of each answer by step and outcome: which answers make a step's tail. */
+  readonly outcomes = new Map<string, number[]>();
+
+  outcome(step: string, outcome: string, ms: number): void {
+    const key = `${step}: ${outcome}`;
+    const times = this.outcomes.get(key) ?? [];
+    times.push(ms);
+    this.outcomes.set(key, times);
+  }
 
   time(step: string, ms: number): void {
-    this.times.set(step, [...(this.times.get(step) ?? []), ms]);
+    const times = this.times.get(step) ?? [];
+    times.push(ms);
+    this.times.set(step, times);
   }
   lateOne(step: string): void {
     this.late.set(step, (this.late.get(step) ?? 0) + 1);
@@ -159,7 +170,10 @@ async function rider(n: number, port: number, agent: Agent, tally: Tally): Promi
     const began = performance.now();
     for (let attempt = 1; ; attempt++) {
       const result = await send();
-      if (result.ms !== undefined) tally.time(`${name} (each answer)`, result.ms);
+      if (result.ms !== undefined) {
+        tally.time(`${name} (each answer)`, result.ms);
+        tally.outcome(name, result.success ? 'answered' : (result.msg ?? ''), result.ms);
+      }
       if (result.ms === undefined) tally.lateOne(name);
       else if (!result.success) tally.refused(name, result.msg ?? '');
       const retryAfter = result.retryAfter ?? 0;
@@ -281,6 +295,13 @@ async function peak(target: Target, location: string, port: number): Promise<voi
     const late = [...tally.late].map(([step, n]) => `${step} ${n}`).join(', ');
     console.log(`  answers later than ${REQUEST_LIMIT_MS / 1000} s (or none): ${late === '' ? 0 : late}`);
     for (const [text, n] of [...tally.refusals].sort((a, b) => b[1] - a[1])) console.log(`  refused ${String(n).padStart(6)} × ${text}`);
+    console.log('  each answer by outcome:');
+    for (const [key, times] of [...tally.outcomes].sort(([a], [b]) => a.localeCompare(b))) {
+      const sorted = [...times].sort((a, b) => a - b);
+      console.log(
+        `    ${key.padEnd(44)} ${String(sorted.length).padStart(6)}   p50 ${quantile(sorted, 0.5).toFixed(0).padStart(6)} ms   p99 ${quantile(sorted, 0.99).toFixed(0).padStart(6)} ms   max ${sorted.at(-1)!.toFixed(0).padStart(6)} ms`,
+      );
+    }
     console.log(
       `  holds ${holds.length} of ${SEATS} seats; riders told they hold one ${answered.size}; holds without an answer ${unheard}; riders with two holds ${twice}; oversold seats ${oversold}`,
     );

@@ -77,6 +77,43 @@ export async function serializeOn(trx: Kysely<any>, key: string): Promise<void> 
   await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
 }
 
+/** serializeOn for several keys, taken in one order (so two such transactions never wait for each other in a circle) in one statement. */
+export async function serializeOnAll(trx: Kysely<any>, keys: readonly string[]): Promise<void> {
+  if (engineOf(trx) !== 'postgres' || keys.length === 0) return;
+  const ordered = [...new Set(keys)].sort();
+  // A function scan yields the array's elements in order, and the locks are taken row by row as they come.
+  await sql`select pg_advisory_xact_lock(hashtextextended(key, 0)) from unnest(${ordered}::text[]) with ordinality as keys(key, n) order by n`.execute(trx);
+}
+
+/** Rows inserted per statement on SQLite: well inside its limit on bound values. */
+const SQLITE_ROWS_PER_INSERT = 1000;
+
+/**
+ * Inserts many rows of one table. PostgreSQL takes them as one array per
+ * column in one statement (a list of values with a parameter each costs it
+ * far more to parse and bind); SQLite takes lists of values. `columns`
+ * names each column with the PostgreSQL type of its array.
+ */
+export async function insertMany<Row extends Record<string, unknown>>(
+  db: Kysely<any>,
+  table: string,
+  columns: { readonly [K in keyof Row & string]: 'text' | 'bigint' },
+  rows: readonly Row[],
+): Promise<void> {
+  if (rows.length === 0) return;
+  if (engineOf(db) !== 'postgres') {
+    for (let i = 0; i < rows.length; i += SQLITE_ROWS_PER_INSERT)
+      await db
+        .insertInto(table)
+        .values(rows.slice(i, i + SQLITE_ROWS_PER_INSERT))
+        .execute();
+    return;
+  }
+  const names = Object.keys(columns) as (keyof Row & string)[];
+  const arrays = names.map((name) => sql`${rows.map((row) => row[name] ?? null)}::${sql.raw(columns[name])}[]`);
+  await sql`insert into ${sql.table(table)} (${sql.join(names.map((name) => sql.ref(name)))}) select * from unnest(${sql.join(arrays)})`.execute(db);
+}
+
 /**
  * Tells every server process on the database (this one too) about a change,
  * on one of the store's channels. Inside a transaction it is sent when the

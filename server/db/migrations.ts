@@ -10,7 +10,7 @@ import { limitWindowMigration } from './limitWindows.ts';
 import { networkMigration } from './networkMigration.ts';
 import { arrivalNoticeMigration } from './arrivalRiders.ts';
 import { panoramaMigration } from './panoramas.ts';
-import { seatCountPerStatementMigration, seatCountVersionMigration, seatsFreedMigration } from './seatCountVersionMigration.ts';
+import { seatCountPerStatementMigration, seatRowsCountedMigration, seatCountVersionMigration, seatsFreedMigration } from './seatCountVersionMigration.ts';
 import { holdKindMigration, refundRetryMigration, riderEnrolmentMigration, seatSalesMigration } from './seatSalesMigration.ts';
 
 // Migrations see the schema as it was when they were written, not as the
@@ -410,6 +410,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0019_arrival_web_push': arrivalWebPush,
   '0020_seat_count_per_statement': seatCountPerStatementMigration,
   '0021_seats_freed': seatsFreedMigration,
+  '0022_seat_rows_counted': seatRowsCountedMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

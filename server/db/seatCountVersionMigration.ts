@@ -147,3 +147,18 @@ export const seatsFreedMigration: Migration = {
     for (const statement of POSTGRES_SEATS_FREED) await sql.raw(statement).execute(db);
   },
 };
+
+/**
+ * A seat row is inserted only in the transaction that moves its day's count
+ * (see takeSeats), and that update bumps the route's version already. The
+ * insert's own bump took the version row's lock at the insert, so writers of
+ * a route queued from their first row to their commit; without it a hold
+ * writes its rows before it waits for the route, and only the count waits.
+ * Updates and deletes of seat rows still bump as before.
+ */
+export const seatRowsCountedMigration: Migration = {
+  async up(db: Kysely<any>) {
+    const drop = engineOf(db) === 'postgres' ? 'drop trigger "seatHoldSeatCountInsert" on "seatHold"' : 'drop trigger "seatHoldSeatCountInsert"';
+    await sql.raw(drop).execute(db);
+  },
+};

@@ -7,15 +7,20 @@
  * writers can never both take the last seat, on SQLite or on a server
  * database with several processes. Seat rows change state only by updates
  * that name the state they leave (held → sold, held → released,
- * sold → released), and a count moves by exactly the rows that changed.
+ * sold → released), and a count moves by exactly the rows that changed;
+ * only new rows whose seats were not taken (sold out, or nobody waits for
+ * the hold any more) are deleted, in the transaction that wrote them.
  *
  * Writers of a route's seats take turns through one lock per route
- * (`lockSeatRoutes`), taken before any of its rows change: a month hold then
- * costs a few set-based statements whatever the number of its days, and
- * two holds of one route wait once for each other, never row by row.
+ * (`lockSeatRoutes`), taken before any of its counts or existing rows
+ * change; new seat rows are written before it, as nobody sees them before
+ * the commit. A month hold then costs a few set-based statements whatever
+ * the number of its days, holds made together take their seats in one
+ * statement, and two writers of one route wait once for each other, for a
+ * statement or two, never row by row.
  */
 import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
-import { serializeOn, transact } from './engine.ts';
+import { insertMany, serializeOn, transact } from './engine.ts';
 import type { Db } from './openStore.ts';
 import { precompiled } from './precompiled.ts';
 import { seatsFreed } from './soldOutDays.ts';
@@ -56,6 +61,11 @@ export class NoSeatLeft extends Error {
   }
 }
 
+/** The requester gave up waiting while its seats were taken: they are given back in the same transaction, as if never held. */
+export class NoLongerWanted extends Error {
+  override name = 'NoLongerWanted';
+}
+
 const dayKey = (d: SeatDay) => `${d.routeId}\u0000${d.rideDate}`;
 
 /** Seats of the vehicles that run a route. */
@@ -84,35 +94,63 @@ function byRoute(days: readonly SeatDay[]): Map<string, string[]> {
  * Sets up the days that have no inventory row yet, counting the seat rows
  * they already have. A writer of several days calls it before its own
  * transaction as well: rows made inside concurrent transactions would make
- * them wait for each other's uncommitted rows, in no common order.
+ * them wait for each other's uncommitted rows, in no common order. At a
+ * sale's opening every request finds the same days missing; one set-up of
+ * them runs at a time in a process, and the others wait for it.
  */
-export async function ensureInventory(trx: Tx, days: readonly SeatDay[]): Promise<void> {
-  for (const [routeId, dates] of byRoute(days)) {
-    const present = await trx.selectFrom('seatInventory').select('rideDate').where('routeId', '=', routeId).where('rideDate', 'in', dates).execute();
-    const known = new Set(present.map((row) => row.rideDate));
-    for (const rideDate of dates.filter((date) => !known.has(date))) {
-      const count = (state: 'held' | 'sold') =>
-        trx
-          .selectFrom('seatHold')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('routeId', '=', routeId)
-          .where('rideDate', '=', rideDate)
-          .where('state', '=', state);
+export function ensureInventory(trx: Tx, days: readonly SeatDay[]): Promise<void> {
+  if (days.length === 0) return Promise.resolve();
+  const key = [...new Set(days.map(dayKey))].sort().join('\u0001');
+  let running = settingUp.get(trx);
+  if (running === undefined) settingUp.set(trx, (running = new Map()));
+  const same = running.get(key);
+  if (same !== undefined) return same;
+  const setUp = setUpInventory(trx, days).finally(() => running.delete(key));
+  running.set(key, setUp);
+  return setUp;
+}
+
+/** Per handle, the set-ups of day lists running on it. */
+const settingUp = new WeakMap<Tx, Map<string, Promise<void>>>();
+
+async function setUpInventory(trx: Tx, days: readonly SeatDay[]): Promise<void> {
+  const present = new Set(
+    (
       await trx
-        .insertInto('seatInventory')
-        .columns(['routeId', 'rideDate', 'capacity', 'held', 'sold'])
-        .expression(
-          trx.selectNoFrom((eb) => [
-            eb.val(routeId).as('routeId'),
-            eb.val(rideDate).as('rideDate'),
-            vehicleSeats(trx, routeId).as('capacity'),
-            count('held').as('held'),
-            count('sold').as('sold'),
-          ]),
-        )
-        .onConflict((oc) => oc.columns(['routeId', 'rideDate']).doNothing())
-        .execute();
-    }
+        .selectFrom('seatInventory')
+        .select(['routeId', 'rideDate'])
+        .where((eb) => onDays(eb, days))
+        .execute()
+    ).map(dayKey),
+  );
+  for (const [routeId, dates] of byRoute(days)) {
+    const missing = [...new Set(dates.filter((rideDate) => !present.has(dayKey({ routeId, rideDate }))))];
+    if (missing.length === 0) continue;
+    const [seats, counts] = await Promise.all([
+      vehicleSeats(trx, routeId).executeTakeFirst(),
+      trx
+        .selectFrom('seatHold')
+        .select((eb) => ['rideDate', 'state', eb.fn.countAll<number>().as('n')])
+        .where('routeId', '=', routeId)
+        .where('rideDate', 'in', missing)
+        .where('state', 'in', ['held', 'sold'])
+        .groupBy(['rideDate', 'state'])
+        .execute(),
+    ]);
+    const countOf = (rideDate: string, state: 'held' | 'sold') => Number(counts.find((row) => row.rideDate === rideDate && row.state === state)?.n ?? 0);
+    await trx
+      .insertInto('seatInventory')
+      .values(
+        missing.map((rideDate) => ({
+          routeId,
+          rideDate,
+          capacity: Number(seats?.seats ?? 0),
+          held: countOf(rideDate, 'held'),
+          sold: countOf(rideDate, 'sold'),
+        })),
+      )
+      .onConflict((oc) => oc.columns(['routeId', 'rideDate']).doNothing())
+      .execute();
   }
 }
 
@@ -136,7 +174,8 @@ export async function firstDayWithoutSeat(db: Tx, days: readonly SeatDay[], now:
   // cheaper than a probe per day), of which the wanted ones count; their few rows are sorted here.
   const full = (await fullDays(db, { routes, from, to })).filter((row) => wanted.has(dayKey(row)));
   if (full.length === 0) return undefined;
-  const freed = new Set((await lapsedHoldDays(db, { routes, from, to, now })).map(dayKey));
+  // Looking for lapsed holds on days full of live ones reads them all; one look along the lapsing index says whether any exists at all.
+  const freed = new Set((await anyLapsedHold(db, now)) ? (await lapsedHoldDays(db, { routes, from, to, now })).map(dayKey) : []);
   let first: SeatDay | undefined;
   for (const day of full) {
     if (freed.has(dayKey(day))) continue;
@@ -173,16 +212,16 @@ function onDays(eb: ExpressionBuilder<Database, 'seatInventory'>, days: readonly
 }
 
 /**
- * Adds one to a count on every day, in one statement that changes all of
- * them or none: only when every day still has a seat. False when some day
- * has none (nothing changed then). The caller holds the days' routes, so no
+ * Adds `n` to a count on every day, in one statement that changes all of
+ * them or none: only when every day still has `n` seats. False when some day
+ * has fewer (nothing changed then). The caller holds the days' routes, so no
  * other writer changes them between the statement's count and its update.
  */
-async function takeSeat(trx: Tx, days: readonly SeatDay[], column: 'held' | 'sold'): Promise<boolean> {
+async function takeSeat(trx: Tx, days: readonly SeatDay[], column: 'held' | 'sold', n: number): Promise<boolean> {
   const distinct = new Set(days.map(dayKey)).size;
   const result = await trx
     .updateTable('seatInventory')
-    .set((eb) => ({ [column]: eb(column, '+', 1) }))
+    .set((eb) => ({ [column]: eb(column, '+', n) }))
     .where((eb) => onDays(eb, days))
     .where(
       (eb) =>
@@ -190,12 +229,29 @@ async function takeSeat(trx: Tx, days: readonly SeatDay[], column: 'held' | 'sol
           .selectFrom('seatInventory as free')
           .select((inner) => inner.fn.countAll<number>().as('n'))
           .where((inner) => onDays(inner as unknown as ExpressionBuilder<Database, 'seatInventory'>, days))
-          .where(sql<boolean>`free.capacity - free.sold - free.held >= 1`),
+          .where(sql<boolean>`free.capacity - free.sold - free.held >= ${n}`),
       '=',
       distinct,
     )
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === distinct;
+}
+
+/** The fewest seats left on any of the days (0 when one of them has no inventory row). */
+async function fewestSeatsLeft(trx: Tx, days: readonly SeatDay[]): Promise<number> {
+  const rows = await trx
+    .selectFrom('seatInventory')
+    .select(sql<number>`capacity - sold - held`.as('left'))
+    .where((eb) => onDays(eb, days))
+    .execute();
+  if (rows.length < new Set(days.map(dayKey)).size) return 0;
+  return Math.max(0, Math.min(...rows.map((row) => Number(row.left))));
+}
+
+/** True when some held seat, of any route, has lapsed and is not yet released: a cheap look along the lapsing index. */
+async function anyLapsedHold(trx: Tx, now: number): Promise<boolean> {
+  const row = await trx.selectFrom('seatHold').select('seatId').where('state', '=', 'held').where('expiresAt', '<', now).limit(1).executeTakeFirst();
+  return row !== undefined;
 }
 
 /**
@@ -273,62 +329,171 @@ export interface HoldRequest {
   readonly newSeatId: () => string;
   /** True when the caller has set up the days' inventory before its transaction (ensureInventory). */
   readonly inventoryReady?: boolean;
+  /** Asked once the seats are taken: false when nobody waits for the hold any more (see NoLongerWanted). */
+  readonly wanted?: () => boolean;
 }
 
 /**
  * Holds one seat on every day, or throws NoSeatLeft (the caller's
- * transaction then rolls the whole hold back). Lapsed holds on those days
- * are released first, so that their seats count as free.
+ * transaction then rolls the whole hold back).
  */
 export async function holdSeats(trx: Tx, request: HoldRequest): Promise<void> {
-  await takeSeats(trx, request, {
-    state: 'held',
-    expiresAt: request.expiresAt,
-    orderId: null,
-    holdId: request.holdId,
-    kind: request.kind,
-  });
+  const [short] = await holdSeatsTogether(trx, [request]);
+  if (short !== undefined) throw short;
 }
 
-/** Seats sold outright (next month's ticket, paid without a hold), or NoSeatLeft. */
+/**
+ * Holds one seat on every day of each request, in the order they come, in
+ * the caller's transaction: a request whose days have no seat left for it
+ * gets its NoSeatLeft, and the others are held whatever it met. Requests for
+ * the same days take their seats in one statement.
+ */
+export async function holdSeatsTogether(trx: Tx, requests: readonly HoldRequest[], replacing?: Replaced): Promise<(NoSeatLeft | NoLongerWanted | undefined)[]> {
+  const noLonger = (request: HoldRequest) => new NoLongerWanted(`hold ${request.holdId} no longer wanted`);
+  // Asked before the seats are taken, and again once they are: a request may be given up on meanwhile.
+  const wanted = requests.filter((request) => request.wanted?.() !== false);
+  const taken = await takeSeats(
+    trx,
+    wanted.map((request) => ({
+      ...request,
+      as: { state: 'held', expiresAt: request.expiresAt, orderId: null, holdId: request.holdId, kind: request.kind },
+    })),
+    { replacing },
+  );
+  const outcomes = new Map<HoldRequest, NoSeatLeft | NoLongerWanted | undefined>(wanted.map((request, i) => [request, taken[i]]));
+  const givenUp = wanted.filter((request) => outcomes.get(request) === undefined && request.wanted?.() === false);
+  if (givenUp.length > 0) {
+    await trx
+      .deleteFrom('seatHold')
+      .where(
+        'holdId',
+        'in',
+        givenUp.map((request) => request.holdId),
+      )
+      .execute();
+    await shiftCounts(
+      trx,
+      givenUp.flatMap((request) => request.days),
+      { held: -1 },
+    );
+    for (const request of givenUp) outcomes.set(request, noLonger(request));
+  }
+  return requests.map((request) => (outcomes.has(request) ? outcomes.get(request) : noLonger(request)));
+}
+
+/**
+ * Seats sold outright (next month's ticket, or a hold paid in time whose news
+ * came after it lapsed), or NoSeatLeft. Lapsed holds on the days are released
+ * first: the order's own lapsed hold must not stay held beside its sold seats.
+ */
 export async function sellSeats(trx: Tx, request: Omit<HoldRequest, 'holdId' | 'kind' | 'expiresAt'> & { readonly orderId: string }): Promise<void> {
-  await takeSeats(trx, request, { state: 'sold', expiresAt: request.now, orderId: request.orderId, holdId: null });
+  const [short] = await takeSeats(trx, [{ ...request, as: { state: 'sold', expiresAt: request.now, orderId: request.orderId, holdId: null } }], {
+    releaseLapsedFirst: true,
+  });
+  if (short !== undefined) throw short;
 }
 
 type SeatRowKind = Pick<NewRow<'seatHold'>, 'expiresAt' | 'orderId' | 'holdId' | 'kind'> & { readonly state: 'held' | 'sold' };
 
-/** One seat on every day in the given state, or NoSeatLeft; lapsed holds on those days are released first. */
+type TakeRequest = Pick<HoldRequest, 'passengerId' | 'stationId' | 'days' | 'now' | 'newSeatId' | 'inventoryReady'> & { readonly as: SeatRowKind };
+
+/** The seat row's columns, with the type of each on PostgreSQL. */
+const SEAT_ROW_COLUMNS = {
+  seatId: 'text',
+  routeId: 'text',
+  rideDate: 'text',
+  passengerId: 'text',
+  stationId: 'text',
+  heldAt: 'bigint',
+  expiresAt: 'bigint',
+  orderId: 'text',
+  state: 'text',
+  holdId: 'text',
+  kind: 'text',
+} as const satisfies Record<keyof NewRow<'seatHold'>, 'text' | 'bigint'>;
+
+/** Seat rows deleted per statement (rows of requests that found no seat, never seen outside their transaction). */
+const SEATS_PER_DELETE = 1000;
+
+/** Holds of the riders that new holds replace: released once their routes are locked, before any seat is taken. */
+export interface Replaced {
+  readonly holdIds: readonly string[];
+  readonly routeIds: readonly string[];
+}
+
+/**
+ * One seat on every day of each request, in the state it names, or its
+ * NoSeatLeft. The seat rows are written first, while other writers of the
+ * routes may still be at work (nobody sees them before the commit); only
+ * the counts wait for the routes' lock, so writers of a route queue for a
+ * statement or two each, not for their rows. Rows of a request that found no
+ * seat are deleted again. Lapsed holds on the days are released first when
+ * asked, and otherwise only when a request would find no seat without them:
+ * until then they cost a hold no write.
+ */
 async function takeSeats(
   trx: Tx,
-  request: Pick<HoldRequest, 'passengerId' | 'stationId' | 'days' | 'now' | 'newSeatId' | 'inventoryReady'>,
-  as: SeatRowKind,
-): Promise<void> {
-  if (request.inventoryReady !== true) await ensureInventory(trx, request.days);
-  // From here to the commit the routes wait for this writer: as few statements as can be.
-  await lockSeatRoutes(
-    trx,
-    request.days.map((day) => day.routeId),
+  requests: readonly TakeRequest[],
+  options: { releaseLapsedFirst?: boolean; replacing?: Replaced } = {},
+): Promise<(NoSeatLeft | undefined)[]> {
+  const outcomes: (NoSeatLeft | undefined)[] = requests.map(() => undefined);
+  if (requests.length === 0) return outcomes;
+  const allDays = requests.flatMap((request) => request.days);
+  if (requests.some((request) => request.inventoryReady !== true)) await ensureInventory(trx, allDays);
+  const rows = requests.map((request) =>
+    request.days.map((day) => ({
+      seatId: request.newSeatId(),
+      routeId: day.routeId,
+      rideDate: day.rideDate,
+      passengerId: request.passengerId,
+      stationId: request.stationId,
+      heldAt: request.now,
+      ...request.as,
+    })),
   );
-  // Lapsed holds on these days are released first: their seats count as free, and their orders close.
-  await releaseLapsedOn(trx, request.days, request.now);
-  if (!(await takeSeat(trx, request.days, as.state))) {
-    // No lapsed hold counts as free here (a time before every hold; an infinity is no integer on PostgreSQL).
-    throw new NoSeatLeft((await firstDayWithoutSeat(trx, request.days, Number.MIN_SAFE_INTEGER)) ?? request.days[0]!);
+  await insertMany(trx, 'seatHold', SEAT_ROW_COLUMNS, rows.flat());
+  // From here to the commit the routes wait for this writer: as few statements as can be.
+  await lockSeatRoutes(trx, [...(options.replacing?.routeIds ?? []), ...allDays.map((day) => day.routeId)]);
+  for (const holdId of options.replacing?.holdIds ?? []) await releaseHold(trx, holdId);
+  const now = Math.max(...requests.map((request) => request.now));
+  let lapsedReleased = options.releaseLapsedFirst === true;
+  if (lapsedReleased) await releaseLapsedOn(trx, allDays, now);
+  // Requests for the same days and state take their seats together, in the order they came.
+  const groups = new Map<string, number[]>();
+  requests.forEach((request, i) => {
+    const key = `${request.as.state}\u0001${[...new Set(request.days.map(dayKey))].sort().join('\u0001')}`;
+    const members = groups.get(key);
+    if (members === undefined) groups.set(key, [i]);
+    else members.push(i);
+  });
+  for (const members of groups.values()) {
+    const { days, as } = requests[members[0]!]!;
+    let taken = 0;
+    for (let look = 0; look < 3 && taken === 0; look++) {
+      if (look === 1) {
+        // Lapsed holds count as free: released first, with their open orders closed.
+        if (lapsedReleased || !(await anyLapsedHold(trx, now))) continue;
+        await releaseLapsedOn(trx, allDays, now);
+        lapsedReleased = true;
+      }
+      const wanted = look < 2 ? members.length : Math.min(members.length, await fewestSeatsLeft(trx, days));
+      if (wanted > 0 && (await takeSeat(trx, days, as.state, wanted))) taken = wanted;
+    }
+    if (taken < members.length) {
+      // The members want the same days: one look finds the day they all miss (no lapsed hold counts as
+      // free here: a time before every hold; an infinity is no integer on PostgreSQL).
+      const full = (await firstDayWithoutSeat(trx, days, Number.MIN_SAFE_INTEGER)) ?? days[0]!;
+      for (const i of members.slice(taken)) outcomes[i] = new NoSeatLeft(full);
+    }
   }
-  const rows = request.days.map((day) => ({
-    seatId: request.newSeatId(),
-    routeId: day.routeId,
-    rideDate: day.rideDate,
-    passengerId: request.passengerId,
-    stationId: request.stationId,
-    heldAt: request.now,
-    ...as,
-  }));
-  for (let i = 0; i < rows.length; i += 100)
+  const unsold = rows.flatMap((seats, i) => (outcomes[i] === undefined ? [] : seats.map((seat) => seat.seatId)));
+  for (let i = 0; i < unsold.length; i += SEATS_PER_DELETE) {
     await trx
-      .insertInto('seatHold')
-      .values(rows.slice(i, i + 100))
+      .deleteFrom('seatHold')
+      .where('seatId', 'in', unsold.slice(i, i + SEATS_PER_DELETE))
       .execute();
+  }
+  return outcomes;
 }
 
 /**
@@ -384,6 +549,24 @@ export async function heldHoldsOf(trx: Tx, passengerId: string, kind: HoldKind, 
           ? await heldHolds.from(trx, { passengerId, kind, stationId })
           : await heldHolds.any(trx, { passengerId, kind });
   return rows.map((r) => r.holdId).filter((id): id is string => id !== null);
+}
+
+/** Seats still held (live or lapsed) of several riders' holds of one kind, with where each hold is. */
+export async function heldHoldsOfRiders(
+  trx: Tx,
+  kind: HoldKind,
+  passengerIds: readonly string[],
+): Promise<{ holdId: string; passengerId: string; routeId: string; stationId: string }[]> {
+  if (passengerIds.length === 0) return [];
+  const rows = await trx
+    .selectFrom('seatHold')
+    .select(['holdId', 'passengerId', 'routeId', 'stationId'])
+    .distinct()
+    .where('passengerId', 'in', [...new Set(passengerIds)])
+    .where('kind', '=', kind)
+    .where('state', '=', 'held')
+    .execute();
+  return rows.filter((row): row is typeof row & { holdId: string } => row.holdId !== null);
 }
 
 // Every reservation asks, so each form is compiled once.

@@ -162,6 +162,20 @@ describe('this month ticket, paid through Alipay', () => {
     const left = await w.h.store.db.selectFrom('seatInventory').select(['capacity', 'held', 'sold']).where('routeId', '=', UP).execute();
     expect(left.every((day) => day.held === 2 && day.sold === 0 && day.capacity === 2)).toBe(true);
   });
+
+  it('leaves one hold of a rider who asks three times at once, beside other riders asking with them', async () => {
+    const [other] = await w.moreRiders(1, 'P-S');
+    const replies = await Promise.all([
+      ...[1, 2, 3].map(() => w.call<BuyThisMonthResults>(w.staff, 'PassengerBuyThisMonth', { routeId: UP, stationId: STATION })),
+      w.call<BuyThisMonthResults>(other!, 'PassengerBuyThisMonth', { routeId: UP, stationId: STATION }),
+    ]);
+    expect(replies.every((reply) => reply.success)).toBe(true);
+    const held = await w.h.store.db.selectFrom('seatHold').select(['passengerId', 'holdId']).distinct().where('state', '=', 'held').execute();
+    expect(held.map((row) => row.passengerId).sort()).toEqual([other!.passengerId, w.staff.passengerId].sort());
+    // The one kept is the one the last answer named.
+    const kept = held.find((row) => row.passengerId === w.staff.passengerId)!.holdId;
+    expect(replies.slice(0, 3).map((reply) => reply.results!.saveSeatIds[0])).toContain(kept);
+  });
 });
 
 describe('sale windows', () => {

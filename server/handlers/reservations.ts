@@ -17,9 +17,6 @@ import {
   ensureInventory,
   firstDayWithoutSeat,
   heldHoldsOf,
-  holdSeats,
-  HOLD_GRACE_MS,
-  HOLD_MS,
   lockSeatRoutes,
   NoSeatLeft,
   releaseHold,
@@ -28,17 +25,16 @@ import {
   type Tx,
 } from '../db/seatInventory.ts';
 import { singleDaysOnSale, singleSeatsOnSale } from '../db/singleSeatsLeft.ts';
-import type { Db } from '../db/openStore.ts';
-import { RouteTurns, TurnTooFar } from '../db/routeTurns.ts';
+import { TurnTooFar } from '../db/routeTurns.ts';
 import { knownSoldOut, learnSoldOut } from '../db/soldOutDays.ts';
 import type { HoldKind } from '../db/schema.ts';
 import { daysOfMonth, seatDaysOfMonth } from '../services/payments/settle.ts';
 import { saleWindowOf } from '../services/saleWindow.ts';
 import { isCalendarDate, type ServiceDay } from '../services/serviceDay.ts';
 import type { Handler, RiderContext } from './context.ts';
-import { ENVELOPE_TEXTS } from '../http/texts.ts';
 import { PURCHASE_TEXTS as T } from './purchaseTexts.ts';
 import { Refusal } from './refusal.ts';
+import { holdInTurn, overloaded, pastAnswer } from './holdsInTurn.ts';
 
 const fenToYuan = (fen: number) => fen / 100;
 
@@ -62,7 +58,7 @@ export async function refuseSecondMonthly(db: Tx, passengerId: string, month: st
   if ((await monthlyTicketOf(db, passengerId, month)) !== undefined) throw new Refusal(T.monthlyHeld(Number(month.slice(5, 7))));
 }
 
-/** Holds the days for the rider in one transaction, after releasing the rider's earlier holds of that kind. */
+/** Holds the days for the rider in its routes' next turn, replacing the rider's earlier holds of that kind. */
 async function reserve(
   ctx: RiderContext,
   hold: { kind: HoldKind; stationId: string; days: readonly SeatDay[]; replace: { routeId?: string; stationId?: string } },
@@ -82,33 +78,9 @@ async function reserve(
   const holdId = ctx.random.id();
   await ensureInventory(ctx.db, hold.days);
   try {
-    await turnsOf(ctx).inTurn(
-      hold.days.map((day) => day.routeId),
-      () =>
-        transact(ctx.db, async (trx) => {
-          // Two requests of one rider at once: the second sees the first's hold, and replaces it.
-          await serializeOn(trx, `hold:${ctx.rider.passengerId}:${hold.kind}`);
-          const earlier = await heldHoldsOf(trx, ctx.rider.passengerId, hold.kind, hold.replace);
-          // The earlier holds' routes and the new one's, in one order, before any of them changes.
-          await lockSeatRoutes(trx, [...(await routesOfHolds(trx, earlier)), ...hold.days.map((day) => day.routeId)]);
-          for (const holdId of earlier) await releaseHold(trx, holdId);
-          await holdSeats(trx, {
-            holdId,
-            kind: hold.kind,
-            passengerId: ctx.rider.passengerId,
-            stationId: hold.stationId,
-            days: hold.days,
-            now,
-            expiresAt: now + HOLD_MS + HOLD_GRACE_MS,
-            newSeatId: () => ctx.random.id(),
-            inventoryReady: true,
-          });
-          // The app has given up on a request this old: the hold is rolled back rather than held for a rider who never hears of it.
-          if (pastAnswer(ctx)) throw new Refusal(ENVELOPE_TEXTS.overloaded, 'overloaded');
-        }),
-    );
+    await holdInTurn({ ctx, holdId, ...hold, now });
   } catch (error) {
-    if (error instanceof TurnTooFar) throw new Refusal(ENVELOPE_TEXTS.overloaded, 'overloaded');
+    if (error instanceof TurnTooFar) throw overloaded();
     if (error instanceof NoSeatLeft) {
       await learnSoldOut(ctx.db, hold.days, now);
       throw new Refusal(soldOut(error.day));
@@ -119,24 +91,6 @@ async function reserve(
   return holdId;
 }
 
-const turns = new WeakMap<Db, RouteTurns>();
-
-/** This process's turns of holds by route (MAX_HOLD_WAIT_MS the longest wait, well inside the app's time limit). */
-function turnsOf(ctx: RiderContext): RouteTurns {
-  let kept = turns.get(ctx.db);
-  if (kept === undefined) turns.set(ctx.db, (kept = new RouteTurns(ctx.config.maxHoldWaitMs)));
-  return kept;
-}
-
-/** How long before the app gives up a hold may still be answered: the reply has to reach the phone. */
-const REPLY_MARGIN_MS = 1000;
-
-/** True once the rider's app has given up, or is about to, on this request. */
-function pastAnswer(ctx: RiderContext): boolean {
-  const limit = ctx.config.requestTimeoutMs;
-  return ctx.clock.now() > ctx.receivedAt + limit - Math.min(REPLY_MARGIN_MS, limit / 4);
-}
-
 /** A hold made but too late to be answered goes back at once (not 180 s later), and the request is refused. */
 async function answerInTime(ctx: RiderContext, kind: HoldKind, holdId: string): Promise<void> {
   if (!pastAnswer(ctx)) return;
@@ -144,7 +98,7 @@ async function answerInTime(ctx: RiderContext, kind: HoldKind, holdId: string): 
     await serializeOn(trx, `hold:${ctx.rider.passengerId}:${kind}`);
     await releaseHold(trx, holdId);
   });
-  throw new Refusal(ENVELOPE_TEXTS.overloaded, 'overloaded');
+  throw overloaded();
 }
 
 /** Refuses a request for days this process knows are sold out, before it reads anything of the store. */

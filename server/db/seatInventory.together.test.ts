@@ -1,0 +1,170 @@
+/**
+ * Holds made together in one transaction (a route's turn): requests for the
+ * same days take their seats in one statement, in the order they came, and
+ * those that find none get NoSeatLeft without their rows; a lapsed hold is
+ * released only when its seat is needed.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { transact } from './engine.ts';
+import { openStore, type Store } from './openStore.ts';
+import { holdSeatsTogether, NoLongerWanted, NoSeatLeft, type HoldRequest, type SeatDay } from './seatInventory.ts';
+
+let store: Store;
+let routes = 0;
+let ids = 0;
+const newId = () => `t${++ids}`;
+const NOW = 1_000_000;
+
+beforeAll(async () => {
+  store = await openStore(':memory:');
+  await store.db.insertInto('boardingStation').values({ stationId: 's', name: '站', workTime: 1, nameFpy: 'z', lat: 0, lng: 0 }).execute();
+  await store.db
+    .insertInto('rider')
+    .values(Array.from({ length: 6 }, (_, i) => ({ passengerId: `r${i}`, loginId: `r${i}`, name: `r${i}`, companyId: null, createdAt: 0 })))
+    .execute();
+});
+
+afterAll(async () => {
+  await store?.close();
+});
+
+/** A new route with `seats` seats a day. */
+async function route(seats: number): Promise<string> {
+  const routeId = `tr${++routes}`;
+  const db = store.db;
+  await db
+    .insertInto('route')
+    .values({
+      routeId,
+      name: routeId,
+      workTime: 1,
+      direction: '1',
+      distanceKm: 1,
+      durationMin: 1,
+      startTime: '07:00',
+      endTime: '08:00',
+      monthlyPriceFen: 100,
+      returnRouteId: null,
+    })
+    .execute();
+  await db
+    .insertInto('vehicle')
+    .values({ vehicleId: `v${routeId}`, plate: 'p', seats })
+    .execute();
+  await db
+    .insertInto('routeVehicle')
+    .values({ routeId, vehicleId: `v${routeId}`, driverId: null })
+    .execute();
+  return routeId;
+}
+
+const request = (passengerId: string, days: SeatDay[], more: Partial<HoldRequest> = {}): HoldRequest => ({
+  holdId: newId(),
+  kind: 'single',
+  passengerId,
+  stationId: 's',
+  days,
+  now: NOW,
+  expiresAt: NOW + 210_000,
+  newSeatId: newId,
+  ...more,
+});
+
+const together = (requests: HoldRequest[]) => transact(store.db, (trx) => holdSeatsTogether(trx, requests));
+
+async function heldOn(routeId: string) {
+  const rows = await store.db.selectFrom('seatHold').select(['holdId', 'rideDate', 'state']).where('routeId', '=', routeId).execute();
+  const inventory = await store.db
+    .selectFrom('seatInventory')
+    .select(['rideDate', 'held', 'sold'])
+    .where('routeId', '=', routeId)
+    .orderBy('rideDate')
+    .execute();
+  return { rows, inventory };
+}
+
+describe('holds made together', () => {
+  it('holds the first requests for the seats there are, in order, and refuses the rest naming the full day, with no rows of theirs left', async () => {
+    const r = await route(2);
+    const days = [
+      { routeId: r, rideDate: '2025-03-03' },
+      { routeId: r, rideDate: '2025-03-04' },
+    ];
+    const requests = ['r0', 'r1', 'r2', 'r3'].map((rider) => request(rider, days));
+    const outcomes = await together(requests);
+    expect(outcomes.slice(0, 2)).toEqual([undefined, undefined]);
+    for (const short of outcomes.slice(2)) {
+      expect(short).toBeInstanceOf(NoSeatLeft);
+      expect((short as NoSeatLeft).day).toEqual(days[0]);
+    }
+    const { rows, inventory } = await heldOn(r);
+    expect(new Set(rows.map((row) => row.holdId))).toEqual(new Set([requests[0]!.holdId, requests[1]!.holdId]));
+    expect(rows).toHaveLength(4);
+    expect(inventory).toEqual([
+      { rideDate: '2025-03-03', held: 2, sold: 0 },
+      { rideDate: '2025-03-04', held: 2, sold: 0 },
+    ]);
+  });
+
+  it('takes each group of days on its own: a full day refuses only the requests that want it', async () => {
+    const r = await route(1);
+    const monday = { routeId: r, rideDate: '2025-03-03' };
+    const tuesday = { routeId: r, rideDate: '2025-03-04' };
+    const outcomes = await together([request('r0', [monday]), request('r1', [tuesday]), request('r2', [monday, tuesday]), request('r3', [tuesday])]);
+    expect(outcomes.map((o) => (o instanceof NoSeatLeft ? o.day.rideDate : o))).toEqual([undefined, undefined, '2025-03-03', '2025-03-04']);
+    expect((await heldOn(r)).inventory.map((day) => day.held)).toEqual([1, 1]);
+  });
+
+  it('leaves a lapsed hold alone while seats are free, and releases it (closing its open order) when its seat is needed', async () => {
+    const r = await route(2);
+    const day = [{ routeId: r, rideDate: '2025-03-05' }];
+    const lapsed = request('r0', day, { now: NOW - 300_000, expiresAt: NOW - 1 });
+    expect(await together([lapsed])).toEqual([undefined]);
+    await store.db
+      .insertInto('ticketOrder')
+      .values({
+        orderId: `o${r}`,
+        orderNumber: `o${r}`,
+        passengerId: 'r0',
+        ticketType: 1,
+        routeId: r,
+        stationId: 's',
+        month: null,
+        amountFen: 100,
+        paidType: '2',
+        createdAt: NOW - 300_000,
+        payBy: NOW - 1,
+        paidAt: null,
+        holdId: lapsed.holdId,
+      })
+      .execute();
+    expect(await together([request('r1', day)])).toEqual([undefined]);
+    const stateOf = async () => (await heldOn(r)).rows.find((row) => row.holdId === lapsed.holdId)!.state;
+    expect(await stateOf()).toBe('held');
+    // The day is full of a live hold and a lapsed one: the lapsed one's seat is the one taken.
+    expect(await together([request('r2', day), request('r3', day)])).toEqual([undefined, expect.any(NoSeatLeft)]);
+    expect(await stateOf()).toBe('released');
+    expect((await store.db.selectFrom('ticketOrder').select('state').where('orderId', '=', `o${r}`).executeTakeFirstOrThrow()).state).toBe(-1);
+    expect((await heldOn(r)).inventory).toEqual([{ rideDate: '2025-03-05', held: 2, sold: 0 }]);
+  });
+
+  it('makes no hold for a request nobody waits for any more, and gives back before the commit the seats of one given up on meanwhile', async () => {
+    const r = await route(1);
+    const day = [{ routeId: r, rideDate: '2025-03-06' }];
+    const givenUp = request('r0', day, { wanted: () => false });
+    const outcomes = await together([givenUp, request('r1', day)]);
+    expect(outcomes[0]).toBeInstanceOf(NoLongerWanted);
+    expect(outcomes[1]).toBeUndefined();
+    const held = (await heldOn(r)).rows;
+    expect(held.map((row) => row.holdId)).not.toContain(givenUp.holdId);
+
+    const later = await route(1);
+    const laterDay = [{ routeId: later, rideDate: '2025-03-06' }];
+    let asked = 0;
+    const meanwhile = await together([request('r2', laterDay, { wanted: () => ++asked === 1 })]);
+    expect(asked).toBe(2);
+    expect(meanwhile[0]).toBeInstanceOf(NoLongerWanted);
+    expect(await heldOn(later)).toEqual({ rows: [], inventory: [{ rideDate: '2025-03-06', held: 0, sold: 0 }] });
+    expect(await together([request('r3', laterDay)])).toEqual([undefined]);
+  });
+});
