@@ -13,7 +13,7 @@
  * Reports per step p50/p99, answers later than the limit, refusals by text,
  * oversold seats, and holds whose rider got no answer. Asserts nothing.
  *
- *   npm run bench:peak -- [--riders 2000] [--seats 200] [--seconds 12] [--processes 4] [--no-sqlite]
+ *   npm run bench:peak -- [--riders 2000] [--seats 200] [--seconds 12] [--processes 4] [--no-sqlite] [--no-postgres]
  *   npm run bench:peak -- --riders 10000 --seats 1000 --seconds 60 --processes 4
  */
 import { spawnSync } from 'node:child_process';
@@ -41,6 +41,7 @@ const { values: options } = parseArgs({
     seconds: { type: 'string', default: '12' },
     processes: { type: 'string', default: '4' },
     'no-sqlite': { type: 'boolean', default: false },
+    'no-postgres': { type: 'boolean', default: false },
     /** MAX_REQUESTS_IN_FLIGHT of the servers, to try other bounds; the server's default when absent. */
     'in-flight': { type: 'string' },
   },
@@ -206,6 +207,7 @@ async function rider(n: number, port: number, agent: Agent, tally: Tally): Promi
     });
   try {
     await new Promise<void>((resolve, reject) => socket.once('open', () => resolve()).once('error', reject));
+    tally.time('push socket open', performance.now() - loginBegan);
     socket.send(JSON.stringify({ type: 'hello', profile: 'android' }));
     const welcome = await frame('welcome', REQUEST_LIMIT_MS);
     if (welcome?.secret === undefined) {
@@ -331,12 +333,14 @@ async function main(): Promise<void> {
       processes: PROCESSES,
       env: { ...serverEnv(join(dir, 'pg'), port, more), DATABASE_URL: databaseUrl },
     };
-    await prepare(postgres.env);
-    const pgStore = await openStore(databaseUrl);
-    await seed(pgStore.db);
-    await pgStore.close();
     console.log(`Peak on 127.0.0.1, ${cpus().length} CPUs`);
-    await peak(postgres, databaseUrl, port);
+    if (!options['no-postgres']) {
+      await prepare(postgres.env);
+      const pgStore = await openStore(databaseUrl);
+      await seed(pgStore.db);
+      await pgStore.close();
+      await peak(postgres, databaseUrl, port);
+    }
     if (!options['no-sqlite']) {
       const sqlite: Target = { name: 'SQLite, 1 process', processes: 1, env: serverEnv(join(dir, 'sqlite'), port, more) };
       await prepare(sqlite.env);

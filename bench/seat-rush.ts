@@ -17,6 +17,7 @@
  * connections; target 4 processes ≥ 2.5 × one.
  *
  *   npx tsx bench/seat-rush.ts [riders, default 2000] [mix seconds, default 10]
+ *   MIX_ONLY=1 npx tsx bench/seat-rush.ts   (the write mix alone)
  */
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
@@ -65,10 +66,10 @@ async function main(): Promise<void> {
     console.log(
       `\nSeat rush: ${RIDERS} riders, ${SEATS} seats, this month's ticket (${daysOfMonth(MONTH).length} days × 2 legs per hold), 127.0.0.1, ${cpus().length} CPUs`,
     );
-    for (const [name, location] of [
+    for (const [name, location] of (process.env.MIX_ONLY ? [] : [
       ['SQLite', join(dir, 'rush.sqlite')],
       ['PostgreSQL', cluster.urlOf('rush')],
-    ] as const) {
+    ]) as [string, string][]) {
       const served = await rushOverHttp(dir, location);
       const ratio = served.perSecond / served.bareTransactionPerSecond;
       console.log(`  ${name}`);

@@ -167,4 +167,30 @@ describe('holds made together', () => {
     expect(await heldOn(later)).toEqual({ rows: [], inventory: [{ rideDate: '2025-03-06', held: 0, sold: 0 }] });
     expect(await together([request('r3', laterDay)])).toEqual([undefined]);
   });
+
+  it('lets a rider replacing a hold take back its seat before riders asking beside it, and keeps the earlier hold when the new one finds none', async () => {
+    const r = await route(1);
+    const tuesday = [{ routeId: r, rideDate: '2025-03-11' }];
+    const wednesday = [{ routeId: r, rideDate: '2025-03-12' }];
+    const earlier = request('r0', tuesday);
+    const onWednesday = request('r1', wednesday);
+    expect(await together([earlier, onWednesday])).toEqual([undefined, undefined]);
+    const replaces = { holdIds: [earlier.holdId], routeIds: [r] };
+
+    // Asked with another rider, after them: the replacing rider gets the seat it held.
+    const again = request('r0', tuesday, { replaces });
+    expect(await together([request('r2', tuesday), again])).toEqual([expect.any(NoSeatLeft), undefined]);
+    const states = async () =>
+      Object.fromEntries((await heldOn(r)).rows.filter((row) => row.state === 'held').map((row) => [row.holdId, row.rideDate] as const));
+    expect(await states()).toEqual({ [again.holdId]: '2025-03-11', [onWednesday.holdId]: '2025-03-12' });
+
+    // A new choice of a full day: refused, and the hold it would replace stays held.
+    const moved = request('r0', wednesday, { replaces: { holdIds: [again.holdId], routeIds: [r] } });
+    expect(await together([moved])).toEqual([expect.any(NoSeatLeft)]);
+    expect(await states()).toEqual({ [again.holdId]: '2025-03-11', [onWednesday.holdId]: '2025-03-12' });
+    expect((await heldOn(r)).inventory).toEqual([
+      { rideDate: '2025-03-11', held: 1, sold: 0 },
+      { rideDate: '2025-03-12', held: 1, sold: 0 },
+    ]);
+  });
 });

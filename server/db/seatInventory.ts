@@ -331,6 +331,8 @@ export interface HoldRequest {
   readonly inventoryReady?: boolean;
   /** Asked once the seats are taken: false when nobody waits for the hold any more (see NoLongerWanted). */
   readonly wanted?: () => boolean;
+  /** The rider's earlier holds this one replaces, and their routes: released only if this one is made. */
+  readonly replaces?: Replaced;
 }
 
 /**
@@ -348,7 +350,7 @@ export async function holdSeats(trx: Tx, request: HoldRequest): Promise<void> {
  * gets its NoSeatLeft, and the others are held whatever it met. Requests for
  * the same days take their seats in one statement.
  */
-export async function holdSeatsTogether(trx: Tx, requests: readonly HoldRequest[], replacing?: Replaced): Promise<(NoSeatLeft | NoLongerWanted | undefined)[]> {
+export async function holdSeatsTogether(trx: Tx, requests: readonly HoldRequest[]): Promise<(NoSeatLeft | NoLongerWanted | undefined)[]> {
   const noLonger = (request: HoldRequest) => new NoLongerWanted(`hold ${request.holdId} no longer wanted`);
   // Asked before the seats are taken, and again once they are: a request may be given up on meanwhile.
   const wanted = requests.filter((request) => request.wanted?.() !== false);
@@ -358,7 +360,6 @@ export async function holdSeatsTogether(trx: Tx, requests: readonly HoldRequest[
       ...request,
       as: { state: 'held', expiresAt: request.expiresAt, orderId: null, holdId: request.holdId, kind: request.kind },
     })),
-    { replacing },
   );
   const outcomes = new Map<HoldRequest, NoSeatLeft | NoLongerWanted | undefined>(wanted.map((request, i) => [request, taken[i]]));
   const givenUp = wanted.filter((request) => outcomes.get(request) === undefined && request.wanted?.() === false);
@@ -395,7 +396,9 @@ export async function sellSeats(trx: Tx, request: Omit<HoldRequest, 'holdId' | '
 
 type SeatRowKind = Pick<NewRow<'seatHold'>, 'expiresAt' | 'orderId' | 'holdId' | 'kind'> & { readonly state: 'held' | 'sold' };
 
-type TakeRequest = Pick<HoldRequest, 'passengerId' | 'stationId' | 'days' | 'now' | 'newSeatId' | 'inventoryReady'> & { readonly as: SeatRowKind };
+type TakeRequest = Pick<HoldRequest, 'passengerId' | 'stationId' | 'days' | 'now' | 'newSeatId' | 'inventoryReady' | 'replaces'> & {
+  readonly as: SeatRowKind;
+};
 
 /** The seat row's columns, with the type of each on PostgreSQL. */
 const SEAT_ROW_COLUMNS = {
@@ -415,7 +418,7 @@ const SEAT_ROW_COLUMNS = {
 /** Seat rows deleted per statement (rows of requests that found no seat, never seen outside their transaction). */
 const SEATS_PER_DELETE = 1000;
 
-/** Holds of the riders that new holds replace: released once their routes are locked, before any seat is taken. */
+/** Earlier holds of a rider that a new one replaces. */
 export interface Replaced {
   readonly holdIds: readonly string[];
   readonly routeIds: readonly string[];
@@ -427,15 +430,19 @@ export interface Replaced {
  * routes may still be at work (nobody sees them before the commit); only
  * the counts wait for the routes' lock, so writers of a route queue for a
  * statement or two each, not for their rows. Rows of a request that found no
- * seat are deleted again. Lapsed holds on the days are released first when
- * asked, and otherwise only when a request would find no seat without them:
- * until then they cost a hold no write.
+ * seat are deleted again.
+ *
+ * A request that replaces a rider's earlier holds has their seats count
+ * for it: when they cover its days it takes its seats with the others, ahead
+ * of them; otherwise it goes first, on its own, and the earlier holds are
+ * held again if it finds no seat even so (the rider keeps what was held).
+ * Requests for the same days take their seats in one statement.
+ *
+ * Lapsed holds on the days are released first when asked, and otherwise
+ * only when a request would find no seat without them: until then they cost
+ * a hold no write.
  */
-async function takeSeats(
-  trx: Tx,
-  requests: readonly TakeRequest[],
-  options: { releaseLapsedFirst?: boolean; replacing?: Replaced } = {},
-): Promise<(NoSeatLeft | undefined)[]> {
+async function takeSeats(trx: Tx, requests: readonly TakeRequest[], options: { releaseLapsedFirst?: boolean } = {}): Promise<(NoSeatLeft | undefined)[]> {
   const outcomes: (NoSeatLeft | undefined)[] = requests.map(() => undefined);
   if (requests.length === 0) return outcomes;
   const allDays = requests.flatMap((request) => request.days);
@@ -453,37 +460,83 @@ async function takeSeats(
   );
   await insertMany(trx, 'seatHold', SEAT_ROW_COLUMNS, rows.flat());
   // From here to the commit the routes wait for this writer: as few statements as can be.
-  await lockSeatRoutes(trx, [...(options.replacing?.routeIds ?? []), ...allDays.map((day) => day.routeId)]);
-  for (const holdId of options.replacing?.holdIds ?? []) await releaseHold(trx, holdId);
+  await lockSeatRoutes(trx, [...requests.flatMap((request) => request.replaces?.routeIds ?? []), ...allDays.map((day) => day.routeId)]);
   const now = Math.max(...requests.map((request) => request.now));
   let lapsedReleased = options.releaseLapsedFirst === true;
   if (lapsedReleased) await releaseLapsedOn(trx, allDays, now);
-  // Requests for the same days and state take their seats together, in the order they came.
-  const groups = new Map<string, number[]>();
-  requests.forEach((request, i) => {
-    const key = `${request.as.state}\u0001${[...new Set(request.days.map(dayKey))].sort().join('\u0001')}`;
-    const members = groups.get(key);
-    if (members === undefined) groups.set(key, [i]);
-    else members.push(i);
-  });
-  for (const members of groups.values()) {
-    const { days, as } = requests[members[0]!]!;
-    let taken = 0;
-    for (let look = 0; look < 3 && taken === 0; look++) {
+
+  /** Takes the days for `members` (all wanting them), as many as have a seat, in order; the number taken. */
+  const take = async (days: readonly SeatDay[], state: 'held' | 'sold', members: number): Promise<number> => {
+    for (let look = 0; look < 3; look++) {
       if (look === 1) {
         // Lapsed holds count as free: released first, with their open orders closed.
         if (lapsedReleased || !(await anyLapsedHold(trx, now))) continue;
         await releaseLapsedOn(trx, allDays, now);
         lapsedReleased = true;
       }
-      const wanted = look < 2 ? members.length : Math.min(members.length, await fewestSeatsLeft(trx, days));
-      if (wanted > 0 && (await takeSeat(trx, days, as.state, wanted))) taken = wanted;
+      const wanted = look < 2 ? members : Math.min(members, await fewestSeatsLeft(trx, days));
+      if (wanted > 0 && (await takeSeat(trx, days, state, wanted))) return wanted;
     }
+    return 0;
+  };
+  // The day that requests for these days miss (no lapsed hold counts as free here: a time before
+  // every hold; an infinity is no integer on PostgreSQL).
+  const short = async (days: readonly SeatDay[]) => new NoSeatLeft((await firstDayWithoutSeat(trx, days, Number.MIN_SAFE_INTEGER)) ?? days[0]!);
+
+  // A replacing request whose earlier holds cover all its days gets its seats back: it goes with the
+  // others, ahead of them (its own released seats leave room for it). One that asks for other days is
+  // made on its own, first, and its earlier holds are held again if it finds no seat.
+  const replacedIds = requests.flatMap((request) => request.replaces?.holdIds ?? []);
+  const replacedDays = new Map<string, Set<string>>();
+  if (replacedIds.length > 0) {
+    const held = await trx
+      .selectFrom('seatHold')
+      .select(['holdId', 'routeId', 'rideDate'])
+      .where('holdId', 'in', replacedIds)
+      .where('state', '=', 'held')
+      .execute();
+    for (const row of held) {
+      const days = replacedDays.get(row.holdId!) ?? new Set<string>();
+      days.add(dayKey(row));
+      replacedDays.set(row.holdId!, days);
+    }
+  }
+  const covered = (request: TakeRequest) => {
+    const earlier = new Set((request.replaces?.holdIds ?? []).flatMap((holdId) => [...(replacedDays.get(holdId) ?? [])]));
+    return request.days.every((day) => earlier.has(dayKey(day)));
+  };
+  const together: number[] = [];
+  const alongside: number[] = [];
+  for (const [i, request] of requests.entries()) {
+    const replaced = request.replaces?.holdIds ?? [];
+    if (replaced.length === 0) alongside.push(i);
+    else if (covered(request)) together.push(i);
+    else {
+      const released = await unholdSeats(trx, replaced);
+      if ((await take(request.days, request.as.state, 1)) === 1) await closeOpenOrders(trx, replaced);
+      else {
+        outcomes[i] = await short(request.days);
+        await reholdSeats(trx, released);
+      }
+    }
+  }
+  const coveredIds = together.flatMap((i) => requests[i]!.replaces!.holdIds);
+  await unholdSeats(trx, coveredIds);
+  await closeOpenOrders(trx, coveredIds);
+  const groups = new Map<string, number[]>();
+  for (const i of [...together, ...alongside]) {
+    const request = requests[i]!;
+    const key = `${request.as.state}\u0001${[...new Set(request.days.map(dayKey))].sort().join('\u0001')}`;
+    const members = groups.get(key);
+    if (members === undefined) groups.set(key, [i]);
+    else members.push(i);
+  }
+  for (const members of groups.values()) {
+    const { days, as } = requests[members[0]!]!;
+    const taken = await take(days, as.state, members.length);
     if (taken < members.length) {
-      // The members want the same days: one look finds the day they all miss (no lapsed hold counts as
-      // free here: a time before every hold; an infinity is no integer on PostgreSQL).
-      const full = (await firstDayWithoutSeat(trx, days, Number.MIN_SAFE_INTEGER)) ?? days[0]!;
-      for (const i of members.slice(taken)) outcomes[i] = new NoSeatLeft(full);
+      const full = await short(days);
+      for (const i of members.slice(taken)) outcomes[i] = full;
     }
   }
   const unsold = rows.flatMap((seats, i) => (outcomes[i] === undefined ? [] : seats.map((seat) => seat.seatId)));
@@ -494,6 +547,36 @@ async function takeSeats(
       .execute();
   }
   return outcomes;
+}
+
+/** The held seats of some holds, released with their counts (their routes locked); the seats released. */
+async function unholdSeats(trx: Tx, holdIds: readonly string[]): Promise<{ seatId: string; routeId: string; rideDate: string }[]> {
+  if (holdIds.length === 0) return [];
+  const released = await trx
+    .updateTable('seatHold')
+    .set({ state: 'released' })
+    .where('holdId', 'in', [...new Set(holdIds)])
+    .where('state', '=', 'held')
+    .returning(['seatId', 'routeId', 'rideDate'])
+    .execute();
+  await shiftCounts(trx, released, { held: -1 });
+  return released;
+}
+
+/** Holds again seats this transaction released (their routes still locked: nobody took them meanwhile). */
+async function reholdSeats(trx: Tx, seats: readonly { seatId: string; routeId: string; rideDate: string }[]): Promise<void> {
+  if (seats.length === 0) return;
+  await trx
+    .updateTable('seatHold')
+    .set({ state: 'held' })
+    .where(
+      'seatId',
+      'in',
+      seats.map((seat) => seat.seatId),
+    )
+    .where('state', '=', 'released')
+    .execute();
+  await shiftCounts(trx, seats, { held: 1 });
 }
 
 /**
@@ -524,16 +607,15 @@ export async function sellHold(trx: Tx, holdId: string, orderId: string, now: nu
 
 /** Releases the held seats of a hold at once (its open order can no longer be paid); the number of seats released. */
 export async function releaseHold(trx: Tx, holdId: string): Promise<number> {
-  await lockSeatRoutes(trx, await routesOfHolds(trx, [holdId]));
-  const released = await trx
-    .updateTable('seatHold')
-    .set({ state: 'released' })
-    .where('holdId', '=', holdId)
-    .where('state', '=', 'held')
-    .returning(['routeId', 'rideDate'])
-    .execute();
-  await shiftCounts(trx, released, { held: -1 });
-  await closeOpenOrders(trx, [holdId]);
+  return releaseHolds(trx, [holdId]);
+}
+
+/** Releases the held seats of several holds at once, in one statement; the number of seats released. */
+export async function releaseHolds(trx: Tx, holdIds: readonly string[]): Promise<number> {
+  if (holdIds.length === 0) return 0;
+  await lockSeatRoutes(trx, await routesOfHolds(trx, holdIds));
+  const released = await unholdSeats(trx, holdIds);
+  await closeOpenOrders(trx, holdIds);
   return released.length;
 }
 

@@ -72,8 +72,7 @@ async function holdTogether(batch: PendingHold[]): Promise<Outcome<void>[]> {
     const live = batch.filter((_, i) => outcomes[i]!.ok);
     if (live.length === 0) return outcomes;
     await serializeOnAll(trx, live.map(riderKey));
-    const earlier = new Set<string>();
-    const earlierRoutes: string[] = [];
+    const replaces = new Map<PendingHold, { holdIds: string[]; routeIds: string[] }>();
     for (const kind of new Set(live.map((pending) => pending.kind))) {
       const ofKind = live.filter((pending) => pending.kind === kind);
       const held = await heldHoldsOfRiders(
@@ -83,14 +82,16 @@ async function holdTogether(batch: PendingHold[]): Promise<Outcome<void>[]> {
       );
       for (const pending of ofKind) {
         const { routeId, stationId } = pending.replace;
+        const holdIds = new Set<string>();
         for (const row of held) {
           if (row.passengerId !== pending.ctx.rider.passengerId) continue;
           if ((routeId !== undefined && row.routeId !== routeId) || (stationId !== undefined && row.stationId !== stationId)) continue;
-          earlier.add(row.holdId);
+          holdIds.add(row.holdId);
         }
+        // A hold has seats on each of its routes; all of them are locked before it is released.
+        const routeIds = held.filter((row) => holdIds.has(row.holdId)).map((row) => row.routeId);
+        if (holdIds.size > 0) replaces.set(pending, { holdIds: [...holdIds], routeIds });
       }
-      // A hold has seats on each of its routes; all of them are locked before it is released.
-      for (const row of held) if (earlier.has(row.holdId)) earlierRoutes.push(row.routeId);
     }
     const shorts = await holdSeatsTogether(
       trx,
@@ -106,9 +107,8 @@ async function holdTogether(batch: PendingHold[]): Promise<Outcome<void>[]> {
         inventoryReady: true,
         // The app has given up on a request this old: its seats go back before the commit.
         wanted: () => !pastAnswer(pending.ctx),
+        replaces: replaces.get(pending),
       })),
-      // Released once the earlier holds' routes and the new ones' are locked, in one order.
-      { holdIds: [...earlier], routeIds: earlierRoutes },
     );
     let k = 0;
     return outcomes.map((outcome): Outcome<void> => {

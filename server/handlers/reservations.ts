@@ -20,6 +20,7 @@ import {
   lockSeatRoutes,
   NoSeatLeft,
   releaseHold,
+  releaseHolds,
   routesOfHolds,
   type SeatDay,
   type Tx,
@@ -235,7 +236,7 @@ export const PassengerTicketCancel: Handler<'PassengerTicketCancel'> = async (ct
     await serializeOn(trx, `hold:${ctx.rider.passengerId}:${kind}`);
     const holds = await heldHoldsOf(trx, ctx.rider.passengerId, kind, where);
     await lockSeatRoutes(trx, await routesOfHolds(trx, holds));
-    for (const holdId of holds) await releaseHold(trx, holdId);
+    await releaseHolds(trx, holds);
   });
   return {};
 };

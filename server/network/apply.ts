@@ -7,7 +7,7 @@
  * Prices are read by each new order; orders made before keep what they paid.
  */
 import type { Db } from '../db/openStore.ts';
-import { releaseHold, returnSoldSeats, type Tx } from '../db/seatInventory.ts';
+import { releaseHolds, returnSoldSeats, type Tx } from '../db/seatInventory.ts';
 import { yuanText } from '../handlers/yuan.ts';
 import { recordRefund } from '../services/payments/refunds.ts';
 import { diffLiveNetwork, isEmpty, KEYS, RUN_CHUNK, type NetworkDiff, type RowTable } from './diff.ts';
@@ -263,7 +263,7 @@ async function refundBroken(trx: Tx, breakage: Breakage, options: ImportOptions)
       .execute();
     refunded.push(order.orderNumber);
   }
-  for (const holdId of breakage.holds) await releaseHold(trx, holdId);
+  await releaseHolds(trx, [...breakage.holds]);
   return refunded;
 }
 
