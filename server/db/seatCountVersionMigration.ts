@@ -149,16 +149,20 @@ export const seatsFreedMigration: Migration = {
 };
 
 /**
- * A seat row is inserted only in the transaction that moves its day's count
- * (see takeSeats), and that update bumps the route's version already. The
- * insert's own bump took the version row's lock at the insert, so writers of
- * a route queued from their first row to their commit; without it a hold
- * writes its rows before it waits for the route, and only the count waits.
- * Updates and deletes of seat rows still bump as before.
+ * Every change of a seat row that another transaction can see moves its
+ * day's counts in the same transaction (see seatInventory.ts: a hold, a
+ * sale, a release, a refund), and that update of the inventory bumps the
+ * route's version already; a hold handed on to the rider's next request for
+ * the same seats changes no count and no count of seats on sale. The seat
+ * rows' own bumps took the version row's lock at their first row, so writers
+ * of a route queued from there to their commit; without them a hold writes
+ * its rows before it waits for the route, and only the counts wait.
  */
 export const seatRowsCountedMigration: Migration = {
   async up(db: Kysely<any>) {
-    const drop = engineOf(db) === 'postgres' ? 'drop trigger "seatHoldSeatCountInsert" on "seatHold"' : 'drop trigger "seatHoldSeatCountInsert"';
-    await sql.raw(drop).execute(db);
+    for (const event of ['Insert', 'Update', 'Delete']) {
+      const name = `"seatHoldSeatCount${event}"`;
+      await sql.raw(engineOf(db) === 'postgres' ? `drop trigger ${name} on "seatHold"` : `drop trigger ${name}`).execute(db);
+    }
   },
 };

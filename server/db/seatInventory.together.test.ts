@@ -193,4 +193,31 @@ describe('holds made together', () => {
       { rideDate: '2025-03-12', held: 1, sold: 0 },
     ]);
   });
+
+  it('hands the seats of a live hold on to the same rider asking for the same days, even when they are the last, and not those of a lapsed one', async () => {
+    const r = await route(1);
+    const days = [
+      { routeId: r, rideDate: '2025-03-17' },
+      { routeId: r, rideDate: '2025-03-18' },
+    ];
+    const first = request('r0', days);
+    expect(await together([first])).toEqual([undefined]);
+    const seatsOf = async (holdId: string) =>
+      await store.db.selectFrom('seatHold').select(['seatId', 'state', 'expiresAt']).where('holdId', '=', holdId).orderBy('seatId').execute();
+    const before = await seatsOf(first.holdId);
+
+    const again = request('r0', days, { now: NOW + 60_000, expiresAt: NOW + 270_000, replaces: { holdIds: [first.holdId], routeIds: [r] } });
+    expect(await together([request('r1', days), again])).toEqual([expect.any(NoSeatLeft), undefined]);
+    // The same seats under the new hold, lasting from the new request; the counts never moved.
+    expect(await seatsOf(again.holdId)).toEqual(before.map((seat) => ({ ...seat, expiresAt: NOW + 270_000 })));
+    expect(await seatsOf(first.holdId)).toEqual([]);
+    expect((await heldOn(r)).inventory.map((day) => day.held)).toEqual([1, 1]);
+
+    // Lapsed: its seats are released and new ones taken.
+    const late = request('r0', days, { now: NOW + 300_000, expiresAt: NOW + 510_000, replaces: { holdIds: [again.holdId], routeIds: [r] } });
+    expect(await together([late])).toEqual([undefined]);
+    expect((await seatsOf(again.holdId)).map((seat) => seat.state)).toEqual(['released', 'released']);
+    expect((await seatsOf(late.holdId)).map((seat) => seat.state)).toEqual(['held', 'held']);
+    expect((await heldOn(r)).inventory.map((day) => day.held)).toEqual([1, 1]);
+  });
 });

@@ -9,7 +9,9 @@
  * that name the state they leave (held → sold, held → released,
  * sold → released), and a count moves by exactly the rows that changed;
  * only new rows whose seats were not taken (sold out, or nobody waits for
- * the hold any more) are deleted, in the transaction that wrote them.
+ * the hold any more) are deleted, in the transaction that wrote them, and
+ * the rows of a live hold are handed on, still held, to the rider's next
+ * hold of the same seats.
  *
  * Writers of a route's seats take turns through one lock per route
  * (`lockSeatRoutes`), taken before any of its counts or existing rows
@@ -433,10 +435,12 @@ export interface Replaced {
  * seat are deleted again.
  *
  * A request that replaces a rider's earlier holds has their seats count
- * for it: when they cover its days it takes its seats with the others, ahead
- * of them; otherwise it goes first, on its own, and the earlier holds are
- * held again if it finds no seat even so (the rider keeps what was held).
- * Requests for the same days take their seats in one statement.
+ * for it. When one live earlier hold has exactly its days, the hold's seats
+ * are handed on to it (no count moves; alone, it waits for no route). When
+ * they cover its days it takes its seats with the others, ahead of them;
+ * otherwise it goes first, on its own, and the earlier holds are held again
+ * if it finds no seat even so (the rider keeps what was held). Requests for
+ * the same days take their seats in one statement.
  *
  * Lapsed holds on the days are released first when asked, and otherwise
  * only when a request would find no seat without them: until then they cost
@@ -447,21 +451,75 @@ async function takeSeats(trx: Tx, requests: readonly TakeRequest[], options: { r
   if (requests.length === 0) return outcomes;
   const allDays = requests.flatMap((request) => request.days);
   if (requests.some((request) => request.inventoryReady !== true)) await ensureInventory(trx, allDays);
+  const now = Math.max(...requests.map((request) => request.now));
+
+  // The earlier holds being replaced, day by day (the rider's turn is held: only a payment or the
+  // operator may change them meanwhile, which the hand-over below notices).
+  const replacedIds = requests.flatMap((request) => request.replaces?.holdIds ?? []);
+  const replacedDays = new Map<string, Set<string>>();
+  const lapsed = new Set<string>();
+  if (replacedIds.length > 0) {
+    const held = await trx
+      .selectFrom('seatHold')
+      .select(['holdId', 'routeId', 'rideDate', 'expiresAt'])
+      .where('holdId', 'in', replacedIds)
+      .where('state', '=', 'held')
+      .execute();
+    for (const row of held) {
+      const days = replacedDays.get(row.holdId!) ?? new Set<string>();
+      days.add(dayKey(row));
+      replacedDays.set(row.holdId!, days);
+      if (row.expiresAt < now) lapsed.add(row.holdId!);
+    }
+  }
+  const earlierDays = (request: TakeRequest) => new Set((request.replaces?.holdIds ?? []).flatMap((holdId) => [...(replacedDays.get(holdId) ?? [])]));
+  // A hold for exactly the seats of one live earlier hold of the rider takes them over: no count moves.
+  const handsOn = (request: TakeRequest) => {
+    const [earlier, ...more] = request.replaces?.holdIds ?? [];
+    if (request.as.state !== 'held' || earlier === undefined || more.length > 0 || lapsed.has(earlier)) return false;
+    const had = replacedDays.get(earlier);
+    const wanted = new Set(request.days.map(dayKey));
+    return had !== undefined && had.size === wanted.size && [...wanted].every((day) => had.has(day));
+  };
+  const handedOn = new Set(requests.filter(handsOn));
+  const rest = requests.filter((request) => !handedOn.has(request));
+  const handOn = async () => {
+    for (const request of handedOn) {
+      const earlier = request.replaces!.holdIds[0]!;
+      const moved = await trx
+        .updateTable('seatHold')
+        .set({ holdId: request.as.holdId, heldAt: request.now, expiresAt: request.as.expiresAt, stationId: request.stationId, kind: request.as.kind })
+        .where('holdId', '=', earlier)
+        .where('state', '=', 'held')
+        .executeTakeFirst();
+      // Paid or changed by the operator since it was read: the whole turn is made again or fails.
+      if (Number(moved.numUpdatedRows) !== request.days.length) throw new Error(`hold ${earlier} changed while it was handed on`);
+      await closeOpenOrders(trx, [earlier]);
+    }
+  };
+  if (rest.length === 0) {
+    // Nothing waits for the routes: a hand-over takes rows only its rider may change.
+    await handOn();
+    return outcomes;
+  }
+
   const rows = requests.map((request) =>
-    request.days.map((day) => ({
-      seatId: request.newSeatId(),
-      routeId: day.routeId,
-      rideDate: day.rideDate,
-      passengerId: request.passengerId,
-      stationId: request.stationId,
-      heldAt: request.now,
-      ...request.as,
-    })),
+    handedOn.has(request)
+      ? []
+      : request.days.map((day) => ({
+          seatId: request.newSeatId(),
+          routeId: day.routeId,
+          rideDate: day.rideDate,
+          passengerId: request.passengerId,
+          stationId: request.stationId,
+          heldAt: request.now,
+          ...request.as,
+        })),
   );
   await insertMany(trx, 'seatHold', SEAT_ROW_COLUMNS, rows.flat());
   // From here to the commit the routes wait for this writer: as few statements as can be.
   await lockSeatRoutes(trx, [...requests.flatMap((request) => request.replaces?.routeIds ?? []), ...allDays.map((day) => day.routeId)]);
-  const now = Math.max(...requests.map((request) => request.now));
+  await handOn();
   let lapsedReleased = options.releaseLapsedFirst === true;
   if (lapsedReleased) await releaseLapsedOn(trx, allDays, now);
 
@@ -486,28 +544,14 @@ async function takeSeats(trx: Tx, requests: readonly TakeRequest[], options: { r
   // A replacing request whose earlier holds cover all its days gets its seats back: it goes with the
   // others, ahead of them (its own released seats leave room for it). One that asks for other days is
   // made on its own, first, and its earlier holds are held again if it finds no seat.
-  const replacedIds = requests.flatMap((request) => request.replaces?.holdIds ?? []);
-  const replacedDays = new Map<string, Set<string>>();
-  if (replacedIds.length > 0) {
-    const held = await trx
-      .selectFrom('seatHold')
-      .select(['holdId', 'routeId', 'rideDate'])
-      .where('holdId', 'in', replacedIds)
-      .where('state', '=', 'held')
-      .execute();
-    for (const row of held) {
-      const days = replacedDays.get(row.holdId!) ?? new Set<string>();
-      days.add(dayKey(row));
-      replacedDays.set(row.holdId!, days);
-    }
-  }
   const covered = (request: TakeRequest) => {
-    const earlier = new Set((request.replaces?.holdIds ?? []).flatMap((holdId) => [...(replacedDays.get(holdId) ?? [])]));
+    const earlier = earlierDays(request);
     return request.days.every((day) => earlier.has(dayKey(day)));
   };
   const together: number[] = [];
   const alongside: number[] = [];
   for (const [i, request] of requests.entries()) {
+    if (handedOn.has(request)) continue;
     const replaced = request.replaces?.holdIds ?? [];
     if (replaced.length === 0) alongside.push(i);
     else if (covered(request)) together.push(i);
