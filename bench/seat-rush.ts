@@ -66,10 +66,12 @@ async function main(): Promise<void> {
     console.log(
       `\nSeat rush: ${RIDERS} riders, ${SEATS} seats, this month's ticket (${daysOfMonth(MONTH).length} days × 2 legs per hold), 127.0.0.1, ${cpus().length} CPUs`,
     );
-    for (const [name, location] of (process.env.MIX_ONLY ? [] : [
-      ['SQLite', join(dir, 'rush.sqlite')],
-      ['PostgreSQL', cluster.urlOf('rush')],
-    ]) as [string, string][]) {
+    for (const [name, location] of (process.env.MIX_ONLY
+      ? []
+      : [
+          ['SQLite', join(dir, 'rush.sqlite')],
+          ['PostgreSQL', cluster.urlOf('rush')],
+        ]) as [string, string][]) {
       const served = await rushOverHttp(dir, location);
       const ratio = served.perSecond / served.bareTransactionPerSecond;
       console.log(`  ${name}`);
