@@ -482,44 +482,57 @@ async function takeSeats(trx: Tx, requests: readonly TakeRequest[], options: { r
     return had !== undefined && had.size === wanted.size && [...wanted].every((day) => had.has(day));
   };
   const handedOn = new Set(requests.filter(handsOn));
-  const rest = requests.filter((request) => !handedOn.has(request));
-  const handOn = async () => {
+  /** Hands the seats on; the requests whose earlier hold was no longer held (paid or released meanwhile), which are made as new. */
+  const handOn = async (): Promise<TakeRequest[]> => {
+    const notHeld: TakeRequest[] = [];
     for (const request of handedOn) {
       const earlier = request.replaces!.holdIds[0]!;
-      const moved = await trx
-        .updateTable('seatHold')
-        .set({ holdId: request.as.holdId, heldAt: request.now, expiresAt: request.as.expiresAt, stationId: request.stationId, kind: request.as.kind })
-        .where('holdId', '=', earlier)
-        .where('state', '=', 'held')
-        .executeTakeFirst();
-      // Paid or changed by the operator since it was read: the whole turn is made again or fails.
-      if (Number(moved.numUpdatedRows) !== request.days.length) throw new Error(`hold ${earlier} changed while it was handed on`);
-      await closeOpenOrders(trx, [earlier]);
+      const moved = Number(
+        (
+          await trx
+            .updateTable('seatHold')
+            .set({ holdId: request.as.holdId, heldAt: request.now, expiresAt: request.as.expiresAt, stationId: request.stationId, kind: request.as.kind })
+            .where('holdId', '=', earlier)
+            .where('state', '=', 'held')
+            .executeTakeFirst()
+        ).numUpdatedRows,
+      );
+      if (moved === 0) notHeld.push(request);
+      // One statement moves all of a hold's rows or none; anything else is a writer this code does not know.
+      else if (moved !== request.days.length) throw new Error(`hold ${earlier}: ${moved} of ${request.days.length} seats handed on`);
+      else await closeOpenOrders(trx, [earlier]);
     }
+    for (const request of notHeld) handedOn.delete(request);
+    return notHeld;
   };
+  const rows = new Map<number, NewRow<'seatHold'>[]>();
+  /** Writes the seat rows of requests that take seats of their own. */
+  const write = async (some: readonly TakeRequest[]) => {
+    const written = some.map((request) => {
+      const seats = request.days.map((day) => ({
+        seatId: request.newSeatId(),
+        routeId: day.routeId,
+        rideDate: day.rideDate,
+        passengerId: request.passengerId,
+        stationId: request.stationId,
+        heldAt: request.now,
+        ...request.as,
+      }));
+      rows.set(requests.indexOf(request), seats);
+      return seats;
+    });
+    await insertMany(trx, 'seatHold', SEAT_ROW_COLUMNS, written.flat());
+  };
+  let rest = requests.filter((request) => !handedOn.has(request));
   if (rest.length === 0) {
     // Nothing waits for the routes: a hand-over takes rows only its rider may change.
-    await handOn();
-    return outcomes;
+    rest = await handOn();
+    if (rest.length === 0) return outcomes;
   }
-
-  const rows = requests.map((request) =>
-    handedOn.has(request)
-      ? []
-      : request.days.map((day) => ({
-          seatId: request.newSeatId(),
-          routeId: day.routeId,
-          rideDate: day.rideDate,
-          passengerId: request.passengerId,
-          stationId: request.stationId,
-          heldAt: request.now,
-          ...request.as,
-        })),
-  );
-  await insertMany(trx, 'seatHold', SEAT_ROW_COLUMNS, rows.flat());
+  await write(rest);
   // From here to the commit the routes wait for this writer: as few statements as can be.
   await lockSeatRoutes(trx, [...requests.flatMap((request) => request.replaces?.routeIds ?? []), ...allDays.map((day) => day.routeId)]);
-  await handOn();
+  await write(await handOn());
   let lapsedReleased = options.releaseLapsedFirst === true;
   if (lapsedReleased) await releaseLapsedOn(trx, allDays, now);
 
@@ -583,7 +596,7 @@ async function takeSeats(trx: Tx, requests: readonly TakeRequest[], options: { r
       for (const i of members.slice(taken)) outcomes[i] = full;
     }
   }
-  const unsold = rows.flatMap((seats, i) => (outcomes[i] === undefined ? [] : seats.map((seat) => seat.seatId)));
+  const unsold = [...rows].flatMap(([i, seats]) => (outcomes[i] === undefined ? [] : seats.map((seat) => seat.seatId)));
   for (let i = 0; i < unsold.length; i += SEATS_PER_DELETE) {
     await trx
       .deleteFrom('seatHold')
