@@ -88,7 +88,9 @@ describe('server settings', () => {
   it('takes a PostgreSQL URL, and refuses any other without showing it (it may hold a password)', () => {
     const url = 'postgres://orvik:s3cret@127.0.0.1:5432/orvik';
     expect(loadConfig({ DATABASE_URL: url, DATABASE_POOL_SIZE: '20' })).toMatchObject({ databaseUrl: url, databasePoolSize: 20 });
-    expect(loadConfig({})).toMatchObject({ databaseUrl: '', databasePoolSize: 20 });
+    expect(loadConfig({})).toMatchObject({ databaseUrl: '', databasePoolSize: 20, maxRequestsInFlight: 64 });
+    expect(loadConfig({ DATABASE_URL: url })).toMatchObject({ maxRequestsInFlight: 256 });
+    expect(loadConfig({ DATABASE_URL: url, MAX_REQUESTS_IN_FLIGHT: '32' })).toMatchObject({ maxRequestsInFlight: 32 });
     for (const bad of ['mysql://orvik:s3cret@db/orvik', 'postgres:orvik:s3cret', 'orvik.sqlite']) {
       const message = problemsOf({ DATABASE_URL: bad });
       expect(message).toMatch(/^DATABASE_URL: must be a PostgreSQL URL/);

@@ -196,16 +196,26 @@ type Env = Readonly<Record<string, string | undefined>>;
 const text = (fallback: string) => z.string().default(fallback);
 
 /** A whole number in [min, max]. */
+/** A whole number from `min` to `max`, or the setting's problem. */
+function wholeNumber(raw: string, min: number, max: number, ctx: z.RefinementCtx): number {
+  const value = Number(raw);
+  if (/^-?\d+$/.test(raw) && value >= min && value <= max) return value;
+  ctx.addIssue({ code: 'custom', message: `must be a whole number from ${min} to ${max}, got "${raw}"` });
+  return z.NEVER;
+}
+
 const integer = (fallback: number, min: number, max: number) =>
   z
     .string()
     .default(String(fallback))
-    .transform((raw, ctx) => {
-      const value = Number(raw);
-      if (/^-?\d+$/.test(raw) && value >= min && value <= max) return value;
-      ctx.addIssue({ code: 'custom', message: `must be a whole number from ${min} to ${max}, got "${raw}"` });
-      return z.NEVER;
-    });
+    .transform((raw, ctx) => wholeNumber(raw, min, max, ctx));
+
+/** A whole number or nothing; the fallback depends on other settings, so it is given later. */
+const optionalInteger = (min: number, max: number) =>
+  z
+    .string()
+    .optional()
+    .transform((raw, ctx) => (raw === undefined ? undefined : wholeNumber(raw, min, max, ctx)));
 
 /** "on" or "off"; the fallback may depend on other settings, so it is given later. */
 const onOff = () =>
@@ -313,7 +323,7 @@ const SETTINGS = z.object({
   LOGIN_FAILURES_PER_ADDRESS: integer(100, 1, 1_000_000),
   TRUSTED_PROXIES: list((entry) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry), 'addresses or CIDR ranges such as 10.0.0.0/8'),
   REQUEST_TIMEOUT_MS: integer(15_000, 1000, 600_000),
-  MAX_REQUESTS_IN_FLIGHT: integer(256, 1, 100_000),
+  MAX_REQUESTS_IN_FLIGHT: optionalInteger(1, 100_000),
   MAX_HOLD_WAIT_MS: integer(500, 1, 600_000),
   ALIPAY_APP_ID: text(''),
   ALIPAY_PRIVATE_KEY: text(''),
@@ -504,7 +514,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustedProxies: Object.freeze(s.TRUSTED_PROXIES),
     loginFailuresPerAddressPerHour: s.LOGIN_FAILURES_PER_ADDRESS,
     requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
-    maxRequestsInFlight: s.MAX_REQUESTS_IN_FLIGHT,
+    // A SQLite process runs every statement itself; on PostgreSQL most of a request's time is spent waiting for the database.
+    maxRequestsInFlight: s.MAX_REQUESTS_IN_FLIGHT ?? (s.DATABASE_URL === '' ? 64 : 256),
     maxHoldWaitMs: s.MAX_HOLD_WAIT_MS,
     alipayAppId: s.ALIPAY_APP_ID,
     alipayPrivateKey: s.ALIPAY_PRIVATE_KEY,
