@@ -10,6 +10,7 @@ import { daysOfMonth } from '../services/payments/settle.ts';
 import { transact } from './engine.ts';
 import { openStore, type Store } from './openStore.ts';
 import { heldHoldsOf, holdSeats, lockSeatRoutes, NoSeatLeft, releaseHold, releaseLapsedHolds, routesOfHolds, type SeatDay } from './seatInventory.ts';
+import { addSeatedRoute } from '../testing/seatedRoute.ts';
 
 const SEATS = 3;
 const RIDERS = 10;
@@ -21,31 +22,7 @@ beforeAll(async () => {
   store = await openStore(':memory:');
   const db = store.db;
   await db.insertInto('boardingStation').values({ stationId: 's', name: '站', workTime: 1, nameFpy: 'z', lat: 0, lng: 0 }).execute();
-  for (const routeId of ['a', 'b', 'c', 'd']) {
-    await db
-      .insertInto('route')
-      .values({
-        routeId,
-        name: routeId,
-        workTime: 1,
-        direction: '1',
-        distanceKm: 1,
-        durationMin: 1,
-        startTime: '07:00',
-        endTime: '08:00',
-        monthlyPriceFen: 100,
-        returnRouteId: null,
-      })
-      .execute();
-    await db
-      .insertInto('vehicle')
-      .values({ vehicleId: `v${routeId}`, plate: 'p', seats: SEATS })
-      .execute();
-    await db
-      .insertInto('routeVehicle')
-      .values({ routeId, vehicleId: `v${routeId}`, driverId: null })
-      .execute();
-  }
+  for (const routeId of ['a', 'b', 'c', 'd']) await addSeatedRoute(db, routeId, SEATS);
   await db
     .insertInto('rider')
     .values(Array.from({ length: RIDERS }, (_, i) => ({ passengerId: `r${i}`, loginId: `r${i}`, name: `r${i}`, companyId: null, createdAt: 0 })))

@@ -11,6 +11,7 @@ import { settlePayment } from '../services/payments/settle.ts';
 import type { Store } from './openStore.ts';
 import { openStore } from './openStore.ts';
 import { heldHoldsOf, holdSeats, HOLD_GRACE_MS, HOLD_MS, NoSeatLeft, releaseHold, releaseLapsedHolds, returnSoldSeats } from './seatInventory.ts';
+import { addSeatedRoute } from '../testing/seatedRoute.ts';
 
 const DAYS = ['2025-03-11', '2025-03-12', '2025-03-13'];
 const RIDERS = ['r0', 'r1', 'r2', 'r3'];
@@ -65,29 +66,7 @@ it('never oversells and never loses a paid seat, over 1,000 interleavings', asyn
         const db = store.db;
         run += 1;
         const routeId = `route${run}`;
-        await db
-          .insertInto('route')
-          .values({
-            routeId,
-            name: routeId,
-            workTime: 1,
-            direction: '1',
-            distanceKm: 1,
-            durationMin: 1,
-            startTime: '07:00',
-            endTime: '08:00',
-            monthlyPriceFen: 100,
-            returnRouteId: null,
-          })
-          .execute();
-        await db
-          .insertInto('vehicle')
-          .values({ vehicleId: `v${run}`, plate: 'p', seats })
-          .execute();
-        await db
-          .insertInto('routeVehicle')
-          .values({ routeId, vehicleId: `v${run}`, driverId: null })
-          .execute();
+        await addSeatedRoute(db, routeId, seats);
         let now = 1_000_000;
         let ids = 0;
         const newId = () => `${run}-${++ids}`;

@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { transact } from './engine.ts';
 import { openStore, type Store } from './openStore.ts';
+import { addSeatedRoute } from '../testing/seatedRoute.ts';
 import { holdSeatsTogether, NoLongerWanted, NoSeatLeft, type HoldRequest, type SeatDay } from './seatInventory.ts';
 
 let store: Store;
@@ -31,30 +32,7 @@ afterAll(async () => {
 /** A new route with `seats` seats a day. */
 async function route(seats: number): Promise<string> {
   const routeId = `tr${++routes}`;
-  const db = store.db;
-  await db
-    .insertInto('route')
-    .values({
-      routeId,
-      name: routeId,
-      workTime: 1,
-      direction: '1',
-      distanceKm: 1,
-      durationMin: 1,
-      startTime: '07:00',
-      endTime: '08:00',
-      monthlyPriceFen: 100,
-      returnRouteId: null,
-    })
-    .execute();
-  await db
-    .insertInto('vehicle')
-    .values({ vehicleId: `v${routeId}`, plate: 'p', seats })
-    .execute();
-  await db
-    .insertInto('routeVehicle')
-    .values({ routeId, vehicleId: `v${routeId}`, driverId: null })
-    .execute();
+  await addSeatedRoute(store.db, routeId, seats);
   return routeId;
 }
 
