@@ -70,6 +70,9 @@ export class NoLongerWanted extends Error {
 
 const dayKey = (d: SeatDay) => `${d.routeId}\u0000${d.rideDate}`;
 
+/** One text for a set of days, whatever their order or repeats: requests for the same days share it. */
+export const daysKey = (days: readonly SeatDay[]) => [...new Set(days.map(dayKey))].sort().join('\u0001');
+
 /** Seats of the vehicles that run a route. */
 function vehicleSeats(db: Tx, routeId: string) {
   return db
@@ -102,7 +105,7 @@ function byRoute(days: readonly SeatDay[]): Map<string, string[]> {
  */
 export function ensureInventory(trx: Tx, days: readonly SeatDay[]): Promise<void> {
   if (days.length === 0) return Promise.resolve();
-  const key = [...new Set(days.map(dayKey))].sort().join('\u0001');
+  const key = daysKey(days);
   let running = settingUp.get(trx);
   if (running === undefined) settingUp.set(trx, (running = new Map()));
   const same = running.get(key);
@@ -583,7 +586,7 @@ async function takeSeats(trx: Tx, requests: readonly TakeRequest[], options: { r
   const groups = new Map<string, number[]>();
   for (const i of [...together, ...alongside]) {
     const request = requests[i]!;
-    const key = `${request.as.state}\u0001${[...new Set(request.days.map(dayKey))].sort().join('\u0001')}`;
+    const key = `${request.as.state}\u0001${daysKey(request.days)}`;
     const members = groups.get(key);
     if (members === undefined) groups.set(key, [i]);
     else members.push(i);

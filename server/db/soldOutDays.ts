@@ -18,7 +18,7 @@
 import { engineOf } from './engine.ts';
 import type { Db } from './openStore.ts';
 import { CHANNELS, type StoreEvents } from './storeEvents.ts';
-import { firstDayWithoutSeat, type SeatDay } from './seatInventory.ts';
+import { daysKey, firstDayWithoutSeat, type SeatDay } from './seatInventory.ts';
 
 /** The longest a day stays known sold out without a fresh look at the store. */
 export const KEEP_MS = 2_000;
@@ -121,7 +121,7 @@ const learning = new WeakMap<Db, Map<string, Promise<void>>>();
 function learnRoute(db: Db, days: readonly SeatDay[], now: number): Promise<void> {
   let running = learning.get(db);
   if (running === undefined) learning.set(db, (running = new Map()));
-  const key = [days[0]!.routeId, ...days.map((day) => day.rideDate).sort()].join('\u0000');
+  const key = daysKey(days);
   const same = running.get(key);
   if (same !== undefined) return same;
   const look = lookAtRoute(db, days, now).finally(() => running.delete(key));
