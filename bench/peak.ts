@@ -76,16 +76,10 @@ class Tally {
   readonly outcomes = new Map<string, number[]>();
 
   outcome(step: string, outcome: string, ms: number): void {
-    const key = `${step}: ${outcome}`;
-    const times = this.outcomes.get(key) ?? [];
-    times.push(ms);
-    this.outcomes.set(key, times);
+    add(this.outcomes, `${step}: ${outcome}`, ms);
   }
-
   time(step: string, ms: number): void {
-    const times = this.times.get(step) ?? [];
-    times.push(ms);
-    this.times.set(step, times);
+    add(this.times, step, ms);
   }
   lateOne(step: string): void {
     this.late.set(step, (this.late.get(step) ?? 0) + 1);
@@ -94,6 +88,19 @@ class Tally {
     const key = `${step}: ${msg}`;
     this.refusals.set(key, (this.refusals.get(key) ?? 0) + 1);
   }
+}
+
+function add(times: Map<string, number[]>, key: string, ms: number): void {
+  const kept = times.get(key);
+  if (kept === undefined) times.set(key, [ms]);
+  else kept.push(ms);
+}
+
+/** The count, p50, p99 and largest of some times, each padded for a column. */
+function spread(times: readonly number[]): { n: string; p50: string; p99: string; max: string } {
+  const sorted = [...times].sort((a, b) => a - b);
+  const ms = (value: number) => value.toFixed(0).padStart(6);
+  return { n: String(sorted.length).padStart(6), p50: ms(quantile(sorted, 0.5)), p99: ms(quantile(sorted, 0.99)), max: ms(sorted.at(-1) ?? NaN) };
 }
 
 const quantile = (sorted: number[], q: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!);
@@ -289,20 +296,16 @@ async function peak(target: Target, location: string, port: number): Promise<voi
       `\n${target.name}: ${RIDERS} riders in ${WINDOW_MS / 1000} s (half in the first ${(WINDOW_MS / 6000).toFixed(1)} s), ${SEATS} seats, done in ${seconds.toFixed(1)} s`,
     );
     for (const [name, times] of tally.times) {
-      const sorted = [...times].sort((a, b) => a - b);
-      console.log(
-        `  ${name.padEnd(32)} ${String(sorted.length).padStart(6)} answered   p50 ${quantile(sorted, 0.5).toFixed(0).padStart(6)} ms   p99 ${quantile(sorted, 0.99).toFixed(0).padStart(6)} ms`,
-      );
+      const { n, p50, p99 } = spread(times);
+      console.log(`  ${name.padEnd(32)} ${n} answered   p50 ${p50} ms   p99 ${p99} ms`);
     }
     const late = [...tally.late].map(([step, n]) => `${step} ${n}`).join(', ');
     console.log(`  answers later than ${REQUEST_LIMIT_MS / 1000} s (or none): ${late === '' ? 0 : late}`);
     for (const [text, n] of [...tally.refusals].sort((a, b) => b[1] - a[1])) console.log(`  refused ${String(n).padStart(6)} × ${text}`);
     console.log('  each answer by outcome:');
     for (const [key, times] of [...tally.outcomes].sort(([a], [b]) => a.localeCompare(b))) {
-      const sorted = [...times].sort((a, b) => a - b);
-      console.log(
-        `    ${key.padEnd(44)} ${String(sorted.length).padStart(6)}   p50 ${quantile(sorted, 0.5).toFixed(0).padStart(6)} ms   p99 ${quantile(sorted, 0.99).toFixed(0).padStart(6)} ms   max ${sorted.at(-1)!.toFixed(0).padStart(6)} ms`,
-      );
+      const { n, p50, p99, max } = spread(times);
+      console.log(`    ${key.padEnd(44)} ${n}   p50 ${p50} ms   p99 ${p99} ms   max ${max} ms`);
     }
     console.log(
       `  holds ${holds.length} of ${SEATS} seats; riders told they hold one ${answered.size}; holds without an answer ${unheard}; riders with two holds ${twice}; oversold seats ${oversold}`,
